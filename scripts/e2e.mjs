@@ -1,0 +1,22 @@
+// `npm run test:e2e`: builds the app, then runs the Playwright tests in Debian's Chromium.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (n) => join(root, 'node_modules', '.bin', n);
+const chromium = ensureChromium();
+const tmp = join(root, '.tmp', 'chromium');
+mkdirSync(tmp, { recursive: true });
+
+const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const r = spawnSync(bin('playwright'), ['test', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', TMPDIR: tmp },
+});
+process.exit(r.status ?? 1);

@@ -1,0 +1,105 @@
+/**
+ * The page stack. Pages beneath the top stay mounted (hidden) and keep their state;
+ * `push` resolves with what the page was popped with.
+ */
+import type { ReactNode } from 'react';
+
+export interface Route {
+  /** For logs and tests, e.g. "ChatRoomPage". */
+  readonly name: string;
+  readonly build: () => ReactNode;
+}
+
+export interface StackEntry {
+  readonly id: number;
+  readonly route: Route;
+  /** Built once, so the page keeps its state while others are on top. */
+  readonly element: ReactNode;
+}
+
+type Listener = () => void;
+
+export class Navigator {
+  private entries: StackEntry[] = [];
+  private readonly resolvers = new Map<number, (value: unknown) => void>();
+  private readonly listeners = new Set<Listener>();
+  private nextId = 1;
+
+  subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  getSnapshot = (): readonly StackEntry[] => this.entries;
+
+  get depth(): number {
+    return this.entries.length;
+  }
+  get top(): StackEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+  /** Whether the page with this id is the one shown. */
+  isTop(id: number): boolean {
+    return this.top?.id === id;
+  }
+
+  push<T = unknown>(route: Route): Promise<T | undefined> {
+    const entry = this.make(route);
+    this.entries = [...this.entries, entry];
+    this.emit();
+    return new Promise<T | undefined>((resolve) => this.resolvers.set(entry.id, resolve as (v: unknown) => void));
+  }
+
+  /** Replaces the top page (or starts the stack when it is empty). */
+  replace<T = unknown>(route: Route): Promise<T | undefined> {
+    const old = this.top;
+    const entry = this.make(route);
+    this.entries = old ? [...this.entries.slice(0, -1), entry] : [entry];
+    if (old) this.settle(old.id, undefined);
+    this.emit();
+    return new Promise<T | undefined>((resolve) => this.resolvers.set(entry.id, resolve as (v: unknown) => void));
+  }
+
+  /** Clears the stack and shows only this page. */
+  resetTo(route: Route): void {
+    const old = this.entries;
+    this.entries = [this.make(route)];
+    for (const e of old) this.settle(e.id, undefined);
+    this.emit();
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Pops the top page; the root page is never popped. Returns whether a page was popped. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const top = this.entries[this.entries.length - 1];
+    this.entries = this.entries.slice(0, -1);
+    this.settle(top.id, result);
+    this.emit();
+    return true;
+  }
+
+  /** Pops pages until `predicate` holds for the top one. */
+  popUntil(predicate: (entry: StackEntry) => boolean): void {
+    while (this.canPop() && this.top && !predicate(this.top)) this.pop();
+  }
+
+  private make(route: Route): StackEntry {
+    return { id: this.nextId++, route, element: route.build() };
+  }
+
+  private settle(id: number, result: unknown): void {
+    const r = this.resolvers.get(id);
+    this.resolvers.delete(id);
+    r?.(result);
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The app's one navigator. */
+export const appNavigator = new Navigator();

@@ -1,0 +1,8 @@
+/** Texts of the speech screens. `en` fixes the keys; ko and th must give every one of them. */
+const en = {};
+
+export const speechTexts: { en: typeof en; ko: typeof en; th: typeof en } = {
+  en,
+  ko: {},
+  th: {},
+};

@@ -1,0 +1,80 @@
+/** The device port: locale, hardware keys, orientation. */
+export interface DeviceLocale {
+  /** Canonical lower-case language subtag ("he", not "iw"). */
+  readonly languageCode: string;
+  /** Upper-case region, when the device names one. */
+  readonly countryCode: string | null;
+}
+
+export interface HardwareKeyEvent {
+  /** `KeyboardEvent.key`, e.g. "AudioVolumeUp", "Enter", "ArrowRight". */
+  readonly key: string;
+  readonly code: string;
+  readonly repeat: boolean;
+}
+
+export type Orientation = 'portrait' | 'landscape';
+
+export interface DevicePort {
+  primaryLocale(): DeviceLocale;
+  /** Every key-down of the device; the handler returns true to swallow the key. */
+  onKeyDown(handler: (event: HardwareKeyEvent) => boolean): () => void;
+  orientation(): Orientation;
+  onOrientationChange(cb: (o: Orientation) => void): () => void;
+  /** Asks the platform to allow only these orientations (empty: all). Best effort. */
+  setPreferredOrientations(allowed: readonly Orientation[]): Promise<void>;
+}
+
+const DEPRECATED_LANGUAGE_CODES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
+
+/** Lower-cases a language subtag and reads the deprecated codes as their current ones. */
+export function canonicalLanguageCode(code: string): string {
+  const lower = code.trim().toLowerCase();
+  return DEPRECATED_LANGUAGE_CODES[lower] ?? lower;
+}
+
+/** Splits "ko-KR" / "ko_KR" / "iw" into a canonical locale. */
+export function parseLocaleTag(tag: string): DeviceLocale {
+  const parts = tag.replace(/_/g, '-').split('-').filter(Boolean);
+  const languageCode = canonicalLanguageCode(parts[0] ?? 'en') || 'en';
+  const region = parts.slice(1).find((p) => /^([A-Za-z]{2}|\d{3})$/.test(p));
+  return { languageCode, countryCode: region ? region.toUpperCase() : null };
+}
+
+/** A device whose locale and keys tests set by hand. */
+export class FakeDevice implements DevicePort {
+  private readonly keyHandlers = new Set<(e: HardwareKeyEvent) => boolean>();
+  private readonly orientationHandlers = new Set<(o: Orientation) => void>();
+  preferred: readonly Orientation[] = [];
+  constructor(
+    public locale: DeviceLocale = { languageCode: 'en', countryCode: 'US' },
+    private current: Orientation = 'portrait',
+  ) {}
+  primaryLocale(): DeviceLocale {
+    return this.locale;
+  }
+  onKeyDown(handler: (event: HardwareKeyEvent) => boolean): () => void {
+    this.keyHandlers.add(handler);
+    return () => this.keyHandlers.delete(handler);
+  }
+  /** Dispatches a key-down; true when some handler swallowed it. */
+  pressKey(key: string, code = key): boolean {
+    let swallowed = false;
+    for (const h of [...this.keyHandlers]) if (h({ key, code, repeat: false })) swallowed = true;
+    return swallowed;
+  }
+  orientation(): Orientation {
+    return this.current;
+  }
+  onOrientationChange(cb: (o: Orientation) => void): () => void {
+    this.orientationHandlers.add(cb);
+    return () => this.orientationHandlers.delete(cb);
+  }
+  rotate(o: Orientation): void {
+    this.current = o;
+    for (const h of [...this.orientationHandlers]) h(o);
+  }
+  async setPreferredOrientations(allowed: readonly Orientation[]): Promise<void> {
+    this.preferred = allowed;
+  }
+}

@@ -1,0 +1,33 @@
+/** The HTTP port: what the translation client needs. */
+export interface HttpResponse {
+  readonly status: number;
+  /** The body decoded with the charset the answer names (UTF-8 when it names none). */
+  readonly body: string;
+  readonly contentType: string | null;
+}
+
+export interface HttpPort {
+  post(url: string, init: { headers?: Record<string, string>; body: string }): Promise<HttpResponse>;
+}
+
+function charsetOf(contentType: string | null): string {
+  const m = contentType ? /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType) : null;
+  return m ? m[1].toLowerCase() : 'utf-8';
+}
+
+/** `fetch`-based adapter, used by the browser and by Node. */
+export class FetchHttp implements HttpPort {
+  constructor(private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)) {}
+  async post(url: string, init: { headers?: Record<string, string>; body: string }): Promise<HttpResponse> {
+    const res = await this.fetchImpl(url, { method: 'POST', headers: init.headers, body: init.body });
+    const contentType = res.headers.get('content-type');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    let body: string;
+    try {
+      body = new TextDecoder(charsetOf(contentType)).decode(bytes);
+    } catch {
+      body = new TextDecoder('utf-8').decode(bytes);
+    }
+    return { status: res.status, body, contentType };
+  }
+}

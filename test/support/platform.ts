@@ -1,0 +1,38 @@
+/**
+ * A platform for unit tests: every port in memory. Pass overrides for the parts a test drives.
+ * Owners of each adapter wire their memory version in here.
+ */
+import { LocalChannels } from '../../src/platform/channels';
+import { DEFAULT_CONFIG } from '../../src/platform/config';
+import { FakeDevice } from '../../src/platform/device';
+import type { Platform } from '../../src/platform/index';
+import { MemoryPreferences } from '../../src/platform/preferences';
+
+function missing(name: string): never {
+  return new Proxy(
+    {},
+    {
+      get(_t, prop) {
+        if (prop === 'then') return undefined;
+        throw new Error(`Test platform: no ${name} given (used .${String(prop)})`);
+      },
+    },
+  ) as never;
+}
+
+export function createTestPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    config: { ...DEFAULT_CONFIG, backend: 'memory' },
+    firestore: missing('firestore'),
+    auth: missing('auth'),
+    sql: missing('sql'),
+    prefs: new MemoryPreferences(),
+    http: missing('http'),
+    device: new FakeDevice(),
+    channels: new LocalChannels(),
+    recognizer: missing('recognizer'),
+    synthesizer: missing('synthesizer'),
+    extras: {},
+    ...overrides,
+  };
+}
