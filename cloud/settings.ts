@@ -1,0 +1,80 @@
+/**
+ * Settings of the embedded cloud: environment variables over `parlemo.config.json` over defaults.
+ * Secrets (the translation key) stay on the server: `publicConfig` is what the app may see.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface CloudSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the built app served at "/". */
+  staticDir: string;
+  /** Upstream Cloud Translation endpoint; used only when `translateKey` is set. */
+  translateUpstream: string;
+  /** Key for the upstream; empty means the offline stand-in translator. */
+  translateKey: string;
+  /** When set, the "key" the app must present to our translation endpoint. */
+  clientTranslateKey: string;
+  productWebsite: string;
+  qrCreditLine: string;
+  /** Hosted-store options handed to the app when it runs against hosted services. */
+  firebase: Record<string, string> | null;
+  backend: 'localcloud' | 'firebase';
+}
+
+const DEFAULTS: CloudSettings = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: '.data',
+  staticDir: 'dist',
+  translateUpstream: 'https://translation.googleapis.com/language/translate/v2',
+  translateKey: '',
+  clientTranslateKey: '',
+  productWebsite: 'https://parlemo.app',
+  qrCreditLine: 'Parlemo',
+  firebase: null,
+  backend: 'localcloud',
+};
+
+const ENV: Record<string, keyof CloudSettings> = {
+  PARLEMO_HOST: 'host',
+  PARLEMO_PORT: 'port',
+  PARLEMO_DATA_DIR: 'dataDir',
+  PARLEMO_STATIC_DIR: 'staticDir',
+  PARLEMO_TRANSLATE_UPSTREAM: 'translateUpstream',
+  PARLEMO_TRANSLATE_KEY: 'translateKey',
+  PARLEMO_CLIENT_TRANSLATE_KEY: 'clientTranslateKey',
+  PARLEMO_PRODUCT_WEBSITE: 'productWebsite',
+  PARLEMO_QR_CREDIT_LINE: 'qrCreditLine',
+  PARLEMO_BACKEND: 'backend',
+};
+
+export function loadSettings(
+  env: Record<string, string | undefined> = process.env,
+  cwd: string = process.cwd(),
+  overrides: Partial<CloudSettings> = {},
+): CloudSettings {
+  const s: CloudSettings = { ...DEFAULTS };
+  const file = resolve(cwd, env.PARLEMO_CONFIG ?? 'parlemo.config.json');
+  if (existsSync(file)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (e) {
+      throw new Error(`${file} is not valid JSON: ${(e as Error).message}`);
+    }
+    if (parsed && typeof parsed === 'object') Object.assign(s, parsed);
+  }
+  for (const [name, key] of Object.entries(ENV)) {
+    const v = env[name];
+    if (v !== undefined && v !== '') (s as unknown as Record<string, unknown>)[key] = v;
+  }
+  Object.assign(s, overrides);
+  s.port = Number(s.port);
+  if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535) throw new Error(`Invalid port: ${s.port}`);
+  s.dataDir = resolve(cwd, s.dataDir);
+  s.staticDir = resolve(cwd, s.staticDir);
+  return s;
+}
