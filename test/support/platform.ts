@@ -7,6 +7,7 @@ import { DEFAULT_CONFIG } from '../../src/platform/config';
 import { FakeDevice } from '../../src/platform/device';
 import type { Platform } from '../../src/platform/index';
 import { MemoryPreferences } from '../../src/platform/preferences';
+import { createNodeSqlPort } from '../../src/platform/sqlite/nodeSqlite';
 
 function missing(name: string): never {
   return new Proxy(
@@ -25,7 +26,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): Platform 
     config: { ...DEFAULT_CONFIG, backend: 'memory' },
     firestore: missing('firestore'),
     auth: missing('auth'),
-    sql: missing('sql'),
+    sql: createNodeSqlPort({ directory: ':memory:' }),
     prefs: new MemoryPreferences(),
     http: missing('http'),
     device: new FakeDevice(),

@@ -1,0 +1,315 @@
+/**
+ * The device's chat database "chat_app.db": the permanent home of every conversation on this
+ * device, its translations (24 hours), and one live feed of messages per room.
+ *
+ * State is held per platform object, so several simulated devices in one Node process each get
+ * their own connection and feeds.
+ */
+import { type Platform, platform } from '../platform/index';
+import type { SqlDatabase } from '../platform/sql';
+import { Timestamp } from '../platform/timestamp';
+import { BroadcastFeed, type LiveFeed } from '../utils/liveFeed';
+import { describeError, logger } from '../utils/logger';
+
+export const CHAT_DB_NAME = 'chat_app.db';
+const DB_VERSION = 1;
+/** A device translation lives this long. */
+export const TRANSLATION_TTL_MS = 86400 * 1000;
+
+/** The creation statements of version 1, in order. */
+export const CHAT_DB_SCHEMA: readonly string[] = [
+  `CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    roomId TEXT NOT NULL,
+    senderUid TEXT NOT NULL,
+    text TEXT NOT NULL,
+    originalLang TEXT NOT NULL,
+    timestamp INTEGER NOT NULL,
+    type TEXT DEFAULT 'text',
+    edited INTEGER DEFAULT 0,
+    replyTo TEXT,
+    synced INTEGER DEFAULT 0
+  )`,
+  'CREATE INDEX idx_messages_room_time ON messages(roomId, timestamp)',
+  `CREATE TABLE translations (
+    messageId TEXT NOT NULL,
+    targetLang TEXT NOT NULL,
+    translatedText TEXT NOT NULL,
+    originalLang TEXT NOT NULL,
+    createdAt INTEGER NOT NULL,
+    expiresAt INTEGER NOT NULL,
+    PRIMARY KEY (messageId, targetLang)
+  )`,
+  'CREATE INDEX idx_translations_expires ON translations(expiresAt)',
+];
+
+export interface MessageMetadata {
+  edited?: boolean;
+  replyTo?: string | null;
+}
+
+/** A message as callers hand it in. */
+export interface MessageInput {
+  id: string;
+  roomId: string;
+  senderUid: string;
+  text: string;
+  originalLang: string;
+  timestamp: Timestamp;
+  type?: string;
+  metadata?: MessageMetadata | null;
+}
+
+/** A message as read back (no roomId). */
+export interface MessageRecord {
+  id: string;
+  senderUid: string;
+  text: string;
+  originalLang: string;
+  timestamp: Timestamp;
+  type: string;
+  metadata: { edited: boolean; replyTo: string | null };
+}
+
+interface MessageRow {
+  [column: string]: string | number | null | Uint8Array;
+  id: string;
+  senderUid: string;
+  text: string;
+  originalLang: string;
+  timestamp: number;
+  type: string | null;
+  edited: number | null;
+  replyTo: string | null;
+}
+
+interface DeviceState {
+  db: Promise<SqlDatabase> | null;
+  readonly feeds: Map<string, BroadcastFeed<MessageRecord[]>>;
+}
+
+const states = new WeakMap<Platform, DeviceState>();
+
+function stateOf(p: Platform = platform()): DeviceState {
+  let s = states.get(p);
+  if (!s) {
+    s = { db: null, feeds: new Map() };
+    states.set(p, s);
+  }
+  return s;
+}
+
+async function openChatDatabase(p: Platform): Promise<SqlDatabase> {
+  const db = await p.sql.open(CHAT_DB_NAME);
+  try {
+    await db.transaction(async (tx) => {
+      const rows = await tx.query<{ user_version: number }>('PRAGMA user_version');
+      const version = Number(rows[0]?.user_version ?? 0);
+      if (version === 0) {
+        for (const statement of CHAT_DB_SCHEMA) await tx.execute(statement);
+        await tx.execute(`PRAGMA user_version = ${DB_VERSION}`);
+        logger.info('💾 채팅 데이터베이스 생성 완료');
+      }
+    });
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  return db;
+}
+
+function toMillis(timestamp: unknown): number {
+  if (timestamp instanceof Timestamp) return timestamp.toMillis();
+  if (timestamp instanceof Date) return timestamp.getTime();
+  if (typeof timestamp === 'number' && Number.isFinite(timestamp)) return Math.trunc(timestamp);
+  throw new TypeError('The message has no valid timestamp');
+}
+
+/**
+ * "OR IGNORE" would also skip a row that breaks NOT NULL without a word, so required fields are
+ * checked first and a bad record is refused with a clear error.
+ */
+function checkMessage(message: MessageInput): void {
+  for (const key of ['id', 'roomId', 'senderUid', 'text', 'originalLang'] as const) {
+    if (typeof message?.[key] !== 'string') throw new TypeError(`The message has no valid ${key}`);
+  }
+}
+
+function rowToRecord(row: MessageRow): MessageRecord {
+  return {
+    id: row.id,
+    senderUid: row.senderUid,
+    text: row.text,
+    originalLang: row.originalLang,
+    timestamp: Timestamp.fromMillis(Number(row.timestamp)),
+    type: row.type ?? 'text',
+    metadata: { edited: row.edited === 1, replyTo: row.replyTo ?? null },
+  };
+}
+
+async function readRoom(db: SqlDatabase, roomId: string): Promise<MessageRecord[]> {
+  const rows = await db.query<MessageRow>(
+    'SELECT id, senderUid, text, originalLang, timestamp, type, edited, replyTo FROM messages WHERE roomId = ? ORDER BY timestamp ASC',
+    [roomId],
+  );
+  return rows.map(rowToRecord);
+}
+
+export class LocalDbService {
+  /** The open chat database of this device; opened (and created on first run) on the first call. */
+  static get database(): Promise<SqlDatabase> {
+    return LocalDbService._databaseOf(platform());
+  }
+
+  /** Stores a message unless one with its id is already stored; then refreshes its room's feed. */
+  static async insertMessage(message: MessageInput): Promise<void> {
+    checkMessage(message);
+    const millis = toMillis(message.timestamp);
+    const s = stateOf();
+    const db = await LocalDbService.database;
+    const existing = await db.query('SELECT id FROM messages WHERE id = ? LIMIT 1', [message.id]);
+    if (existing.length > 0) {
+      logger.info('⚠️ 이미 저장된 메시지 - 건너뜀');
+      return;
+    }
+    const metadata = message.metadata ?? {};
+    await db.execute(
+      'INSERT OR IGNORE INTO messages (id, roomId, senderUid, text, originalLang, timestamp, type, edited, replyTo, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
+      [
+        message.id,
+        message.roomId,
+        message.senderUid,
+        message.text,
+        message.originalLang,
+        millis,
+        message.type ?? 'text',
+        metadata.edited === true ? 1 : 0,
+        typeof metadata.replyTo === 'string' ? metadata.replyTo : null,
+      ],
+    );
+    logger.info('💾 메시지 저장 완료');
+    await LocalDbService._notify(s, db, message.roomId);
+  }
+
+  private static async _notify(s: DeviceState, db: SqlDatabase, roomId: string): Promise<void> {
+    const feed = s.feeds.get(roomId);
+    if (!feed) return;
+    const list = await readRoom(db, roomId);
+    // The feed may have ended while the list was read.
+    if (s.feeds.get(roomId) === feed) feed.add(list);
+  }
+
+  /** The room's live feed of full, time-ordered message lists; one feed per room, shared. */
+  static getMessagesStream(roomId: string): LiveFeed<MessageRecord[]> {
+    const p = platform();
+    const s = stateOf(p);
+    const existing = s.feeds.get(roomId);
+    if (existing) return existing;
+    const feed: BroadcastFeed<MessageRecord[]> = new BroadcastFeed<MessageRecord[]>({
+      onListen: () => {
+        void (async () => {
+          try {
+            const db = await LocalDbService._databaseOf(p);
+            const list = await readRoom(db, roomId);
+            if (!feed.isClosed) feed.add(list);
+          } catch (e) {
+            logger.error('❌ 메시지 목록 읽기 실패', e);
+            feed.addError(e);
+          }
+        })();
+      },
+      onCancel: () => {
+        if (s.feeds.get(roomId) === feed) s.feeds.delete(roomId);
+        feed.close();
+      },
+    });
+    s.feeds.set(roomId, feed);
+    return feed;
+  }
+
+  private static _databaseOf(p: Platform): Promise<SqlDatabase> {
+    const s = stateOf(p);
+    if (s.db) return s.db;
+    const opening = openChatDatabase(p);
+    s.db = opening;
+    // A failed open is not kept, so the next call tries again.
+    opening.catch(() => {
+      if (s.db === opening) s.db = null;
+    });
+    return opening;
+  }
+
+  static async messageExists(messageId: string): Promise<boolean> {
+    const db = await LocalDbService.database;
+    const rows = await db.query('SELECT id FROM messages WHERE id = ? LIMIT 1', [messageId]);
+    return rows.length > 0;
+  }
+
+  /** Stores or replaces the translation of a message; it lives 24 hours from now. */
+  static async saveTranslation(
+    messageId: string,
+    originalLang: string,
+    targetLang: string,
+    translatedText: string,
+  ): Promise<void> {
+    const db = await LocalDbService.database;
+    const now = Date.now();
+    await db.execute(
+      'INSERT OR REPLACE INTO translations (messageId, targetLang, translatedText, originalLang, createdAt, expiresAt) VALUES (?, ?, ?, ?, ?, ?)',
+      [messageId, targetLang, translatedText, originalLang, now, now + TRANSLATION_TTL_MS],
+    );
+    logger.info('💾 번역 저장 완료');
+  }
+
+  /** The stored translation while it has not expired, else null. */
+  static async getTranslation(messageId: string, targetLang: string): Promise<string | null> {
+    const db = await LocalDbService.database;
+    const rows = await db.query<{ translatedText: string }>(
+      'SELECT translatedText FROM translations WHERE messageId = ? AND targetLang = ? AND expiresAt > ? LIMIT 1',
+      [messageId, targetLang, Date.now()],
+    );
+    return rows.length > 0 ? rows[0].translatedText : null;
+  }
+
+  /** Deletes expired translations; answers how many were deleted. */
+  static async cleanExpiredTranslations(): Promise<number> {
+    const db = await LocalDbService.database;
+    const r = await db.execute('DELETE FROM translations WHERE expiresAt < ?', [Date.now()]);
+    logger.info(`🗑️ 만료된 번역 ${r.changes}개 삭제`);
+    return r.changes;
+  }
+
+  static async deleteRoomTranslations(roomId: string): Promise<void> {
+    const db = await LocalDbService.database;
+    const rows = await db.query<{ id: string }>('SELECT id FROM messages WHERE roomId = ?', [roomId]);
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      await db.execute('DELETE FROM translations WHERE messageId = ?', [row.id]);
+    }
+    logger.info(`🗑️ 방 번역 삭제 (메시지 ${rows.length}개)`);
+  }
+
+  static async deleteRoomMessages(roomId: string): Promise<void> {
+    const s = stateOf();
+    const db = await LocalDbService.database;
+    const r = await db.execute('DELETE FROM messages WHERE roomId = ?', [roomId]);
+    logger.info(`🗑️ 방 메시지 ${r.changes}개 삭제`);
+    const feed = s.feeds.get(roomId);
+    if (feed) {
+      feed.add([]);
+      feed.close();
+      s.feeds.delete(roomId);
+    }
+  }
+
+  /** Removes a room's translations, then its messages (ending its live feed). */
+  static async deleteRoomData(roomId: string): Promise<void> {
+    try {
+      await LocalDbService.deleteRoomTranslations(roomId);
+      await LocalDbService.deleteRoomMessages(roomId);
+    } catch (e) {
+      logger.error(`❌ 방 데이터 삭제 실패: ${describeError(e)}`);
+      throw e;
+    }
+  }
+}
