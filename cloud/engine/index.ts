@@ -1,1 +1,7 @@
-export {};
+/** The document-store engine: pure TypeScript, shared by the memory backend and the server. */
+export * from './documentStore';
+export * from './errors';
+export * from './paths';
+export * from './query';
+export * from './values';
+export * from './writes';

@@ -1,0 +1,210 @@
+/**
+ * Queries over one collection: any number of equality filters, one order, a limit; and the
+ * change sets a listener sees when the result moves.
+ */
+import { invalid } from './errors';
+import { checkCollectionPath, parentOf } from './paths';
+import { checkValue, compareStrings, compareValues, type Value, valuesEqual } from './values';
+import { type Doc, getAt, parseFieldPath } from './writes';
+
+export interface QuerySpec {
+  readonly collection: string;
+  readonly filters: readonly { readonly field: string; readonly value: Value }[];
+  readonly orderBy?: { readonly field: string; readonly dir: 'asc' | 'desc' };
+  readonly limit?: number;
+}
+
+export type ChangeType = 'added' | 'modified' | 'removed';
+
+export interface ViewChange {
+  readonly type: ChangeType;
+  readonly doc: Doc;
+  /** Index in the result before this change was applied (-1 for added). */
+  readonly oldIndex: number;
+  /** Index after it was applied (-1 for removed). */
+  readonly newIndex: number;
+}
+
+/** Checks a query from outside and returns it typed. */
+export function checkQuery(q: unknown): QuerySpec {
+  if (q === null || typeof q !== 'object' || Array.isArray(q)) invalid('a query must be an object');
+  const o = q as Record<string, unknown>;
+  checkCollectionPath(o.collection);
+  if (!Array.isArray(o.filters)) invalid('query filters must be a list');
+  for (const f of o.filters) {
+    if (f === null || typeof f !== 'object') invalid('a filter is { field, value }');
+    parseFieldPath((f as { field: string }).field);
+    checkValue((f as { value: unknown }).value);
+  }
+  if (o.orderBy !== undefined) {
+    const ob = o.orderBy as Record<string, unknown> | null;
+    if (ob === null || typeof ob !== 'object') invalid('orderBy is { field, dir }');
+    parseFieldPath(ob.field as string);
+    if (ob.dir !== 'asc' && ob.dir !== 'desc') invalid('orderBy direction is "asc" or "desc"');
+  }
+  if (o.limit !== undefined && (!Number.isSafeInteger(o.limit) || (o.limit as number) <= 0)) {
+    invalid('limit must be a positive integer');
+  }
+  return o as unknown as QuerySpec;
+}
+
+/** Compiled form of a query: matching and ordering functions. */
+export interface CompiledQuery {
+  readonly spec: QuerySpec;
+  matches(doc: Doc): boolean;
+  compare(a: Doc, b: Doc): number;
+}
+
+export function compileQuery(spec: QuerySpec): CompiledQuery {
+  const filters = spec.filters.map((f) => ({ path: parseFieldPath(f.field), value: f.value }));
+  const order = spec.orderBy
+    ? { path: parseFieldPath(spec.orderBy.field), sign: spec.orderBy.dir === 'desc' ? -1 : 1 }
+    : null;
+  const collection = spec.collection;
+  return {
+    spec,
+    matches(doc) {
+      if (parentOf(doc.path) !== collection) return false;
+      for (const f of filters) {
+        const v = getAt(doc.fields, f.path);
+        if (v === undefined || !valuesEqual(v, f.value)) return false;
+      }
+      // An ordered query leaves out documents without the ordered field.
+      return !order || getAt(doc.fields, order.path) !== undefined;
+    },
+    compare(a, b) {
+      if (order) {
+        const c = compareValues(getAt(a.fields, order.path)!, getAt(b.fields, order.path)!);
+        if (c !== 0) return c * order.sign;
+        return compareStrings(a.path, b.path) * order.sign;
+      }
+      return compareStrings(a.path, b.path);
+    },
+  };
+}
+
+/** The ordered result of a query over the documents of its collection. */
+export function runQuery(q: CompiledQuery, docs: Iterable<Doc>): Doc[] {
+  const out: Doc[] = [];
+  for (const d of docs) if (q.matches(d)) out.push(d);
+  out.sort(q.compare);
+  if (q.spec.limit !== undefined && out.length > q.spec.limit) out.length = q.spec.limit;
+  return out;
+}
+
+function sameVersion(a: Doc, b: Doc): boolean {
+  return a.updateTime[0] === b.updateTime[0] && a.updateTime[1] === b.updateTime[1];
+}
+
+/**
+ * The changes that turn result `before` into result `after`: removals first (in their old
+ * order), then additions, then modifications (in their new order). Each index is taken against
+ * the result as the changes before it have left it, so applying them one by one gives `after`.
+ */
+export function diffResults(
+  before: readonly Doc[],
+  after: readonly Doc[],
+  compare: (a: Doc, b: Doc) => number,
+): ViewChange[] {
+  const oldByPath = new Map<string, Doc>();
+  for (const d of before) oldByPath.set(d.path, d);
+  const newPaths = new Set<string>();
+  const added: Doc[] = [];
+  const modified: Doc[] = [];
+  for (const d of after) {
+    newPaths.add(d.path);
+    const old = oldByPath.get(d.path);
+    if (!old) added.push(d);
+    else if (!sameVersion(old, d)) modified.push(d);
+  }
+  const removed = before.filter((d) => !newPaths.has(d.path));
+  if (removed.length === 0 && added.length === 0 && modified.length === 0) return [];
+  const changes: ViewChange[] = [];
+  const current = before.slice();
+  const indexOf = (path: string) => current.findIndex((d) => d.path === path);
+  const insert = (doc: Doc): number => {
+    let lo = 0;
+    let hi = current.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compare(current[mid]!, doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    current.splice(lo, 0, doc);
+    return lo;
+  };
+  for (const d of removed) {
+    const i = indexOf(d.path);
+    current.splice(i, 1);
+    changes.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
+  }
+  for (const d of added) changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex: insert(d) });
+  for (const d of modified) {
+    const i = indexOf(d.path);
+    current.splice(i, 1);
+    changes.push({ type: 'modified', doc: d, oldIndex: i, newIndex: insert(d) });
+  }
+  return changes;
+}
+
+/** A document that changed in one commit: its state before and after (undefined = missing). */
+export interface DocChange {
+  readonly path: string;
+  readonly before: Doc | undefined;
+  readonly after: Doc | undefined;
+}
+
+/**
+ * The live result of one query. `update` folds in a commit's changes and answers the change
+ * set, or null when the result did not move.
+ */
+export class QueryView {
+  readonly query: CompiledQuery;
+  private _docs: Doc[];
+
+  constructor(query: CompiledQuery, source: Iterable<Doc>) {
+    this.query = query;
+    this._docs = runQuery(query, source);
+  }
+
+  get docs(): readonly Doc[] {
+    return this._docs;
+  }
+
+  /** `source` lists the collection after the commit, for when a limited result must refill. */
+  update(changes: readonly DocChange[], source: () => Iterable<Doc>): ViewChange[] | null {
+    const q = this.query;
+    const lim = q.spec.limit;
+    let next: Doc[] | null = null;
+    let refill = false;
+    for (const c of changes) {
+      const wasIn = c.before !== undefined && this._docs.length > 0 && q.matches(c.before);
+      const isIn = c.after !== undefined && q.matches(c.after);
+      if (!wasIn && !isIn) continue;
+      if (!next) next = this._docs.slice();
+      if (wasIn) {
+        const i = next.findIndex((d) => d.path === c.path);
+        if (i >= 0) {
+          next.splice(i, 1);
+          if (lim !== undefined && this._docs.length >= lim) refill = true;
+        }
+      }
+      if (isIn) {
+        let lo = 0;
+        let hi = next.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (q.compare(next[mid]!, c.after!) < 0) lo = mid + 1;
+          else hi = mid;
+        }
+        next.splice(lo, 0, c.after!);
+      }
+    }
+    if (!next) return null;
+    if (refill) next = runQuery(q, source());
+    else if (lim !== undefined && next.length > lim) next.length = lim;
+    const diff = diffResults(this._docs, next, q.compare);
+    this._docs = next;
+    return diff.length > 0 ? diff : null;
+  }
+}
