@@ -6,6 +6,7 @@ import { LocalChannels } from '../../src/platform/channels';
 import { DEFAULT_CONFIG } from '../../src/platform/config';
 import { FakeDevice } from '../../src/platform/device';
 import type { Platform } from '../../src/platform/index';
+import { createMemoryFirestore } from '../../src/platform/memory/memoryCloud';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { RecordingSynthesizer, ScriptedRecognizer } from '../../src/platform/speech/fakes';
 import { createNodeSqlPort } from '../../src/platform/sqlite/nodeSqlite';
@@ -25,7 +26,7 @@ function missing(name: string): never {
 export function createTestPlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     config: { ...DEFAULT_CONFIG, backend: 'memory' },
-    firestore: missing('firestore'),
+    firestore: createMemoryFirestore(),
     auth: missing('auth'),
     sql: createNodeSqlPort({ directory: ':memory:' }),
     prefs: new MemoryPreferences(),
