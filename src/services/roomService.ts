@@ -24,6 +24,7 @@ import {
   writeBatch,
 } from '../platform/cloudStore';
 import { bindContext } from '../platform/index';
+import type { FeedSubscriber, LiveFeed } from '../utils/liveFeed';
 import { logger, preview } from '../utils/logger';
 import { FirestoreService } from './firestoreService';
 
@@ -31,11 +32,6 @@ import { FirestoreService } from './firestoreService';
 export type RoomInfo = DocumentData & { roomId: string };
 /** The fields of a `room_members/{roomId}/members/{uid}` document plus the uid. */
 export type RoomMember = DocumentData & { uid: string };
-
-/** A live value: every `listen` opens its own subscription until the returned function is called. */
-export interface Feed<T> {
-  listen(next: (value: T) => void, error?: (error: Error) => void): Unsubscribe;
-}
 
 export const MAX_GROUP_MEMBERS = 20;
 /** Deletions per batch write when a QR group is cleared. */
@@ -407,7 +403,7 @@ export class RoomService {
     logger.info(`💰 결제자 해제: ${roomId}`);
   }
 
-  static watchPayerUid(roomId: string): Feed<string | null> {
+  static watchPayerUid(roomId: string): LiveFeed<string | null> {
     return docFeed(roomRef(roomId), (data) => {
       const payer = data?.payerUid;
       return typeof payer === 'string' && payer !== '' ? payer : null;
@@ -421,7 +417,7 @@ export class RoomService {
     logger.info(`💰 방장 전체 결제 ${value ? '켜짐' : '꺼짐'}: ${roomId}`);
   }
 
-  static watchHostPaysAll(roomId: string): Feed<boolean> {
+  static watchHostPaysAll(roomId: string): LiveFeed<boolean> {
     return docFeed(roomRef(roomId), (data) => data?.hostPaysAll === true);
   }
 
@@ -482,15 +478,32 @@ export class RoomService {
   }
 }
 
-/** A feed of one document, mapped to the value a screen needs. */
-function docFeed<T>(ref: DocumentReference, map: (data: DocumentData | undefined) => T): Feed<T> {
+/**
+ * A live feed over a cloud listener: every `listen` opens its own subscription (callbacks run in
+ * the listening device's context) until the returned function is called.
+ */
+export function cloudFeed<T>(
+  subscribe: (next: (value: T) => void, error: (error: unknown) => void) => Unsubscribe,
+): LiveFeed<T> {
   return {
-    listen(next, error) {
-      return onSnapshot(
-        ref,
-        bindContext((snap) => next(map(snap.exists() ? snap.data() : undefined))),
-        error ? bindContext((e) => error(e)) : undefined,
+    isClosed: false,
+    listen(subscriber) {
+      const s: FeedSubscriber<T> = typeof subscriber === 'function' ? { next: subscriber } : subscriber;
+      return subscribe(
+        bindContext((value: T) => s.next?.(value)),
+        bindContext((e: unknown) => s.error?.(e)),
       );
     },
   };
+}
+
+/** A feed of one document, mapped to the value a screen needs. */
+function docFeed<T>(ref: DocumentReference, map: (data: DocumentData | undefined) => T): LiveFeed<T> {
+  return cloudFeed<T>((next, error) =>
+    onSnapshot(
+      ref,
+      (snap) => next(map(snap.exists() ? snap.data() : undefined)),
+      (e) => error(e),
+    ),
+  );
 }

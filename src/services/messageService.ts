@@ -1,0 +1,149 @@
+/**
+ * The message relay: a message is kept for good only in each member's chat database; the cloud
+ * holds a relay item until every member's device has copied it, and the last one deletes it.
+ */
+import {
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  type QuerySnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+} from '../platform/cloudStore';
+import type { LiveFeed } from '../utils/liveFeed';
+import { describeError, logger, preview } from '../utils/logger';
+import { FirestoreService } from './firestoreService';
+import { LocalDbService, type MessageMetadata } from './localDbService';
+import { cloudFeed, RoomService } from './roomService';
+import { UserService } from './userService';
+
+/** Relay items carry an expiry this long after sending, for an outside clean-up. */
+export const RELAY_TTL_MS = 604800 * 1000;
+
+const itemsOf = (roomId: string) => collection(FirestoreService.db, 'pending_messages', roomId, 'items');
+
+function readersOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export class MessageService {
+  /** Stores the message on this device, relays it and publishes it as the room's latest; answers its id. */
+  static async sendMessage(originalLang: string, roomId: string, senderUid: string, text: string): Promise<string> {
+    try {
+      const sender = await UserService.getUserInfo(senderUid);
+      if (!sender) throw new Error('사용자 정보를 찾을 수 없습니다.');
+      const senderName = typeof sender.name === 'string' ? sender.name : 'Unknown';
+
+      const members = await RoomService.getRoomMembers(roomId);
+      let totalMembers = members.length;
+      if (totalMembers === 0) {
+        // With no count the first reader would delete the item before the others get it.
+        const info = await RoomService.getRoomInfo(roomId);
+        totalMembers = typeof info?.memberCount === 'number' ? Math.trunc(info.memberCount) : 0;
+        if (totalMembers < 1) throw new Error('방을 찾을 수 없습니다.');
+      }
+
+      const ref = doc(itemsOf(roomId));
+      const metadata = { edited: false, replyTo: null };
+      const now = Date.now();
+      await LocalDbService.insertMessage({
+        id: ref.id,
+        roomId,
+        senderUid,
+        text,
+        originalLang,
+        timestamp: Timestamp.fromMillis(now),
+        type: 'text',
+        metadata,
+      });
+      await setDoc(ref, {
+        senderUid,
+        senderName,
+        text,
+        originalLang,
+        timestamp: serverTimestamp(),
+        type: 'text',
+        readBy: [senderUid],
+        totalMembers,
+        expiresAt: Timestamp.fromMillis(now + RELAY_TTL_MS),
+        metadata,
+      });
+      logger.info(`📤 메시지 전송: ${roomId} ${preview(text)}`);
+      await RoomService.updateLastMessage(roomId, senderName, senderUid, text);
+      return ref.id;
+    } catch (e) {
+      logger.error(`❌ 메시지 전송 실패: ${roomId}`, e);
+      throw e;
+    }
+  }
+
+  /** The room's relay items, oldest first, with what changed in each snapshot. */
+  static watchPendingMessages(roomId: string): LiveFeed<QuerySnapshot> {
+    const q = query(itemsOf(roomId), orderBy('timestamp', 'asc'));
+    return cloudFeed<QuerySnapshot>((next, error) => onSnapshot(q, next, error));
+  }
+
+  /** Copies one relay item into this device's database and acknowledges it. Never fails. */
+  static async markMessageAsRead(messageId: string, roomId: string, uid: string): Promise<void> {
+    const ref = doc(itemsOf(roomId), messageId);
+    try {
+      const snap = await getDoc(ref);
+      if (!snap.exists()) return;
+      const item = snap.data();
+      if (readersOf(item.readBy).includes(uid)) return;
+
+      if (!(await LocalDbService.messageExists(messageId))) {
+        await LocalDbService.insertMessage({
+          id: messageId,
+          roomId,
+          senderUid: item.senderUid as string,
+          text: item.text as string,
+          originalLang: typeof item.originalLang === 'string' ? item.originalLang : 'en',
+          timestamp: item.timestamp instanceof Timestamp ? item.timestamp : Timestamp.now(),
+          type: typeof item.type === 'string' ? item.type : 'text',
+          metadata: (item.metadata ?? {}) as MessageMetadata,
+        });
+        logger.info(`📥 메시지 수신: ${roomId}`);
+      }
+      await updateDoc(ref, { readBy: arrayUnion(uid) });
+
+      const after = await getDoc(ref);
+      if (!after.exists()) return;
+      const count = readersOf(after.get('readBy')).length;
+      const total = after.get('totalMembers');
+      const totalMembers = typeof total === 'number' ? total : 1;
+      if (count >= totalMembers) {
+        await deleteDoc(ref);
+        logger.info(`🗑️ 모든 멤버가 읽은 메시지 삭제: ${messageId}`);
+      }
+    } catch (e) {
+      logger.warn(`⚠️ 메시지 읽음 처리 실패: ${messageId}: ${describeError(e)}`);
+    }
+  }
+
+  /** Takes every relay item the user has not read yet, in order; resets the unread count if any. */
+  static async markAllMessagesAsRead(roomId: string, uid: string): Promise<void> {
+    try {
+      const items = await getDocs(query(itemsOf(roomId), orderBy('timestamp', 'asc')));
+      let count = 0;
+      for (const item of items.docs) {
+        if (readersOf(item.get('readBy')).includes(uid)) continue;
+        await MessageService.markMessageAsRead(item.id, roomId, uid);
+        count++;
+      }
+      if (count === 0) return;
+      await updateDoc(doc(FirestoreService.userRoomsRef, uid, 'rooms', roomId), { unreadCount: 0 });
+      logger.info(`📊 읽지 않은 메시지 ${count}개 처리: ${roomId}`);
+    } catch (e) {
+      logger.warn(`⚠️ 전체 읽음 처리 실패: ${roomId}: ${describeError(e)}`);
+    }
+  }
+}

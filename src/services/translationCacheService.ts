@@ -1,0 +1,176 @@
+/**
+ * Where a shown translation comes from and who pays for it: the device's own table (24 hours),
+ * then the room's shared cloud item, then the translation API after the payer's balance check.
+ * A result is kept in both caches so that each (message, language) is paid for once.
+ */
+import { arrayUnion, doc, runTransaction, serverTimestamp, Timestamp } from '../platform/cloudStore';
+import { describeError, logger } from '../utils/logger';
+import { FirestoreService } from './firestoreService';
+import { LocalDbService } from './localDbService';
+import { RoomService } from './roomService';
+import { TranslationService } from './translationService';
+
+/** Raised when the payer cannot cover a translation; callers look for its first words. */
+export const INSUFFICIENT_BALANCE_MESSAGE = '잔액이 부족합니다. 충전 후 사용해주세요.';
+/** A shared translation is marked to expire this long after it was stored. */
+export const SHARED_TRANSLATION_TTL_MS = 604800 * 1000;
+
+const DEPRECATED_CODES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
+
+/** Language codes compared in their canonical form ("iw" is "he", "KO" is "ko"). */
+export function sameLanguage(a: string, b: string): boolean {
+  const canonical = (code: string) => {
+    const lower = code.trim().toLowerCase();
+    const cut = lower.search(/[-_]/);
+    const primary = cut < 0 ? lower : lower.slice(0, cut);
+    const rest = cut < 0 ? '' : lower.slice(cut).replace('_', '-');
+    return (DEPRECATED_CODES[primary] ?? primary) + rest;
+  };
+  return canonical(a) === canonical(b);
+}
+
+const sharedItemRef = (roomId: string, messageId: string, targetLang: string) =>
+  doc(FirestoreService.db, 'translation_cache', roomId, 'items', `${messageId}_${targetLang}`);
+
+function readersOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export class TranslationCacheService {
+  /** The message in the reader's language, paid for once per room and language. */
+  static async getTranslatedText(
+    messageId: string,
+    originalLang: string,
+    text: string,
+    uid: string,
+    roomId: string,
+    senderUid: string,
+    targetLang: string,
+  ): Promise<string> {
+    if (sameLanguage(originalLang, targetLang)) return text;
+
+    const onDevice = await LocalDbService.getTranslation(messageId, targetLang);
+    if (onDevice !== null) {
+      logger.info(`💾 기기 번역 캐시 사용: ${messageId}_${targetLang}`);
+      await TranslationCacheService._updateReadBy(messageId, uid, roomId, targetLang);
+      return onDevice;
+    }
+
+    const ref = sharedItemRef(roomId, messageId, targetLang);
+    const shared = await runTransaction(FirestoreService.db, async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists()) return null;
+      const translated = snap.get('translatedText');
+      if (typeof translated !== 'string') return null;
+      if (!readersOf(snap.get('readBy')).includes(uid)) tx.update(ref, { readBy: arrayUnion(uid) });
+      return translated;
+    });
+    if (shared !== null) {
+      logger.info(`☁️ 공유 번역 캐시 사용: ${messageId}_${targetLang}`);
+      await LocalDbService.saveTranslation(messageId, originalLang, targetLang, shared);
+      return shared;
+    }
+
+    const payer = await TranslationCacheService._getBillingUid(roomId, senderUid);
+    if (!(await TranslationService.canTranslate(payer, text.length))) {
+      logger.warn(`💰 결제자 잔액 부족: ${payer}`);
+      throw new Error(INSUFFICIENT_BALANCE_MESSAGE);
+    }
+    const translated = await TranslationService.translate(roomId, targetLang, text, payer, {
+      sourceLang: originalLang,
+    });
+
+    try {
+      const members = await RoomService.getRoomMembers(roomId);
+      await runTransaction(FirestoreService.db, async (tx) => {
+        const snap = await tx.get(ref);
+        if (snap.exists()) {
+          // Another member stored it meanwhile: their text stays.
+          tx.update(ref, { readBy: arrayUnion(uid) });
+          return;
+        }
+        tx.set(ref, {
+          messageId,
+          targetLang,
+          translatedText: translated,
+          originalLang,
+          readBy: [uid],
+          totalMembers: members.length,
+          createdAt: serverTimestamp(),
+          expiresAt: Timestamp.fromMillis(Date.now() + SHARED_TRANSLATION_TTL_MS),
+        });
+      });
+      logger.info(`☁️ 공유 번역 저장: ${messageId}_${targetLang}`);
+    } catch (e) {
+      logger.warn(`⚠️ 공유 번역 저장 실패: ${describeError(e)}`);
+    }
+
+    await LocalDbService.saveTranslation(messageId, originalLang, targetLang, translated);
+    return translated;
+  }
+
+  /** A lecture sentence translated and charged to the lecturer, without any caching. */
+  static async translateForLecture(
+    sourceLang: string,
+    text: string,
+    lectureId: string,
+    targetLang: string,
+    uid: string,
+  ): Promise<string> {
+    if (sameLanguage(sourceLang, targetLang)) return text;
+    if (!(await TranslationService.canTranslate(uid, text.length))) {
+      logger.warn(`💰 강의 번역 잔액 부족: ${uid}`);
+      throw new Error(INSUFFICIENT_BALANCE_MESSAGE);
+    }
+    return TranslationService.translate(lectureId, targetLang, text, uid, { sourceLang });
+  }
+
+  /** Sweeps expired device translations; a failed sweep is logged and tried again next start. */
+  static async cleanupCache(): Promise<void> {
+    try {
+      await LocalDbService.cleanExpiredTranslations();
+    } catch (e) {
+      logger.error('❌ 만료 번역 정리 실패', e);
+    }
+  }
+
+  /** Who pays for translations in a room. */
+  static async _getBillingUid(roomId: string, senderUid: string): Promise<string> {
+    if (roomId.startsWith('qr_')) {
+      const rest = roomId.slice(3);
+      const cut = rest.lastIndexOf('_');
+      if (cut > 0) return rest.slice(0, cut);
+    }
+    let info: Awaited<ReturnType<typeof RoomService.getRoomInfo>> | undefined;
+    if (roomId.startsWith('direct_')) {
+      info = await RoomService.getRoomInfo(roomId);
+      const payer = info?.payerUid;
+      // Only one of the room's two members can pay for it.
+      if (typeof payer === 'string' && payer !== '' && roomId.split('_').slice(1).includes(payer)) return payer;
+    }
+    info ??= await RoomService.getRoomInfo(roomId);
+    const host = info?.createdBy;
+    if (info?.hostPaysAll === true && typeof host === 'string' && host !== '') return host;
+    return senderUid;
+  }
+
+  /** Marks a shared item read by `uid`; the last missing reader deletes it. Never fails. */
+  static async _updateReadBy(messageId: string, uid: string, roomId: string, targetLang: string): Promise<void> {
+    const ref = sharedItemRef(roomId, messageId, targetLang);
+    try {
+      await runTransaction(FirestoreService.db, async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists()) return;
+        const readBy = readersOf(snap.get('readBy'));
+        if (readBy.includes(uid)) return;
+        const total = snap.get('totalMembers');
+        if (typeof total !== 'number' || !Number.isInteger(total))
+          throw new TypeError('totalMembers is not an integer');
+        if (readBy.length + 1 < total) tx.update(ref, { readBy: arrayUnion(uid) });
+        else tx.delete(ref);
+      });
+    } catch (e) {
+      logger.warn(`⚠️ 공유 번역 읽음 표시 실패: ${describeError(e)}`);
+    }
+  }
+}
