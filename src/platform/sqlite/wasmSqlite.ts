@@ -1,0 +1,165 @@
+/**
+ * The SQL port in the browser: requests go to the SQL worker (`wasmSqlite.worker.ts`), which
+ * keeps the database files in the origin-private file system. Errors come back as errors.
+ */
+import type { SqlDatabase, SqlExecutor, SqlPort, SqlRow, SqlRunResult, SqlValue } from '../sql';
+import { AsyncMutex, checkDatabaseName } from './sqlCommon';
+import type { SqlWorkerAnswer, SqlWorkerRequest, SqlWorkerResult } from './wasmProtocol';
+
+/** Distributive Omit, so each request kind keeps its own fields. */
+type RequestBody = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export class SqlWorkerError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name === 'Error' ? 'SqlError' : name;
+  }
+}
+
+export interface WasmSqlPort extends SqlPort {
+  /** Closes every database and lets go of the files (another tab takes over); then stops the worker. */
+  release(): Promise<void>;
+}
+
+class WorkerClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (r: SqlWorkerResult) => void; reject: (e: Error) => void }>();
+  private failed: Error | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<SqlWorkerAnswer>) => {
+      const answer = event.data;
+      const p = this.pending.get(answer.id);
+      if (!p) return;
+      this.pending.delete(answer.id);
+      if (answer.ok) p.resolve(answer.result);
+      else p.reject(new SqlWorkerError(answer.error.name, answer.error.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`The database worker failed: ${event.message || 'unknown error'}`));
+    };
+  }
+
+  request(body: RequestBody): Promise<SqlWorkerResult> {
+    if (this.failed) return Promise.reject(this.failed);
+    const id = this.nextId++;
+    return new Promise<SqlWorkerResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.worker.postMessage({ ...body, id } as SqlWorkerRequest);
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  fail(error: Error): void {
+    this.failed = error;
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.fail(new Error('The database was handed over to another tab'));
+  }
+}
+
+class WasmSqlDatabase implements SqlDatabase {
+  private closed = false;
+  constructor(
+    private readonly client: WorkerClient,
+    private readonly handle: number,
+    private readonly mutex: AsyncMutex,
+  ) {}
+
+  private runNow(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    if (this.closed) return Promise.reject(new Error('The database is closed'));
+    return this.client.request({
+      type: 'run',
+      db: this.handle,
+      sql,
+      params: [...(params ?? [])],
+    }) as Promise<SqlRunResult>;
+  }
+
+  private queryNow<R extends SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
+    if (this.closed) return Promise.reject(new Error('The database is closed'));
+    return this.client.request({ type: 'query', db: this.handle, sql, params: [...(params ?? [])] }) as Promise<R[]>;
+  }
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.mutex.run(() => this.runNow(sql, params));
+  }
+
+  query<R extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
+    return this.mutex.run(() => this.queryNow<R>(sql, params));
+  }
+
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.mutex.run(async () => {
+      await this.runNow('BEGIN');
+      let active = true;
+      const tx: SqlExecutor = {
+        execute: (sql, params) =>
+          active ? this.runNow(sql, params) : Promise.reject(new Error('The transaction has ended')),
+        query: <R extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) =>
+          active ? this.queryNow<R>(sql, params) : Promise.reject(new Error('The transaction has ended')),
+      };
+      try {
+        const result = await fn(tx);
+        await this.runNow('COMMIT');
+        return result;
+      } catch (e) {
+        await this.runNow('ROLLBACK').catch(() => undefined);
+        throw e;
+      } finally {
+        active = false;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.mutex.run(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.client.request({ type: 'close', db: this.handle });
+    });
+  }
+}
+
+export function createWasmSqlPort(
+  makeWorker: () => Worker = () =>
+    new Worker(new URL('./wasmSqlite.worker.ts', import.meta.url), { type: 'module', name: 'parlemo-sql' }),
+): WasmSqlPort {
+  let client: WorkerClient | null = null;
+  const mutexes = new Map<string, AsyncMutex>();
+  const clientOf = () => {
+    if (!client) client = new WorkerClient(makeWorker());
+    return client;
+  };
+  return {
+    async open(name: string): Promise<SqlDatabase> {
+      checkDatabaseName(name);
+      const c = clientOf();
+      const handle = (await c.request({ type: 'open', name })) as number;
+      let mutex = mutexes.get(name);
+      if (!mutex) {
+        mutex = new AsyncMutex();
+        mutexes.set(name, mutex);
+      }
+      return new WasmSqlDatabase(c, handle, mutex);
+    },
+    async release(): Promise<void> {
+      const c = client;
+      if (!c) return;
+      try {
+        await c.request({ type: 'release' });
+      } finally {
+        c.terminate();
+      }
+    },
+  };
+}

@@ -1,0 +1,145 @@
+/// <reference lib="webworker" />
+/**
+ * The SQL worker: SQLite compiled to WebAssembly on the "opfs-sahpool" storage, so the files
+ * live in the origin-private file system and survive reloads and browser restarts.
+ * Only this worker touches the files; the page talks to it through `wasmProtocol`.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../sql';
+import type { SqlWorkerAnswer, SqlWorkerRequest, SqlWorkerResult } from './wasmProtocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<PoolUtil['OpfsSAHPoolDb']>;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+let ready: Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> | null = null;
+const dbs = new Map<number, Db>();
+let nextDb = 1;
+let api: Sqlite3 | null = null;
+
+function init(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
+  if (!ready) {
+    ready = (async () => {
+      const sqlite3 = await sqlite3InitModule();
+      api = sqlite3;
+      // Another tab (or one just handing over) may still hold the files for a moment: try a few
+      // times. A failed attempt must keep the stored files, never wipe them.
+      let lastError: unknown = null;
+      for (let attempt = 0; attempt < 12; attempt++) {
+        try {
+          const pool = await sqlite3.installOpfsSAHPoolVfs({
+            directory: '/parlemo-db',
+            initialCapacity: 12,
+            preserveOnInitFailure: true,
+            forceReinitIfPreviouslyFailed: true,
+          } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+          await pool.reserveMinimumCapacity(12);
+          return { sqlite3, pool };
+        } catch (e) {
+          lastError = e;
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
+      throw lastError instanceof Error ? lastError : new Error(String(lastError));
+    })();
+    ready.catch(() => {
+      ready = null;
+    });
+  }
+  return ready;
+}
+
+function dbOf(id: number): Db {
+  const db = dbs.get(id);
+  if (!db) throw new Error('The database is closed');
+  return db;
+}
+
+function toPlain(value: unknown): SqlValue {
+  if (typeof value === 'bigint') return Number(value);
+  return value as SqlValue;
+}
+
+function runStatement(db: Db, sql: string, params: SqlValue[], wantRows: boolean): SqlWorkerResult {
+  const stmt = db.prepare(sql);
+  try {
+    if (params.length > 0) stmt.bind(params);
+    const rows: SqlRow[] = [];
+    const reads = stmt.columnCount > 0;
+    while (stmt.step()) {
+      if (wantRows && reads) {
+        const raw = stmt.get({}) as Record<string, unknown>;
+        const row: SqlRow = {};
+        for (const [k, v] of Object.entries(raw)) row[k] = toPlain(v);
+        rows.push(row);
+      }
+    }
+    if (wantRows) return rows;
+    if (reads) return { changes: 0, lastInsertRowid: 0 };
+    return { changes: Number(db.changes()), lastInsertRowid: Number(lastRowId(db)) };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+function lastRowId(db: Db): number | bigint {
+  if (!api) return 0;
+  return api.capi.sqlite3_last_insert_rowid(db) as number | bigint;
+}
+
+async function handle(req: SqlWorkerRequest): Promise<SqlWorkerResult> {
+  switch (req.type) {
+    case 'open': {
+      const { pool } = await init();
+      if (pool.isPaused()) await pool.unpauseVfs();
+      const db = new pool.OpfsSAHPoolDb(`/${req.name}`);
+      const id = nextDb++;
+      dbs.set(id, db);
+      return id;
+    }
+    case 'run':
+      return runStatement(dbOf(req.db), req.sql, req.params, false);
+    case 'query':
+      return runStatement(dbOf(req.db), req.sql, req.params, true);
+    case 'close': {
+      const db = dbs.get(req.db);
+      dbs.delete(req.db);
+      db?.close();
+      return null;
+    }
+    case 'release': {
+      for (const db of dbs.values()) {
+        try {
+          db.close();
+        } catch {
+          // Closing is best effort; the handles go with the pool below.
+        }
+      }
+      dbs.clear();
+      if (ready) {
+        const { pool } = await ready;
+        if (!pool.isPaused()) pool.pauseVfs();
+      }
+      return null;
+    }
+  }
+}
+
+// Requests run strictly one after another, in arrival order.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
+  const req = event.data;
+  queue = queue.then(async () => {
+    let answer: SqlWorkerAnswer;
+    try {
+      answer = { id: req.id, ok: true, result: await handle(req) };
+    } catch (e) {
+      const err = e instanceof Error ? e : new Error(String(e));
+      answer = { id: req.id, ok: false, error: { name: err.name, message: err.message } };
+    }
+    scope.postMessage(answer);
+  });
+};

@@ -1,0 +1,141 @@
+/**
+ * One tab of a browser profile owns the device's databases. Ownership is a Web Lock; a second
+ * tab learns that the app is open elsewhere and may take over: it asks the owner (over a
+ * BroadcastChannel) to let go, and steals the lock if the owner does not answer in time.
+ */
+const LOCK_NAME = 'parlemo-device-owner';
+const CHANNEL_NAME = 'parlemo-device-owner';
+const STEAL_AFTER_MS = 4000;
+
+export interface TabOwnershipHandlers {
+  /** Called in the owning tab when another tab takes over; `letGo` runs before the lock is freed. */
+  onTakenOver: () => void;
+  /** Closes the databases of this tab so the next owner can open them. */
+  letGo: () => Promise<void>;
+}
+
+export interface TabLock {
+  /** True once this tab owns the databases. */
+  readonly owned: boolean;
+  /** Tries to become the owner at once; false when another tab owns the databases. */
+  tryAcquire(): Promise<boolean>;
+  /** Asks the owner to let go and waits until this tab owns the databases. */
+  takeOver(): Promise<void>;
+}
+
+interface LockManagerLike {
+  request(
+    name: string,
+    options: { ifAvailable?: boolean; steal?: boolean; mode?: 'exclusive' },
+    callback: (lock: unknown) => Promise<unknown> | unknown,
+  ): Promise<unknown>;
+}
+
+export function createTabLock(handlers: TabOwnershipHandlers): TabLock {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  let owned = false;
+  let releaseHeld: (() => void) | null = null;
+  let channel: BroadcastChannel | null = null;
+
+  const becomeOwner = (lock: unknown): Promise<void> => {
+    owned = true;
+    const held = new Promise<void>((resolve) => {
+      releaseHeld = resolve;
+    });
+    channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL_NAME) : null;
+    if (channel) {
+      channel.onmessage = (event: MessageEvent) => {
+        if ((event.data as { type?: string })?.type === 'take-over' && owned) void letGo();
+      };
+    }
+    void lock;
+    return held;
+  };
+
+  const lost = () => {
+    if (!owned) return;
+    owned = false;
+    channel?.close();
+    channel = null;
+    handlers.onTakenOver();
+  };
+
+  const letGo = async () => {
+    try {
+      await handlers.letGo();
+    } catch {
+      // The new owner retries opening for a while; nothing more to do here.
+    }
+    const release = releaseHeld;
+    releaseHeld = null;
+    lost();
+    release?.();
+  };
+
+  const watch = (request: Promise<unknown>) => {
+    // A stolen lock rejects the request: this tab is no longer the owner.
+    request.catch(() => {
+      if (owned) {
+        void handlers.letGo().catch(() => undefined);
+        lost();
+      }
+    });
+  };
+
+  return {
+    get owned() {
+      return owned;
+    },
+    async tryAcquire(): Promise<boolean> {
+      if (owned) return true;
+      if (!locks) {
+        // Without Web Locks there is no way to know; opening the files decides.
+        owned = true;
+        return true;
+      }
+      return new Promise<boolean>((resolve, reject) => {
+        const request = locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+          if (!lock) {
+            resolve(false);
+            return undefined;
+          }
+          const held = becomeOwner(lock);
+          resolve(true);
+          return held;
+        });
+        request.catch(reject);
+        watch(request);
+      });
+    },
+    async takeOver(): Promise<void> {
+      if (owned) return;
+      if (!locks) {
+        owned = true;
+        return;
+      }
+      const ask = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL_NAME) : null;
+      ask?.postMessage({ type: 'take-over' });
+      ask?.close();
+      await new Promise<void>((resolve, reject) => {
+        let granted = false;
+        const grant = (lock: unknown) => {
+          if (granted || owned) return undefined;
+          granted = true;
+          const held = becomeOwner(lock);
+          resolve();
+          return held;
+        };
+        const polite = locks.request(LOCK_NAME, {}, grant);
+        polite.catch(() => undefined);
+        watch(polite);
+        // An owner that does not answer (frozen, busy) loses the lock by force.
+        setTimeout(() => {
+          if (granted) return;
+          const forced = locks.request(LOCK_NAME, { steal: true }, grant);
+          forced.catch(reject);
+          watch(forced);
+        }, STEAL_AFTER_MS);
+      });
+    },
+  };
+}
