@@ -1,0 +1,51 @@
+/** A "device": one browser context (one profile) with its own locale and a phone-sized screen. */
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { TestServer } from './server';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/** Short application languages get a region, as a phone would report them. */
+const REGION: Record<string, string> = { en: 'en-US', ko: 'ko-KR', th: 'th-TH' };
+
+export interface DeviceOptions {
+  /** Device locale: "en", "ko", "th" or any BCP 47 tag ("vi-VN", "fr"). Default "en". */
+  readonly locale?: string;
+  /** A label for screenshots and failure messages. */
+  readonly name?: string;
+  /** Sets the context's base URL so `page.goto('/')` opens the app. */
+  readonly server?: TestServer;
+  readonly viewport?: { width: number; height: number };
+}
+
+export interface Device {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly name: string;
+  /** The BCP 47 locale the browser reports. */
+  readonly locale: string;
+}
+
+export function localeTag(locale: string): string {
+  return REGION[locale] ?? locale;
+}
+
+export function acceptLanguage(tag: string): string {
+  const lang = tag.split('-')[0]!;
+  return lang === tag ? tag : `${tag},${lang};q=0.9`;
+}
+
+export async function openDevice(browser: Browser, options: DeviceOptions = {}): Promise<Device> {
+  const locale = localeTag(options.locale ?? 'en');
+  const context = await browser.newContext({
+    locale,
+    extraHTTPHeaders: { 'Accept-Language': acceptLanguage(locale) },
+    viewport: options.viewport ?? PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    hasTouch: false,
+    isMobile: false,
+    baseURL: options.server?.url,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  return { context, page, name: options.name ?? locale, locale };
+}
