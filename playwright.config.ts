@@ -39,7 +39,7 @@ export default defineConfig({
     actionTimeout: 10_000,
     navigationTimeout: 15_000,
     screenshot: 'only-on-failure',
-    trace: ci ? 'retain-on-failure' : 'off',
+    trace: ci ? 'on-first-retry' : 'off',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [
