@@ -1,4 +1,6 @@
 /** Texts of the friends screens. `en` fixes the keys; ko and th must give every one of them. */
+export type FriendsTexts = typeof en;
+
 const en = {
   friendAddTitle: 'Add Friend',
   friendAddNameLabel: 'Name (Optional)',

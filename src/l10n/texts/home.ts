@@ -1,4 +1,6 @@
 /** Texts of the home screens. `en` fixes the keys; ko and th must give every one of them. */
+export type HomeTexts = typeof en;
+
 const en = {
   homeAppBarTitle: 'Parlemo',
   homeFriendListTitle: 'Friend List',

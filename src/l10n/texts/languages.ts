@@ -1,4 +1,6 @@
 /** Texts of the languages screens. `en` fixes the keys; ko and th must give every one of them. */
+export type LanguagesTexts = typeof en;
+
 const en = {
   languageSheetTitle: 'Select Translation Languages',
   languageSheetDeviceNote: '(My Device Language)',

@@ -1,0 +1,281 @@
+/**
+ * The home screen's state: the selected tab, the loading flag of the friend fetch, the live list
+ * of direct rooms with each partner's record, the notice check, and opening a chat.
+ */
+import type { HomeTexts } from '../l10n/texts/home';
+import { collection, type DocumentData, onSnapshot } from '../platform/cloudStore';
+import { platform } from '../platform/index';
+import type { PreferencesPort } from '../platform/preferences';
+import { FirestoreService } from '../services/firestoreService';
+import { NoticeService } from '../services/noticeService';
+import { cloudFeed, RoomService } from '../services/roomService';
+import { UserService } from '../services/userService';
+import type { LiveFeed } from '../utils/liveFeed';
+import { logger } from '../utils/logger';
+import { openDirectChat } from './openDirectChat';
+import {
+  isDirectEntry,
+  type PersonEntry,
+  partnerUid,
+  personEntry,
+  type RoomEntry,
+  sortRoomEntries,
+} from './roomEntries';
+import type { ScreenUi } from './screenUi';
+
+export const TAB_ACCOUNT = 0;
+export const TAB_DIRECT = 1;
+export const TAB_GROUP = 2;
+export const TAB_LECTURE = 3;
+export const TAB_INTERPRET = 4;
+
+export const NOTICE_VERSION_KEY = 'notice_version';
+export const NOTICE_DELAY_MS = 800;
+
+/** A notice as the notice service gives it. */
+export interface Notice {
+  title?: string;
+  content?: string;
+  version?: string;
+}
+
+export interface NoticeDialogRequest {
+  content: string;
+  title: string;
+  version: string;
+  /** Stores the version so that this notice is not offered again. */
+  confirm: () => Promise<void>;
+}
+
+export interface HomeUi extends ScreenUi {
+  texts(): HomeTexts;
+  /** Language code of the app's current locale ("en", "ko", "th"). */
+  languageCode(): string;
+  /** Shows the notice dialog; resolves when it is closed. */
+  showNoticeDialog(request: NoticeDialogRequest): Promise<void>;
+}
+
+export interface HomeDeps {
+  ownUid: () => string | null;
+  getMyChattedFriends: (uid: string) => Promise<unknown>;
+  getOrCreateDirectRoom: (friendUid: string, myUid: string) => Promise<string>;
+  getNotice: (languageCode: string) => Promise<Notice | null>;
+  /** One-shot read of `users/{uid}`; null when missing. */
+  readUser: (uid: string) => Promise<DocumentData | null>;
+  roomsFeed: (uid: string) => LiveFeed<RoomEntry[]>;
+  prefs: () => PreferencesPort;
+}
+
+/** One row of the Direct list: empty (`person` null) until the partner's record is known. */
+export interface DirectRow {
+  roomId: string;
+  position: number;
+  person: PersonEntry | null;
+}
+
+export interface FriendListSnapshot {
+  loading: boolean;
+  selectedTab: number;
+  /** null before the room feed's first snapshot. */
+  rows: readonly DirectRow[] | null;
+}
+
+/** Live room list of a user: the whole subcollection, sorted newest first on the device. */
+export function myUserRoomsStream(uid: string): LiveFeed<RoomEntry[]> {
+  const rooms = collection(FirestoreService.userRoomsRef, uid, 'rooms');
+  return cloudFeed<RoomEntry[]>((next, error) =>
+    onSnapshot(
+      rooms,
+      (snap) => next(sortRoomEntries(snap.docs.map((d) => ({ ...d.data(), roomId: d.id })))),
+      (e) => error(e),
+    ),
+  );
+}
+
+/** A notice is offered unless its version is the one the user already confirmed. */
+export function noticeNeedsShowing(noticeVersion: string | undefined, storedVersion: string | null): boolean {
+  return (noticeVersion ?? '') !== (storedVersion ?? '');
+}
+
+export function defaultHomeDeps(): HomeDeps {
+  return {
+    ownUid: () => platform().auth.currentUser?.uid ?? null,
+    getMyChattedFriends: (uid) => UserService.getMyChattedFriends(uid),
+    getOrCreateDirectRoom: (friendUid, myUid) => RoomService.getOrCreateDirectRoom(friendUid, myUid),
+    getNotice: (languageCode) => NoticeService.getNotice(languageCode),
+    readUser: (uid) => UserService.getUserInfo(uid),
+    roomsFeed: myUserRoomsStream,
+    prefs: () => platform().prefs,
+  };
+}
+
+export class FriendListController {
+  readonly ownUid: string;
+  private disposed = false;
+  private started = false;
+  private state: FriendListSnapshot = { loading: true, selectedTab: TAB_DIRECT, rows: null };
+  private readonly listeners = new Set<() => void>();
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private noticeChecked = false;
+  private directEntries: RoomEntry[] | null = null;
+  /** Partners' records from the latest read of each; null when the record does not exist. */
+  private readonly users = new Map<string, DocumentData | null>();
+  /** Per partner, the sequence number of the read whose answer is shown. */
+  private readonly appliedRead = new Map<string, number>();
+  private readSeq = 0;
+
+  constructor(
+    private readonly ui: HomeUi,
+    private readonly deps: HomeDeps = defaultHomeDeps(),
+  ) {
+    const uid = deps.ownUid();
+    if (!uid) throw new Error('The home screen needs a signed-in user');
+    this.ownUid = uid;
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  getSnapshot = (): FriendListSnapshot => this.state;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** The home screen is shown: fetch the friends and schedule the notice check once. */
+  start(): void {
+    this.disposed = false;
+    if (!this.started) {
+      this.started = true;
+      void this.fetchFriends();
+    }
+    if (!this.noticeChecked && this.noticeTimer === null) {
+      this.noticeTimer = setTimeout(() => {
+        this.noticeTimer = null;
+        this.noticeChecked = true;
+        void this._checkNotice();
+      }, NOTICE_DELAY_MS);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+  }
+
+  selectTab(index: number): void {
+    if (index === this.state.selectedTab) return;
+    this.set({ selectedTab: index });
+  }
+
+  async fetchFriends(): Promise<void> {
+    this.set({ loading: true });
+    try {
+      await this.deps.getMyChattedFriends(this.ownUid);
+    } catch (e) {
+      logger.error('❌ 친구 목록 불러오기 실패', e);
+    }
+    if (this.disposed) return;
+    this.set({ loading: false });
+  }
+
+  async refresh(): Promise<void> {
+    await this.fetchFriends();
+    if (this.disposed) return;
+    this.ui.showSnackBar(this.ui.texts().homeRefreshed, { durationMs: 1000 });
+  }
+
+  /** Subscribes the Direct list to the room feed; the returned function ends it. */
+  watchRooms(): () => void {
+    this.directEntries = null;
+    this.set({ rows: null });
+    return this.deps.roomsFeed(this.ownUid).listen({
+      next: (entries) => {
+        if (this.disposed) return;
+        this.onRooms(entries);
+      },
+      error: (e) => logger.error('❌ 방 목록 구독 오류', e),
+    });
+  }
+
+  openChatRoom(friendUid: string, friendName: string): Promise<void> {
+    return openDirectChat({
+      ownUid: this.ownUid,
+      friendUid,
+      friendName,
+      ui: this.ui,
+      failurePrefix: () => this.ui.texts().failedToCreateChatRoom,
+      isDisposed: () => this.disposed,
+      getOrCreateDirectRoom: this.deps.getOrCreateDirectRoom,
+    });
+  }
+
+  async _checkNotice(): Promise<void> {
+    try {
+      const notice = await this.deps.getNotice(this.ui.languageCode());
+      if (!notice) return;
+      const stored = await this.deps.prefs().getString(NOTICE_VERSION_KEY);
+      const version = notice.version ?? '';
+      if (!noticeNeedsShowing(version, stored)) return;
+      if (this.disposed) return;
+      await this._showNoticeDialog(notice.content ?? '', notice.title ?? '', version);
+    } catch (e) {
+      logger.error('❌ 공지 확인 실패', e);
+    }
+  }
+
+  _showNoticeDialog(content: string, title: string, version: string): Promise<void> {
+    return this.ui.showNoticeDialog({ content, title, version, confirm: () => this.confirmNotice(version) });
+  }
+
+  async confirmNotice(version: string): Promise<void> {
+    await this.deps.prefs().setString(NOTICE_VERSION_KEY, version);
+    logger.info(`💾 공지 버전 저장: ${version}`);
+  }
+
+  private onRooms(sorted: readonly RoomEntry[]): void {
+    this.directEntries = sorted.filter(isDirectEntry);
+    this.rebuildRows();
+    const partners = new Set<string>();
+    for (const entry of this.directEntries) {
+      const uid = partnerUid(entry.roomId, this.ownUid);
+      if (uid !== null) partners.add(uid);
+    }
+    for (const uid of partners) void this.readPartner(uid);
+  }
+
+  /** Reads a partner's record afresh; a late answer never replaces a newer one. */
+  private async readPartner(uid: string): Promise<void> {
+    const seq = ++this.readSeq;
+    let user: DocumentData | null;
+    try {
+      user = await this.deps.readUser(uid);
+    } catch (e) {
+      logger.error(`❌ 사용자 읽기 실패: ${uid}`, e);
+      return;
+    }
+    if (this.disposed) return;
+    if ((this.appliedRead.get(uid) ?? -1) > seq) return;
+    this.appliedRead.set(uid, seq);
+    this.users.set(uid, user);
+    this.rebuildRows();
+  }
+
+  private rebuildRows(): void {
+    const entries = this.directEntries;
+    if (entries === null) return;
+    const rows = entries.map((entry, position): DirectRow => {
+      const uid = partnerUid(entry.roomId, this.ownUid);
+      const user = uid === null ? null : (this.users.get(uid) ?? null);
+      return { roomId: entry.roomId, position, person: uid !== null && user ? personEntry(uid, user, entry) : null };
+    });
+    this.set({ rows });
+  }
+
+  private set(patch: Partial<FriendListSnapshot>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+}
