@@ -1,6 +1,17 @@
 /** Phone sign-in for the embedded cloud: HTTP routes and the session-token service. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { maskPhoneNumber, normalizePhoneNumber } from '../../src/platform/localcloud/authPhoneNumber';
+import { logger } from '../../src/utils/logger';
+import type { HttpRoute, RequestContext, TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
-import type { HttpRoute, TokenVerifier } from '../server/types';
+import { loadOrCreateSecret } from './authSecret';
+import { AuthFailure, DEFAULT_LIMITS, PhoneVerifications, type VerificationLimits } from './phoneVerifications';
+import { createSessionTokens } from './sessionTokens';
+import { ConsoleSmsSender, type DevOutbox, type SmsSender } from './smsSender';
+import { openUidDirectory } from './uidDirectory';
+
+export { AuthFailure } from './phoneVerifications';
+export type { DevOutbox, OutboxEntry, SmsSender } from './smsSender';
 
 export interface CloudAuth {
   readonly routes: HttpRoute[];
@@ -11,18 +22,144 @@ export interface CloudAuth {
   close(): void;
 }
 
-export async function createAuth(_settings: CloudSettings): Promise<CloudAuth> {
-  // Replaced by the real sign-in service.
-  return {
-    routes: [],
-    tokens: {
-      async verify() {
-        return null;
-      },
-      async issueAdmin() {
-        throw new Error('not implemented');
-      },
+export interface AuthOptions {
+  /** Where codes go; the default prints them on the console and keeps a loopback-only outbox. */
+  sms?: SmsSender;
+  limits?: Partial<VerificationLimits>;
+  now?: () => number;
+}
+
+const MAX_BODY = 16 * 1024;
+
+export async function createAuth(settings: CloudSettings, options: AuthOptions = {}): Promise<CloudAuth> {
+  const now = options.now ?? Date.now;
+  const secret = loadOrCreateSecret(settings.dataDir);
+  const tokens = createSessionTokens(secret, now);
+  const uids = openUidDirectory(settings.dataDir);
+  const sms = options.sms ?? new ConsoleSmsSender();
+  const outbox = isOutbox(sms) ? sms : null;
+  const verifications = new PhoneVerifications({ ...DEFAULT_LIMITS, ...options.limits }, now);
+
+  const routes: HttpRoute[] = [
+    {
+      method: 'POST',
+      path: '/auth/verify',
+      handle: guarded(async (_req, res, ctx) => {
+        const body = await readJson(ctx);
+        const started = verifications.start(body.phoneNumber, ctx.remoteAddress);
+        try {
+          await sms.send(started.phoneNumber, started.code);
+        } catch (e) {
+          logger.error(`❌ 인증 코드 전송 실패: ${maskPhoneNumber(started.phoneNumber)}`, e);
+          throw new AuthFailure(502, 'sms-failed', 'The code could not be sent. Try again later.');
+        }
+        logger.info(`📤 인증 코드 전송: ${maskPhoneNumber(started.phoneNumber)}`);
+        send(res, 200, {
+          verificationId: started.verificationId,
+          phoneNumber: started.phoneNumber,
+          expiresAt: started.expiresAt,
+        });
+      }),
     },
-    close() {},
+    {
+      method: 'POST',
+      path: '/auth/signin',
+      handle: guarded(async (_req, res, ctx) => {
+        const body = await readJson(ctx);
+        const phoneNumber = verifications.check(body.verificationId, body.code);
+        const uid = uids.uidFor(phoneNumber);
+        const { token, expiresAt } = await tokens.issueUser(uid, phoneNumber);
+        logger.info(`✅ 로그인: ${maskPhoneNumber(phoneNumber)}`);
+        send(res, 200, { token, uid, phoneNumber, expiresAt });
+      }),
+    },
+    {
+      method: 'GET',
+      path: '/auth/session',
+      handle: guarded(async (req, res) => {
+        const header = req.headers.authorization ?? '';
+        const m = /^Bearer\s+(\S+)$/i.exec(header);
+        const who = m ? await tokens.verify(m[1]) : null;
+        if (!who || who.admin)
+          throw new AuthFailure(401, 'session-expired', 'The session is missing, invalid or expired.');
+        send(res, 200, { uid: who.uid, phoneNumber: who.phoneNumber });
+      }),
+    },
+    {
+      method: 'GET',
+      path: '/auth/dev/outbox',
+      handle: guarded(async (_req, res, ctx) => {
+        if (!ctx.isLoopback)
+          throw new AuthFailure(403, 'permission-denied', 'The outbox is readable from this machine only.');
+        if (!outbox) throw new AuthFailure(404, 'not-found', 'Codes are sent by SMS; there is no outbox.');
+        const only = ctx.url.searchParams.get('phoneNumber');
+        send(res, 200, { outbox: outbox.read(only === null ? undefined : (normalizePhoneNumber(only) ?? only)) });
+      }),
+    },
+  ];
+
+  return {
+    routes,
+    tokens: {
+      verify: (token) => tokens.verify(token),
+      issueAdmin: () => tokens.issueAdmin(),
+    },
+    close() {
+      uids.close();
+    },
   };
+}
+
+function isOutbox(sms: SmsSender): sms is SmsSender & DevOutbox {
+  return typeof (sms as Partial<DevOutbox>).read === 'function';
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, ctx: RequestContext) => Promise<void>;
+
+function guarded(handler: Handler): Handler {
+  return async (req, res, ctx) => {
+    try {
+      await handler(req, res, ctx);
+    } catch (e) {
+      if (res.headersSent) return;
+      if (e instanceof AuthFailure) {
+        const headers: Record<string, string> = {};
+        if (e.retryAfterS !== undefined) headers['retry-after'] = String(e.retryAfterS);
+        send(res, e.status, { error: { code: e.code, message: e.message } }, headers);
+        return;
+      }
+      logger.error('❌ 로그인 요청 처리 실패', e);
+      send(res, 500, { error: { code: 'internal', message: 'The sign-in service failed. Try again.' } });
+    }
+  };
+}
+
+async function readJson(ctx: RequestContext): Promise<Record<string, unknown>> {
+  let raw: Buffer;
+  try {
+    raw = await ctx.body(MAX_BODY);
+  } catch (e) {
+    if ((e as { status?: number }).status === 413)
+      throw new AuthFailure(413, 'invalid-argument', 'The request is too large.');
+    throw e;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new AuthFailure(400, 'invalid-argument', 'The request body is not valid JSON.');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new AuthFailure(400, 'invalid-argument', 'The request body must be a JSON object.');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(JSON.stringify(body));
 }

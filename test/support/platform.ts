@@ -6,6 +6,7 @@ import { LocalChannels } from '../../src/platform/channels';
 import { DEFAULT_CONFIG } from '../../src/platform/config';
 import { FakeDevice } from '../../src/platform/device';
 import type { Platform } from '../../src/platform/index';
+import { MemoryAuth } from '../../src/platform/memory/memoryAuth';
 import { createMemoryFirestore } from '../../src/platform/memory/memoryCloud';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { RecordingSynthesizer, ScriptedRecognizer } from '../../src/platform/speech/fakes';
@@ -27,7 +28,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): Platform 
   return {
     config: { ...DEFAULT_CONFIG, backend: 'memory' },
     firestore: createMemoryFirestore(),
-    auth: missing('auth'),
+    auth: new MemoryAuth(),
     sql: createNodeSqlPort({ directory: ':memory:' }),
     prefs: new MemoryPreferences(),
     http: missing('http'),

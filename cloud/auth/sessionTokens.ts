@@ -1,0 +1,70 @@
+/**
+ * Session tokens: HS256 JWTs signed with the data folder's secret. A user token carries the uid
+ * (`sub`) and the phone number and lives 30 days; an admin token lives 10 minutes.
+ */
+import { errors, jwtVerify, SignJWT } from 'jose';
+import type { Principal } from '../server/types';
+
+const ISSUER = 'parlemo-cloud';
+const AUDIENCE = 'parlemo';
+export const USER_TOKEN_TTL_S = 30 * 24 * 3600;
+export const ADMIN_TOKEN_TTL_S = 10 * 60;
+export const ADMIN_SUBJECT = 'admin';
+const UID = /^[A-Za-z0-9]{28}$/;
+
+export interface SessionTokens {
+  issueUser(uid: string, phoneNumber: string): Promise<{ token: string; expiresAt: number }>;
+  issueAdmin(): Promise<string>;
+  verify(token: string): Promise<Principal | null>;
+}
+
+export function createSessionTokens(secret: Uint8Array, now: () => number = Date.now): SessionTokens {
+  const seconds = () => Math.floor(now() / 1000);
+  return {
+    async issueUser(uid, phoneNumber) {
+      const iat = seconds();
+      const exp = iat + USER_TOKEN_TTL_S;
+      const token = await new SignJWT({ phone_number: phoneNumber })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(uid)
+        .setIssuer(ISSUER)
+        .setAudience(AUDIENCE)
+        .setIssuedAt(iat)
+        .setExpirationTime(exp)
+        .sign(secret);
+      return { token, expiresAt: exp * 1000 };
+    },
+    async issueAdmin() {
+      const iat = seconds();
+      return new SignJWT({ role: 'admin' })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(ADMIN_SUBJECT)
+        .setIssuer(ISSUER)
+        .setAudience(AUDIENCE)
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + ADMIN_TOKEN_TTL_S)
+        .sign(secret);
+    },
+    async verify(token) {
+      if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
+      try {
+        const { payload } = await jwtVerify(token, secret, {
+          algorithms: ['HS256'],
+          issuer: ISSUER,
+          audience: AUDIENCE,
+          currentDate: new Date(now()),
+          requiredClaims: ['sub', 'exp', 'iat'],
+        });
+        if (payload.role === 'admin' && payload.sub === ADMIN_SUBJECT) {
+          return { uid: ADMIN_SUBJECT, phoneNumber: null, admin: true };
+        }
+        if (typeof payload.sub !== 'string' || !UID.test(payload.sub)) return null;
+        const phone = typeof payload.phone_number === 'string' ? payload.phone_number : null;
+        return { uid: payload.sub, phoneNumber: phone, admin: false };
+      } catch (e) {
+        if (e instanceof errors.JOSEError) return null;
+        throw e;
+      }
+    },
+  };
+}
