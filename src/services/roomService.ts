@@ -299,24 +299,23 @@ export class RoomService {
       const maxMembers = intOr(info.maxMembers, Number.POSITIVE_INFINITY);
       if (type === 'direct') throw new Error('1:1 채팅방은 나갈 수 없습니다.');
 
-      // Only a present member lowers the count: a repeated or concurrent leave of the same
-      // user must not count them twice.
-      const wasMember = (await getDoc(memberRef(roomId, uid))).exists();
       await deleteDoc(userRoomRef(uid, roomId));
-      await deleteDoc(memberRef(roomId, uid));
-      if (!wasMember) {
-        logger.warn(`⚠️ 이미 나간 방입니다: ${roomId}`);
-        return;
-      }
-
-      // Read and lower the count together, so two members leaving at once both count.
+      // The membership and the count change together: a member leaving twice (or twice at once)
+      // counts once, and two members leaving at once both count.
       const newCount = await runTransaction(db(), async (tx) => {
-        const snap = await tx.get(roomRef(roomId));
-        if (!snap.exists()) throw new Error('방을 찾을 수 없습니다.');
-        const count = intOr(snap.get('memberCount'), 0) - 1;
+        const member = await tx.get(memberRef(roomId, uid));
+        const room = await tx.get(roomRef(roomId));
+        if (!room.exists()) throw new Error('방을 찾을 수 없습니다.');
+        if (!member.exists()) return null;
+        const count = intOr(room.get('memberCount'), 0) - 1;
+        tx.delete(memberRef(roomId, uid));
         tx.update(roomRef(roomId), { memberCount: Math.max(1, Math.min(count, maxMembers)) });
         return count;
       });
+      if (newCount === null) {
+        logger.warn(`⚠️ 이미 나간 방입니다: ${roomId}`);
+        return;
+      }
       logger.info(`🗑️ 방 나가기: ${roomId} (남은 인원 ${Math.max(newCount, 0)})`);
 
       if (newCount > 0) {
