@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestPlatform } from '../../test/support/platform';
+import { CloudError, doc, type Firestore, setDoc } from '../platform/cloudStore';
+import { setPlatform } from '../platform/index';
+import { MemoryAuth } from '../platform/memory/memoryAuth';
+import { AuthCheckController, gateViewOf } from './authCheckController';
+
+const PHONE = '+821012345678';
+
+async function gate(setup: { signedIn?: boolean; record?: boolean; phone?: string | null; ban?: object | null }) {
+  const auth = new MemoryAuth();
+  const p = createTestPlatform({ auth });
+  setPlatform(p);
+  if (setup.signedIn !== false) auth.signInAs('u1', setup.phone === undefined ? PHONE : setup.phone);
+  if (setup.record !== false) await setDoc(doc(p.firestore, 'users', 'u1'), { name: 'Kim' });
+  if (setup.ban !== undefined && setup.ban !== null) await setDoc(doc(p.firestore, 'banned_phones', PHONE), setup.ban);
+  const c = new AuthCheckController();
+  expect(c.getSnapshot().loading).toBe(true);
+  await c.start();
+  return { c, auth, p };
+}
+
+afterEach(() => setPlatform(null));
+
+describe('AuthCheckController', () => {
+  it.each([
+    ['no signed-in user', { signedIn: false }, 'signIn'],
+    ['no users record (stays signed in)', { record: false }, 'signIn'],
+    ['record without a phone number', { phone: null }, 'home'],
+    ['record and a phone that is not banned', {}, 'home'],
+  ] as const)('%s', async (_name, setup, view) => {
+    const { c, auth } = await gate(setup);
+    expect(gateViewOf(c.getSnapshot())).toBe(view);
+    if (setup.signedIn !== false) expect(auth.currentUser?.uid).toBe('u1');
+  });
+
+  it.each([
+    [{ reason: 'Spam' }, 'Spam'],
+    [{}, '사유 없음'],
+    [{ reason: 42 }, '사유 없음'],
+  ])('a banned phone %j is signed out with reason %s', async (ban, reason) => {
+    const { c, auth } = await gate({ ban });
+    expect(c.getSnapshot()).toMatchObject({ loading: false, registered: false, banned: true, banReason: reason });
+    expect(gateViewOf(c.getSnapshot())).toBe('banned');
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('shows a retry when the ban lookup fails, and settles once it works', async () => {
+    const auth = new MemoryAuth();
+    const p = createTestPlatform({ auth });
+    setPlatform(p);
+    auth.signInAs('u1', PHONE);
+    await setDoc(doc(p.firestore, 'users', 'u1'), { name: 'Kim' });
+    const backend = p.firestore._backend;
+    let failing = true;
+    const flaky: Firestore = {
+      type: 'firestore',
+      _backend: {
+        ...backend,
+        newId: () => backend.newId(),
+        getDoc: (ref) =>
+          failing && ref.path.startsWith('banned_phones/')
+            ? Promise.reject(new CloudError('unavailable', 'offline'))
+            : backend.getDoc(ref),
+      },
+    };
+    setPlatform({ ...p, firestore: flaky });
+    const c = new AuthCheckController();
+    await c.start();
+    expect(gateViewOf(c.getSnapshot())).toBe('checkFailed');
+    expect(auth.currentUser).not.toBeNull();
+    failing = false;
+    await c.retry();
+    expect(gateViewOf(c.getSnapshot())).toBe('home');
+  });
+
+  it('checks once and drops results after dispose', async () => {
+    const auth = new MemoryAuth();
+    setPlatform(createTestPlatform({ auth }));
+    const c = new AuthCheckController();
+    let calls = 0;
+    c.subscribe(() => calls++);
+    const run = c.start();
+    c.dispose();
+    await run;
+    await c.start();
+    expect(calls).toBe(0);
+    expect(c.getSnapshot().loading).toBe(true);
+  });
+});

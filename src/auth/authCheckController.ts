@@ -1,0 +1,124 @@
+/**
+ * The sign-in gate: who may go to the home screen. Checks once when the page is first shown
+ * and settles in one final state. A failed ban lookup is a state of its own with a retry, so
+ * the gate never spins for ever.
+ */
+import { doc, getDoc } from '../platform/cloudStore';
+import { platform } from '../platform/index';
+import { FirestoreService } from '../services/firestoreService';
+import { UserService } from '../services/userService';
+import { logger } from '../utils/logger';
+
+export const DEFAULT_BAN_REASON = '사유 없음';
+
+export interface AuthCheckState {
+  readonly loading: boolean;
+  readonly registered: boolean;
+  readonly banned: boolean;
+  readonly banReason: string;
+  /** The ban lookup failed (no connection and the like); the gate offers a retry. */
+  readonly checkFailed: boolean;
+}
+
+const INITIAL: AuthCheckState = {
+  loading: true,
+  registered: false,
+  banned: false,
+  banReason: DEFAULT_BAN_REASON,
+  checkFailed: false,
+};
+
+export type GateView = 'loading' | 'banned' | 'home' | 'signIn' | 'checkFailed';
+
+/** What the gate shows for a state. */
+export function gateViewOf(s: AuthCheckState): GateView {
+  if (s.loading) return 'loading';
+  if (s.checkFailed) return 'checkFailed';
+  if (s.banned) return 'banned';
+  if (s.registered) return 'home';
+  return 'signIn';
+}
+
+export class AuthCheckController {
+  private state: AuthCheckState = INITIAL;
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+  private disposed = false;
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  getSnapshot = (): AuthCheckState => this.state;
+
+  /** Runs the check once; later calls do nothing. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    return this._check();
+  }
+
+  /** After a failed ban lookup: checks again from the start. */
+  retry(): Promise<void> {
+    if (!this.state.checkFailed || this.disposed) return Promise.resolve();
+    this.set(INITIAL);
+    return this._check();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private async _check(): Promise<void> {
+    const auth = platform().auth;
+    await auth.ready();
+    if (this.disposed) return;
+    const user = auth.currentUser;
+    if (!user) {
+      logger.info('🔍 로그인된 사용자 없음');
+      this.set({ ...this.state, loading: false });
+      return;
+    }
+    const info = await UserService.getUserInfo(user.uid);
+    if (this.disposed) return;
+    if (!info) {
+      logger.info('🔍 사용자 정보 없음 - 로그인 화면으로');
+      this.set({ ...this.state, loading: false, registered: false });
+      return;
+    }
+    const phoneNumber = user.phoneNumber;
+    if (!phoneNumber) {
+      this.set({ ...this.state, loading: false, registered: true });
+      return;
+    }
+    try {
+      const snap = await getDoc(doc(FirestoreService.db, 'banned_phones', phoneNumber));
+      if (this.disposed) return;
+      if (snap.exists()) {
+        await auth.signOut();
+        if (this.disposed) return;
+        const reason = snap.get('reason');
+        logger.warn('⚠️ 차단된 전화번호 - 로그아웃');
+        this.set({
+          ...this.state,
+          loading: false,
+          registered: false,
+          banned: true,
+          banReason: typeof reason === 'string' ? reason : DEFAULT_BAN_REASON,
+        });
+        return;
+      }
+      this.set({ ...this.state, loading: false, registered: true });
+    } catch (e) {
+      logger.error('❌ 차단 여부 확인 실패', e);
+      if (this.disposed) return;
+      this.set({ ...this.state, loading: false, checkFailed: true });
+    }
+  }
+
+  private set(next: AuthCheckState): void {
+    this.state = next;
+    for (const l of [...this.listeners]) l();
+  }
+}
