@@ -45,7 +45,7 @@ describe('direct room relay', () => {
       totalMembers: 2,
       metadata: { edited: false, replyTo: null },
     });
-    const expires = (item?.expiresAt as { toMillis(): number }).toMillis();
+    const expires = (item!.expiresAt as { toMillis(): number }).toMillis();
     expect(Math.abs(expires - (Date.now() + 604800_000))).toBeLessThan(5000);
     expect(await read(A.db, `user_rooms/b/rooms/${room}`)).toMatchObject({ lastMessage: '안녕하세요', unreadCount: 1 });
 

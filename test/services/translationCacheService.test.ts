@@ -63,7 +63,7 @@ describe('getTranslatedText', () => {
       readBy: ['b'],
       totalMembers: 2,
     });
-    const expires = (shared?.expiresAt as { toMillis(): number }).toMillis();
+    const expires = (shared!.expiresAt as { toMillis(): number }).toMillis();
     expect(Math.abs(expires - (Date.now() + 604800_000))).toBeLessThan(5000);
     // Again on the same device: from the device table, no call, no charge.
     const again = await B.run(() =>
@@ -140,7 +140,7 @@ describe('getTranslatedText', () => {
     ]);
     const shared = await read(A.db, item(group, 'm1', 'en'));
     expect([tb, tc]).toContain(shared?.translatedText);
-    expect([...(shared?.readBy as string[])].sort()).toEqual(['b', 'c']);
+    expect([...(shared!.readBy as string[])].sort()).toEqual(['b', 'c']);
     expect(await B.run(() => LocalDbService.getTranslation('m1', 'en'))).toBe(tb);
     expect(await C.run(() => LocalDbService.getTranslation('m1', 'en'))).toBe(tc);
     expect(await chars(A, 'a')).toBe(4);
