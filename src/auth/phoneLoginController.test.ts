@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestPlatform } from '../../test/support/platform';
+import { lookupAppLocalizations } from '../l10n/appLocalizations';
+import { doc, getDoc, setDoc } from '../platform/cloudStore';
+import { FakeDevice } from '../platform/device';
+import { type Platform, setPlatform } from '../platform/index';
+import { MemoryAuth } from '../platform/memory/memoryAuth';
+import { PhoneLoginController, type PhoneLoginEffects } from './phoneLoginController';
+
+const PHONE = '+821012345678';
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function setup(options: { l10n?: 'en' | 'ko' | null; device?: FakeDevice } = {}) {
+  const auth = new MemoryAuth();
+  const p: Platform = createTestPlatform({ auth, device: options.device ?? new FakeDevice() });
+  setPlatform(p);
+  const log: string[] = [];
+  const effects: PhoneLoginEffects = {
+    showMessage: (text, o) => log.push(o?.top ? `top:${text}` : text),
+    revealStep: (step) => log.push(`step${step}`),
+    focusPhoneField: () => log.push('focusPhone'),
+    goHome: () => log.push('home'),
+  };
+  const l10n = options.l10n === null ? null : lookupAppLocalizations(options.l10n ?? 'en');
+  const c = new PhoneLoginController(effects, l10n);
+  return { auth, p, c, log };
+}
+
+async function requestCode(c: PhoneLoginController) {
+  c.setPhone('01012345678', PHONE);
+  await c._sendVerificationCode();
+  await tick();
+}
+
+afterEach(() => setPlatform(null));
+
+describe('PhoneLoginController', () => {
+  it('refuses an empty phone number and sends nothing', async () => {
+    const { c, auth, log } = setup();
+    c.setPhone('   ', '+82');
+    await c._sendVerificationCode();
+    expect(log).toEqual(['Please enter your phone number.']);
+    expect(auth.sentCodes).toHaveLength(0);
+  });
+
+  it('registers a new user: code, name, then users and usersByPhone with the device language', async () => {
+    const { c, auth, p, log } = setup({ device: new FakeDevice({ languageCode: 'vi', countryCode: 'VN' }) });
+    await requestCode(c);
+    expect(c.getSnapshot()).toMatchObject({ codeSent: true, busy: false });
+    expect(log).toEqual(['step2']);
+    c.setCode(`${auth.lastCode(PHONE)}99`);
+    expect(c.getSnapshot().codeText).toHaveLength(6);
+    await c._verifyCode();
+    expect(c.getSnapshot()).toMatchObject({ needsName: true, busy: false });
+    expect(log).toEqual(['step2', 'step3']);
+
+    await c._completeRegistration();
+    expect(log.at(-1)).toBe('Please enter your name.');
+    c.setName('  Lan  ');
+    await c._completeRegistration();
+    expect(log.slice(-2)).toEqual(['Registration complete!', 'home']);
+    const uid = auth.currentUser!.uid;
+    const user = (await getDoc(doc(p.firestore, 'users', uid))).data();
+    expect(user).toMatchObject({ name: 'Lan', phoneNumber: PHONE, languageCode: 'vi', locale: 'vi_VN' });
+    expect((await getDoc(doc(p.firestore, 'usersByPhone', PHONE))).data()).toEqual({ uid, name: 'Lan' });
+    expect(c.getSnapshot().busy).toBe(true);
+  });
+
+  it('lets a known user in after the code, without the name step', async () => {
+    const { c, auth, p, log } = setup({ l10n: 'ko' });
+    await setDoc(doc(p.firestore, 'users', auth.uidFor(PHONE)), { name: 'Kim' });
+    await requestCode(c);
+    c.setCode(auth.lastCode(PHONE)!);
+    await c._verifyCode();
+    expect(log).toEqual(['step2', '로그인 성공!', 'home']);
+    expect(c.getSnapshot().needsName).toBe(false);
+  });
+
+  it('signs in by automatic verification without a typed code', async () => {
+    const { c, auth, log } = setup();
+    auth.autoVerify = true;
+    await requestCode(c);
+    await tick();
+    expect(log).toEqual(['step2', 'step3']);
+  });
+
+  it('reports a wrong code with the auth error, allows another try, and retry returns to step 1', async () => {
+    const { c, auth, log } = setup();
+    await requestCode(c);
+    c.setCode('000000' === auth.lastCode(PHONE) ? '111111' : '000000');
+    await c._verifyCode();
+    expect(log.at(-1)).toMatch(/^Login failed: .+/);
+    expect(c.getSnapshot()).toMatchObject({ busy: false, codeSent: true, needsName: false });
+    c.retry();
+    expect(c.getSnapshot()).toMatchObject({ codeSent: false, codeText: '' });
+    expect(c.getSnapshot().verificationId).not.toBeNull();
+    expect(log.at(-1)).toBe('focusPhone');
+    await requestCode(c);
+    c.setCode(auth.lastCode(PHONE)!);
+    await c._verifyCode();
+    expect(c.getSnapshot().needsName).toBe(true);
+  });
+
+  it.each([
+    ['en', 'top:Please enter the verification code.', 'Please enter the verification code.'],
+    [null, 'top:An error occurred', 'Please request the code first.'],
+  ] as const)('code messages (%s)', async (lang, emptyCode, noId) => {
+    const { c, log } = setup({ l10n: lang });
+    await c._verifyCode();
+    c.setCode('123456');
+    await c._verifyCode();
+    expect(log).toEqual([emptyCode, noId]);
+  });
+
+  it('shows the verification failure callback and the fallback forms', async () => {
+    const { c, log } = setup({ l10n: null });
+    c.setPhone('123', '+82123');
+    await c._sendVerificationCode();
+    expect(log).toEqual(['Login failed']);
+    expect(c.getSnapshot().busy).toBe(false);
+  });
+
+  it('refuses registration without a signed-in user', async () => {
+    const { c, log } = setup();
+    c.setName('Kim');
+    await c._completeRegistration();
+    expect(log).toEqual(['No login information found.']);
+  });
+
+  it('drops results once disposed', async () => {
+    const { c, log } = setup();
+    c.setPhone('01012345678', PHONE);
+    const run = c._sendVerificationCode();
+    c.dispose();
+    await run;
+    await tick();
+    expect(log).toEqual([]);
+  });
+});
