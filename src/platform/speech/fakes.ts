@@ -167,6 +167,7 @@ interface Utterance {
   readonly text: string;
   readonly owner: RecordingSynthesizer;
   ended: boolean;
+  failure?: string | null;
   resolve: () => void;
 }
 
@@ -176,6 +177,7 @@ interface SharedSynth {
   readonly spoken: string[];
   durationMs: number;
   active: Utterance | null;
+  readonly queue: Utterance[];
   readonly voiceListeners: Set<() => void>;
   nextHandle: number;
   failWith: string | null;
@@ -188,8 +190,9 @@ export interface RecordingSynthesizerOptions {
 }
 
 /**
- * Records every call; each `speak` reports start at once and completion after `durationMs`,
- * unless `stop` cuts it off (cancellation) or `failNext` makes it fail (error).
+ * Records every call. Utterances queue up as in a browser; each reports start when it begins and
+ * completion after `durationMs`, unless `stop` cuts it off or drops it from the queue
+ * (cancellation) or `failNext` makes it fail (error).
  */
 export class RecordingSynthesizer implements SpeechSynthesizerPort {
   private readonly shared: SharedSynth;
@@ -213,6 +216,7 @@ export class RecordingSynthesizer implements SpeechSynthesizerPort {
       spoken: [],
       durationMs: options.durationMs ?? 0,
       active: null,
+      queue: [],
       voiceListeners: new Set(),
       nextHandle: 0,
       failWith: null,
@@ -301,29 +305,39 @@ export class RecordingSynthesizer implements SpeechSynthesizerPort {
   async speak(text: string): Promise<void> {
     this.record('speak', text);
     const shared = this.shared;
-    if (shared.active) this.endUtterance(shared.active, 'cancel');
     shared.spoken.push(text);
     let resolve = () => {};
     const done = new Promise<void>((r) => {
       resolve = r;
     });
     const u: Utterance = { text, owner: this, ended: false, resolve };
-    shared.active = u;
     const failure = shared.failWith;
     shared.failWith = null;
-    this.onStart?.();
-    if (failure !== null) {
-      setTimeout(() => this.endUtterance(u, 'error', failure), 0);
+    u.failure = failure;
+    shared.queue.push(u);
+    this.startNext();
+    if (this.awaitCompletion) await done;
+  }
+
+  private startNext(): void {
+    const shared = this.shared;
+    if (shared.active) return;
+    const u = shared.queue.shift();
+    if (!u) return;
+    shared.active = u;
+    u.owner.onStart?.();
+    if (u.failure != null) {
+      const message = u.failure;
+      setTimeout(() => this.endUtterance(u, 'error', message), 0);
     } else {
       setTimeout(() => this.endUtterance(u, 'complete'), shared.durationMs);
     }
-    if (this.awaitCompletion) await done;
   }
 
   async stop(): Promise<void> {
     this.record('stop');
-    const u = this.shared.active;
-    if (u) this.endUtterance(u, 'cancel');
+    const dropped = [this.shared.active, ...this.shared.queue.splice(0)];
+    for (const u of dropped) if (u) this.endUtterance(u, 'cancel');
   }
 
   setStartHandler(cb: (() => void) | null): void {
@@ -348,5 +362,6 @@ export class RecordingSynthesizer implements SpeechSynthesizerPort {
     else if (how === 'cancel') owner.onCancel?.();
     else owner.onError?.(message);
     u.resolve();
+    if (how !== 'cancel') this.startNext();
   }
 }
