@@ -1,0 +1,89 @@
+/** Searching the people the user chats with by part of their name. */
+import PersonOffIcon from '@mui/icons-material/PersonOff';
+import SearchIcon from '@mui/icons-material/Search';
+import { Box, Button, TextField } from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { overlays } from '../app/overlays';
+import { pushChatRoom } from '../friends/chatRoute';
+import { FriendListItem } from '../friends/FriendListItem';
+import { useFriendScreenTexts } from '../friends/homeTexts';
+import { EmptyState, SubPageScaffold } from '../friends/SubPageScaffold';
+import { VirtualList } from '../friends/VirtualList';
+import { FriendSearchController } from './friendSearchController';
+
+export function FriendSearchScreen({ ownUid }: { ownUid: string }) {
+  const texts = useFriendScreenTexts();
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
+  const [controller] = useState(
+    () =>
+      new FriendSearchController(ownUid, {
+        texts: () => textsRef.current,
+        showSnackBar: (message, options) => overlays.showSnackBar(message, options),
+        openChatRoom: pushChatRoom,
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    controller.revive();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const icon = (Icon: typeof SearchIcon) => <Icon sx={{ fontSize: 64, color: 'grey.400' }} />;
+  let results: ReactNode;
+  if (!state.searched || state.searching) {
+    results = <EmptyState icon={icon(SearchIcon)} line={texts.friendSearchPrompt} />;
+  } else if (state.results.length === 0) {
+    results = <EmptyState icon={icon(PersonOffIcon)} line={texts.friendSearchNoResults} />;
+  } else {
+    const list = state.results;
+    results = (
+      <VirtualList
+        testId="friend-search-results"
+        count={list.length}
+        itemKey={(i) => list[i]?.uid ?? i}
+        estimateSize={() => 73}
+        renderItem={(i) => {
+          const record = list[i];
+          return (
+            <FriendListItem
+              person={record}
+              index={i}
+              onTap={
+                controller.canOpen(record) ? () => void controller._openChatRoom(record.uid, record.name) : undefined
+              }
+            />
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <SubPageScaffold title={texts.friendSearchTitle} testId="friend-search-screen">
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void controller._performSearch();
+        }}
+        sx={{ display: 'flex', gap: 1, p: 2, alignItems: 'center' }}
+      >
+        <TextField
+          autoFocus
+          fullWidth
+          size="small"
+          value={state.text}
+          placeholder={texts.friendSearchHint}
+          disabled={state.searching}
+          onChange={(e) => controller.setText(e.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': texts.friendSearchHint, enterKeyHint: 'search' } }}
+        />
+        <Button type="submit" variant="contained" disabled={state.searching} sx={{ flexShrink: 0 }}>
+          {texts.friendFind}
+        </Button>
+      </Box>
+      {results}
+    </SubPageScaffold>
+  );
+}
