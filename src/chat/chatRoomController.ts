@@ -1,0 +1,642 @@
+/**
+ * The conversation screen's controller: what a room loads when it is opened, how other members'
+ * messages reach the chat database, sending, lazy translation of the bubbles the list builds,
+ * read-aloud of new messages, the volume key and hardware keys, and what closing the room does.
+ *
+ * Framework-free: the view binds `subscribe` / `getSnapshot` and reads the fields. Every step that
+ * comes back from a wait checks `disposed` ("the screen is still shown") first.
+ */
+import { overlays as appOverlays, type OverlayHost } from '../app/overlays';
+import type { AppLocalizations } from '../l10n/appLocalizations';
+import type { ChatTexts } from '../l10n/texts/chat';
+import type { QuerySnapshot, Timestamp } from '../platform/cloudStore';
+import { canonicalLanguageCode, type DeviceLocale, type HardwareKeyEvent } from '../platform/device';
+import { bindContext, platform } from '../platform/index';
+import type { SpeechSynthesizerPort, VoiceRecord } from '../platform/speech';
+import { MessageService } from '../services/messageService';
+import { type RoomInfo, RoomService } from '../services/roomService';
+import { TranslationCacheService } from '../services/translationCacheService';
+import { TranslationService } from '../services/translationService';
+import { UserService } from '../services/userService';
+import { VolumeKeyService } from '../services/volumeKeyService';
+import { SttInputKey } from '../stt/sttInputKey';
+import { TextFieldController } from '../stt/textFieldController';
+import { TtsVoiceSelector } from '../tts/TtsVoiceSelector';
+import { TtsPreferences } from '../tts/ttsPreferences';
+import { describeError, logger, preview } from '../utils/logger';
+import { BalanceErrorDialog } from './BalanceErrorDialog';
+import { appLanguageOfLocale, chatTextsOf } from './chatL10n';
+import { ChatScrollController } from './chatScrollController';
+import type { DialogScreen } from './dialogScreen';
+import { showDirectPaymentDialog, showGroupPaymentDialog } from './PaymentDialogs';
+import { UsageDialogs } from './usage/UsageDialogs';
+
+export interface ChatRoomArgs {
+  readonly currentUid: string;
+  readonly roomId: string;
+  readonly friendName?: string;
+  readonly groupName?: string;
+}
+
+export interface ChatRoomOptions {
+  /** The app's localized texts; the fixed fallbacks are shown without them. */
+  readonly l10n?: AppLocalizations | null;
+  readonly overlays?: OverlayHost;
+  /**
+   * True while the keyboard focus is in a text field: a typed space, Enter or arrow key then
+   * belongs to the field and does not toggle the microphone.
+   */
+  readonly isEditingText?: () => boolean;
+}
+
+/** Keys of a clicker or keyboard that start and stop dictation. */
+const MIC_KEYS = new Set([
+  'ArrowRight',
+  'ArrowDown',
+  'ArrowUp',
+  'AudioVolumeUp',
+  'AudioVolumeDown',
+  'VolumeUp',
+  'VolumeDown',
+  ' ',
+  'Spacebar',
+  'Enter',
+]);
+/** Of those, the keys a text field would otherwise take. */
+const TYPING_KEYS = new Set(['ArrowRight', 'ArrowDown', 'ArrowUp', ' ', 'Spacebar', 'Enter']);
+
+const NETWORK_ERROR_MARKERS = ['TimeoutException', 'SocketException', 'NetworkException'];
+export const NETWORK_UNSTABLE_MESSAGE = '인터넷 연결이 불안정합니다';
+export const INSUFFICIENT_BALANCE_MARKER = '잔액이 부족합니다';
+
+export const SNACK_RED = '#d32f2f';
+export const SNACK_ORANGE = '#ef6c00';
+
+type Subscription = () => void;
+
+function millisOf(timestamp: unknown): number | null {
+  if (timestamp == null) return null;
+  if (typeof timestamp === 'number') return timestamp;
+  if (timestamp instanceof Date) return timestamp.getTime();
+  const t = timestamp as Partial<Timestamp>;
+  return typeof t.toMillis === 'function' ? t.toMillis() : null;
+}
+
+export class ChatRoomController implements DialogScreen {
+  readonly currentUid: string;
+  readonly roomId: string;
+  readonly friendName?: string;
+  readonly groupName?: string;
+  readonly l10n: AppLocalizations | null;
+  readonly overlays: OverlayHost;
+  private readonly isEditingText: () => boolean;
+
+  /** The screen is no longer shown. */
+  disposed = false;
+  private started = false;
+  /** Settles when the steps of opening the room have run (tests and benchmarks wait for it). */
+  initialization: Promise<void> = Promise.resolve();
+
+  // State of the visit.
+  readonly _messageController = new TextFieldController();
+  readonly _scrollController = new ChatScrollController();
+  readonly _sttKey = new SttInputKey();
+  readonly _nicknames = new Map<string, string>();
+  readonly _translations = new Map<string, string>();
+  readonly _showOriginal = new Map<string, boolean>();
+  readonly _translating = new Set<string>();
+  readonly _spokenMessageIds = new Set<string>();
+  readonly _processedMessageIds = new Set<string>();
+  _roomInfo: RoomInfo | null = null;
+  _isDirectRoom = false;
+  _isGroupRoom = false;
+  _payerUid: string | null = null;
+  _hostPaysAll = false;
+  _nicknamesLoaded = false;
+  /** Milliseconds since the epoch. */
+  _enterTime: number | null = null;
+  readonly _tts: SpeechSynthesizerPort;
+  _isSpeaking = false;
+  _autoSpeak = true;
+  _deviceLocale: DeviceLocale | null = null;
+  _deviceLanguage = '';
+  _voices: VoiceRecord[] = [];
+  _selectedVoiceIndex: number | null = null;
+  _pendingSubscription: Subscription | null = null;
+  _payerSubscription: Subscription | null = null;
+  _hostPaysAllSubscription: Subscription | null = null;
+  _volumeKeySubscription: Subscription | null = null;
+  private _keyRegistration: Subscription | null = null;
+
+  /** Bumps on every redraw. */
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  /** The newest read-out; an older one that is still starting gives way. */
+  private speakGeneration = 0;
+  /** The text of a send in flight, so a second press does not send it twice. */
+  private sendingText: string | null = null;
+
+  constructor(args: ChatRoomArgs, options: ChatRoomOptions = {}) {
+    this.currentUid = args.currentUid;
+    this.roomId = args.roomId;
+    this.friendName = args.friendName;
+    this.groupName = args.groupName;
+    this.l10n = options.l10n ?? null;
+    this.overlays = options.overlays ?? appOverlays;
+    this.isEditingText = options.isEditingText ?? (() => false);
+    this._tts = platform().synthesizer.createHandle();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Binding
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getSnapshot = (): number => this.version;
+
+  /** Redraws the screen (no-op once it is closed). */
+  _redraw(): void {
+    if (this.disposed) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  get texts(): ChatTexts {
+    return chatTextsOf(this.l10n);
+  }
+
+  /** The reading language: the app's language. */
+  get readingLanguage(): string {
+    return this.l10n?.localeName ?? appLanguageOfLocale(platform().device.primaryLocale());
+  }
+
+  get activeChatId(): string {
+    if (!this.roomId) throw new Error(this.texts.chatNoRoomId);
+    return this.roomId;
+  }
+
+  get displayTitle(): string {
+    if (this._isGroupRoom && this._roomInfo) {
+      const name = this._roomInfo.name;
+      return typeof name === 'string' && name !== '' ? name : 'Group Chat';
+    }
+    return this.groupName || this.friendName || 'Chat';
+  }
+
+  get isQrHost(): boolean {
+    return RoomService.isQrGroupRoom(this.roomId) && this._roomInfo?.createdBy === this.currentUid;
+  }
+
+  /** The host-pays banner: a group whose host pays, seen by everyone but the host. */
+  get showHostPaysBanner(): boolean {
+    return this._isGroupRoom && this._hostPaysAll && this._roomInfo?.createdBy !== this.currentUid;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Screen creation
+
+  /** Runs once, before the first drawing. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this._volumeKeySubscription = VolumeKeyService.onVolumeUp.listen(
+      bindContext(() => {
+        if (this.disposed) return;
+        if (!this._isSpeaking) this._toggleMic();
+      }),
+    );
+    this._keyRegistration = platform().device.onKeyDown(bindContext((e: HardwareKeyEvent) => this._onBluetoothKey(e)));
+    this.initialization = this._initializeEverything();
+  }
+
+  async _initializeEverything(): Promise<void> {
+    try {
+      await this._loadRoomInfo();
+      if (this.disposed) return;
+      this._enterTime = Date.now();
+      await this._preloadNicknames();
+      if (this.disposed) return;
+      await this._processUnreadMessages();
+      if (this.disposed) return;
+      this._listenToPendingMessages();
+      await this._loadVoices();
+      if (this.disposed) return;
+      if (this._isDirectRoom) this._listenToPayerUid();
+      else if (this._isGroupRoom) this._listenToHostPaysAll();
+    } catch (e) {
+      logger.error('❌ 채팅방 초기화 실패', e);
+      if (!this.disposed) {
+        this.overlays.showSnackBar(this.texts.chatStartupError + describeError(e), { backgroundColor: SNACK_RED });
+      }
+    }
+  }
+
+  async _loadRoomInfo(): Promise<void> {
+    const info = await RoomService.getRoomInfo(this.roomId);
+    if (this.disposed) return;
+    this._roomInfo = info;
+    if (info) {
+      this._isDirectRoom = RoomService.isDirectRoom(this.roomId);
+      this._isGroupRoom = RoomService.isGroupRoom(this.roomId);
+      this._redraw();
+    }
+  }
+
+  async _preloadNicknames(): Promise<void> {
+    try {
+      const members = await RoomService.getRoomMembers(this.roomId);
+      for (const member of members) {
+        if (this.disposed) return;
+        const name = await UserService.getUserNickname(member.uid);
+        this._nicknames.set(member.uid, name);
+      }
+    } catch (e) {
+      logger.error('❌ 닉네임 미리 불러오기 실패', e);
+    }
+    if (this.disposed) return;
+    this._nicknamesLoaded = true;
+    this._redraw();
+  }
+
+  async _processUnreadMessages(): Promise<void> {
+    await MessageService.markAllMessagesAsRead(this.roomId, this.currentUid);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Receiving
+
+  _listenToPendingMessages(): void {
+    this._pendingSubscription?.();
+    this._pendingSubscription = null;
+    if (this.disposed) return;
+    this._pendingSubscription = MessageService.watchPendingMessages(this.roomId).listen({
+      next: (snapshot: QuerySnapshot) => this._onPendingSnapshot(snapshot),
+      error: (e: unknown) => logger.error('❌ 대기 메시지 수신 오류', e),
+    });
+  }
+
+  private _onPendingSnapshot(snapshot: QuerySnapshot): void {
+    if (this.disposed) return;
+    for (const change of snapshot.docChanges()) {
+      if (change.type !== 'added') continue;
+      const id = change.doc.id;
+      if (this._processedMessageIds.has(id)) continue;
+      const data = change.doc.data();
+      const senderUid = data.senderUid;
+      const readBy = Array.isArray(data.readBy) ? data.readBy : [];
+      this._processedMessageIds.add(id);
+      if (readBy.includes(this.currentUid) || senderUid === this.currentUid) continue;
+      MessageService.markMessageAsRead(id, this.roomId, this.currentUid).then(
+        () => logger.info(`📥 새 메시지 읽음 처리: ${id}`),
+        (e: unknown) => logger.error(`❌ 새 메시지 읽음 처리 실패: ${id}`, e),
+      );
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Sending
+
+  /**
+   * Sends the field's text. Answers false when the text was not taken (balance refused or the
+   * send failed), so the input bar leaves it in the field.
+   */
+  sendMessage = async (): Promise<boolean> => {
+    const text = this._messageController.text.trim();
+    if (!text) return true;
+    // The same text twice while its send is still in flight is one press too many.
+    if (this.sendingText === text) return false;
+    this.sendingText = text;
+    try {
+      try {
+        const allowed = await TranslationService.canTranslate(this.currentUid, text.length);
+        if (!allowed) {
+          if (this.disposed) return false;
+          // The bar empties the field as it hands the text over; keep the refused text there
+          // so that the dialog's retry finds it.
+          if (this._messageController.text.trim() === '') this._messageController.text = text;
+          await BalanceErrorDialog.show(this, this.sendMessage, this.currentUid);
+          return false;
+        }
+      } catch (e) {
+        logger.error('⚠️ 잔액 확인 실패 - 전송 계속', e);
+      }
+      try {
+        await MessageService.sendMessage(this.readingLanguage, this.activeChatId, this.currentUid, text);
+        logger.info(`📤 전송 완료 ${preview(text)}`);
+        if (this.disposed) return true;
+        // Only the sent text is cleared; words typed meanwhile stay.
+        const now = this._messageController.text.trim();
+        if (now === text || now === '') this._messageController.clear();
+        setTimeout(() => {
+          if (!this.disposed && this._scrollController.hasClients) this._scrollController.jumpToMaxExtent();
+        }, 200);
+        return true;
+      } catch (e) {
+        logger.error('❌ 메시지 전송 실패', e);
+        if (!this.disposed) this.overlays.showSnackBar(this.texts.chatSendFailed + describeError(e));
+        return false;
+      }
+    } finally {
+      if (this.sendingText === text) this.sendingText = null;
+    }
+  };
+
+  // ------------------------------------------------------------------------------------------
+  // Translating and reading aloud
+
+  _isMessageAfterEnter(timestamp: unknown): boolean {
+    if (this._enterTime === null) return false;
+    const ms = millisOf(timestamp);
+    if (ms === null) return false;
+    return ms >= this._enterTime;
+  }
+
+  translationKey(messageId: string): string {
+    return `${messageId}_${this.readingLanguage}`;
+  }
+
+  /** What a bubble shows: the stored translation unless the original was asked for. */
+  shownText(messageId: string, originalText: string): string {
+    const translated = this._translations.get(this.translationKey(messageId));
+    if (translated !== undefined && this._showOriginal.get(messageId) !== true) return translated;
+    return originalText;
+  }
+
+  async _prepareTranslation(
+    messageId: string,
+    originalLang: string,
+    roomId: string,
+    senderUid: string,
+    originalText: string,
+    timestamp: unknown,
+  ): Promise<void> {
+    if (this.disposed) return;
+    const lang = this.readingLanguage;
+    const afterEnter = this._isMessageAfterEnter(timestamp);
+    const readOut = afterEnter && !this._spokenMessageIds.has(messageId);
+    const mayRead = () => readOut && senderUid !== this.currentUid && this._autoSpeak && afterEnter;
+
+    if (canonicalLanguageCode(originalLang) === canonicalLanguageCode(lang)) {
+      if (mayRead()) void this._speakText(originalText, messageId);
+      return;
+    }
+    const key = `${messageId}_${lang}`;
+    const stored = this._translations.get(key);
+    if (stored !== undefined) {
+      if (mayRead()) void this._speakText(stored, messageId);
+      return;
+    }
+    if (this._translating.has(key)) return;
+    this._translating.add(key);
+    try {
+      const result = await TranslationCacheService.getTranslatedText(
+        messageId,
+        originalLang,
+        originalText,
+        this.currentUid,
+        roomId,
+        senderUid,
+        lang,
+      );
+      if (this.disposed) return;
+      this._translations.set(key, result);
+      this._redraw();
+      if (mayRead()) void this._speakText(result, messageId);
+    } catch (e) {
+      const text = describeError(e);
+      logger.error(`❌ 번역 실패: ${messageId}`, e);
+      if (this.disposed) return;
+      if (text.includes(INSUFFICIENT_BALANCE_MARKER)) {
+        logger.warn(`💰 결제자 잔액 부족 - 번역 표시 안 함: ${messageId}`);
+      } else if (NETWORK_ERROR_MARKERS.some((m) => text.includes(m))) {
+        this.overlays.showSnackBar(NETWORK_UNSTABLE_MESSAGE, { backgroundColor: SNACK_ORANGE, durationMs: 2000 });
+      } else {
+        this.overlays.showSnackBar(this.texts.chatTranslationFailed + text, {
+          backgroundColor: SNACK_RED,
+          durationMs: 3000,
+        });
+      }
+    } finally {
+      this._translating.delete(key);
+    }
+  }
+
+  async _speakText(text: string, messageId: string): Promise<void> {
+    if (this.disposed || !this._autoSpeak) return;
+    if (text.trim() === '' || this._spokenMessageIds.has(messageId)) return;
+    this._spokenMessageIds.add(messageId);
+    const generation = ++this.speakGeneration;
+    try {
+      await this._tts.stop();
+      // A newer message arrived while this one was starting: it wins.
+      if (this.disposed || generation !== this.speakGeneration) return;
+      await this._tts.speak(text);
+    } catch (e) {
+      logger.error('❌ 읽어주기 실패', e);
+    }
+  }
+
+  _toggleMessageText(messageId: string): void {
+    this._showOriginal.set(messageId, !(this._showOriginal.get(messageId) === true));
+    this._redraw();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Nicknames
+
+  async _getUserNickname(uid: string): Promise<string> {
+    const known = this._nicknames.get(uid);
+    if (known !== undefined) return known;
+    const name = await UserService.getUserNickname(uid);
+    this._nicknames.set(uid, name);
+    return name;
+  }
+
+  /** Asked by a bubble built with `shownName`; redraws when the answer differs. */
+  requestNickname(uid: string, shownName: string): void {
+    void this._getUserNickname(uid).then((name) => {
+      if (!this.disposed && name !== shownName) this._redraw();
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Voices
+
+  async _loadVoices(): Promise<void> {
+    const tts = this._tts;
+    tts.setStartHandler(bindContext(() => this._setSpeaking(true)));
+    tts.setCompletionHandler(bindContext(() => this._setSpeaking(false)));
+    tts.setCancelHandler(bindContext(() => this._setSpeaking(false)));
+    tts.setErrorHandler(bindContext(() => this._setSpeaking(false)));
+
+    this._deviceLocale = platform().device.primaryLocale();
+    this._deviceLanguage = canonicalLanguageCode(this._deviceLocale.languageCode);
+
+    const all = await tts.getVoices();
+    if (this.disposed) return;
+    this._voices = all
+      .filter((v) =>
+        String(v.locale ?? '')
+          .toLowerCase()
+          .startsWith(this._deviceLanguage),
+      )
+      .map((v) => ({ ...v }));
+    if (this._voices.length > 0) {
+      const saved = await TtsPreferences.loadVoice();
+      if (this.disposed) return;
+      const index = saved ? this._voices.findIndex((v) => v.name === saved.name && v.locale === saved.locale) : -1;
+      this._selectedVoiceIndex = Math.max(index, 0);
+      await this._applySelectedVoice();
+      if (this.disposed) return;
+    }
+    this._redraw();
+  }
+
+  private _setSpeaking(value: boolean): void {
+    if (this.disposed) return;
+    this._isSpeaking = value;
+    this._redraw();
+  }
+
+  async _applySelectedVoice({ showNotification = false }: { showNotification?: boolean } = {}): Promise<void> {
+    const index = this._selectedVoiceIndex;
+    if (index === null || this._voices.length === 0) return;
+    const voice = this._voices[index];
+    if (!voice) return;
+    const name = String(voice.name);
+    const locale = String(voice.locale);
+    await this._tts.setVoice({ name, locale });
+    await this._tts.setSpeechRate(0.5);
+    await TtsPreferences.saveVoice(locale, name);
+    if (showNotification && !this.disposed) {
+      this.overlays.showSnackBar(this.texts.chatVoiceChanged, { durationMs: 1000 });
+    }
+  }
+
+  /** The header's voice button. */
+  async openVoiceSelector(): Promise<void> {
+    if (this.disposed) return;
+    await TtsVoiceSelector.show(
+      this,
+      this._deviceLanguage,
+      (index: number) => {
+        if (this.disposed) return;
+        this._selectedVoiceIndex = index;
+        this._redraw();
+        void this._applySelectedVoice({ showNotification: true });
+      },
+      this._selectedVoiceIndex,
+      this._deviceLocale ?? platform().device.primaryLocale(),
+      this._tts,
+      this._voices,
+    );
+  }
+
+  /** The voice input bar's speaker switch. */
+  onSpeakerToggle = (value: boolean): void => {
+    this._autoSpeak = value;
+    this._redraw();
+  };
+
+  // ------------------------------------------------------------------------------------------
+  // Payment
+
+  _listenToPayerUid(): void {
+    if (this.disposed) return;
+    this._payerSubscription = RoomService.watchPayerUid(this.roomId).listen({
+      next: (payer: string | null) => {
+        if (this.disposed) return;
+        this._payerUid = payer;
+        this._redraw();
+      },
+      error: (e: unknown) => logger.error('❌ 결제자 수신 오류', e),
+    });
+  }
+
+  _listenToHostPaysAll(): void {
+    if (this.disposed) return;
+    this._hostPaysAllSubscription = RoomService.watchHostPaysAll(this.roomId).listen({
+      next: (value: boolean) => {
+        if (this.disposed) return;
+        this._hostPaysAll = value;
+        this._redraw();
+      },
+      error: (e: unknown) => logger.error('❌ 방장 결제 수신 오류', e),
+    });
+  }
+
+  _showPaymentDialog(): Promise<void> {
+    return showDirectPaymentDialog(this);
+  }
+
+  _showGroupPaymentDialog(): Promise<void> {
+    return showGroupPaymentDialog(this);
+  }
+
+  showMyUsage(): Promise<void> {
+    return UsageDialogs.showMyUsage(this, this._isDirectRoom, this.currentUid, this.activeChatId);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Keys
+
+  _toggleMic(): void {
+    try {
+      this._sttKey._toggleMic().catch((e: unknown) => logger.error('❌ 마이크 전환 실패', e));
+    } catch (e) {
+      logger.error('❌ 마이크 전환 실패', e);
+    }
+  }
+
+  _onBluetoothKey = (event: HardwareKeyEvent): boolean => {
+    if (this.disposed) return false;
+    logger.info(`🔧 키 입력: ${event.key} (${event.code})`);
+    if (this._isSpeaking) return true;
+    if (!MIC_KEYS.has(event.key)) return false;
+    if (TYPING_KEYS.has(event.key) && this.isEditingText()) return false;
+    this._toggleMic();
+    return true;
+  };
+
+  // ------------------------------------------------------------------------------------------
+  // Closing
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const cancel of [
+      this._volumeKeySubscription,
+      this._payerSubscription,
+      this._hostPaysAllSubscription,
+      this._pendingSubscription,
+    ]) {
+      try {
+        cancel?.();
+      } catch (e) {
+        logger.error('❌ 구독 해제 실패', e);
+      }
+    }
+    this._volumeKeySubscription = this._payerSubscription = this._hostPaysAllSubscription = null;
+    this._pendingSubscription = null;
+    this._keyRegistration?.();
+    this._keyRegistration = null;
+    void this._tts.stop().catch((e: unknown) => logger.error('❌ 읽어주기 중지 실패', e));
+    this._tts.setStartHandler(null);
+    this._tts.setCompletionHandler(null);
+    this._tts.setCancelHandler(null);
+    this._tts.setErrorHandler(null);
+    this._messageController.dispose();
+    this._scrollController.dispose();
+    this.listeners.clear();
+
+    if (RoomService.isQrGroupRoom(this.roomId) && this._roomInfo?.createdBy !== this.currentUid) {
+      RoomService.leaveRoom(this.roomId, this.currentUid).catch((e: unknown) =>
+        logger.error('❌ QR 그룹 나가기 실패', e),
+      );
+    } else {
+      void RoomService.markAsRead(this.roomId, this.currentUid);
+    }
+  }
+}

@@ -1,0 +1,283 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../src/tts/TtsVoiceSelector', () => ({ TtsVoiceSelector: { show: async () => {} } }));
+
+import { NETWORK_UNSTABLE_MESSAGE, SNACK_ORANGE, SNACK_RED } from '../../src/chat/chatRoomController';
+import type { LocalChannels } from '../../src/platform/channels';
+import { VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
+import { Timestamp } from '../../src/platform/cloudStore';
+import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
+import { LocalDbService } from '../../src/services/localDbService';
+import { MessageService } from '../../src/services/messageService';
+import { RoomService } from '../../src/services/roomService';
+import { VolumeKeyService } from '../../src/services/volumeKeyService';
+import { newCloud, put, read, until, users } from '../services/helpers';
+import { type ChatDevice, chatDevice, type OpenRoom, openRoom } from './chatFixtures';
+
+let cloud: MemoryCloudStore;
+let A: ChatDevice;
+let B: ChatDevice;
+let room: string;
+const opened: OpenRoom[] = [];
+
+function open(dev: ChatDevice, uid: string, lang: 'en' | 'ko' | 'th', roomId = room): OpenRoom {
+  const r = openRoom(dev, { currentUid: uid, roomId }, lang);
+  opened.push(r);
+  return r;
+}
+
+const ready = (r: OpenRoom) => r.controller.initialization;
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+beforeEach(async () => {
+  cloud = newCloud();
+  A = chatDevice(cloud, 'en');
+  B = chatDevice(cloud, 'ko');
+  await users(A.db, { a: 'Alice', b: 'Bob', c: 'Carol' });
+  room = await A.run(() => RoomService.getOrCreateDirectRoom('b', 'a'));
+});
+
+afterEach(() => {
+  for (const r of opened.splice(0)) if (!r.controller.disposed) r.close();
+});
+
+describe('reading aloud', () => {
+  it('reads only others’ messages that arrived after entering, each once, in the reader’s language', async () => {
+    // Stored on B's device before B enters: shown and translated, never read.
+    await B.run(() =>
+      LocalDbService.insertMessage({
+        id: 'old1',
+        roomId: room,
+        senderUid: 'a',
+        text: 'Earlier',
+        originalLang: 'en',
+        timestamp: Timestamp.fromMillis(Date.now() - 60_000),
+      }),
+    );
+    const a = open(A, 'a', 'en');
+    const b = open(B, 'b', 'ko');
+    await ready(a);
+    await ready(b);
+    await until(() => b.controller._translations.has('old1_ko'));
+
+    a.controller._messageController.text = '  Hello  ';
+    expect(await A.run(() => a.controller.sendMessage())).toBe(true);
+    expect(a.controller._messageController.text).toBe('');
+
+    await until(() => B.synth.spoken.length === 1);
+    expect(B.synth.spoken).toEqual(['[ko] Hello']);
+    const id = b.lists[b.lists.length - 1].find((m) => m.text === 'Hello')!.id;
+    expect(b.controller.shownText(id, 'Hello')).toBe('[ko] Hello');
+    b.controller._toggleMessageText(id);
+    expect(b.controller.shownText(id, 'Hello')).toBe('Hello');
+    b.controller._toggleMessageText(id);
+    expect(b.controller.shownText(id, 'Hello')).toBe('[ko] Hello');
+
+    // Repeated builds do not read it again; A never reads its own message.
+    await b.build();
+    await b.build();
+    await settle();
+    expect(B.synth.spoken).toEqual(['[ko] Hello']);
+    expect(A.synth.spoken).toEqual([]);
+  });
+
+  it('reads a message in the reader’s own language in its original words', async () => {
+    const b = open(B, 'b', 'ko');
+    await ready(b);
+    await A.run(() => MessageService.sendMessage('ko', room, 'a', '안녕'));
+    await until(() => B.synth.spoken.length === 1);
+    expect(B.synth.spoken).toEqual(['안녕']);
+    expect(B.http.calls).toHaveLength(0);
+  });
+
+  it('the second arrival cuts off the first; with the speaker off nothing is read', async () => {
+    B.synth.setVoiceList([]);
+    const b = open(B, 'b', 'ko');
+    await ready(b);
+    // Utterances last long enough to be cut off.
+    (B.synth as unknown as { shared: { durationMs: number } }).shared.durationMs = 10_000;
+    await A.run(() => MessageService.sendMessage('en', room, 'a', 'One'));
+    await until(() => B.synth.spoken.length === 1);
+    expect(b.controller._isSpeaking).toBe(true);
+    await A.run(() => MessageService.sendMessage('en', room, 'a', 'Two'));
+    await until(() => B.synth.spoken.length === 2);
+    const ops = B.synth.calls.filter((c) => c.op === 'speak' || c.op === 'stop').map((c) => c.op);
+    // Every read-out stops the synthesizer first, so "Two" interrupts "One".
+    expect(ops.slice(-3)).toEqual(['speak', 'stop', 'speak']);
+    expect(B.synth.spoken).toEqual(['[ko] One', '[ko] Two']);
+
+    b.controller.onSpeakerToggle(false);
+    await A.run(() => MessageService.sendMessage('en', room, 'a', 'Three'));
+    await until(() => b.controller._translations.size === 3);
+    await settle();
+    expect(B.synth.spoken).toHaveLength(2);
+  });
+});
+
+describe('translating the bubbles', () => {
+  it('asks once per message and language however often a bubble is built', async () => {
+    B.http.delayMs = 20;
+    const b = open(B, 'b', 'ko');
+    await ready(b);
+    const ts = Timestamp.now();
+    await B.run(() =>
+      Promise.all(Array.from({ length: 5 }, () => b.controller._prepareTranslation('m1', 'en', room, 'a', 'Hi', ts))),
+    );
+    expect(B.http.calls).toHaveLength(1);
+    expect(b.controller._translations.get('m1_ko')).toBe('[ko] Hi');
+    expect(b.controller._translating.size).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'the payer has no balance: nothing shown',
+      arrange: async () =>
+        put(A.db, 'users/a/usage/account', { freeRemaining: 0, purchasedRemaining: 0, blocked: true }),
+      snack: null,
+    },
+    {
+      name: 'a network failure: the fixed orange message',
+      arrange: async () => {
+        B.http.reply = () => Promise.reject(new Error('SocketException: connection refused'));
+      },
+      snack: { message: NETWORK_UNSTABLE_MESSAGE, backgroundColor: SNACK_ORANGE, durationMs: 2000 },
+    },
+    {
+      name: 'any other failure: the localized red message with the error',
+      arrange: async () => {
+        B.http.reply = () => ({ status: 500, body: 'boom', contentType: 'text/plain' });
+      },
+      snack: {
+        message: '번역 실패: Translation error: Failed to translate: boom',
+        backgroundColor: SNACK_RED,
+        durationMs: 3000,
+      },
+    },
+  ])('$name', async ({ arrange, snack }) => {
+    await arrange();
+    const b = open(B, 'b', 'ko');
+    await ready(b);
+    await B.run(() => b.controller._prepareTranslation('m2', 'en', room, 'a', 'Hi there', Timestamp.now()));
+    const shown = b.overlays.getSnapshot().snackBar;
+    if (snack === null) expect(shown).toBeNull();
+    else expect(shown).toMatchObject(snack);
+    // Nothing stored: the bubble keeps the original and the next build asks again.
+    expect(b.controller.shownText('m2', 'Hi there')).toBe('Hi there');
+    expect(b.controller._translating.size).toBe(0);
+    B.http.reply = null;
+    await put(A.db, 'users/a/usage/account', { freeRemaining: 100, purchasedRemaining: 0, blocked: false });
+    await B.run(() => b.controller._prepareTranslation('m2', 'en', room, 'a', 'Hi there', Timestamp.now()));
+    expect(b.controller.shownText('m2', 'Hi there')).toBe('[ko] Hi there');
+  });
+});
+
+describe('sending', () => {
+  it('a refused balance opens the dialog, sends nothing, and its OK retries the text still in the field', async () => {
+    await put(A.db, 'users/a/usage/account', { freeRemaining: 2, purchasedRemaining: 1 });
+    const a = open(A, 'a', 'en');
+    await ready(a);
+    a.controller._messageController.text = 'Hello';
+    expect(await A.run(() => a.controller.sendMessage())).toBe(false);
+    expect(a.controller._messageController.text).toBe('Hello');
+    expect(a.overlays.openCount).toBe(1);
+    expect(a.lists.at(-1) ?? []).toHaveLength(0);
+
+    await put(A.db, 'users/a/usage/account', { freeRemaining: 100, purchasedRemaining: 0 });
+    // "OK." closes the dialog with true; the retry sends the field's text.
+    A.run(() => a.overlays.getSnapshot().overlays[0].close(true));
+    await until(() => (a.lists.at(-1) ?? []).length === 1);
+    expect(a.lists.at(-1)![0].text).toBe('Hello');
+    await until(() => a.controller._messageController.text === '');
+  });
+
+  it('a failed send keeps the text and shows the failure', async () => {
+    const a = open(A, 'a', 'en', 'direct_a_nobody');
+    await ready(a);
+    a.controller._messageController.text = 'Hi';
+    expect(await A.run(() => a.controller.sendMessage())).toBe(false);
+    expect(a.controller._messageController.text).toBe('Hi');
+    expect(a.overlays.getSnapshot().snackBar?.message).toMatch(/^Failed to send message: /);
+  });
+});
+
+describe('closing', () => {
+  it('a QR visitor leaves the group; its creator only marks it read', async () => {
+    const qr = await A.run(() => RoomService.createQrGroupRoom('a'));
+    await A.run(async () => {
+      await RoomService._addRoomMember(qr, 'b', 'member');
+      await RoomService._addUserRoom(qr, 'b');
+    });
+    await put(A.db, `user_rooms/a/rooms/${qr}`, { unreadCount: 4 });
+
+    const visitor = open(B, 'b', 'ko', qr);
+    await ready(visitor);
+    expect(visitor.controller.isQrHost).toBe(false);
+    visitor.close();
+    await until(async () => (await read(A.db, `room_members/${qr}/members/b`)) === undefined);
+    expect(await read(A.db, `user_rooms/b/rooms/${qr}`)).toBeUndefined();
+
+    const host = open(A, 'a', 'en', qr);
+    await ready(host);
+    expect(host.controller.isQrHost).toBe(true);
+    host.close();
+    await until(async () => (await read(A.db, `user_rooms/a/rooms/${qr}`))?.unreadCount === 0);
+    expect(await read(A.db, `room_members/${qr}/members/a`)).toBeDefined();
+  });
+});
+
+describe('keys', () => {
+  it('toggles the microphone from the clicker and volume key, and swallows every key while speaking', async () => {
+    const b = open(B, 'b', 'ko');
+    await ready(b);
+    let toggles = 0;
+    b.controller._sttKey.current = {
+      _toggleMic: async () => {
+        toggles++;
+      },
+      _toggleSpeaker: () => {},
+      isListening: false,
+    };
+    B.run(() => VolumeKeyService.initialize());
+    const channels = B.platform.channels as LocalChannels;
+
+    expect(B.keys.pressKey('Enter')).toBe(true);
+    expect(B.keys.pressKey('ArrowRight')).toBe(true);
+    expect(B.keys.pressKey('a')).toBe(false);
+    await B.run(() => channels.deliver(VOLUME_KEY_CHANNEL, 'volumeUp'));
+    expect(toggles).toBe(3);
+
+    (B.synth as unknown as { shared: { durationMs: number } }).shared.durationMs = 10_000;
+    await B.run(() => b.controller._speakText('말하는 중', 'x1'));
+    await until(() => b.controller._isSpeaking);
+    for (const key of ['Enter', 'a', 'ArrowDown', ' ']) expect(B.keys.pressKey(key)).toBe(true);
+    await B.run(() => channels.deliver(VOLUME_KEY_CHANNEL, 'volumeUp'));
+    expect(toggles).toBe(3);
+
+    b.close();
+    expect(B.keys.pressKey('Enter')).toBe(false);
+  });
+});
+
+describe('room state', () => {
+  it('title, flags and the live payer follow the room document', async () => {
+    const a = open(A, 'a', 'en');
+    await ready(a);
+    expect(a.controller._isDirectRoom).toBe(true);
+    expect(a.controller.displayTitle).toBe('Chat');
+    await B.run(() => RoomService.setPayerUid(room, 'b'));
+    await until(() => a.controller._payerUid === 'b');
+
+    const gid = await A.run(() => RoomService.createGroupRoom('a', '', ['a', 'b', 'c']));
+    const g = openRoom(A, { currentUid: 'a', roomId: gid, groupName: 'Passed name' });
+    opened.push(g);
+    expect(g.controller.displayTitle).toBe('Passed name');
+    await ready(g);
+    expect(g.controller.displayTitle).toBe('Group Chat');
+    await A.run(() => RoomService.setHostPaysAll(gid, 'a', true));
+    await until(() => g.controller._hostPaysAll);
+    expect(g.controller.showHostPaysBanner).toBe(false);
+    const member = open(B, 'b', 'ko', gid);
+    await until(() => member.controller._hostPaysAll);
+    expect(member.controller.showHostPaysBanner).toBe(true);
+  });
+});
