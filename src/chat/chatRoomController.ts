@@ -518,20 +518,21 @@ export class ChatRoomController implements DialogScreen {
   /** The header's voice button. */
   async openVoiceSelector(): Promise<void> {
     if (this.disposed) return;
-    await TtsVoiceSelector.show(
-      this,
-      this._deviceLanguage,
-      (index: number) => {
+    await TtsVoiceSelector.show({
+      host: this.overlays,
+      l10n: this.l10n,
+      deviceLanguage: this._deviceLanguage,
+      onSelected: (index: number) => {
         if (this.disposed) return;
         this._selectedVoiceIndex = index;
         this._redraw();
         void this._applySelectedVoice({ showNotification: true });
       },
-      this._selectedVoiceIndex,
-      this._deviceLocale ?? platform().device.primaryLocale(),
-      this._tts,
-      this._voices,
-    );
+      currentIndex: this._selectedVoiceIndex,
+      deviceLocale: this._deviceLocale ?? platform().device.primaryLocale(),
+      tts: this._tts,
+      voices: this._voices,
+    });
   }
 
   /** The voice input bar's speaker switch. */
