@@ -1,0 +1,488 @@
+/**
+ * One client's WebSocket: frames in, answers and listener pushes out. Every request is checked
+ * (shape, sign-in, access rules) before it reaches the store; a bad frame gets a coded error and
+ * the connection stays open.
+ */
+import type { WebSocket } from 'ws';
+import {
+  type ClientFrame,
+  type ListenResume,
+  type ListenTarget,
+  MAX_FRAME_BYTES,
+  MAX_WRITES_PER_COMMIT,
+  PROTOCOL_VERSION,
+  type WireErrorCode,
+} from '../../src/platform/localcloud/protocol';
+import { logger } from '../../src/utils/logger';
+import {
+  checkDocPath,
+  checkQuery,
+  checkWrite,
+  compileQuery,
+  type Doc,
+  EngineError,
+  type ReadCheck,
+  type ViewChange,
+  type Write,
+} from '../engine/index';
+import { type DocumentService, docJson } from './documentService';
+import type { AccessRules, Principal, TokenVerifier } from './types';
+
+/** Listeners one connection may hold at once. */
+export const MAX_LISTENERS_PER_CONNECTION = 2000;
+/** Frames held while a token is being checked. */
+const MAX_QUEUED_FRAMES = 1000;
+/** A client that lets this much pile up unread is cut off (it reconnects and resumes). */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+const V = PROTOCOL_VERSION;
+
+class RequestError extends Error {
+  constructor(
+    readonly code: WireErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Listener {
+  readonly id: number;
+  readonly target: ListenTarget;
+  cancel(): void;
+  /** Whether the current principal may still read what this listener shows. */
+  allowed(who: Principal): boolean;
+}
+
+export interface ConnectionDeps {
+  readonly documents: DocumentService;
+  readonly verifier: TokenVerifier;
+  readonly rules: AccessRules;
+}
+
+function errorFrame(id: number | null, code: WireErrorCode, message: string): string {
+  return JSON.stringify({ v: V, id, ok: false, error: { code, message } });
+}
+
+function toRequestError(e: unknown): RequestError {
+  if (e instanceof RequestError) return e;
+  if (e instanceof EngineError) return new RequestError(e.code, e.message);
+  logger.error('❌ 클라우드 요청 처리 중 내부 오류', e);
+  return new RequestError('internal', 'The server could not handle this request');
+}
+
+/** The id of a frame too large or too broken to parse, when its head names one. */
+function sniffId(text: string): number | null {
+  const m = /^\s*\{[^{}]{0,200}?"id"\s*:\s*(\d{1,15})\b/.exec(text.slice(0, 256));
+  return m ? Number(m[1]) : null;
+}
+
+export class Connection {
+  private _who: Principal | null = null;
+  private _authPending: Promise<void> | null = null;
+  private _queue: ClientFrame[] = [];
+  private readonly _listeners = new Map<number, Listener>();
+  private _closed = false;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _deps: ConnectionDeps,
+  ) {
+    _ws.on('message', (data, isBinary) => this._onMessage(data as Buffer | Buffer[], isBinary));
+    _ws.on('close', () => this.close());
+    _ws.on('error', () => this.close());
+  }
+
+  get principal(): Principal | null {
+    return this._who;
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const l of this._listeners.values()) l.cancel();
+    this._listeners.clear();
+    this._queue = [];
+  }
+
+  private _send(text: string): void {
+    if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
+    if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      logger.warn('⚠️ 클라이언트가 읽지 않아 연결을 끊습니다');
+      this._ws.terminate();
+      this.close();
+      return;
+    }
+    this._ws.send(text);
+  }
+
+  private _reply(id: number, body: Record<string, unknown> = {}): void {
+    this._send(JSON.stringify({ v: V, id, ok: true, ...body }));
+  }
+
+  private _onMessage(data: Buffer | Buffer[], isBinary: boolean): void {
+    if (this._closed) return;
+    const buf = Array.isArray(data) ? Buffer.concat(data) : data;
+    if (buf.length > MAX_FRAME_BYTES) {
+      const id = sniffId(buf.subarray(0, 256).toString('utf8'));
+      this._send(errorFrame(id, 'resource-exhausted', `Frames may be at most ${MAX_FRAME_BYTES} bytes`));
+      return;
+    }
+    if (isBinary) {
+      this._send(errorFrame(null, 'invalid-argument', 'Frames are JSON text'));
+      return;
+    }
+    const text = buf.toString('utf8');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      this._send(errorFrame(sniffId(text), 'invalid-argument', 'The frame is not valid JSON'));
+      return;
+    }
+    if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) {
+      this._send(errorFrame(null, 'invalid-argument', 'A frame is a JSON object'));
+      return;
+    }
+    const f = frame as Record<string, unknown>;
+    const id = Number.isSafeInteger(f.id) && (f.id as number) > 0 ? (f.id as number) : null;
+    if (id === null) {
+      this._send(errorFrame(null, 'invalid-argument', 'A frame needs a positive integer "id"'));
+      return;
+    }
+    if (f.v !== V) {
+      this._send(
+        errorFrame(
+          id,
+          'invalid-argument',
+          `Unsupported protocol version ${JSON.stringify(f.v)}; this server speaks ${V}`,
+        ),
+      );
+      return;
+    }
+    if (this._authPending) {
+      if (this._queue.length >= MAX_QUEUED_FRAMES) {
+        this._send(errorFrame(id, 'resource-exhausted', 'Too many requests while signing in'));
+        return;
+      }
+      this._queue.push(f as unknown as ClientFrame);
+      return;
+    }
+    this._dispatch(f as unknown as ClientFrame);
+  }
+
+  private _dispatch(f: ClientFrame): void {
+    const id = f.id;
+    try {
+      switch (f.op) {
+        case 'auth':
+          this._auth(id, (f as { token?: unknown }).token);
+          return;
+        case 'ping':
+          this._reply(id);
+          return;
+      }
+      const who = this._who;
+      if (!who) throw new RequestError('unauthenticated', 'Sign in first: no valid session token on this connection');
+      switch (f.op) {
+        case 'get':
+          this._get(id, f.path, who);
+          return;
+        case 'query':
+          this._query(id, f.query, who);
+          return;
+        case 'commit':
+          this._commit(id, f, who);
+          return;
+        case 'listen':
+          this._listen(id, f.target, f.resume, who);
+          return;
+        case 'unlisten': {
+          const l = this._listeners.get(f.listen);
+          if (l) {
+            l.cancel();
+            this._listeners.delete(f.listen);
+          }
+          this._reply(id);
+          return;
+        }
+        default:
+          throw new RequestError('invalid-argument', `Unknown operation ${JSON.stringify((f as { op?: unknown }).op)}`);
+      }
+    } catch (e) {
+      const err = toRequestError(e);
+      this._send(errorFrame(id, err.code, err.message));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sign-in
+
+  private _auth(id: number, token: unknown): void {
+    if (token !== null && (typeof token !== 'string' || token.length === 0)) {
+      throw new RequestError('invalid-argument', 'token must be a non-empty string or null');
+    }
+    if (token === null) {
+      this._setPrincipal(null);
+      this._reply(id, { uid: null });
+      return;
+    }
+    const check = this._deps.verifier.verify(token).then(
+      (who) => {
+        if (this._closed) return;
+        this._setPrincipal(who);
+        if (who) this._reply(id, { uid: who.uid });
+        else this._send(errorFrame(id, 'unauthenticated', 'The session token is invalid or has expired'));
+      },
+      (e) => {
+        logger.error('❌ 세션 토큰 확인 실패', e);
+        this._setPrincipal(null);
+        this._send(errorFrame(id, 'unavailable', 'The session token could not be checked'));
+      },
+    );
+    this._authPending = check.finally(() => {
+      this._authPending = null;
+      const queued = this._queue;
+      this._queue = [];
+      for (let i = 0; i < queued.length; i++) {
+        this._dispatch(queued[i]!);
+        // A queued token change holds the rest back again, in order.
+        if (this._authPending) {
+          this._queue = queued.slice(i + 1).concat(this._queue);
+          return;
+        }
+      }
+    });
+  }
+
+  private _setPrincipal(who: Principal | null): void {
+    const before = this._who;
+    this._who = who;
+    if (before && who && before.uid === who.uid && before.admin === who.admin) return;
+    for (const [id, l] of this._listeners) {
+      if (who && l.allowed(who)) continue;
+      l.cancel();
+      this._listeners.delete(id);
+      const code: WireErrorCode = who ? 'permission-denied' : 'unauthenticated';
+      this._send(
+        JSON.stringify({
+          v: V,
+          id,
+          op: 'listenError',
+          error: { code, message: who ? 'No longer allowed to read this' : 'Signed out' },
+        }),
+      );
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reads and writes
+
+  private _canRead(path: string, who: Principal): boolean {
+    return who.admin || this._deps.rules.canRead(path, who);
+  }
+
+  private _checkRead(path: string, who: Principal): void {
+    if (!this._canRead(path, who)) throw new RequestError('permission-denied', `Not allowed to read "${path}"`);
+  }
+
+  private _checkReadAll(docs: readonly Doc[], who: Principal): void {
+    for (const d of docs) this._checkRead(d.path, who);
+  }
+
+  private _get(id: number, path: unknown, who: Principal): void {
+    checkDocPath(path);
+    this._checkRead(path as string, who);
+    const doc = this._deps.documents.get(path as string);
+    this._send(`{"v":${V},"id":${id},"ok":true,"doc":${doc ? docJson(doc) : 'null'}}`);
+  }
+
+  private _query(id: number, spec: unknown, who: Principal): void {
+    const q = compileQuery(checkQuery(spec));
+    this._checkRead(q.spec.collection, who);
+    const docs = this._deps.documents.query(q);
+    this._checkReadAll(docs, who);
+    this._send(`{"v":${V},"id":${id},"ok":true,"docs":[${docs.map(docJson).join(',')}]}`);
+  }
+
+  private _commit(id: number, f: Extract<ClientFrame, { op: 'commit' }>, who: Principal): void {
+    if (!Array.isArray(f.writes)) throw new RequestError('invalid-argument', 'writes must be a list');
+    if (f.writes.length > MAX_WRITES_PER_COMMIT) {
+      throw new RequestError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
+    }
+    if (f.checks !== undefined && (!Array.isArray(f.checks) || f.checks.length > MAX_WRITES_PER_COMMIT)) {
+      throw new RequestError('invalid-argument', `checks must be a list of at most ${MAX_WRITES_PER_COMMIT}`);
+    }
+    const cid = f.cid === undefined ? null : f.cid;
+    if (cid !== null && (typeof cid !== 'string' || cid.length === 0 || cid.length > 64)) {
+      throw new RequestError('invalid-argument', 'cid must be a string of 1 to 64 characters');
+    }
+    const writes: Write[] = f.writes.map(checkWrite);
+    const checks: ReadCheck[] = (f.checks ?? []).map((c) => {
+      if (c === null || typeof c !== 'object')
+        throw new RequestError('invalid-argument', 'a check is { path, updateTime }');
+      checkDocPath(c.path);
+      if (c.updateTime !== null) checkWrite({ op: 'delete', path: c.path, pre: { updateTime: c.updateTime } });
+      return { path: c.path, updateTime: c.updateTime };
+    });
+    if (!who.admin) {
+      for (const w of writes) {
+        if (!this._deps.rules.canWrite(w.path, who))
+          throw new RequestError('permission-denied', `Not allowed to write "${w.path}"`);
+      }
+      for (const c of checks) this._checkRead(c.path, who);
+    }
+    if (cid !== null && this._deps.documents.hasCommitId(cid)) {
+      this._reply(id, { duplicate: true });
+      return;
+    }
+    const t = this._deps.documents.commit(writes, checks, cid);
+    this._send(`{"v":${V},"id":${id},"ok":true,"commitTime":[${t[0]},${t[1]}]}`);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Listeners
+
+  private _listen(id: number, target: unknown, resume: unknown, who: Principal): void {
+    if (this._listeners.has(id)) throw new RequestError('invalid-argument', `Listener ${id} is already open`);
+    if (this._listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
+      throw new RequestError('resource-exhausted', `At most ${MAX_LISTENERS_PER_CONNECTION} listeners per connection`);
+    }
+    if (target === null || typeof target !== 'object')
+      throw new RequestError('invalid-argument', 'target is { doc } or { query }');
+    const t = target as Record<string, unknown>;
+    if ('doc' in t) this._listenDoc(id, t.doc, resume as ListenResume | undefined, who);
+    else if ('query' in t) this._listenQuery(id, t.query, resume as ListenResume | undefined, who);
+    else throw new RequestError('invalid-argument', 'target is { doc } or { query }');
+  }
+
+  private _listenDoc(id: number, path: unknown, _resume: ListenResume | undefined, who: Principal): void {
+    checkDocPath(path);
+    const p = path as string;
+    this._checkRead(p, who);
+    const prefix = `{"v":${V},"id":${id},"op":"doc","doc":`;
+    const cancel = this._deps.documents.subscribeDoc({
+      path: p,
+      onDoc: (_doc, json) => this._send(`${prefix}${json}}`),
+    });
+    this._listeners.set(id, {
+      id,
+      target: { doc: p },
+      cancel,
+      allowed: (w) => this._canRead(p, w),
+    });
+    // The client drops a snapshot it already holds, so the state is always sent.
+    const doc = this._deps.documents.get(p);
+    this._send(`${prefix}${doc ? docJson(doc) : 'null'}}`);
+  }
+
+  private _listenQuery(id: number, spec: unknown, resume: ListenResume | undefined, who: Principal): void {
+    const q = compileQuery(checkQuery(spec));
+    this._checkRead(q.spec.collection, who);
+    const view = this._deps.documents.newView(q);
+    this._checkReadAll(view.docs, who);
+    const known = resume && 'docs' in resume && Array.isArray(resume.docs) ? resume.docs : [];
+    const first = this._resumeChanges(view.docs, known, q.compare);
+    const prefix = `{"v":${V},"id":${id},"op":"changes","changes":`;
+    const cancel = this._deps.documents.subscribeQuery({
+      view,
+      onChanges: (changes) => {
+        const current = this._who;
+        if (!current || changes.some((c) => c.type !== 'removed' && !this._canRead(c.doc.path, current))) {
+          this._endListener(id, 'permission-denied', 'A document in this result may not be read');
+          return;
+        }
+        this._send(`${prefix}${changesJson(changes)}}`);
+      },
+    });
+    this._listeners.set(id, {
+      id,
+      target: { query: q.spec },
+      cancel,
+      allowed: (w) => this._canRead(q.spec.collection, w) && view.docs.every((d) => this._canRead(d.path, w)),
+    });
+    this._send(`${prefix}${first}}`);
+  }
+
+  /** Changes from what a re-opening client holds to the result now, as JSON. */
+  private _resumeChanges(
+    docs: readonly Doc[],
+    known: readonly (readonly [string, unknown])[],
+    compare: (a: Doc, b: Doc) => number,
+  ): string {
+    if (known.length === 0)
+      return changesJson(docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
+    // Stand-ins for the held documents: only path and version matter to the diff.
+    const held: Doc[] = [];
+    const current = new Map(docs.map((d) => [d.path, d]));
+    for (const entry of known) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string')
+        throw new RequestError('invalid-argument', 'resume.docs holds [path, updateTime]');
+      const ut = entry[1];
+      if (!Array.isArray(ut) || ut.length !== 2)
+        throw new RequestError('invalid-argument', 'resume.docs holds [path, updateTime]');
+      const now = current.get(entry[0]);
+      held.push({
+        path: entry[0],
+        fields: now?.fields ?? {},
+        createTime: ut as [number, number],
+        updateTime: ut as [number, number],
+      });
+    }
+    return changesJson(diffByPosition(held, docs, compare));
+  }
+
+  private _endListener(id: number, code: WireErrorCode, message: string): void {
+    const l = this._listeners.get(id);
+    if (!l) return;
+    l.cancel();
+    this._listeners.delete(id);
+    this._send(JSON.stringify({ v: V, id, op: 'listenError', error: { code, message } }));
+  }
+}
+
+function changesJson(changes: readonly ViewChange[]): string {
+  let s = '[';
+  for (let i = 0; i < changes.length; i++) {
+    const c = changes[i]!;
+    if (i > 0) s += ',';
+    if (c.type === 'added') s += `{"t":"added","doc":${docJson(c.doc)},"n":${c.newIndex}}`;
+    else if (c.type === 'modified') s += `{"t":"modified","doc":${docJson(c.doc)},"o":${c.oldIndex},"n":${c.newIndex}}`;
+    else s += `{"t":"removed","path":${JSON.stringify(c.doc.path)},"o":${c.oldIndex}}`;
+  }
+  return `${s}]`;
+}
+
+/**
+ * Like the engine's diff, but for a held list whose order is the client's: removals take their
+ * index from the held list as it shrinks, and insertions go where the new result puts them.
+ */
+function diffByPosition(held: Doc[], after: readonly Doc[], _compare: (a: Doc, b: Doc) => number): ViewChange[] {
+  const heldPaths = new Map(held.map((d) => [d.path, d]));
+  const afterPaths = new Set(after.map((d) => d.path));
+  const current = held.slice();
+  const changes: ViewChange[] = [];
+  for (const d of held) {
+    if (afterPaths.has(d.path)) continue;
+    const i = current.findIndex((x) => x.path === d.path);
+    current.splice(i, 1);
+    changes.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
+  }
+  // Rebuild toward `after` position by position: every document of `after` lands at its index.
+  for (let n = 0; n < after.length; n++) {
+    const d = after[n]!;
+    const old = heldPaths.get(d.path);
+    if (!old) {
+      current.splice(n, 0, d);
+      changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex: n });
+      continue;
+    }
+    const i = current.findIndex((x) => x.path === d.path);
+    const changed = old.updateTime[0] !== d.updateTime[0] || old.updateTime[1] !== d.updateTime[1];
+    if (i === n && !changed) continue;
+    current.splice(i, 1);
+    current.splice(n, 0, d);
+    changes.push({ type: 'modified', doc: d, oldIndex: i, newIndex: n });
+  }
+  return changes;
+}

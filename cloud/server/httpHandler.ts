@@ -1,0 +1,208 @@
+/**
+ * The HTTP side of the server: mounted routes (sign-in, translation), `/config.json`, and the
+ * built app as static files with a fallback to index.html for the app's own addresses.
+ */
+import { createReadStream, type Stats, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import { logger } from '../../src/utils/logger';
+import type { CloudSettings } from '../settings';
+import { type HttpRoute, type RequestContext, sendJson } from './types';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+export function mimeType(file: string): string {
+  return MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function isLoopbackAddress(address: string): boolean {
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The app's non-secret settings, with addresses as the client reached us. */
+export function appConfig(settings: CloudSettings, hostHeader: string | undefined): Record<string, unknown> {
+  const host = hostHeader && HOST_HEADER.test(hostHeader) ? hostHeader : `${settings.host}:${settings.port}`;
+  const cloudUrl = `http://${host}`;
+  const config: Record<string, unknown> = {
+    backend: settings.backend,
+    cloudUrl,
+    translateEndpoint: `${cloudUrl}/language/translate/v2`,
+    translateApiKey: settings.clientTranslateKey,
+    productWebsite: settings.productWebsite,
+    qrCreditLine: settings.qrCreditLine,
+  };
+  if (settings.firebase) config.firebase = settings.firebase;
+  return config;
+}
+
+function requestContext(req: IncomingMessage, url: URL): RequestContext {
+  const remoteAddress = req.socket.remoteAddress ?? '';
+  return {
+    url,
+    remoteAddress,
+    isLoopback: isLoopbackAddress(remoteAddress),
+    body(maxBytes = 1024 * 1024) {
+      return new Promise<Buffer>((resolveBody, reject) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        let failed = false;
+        req.on('data', (chunk: Buffer) => {
+          if (failed) return;
+          size += chunk.length;
+          if (size > maxBytes) {
+            failed = true;
+            const err = Object.assign(new Error(`The body is larger than ${maxBytes} bytes`), { status: 413 });
+            reject(err);
+            return;
+          }
+          chunks.push(chunk);
+        });
+        req.on('end', () => {
+          if (!failed) resolveBody(Buffer.concat(chunks));
+        });
+        req.on('error', (e) => {
+          if (!failed) {
+            failed = true;
+            reject(e);
+          }
+        });
+      });
+    },
+  };
+}
+
+function routeMatches(route: HttpRoute, path: string): boolean {
+  return typeof route.path === 'string' ? route.path === path : route.path.test(path);
+}
+
+export function createHttpHandler(settings: CloudSettings, routes: readonly HttpRoute[]) {
+  const root = resolve(settings.staticDir);
+  const indexFile = resolve(root, 'index.html');
+
+  function fileAt(pathname: string): { file: string; stat: Stats } | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0')) return null;
+    const file = resolve(root, `.${decoded}`);
+    if (file !== root && !file.startsWith(root + sep)) return null;
+    try {
+      const stat = statSync(file);
+      if (stat.isFile()) return { file, stat };
+      if (stat.isDirectory()) {
+        const inner = resolve(file, 'index.html');
+        const innerStat = statSync(inner, { throwIfNoEntry: false });
+        if (innerStat?.isFile()) return { file: inner, stat: innerStat };
+      }
+    } catch {
+      // Missing: the caller decides between the app fallback and 404.
+    }
+    return null;
+  }
+
+  function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: Stats): void {
+    const immutable = file.startsWith(resolve(root, 'assets') + sep);
+    res.writeHead(200, {
+      'content-type': mimeType(file),
+      'content-length': stat.size,
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const found = fileAt(url.pathname);
+    if (found) {
+      sendFile(req, res, found.file, found.stat);
+      return;
+    }
+    // The app's own addresses (no file extension) get the app; missing assets get 404.
+    if (extname(url.pathname) === '') {
+      const index = statSync(indexFile, { throwIfNoEntry: false });
+      if (index?.isFile()) {
+        sendFile(req, res, indexFile, index);
+        return;
+      }
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('The app is not built yet: run "npm run build" (npm start does it for you).\n');
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end('Not found\n');
+  }
+
+  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(res, 400, { error: 'bad-request', message: 'Invalid address' });
+      return;
+    }
+    const method = req.method ?? 'GET';
+    try {
+      const route = routes.find((r) => r.method === method && routeMatches(r, url.pathname));
+      if (route) {
+        await route.handle(req, res, requestContext(req, url));
+        return;
+      }
+      if (routes.some((r) => routeMatches(r, url.pathname))) {
+        sendJson(res, 405, { error: 'method-not-allowed', message: `${method} is not allowed here` });
+        return;
+      }
+      if (method !== 'GET' && method !== 'HEAD') {
+        sendJson(res, 405, { error: 'method-not-allowed', message: `${method} is not allowed here` });
+        return;
+      }
+      if (url.pathname === '/config.json') {
+        sendJson(res, 200, appConfig(settings, req.headers.host));
+        return;
+      }
+      serveStatic(req, res, url);
+    } catch (e) {
+      const status = (e as { status?: number }).status;
+      if (status === 413) {
+        if (!res.headersSent) sendJson(res, 413, { error: 'too-large', message: (e as Error).message });
+        return;
+      }
+      logger.error(`❌ HTTP 요청 처리 실패: ${method} ${url.pathname}`, e);
+      if (!res.headersSent)
+        sendJson(res, 500, { error: 'internal', message: 'The server could not handle this request' });
+      else res.destroy();
+    }
+  };
+}

@@ -1,0 +1,134 @@
+/**
+ * The embedded cloud in one Node process: HTTP (sign-in, translation, /config.json, the built app)
+ * and the document store over WebSocket at /ws, persisted in SQLite in the data folder.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES, WS_PATH } from '../../src/platform/localcloud/protocol';
+import { logger } from '../../src/utils/logger';
+import { createAuth } from '../auth/index';
+import { accessRules } from '../rules/rules';
+import type { CloudSettings } from '../settings';
+import { SqliteStore } from '../store/sqliteStore';
+import { createTranslateRoutes } from '../translate/index';
+import { Connection } from './connection';
+import { DocumentService } from './documentService';
+import { createHttpHandler } from './httpHandler';
+import type { AccessRules, TokenVerifier } from './types';
+
+export interface CloudServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+  /** Drops every WebSocket connection (clients reconnect); for tests of reconnecting. */
+  dropConnections(): void;
+}
+
+export interface CloudServerOverrides {
+  /** Replaces the session-token check (tests). */
+  verifier?: TokenVerifier;
+  /** Replaces the access rules (tests). */
+  rules?: AccessRules;
+}
+
+/** Frames up to this size are read so an oversized one can be answered with an error. */
+const READ_LIMIT_BYTES = MAX_FRAME_BYTES + 6 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+export async function startCloudServer(
+  settings: CloudSettings,
+  overrides: CloudServerOverrides = {},
+): Promise<CloudServer> {
+  const disk = new SqliteStore(settings.dataDir);
+  let documents: DocumentService;
+  try {
+    documents = new DocumentService(disk);
+  } catch (e) {
+    disk.close();
+    throw e;
+  }
+  const auth = await createAuth(settings);
+  const verifier = overrides.verifier ?? auth.tokens;
+  const rules = overrides.rules ?? accessRules;
+  const handler = createHttpHandler(settings, [...auth.routes, ...createTranslateRoutes(settings)]);
+
+  const http: Server = createServer((req, res) => {
+    void handler(req, res);
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT_BYTES, perMessageDeflate: false });
+  const alive = new WeakSet<object>();
+
+  http.on('upgrade', (req, socket, head) => {
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      // Treated as an unknown path below.
+    }
+    if (pathname !== WS_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.add(ws);
+      ws.on('pong', () => alive.add(ws));
+      new Connection(ws, { documents, verifier, rules });
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  await new Promise<void>((resolveListen, reject) => {
+    http.once('error', reject);
+    http.listen(settings.port, settings.host, () => {
+      http.off('error', reject);
+      resolveListen();
+    });
+  }).catch((e) => {
+    clearInterval(heartbeat);
+    documents.close();
+    disk.close();
+    auth.close();
+    throw e;
+  });
+  http.on('error', (e) => logger.error('❌ HTTP 서버 오류', e));
+
+  const port = (http.address() as AddressInfo).port;
+  const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | null = null;
+
+  return {
+    url: `http://${hostForUrl}:${port}`,
+    port,
+    dropConnections() {
+      for (const ws of wss.clients) ws.terminate();
+    },
+    close() {
+      closing ??= (async () => {
+        clearInterval(heartbeat);
+        for (const ws of wss.clients) ws.close(1001, 'Server shutting down');
+        await new Promise<void>((r) => wss.close(() => r()));
+        for (const ws of wss.clients) ws.terminate();
+        await new Promise<void>((r) => {
+          http.close(() => r());
+          http.closeAllConnections();
+        });
+        documents.close();
+        disk.close();
+        auth.close();
+      })();
+      return closing;
+    },
+  };
+}

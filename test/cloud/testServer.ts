@@ -1,0 +1,77 @@
+/** A real cloud server on 127.0.0.1 for tests, with a stand-in token check and a temporary data folder. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { type CloudServer, type CloudServerOverrides, startCloudServer } from '../../cloud/server/server';
+import type { Principal, TokenVerifier } from '../../cloud/server/types';
+import { type CloudSettings, loadSettings } from '../../cloud/settings';
+import type { TokenSource } from '../../src/platform/auth';
+import type { Firestore } from '../../src/platform/cloudStore';
+import { createLocalCloudFirestore } from '../../src/platform/localcloud/cloudClient';
+
+/** Tokens "test:<uid>" (and "test-admin") stand for that user; anything else is refused. */
+export const testVerifier: TokenVerifier = {
+  async verify(token: string): Promise<Principal | null> {
+    if (token === 'test-admin') return { uid: 'admin', phoneNumber: null, admin: true };
+    const m = /^test:([A-Za-z0-9]{1,40})$/.exec(token);
+    return m ? { uid: m[1]!, phoneNumber: null, admin: false } : null;
+  },
+};
+
+export function fixedToken(token: string | null): TokenSource & { set(t: string | null): void } {
+  let current = token;
+  const subs = new Set<(t: string | null) => void>();
+  return {
+    getToken: () => current,
+    onTokenChange(cb) {
+      subs.add(cb);
+      return () => subs.delete(cb);
+    },
+    set(t) {
+      current = t;
+      for (const s of subs) s(t);
+    },
+  };
+}
+
+export interface TestServer {
+  readonly server: CloudServer;
+  readonly settings: CloudSettings;
+  readonly dataDir: string;
+  client(token?: string | null, options?: { authWaitMs?: number }): Firestore;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(overrides: CloudServerOverrides = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'parlemo-cloud-'));
+  const settings = loadSettings({}, process.cwd(), {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: dir,
+    staticDir: join(dir, 'static'),
+  });
+  const server = await startCloudServer(settings, { verifier: testVerifier, ...overrides });
+  const clients: Firestore[] = [];
+  let n = 0;
+  return {
+    server,
+    settings,
+    dataDir: dir,
+    client(token = `test:user${++n}`, options = {}) {
+      const db = createLocalCloudFirestore({
+        url: server.url,
+        tokens: fixedToken(token),
+        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+        ...options,
+      });
+      clients.push(db);
+      return db;
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c._backend.terminate?.()));
+      await server.close();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

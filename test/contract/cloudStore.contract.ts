@@ -1,0 +1,612 @@
+/**
+ * One suite of cloud-store behaviours, run against every backend. A runner supplies `clients()`
+ * (handles that share one store, like several devices) and, where the backend has a network,
+ * `dropConnection(db)` to cut one client off.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  CloudError,
+  collection,
+  type DocumentData,
+  type DocumentSnapshot,
+  deleteDoc,
+  deleteField,
+  doc,
+  type Firestore,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  onSnapshot,
+  orderBy,
+  type QuerySnapshot,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+} from '../../src/platform/cloudStore';
+
+export interface ContractEnv {
+  /** A new client handle on the shared store. */
+  client(): Promise<Firestore> | Firestore;
+  /** Cuts one client's connection as a network failure would; absent for in-process stores. */
+  dropConnection?(db: Firestore): void;
+  close(): Promise<void>;
+}
+
+let seq = 0;
+/** A collection name no other test uses. */
+function fresh(name: string): string {
+  seq++;
+  return `${name}_${Date.now().toString(36)}_${seq}`;
+}
+
+async function rejectsWith(p: Promise<unknown>, code: string): Promise<CloudError> {
+  const e = await p.then(
+    () => {
+      throw new Error(`expected a rejection with ${code}`);
+    },
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(CloudError);
+  expect((e as CloudError).code).toBe(code);
+  return e as CloudError;
+}
+
+function throwsWith(fn: () => unknown, code: string): void {
+  let caught: unknown;
+  try {
+    fn();
+  } catch (e) {
+    caught = e;
+  }
+  if (caught === undefined) throw new Error(`expected ${code} to be thrown`);
+  expect((caught as CloudError).code).toBe(code);
+}
+
+/** Collects snapshots and lets a test wait for the n-th. */
+function recorder<S>() {
+  const seen: S[] = [];
+  const waiters: Array<{ n: number; resolve: () => void }> = [];
+  return {
+    seen,
+    push(s: S) {
+      seen.push(s);
+      for (const w of [...waiters]) {
+        if (seen.length >= w.n) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve();
+        }
+      }
+    },
+    async count(n: number, timeoutMs = 5000): Promise<S[]> {
+      if (seen.length < n) {
+        await new Promise<void>((resolve, reject) => {
+          const t = setTimeout(() => reject(new Error(`saw ${seen.length} snapshots, waited for ${n}`)), timeoutMs);
+          waiters.push({
+            n,
+            resolve: () => {
+              clearTimeout(t);
+              resolve();
+            },
+          });
+        });
+      }
+      return seen;
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function changesOf(s: QuerySnapshot): string[] {
+  return s.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}>${c.newIndex}`);
+}
+
+export function describeCloudStoreContract(name: string, makeEnv: () => Promise<ContractEnv>): void {
+  describe(`cloud store contract: ${name}`, () => {
+    let env: ContractEnv;
+    let db: Firestore;
+
+    beforeAll(async () => {
+      env = await makeEnv();
+      db = await env.client();
+    });
+    afterAll(async () => {
+      await env?.close();
+    });
+
+    describe('documents', () => {
+      it('set replaces, set with merge merges maps field by field, update takes dotted paths, delete removes', async () => {
+        const ref = doc(db, fresh('docs'), 'a');
+        await setDoc(ref, { name: 'Kim', profile: { lang: 'ko', city: 'Seoul' }, tags: ['x'] });
+        await setDoc(ref, { profile: { city: 'Busan' }, extra: true }, { merge: true });
+        expect((await getDoc(ref)).data()).toEqual({
+          name: 'Kim',
+          profile: { lang: 'ko', city: 'Busan' },
+          tags: ['x'],
+          extra: true,
+        });
+        await updateDoc(ref, { 'profile.lang': 'th', name: 'Lee', 'deep.new.field': 1 });
+        expect((await getDoc(ref)).data()).toEqual({
+          name: 'Lee',
+          profile: { lang: 'th', city: 'Busan' },
+          tags: ['x'],
+          extra: true,
+          deep: { new: { field: 1 } },
+        });
+        // update replaces a map given whole; set without merge replaces the document
+        await updateDoc(ref, { profile: { lang: 'en' } });
+        expect((await getDoc(ref)).get('profile')).toEqual({ lang: 'en' });
+        await setDoc(ref, { only: 1 });
+        expect((await getDoc(ref)).data()).toEqual({ only: 1 });
+        await deleteDoc(ref);
+        const gone = await getDoc(ref);
+        expect(gone.exists()).toBe(false);
+        expect(gone.data()).toBeUndefined();
+        // deleting what is missing is not an error
+        await deleteDoc(ref);
+      });
+
+      it('update of a missing document fails with not-found and creates nothing', async () => {
+        const ref = doc(db, fresh('docs'), 'missing');
+        await rejectsWith(updateDoc(ref, { a: 1 }), 'not-found');
+        expect((await getDoc(ref)).exists()).toBe(false);
+      });
+
+      it('keeps value types: integers, doubles, booleans, null, strings, timestamps, arrays, nested maps', async () => {
+        const ref = doc(db, fresh('types'), 'v');
+        const at = Timestamp.fromMillis(1_700_000_000_123);
+        const value = {
+          int: 42,
+          neg: -7,
+          dbl: 2.5,
+          big: 2 ** 60,
+          yes: true,
+          nothing: null,
+          text: '안녕하세요 สวัสดี 👋',
+          at,
+          list: [1, 'two', { three: 3 }, null],
+          nested: { a: { b: { c: [true] } } },
+          empty: {},
+          none: [],
+        };
+        await setDoc(ref, value);
+        const snap = await getDoc(ref);
+        expect(snap.data()).toEqual(value);
+        expect(snap.get('at')).toBeInstanceOf(Timestamp);
+        expect((snap.get('at') as Timestamp).isEqual(at)).toBe(true);
+        expect(snap.get('nested.a.b')).toEqual({ c: [true] });
+        expect(snap.updateTime).toBeInstanceOf(Timestamp);
+      });
+
+      it('hands out copies: changing returned data does not change the store', async () => {
+        const ref = doc(db, fresh('copies'), 'c');
+        const data = { list: [1], map: { a: 1 } };
+        await setDoc(ref, data);
+        data.list.push(2);
+        const snap = await getDoc(ref);
+        const got = snap.data()!;
+        (got.list as number[]).push(3);
+        (got.map as DocumentData).a = 9;
+        expect((await getDoc(ref)).data()).toEqual({ list: [1], map: { a: 1 } });
+        expect(snap.data()).toEqual({ list: [1], map: { a: 1 } });
+      });
+
+      it('addDoc and doc(collection) make 20-character ids', async () => {
+        const coll = collection(db, fresh('auto'));
+        const ref = await addDoc(coll, { n: 1 });
+        expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect((await getDoc(ref)).data()).toEqual({ n: 1 });
+        expect(doc(coll).id).toMatch(/^[A-Za-z0-9]{20}$/);
+      });
+
+      it('refuses bad paths and values with invalid-argument', async () => {
+        const c = fresh('bad');
+        for (const id of ['__reserved__', '..', '.']) {
+          await expect(async () => setDoc(doc(db, c, id), { a: 1 })).rejects.toMatchObject({
+            code: 'invalid-argument',
+          });
+        }
+        await rejectsWith(setDoc(doc(db, c, 'x'.repeat(1501)), { a: 1 }), 'invalid-argument');
+        await rejectsWith(setDoc(doc(db, c, 'u'), { a: undefined }), 'invalid-argument');
+        await rejectsWith(setDoc(doc(db, c, 'd'), { a: new Map() }), 'invalid-argument');
+        await rejectsWith(setDoc(doc(db, c, 'n'), { a: [[1]] }), 'invalid-argument');
+        let deep: DocumentData = { leaf: 1 };
+        for (let i = 0; i < 21; i++) deep = { m: deep };
+        await rejectsWith(setDoc(doc(db, c, 'deep'), deep), 'invalid-argument');
+        await setDoc(doc(db, c, 'deep'), (deep.m as DocumentData) ?? {});
+        await rejectsWith(setDoc(doc(db, c, 'big'), { text: 'x'.repeat(1024 * 1024) }), 'invalid-argument');
+        await rejectsWith(setDoc(doc(db, c, 's'), { a: deleteField() }), 'invalid-argument');
+        expect((await getDocs(collection(db, c))).docs.map((d) => d.id)).toEqual(['deep']);
+      });
+    });
+
+    describe('transforms', () => {
+      it('server time is taken at commit, also inside maps', async () => {
+        const ref = doc(db, fresh('time'), 't');
+        const before = Date.now();
+        await setDoc(ref, { at: serverTimestamp(), last: { text: 'hi', timestamp: serverTimestamp() } });
+        const snap = await getDoc(ref);
+        const at = snap.get('at') as Timestamp;
+        expect(at).toBeInstanceOf(Timestamp);
+        expect(at.toMillis()).toBeGreaterThanOrEqual(before - 1000);
+        expect(at.toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
+        expect((snap.get('last.timestamp') as Timestamp).isEqual(at)).toBe(true);
+        await updateDoc(ref, { 'last.timestamp': serverTimestamp() });
+        const later = (await getDoc(ref)).get('last.timestamp') as Timestamp;
+        expect(later.compareTo(at)).toBeGreaterThan(0);
+      });
+
+      it.each([
+        ['missing field counts as 0', undefined, 5, 5],
+        ['integer + integer', 2, 3, 5],
+        ['integer + double', 2, 0.5, 2.5],
+        ['double + integer', 1.5, 1, 2.5],
+        ['non-numeric counts as 0', 'text', 4, 4],
+        ['negative', 10, -3, 7],
+      ])('increment: %s', async (_label, start, by, expected) => {
+        const ref = doc(db, fresh('inc'), 'n');
+        await setDoc(ref, start === undefined ? {} : { n: start });
+        await updateDoc(ref, { n: increment(by) });
+        expect((await getDoc(ref)).get('n')).toBe(expected);
+      });
+
+      it('increment and union inside set with merge create the document', async () => {
+        const ref = doc(db, fresh('inc'), 'merge');
+        await setDoc(ref, { count: increment(1), cost: increment(0.25), who: arrayUnion('a') }, { merge: true });
+        await setDoc(ref, { count: increment(1), cost: increment(0.25), who: arrayUnion('a', 'b') }, { merge: true });
+        expect((await getDoc(ref)).data()).toEqual({ count: 2, cost: 0.5, who: ['a', 'b'] });
+      });
+
+      it('array union appends only what is missing, in order; a missing or non-array field becomes the array', async () => {
+        const ref = doc(db, fresh('union'), 'u');
+        await setDoc(ref, { readBy: ['a', 'b'], scalar: 7 });
+        await updateDoc(ref, {
+          readBy: arrayUnion('b', 'c', 'a', 'd', 'c'),
+          scalar: arrayUnion('x'),
+          fresh: arrayUnion(1, 1, 2),
+        });
+        expect((await getDoc(ref)).data()).toEqual({ readBy: ['a', 'b', 'c', 'd'], scalar: ['x'], fresh: [1, 2] });
+        await updateDoc(ref, { readBy: arrayRemove('b', 'zzz'), scalar: deleteField() });
+        expect((await getDoc(ref)).data()).toEqual({ readBy: ['a', 'c', 'd'], fresh: [1, 2] });
+      });
+
+      it('concurrent array unions from several clients lose nobody', async () => {
+        const ref = doc(db, fresh('union'), 'many');
+        await setDoc(ref, { readBy: [] });
+        const clients = await Promise.all(Array.from({ length: 5 }, () => env.client()));
+        await Promise.all(clients.map((c, i) => updateDoc(doc(c, ref.path), { readBy: arrayUnion(`u${i}`) })));
+        expect(((await getDoc(ref)).get('readBy') as string[]).sort()).toEqual(['u0', 'u1', 'u2', 'u3', 'u4']);
+      });
+    });
+
+    describe('queries', () => {
+      it('combines equality filters, one order and a limit', async () => {
+        const c = fresh('q');
+        const rows: Array<[string, DocumentData]> = [
+          ['a', { room: 'r1', kind: 'text', ts: 3 }],
+          ['b', { room: 'r1', kind: 'text', ts: 1 }],
+          ['c', { room: 'r1', kind: 'image', ts: 2 }],
+          ['d', { room: 'r2', kind: 'text', ts: 0 }],
+          ['e', { room: 'r1', kind: 'text' }],
+          ['f', { room: 'r1', kind: 'text', ts: 1 }],
+        ];
+        for (const [id, data] of rows) await setDoc(doc(db, c, id), data);
+        const ids = async (...cs: Parameters<typeof query>[1][]) =>
+          (await getDocs(query(collection(db, c), ...cs))).docs.map((d) => d.id);
+        expect(await ids(where('room', '==', 'r1'), where('kind', '==', 'text'))).toEqual(['a', 'b', 'e', 'f']);
+        // the ordered query leaves out "e", which lacks ts; ties go by id
+        expect(await ids(where('room', '==', 'r1'), orderBy('ts'))).toEqual(['b', 'f', 'c', 'a']);
+        expect(await ids(where('room', '==', 'r1'), orderBy('ts', 'desc'))).toEqual(['a', 'c', 'f', 'b']);
+        expect(await ids(orderBy('ts', 'desc'), limit(2))).toEqual(['a', 'c']);
+        expect(await ids(where('room', '==', 'none'))).toEqual([]);
+        expect(await ids(where('ts', '==', 1.0))).toEqual(['b', 'f']);
+      });
+
+      it('orders across types: null, booleans, numbers, timestamps, strings, arrays, maps', async () => {
+        const c = fresh('order');
+        const values: Array<[string, unknown]> = [
+          ['m1', { a: 1 }],
+          ['s2', 'b'],
+          ['n3', 3],
+          ['t1', Timestamp.fromMillis(1000)],
+          ['a1', [1, 2]],
+          ['b1', false],
+          ['z0', null],
+          ['n1', -1.5],
+          ['n2', 2],
+          ['s1', 'a'],
+          ['b2', true],
+          ['a2', [1, 3]],
+          ['n2b', 2.0],
+          ['t2', Timestamp.fromMillis(2000)],
+          ['u1', 'é'],
+        ];
+        for (const [id, v] of values) await setDoc(doc(db, c, id), { v });
+        const asc = (await getDocs(query(collection(db, c), orderBy('v')))).docs.map((d) => d.id);
+        expect(asc).toEqual([
+          'z0',
+          'b1',
+          'b2',
+          'n1',
+          'n2',
+          'n2b',
+          'n3',
+          't1',
+          't2',
+          's1',
+          's2',
+          'u1',
+          'a1',
+          'a2',
+          'm1',
+        ]);
+        const desc = (await getDocs(query(collection(db, c), orderBy('v', 'desc')))).docs.map((d) => d.id);
+        expect(desc).toEqual([...asc].reverse());
+      });
+
+      it('refuses a second orderBy and a bad limit', () => {
+        const c = collection(db, fresh('q'));
+        throwsWith(() => query(c, orderBy('a'), orderBy('b')), 'invalid-argument');
+        throwsWith(() => limit(0), 'invalid-argument');
+      });
+    });
+
+    describe('listeners', () => {
+      it('a document listener sees the state now, then every change, delivered after the write returns', async () => {
+        const ref = doc(db, fresh('listen'), 'd');
+        const rec = recorder<DocumentSnapshot>();
+        const stop = onSnapshot(ref, (s) => rec.push(s));
+        await rec.count(1);
+        expect(rec.seen[0]!.exists()).toBe(false);
+        let inWriter = false;
+        let firedInWriter = false;
+        const stop2 = onSnapshot(ref, () => {
+          if (inWriter) firedInWriter = true;
+        });
+        await sleep(20);
+        inWriter = true;
+        const write = setDoc(ref, { n: 1 });
+        inWriter = false;
+        await write;
+        await rec.count(2);
+        await updateDoc(ref, { n: 2 });
+        await rec.count(3);
+        await deleteDoc(ref);
+        await rec.count(4);
+        expect(rec.seen.map((s) => (s.exists() ? s.data() : null))).toEqual([null, { n: 1 }, { n: 2 }, null]);
+        expect(firedInWriter).toBe(false);
+        stop();
+        stop2();
+        await setDoc(ref, { n: 3 });
+        await sleep(50);
+        expect(rec.seen).toHaveLength(4);
+      });
+
+      it('a query listener gets added, modified and removed changes with indices and the ordered result', async () => {
+        const c = fresh('lq');
+        const writer = await env.client();
+        await setDoc(doc(db, c, 'a'), { room: 'r', ts: 1 });
+        await setDoc(doc(db, c, 'b'), { room: 'r', ts: 2 });
+        const rec = recorder<QuerySnapshot>();
+        const stop = onSnapshot(query(collection(db, c), where('room', '==', 'r'), orderBy('ts', 'desc')), (s) =>
+          rec.push(s),
+        );
+        await rec.count(1);
+        expect(changesOf(rec.seen[0]!)).toEqual(['added b -1>0', 'added a -1>1']);
+
+        await setDoc(doc(writer, c, 'c'), { room: 'r', ts: 3 });
+        await rec.count(2);
+        expect(changesOf(rec.seen[1]!)).toEqual(['added c -1>0']);
+
+        await updateDoc(doc(writer, c, 'a'), { ts: 4 });
+        await rec.count(3);
+        expect(changesOf(rec.seen[2]!)).toEqual(['modified a 2>0']);
+
+        // leaving the filter is a removal; the removed snapshot carries the last data
+        await updateDoc(doc(writer, c, 'b'), { room: 'other' });
+        await rec.count(4);
+        expect(changesOf(rec.seen[3]!)).toEqual(['removed b 2>-1']);
+        expect(rec.seen[3]!.docChanges()[0]!.doc.data()).toEqual({ room: 'r', ts: 2 });
+
+        const batch = writeBatch(writer);
+        batch.delete(doc(writer, c, 'c'));
+        batch.set(doc(writer, c, 'd'), { room: 'r', ts: 0 });
+        batch.update(doc(writer, c, 'a'), { extra: true });
+        batch.set(doc(writer, c, 'noise'), { room: 'elsewhere', ts: 9 });
+        await batch.commit();
+        await rec.count(5);
+        expect(changesOf(rec.seen[4]!)).toEqual(['removed c 1>-1', 'added d -1>1', 'modified a 0>0']);
+        expect(rec.seen[4]!.docs.map((d) => d.id)).toEqual(['a', 'd']);
+        expect(rec.seen[4]!.size).toBe(2);
+
+        // a write outside the result, or one that changes nothing, brings no snapshot
+        await setDoc(doc(writer, c, 'noise'), { room: 'elsewhere', ts: 10 });
+        await updateDoc(doc(writer, c, 'a'), { extra: true });
+        await sleep(50);
+        expect(rec.seen).toHaveLength(5);
+        stop();
+      });
+
+      it('a limited listener refills from beyond the limit when a document leaves', async () => {
+        const c = fresh('ll');
+        for (const [id, ts] of [
+          ['a', 1],
+          ['b', 2],
+          ['c', 3],
+        ] as const) {
+          await setDoc(doc(db, c, id), { ts });
+        }
+        const rec = recorder<QuerySnapshot>();
+        const stop = onSnapshot(query(collection(db, c), orderBy('ts'), limit(2)), (s) => rec.push(s));
+        await rec.count(1);
+        await deleteDoc(doc(db, c, 'a'));
+        await rec.count(2);
+        expect(changesOf(rec.seen[1]!)).toEqual(['removed a 0>-1', 'added c -1>1']);
+        await setDoc(doc(db, c, 'z'), { ts: 0 });
+        await rec.count(3);
+        expect(changesOf(rec.seen[2]!)).toEqual(['removed c 1>-1', 'added z -1>0']);
+        expect(rec.seen[2]!.docs.map((d) => d.id)).toEqual(['z', 'b']);
+        stop();
+      });
+
+      it('re-listens after a forced reconnect without losing or repeating a change', async (ctx) => {
+        if (!env.dropConnection) {
+          ctx.skip();
+          return;
+        }
+        const c = fresh('resume');
+        const listenerDb = await env.client();
+        const writer = await env.client();
+        await setDoc(doc(writer, c, 'a'), { n: 1 });
+        await setDoc(doc(writer, c, 'b'), { n: 2 });
+        const rec = recorder<QuerySnapshot>();
+        const docRec = recorder<DocumentSnapshot>();
+        const stop = onSnapshot(query(collection(listenerDb, c), orderBy('n')), (s) => rec.push(s));
+        const stopDoc = onSnapshot(doc(listenerDb, c, 'b'), (s) => docRec.push(s));
+        await rec.count(1);
+        await docRec.count(1);
+
+        env.dropConnection(listenerDb);
+        await setDoc(doc(writer, c, 'c'), { n: 3 });
+        await updateDoc(doc(writer, c, 'b'), { n: 0 });
+        await deleteDoc(doc(writer, c, 'a'));
+        await rec.count(2);
+        await docRec.count(2);
+        await sleep(300);
+        const all = rec.seen.slice(1).flatMap(changesOf);
+        expect(all.filter((s) => s.startsWith('added c'))).toHaveLength(1);
+        expect(all.filter((s) => s.startsWith('removed a'))).toHaveLength(1);
+        expect(all.filter((s) => s.startsWith('modified b'))).toHaveLength(1);
+        expect(rec.seen.at(-1)!.docs.map((d) => [d.id, d.get('n')])).toEqual([
+          ['b', 0],
+          ['c', 3],
+        ]);
+        expect(docRec.seen.map((s) => s.get('n'))).toEqual([2, 0]);
+
+        // the listener keeps working after the reconnect, and an unchanged re-listen stays quiet
+        const before = rec.seen.length;
+        env.dropConnection(listenerDb);
+        await sleep(400);
+        expect(rec.seen).toHaveLength(before);
+        await setDoc(doc(writer, c, 'd'), { n: 4 });
+        await rec.count(before + 1);
+        expect(changesOf(rec.seen.at(-1)!)).toEqual(['added d -1>2']);
+        stop();
+        stopDoc();
+      });
+    });
+
+    describe('transactions and batches', () => {
+      it('10 clients incrementing one document through transactions end at exactly 10', async () => {
+        const path = `${fresh('tx')}/counter`;
+        await setDoc(doc(db, path), { n: 0 });
+        const clients = await Promise.all(Array.from({ length: 10 }, () => env.client()));
+        await Promise.all(
+          clients.map((c) =>
+            runTransaction(c, async (tx) => {
+              const snap = await tx.get(doc(c, path));
+              tx.update(doc(c, path), { n: (snap.get('n') as number) + 1 });
+            }),
+          ),
+        );
+        expect((await getDoc(doc(db, path))).get('n')).toBe(10);
+      });
+
+      it('a transaction that keeps conflicting gives up with aborted after its attempts', async () => {
+        const ref = doc(db, fresh('tx'), 'hot');
+        await setDoc(ref, { n: 0 });
+        const other = await env.client();
+        let runs = 0;
+        await rejectsWith(
+          runTransaction(db, async (tx) => {
+            runs++;
+            const snap = await tx.get(ref);
+            await updateDoc(doc(other, ref.path), { n: increment(1) });
+            tx.set(ref, { n: (snap.get('n') as number) + 100 });
+          }),
+          'aborted',
+        );
+        expect(runs).toBe(5);
+        expect((await getDoc(ref)).get('n')).toBe(5);
+      });
+
+      it('reads a missing document, creates it, and returns the function result', async () => {
+        const ref = doc(db, fresh('tx'), 'new');
+        const result = await runTransaction(db, async (tx) => {
+          const snap = await tx.get(ref);
+          expect(snap.exists()).toBe(false);
+          tx.set(ref, { made: true });
+          return 'done';
+        });
+        expect(result).toBe('done');
+        expect((await getDoc(ref)).data()).toEqual({ made: true });
+      });
+
+      it('a failing function commits nothing, and reads after writes are refused', async () => {
+        const ref = doc(db, fresh('tx'), 'x');
+        await expect(
+          runTransaction(db, async (tx) => {
+            tx.set(ref, { a: 1 });
+            throw new Error('잔액이 부족합니다');
+          }),
+        ).rejects.toThrow('잔액이 부족합니다');
+        expect((await getDoc(ref)).exists()).toBe(false);
+        await rejectsWith(
+          runTransaction(db, async (tx) => {
+            tx.set(ref, { a: 1 });
+            await tx.get(ref);
+          }),
+          'invalid-argument',
+        );
+        expect((await getDoc(ref)).exists()).toBe(false);
+      });
+
+      it('a batch with one failing write leaves nothing applied', async () => {
+        const c = fresh('batch');
+        await setDoc(doc(db, c, 'keep'), { v: 1 });
+        const rec = recorder<QuerySnapshot>();
+        const stop = onSnapshot(collection(db, c), (s) => rec.push(s));
+        await rec.count(1);
+        const batch = writeBatch(db);
+        batch.set(doc(db, c, 'new'), { v: 2 });
+        batch.update(doc(db, c, 'keep'), { v: increment(1) });
+        batch.delete(doc(db, c, 'keep2'));
+        batch.update(doc(db, c, 'missing'), { v: 3 });
+        await rejectsWith(batch.commit(), 'not-found');
+        const docs = await getDocs(collection(db, c));
+        expect(docs.docs.map((d) => [d.id, d.data()])).toEqual([['keep', { v: 1 }]]);
+        await sleep(50);
+        expect(rec.seen).toHaveLength(1);
+        stop();
+      });
+
+      it('a batch applies several writes to one document in order, and refuses more than 500 writes', async () => {
+        const c = fresh('batch');
+        const b = writeBatch(db);
+        b.set(doc(db, c, 'a'), { n: 1 });
+        b.update(doc(db, c, 'a'), { n: increment(1) });
+        b.set(doc(db, c, 'a'), { m: 1 }, { merge: true });
+        await b.commit();
+        expect((await getDoc(doc(db, c, 'a'))).data()).toEqual({ n: 2, m: 1 });
+
+        const big = writeBatch(db);
+        for (let i = 0; i < 501; i++) big.set(doc(db, c, `d${i}`), { i });
+        await rejectsWith(big.commit(), 'invalid-argument');
+        expect((await getDocs(collection(db, c))).size).toBe(1);
+        const ok = writeBatch(db);
+        for (let i = 0; i < 500; i++) ok.set(doc(db, c, `d${i}`), { i });
+        await ok.commit();
+        expect((await getDocs(collection(db, c))).size).toBe(501);
+      });
+    });
+  });
+}

@@ -1,0 +1,10 @@
+import { createMemoryFirestore, MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
+import { describeCloudStoreContract } from './cloudStore.contract';
+
+describeCloudStoreContract('memory', async () => {
+  const store = new MemoryCloudStore();
+  return {
+    client: () => createMemoryFirestore(store),
+    close: async () => {},
+  };
+});
