@@ -92,7 +92,8 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
         if (!ctx.isLoopback)
           throw new AuthFailure(403, 'permission-denied', 'The outbox is readable from this machine only.');
         if (!outbox) throw new AuthFailure(404, 'not-found', 'Codes are sent by SMS; there is no outbox.');
-        const only = ctx.url.searchParams.get('phoneNumber');
+        // An unescaped "+" in a query string arrives as a space.
+        const only = ctx.url.searchParams.get('phoneNumber')?.replace(/^ (?=\d)/, '+') ?? null;
         send(res, 200, { outbox: outbox.read(only === null ? undefined : (normalizePhoneNumber(only) ?? only)) });
       }),
     },

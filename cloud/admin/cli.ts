@@ -1,0 +1,103 @@
+/**
+ * `npm run admin -- <command>`: administration of a running embedded cloud. It connects to the
+ * server as an admin client (a short-lived token signed with the data folder's secret), so its
+ * writes reach every listening device at once. Address and data folder come from the same
+ * settings as the server's (PARLEMO_HOST, PARLEMO_PORT, PARLEMO_DATA_DIR, parlemo.config.json).
+ */
+import WebSocket from 'ws';
+import { createLocalCloudFirestore, terminate } from '../../src/platform/localcloud/cloudClient';
+import { readSecret } from '../auth/authSecret';
+import { createSessionTokens } from '../auth/sessionTokens';
+import { openUidDirectory, type UidDirectory } from '../auth/uidDirectory';
+import { loadSettings } from '../settings';
+import { EXIT_FAILED, EXIT_USAGE, runAdmin, USAGE, VERBS } from './runAdmin';
+
+export const EXIT_UNREACHABLE = 3;
+const PROBE_MS = 3000;
+const COMMAND_MS = 20_000;
+
+function serverAddress(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`;
+}
+
+async function reachable(base: string): Promise<boolean> {
+  try {
+    await fetch(`${base}/config.json`, { signal: AbortSignal.timeout(PROBE_MS) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const out = (line: string) => console.log(line);
+  const err = (line: string) => console.error(line);
+  const verb = argv[0];
+  if (!(VERBS as readonly string[]).includes(verb ?? '')) {
+    // Help and unknown commands need no server.
+    return runAdmin(argv, { firestore: null as never, out, err });
+  }
+
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    err(`Cannot read the settings: ${(e as Error).message}`);
+    return EXIT_USAGE;
+  }
+  const base = serverAddress(settings.host, settings.port);
+  let secret: Uint8Array;
+  try {
+    secret = readSecret(settings.dataDir);
+  } catch (e) {
+    err((e as Error).message);
+    return EXIT_FAILED;
+  }
+  if (!(await reachable(base))) {
+    err(
+      `Cannot reach the Parlemo server at ${base}. Is it running (npm start)? ` +
+        'The address comes from PARLEMO_HOST / PARLEMO_PORT or parlemo.config.json.',
+    );
+    return EXIT_UNREACHABLE;
+  }
+
+  const token = await createSessionTokens(secret).issueAdmin();
+  const db = createLocalCloudFirestore({
+    url: base,
+    tokens: { getToken: () => token, onTokenChange: () => () => {} },
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    authWaitMs: 5000,
+  });
+  let uids: UidDirectory | null = null;
+  try {
+    uids = openUidDirectory(settings.dataDir, { readonly: true });
+  } catch {
+    // No one has signed in yet: phone numbers are looked up in the store only.
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const timeout = new Promise<number>((resolve) => {
+      timer = setTimeout(() => {
+        err(`The server at ${base} did not answer within ${COMMAND_MS / 1000} s.`);
+        resolve(EXIT_UNREACHABLE);
+      }, COMMAND_MS);
+    });
+    return await Promise.race([
+      runAdmin(argv, { firestore: db, out, err, lookupUid: (phone) => uids?.find(phone) ?? null }),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+    uids?.close();
+    await terminate(db).catch(() => undefined);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(`The command failed: ${(e as Error).message}\n\n${USAGE}`);
+    process.exit(EXIT_FAILED);
+  },
+);
