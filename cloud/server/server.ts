@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../../src/platform/localcloud/protocol';
 import { logger } from '../../src/utils/logger';
-import { createAuth } from '../auth/index';
+import { type AuthOptions, createAuth } from '../auth/index';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
 import { SqliteStore } from '../store/sqliteStore';
@@ -30,6 +30,8 @@ export interface CloudServerOverrides {
   verifier?: TokenVerifier;
   /** Replaces the access rules (tests). */
   rules?: AccessRules;
+  /** Sign-in service options, e.g. looser code-request limits for browser tests. */
+  auth?: AuthOptions;
 }
 
 /** Frames up to this size are read so an oversized one can be answered with an error. */
@@ -48,7 +50,7 @@ export async function startCloudServer(
     disk.close();
     throw e;
   }
-  const auth = await createAuth(settings);
+  const auth = await createAuth(settings, overrides.auth);
   const verifier = overrides.verifier ?? auth.tokens;
   const rules = overrides.rules ?? accessRules;
   const handler = createHttpHandler(settings, [...auth.routes, ...createTranslateRoutes(settings)]);

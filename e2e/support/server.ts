@@ -32,6 +32,8 @@ export interface StartOptions {
   readonly env?: Record<string, string>;
   /** Keep the data folder after stopping (for looking into a failure). */
   readonly keepData?: boolean;
+  /** The built app to serve; default dist. */
+  readonly staticDir?: string;
 }
 
 /** The environment without the developer's own PARLEMO_* settings, so tests never see them. */
@@ -44,7 +46,7 @@ function cleanEnv(): Record<string, string> {
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
-  const staticDir = join(ROOT, 'dist');
+  const staticDir = options.staticDir ?? join(ROOT, 'dist');
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error('dist/index.html is missing: run the browser tests with `npm run test:e2e`, which builds first');
   }

@@ -2,26 +2,21 @@
  * Child-process entry for the browser tests: runs the real cloud server on 127.0.0.1 with a free
  * port and the data and static folders given in the environment, prints one ready line for the
  * parent, and closes cleanly on SIGTERM or when the parent goes away (its stdin closes).
+ *
+ * Code requests are rate-limited per number and per client; every test device is the same
+ * loopback client and tests sign the same number in more than once within seconds, so those
+ * limits are lifted here. Code life and the wrong-code limit stay as they are.
  */
-import { type CloudSettings, loadSettings } from '../../cloud/settings';
+import { startCloudServer } from '../../cloud/server/server';
+import { loadSettings } from '../../cloud/settings';
 
-interface RunningServer {
-  readonly url: string;
-  readonly port: number;
-  close(): Promise<void>;
-}
-
-// Resolved at run time so this file type-checks before the server module exists.
-const serverModule = '../../cloud/server/server';
-
-export const READY_PREFIX = 'PARLEMO_E2E_READY ';
+const READY_PREFIX = 'PARLEMO_E2E_READY ';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env, process.cwd(), { host: '127.0.0.1', port: 0 });
-  const { startCloudServer } = (await import(serverModule)) as {
-    startCloudServer: (s: CloudSettings) => Promise<RunningServer>;
-  };
-  const server = await startCloudServer(settings);
+  const server = await startCloudServer(settings, {
+    auth: { limits: { perNumberGapMs: 0, perNumberPerHour: 10_000, perClientPerHour: 1_000_000 } },
+  });
   let closing = false;
   const stop = async (code: number) => {
     if (closing) return;
