@@ -57,12 +57,23 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
   const l10n = useL10n();
   const [controller] = useState(() => new ChatRoomController(props, { l10n, isEditingText }));
   const [feed] = useState(() => new RoomMessagesFeed(props.roomId));
+  // Closing the room has effects in the cloud (leaving a QR group, the read mark), so a mount that
+  // is undone and redone at once (development checks) must not close it: closing waits a tick.
+  const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
   useLayoutEffect(() => {
-    controller.start();
-    feed.start();
+    if (pendingClose.current !== null) {
+      clearTimeout(pendingClose.current);
+      pendingClose.current = null;
+    } else {
+      controller.start();
+      feed.start();
+    }
     return () => {
-      feed.dispose();
-      controller.dispose();
+      pendingClose.current = setTimeout(() => {
+        pendingClose.current = null;
+        feed.dispose();
+        controller.dispose();
+      }, 0);
     };
   }, [controller, feed]);
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);

@@ -1,0 +1,237 @@
+/**
+ * The conversation screen end to end: two (or three) devices on browser profiles with different
+ * locales against the real server and build, speech replaced by the scripted fakes.
+ */
+import type { Locator, Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { readSecret } from '../cloud/auth/authSecret';
+import { createSessionTokens } from '../cloud/auth/sessionTokens';
+import { openUidDirectory } from '../cloud/auth/uidDirectory';
+import type { Firestore } from '../src/platform/cloudStore';
+import { type Platform, setPlatform } from '../src/platform/index';
+import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
+import { installSpeechFakes, type SpeechFakeOptions, type SpeechFakeState } from '../src/platform/speech/browserFakes';
+import { RoomService } from '../src/services/roomService';
+import { admin } from './support/admin';
+import type { Device } from './support/device';
+import { expect, test } from './support/fixtures';
+import { screenshot } from './support/screenshot';
+import type { TestServer } from './support/server';
+import { e164, newPhone, signIn } from './support/signin';
+
+declare global {
+  interface Window {
+    __speech: SpeechFakeState;
+  }
+}
+
+const VOICES = [
+  { name: 'English US', lang: 'en-US', localService: true },
+  { name: 'Korean', lang: 'ko-KR', localService: true },
+];
+
+async function withSpeech(device: Device, options: SpeechFakeOptions = {}): Promise<Device> {
+  await device.context.addInitScript({
+    content: `(${installSpeechFakes.toString()})(window, ${JSON.stringify({ voices: VOICES, ...options })});`,
+  });
+  return device;
+}
+
+/** A signed-in person on a device of their own. */
+interface Person {
+  readonly device: Device;
+  readonly page: Page;
+  readonly name: string;
+  readonly phone: string;
+  readonly uid: string;
+}
+
+async function person(
+  openDevice: (o?: { locale?: string; name?: string }) => Promise<Device>,
+  server: TestServer,
+  name: string,
+  locale: string,
+  speech: SpeechFakeOptions = {},
+): Promise<Person> {
+  const device = await withSpeech(await openDevice({ locale, name }), speech);
+  const phone = newPhone();
+  await signIn(device.page, server, { phone, name });
+  const dir = openUidDirectory(server.dataDir, { readonly: true });
+  try {
+    const uid = dir.find(e164(phone));
+    if (!uid) throw new Error(`No uid for ${name}`);
+    return { device, page: device.page, name, phone, uid };
+  } finally {
+    dir.close();
+  }
+}
+
+/** The services, run in this process as an administrator of the test server. */
+async function withCloud<T>(server: TestServer, fn: () => Promise<T>): Promise<T> {
+  const token = await createSessionTokens(readSecret(server.dataDir)).issueAdmin();
+  const db: Firestore = createLocalCloudFirestore({
+    url: server.url,
+    tokens: { getToken: () => token, onTokenChange: () => () => {} },
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    authWaitMs: 5000,
+  });
+  setPlatform({ firestore: db } as unknown as Platform);
+  try {
+    return await fn();
+  } finally {
+    setPlatform(null);
+    await terminate(db).catch(() => undefined);
+  }
+}
+
+/** Elements of the shown page only (pages beneath stay mounted, hidden). */
+function shown(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+function room(page: Page): Locator {
+  return page.locator('[data-testid="chat-room-page"]').filter({ visible: true });
+}
+
+async function openChat(page: Page, title: string): Promise<void> {
+  await page.getByText(title, { exact: true }).filter({ visible: true }).first().click();
+  await expect(room(page)).toBeVisible();
+  await expect(room(page).getByTestId('chat-loading-nicknames')).toHaveCount(0);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = room(page).getByTestId('stt-field');
+  await field.fill(text);
+  await room(page).getByTestId('stt-send').click();
+}
+
+function bubble(page: Page, text: string): Locator {
+  return room(page).getByTestId('message-bubble').filter({ hasText: text });
+}
+
+const spoken = (page: Page) => page.evaluate(() => window.__speech.spoken.slice());
+
+async function leaveRoom(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(room(page)).toHaveCount(0);
+}
+
+test('two people hold a translated, spoken, paid conversation', async ({ openDevice, server }) => {
+  test.setTimeout(150_000);
+  const alice = await person(openDevice, server, 'Alice', 'en');
+  const bob = await person(openDevice, server, 'Bob', 'ko');
+  const roomId = await withCloud(server, () => RoomService.getOrCreateDirectRoom(bob.uid, alice.uid));
+
+  await openChat(alice.page, 'Bob');
+  await openChat(bob.page, 'Alice');
+  await expect(room(alice.page).getByTestId('chat-empty')).toHaveText('Send your first message!');
+  await expect(room(bob.page).getByTestId('chat-empty')).toHaveText('첫 메시지를 보내보세요!');
+
+  // A writes in English; B reads it in Korean, hears it, and can tap back to the original.
+  await send(alice.page, 'Hello');
+  await expect(bubble(alice.page, 'Hello')).toHaveAttribute('data-mine', 'true');
+  const bobsBubble = bubble(bob.page, '[ko] Hello');
+  await expect(bobsBubble).toBeVisible();
+  await expect(bobsBubble).toHaveAttribute('data-mine', 'false');
+  await expect(bobsBubble.getByTestId('bubble-name')).toHaveText('Alice');
+  await expect.poll(() => spoken(bob.page)).toEqual(['[ko] Hello']);
+  await bobsBubble.click();
+  await expect(bobsBubble.getByTestId('bubble-text')).toHaveText('Hello');
+  await screenshot(bob.page, 'chat-room-ko');
+  await bobsBubble.click();
+  await expect(bobsBubble.getByTestId('bubble-text')).toHaveText('[ko] Hello');
+  await screenshot(alice.page, 'chat-room-en');
+  expect(await spoken(alice.page)).toEqual([]);
+
+  // B takes over the payment; A's header turns orange live.
+  await shown(bob.page, 'payment-button').click();
+  await expect(bob.page.getByTestId('payment-dialog')).toBeVisible();
+  await screenshot(bob.page, 'dialog-payment-split');
+  await bob.page.getByTestId('pay-me').click();
+  await expect(shown(bob.page, 'payment-button')).toHaveAttribute('data-pay-state', 'mine');
+  await expect(shown(alice.page, 'payment-button')).toHaveAttribute('data-pay-state', 'other');
+  await expect(shown(alice.page, 'payment-button')).toHaveAttribute('aria-label', 'Other is paying');
+  await shown(alice.page, 'payment-button').click();
+  await expect(alice.page.getByTestId('pay-status')).toHaveText('🔒 Other is paying');
+  await expect(alice.page.getByTestId('pay-me')).toBeDisabled();
+  await expect(alice.page.getByTestId('pay-split')).toBeDisabled();
+  await screenshot(alice.page, 'dialog-payment-other-pays');
+  await alice.page.getByTestId('pay-cancel').click();
+
+  // B's balance is gone: A's message is sent, B silently keeps the original.
+  await admin(server, 'balance', bob.uid, '--free', '0', '--purchased', '0');
+  await send(alice.page, 'Second');
+  await expect(bubble(alice.page, 'Second')).toBeVisible();
+  const second = bubble(bob.page, 'Second');
+  await expect(second.getByTestId('bubble-text')).toHaveText('Second');
+  await bob.page.waitForTimeout(500);
+  await expect(second.getByTestId('bubble-text')).toHaveText('Second');
+  await expect(bob.page.getByTestId('snackbar')).toHaveCount(0);
+
+  // A's own balance is gone: the balance dialog, and "OK." retries once A has characters again.
+  await admin(server, 'balance', alice.uid, '--free', '0', '--purchased', '0');
+  await send(alice.page, 'Third');
+  const dialog = alice.page.getByTestId('balance-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByTestId('balance-free')).toHaveText('Free remaining: 0');
+  await expect(dialog.getByTestId('balance-purchased')).toHaveText('Purchased remaining: 0');
+  await expect(dialog.getByTestId('balance-website')).toContainText('http');
+  await screenshot(alice.page, 'dialog-balance');
+  await expect(bubble(alice.page, 'Third')).toHaveCount(0);
+  await admin(server, 'balance', alice.uid, '--free', '100', '--purchased', '0');
+  await dialog.getByTestId('balance-ok').click();
+  await expect(bubble(alice.page, 'Third')).toBeVisible();
+  await expect(bubble(bob.page, 'Third')).toBeVisible();
+
+  // Usage of the room.
+  await shown(alice.page, 'usage-button').click();
+  await expect(alice.page.getByTestId('usage-dialog')).toContainText('My Usage (1:1)');
+  await screenshot(alice.page, 'dialog-usage');
+  await alice.page.getByTestId('usage-ok').click();
+
+  // Both home screens show the last message; B's unread count is 0 after leaving the room.
+  await leaveRoom(bob.page);
+  await leaveRoom(alice.page);
+  await expect(alice.page.getByText('Third').filter({ visible: true }).first()).toBeVisible();
+  await expect(bob.page.getByText('Third').filter({ visible: true }).first()).toBeVisible();
+  await expect
+    .poll(() =>
+      withCloud(server, async () => {
+        const { doc, getDoc } = await import('../src/platform/cloudStore');
+        const { FirestoreService } = await import('../src/services/firestoreService');
+        const snap = await getDoc(doc(FirestoreService.userRoomsRef, bob.uid, 'rooms', roomId));
+        return snap.get('unreadCount');
+      }),
+    )
+    .toBe(0);
+});
+
+test('a dictated message with automatic sending arrives on the other device', async ({ openDevice, server }) => {
+  test.setTimeout(120_000);
+  const alice = await person(openDevice, server, 'Alice', 'en', {
+    runs: [{ partials: ['Good'], final: 'Good morning' }],
+  });
+  const bob = await person(openDevice, server, 'Bob', 'ko');
+  await withCloud(server, () => RoomService.getOrCreateDirectRoom(bob.uid, alice.uid));
+  await openChat(alice.page, 'Bob');
+  await openChat(bob.page, 'Alice');
+  await room(alice.page).getByTestId('stt-autosend-switch').check();
+  await room(alice.page).getByTestId('stt-mic').click();
+  await expect(bubble(bob.page, '[ko] Good morning')).toBeVisible();
+  await expect(bubble(alice.page, 'Good morning')).toHaveAttribute('data-mine', 'true');
+});
+
+test('a long conversation opens at the newest message', async ({ openDevice, server }) => {
+  test.setTimeout(150_000);
+  const alice = await person(openDevice, server, 'Alice', 'en');
+  const bob = await person(openDevice, server, 'Bob', 'ko');
+  await withCloud(server, () => RoomService.getOrCreateDirectRoom(bob.uid, alice.uid));
+  await openChat(alice.page, 'Bob');
+  for (let i = 1; i <= 30; i++) await send(alice.page, `Line ${i} of a long conversation`);
+  await expect(bubble(alice.page, 'Line 30 of')).toBeVisible();
+  await openChat(bob.page, 'Alice');
+  await expect(bubble(bob.page, '[ko] Line 30 of a long conversation')).toBeVisible();
+  // Only the bubbles near the visible part are built.
+  expect(await room(bob.page).getByTestId('message-bubble').count()).toBeLessThan(30);
+  await screenshot(bob.page, 'chat-room-long-ko');
+});
