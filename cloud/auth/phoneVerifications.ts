@@ -1,6 +1,6 @@
 /**
  * Phone verifications: a 6-digit code per request, at most one code per number every 30 s and
- * 5 per hour (and a per-client allowance), valid 5 minutes, ended by 5 wrong codes or by a newer
+ * 5 per hour (and per client address 20 a minute, 200 an hour), valid 5 minutes, ended by 5 wrong codes or by a newer
  * code for the same number. Pure bookkeeping: the routes send the code and issue the token.
  */
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
@@ -11,6 +11,7 @@ export interface VerificationLimits {
   maxWrongCodes: number;
   perNumberGapMs: number;
   perNumberPerHour: number;
+  perClientPerMinute: number;
   perClientPerHour: number;
 }
 
@@ -19,7 +20,8 @@ export const DEFAULT_LIMITS: VerificationLimits = {
   maxWrongCodes: 5,
   perNumberGapMs: 30_000,
   perNumberPerHour: 5,
-  perClientPerHour: 60,
+  perClientPerMinute: 20,
+  perClientPerHour: 200,
 };
 
 const HOUR = 3_600_000;
@@ -98,6 +100,16 @@ export class PhoneVerifications {
       );
     }
     const clientSends = recent(this._clientSends.get(client), now);
+    const lastMinute = clientSends.filter((t) => now - t < 60_000);
+    if (lastMinute.length >= this._limits.perClientPerMinute) {
+      const wait = Math.ceil((lastMinute[0] + 60_000 - now) / 1000);
+      throw new AuthFailure(
+        429,
+        'too-many-requests',
+        'Too many code requests from this device. Try again in a minute.',
+        wait,
+      );
+    }
     if (clientSends.length >= this._limits.perClientPerHour) {
       const wait = Math.ceil((clientSends[0] + HOUR - now) / 1000);
       throw new AuthFailure(

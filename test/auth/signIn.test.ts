@@ -16,7 +16,9 @@ let auth: CloudAuth;
 let server: RouteServer;
 const printed: string[] = [];
 
-async function start(options: { loopback?: boolean; perClientPerHour?: number } = {}): Promise<void> {
+async function start(
+  options: { loopback?: boolean; limits?: { perClientPerMinute?: number; perClientPerHour?: number } } = {},
+): Promise<void> {
   const { ConsoleSmsSender } = await import('../../cloud/auth/smsSender');
   auth = await createAuth(loadSettings({}, dataDir, { dataDir }), {
     now: () => clock,
@@ -24,7 +26,7 @@ async function start(options: { loopback?: boolean; perClientPerHour?: number } 
       (line) => printed.push(line),
       () => clock,
     ),
-    limits: options.perClientPerHour ? { perClientPerHour: options.perClientPerHour } : undefined,
+    limits: options.limits,
   });
   server = await serveRoutes(auth.routes, { loopback: options.loopback });
 }
@@ -119,12 +121,20 @@ describe('sign-in service', () => {
     expect((await post('/auth/verify', { phoneNumber: phone })).status).toBe(200);
   });
 
-  it('limits code requests per client across numbers', async () => {
-    await start({ perClientPerHour: 3 });
-    for (let i = 0; i < 3; i++)
-      expect((await post('/auth/verify', { phoneNumber: `+8210000000${i}` })).status).toBe(200);
-    const refused = await post('/auth/verify', { phoneNumber: '+821000000009' });
-    expect(refused.status).toBe(429);
+  it('limits code requests per client across numbers, per minute and per hour', async () => {
+    await start({ limits: { perClientPerMinute: 2, perClientPerHour: 3 } });
+    const ask = (i: number) => post('/auth/verify', { phoneNumber: `+8210000000${i}` });
+    expect((await ask(0)).status).toBe(200);
+    expect((await ask(1)).status).toBe(200);
+    const burst = await ask(2);
+    expect(burst.status).toBe(429);
+    expect(burst.json.error.code).toBe('too-many-requests');
+    clock += 61_000;
+    expect((await ask(3)).status).toBe(200);
+    clock += 61_000;
+    expect((await ask(4)).status).toBe(429);
+    clock += 3_600_000;
+    expect((await ask(5)).status).toBe(200);
   });
 
   it('refuses numbers that are not E.164, and bad bodies', async () => {
@@ -280,6 +290,31 @@ describe('auth client against the sign-in service', () => {
     clock += 31 * 24 * 3_600_000;
     const stale = createLocalCloudAuth({ baseUrl: server.url, storage, now: () => clock });
     expect(stale.currentUser).toBeNull();
+    expect(storage.map.size).toBe(0);
+  });
+
+  it('drops a restored session that a reset server no longer accepts, keeps it when offline', async () => {
+    await start();
+    const storage = memoryStorage();
+    const first = await signIn('+821020203030');
+    storage.set(
+      'parlemo.auth.session',
+      JSON.stringify({ token: first.token, uid: first.uid, phoneNumber: first.phoneNumber, expiresAt: clock + 1e9 }),
+    );
+    const offline = createLocalCloudAuth({ baseUrl: 'http://127.0.0.1:1', storage, now: () => clock });
+    await offline.ready();
+    expect(offline.currentUser?.uid).toBe(first.uid);
+
+    const same = createLocalCloudAuth({ baseUrl: server.url, storage, now: () => clock });
+    await same.ready();
+    expect(same.currentUser?.uid).toBe(first.uid);
+
+    await stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    await start();
+    const afterReset = createLocalCloudAuth({ baseUrl: server.url, storage, now: () => clock });
+    await afterReset.ready();
+    expect(afterReset.currentUser).toBeNull();
     expect(storage.map.size).toBe(0);
   });
 

@@ -1,7 +1,8 @@
 /**
  * The auth port against the embedded cloud's sign-in endpoints (/auth/verify, /auth/signin).
  * The session (token, uid, phone number) is kept in `storage` so it survives page reloads; an
- * expired session is dropped when it is next looked at. Uses only fetch and timers, so it runs
+ * expired session is dropped when it is next looked at, and a restored one that the service no
+ * longer accepts (its data folder was reset) is dropped by `ready()`. Uses only fetch and timers, so it runs
  * in the browser and in Node alike.
  */
 import {
@@ -138,8 +139,25 @@ export function createLocalCloudAuth(options: LocalCloudAuthOptions): LocalCloud
     return data as Record<string, unknown>;
   }
 
+  /** Asks the service whether the restored session still holds (a reset server forgets it). */
+  async function confirmRestored(): Promise<void> {
+    const restored = current();
+    if (!restored) return;
+    try {
+      const res = await doFetch(`${base}/auth/session`, {
+        headers: { Authorization: `Bearer ${restored.token}` },
+        signal: AbortSignal.timeout(5000),
+      });
+      if (res.status === 401 && session === restored) change(null);
+    } catch {
+      // Offline: keep the session; the store refuses it later if it is no longer valid.
+    }
+  }
+  const restoring = confirmRestored();
+
   return {
     async ready() {
+      await restoring;
       current();
     },
 
