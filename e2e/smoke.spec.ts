@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures';
-import { openSignIn, signInLocators } from './support/signin';
+import { openSignIn, signInScreen } from './support/signin';
 import { TEXTS } from './support/texts';
 
 test('the app loads from the server, shows the splash, then the sign-in screen', async ({ openDevice, server }) => {
@@ -13,7 +13,7 @@ test('the app loads from the server, shows the splash, then the sign-in screen',
   await expect(page.getByText('Version 1.0')).toBeVisible();
 
   await openSignIn(page, server);
-  await expect(signInLocators(page, TEXTS.en).heading).toBeVisible();
+  await expect(signInScreen(page, TEXTS.en).heading).toBeVisible();
   await expect(page.getByText('Version 1.0')).toHaveCount(0);
   expect(errors).toEqual([]);
 });

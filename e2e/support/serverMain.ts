@@ -15,7 +15,14 @@ const READY_PREFIX = 'PARLEMO_E2E_READY ';
 async function main(): Promise<void> {
   const settings = loadSettings(process.env, process.cwd(), { host: '127.0.0.1', port: 0 });
   const server = await startCloudServer(settings, {
-    auth: { limits: { perNumberGapMs: 0, perNumberPerHour: 10_000, perClientPerHour: 1_000_000 } },
+    auth: {
+      limits: {
+        perNumberGapMs: 0,
+        perNumberPerHour: 10_000,
+        perClientPerMinute: 1_000_000,
+        perClientPerHour: 1_000_000,
+      },
+    },
   });
   let closing = false;
   const stop = async (code: number) => {

@@ -20,12 +20,11 @@ export function e164(phone: string): string {
 }
 
 export interface SignInOptions {
+  /** As typed on a Korean device ("010…"), or "+82…". */
   readonly phone: string;
   /** The display name for a new user; when given the name step is expected. */
   readonly name?: string;
-  /** Expect a known user: no name step, straight to the home screen. Default: !name. */
-  readonly known?: boolean;
-  /** Save a screenshot of each step under this prefix. */
+  /** Save a screenshot of each step as `<screenshots>-1-phone.png` … `-4-home.png`. */
   readonly screenshots?: string;
 }
 
@@ -34,78 +33,84 @@ export async function pageTexts(page: Page): Promise<SignInTexts> {
   return textsFor(await page.evaluate(() => navigator.language));
 }
 
-export function signInLocators(page: Page, t: SignInTexts) {
+/** The parts of the sign-in screen, found by their localized names. */
+export function signInScreen(page: Page, t: SignInTexts) {
   return {
-    heading: page.getByText(t.heading, { exact: true }),
+    root: page.getByTestId('phone-login-page'),
+    heading: page.getByRole('heading', { name: t.heading, exact: true }),
+    step1: page.getByTestId('login-step-1'),
+    step2: page.getByTestId('login-step-2'),
+    step3: page.getByTestId('login-step-3'),
     phone: page.getByRole('textbox', { name: t.phoneLabel }),
-    request: page.getByRole('button', { name: t.requestButton }),
-    codeSent: page.getByText(t.codeSent, { exact: true }),
+    request: page.getByRole('button', { name: t.requestButton, exact: true }),
+    codeSent: page.getByTestId('code-sent-box'),
     code: page.getByRole('textbox', { name: t.codeLabel }),
     verify: page.getByRole('button', { name: t.verifyButton, exact: true }),
-    retry: page.getByRole('button', { name: t.retryButton }),
-    verified: page.getByText(t.verified, { exact: true }),
-    welcome: page.getByText(t.welcome, { exact: true }),
+    retry: page.getByRole('button', { name: t.retryButton, exact: true }),
+    verified: page.getByTestId('verified-box'),
     name: page.getByRole('textbox', { name: t.nameLabel, exact: true }),
     done: page.getByRole('button', { name: t.doneButton, exact: true }),
+    snackbar: page.getByTestId('snackbar'),
   };
 }
 
-/** The home screen's tab bar entry for one tab (0 Account … 4 Interpret). */
+/** One tab of the home screen's bar (0 Account, 1 Direct, 2 Group, 3 Lecture, 4 Interpret). */
 export function homeTab(page: Page, t: SignInTexts, index: 0 | 1 | 2 | 3 | 4) {
-  return page.getByRole('tab', { name: t.tabs[index] });
+  return page.getByRole('tab', { name: t.tabs[index], exact: true });
 }
 
-/** Opens the app when the page is blank and waits for the sign-in screen (after the splash). */
+/** Waits for the home screen with the Direct tab selected. */
+export async function expectHome(page: Page, t?: SignInTexts): Promise<void> {
+  const texts = t ?? (await pageTexts(page));
+  await expect(homeTab(page, texts, 1)).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+}
+
+/** Opens the app when the page is elsewhere and waits for the sign-in screen (after the splash). */
 export async function openSignIn(page: Page, server: TestServer): Promise<SignInTexts> {
   if (!page.url().startsWith(server.url)) await page.goto(server.url + '/');
   const t = await pageTexts(page);
-  await expect(signInLocators(page, t).phone).toBeVisible({ timeout: 15_000 });
+  await expect(signInScreen(page, t).phone).toBeEditable({ timeout: 15_000 });
   return t;
 }
 
-/** Types the number and requests a code; answers the code the server sent. */
+/** Types the number, requests a code and waits for step 2; answers the code the server sent. */
 export async function requestCode(page: Page, server: TestServer, phone: string): Promise<string> {
-  const t = await pageTexts(page);
-  const ui = signInLocators(page, t);
-  await ui.phone.fill(nationalPart(phone));
+  const ui = signInScreen(page, await pageTexts(page));
+  await ui.phone.fill(phone.startsWith('+82') ? '0' + phone.slice(3) : phone);
   const since = Date.now();
   await ui.request.click();
   const sent = await waitForCode(server, phone, { since });
   await expect(ui.codeSent).toBeVisible();
+  await expect(ui.code).toBeFocused();
   return sent.code;
-}
-
-/** The typed part of the number: the picker starts on South Korea, so "+82…" numbers lose it. */
-function nationalPart(phone: string): string {
-  return phone.startsWith('+82') ? phone.slice(3) : phone;
 }
 
 /**
  * Drives the sign-in screen from step 1 to the home screen: as a new user when `name` is given
- * (the name step must appear), else as a known user (it must not).
+ * (the name step must appear), else as a known user (signed straight in, no name step).
  */
 export async function signIn(page: Page, server: TestServer, options: SignInOptions): Promise<void> {
   const t = await openSignIn(page, server);
-  const ui = signInLocators(page, t);
+  const ui = signInScreen(page, t);
   const shot = async (step: string) => {
     if (options.screenshots) await screenshot(page, `${options.screenshots}-${step}`);
   };
   await shot('1-phone');
   const code = await requestCode(page, server, options.phone);
-  await expect(ui.code).toBeFocused();
   await shot('2-code');
   await ui.code.fill(code);
   await ui.verify.click();
-  const known = options.known ?? !options.name;
-  if (!known) {
-    await expect(ui.name).toBeVisible();
-    await expect(ui.verified).toBeVisible();
+  if (options.name !== undefined) {
     await expect(ui.name).toBeFocused();
+    await expect(ui.verified).toBeVisible();
     await shot('3-name');
-    await ui.name.fill(options.name!);
+    await ui.name.fill(options.name);
     await ui.done.click();
+    await expect(ui.snackbar).toHaveText(t.registered);
+  } else {
+    await expect(ui.snackbar).toHaveText(t.loginSuccessful);
+    await expect(ui.step3).toHaveCount(0);
   }
-  await expect(homeTab(page, t, 1)).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
-  if (known) await expect(ui.welcome).toHaveCount(0);
+  await expectHome(page, t);
   await shot('4-home');
 }

@@ -1,0 +1,145 @@
+import { admin } from './support/admin';
+import { expect, test } from './support/fixtures';
+import { waitForCode } from './support/outbox';
+import { screenshot } from './support/screenshot';
+import { e164, expectHome, newPhone, openSignIn, requestCode, signIn, signInScreen } from './support/signin';
+import { TEXTS } from './support/texts';
+
+const NAMES = { en: 'Alice Smith', ko: '김민지', th: 'สมชาย ใจดี' } as const;
+
+for (const lang of ['en', 'ko', 'th'] as const) {
+  test(`a new user goes splash → phone → code → name → home (${lang})`, async ({ openDevice, server }) => {
+    const { page } = await openDevice({ locale: lang });
+    const t = TEXTS[lang];
+    await page.goto('/');
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await expect(page.getByText('Version 1.0')).toBeVisible();
+    await screenshot(page, `signin-${lang}-0-splash`);
+
+    await openSignIn(page, server);
+    const ui = signInScreen(page, t);
+    await expect(ui.heading).toBeVisible();
+    await expect(ui.step2).toHaveCount(0);
+
+    await signIn(page, server, { phone: newPhone(), name: NAMES[lang], screenshots: `signin-${lang}` });
+    for (const [i, label] of t.tabs.entries()) {
+      await expect(page.getByRole('tab', { name: label, exact: true })).toHaveAttribute(
+        'aria-selected',
+        String(i === 1),
+      );
+    }
+  });
+}
+
+test('a known user signs in again without the name step', async ({ openDevice, server }) => {
+  const phone = newPhone();
+  const first = await openDevice({ locale: 'en', name: 'first phone' });
+  await signIn(first.page, server, { phone, name: 'Known User' });
+
+  // Another phone (a fresh browser profile) with the same number.
+  const second = await openDevice({ locale: 'ko', name: 'second phone' });
+  await signIn(second.page, server, { phone, screenshots: 'signin-known-ko' });
+});
+
+test('a banned number sees the ban dialog with its reason and stays signed out', async ({ openDevice, server }) => {
+  const phone = newPhone();
+  const { page } = await openDevice({ locale: 'en' });
+  await signIn(page, server, { phone, name: 'Soon Banned' });
+  await admin(server, 'ban', e164(phone), 'Spam messages');
+
+  await page.reload();
+  const dialog = page.getByTestId('ban-dialog');
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await expect(dialog.getByText('사용 제한 계정')).toBeVisible();
+  await expect(dialog.getByText('이 계정은 사용이 제한되었습니다.')).toBeVisible();
+  await expect(dialog.getByTestId('ban-reason')).toHaveText('사유: Spam messages');
+  await screenshot(page, 'signin-banned-dialog');
+
+  // Tapping outside does not close it; its button does, onto the sign-in screen.
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '확인' }).click();
+  await expect(dialog).toHaveCount(0);
+  const ui = signInScreen(page, TEXTS.en);
+  await expect(ui.phone).toBeEditable();
+
+  // Signed out for good: a restart lands on sign-in again, without the dialog.
+  await page.reload();
+  await openSignIn(page, server);
+  await expect(page.getByTestId('bottom-nav-bar')).toHaveCount(0);
+  await expect(dialog).toHaveCount(0);
+});
+
+test('a ban without a reason shows the default reason', async ({ openDevice, server }) => {
+  const phone = newPhone();
+  const { page } = await openDevice({ locale: 'th' });
+  await signIn(page, server, { phone, name: 'No Reason' });
+  await admin(server, 'ban', e164(phone));
+  await page.reload();
+  await expect(page.getByTestId('ban-reason')).toHaveText('사유: 사유 없음', { timeout: 15_000 });
+});
+
+test('a wrong code shows "Login failed: " and another code can be tried', async ({ openDevice, server }) => {
+  const { page } = await openDevice({ locale: 'en' });
+  const t = TEXTS.en;
+  const ui = signInScreen(page, t);
+  await openSignIn(page, server);
+
+  // Nothing is sent for an empty number.
+  await ui.request.click();
+  await expect(ui.snackbar).toHaveText(t.emptyPhone);
+  await expect(ui.step2).toHaveCount(0);
+
+  const phone = newPhone();
+  const code = await requestCode(page, server, phone);
+  // An empty code is refused before anything is sent.
+  await ui.verify.click();
+  await expect(ui.snackbar).toHaveText(t.emptyCode);
+
+  const wrong = code === '000000' ? '111111' : '000000';
+  await ui.code.fill(wrong);
+  await ui.verify.click();
+  await expect(ui.snackbar).toHaveText(new RegExp(`^${t.loginFailed}\\S`));
+  await screenshot(page, 'signin-wrong-code');
+  await expect(ui.verify).toBeEnabled();
+  await expect(ui.code).toBeEditable();
+
+  await ui.code.fill(code);
+  await ui.verify.click();
+  await expect(ui.name).toBeFocused();
+});
+
+test('"Retry again" returns to step 1 with the code emptied', async ({ openDevice, server }) => {
+  const { page } = await openDevice({ locale: 'ko' });
+  const t = TEXTS.ko;
+  const ui = signInScreen(page, t);
+  await openSignIn(page, server);
+  const phone = newPhone();
+  await requestCode(page, server, phone);
+  await expect(ui.phone).toBeDisabled();
+  await ui.code.fill('12');
+  await ui.retry.click();
+
+  await expect(ui.step2).toHaveCount(0);
+  await expect(ui.request).toBeVisible();
+  await expect(ui.phone).toBeFocused();
+  await expect(ui.phone).toBeEditable();
+
+  // A second request works and starts with an empty code field.
+  const since = Date.now();
+  await ui.request.click();
+  const code = (await waitForCode(server, phone, { since })).code;
+  await expect(ui.code).toHaveValue('');
+  await ui.code.fill(code);
+  await ui.verify.click();
+  await expect(ui.name).toBeFocused();
+});
+
+test('a reload keeps the user signed in', async ({ openDevice, server }) => {
+  const { page } = await openDevice({ locale: 'en' });
+  await signIn(page, server, { phone: newPhone(), name: 'Stays In' });
+  await page.reload();
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await expectHome(page);
+  await expect(signInScreen(page, TEXTS.en).root).toHaveCount(0);
+});
