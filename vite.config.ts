@@ -6,7 +6,13 @@ export default defineConfig({
   publicDir: 'assets-public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+    // harness.html: a small page of the speech components for the browser tests.
+    rollupOptions: { input: { main: 'index.html', harness: 'harness.html' } },
+  },
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -201,6 +201,7 @@ function TtsVoiceSelectorSheet(props: {
         variant="contained"
         color="success"
         startIcon={<PlayArrowIcon />}
+        sx={{ textTransform: 'none' }}
         onClick={() => void controller.play()}
       >
         {texts.ttsPlaySelected}
@@ -209,6 +210,7 @@ function TtsVoiceSelectorSheet(props: {
         data-testid="tts-apply"
         variant="contained"
         startIcon={<CheckIcon />}
+        sx={{ textTransform: 'none' }}
         onClick={() => {
           controller.apply();
           shut();

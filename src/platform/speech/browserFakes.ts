@@ -61,7 +61,14 @@ export interface SpeechFakeState {
   setVoices(voices: FakeVoice[]): void;
 }
 
-export function installSpeechFakes(win: Window, options: SpeechFakeOptions = {}): void {
+/**
+ * Installs the fakes into `win`. Also callable as `installSpeechFakes(options)` (the window of the
+ * page), which is how `context.addInitScript(installSpeechFakes, options)` calls it.
+ */
+export function installSpeechFakes(winOrOptions?: Window | SpeechFakeOptions, maybeOptions?: SpeechFakeOptions): void {
+  const isWindow = !!winOrOptions && typeof (winOrOptions as Window).document === 'object';
+  const win = (isWindow ? winOrOptions : globalThis) as Window;
+  const options: SpeechFakeOptions = (isWindow ? maybeOptions : (winOrOptions as SpeechFakeOptions)) ?? {};
   const w = win as unknown as Record<string, unknown>;
   const stepMs = options.stepMs ?? 120;
   const utteranceMs = options.utteranceMs ?? 150;
