@@ -169,8 +169,9 @@ export function createLocalCloudAuth(options: LocalCloudAuthOptions): LocalCloud
     onAuthStateChanged(cb) {
       const bound = bindContext(cb);
       stateListeners.add(bound);
-      // Like a hosted auth client: the current state is reported once, right after registering.
-      queueMicrotask(() => {
+      // Like a hosted auth client: the current state is reported once, as soon as the restored
+      // session has been confirmed.
+      void restoring.then(() => {
         if (stateListeners.has(bound)) bound(current() ? user : null);
       });
       return () => void stateListeners.delete(bound);
