@@ -1,0 +1,322 @@
+/**
+ * `npm run bench -- chat`: the conversation screen in Chromium against the real server and the
+ * production build.
+ *
+ * - delivery: from A's send button to B's drawn bubble, over 200 messages (p50, p99); baseline: a
+ *   raw store round trip from this process to the same server;
+ * - open: a room whose device database holds 10,000 messages, from the tap on the home row to the
+ *   first drawn bubbles; baseline: opening an empty room the same way;
+ * - heap: the page's JS heap with that room open, after a garbage collection.
+ *
+ * Ends with one line: `chat: open_10k_ms=… heap_mb=… ui_deliver_p50_ms=… ui_deliver_p99_ms=…`.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { readSecret } from '../cloud/auth/authSecret';
+import { createSessionTokens } from '../cloud/auth/sessionTokens';
+import { openUidDirectory } from '../cloud/auth/uidDirectory';
+import { ROOT, startTestServer, type TestServer } from '../e2e/support/server';
+import { e164, newPhone, signIn } from '../e2e/support/signin';
+import { doc, type Firestore, getDoc, setDoc, Timestamp, writeBatch } from '../src/platform/cloudStore';
+import { type Platform, setPlatform } from '../src/platform/index';
+import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
+import { installSpeechFakes } from '../src/platform/speech/browserFakes';
+import { RoomService } from '../src/services/roomService';
+
+const SEEDED = 10_000;
+const DELIVERIES = 200;
+const BATCH = 500;
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  for (const c of candidates) if (c && existsSync(c)) return c;
+  throw new Error('No Chromium: install Debian’s chromium or set CHROMIUM_PATH');
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(n < 10 ? 2 : 1) : 'n/a');
+
+async function adminCloud(server: TestServer): Promise<Firestore> {
+  const token = await createSessionTokens(readSecret(server.dataDir)).issueAdmin();
+  return createLocalCloudFirestore({
+    url: server.url,
+    tokens: { getToken: () => token, onTokenChange: () => () => {} },
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    authWaitMs: 5000,
+  });
+}
+
+function uidOf(server: TestServer, phone: string): string {
+  const dir = openUidDirectory(server.dataDir, { readonly: true });
+  try {
+    const uid = dir.find(e164(phone));
+    if (!uid) throw new Error(`No uid for ${phone}`);
+    return uid;
+  } finally {
+    dir.close();
+  }
+}
+
+interface BenchDevice {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly uid: string;
+}
+
+async function openPerson(browser: Browser, server: TestServer, name: string, locale: string): Promise<BenchDevice> {
+  const context = await browser.newContext({
+    locale,
+    viewport: { width: 390, height: 844 },
+    baseURL: server.url,
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript({
+    content: `(${installSpeechFakes.toString()})(window, ${JSON.stringify({ voices: [{ name: 'v', lang: locale }] })});`,
+  });
+  const page = await context.newPage();
+  const phone = newPhone();
+  await signIn(page as never, server, { phone, name });
+  return { context, page, uid: uidOf(server, phone) };
+}
+
+const visibleRoom = '[data-testid="chat-room-page"]';
+
+/** Taps a home row by its title and answers the ms until `selector` is drawn inside the room. */
+async function timedOpen(page: Page, title: string, selector: string): Promise<number> {
+  const row = page.getByText(title, { exact: true }).filter({ visible: true }).first();
+  await row.waitFor();
+  const handle = await row.elementHandle();
+  const ms = await page.evaluate(
+    ([el, sel]) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        const check = () => {
+          const found = [...document.querySelectorAll(sel)].some((e) => (e as HTMLElement).offsetParent !== null);
+          if (found) {
+            requestAnimationFrame(() => resolve(performance.now() - start));
+            return true;
+          }
+          return false;
+        };
+        const obs = new MutationObserver(() => {
+          if (check()) obs.disconnect();
+        });
+        obs.observe(document.body, { childList: true, subtree: true, attributes: true });
+        (el as HTMLElement).click();
+        if (check()) obs.disconnect();
+      }),
+    [handle, selector] as const,
+  );
+  return ms;
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.goBack();
+  await page.locator(visibleRoom).filter({ visible: true }).waitFor({ state: 'detached' });
+}
+
+/** Installs B's watcher: epoch time at which a bubble whose text contains a marker was drawn. */
+async function watchBubbles(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __drawn: Map<string, number> };
+    w.__drawn = new Map();
+    const obs = new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid="bubble-text"]')) {
+        const m = /#(\d+)#/.exec(el.textContent ?? '');
+        if (m && !w.__drawn.has(m[1])) {
+          const key = m[1];
+          w.__drawn.set(key, -1);
+          requestAnimationFrame(() => w.__drawn.set(key, performance.timeOrigin + performance.now()));
+        }
+      }
+    });
+    obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function sendTimed(page: Page, text: string): Promise<number> {
+  const field = page.locator(`${visibleRoom} [data-testid="stt-field"]`).filter({ visible: true });
+  await field.fill(text);
+  return page.evaluate(() => {
+    const button = [...document.querySelectorAll('[data-testid="stt-send"]')].find(
+      (e) => (e as HTMLElement).offsetParent !== null,
+    ) as HTMLElement;
+    const t0 = performance.timeOrigin + performance.now();
+    button.click();
+    return t0;
+  });
+}
+
+async function drawnAt(page: Page, key: string, timeoutMs = 15_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (k) => {
+      const v = (window as unknown as { __drawn: Map<string, number> }).__drawn.get(k);
+      return v !== undefined && v > 0 ? v : null;
+    },
+    key,
+    { timeout: timeoutMs, polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / (1024 * 1024);
+}
+
+export async function main(): Promise<void> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+    const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error('vite build failed');
+  }
+  const tmp = join(ROOT, '.tmp', 'chromium');
+  mkdirSync(tmp, { recursive: true });
+  process.env.TMPDIR = tmp;
+
+  const server = await startTestServer({ label: 'bench-chat' });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--enable-precise-memory-info',
+    ],
+  });
+  const db = await adminCloud(server);
+  setPlatform({ firestore: db } as unknown as Platform);
+  try {
+    const a = await openPerson(browser, server, 'Alice', 'en-US');
+    const b = await openPerson(browser, server, 'Bob', 'ko-KR');
+    const roomId = await RoomService.getOrCreateDirectRoom(b.uid, a.uid);
+    // An empty room of B's for the open baseline.
+    await setDoc(doc(db, 'users', 'bench_carol'), { name: 'Carol', languageCode: 'en' });
+    await RoomService.getOrCreateDirectRoom('bench_carol', b.uid);
+
+    // Raw store round trip (baseline of delivery).
+    const rtt: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const t = performance.now();
+      await getDoc(doc(db, 'rooms', roomId));
+      rtt.push(performance.now() - t);
+    }
+    rtt.sort((x, y) => x - y);
+
+    const emptyOpen = await timedOpen(b.page, 'Carol', `${visibleRoom} [data-testid="chat-empty"]`);
+    await leave(b.page);
+
+    // Delivery: A's send button to B's drawn bubble.
+    await timedOpen(a.page, 'Bob', `${visibleRoom} [data-testid="stt-field"]`);
+    await timedOpen(b.page, 'Alice', `${visibleRoom} [data-testid="stt-field"]`);
+    await watchBubbles(b.page);
+    const deliveries: number[] = [];
+    for (let i = 0; i < DELIVERIES; i++) {
+      const t0 = await sendTimed(a.page, `Message #${i}#`);
+      deliveries.push((await drawnAt(b.page, String(i))) - t0);
+    }
+    deliveries.sort((x, y) => x - y);
+    await leave(a.page);
+
+    // 10,000 messages into B's chat database, through the relay while B's room is open.
+    const base = Date.now() - SEEDED * 1000;
+    for (let start = 0; start < SEEDED; start += BATCH) {
+      const batch = writeBatch(db);
+      for (let i = start; i < Math.min(SEEDED, start + BATCH); i++) {
+        batch.set(doc(db, 'pending_messages', roomId, 'items', `seed${String(i).padStart(5, '0')}`), {
+          senderUid: a.uid,
+          senderName: 'Alice',
+          text: `Seeded message ${i} of the long history`,
+          originalLang: 'en',
+          timestamp: Timestamp.fromMillis(base + i * 1000),
+          type: 'text',
+          readBy: [a.uid],
+          totalMembers: 2,
+          expiresAt: Timestamp.fromMillis(Date.now() + 7 * 86400_000),
+          metadata: { edited: false, replyTo: null },
+        });
+      }
+      await batch.commit();
+    }
+    const seedStart = performance.now();
+    await b.page.waitForFunction(
+      // The newest seeded message is drawn once every item before it reached the device.
+      (n) => (document.body.innerText.includes(`Seeded message ${n - 1} `) ? true : null),
+      SEEDED,
+      { timeout: 15 * 60_000, polling: 500 },
+    );
+    // Wait for the relay to drain (every item acknowledged).
+    for (;;) {
+      const last = await getDoc(
+        doc(db, 'pending_messages', roomId, 'items', `seed${String(SEEDED - 1).padStart(5, '0')}`),
+      );
+      if (!last.exists()) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const seedMs = performance.now() - seedStart;
+    await leave(b.page);
+
+    const opens: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      opens.push(await timedOpen(b.page, 'Alice', `${visibleRoom} [data-testid="message-bubble"]`));
+      if (i < 2) await leave(b.page);
+    }
+    opens.sort((x, y) => x - y);
+    const open10k = opens[1];
+    const heap = await heapMb(b.page);
+    const bubbles = await b.page.locator(`${visibleRoom} [data-testid="message-bubble"]`).count();
+
+    const rows: Array<[string, string, string, string]> = [
+      ['figure', 'value', 'baseline', 'ratio'],
+      [
+        'open 10k room, first bubbles (ms, median of 3)',
+        fmt(open10k),
+        `${fmt(emptyOpen)} (empty room)`,
+        fmt(open10k / emptyOpen),
+      ],
+      ['heap with the 10k room open (MB)', fmt(heap), '150 (target)', fmt(heap / 150)],
+      ['bubbles built of 10,200', String(bubbles), '', ''],
+      [
+        'UI delivery p50 (ms)',
+        fmt(percentile(deliveries, 50)),
+        `${fmt(percentile(rtt, 50))} (store round trip p50)`,
+        fmt(percentile(deliveries, 50) / percentile(rtt, 50)),
+      ],
+      [
+        'UI delivery p99 (ms)',
+        fmt(percentile(deliveries, 99)),
+        `${fmt(percentile(rtt, 99))} (store round trip p99)`,
+        fmt(percentile(deliveries, 99) / percentile(rtt, 99)),
+      ],
+      ['seeding 10k through the relay (s)', fmt(seedMs / 1000), '', ''],
+    ];
+    const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+    for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c])).join('  '));
+    console.log(
+      `chat: open_10k_ms=${fmt(open10k)} heap_mb=${fmt(heap)} ui_deliver_p50_ms=${fmt(percentile(deliveries, 50))} ui_deliver_p99_ms=${fmt(percentile(deliveries, 99))}`,
+    );
+  } finally {
+    setPlatform(null);
+    await terminate(db).catch(() => undefined);
+    await browser.close().catch(() => undefined);
+    await server.stop();
+  }
+}
