@@ -129,7 +129,9 @@ export class Connection {
       return;
     }
     if (isBinary) {
-      this._send(errorFrame(null, 'invalid-argument', 'Frames are JSON text'));
+      this._send(
+        errorFrame(sniffId(buf.subarray(0, 256).toString('utf8')), 'invalid-argument', 'Frames are JSON text'),
+      );
       return;
     }
     const text = buf.toString('utf8');

@@ -145,6 +145,13 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
   }
 
   function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    try {
+      decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Bad address\n');
+      return;
+    }
     const found = fileAt(url.pathname);
     if (found) {
       sendFile(req, res, found.file, found.stat);
