@@ -47,19 +47,19 @@ export async function main(argv: string[]): Promise<number> {
     return EXIT_USAGE;
   }
   const base = serverAddress(settings.host, settings.port);
-  let secret: Uint8Array;
-  try {
-    secret = readSecret(settings.dataDir);
-  } catch (e) {
-    err((e as Error).message);
-    return EXIT_FAILED;
-  }
   if (!(await reachable(base))) {
     err(
       `Cannot reach the Parlemo server at ${base}. Is it running (npm start)? ` +
         'The address comes from PARLEMO_HOST / PARLEMO_PORT or parlemo.config.json.',
     );
     return EXIT_UNREACHABLE;
+  }
+  let secret: Uint8Array;
+  try {
+    secret = readSecret(settings.dataDir);
+  } catch (e) {
+    err((e as Error).message);
+    return EXIT_FAILED;
   }
 
   const token = await createSessionTokens(secret).issueAdmin();
