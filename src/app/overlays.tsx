@@ -19,6 +19,8 @@ export interface SnackBarOptions {
   /** Background colour; the theme's dark grey when absent. */
   backgroundColor?: string;
   durationMs?: number;
+  /** "top": near the top of the screen, where the keyboard cannot hide it. */
+  position?: 'top' | 'bottom';
 }
 
 export interface SnackBarEntry extends SnackBarOptions {
@@ -47,7 +49,10 @@ export class OverlayHost {
     return this.open<T>('dialog', render, options?.dismissible ?? true);
   }
 
-  showBottomSheet<T>(render: (close: Close<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined> {
+  showBottomSheet<T>(
+    render: (close: Close<T>) => ReactNode,
+    options?: { dismissible?: boolean },
+  ): Promise<T | undefined> {
     return this.open<T>('sheet', render, options?.dismissible ?? true);
   }
 
@@ -109,7 +114,8 @@ export function OverlayRoot({ host = overlays }: { host?: OverlayHost }) {
       ))}
       <Snackbar
         open={snack !== null}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        anchorOrigin={{ vertical: snack?.position === 'top' ? 'top' : 'bottom', horizontal: 'center' }}
+        sx={snack?.position === 'top' ? { top: '40px !important', left: 10, right: 10 } : undefined}
         onClose={(_, reason) => reason !== 'clickaway' && host.hideSnackBar()}
       >
         {snack ? (

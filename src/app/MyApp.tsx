@@ -1,0 +1,62 @@
+/**
+ * The application root: title, theme, texts for the device's language, the page stack (home:
+ * the splash) and the overlays, in a phone-sized frame.
+ */
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useMemo, useState } from 'react';
+import { AppLocalizations, lookupAppLocalizations, resolveAppLanguage } from '../l10n/appLocalizations';
+import { L10nContext } from '../l10n/useL10n';
+import { platform } from '../platform/index';
+import { installBackButton } from './backButton';
+import { NavigatorView } from './NavigatorView';
+import { appNavigator, type Navigator } from './navigator';
+import { OverlayRoot, overlays } from './overlays';
+import { homeRoute } from './routes';
+import { appTheme } from './theme';
+
+export const APP_TITLE = 'Parlemo';
+
+/** The phone-sized frame; `transform` makes it the box that the pages' fixed layout fills. */
+export const PHONE_FRAME_STYLE = {
+  position: 'relative',
+  width: '100%',
+  maxWidth: 480,
+  height: '100dvh',
+  margin: '0 auto',
+  overflow: 'hidden',
+  transform: 'translateZ(0)',
+  backgroundColor: '#fff',
+  boxShadow: '0 0 24px rgba(0, 0, 0, 0.12)',
+} as const;
+
+export function MyApp({ navigator = appNavigator }: { navigator?: Navigator }) {
+  const language = useMemo(() => resolveAppLanguage(platform().device.primaryLocale()), []);
+  const l10n = useMemo(() => lookupAppLocalizations(language), [language]);
+  const theme = useMemo(() => appTheme(language), [language]);
+  const [started] = useState(() => {
+    AppLocalizations.install(l10n);
+    if (navigator.depth === 0) navigator.resetTo(homeRoute());
+    return true;
+  });
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = language;
+  }, [language]);
+
+  useEffect(() => installBackButton(navigator, overlays), [navigator]);
+
+  return (
+    <L10nContext.Provider value={l10n}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <div style={{ minHeight: '100dvh', backgroundColor: '#eceff1' }}>
+          <div data-testid="app-frame" style={PHONE_FRAME_STYLE}>
+            {started && <NavigatorView navigator={navigator} />}
+          </div>
+        </div>
+        <OverlayRoot />
+      </ThemeProvider>
+    </L10nContext.Provider>
+  );
+}

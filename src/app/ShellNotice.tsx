@@ -1,0 +1,53 @@
+/** Full-screen notices of the shell: open in another tab, taken over, start-up failed. */
+import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { useMemo } from 'react';
+import type { AppLanguage } from '../l10n/appLocalizations';
+import { appTheme } from './theme';
+
+export interface ShellNoticeProps {
+  language: AppLanguage;
+  title: string;
+  body: string;
+  /** e.g. the failure's text. */
+  detail?: string;
+  actionLabel: string;
+  onAction: () => void;
+  testId: string;
+}
+
+export function ShellNotice(props: ShellNoticeProps) {
+  const theme = useMemo(() => appTheme(props.language), [props.language]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box
+        data-testid={props.testId}
+        role="alert"
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          gap: 2,
+          p: 4,
+          background: 'linear-gradient(135deg, #e3f2fd 0%, #ede7f6 100%)',
+        }}
+      >
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, maxWidth: 420 }}>
+          {props.title}
+        </Typography>
+        <Typography sx={{ maxWidth: 420, color: 'text.secondary' }}>{props.body}</Typography>
+        {props.detail && (
+          <Typography sx={{ maxWidth: 420, fontSize: 13, color: 'text.secondary', wordBreak: 'break-word' }}>
+            {props.detail}
+          </Typography>
+        )}
+        <Button variant="contained" size="large" onClick={props.onAction} data-testid={`${props.testId}-action`}>
+          {props.actionLabel}
+        </Button>
+      </Box>
+    </ThemeProvider>
+  );
+}

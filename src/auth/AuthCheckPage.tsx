@@ -1,0 +1,69 @@
+/** The sign-in gate's view: progress, sign-in (with the ban dialog), home, or a retry. */
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { overlays } from '../app/overlays';
+import { FriendListPage } from '../friends/FriendListPage';
+import { lookupAppLocalizations } from '../l10n/appLocalizations';
+import { useL10n } from '../l10n/useL10n';
+import { AuthCheckController, gateViewOf } from './authCheckController';
+import { BanDialog } from './BanDialog';
+import { PhoneLoginPage } from './PhoneLoginPage';
+
+export function AuthCheckPage() {
+  const [controller] = useState(() => new AuthCheckController());
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const l10n = useL10n() ?? lookupAppLocalizations('en');
+  const banShown = useRef(false);
+
+  useEffect(() => {
+    void controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const view = gateViewOf(state);
+
+  // The ban dialog comes after the sign-in screen has been drawn.
+  useEffect(() => {
+    if (view !== 'banned' || banShown.current) return;
+    banShown.current = true;
+    void overlays.showDialog<void>((close) => <BanDialog reason={state.banReason} onClose={() => close()} />, {
+      dismissible: false,
+    });
+  }, [view, state.banReason]);
+
+  switch (view) {
+    case 'loading':
+      return (
+        <Box
+          data-testid="auth-check-loading"
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <CircularProgress />
+        </Box>
+      );
+    case 'checkFailed':
+      return (
+        <Box
+          data-testid="auth-check-failed"
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: 4,
+            gap: 2,
+          }}
+        >
+          <Typography align="center">{l10n.gateCheckFailed}</Typography>
+          <Button variant="contained" onClick={() => void controller.retry()} data-testid="auth-check-retry">
+            {l10n.gateRetry}
+          </Button>
+        </Box>
+      );
+    case 'home':
+      return <FriendListPage />;
+    default:
+      return <PhoneLoginPage />;
+  }
+}

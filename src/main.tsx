@@ -1,0 +1,108 @@
+/**
+ * Start-up. One tab of a browser profile owns the device's databases; once this tab owns them,
+ * in this order: the platform binding, the volume-key channel, the cloud, the chat database, the
+ * sweep of expired translations (not awaited), the lifecycle observer, and the root.
+ */
+import { createRoot, type Root } from 'react-dom/client';
+import { MyApp } from './app/MyApp';
+import { ShellNotice } from './app/ShellNotice';
+import { lookupAppLocalizations, resolveAppLanguage } from './l10n/appLocalizations';
+import { parseLocaleTag } from './platform/device';
+import { setPlatform } from './platform/index';
+import { createWebPlatformBinding } from './platform/web';
+import { createTabLock } from './platform/webTabLock';
+import { LocalDbService } from './services/localDbService';
+import { TranslationCacheService } from './services/translationCacheService';
+import { VolumeKeyService } from './services/volumeKeyService';
+import { AppLifecycleHandler, addLifecycleObserver } from './tts/lifecycleObserver';
+import { describeError, logger } from './utils/logger';
+
+const language = resolveAppLanguage(parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'en'));
+const texts = lookupAppLocalizations(language);
+
+let root: Root | null = null;
+function rootOf(): Root {
+  if (!root) root = createRoot(document.getElementById('root')!);
+  return root;
+}
+
+let releaseDatabases: () => Promise<void> = async () => {};
+
+const tabLock = createTabLock({
+  letGo: () => releaseDatabases(),
+  onTakenOver: () => {
+    logger.warn('⚠️ 다른 탭이 Parlemo를 가져감');
+    rootOf().render(
+      <ShellNotice
+        language={language}
+        testId="taken-over"
+        title={texts.takenOverTitle}
+        body={texts.takenOverBody}
+        actionLabel={texts.takenOverReload}
+        onAction={() => window.location.reload()}
+      />,
+    );
+  },
+});
+
+async function main(): Promise<void> {
+  // 1. The platform binding.
+  const binding = createWebPlatformBinding(window);
+  setPlatform(binding.platform);
+  releaseDatabases = () => binding.sql.release();
+  // 2. The volume-key channel, at once.
+  VolumeKeyService.initialize();
+  try {
+    // 3. The cloud.
+    await binding.initializeCloud();
+    logger.info('🔧 클라우드 초기화 완료');
+    // 4. The chat database.
+    await LocalDbService.database;
+    logger.info('💾 채팅 데이터베이스 준비 완료');
+  } catch (e) {
+    logger.error('❌ 앱 시작 실패', e);
+    rootOf().render(
+      <ShellNotice
+        language={language}
+        testId="startup-failed"
+        title={texts.startupFailed}
+        body={describeError(e)}
+        actionLabel={texts.startupRetry}
+        onAction={() => window.location.reload()}
+      />,
+    );
+    return;
+  }
+  // 5. The sweep of expired device translations runs while the interface comes up.
+  void TranslationCacheService.cleanupCache();
+  // 6. The lifecycle observer.
+  addLifecycleObserver(new AppLifecycleHandler());
+  // 7. The root.
+  rootOf().render(<MyApp />);
+}
+
+let takingOver = false;
+
+async function start(): Promise<void> {
+  if (await tabLock.tryAcquire()) {
+    await main();
+    return;
+  }
+  logger.warn('⚠️ Parlemo가 다른 탭에서 열려 있음');
+  rootOf().render(
+    <ShellNotice
+      language={language}
+      testId="open-in-other-tab"
+      title={texts.otherTabTitle}
+      body={texts.otherTabBody}
+      actionLabel={texts.otherTabUseHere}
+      onAction={() => {
+        if (takingOver) return;
+        takingOver = true;
+        void tabLock.takeOver().then(main);
+      }}
+    />,
+  );
+}
+
+void start();

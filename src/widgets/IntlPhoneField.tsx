@@ -1,0 +1,176 @@
+/**
+ * A phone-number field with a country picker: the flag and dialling code sit in front of the
+ * national number; tapping them opens a searchable list of the given countries. While the user
+ * types, the number is checked against the chosen country ("Invalid Mobile Number").
+ */
+import { Box, Dialog, DialogContent, InputAdornment, List, ListItemButton, TextField, Typography } from '@mui/material';
+import { type Ref, useMemo, useState } from 'react';
+import { overlays } from '../app/overlays';
+import {
+  type CountryEntry,
+  cleanNationalNumber,
+  completeNumber,
+  countryEntries,
+  dialCodeOf,
+  filterCountries,
+  flagOf,
+  isValidMobileNumber,
+} from './phoneFieldLogic';
+
+export interface PhoneChange {
+  /** The national number as typed (digits only). */
+  readonly number: string;
+  readonly countryIso: string;
+  /** "+82". */
+  readonly dialCode: string;
+  /** The number in international form, e.g. "+821012345678". */
+  readonly completeNumber: string;
+  /** The number fits the country as a mobile number. */
+  readonly valid: boolean;
+}
+
+export interface IntlPhoneFieldProps {
+  /** ISO codes offered by the picker, in the order given. */
+  countries: readonly string[];
+  /** Language of the country names (default Korean). */
+  countryNameLanguage?: string;
+  initialCountry: string;
+  /** The national number. */
+  value: string;
+  onChange: (change: PhoneChange) => void;
+  /** The keyboard's done / enter key. */
+  onSubmit?: () => void;
+  disabled?: boolean;
+  label?: string;
+  hint?: string;
+  inputRef?: Ref<HTMLInputElement>;
+  searchLabel?: string;
+  invalidMessage?: string;
+  /** Prefix of the test ids: `${testId}-input`, `${testId}-country`. */
+  testId?: string;
+}
+
+export function IntlPhoneField(props: IntlPhoneFieldProps) {
+  const {
+    countries,
+    countryNameLanguage = 'ko',
+    initialCountry,
+    value,
+    onChange,
+    onSubmit,
+    disabled = false,
+    label,
+    hint,
+    inputRef,
+    searchLabel = 'Search country',
+    invalidMessage = 'Invalid Mobile Number',
+    testId = 'phone',
+  } = props;
+  const [country, setCountry] = useState(initialCountry);
+  const entries = useMemo(() => countryEntries(countries, countryNameLanguage), [countries, countryNameLanguage]);
+  const invalid = value.length > 0 && !isValidMobileNumber(country, value);
+
+  const emit = (iso: string, number: string) =>
+    onChange({
+      number,
+      countryIso: iso,
+      dialCode: dialCodeOf(iso),
+      completeNumber: completeNumber(iso, number),
+      valid: isValidMobileNumber(iso, number),
+    });
+
+  const pickCountry = async () => {
+    if (disabled) return;
+    const chosen = await overlays.showDialog<string>((close) => (
+      <CountryPickerDialog entries={entries} searchLabel={searchLabel} onClose={close} testId={testId} />
+    ));
+    if (chosen && chosen !== country) {
+      setCountry(chosen);
+      emit(chosen, value);
+    }
+  };
+
+  return (
+    <TextField
+      fullWidth
+      type="tel"
+      label={label}
+      placeholder={hint}
+      value={value}
+      disabled={disabled}
+      error={invalid}
+      helperText={invalid ? invalidMessage : ' '}
+      inputRef={inputRef}
+      onChange={(e) => emit(country, cleanNationalNumber(e.target.value))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onSubmit?.();
+      }}
+      slotProps={{
+        htmlInput: { inputMode: 'numeric', 'data-testid': `${testId}-input`, autoComplete: 'tel-national' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Box
+                component="button"
+                type="button"
+                onClick={pickCountry}
+                disabled={disabled}
+                data-testid={`${testId}-country`}
+                aria-label={`${entries.find((e) => e.iso === country)?.name ?? country} ${dialCodeOf(country)}`}
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 0.5,
+                  border: 0,
+                  background: 'none',
+                  cursor: disabled ? 'default' : 'pointer',
+                  font: 'inherit',
+                  color: 'inherit',
+                  p: 0,
+                }}
+              >
+                <span style={{ fontSize: 20 }}>{flagOf(country)}</span>
+                <span>{dialCodeOf(country)}</span>
+                <span aria-hidden>▾</span>
+              </Box>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+function CountryPickerDialog(props: {
+  entries: readonly CountryEntry[];
+  searchLabel: string;
+  onClose: (iso?: string) => void;
+  testId: string;
+}) {
+  const [search, setSearch] = useState('');
+  const shown = filterCountries(props.entries, search);
+  return (
+    <Dialog open onClose={() => props.onClose()} fullWidth maxWidth="xs" data-testid={`${props.testId}-country-picker`}>
+      <DialogContent sx={{ p: 1.5 }}>
+        <TextField
+          fullWidth
+          autoFocus
+          size="small"
+          label={props.searchLabel}
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          slotProps={{ htmlInput: { 'data-testid': `${props.testId}-country-search` } }}
+        />
+        <List dense sx={{ maxHeight: 420, overflowY: 'auto', mt: 1 }}>
+          {shown.map((e) => (
+            <ListItemButton key={e.iso} onClick={() => props.onClose(e.iso)} data-testid={`country-option-${e.iso}`}>
+              <span style={{ fontSize: 22, width: 34 }}>{e.flag}</span>
+              <Typography sx={{ flex: 1 }}>{e.name}</Typography>
+              <Typography color="text.secondary">{e.dialCode}</Typography>
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+    </Dialog>
+  );
+}
