@@ -7,7 +7,14 @@ import { AuthCheckController, gateViewOf } from './authCheckController';
 
 const PHONE = '+821012345678';
 
-async function gate(setup: { signedIn?: boolean; record?: boolean; phone?: string | null; ban?: object | null }) {
+interface GateSetup {
+  signedIn?: boolean;
+  record?: boolean;
+  phone?: string | null;
+  ban?: Record<string, unknown> | null;
+}
+
+async function gate(setup: GateSetup) {
   const auth = new MemoryAuth();
   const p = createTestPlatform({ auth });
   setPlatform(p);
@@ -28,7 +35,7 @@ describe('AuthCheckController', () => {
     ['no users record (stays signed in)', { record: false }, 'signIn'],
     ['record without a phone number', { phone: null }, 'home'],
     ['record and a phone that is not banned', {}, 'home'],
-  ] as const)('%s', async (_name, setup, view) => {
+  ] as [string, GateSetup, string][])('%s', async (_name, setup, view) => {
     const { c, auth } = await gate(setup);
     expect(gateViewOf(c.getSnapshot())).toBe(view);
     if (setup.signedIn !== false) expect(auth.currentUser?.uid).toBe('u1');
