@@ -1,4 +1,210 @@
-// Placeholder until the home screen lands.
+/**
+ * The home screen: app bar, the body of the selected tab and the bottom tab bar. Its own tab,
+ * Direct, lists the user's one-to-one chats, newest first, live.
+ */
+import AddIcon from '@mui/icons-material/Add';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { appNavigator } from '../app/navigator';
+import { overlays } from '../app/overlays';
+import type { HomeTexts } from '../l10n/texts/home';
+import { useL10n } from '../l10n/useL10n';
+import { BottomNavBar } from '../navigation/BottomNavBar';
+import { FriendAddScreen } from '../screens/FriendAddScreen';
+import { FriendSearchScreen } from '../screens/FriendSearchScreen';
+import { pushChatRoom } from './chatRoute';
+import { FriendListItem } from './FriendListItem';
+import { type DirectRow, FriendListController, type HomeUi, TAB_DIRECT } from './friendListController';
+import { useAppLanguageCode, useHomeTexts } from './homeTexts';
+import { NoticeDialog } from './NoticeDialog';
+import { VirtualList } from './VirtualList';
+
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
 export function FriendListPage() {
-  return <div data-testid="friend-list-page">Parlemo</div>;
+  const texts = useHomeTexts();
+  const textsRef = useLatest(texts);
+  const language = useLatest(useAppLanguageCode());
+  const [controller] = useState(() => {
+    const ui: HomeUi = {
+      texts: () => textsRef.current,
+      languageCode: () => language.current,
+      showSnackBar: (message, options) => overlays.showSnackBar(message, options),
+      openChatRoom: pushChatRoom,
+      showNoticeDialog: async (request) => {
+        const t = textsRef.current;
+        await overlays.showDialog<void>(
+          (close) => (
+            <NoticeDialog
+              request={request}
+              laterLabel={t.noticeLater}
+              confirmLabel={t.noticeDontShowAgain}
+              onClose={() => close()}
+            />
+          ),
+          { dismissible: false },
+        );
+      },
+    };
+    return new FriendListController(ui);
+  });
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const onDirect = state.selectedTab === TAB_DIRECT;
+
+  return (
+    <Box data-testid="friend-list-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+            {texts.homeAppBarTitle}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <TabBody controller={controller} index={state.selectedTab} />
+        {onDirect && (
+          <Fab
+            color="primary"
+            aria-label="add"
+            data-testid="friend-add-button"
+            onClick={() => openFriendAdd(controller.ownUid)}
+            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          >
+            <AddIcon />
+          </Fab>
+        )}
+      </Box>
+      <BottomNavBar currentIndex={state.selectedTab} onTap={(i: number) => controller.selectTab(i)} />
+    </Box>
+  );
+}
+
+function openFriendAdd(ownUid: string): void {
+  void appNavigator.push({ name: 'FriendAddScreen', build: () => <FriendAddScreen ownUid={ownUid} /> });
+}
+
+function openFriendSearch(ownUid: string): void {
+  void appNavigator.push({ name: 'FriendSearchScreen', build: () => <FriendSearchScreen ownUid={ownUid} /> });
+}
+
+function TabBody({ controller, index }: { controller: FriendListController; index: number }) {
+  if (index === TAB_DIRECT) return <DirectTab controller={controller} />;
+  return <TabPlaceholder index={index} />;
+}
+
+/** Stands in for a tab whose screen is not part of this build yet: shows the tab's title. */
+function TabPlaceholder({ index }: { index: number }) {
+  const l10n = useL10n();
+  const titles = l10n
+    ? [l10n.tabAccount, l10n.tabDirect, l10n.tabGroup, l10n.tabLecture, l10n.tabInterpret]
+    : ['내 계정', '개인방', '그룹방', '강의실', '통역비서'];
+  return (
+    <Box
+      data-testid={`tab-body-${index}`}
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Typography variant="h6" sx={{ color: grey[600] }}>
+        {titles[index] ?? ''}
+      </Typography>
+    </Box>
+  );
+}
+
+function DirectTab({ controller }: { controller: FriendListController }) {
+  const texts = useHomeTexts();
+  const { loading } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  if (loading) {
+    return (
+      <Box
+        data-testid="direct-loading"
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CircularProgress />
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="direct-tab" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          px: 2,
+          py: 0.5,
+          bgcolor: grey[50],
+          borderBottom: `1px solid ${grey[200]}`,
+        }}
+      >
+        <Typography variant="subtitle1" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
+          {texts.homeFriendListTitle}
+        </Typography>
+        <Tooltip title={texts.homeRefresh}>
+          <IconButton aria-label={texts.homeRefresh} onClick={() => void controller.refresh()}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={texts.homeSearchFriends}>
+          <IconButton aria-label={texts.homeSearchFriends} onClick={() => openFriendSearch(controller.ownUid)}>
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <DirectList controller={controller} texts={texts} />
+    </Box>
+  );
+}
+
+function DirectList({ controller, texts }: { controller: FriendListController; texts: HomeTexts }) {
+  const { rows } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => controller.watchRooms(), [controller]);
+  if (rows === null) return null;
+  if (rows.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography data-testid="direct-welcome" sx={{ color: grey[700], textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+          {texts.homeWelcome}
+        </Typography>
+      </Box>
+    );
+  }
+  return <VirtualRows controller={controller} rows={rows} />;
+}
+
+const ROW_ESTIMATE = 73;
+
+function VirtualRows({ controller, rows }: { controller: FriendListController; rows: readonly DirectRow[] }) {
+  return (
+    <VirtualList
+      testId="direct-list"
+      sx={{ pb: 10 }}
+      count={rows.length}
+      itemKey={(i) => rows[i]?.roomId ?? i}
+      estimateSize={(i) => (rows[i]?.person ? ROW_ESTIMATE : 0)}
+      renderItem={(i) => {
+        const row = rows[i];
+        const person = row?.person;
+        if (!person) return null;
+        return (
+          <FriendListItem
+            person={person}
+            index={row.position}
+            onTap={() => void controller.openChatRoom(person.uid, person.name ?? '')}
+          />
+        );
+      }}
+    />
+  );
 }

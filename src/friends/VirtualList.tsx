@@ -21,6 +21,8 @@ export function VirtualList({ count, itemKey, estimateSize, renderItem, testId, 
     estimateSize,
     getItemKey: itemKey,
     overscan: 8,
+    // A phone-sized guess until the list is measured, so the first rows are drawn at once.
+    initialRect: { width: 390, height: 800 },
   });
   return (
     <Box ref={scrollRef} data-testid={testId} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...sx }}>

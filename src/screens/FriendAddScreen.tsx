@@ -1,0 +1,133 @@
+/** Finding another user by phone number (the name is an optional check) and opening the chat. */
+import PersonOffIcon from '@mui/icons-material/PersonOff';
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import { getCountries } from 'libphonenumber-js/max';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { overlays } from '../app/overlays';
+import { pushChatRoom } from '../friends/chatRoute';
+import { useAppLanguageCode, useFriendScreenTexts } from '../friends/homeTexts';
+import { EmptyState, SubPageScaffold } from '../friends/SubPageScaffold';
+import { IntlPhoneField } from '../widgets/IntlPhoneField';
+import { FriendAddItem } from './FriendAddItem';
+import { FriendAddController, INITIAL_COUNTRY } from './friendAddController';
+
+/** Every country with a dialling code, sorted by its name in the given language. */
+function countriesByName(language: string): string[] {
+  let names: Intl.DisplayNames | null = null;
+  try {
+    names = new Intl.DisplayNames([language], { type: 'region' });
+  } catch {
+    names = null;
+  }
+  const nameOf = (iso: string) => names?.of(iso) ?? iso;
+  return [...getCountries()].sort((a, b) => nameOf(a).localeCompare(nameOf(b), language));
+}
+
+export function FriendAddScreen({ ownUid }: { ownUid: string }) {
+  const texts = useFriendScreenTexts();
+  const language = useAppLanguageCode();
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
+  const [controller] = useState(
+    () =>
+      new FriendAddController(ownUid, {
+        texts: () => textsRef.current,
+        showSnackBar: (message, options) => overlays.showSnackBar(message, options),
+        openChatRoom: pushChatRoom,
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    controller.revive();
+    return () => controller.dispose();
+  }, [controller]);
+  const countries = useMemo(() => countriesByName(language), [language]);
+  const search = () => void controller._performSearch();
+
+  let results: ReactNode;
+  if (state.searching) {
+    results = (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <CircularProgress />
+        <Typography color="text.secondary">{texts.friendAddSearching}</Typography>
+      </Box>
+    );
+  } else if (state.searched && state.results.length > 0) {
+    results = (
+      <Box data-testid="friend-add-results" sx={{ flex: 1, overflowY: 'auto' }}>
+        {state.results.map((result, i) => (
+          <FriendAddItem
+            key={result.uid}
+            result={result}
+            index={i}
+            onTap={
+              controller.canOpen(result) ? () => void controller._openChatRoom(result.uid, result.name) : undefined
+            }
+          />
+        ))}
+      </Box>
+    );
+  } else if (state.searched) {
+    results = (
+      <EmptyState icon={<PersonOffIcon sx={{ fontSize: 64, color: grey[400] }} />} line={texts.friendAddNotFound} />
+    );
+  } else {
+    results = (
+      <EmptyState
+        icon={<PersonOffIcon sx={{ fontSize: 64, color: grey[400] }} />}
+        line={texts.friendAddPrompt}
+        subLine={texts.friendAddNameOptional}
+      />
+    );
+  }
+
+  return (
+    <SubPageScaffold title={texts.friendAddTitle} testId="friend-add-screen">
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, borderBottom: `1px solid ${grey[200]}` }}>
+        <TextField
+          fullWidth
+          label={texts.friendAddNameLabel}
+          placeholder={texts.friendAddNameHint}
+          value={state.name}
+          disabled={state.searching}
+          onChange={(e) => controller.setName(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') search();
+          }}
+        />
+        <Box sx={{ '& input': { color: state.searching ? grey[500] : undefined } }}>
+          <IntlPhoneField
+            countries={countries}
+            countryNameLanguage={language}
+            initialCountry={INITIAL_COUNTRY}
+            value={state.phone}
+            onChange={(change) => controller.onPhoneChanged(change.dialCode, change.number)}
+            onSubmit={search}
+            disabled={state.searching}
+            label={texts.friendAddPhoneLabel}
+            hint={texts.friendAddPhoneHint}
+            searchLabel="Search country"
+            testId="friend-phone"
+          />
+        </Box>
+        <Button variant="contained" size="large" onClick={search} disabled={state.searching}>
+          {texts.friendFind}
+        </Button>
+        <Typography variant="caption" color="text.secondary">
+          {texts.friendAddNote}
+        </Typography>
+      </Box>
+      {results}
+    </SubPageScaffold>
+  );
+}
