@@ -18,6 +18,12 @@ import { FirestoreService } from './firestoreService';
 
 /** Estimated dollars per translated character (UTF-16 code unit); never rounded. */
 export const COST_PER_CHARACTER = 0.0000286;
+/**
+ * Attempts of the balance transaction. A payer's account is one document that every member's
+ * device charges; a busy group can conflict more often than the store's default allows, and a
+ * charge given up is a deduction lost.
+ */
+const CHARGE_ATTEMPTS = 30;
 /** Free characters of a user without a balance document, when `config/quota` says nothing. */
 export const DEFAULT_FREE_QUOTA = 50000;
 
@@ -173,35 +179,39 @@ export class TranslationService {
   static async _deductCPlan(characterCount: number, uid: string): Promise<void> {
     const cost = characterCount * COST_PER_CHARACTER;
     const quota = await TranslationService.getDefaultFreeQuota();
-    const left = await runTransaction(FirestoreService.db, async (tx) => {
-      const snap = await tx.get(accountRef(uid));
-      let free = quota;
-      let purchased = 0;
-      if (snap.exists()) {
-        free = numberOr(snap.get('freeRemaining'), quota);
-        purchased = numberOr(snap.get('purchasedRemaining'), 0);
-      }
-      if (free < characterCount) {
-        purchased -= characterCount - free;
-        free = 0;
-      } else {
-        free -= characterCount;
-      }
-      tx.set(
-        accountRef(uid),
-        {
-          totalTranslations: increment(1),
-          totalCharacters: increment(characterCount),
-          totalCost: increment(cost),
-          freeRemaining: free,
-          purchasedRemaining: purchased,
-          blocked: free + purchased <= 0,
-          updatedAt: serverTimestamp(),
-        },
-        { merge: true },
-      );
-      return free + purchased;
-    });
+    const left = await runTransaction(
+      FirestoreService.db,
+      async (tx) => {
+        const snap = await tx.get(accountRef(uid));
+        let free = quota;
+        let purchased = 0;
+        if (snap.exists()) {
+          free = numberOr(snap.get('freeRemaining'), quota);
+          purchased = numberOr(snap.get('purchasedRemaining'), 0);
+        }
+        if (free < characterCount) {
+          purchased -= characterCount - free;
+          free = 0;
+        } else {
+          free -= characterCount;
+        }
+        tx.set(
+          accountRef(uid),
+          {
+            totalTranslations: increment(1),
+            totalCharacters: increment(characterCount),
+            totalCost: increment(cost),
+            freeRemaining: free,
+            purchasedRemaining: purchased,
+            blocked: free + purchased <= 0,
+            updatedAt: serverTimestamp(),
+          },
+          { merge: true },
+        );
+        return free + purchased;
+      },
+      { maxAttempts: CHARGE_ATTEMPTS },
+    );
     logger.info(`💰 ${characterCount}자 차감: ${uid} (남은 ${left}자)`);
   }
 

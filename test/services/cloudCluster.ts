@@ -1,0 +1,86 @@
+/**
+ * A real embedded cloud on 127.0.0.1 (free port, temporary data folder) and simulated devices
+ * that reach it over loopback through the `localcloud` client, each with its own chat database.
+ * Devices present a test session token that a test verifier maps to their uid.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { type CloudServer, startCloudServer } from '../../cloud/server/server';
+import type { Principal, TokenVerifier } from '../../cloud/server/types';
+import { loadSettings } from '../../cloud/settings';
+import type { Firestore } from '../../src/platform/cloudStore';
+import { FetchHttp, type HttpPort, type HttpResponse } from '../../src/platform/http';
+import type { Platform } from '../../src/platform/index';
+import { createLocalCloudFirestore, terminate } from '../../src/platform/localcloud/cloudClient';
+import { type SimDevice, simDevice } from '../support/devices';
+import { createTestPlatform } from '../support/platform';
+
+const PREFIX = 'test-session:';
+
+const testVerifier: TokenVerifier = {
+  async verify(token: string): Promise<Principal | null> {
+    if (!token.startsWith(PREFIX)) return null;
+    return { uid: token.slice(PREFIX.length), phoneNumber: null, admin: false };
+  },
+};
+
+/** Counts the calls that reach the translation endpoint. */
+export class CountingHttp implements HttpPort {
+  calls = 0;
+  constructor(private readonly inner: HttpPort = new FetchHttp()) {}
+  post(url: string, init: { headers?: Record<string, string>; body: string }): Promise<HttpResponse> {
+    this.calls++;
+    return this.inner.post(url, init);
+  }
+}
+
+export interface CloudDevice extends SimDevice {
+  readonly uid: string;
+  readonly db: Firestore;
+  readonly http: CountingHttp;
+}
+
+export interface Cluster {
+  readonly server: CloudServer;
+  device(uid: string): CloudDevice;
+  close(): Promise<void>;
+}
+
+export async function startCluster(): Promise<Cluster> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'parlemo-relay-'));
+  const settings = loadSettings({}, dataDir, { host: '127.0.0.1', port: 0, dataDir, staticDir: join(dataDir, 'dist') });
+  const server = await startCloudServer(settings, { verifier: testVerifier });
+  const dbs: Firestore[] = [];
+  return {
+    server,
+    device(uid: string): CloudDevice {
+      const token = PREFIX + uid;
+      const db = createLocalCloudFirestore({
+        url: server.url,
+        tokens: { getToken: () => token, onTokenChange: () => () => {} },
+        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      });
+      dbs.push(db);
+      const http = new CountingHttp();
+      const base = createTestPlatform();
+      const p: Platform = createTestPlatform({
+        firestore: db,
+        http,
+        config: {
+          ...base.config,
+          backend: 'localcloud',
+          cloudUrl: server.url,
+          translateEndpoint: `${server.url}/language/translate/v2`,
+        },
+      });
+      return Object.assign(simDevice(p), { uid, db, http });
+    },
+    async close() {
+      await Promise.all(dbs.map((db) => terminate(db).catch(() => undefined)));
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

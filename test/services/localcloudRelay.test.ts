@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { collection, doc, getDoc, getDocs } from '../../src/platform/cloudStore';
+import { LocalDbService } from '../../src/services/localDbService';
+import { MessageService } from '../../src/services/messageService';
+import { RoomService } from '../../src/services/roomService';
+import { TranslationCacheService } from '../../src/services/translationCacheService';
+import { TranslationService } from '../../src/services/translationService';
+import { UserService } from '../../src/services/userService';
+import { logger } from '../../src/utils/logger';
+import { type Cluster, startCluster } from './cloudCluster';
+import { until } from './helpers';
+
+let cluster: Cluster;
+
+beforeAll(async () => {
+  logger.setQuiet(true);
+  cluster = await startCluster();
+});
+
+afterAll(async () => {
+  await cluster?.close();
+});
+
+it('relays a direct message between two devices through a real server, exactly once, and translates it', async () => {
+  const A = cluster.device('alice0000000000000000000000');
+  const B = cluster.device('bob00000000000000000000000000');
+  for (const [dev, name, lang] of [
+    [A, 'Alice', 'ko'],
+    [B, 'Bob', 'th'],
+  ] as const) {
+    await dev.run(() =>
+      UserService.createOrUpdateUser({ uid: dev.uid, name, phoneNumber: '', languageCode: lang, locale: `${lang}_XX` }),
+    );
+  }
+  const room = await A.run(() => RoomService.getOrCreateDirectRoom(B.uid, A.uid));
+
+  // B has the room open: the relay listener acknowledges what others send.
+  const stop = B.run(() =>
+    MessageService.watchPendingMessages(room).listen((snap) => {
+      for (const ch of snap.docChanges()) {
+        if (ch.type === 'added' && ch.doc.get('senderUid') !== B.uid) {
+          void MessageService.markMessageAsRead(ch.doc.id, room, B.uid);
+        }
+      }
+    }),
+  );
+  const id = await A.run(() => MessageService.sendMessage('ko', room, A.uid, "안녕 'Bob'"));
+  const items = () => getDocs(collection(A.db, `pending_messages/${room}/items`));
+  await until(async () => (await items()).empty, 5000);
+  stop();
+
+  const stored = await B.run(async () => (await LocalDbService.database).query('SELECT id, text FROM messages'));
+  expect(stored).toEqual([{ id, text: "안녕 'Bob'" }]);
+  expect(await B.run(() => UserService.getUserNickname(A.uid))).toBe('Alice');
+
+  const shown = await B.run(() =>
+    TranslationCacheService.getTranslatedText(id, 'ko', "안녕 'Bob'", B.uid, room, A.uid, 'th'),
+  );
+  expect(shown).toContain("안녕 'Bob'");
+  expect(shown.startsWith('[th]')).toBe(true);
+  expect(B.http.calls).toBe(1);
+  // The sender pays for the translation of their message.
+  const account = await A.run(() => getDoc(doc(A.db, `users/${A.uid}/usage/account`)));
+  expect(account.get('totalCharacters')).toBe("안녕 'Bob'".length);
+});
+
+it('never loses a deduction when many devices charge one payer at once through the server', async () => {
+  const devices = Array.from({ length: 5 }, (_, i) => cluster.device(`payer${i}`.padEnd(28, 'q')));
+  const charges = devices.flatMap((d) =>
+    Array.from({ length: 8 }, () =>
+      d.run(() => TranslationService._recordUsage(3, 'busy_room', 'host0000000000000000000000000')),
+    ),
+  );
+  await Promise.all(charges);
+  const account = await devices[0].run(() =>
+    getDoc(doc(devices[0].db, 'users/host0000000000000000000000000/usage/account')),
+  );
+  expect(account.data()).toMatchObject({ totalTranslations: 40, totalCharacters: 120, freeRemaining: 50000 - 120 });
+});
