@@ -10,20 +10,14 @@ import { openUidDirectory } from '../cloud/auth/uidDirectory';
 import type { Firestore } from '../src/platform/cloudStore';
 import { type Platform, setPlatform } from '../src/platform/index';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
-import { installSpeechFakes, type SpeechFakeOptions, type SpeechFakeState } from '../src/platform/speech/browserFakes';
 import { RoomService } from '../src/services/roomService';
 import { admin } from './support/admin';
 import type { Device } from './support/device';
 import { expect, test } from './support/fixtures';
 import { screenshot } from './support/screenshot';
+import { installSpeech, type SpeechFakeOptions, spokenTexts } from './support/speech';
 import type { TestServer } from './support/server';
 import { e164, newPhone, signIn } from './support/signin';
-
-declare global {
-  interface Window {
-    __speech: SpeechFakeState;
-  }
-}
 
 const VOICES = [
   { name: 'English US', lang: 'en-US', localService: true },
@@ -31,9 +25,7 @@ const VOICES = [
 ];
 
 async function withSpeech(device: Device, options: SpeechFakeOptions = {}): Promise<Device> {
-  await device.context.addInitScript({
-    content: `(${installSpeechFakes.toString()})(window, ${JSON.stringify({ voices: VOICES, ...options })});`,
-  });
+  await installSpeech(device.context, { voices: VOICES, ...options });
   return device;
 }
 
@@ -109,7 +101,7 @@ function bubble(page: Page, text: string): Locator {
   return room(page).getByTestId('message-bubble').filter({ hasText: text });
 }
 
-const spoken = (page: Page) => page.evaluate(() => window.__speech.spoken.slice());
+const spoken = (page: Page) => spokenTexts(page);
 
 async function leaveRoom(page: Page): Promise<void> {
   await page.goBack();
@@ -130,8 +122,9 @@ test('two people hold a translated, spoken, paid conversation', async ({ openDev
   // A writes in English; B reads it in Korean, hears it, and can tap back to the original.
   await send(alice.page, 'Hello');
   await expect(bubble(alice.page, 'Hello')).toHaveAttribute('data-mine', 'true');
-  const bobsBubble = bubble(bob.page, '[ko] Hello');
-  await expect(bobsBubble).toBeVisible();
+  await expect(bubble(bob.page, '[ko] Hello')).toBeVisible();
+  const helloId = await bubble(bob.page, '[ko] Hello').getAttribute('data-message-id');
+  const bobsBubble = room(bob.page).locator(`[data-message-id="${helloId}"]`);
   await expect(bobsBubble).toHaveAttribute('data-mine', 'false');
   await expect(bobsBubble.getByTestId('bubble-name')).toHaveText('Alice');
   await expect.poll(() => spoken(bob.page)).toEqual(['[ko] Hello']);
