@@ -33,10 +33,10 @@ export function NoticeDialog({ request, laterLabel, confirmLabel, onClose }: Not
         <Typography sx={{ lineHeight: 1.7, whiteSpace: 'pre-wrap' }}>{request.content}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} disabled={busy}>
+        <Button onClick={onClose} disabled={busy} sx={{ textTransform: 'none' }}>
           {laterLabel}
         </Button>
-        <Button variant="contained" onClick={confirm} disabled={busy}>
+        <Button variant="contained" onClick={confirm} disabled={busy} sx={{ textTransform: 'none' }}>
           {confirmLabel}
         </Button>
       </DialogActions>

@@ -172,7 +172,7 @@ export function LanguageSelectionSheet({ deviceLanguage, selectedLanguages, onDo
           size="large"
           disabled={!controller.canApply}
           onClick={() => onDone(controller.result())}
-          sx={{ '&.Mui-disabled': { bgcolor: grey[300], color: grey[600] } }}
+          sx={{ textTransform: 'none', fontWeight: 700, '&.Mui-disabled': { bgcolor: grey[300], color: grey[600] } }}
         >
           {controller.canApply ? t.languageSheetApply(n) : t.languageSheetSelectAtLeastOne}
         </Button>

@@ -120,7 +120,13 @@ export function FriendAddScreen({ ownUid }: { ownUid: string }) {
             testId="friend-phone"
           />
         </Box>
-        <Button variant="contained" size="large" onClick={search} disabled={state.searching}>
+        <Button
+          variant="contained"
+          size="large"
+          onClick={search}
+          disabled={state.searching}
+          sx={{ textTransform: 'none' }}
+        >
           {texts.friendFind}
         </Button>
         <Typography variant="caption" color="text.secondary">

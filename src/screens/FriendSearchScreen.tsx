@@ -79,7 +79,12 @@ export function FriendSearchScreen({ ownUid }: { ownUid: string }) {
           onChange={(e) => controller.setText(e.target.value)}
           slotProps={{ htmlInput: { 'aria-label': texts.friendSearchHint, enterKeyHint: 'search' } }}
         />
-        <Button type="submit" variant="contained" disabled={state.searching} sx={{ flexShrink: 0 }}>
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={state.searching}
+          sx={{ flexShrink: 0, textTransform: 'none' }}
+        >
           {texts.friendFind}
         </Button>
       </Box>
