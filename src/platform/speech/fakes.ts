@@ -24,7 +24,7 @@ export interface ScriptedRecognizerOptions {
   supported?: boolean;
   /** Status word sent to the run's owner when `stop` ends it ("done"; null sends none). */
   statusOnStop?: string | null;
-  /** Words of a final result delivered when `stop` ends a run (none when null). */
+  /** Words of a final result delivered just after `stop` ended a run (none when null). */
   finalOnStop?: string | null;
 }
 
@@ -85,8 +85,12 @@ export class ScriptedRecognizer implements SpeechRecognizerPort {
     this.stopCalls++;
     const run = this.current;
     if (!run || (owner && run.handlers !== owner)) return;
-    if (this.finalOnStop !== null) run.handlers.onResult({ recognizedWords: this.finalOnStop, finalResult: true });
     this.end(run, this.statusOnStop);
+    // Like a device recognizer, the last result of a stopped run comes after the stop returned.
+    const late = this.finalOnStop;
+    if (late !== null) {
+      this.timers.push(setTimeout(() => run.handlers.onResult({ recognizedWords: late, finalResult: true }), 0));
+    }
   }
 
   async cancel(owner?: RecognitionRunHandlers): Promise<void> {

@@ -5,7 +5,8 @@
  * events of a run never reach the handlers of another one. The browser keeps listening in
  * dictation mode; the longest run and the stop after silence are enforced here with timers.
  * Partial results carry every word heard so far; the final result is sent once, when the run ends
- * with words heard (also after `stop`), followed by the status word "done".
+ * with words heard, followed by the status word "done". A run stopped by its owner reports "done"
+ * before `stop` returns and its final result just after, as a device recognizer does.
  */
 import { logger } from '../../utils/logger';
 import type {
@@ -149,9 +150,13 @@ class WebRun {
     this.onFinished(this);
   }
 
+  /** True when the run's owner asked for the stop (not the time limits). */
+  stoppedByOwner = false;
+
   /** Asks the browser to stop; the run ends at its `end` event, or after a grace period. */
-  requestStop(): void {
+  requestStop(byOwner = false): void {
     if (this.ended) return;
+    if (byOwner) this.stoppedByOwner = true;
     if (!this.stopRequested) {
       this.stopRequested = true;
       try {
@@ -201,10 +206,17 @@ class WebRun {
   private finish(status: 'done' | 'notRunning' | null, withFinal: boolean): void {
     if (this.ended) return;
     const words = this.words;
+    const final = withFinal && words.length > 0;
     this.end();
-    if (withFinal && words.length > 0) this.handlers.onResult({ recognizedWords: words, finalResult: true });
-    if (status) this.handlers.onStatus(status);
     this.onFinished(this);
+    if (this.stoppedByOwner) {
+      // The owner's stop returns first; the last result follows it, as on a device.
+      if (status) this.handlers.onStatus(status);
+      if (final) setTimeout(() => this.handlers.onResult({ recognizedWords: words, finalResult: true }), 0);
+      return;
+    }
+    if (final) this.handlers.onResult({ recognizedWords: words, finalResult: true });
+    if (status) this.handlers.onStatus(status);
   }
 }
 
@@ -255,7 +267,7 @@ export class WebSpeechRecognizer implements SpeechRecognizerPort {
   async stop(owner?: RecognitionRunHandlers): Promise<void> {
     const run = this.current;
     if (!run || (owner && run.handlers !== owner)) return;
-    run.requestStop();
+    run.requestStop(true);
     await run.whenEnded();
   }
 
