@@ -19,7 +19,7 @@ import {
   updateDoc,
 } from '../platform/cloudStore';
 import type { LiveFeed } from '../utils/liveFeed';
-import { describeError, logger, preview } from '../utils/logger';
+import { describeError, logger } from '../utils/logger';
 import { FirestoreService } from './firestoreService';
 import { LocalDbService, type MessageMetadata } from './localDbService';
 import { cloudFeed, RoomService } from './roomService';
@@ -76,7 +76,7 @@ export class MessageService {
         expiresAt: Timestamp.fromMillis(now + RELAY_TTL_MS),
         metadata,
       });
-      logger.info(`📤 메시지 전송: ${roomId} ${preview(text)}`);
+      logger.info(`📤 메시지 전송: ${roomId} (${text.length}자)`);
       await RoomService.updateLastMessage(roomId, senderName, senderUid, text);
       return ref.id;
     } catch (e) {

@@ -25,7 +25,7 @@ import {
 } from '../platform/cloudStore';
 import { bindContext } from '../platform/index';
 import type { FeedSubscriber, LiveFeed } from '../utils/liveFeed';
-import { logger, preview } from '../utils/logger';
+import { logger } from '../utils/logger';
 import { FirestoreService } from './firestoreService';
 
 /** The fields of `rooms/{roomId}` plus its id. */
@@ -276,7 +276,7 @@ export class RoomService {
         }
       }
       await batch.commit();
-      logger.info(`☁️ 마지막 메시지 갱신: ${roomId} ${preview(text)} (${members.length}명)`);
+      logger.info(`☁️ 마지막 메시지 갱신: ${roomId} (${text.length}자, ${members.length}명)`);
     } catch (e) {
       logger.error(`❌ 마지막 메시지 갱신 실패: ${roomId}`, e);
       throw e;
