@@ -16,6 +16,8 @@ export function appTheme(language: AppLanguage): Theme {
       },
       typography: {
         fontFamily: '"Roboto", "Noto Sans KR", "Noto Sans Thai", "Helvetica Neue", Arial, sans-serif',
+        // Button labels are shown as written, not in capitals.
+        button: { textTransform: 'none', fontWeight: 600 },
       },
     },
     controls,
