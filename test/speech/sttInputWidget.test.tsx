@@ -117,6 +117,21 @@ describe('SttInputWidget', () => {
     expect(text.text).toBe('too expensive');
   });
 
+  it('stopping with the microphone sends the last words the recognizer still delivers', async () => {
+    prefs.values.set('auto_send', true);
+    rec.finalOnStop = 'stopped words';
+    const { text, onSend, mic } = setup();
+    await settle();
+    await act(async () => fireEvent.click(mic()));
+    act(() => rec.partial('stopped'));
+    await act(async () => {
+      fireEvent.click(mic());
+      await new Promise((r) => setTimeout(r, 250));
+    });
+    await waitFor(() => expect(onSend).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(text.text).toBe(''));
+  });
+
   it('empties the field when the recognizer ends without a final text', async () => {
     const { text, sttKey } = setup();
     await settle();

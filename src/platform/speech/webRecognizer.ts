@@ -179,12 +179,13 @@ class WebRun {
   /** Ends the run without a final result. */
   abort(status: 'done' | 'notRunning' | null): void {
     if (this.ended) return;
+    // Detach first: the browser's own reports of the abort must not reach the owner.
+    this.finish(status, false);
     try {
       this.recognition.abort();
     } catch {
       // ignore
     }
-    this.finish(status, false);
   }
 
   whenEnded(): Promise<void> {
