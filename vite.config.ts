@@ -10,8 +10,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
-    // harness.html: a small page of the speech components for the browser tests.
-    rollupOptions: { input: { main: 'index.html', harness: 'harness.html' } },
+    // harness.html: a small page of the speech components for the browser tests;
+    // language-harness.html: the language picker on its own.
+    rollupOptions: { input: { main: 'index.html', harness: 'harness.html', languages: 'language-harness.html' } },
   },
   server: {
     host: '127.0.0.1',

@@ -211,3 +211,38 @@ test('a published notice is shown once; "Later" offers it again, the confirm but
   await reopen();
   await expect(dialog).toContainText('새 공지');
 });
+
+test('the language picker keeps the device language, takes four in picking order, and closes with nothing', async ({
+  openDevice,
+}) => {
+  const { page: p } = await openDevice({ locale: 'en' });
+  await p.goto('/language-harness.html?device=th');
+  await p.getByTestId('open-language-sheet').click();
+  const sheet = p.getByTestId('language-selection-sheet');
+  await expect(sheet.getByText('Select Translation Languages')).toBeVisible();
+  await expect(sheet.getByTestId('device-language-card')).toContainText('🇹🇭 ไทย  (My Device Language)');
+  await expect(sheet.getByRole('listitem')).toHaveCount(87);
+  await expect(sheet.getByRole('button', { name: 'Please select at least 1 language' })).toBeDisabled();
+  const row = (code: string) => sheet.locator(`[data-code="${code}"]`);
+  await expect(row('th')).toHaveAttribute('data-state', 'device');
+  await row('th').click();
+  await expect(p.getByTestId('snackbar')).toHaveText('Device language is automatically included');
+  for (const code of ['ja', 'ko', 'en', 'fr']) await row(code).click();
+  await expect(sheet.getByTestId('language-counter')).toHaveText('4/4 selected');
+  await expect(sheet.getByTestId('language-counter')).toHaveCSS('color', 'rgb(229, 57, 53)');
+  await row('de').click();
+  await expect(p.getByTestId('snackbar')).toHaveText('Maximum 4 languages can be selected');
+  await expect(row('de')).toHaveAttribute('data-state', 'idle');
+  await row('ko').click();
+  await row('ko').click();
+  await screenshot(p, 'language-sheet-en');
+  await sheet.getByRole('button', { name: 'Apply (4 languages)' }).click();
+  await expect(p.getByTestId('sheet-result')).toHaveText('["ja","en","fr","ko"]');
+
+  await p.getByTestId('open-language-sheet').click();
+  await row('de').click();
+  await expect(sheet.getByRole('button', { name: 'Apply (5 languages)' })).toHaveCount(0);
+  await row('ja').click();
+  await sheet.getByRole('button', { name: 'close' }).click();
+  await expect(p.getByTestId('sheet-result')).toHaveText('closed');
+});
