@@ -160,7 +160,8 @@ test.describe('voice input bar', () => {
       },
     );
     const b = bar(page);
-    await expect(page.getByText('자동전송', { exact: false })).toHaveCount(0);
+    await expect(page.getByRole('checkbox', { name: '자동전송' })).toBeVisible();
+    await expect(page.getByRole('checkbox', { name: '오버레이' })).toBeVisible();
     await b.mic.click();
     await expect(b.field).toHaveAttribute('placeholder', '음성 인식 중...');
     expect(await recognitionStarts(page)).toEqual(['ko-KR']);
