@@ -209,8 +209,8 @@ export async function main(): Promise<void> {
     const b = await openPerson(browser, server, 'Bob', 'ko-KR');
     const roomId = await RoomService.getOrCreateDirectRoom(b.uid, a.uid);
     // An empty room of B's for the open baseline.
-    await setDoc(doc(db, 'users', 'bench_carol'), { name: 'Carol', languageCode: 'en' });
-    await RoomService.getOrCreateDirectRoom('bench_carol', b.uid);
+    await setDoc(doc(db, 'users', 'benchcarol'), { name: 'Carol', languageCode: 'en' });
+    await RoomService.getOrCreateDirectRoom('benchcarol', b.uid);
 
     // Raw store round trip (baseline of delivery).
     const rtt: number[] = [];

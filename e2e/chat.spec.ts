@@ -7,17 +7,18 @@ import WebSocket from 'ws';
 import { readSecret } from '../cloud/auth/authSecret';
 import { createSessionTokens } from '../cloud/auth/sessionTokens';
 import { openUidDirectory } from '../cloud/auth/uidDirectory';
-import type { Firestore } from '../src/platform/cloudStore';
+import { doc, type Firestore, getDoc, setDoc } from '../src/platform/cloudStore';
 import { type Platform, setPlatform } from '../src/platform/index';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
+import { FirestoreService } from '../src/services/firestoreService';
 import { RoomService } from '../src/services/roomService';
 import { admin } from './support/admin';
 import type { Device } from './support/device';
 import { expect, test } from './support/fixtures';
 import { screenshot } from './support/screenshot';
-import { installSpeech, type SpeechFakeOptions, spokenTexts } from './support/speech';
 import type { TestServer } from './support/server';
-import { e164, newPhone, signIn } from './support/signin';
+import { e164, homeTab, newPhone, pageTexts, signIn } from './support/signin';
+import { installSpeech, type SpeechFakeOptions, spokenTexts } from './support/speech';
 
 const VOICES = [
   { name: 'English US', lang: 'en-US', localService: true },
@@ -190,8 +191,6 @@ test('two people hold a translated, spoken, paid conversation', async ({ openDev
   await expect
     .poll(() =>
       withCloud(server, async () => {
-        const { doc, getDoc } = await import('../src/platform/cloudStore');
-        const { FirestoreService } = await import('../src/services/firestoreService');
         const snap = await getDoc(doc(FirestoreService.userRoomsRef, bob.uid, 'rooms', roomId));
         return snap.get('unreadCount');
       }),
@@ -227,4 +226,59 @@ test('a long conversation opens at the newest message', async ({ openDevice, ser
   // Only the bubbles near the visible part are built.
   expect(await room(bob.page).getByTestId('message-bubble').count()).toBeLessThan(30);
   await screenshot(bob.page, 'chat-room-long-ko');
+});
+
+async function openGroupTab(page: Page): Promise<void> {
+  await homeTab(page, await pageTexts(page), 2).click();
+}
+
+test('a group whose host pays shows the banner to members only', async ({ openDevice, server }) => {
+  test.setTimeout(120_000);
+  const alice = await person(openDevice, server, 'Alice', 'en');
+  const bob = await person(openDevice, server, 'Bob', 'ko');
+  await withCloud(server, async () => {
+    await setDoc(doc(FirestoreService.usersRef, 'e2ecarol'), { name: 'Carol', languageCode: 'th' });
+    const gid = await RoomService.createGroupRoom(alice.uid, 'Trio', [alice.uid, bob.uid, 'e2ecarol']);
+    await RoomService.setHostPaysAll(gid, alice.uid, true);
+  });
+  for (const p of [alice, bob]) {
+    await openGroupTab(p.page);
+    await openChat(p.page, 'Trio');
+    await expect(shown(p.page, 'chat-title')).toHaveText('Trio');
+    await expect(shown(p.page, 'payment-button')).toHaveAttribute('data-pay-state', 'host');
+  }
+  await expect(shown(alice.page, 'host-pays-banner')).toHaveCount(0);
+  await expect(shown(bob.page, 'host-pays-banner')).toHaveText('👑 방장이 번역비를 부담하고 있습니다');
+  await screenshot(bob.page, 'chat-group-member-ko');
+  await shown(bob.page, 'payment-button').click();
+  await expect(bob.page.getByTestId('pay-host-only-note')).toHaveText('지불 방식은 방장만 변경할 수 있습니다.');
+  await expect(bob.page.getByTestId('pay-me')).toHaveCount(0);
+  await screenshot(bob.page, 'dialog-group-payment-member');
+  await bob.page.getByTestId('pay-cancel').click();
+  await shown(alice.page, 'payment-button').click();
+  await expect(alice.page.getByTestId('pay-status')).toHaveText('👑 Host is paying');
+  await expect(alice.page.getByTestId('pay-split')).toBeEnabled();
+  await screenshot(alice.page, 'dialog-group-payment-host');
+  await alice.page.getByTestId('pay-split').click();
+  await expect(shown(bob.page, 'host-pays-banner')).toHaveCount(0);
+  await expect(shown(bob.page, 'payment-button')).toHaveAttribute('data-pay-state', 'split');
+});
+
+test('the QR clearance empties the creator’s room', async ({ openDevice, server }) => {
+  test.setTimeout(120_000);
+  const alice = await person(openDevice, server, 'Alice', 'en');
+  await withCloud(server, () => RoomService.createQrGroupRoom(alice.uid));
+  await openGroupTab(alice.page);
+  await openChat(alice.page, 'QR Group');
+  await send(alice.page, 'Before the clearance');
+  await expect(bubble(alice.page, 'Before the clearance')).toBeVisible();
+  await shown(alice.page, 'qr-clear-button').click();
+  await expect(alice.page.getByTestId('qr-clear-dialog')).toContainText('Do you want to initialize the QR Group?');
+  await screenshot(alice.page, 'dialog-qr-clearance');
+  await alice.page.getByTestId('qr-clear-confirm').click();
+  await expect(room(alice.page).getByTestId('chat-empty')).toBeVisible();
+  await expect(alice.page.getByTestId('snackbar')).toHaveText('QR Group has been initialized');
+  // The room keeps working after the clearance.
+  await send(alice.page, 'After the clearance');
+  await expect(bubble(alice.page, 'After the clearance')).toBeVisible();
 });
