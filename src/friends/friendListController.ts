@@ -120,9 +120,8 @@ export class FriendListController {
   private directEntries: RoomEntry[] | null = null;
   /** Partners' records from the latest read of each; null when the record does not exist. */
   private readonly users = new Map<string, DocumentData | null>();
-  /** Per partner, the sequence number of the read whose answer is shown. */
-  private readonly appliedRead = new Map<string, number>();
-  private readSeq = 0;
+  private readonly readsInFlight = new Set<string>();
+  private readonly rereadWanted = new Set<string>();
 
   constructor(
     private readonly ui: HomeUi,
@@ -246,21 +245,27 @@ export class FriendListController {
     for (const uid of partners) void this.readPartner(uid);
   }
 
-  /** Reads a partner's record afresh; a late answer never replaces a newer one. */
+  /**
+   * Reads a partner's record afresh. At most one read per partner is in flight: a rebuild that
+   * arrives meanwhile asks for one more read once the current one has answered.
+   */
   private async readPartner(uid: string): Promise<void> {
-    const seq = ++this.readSeq;
-    let user: DocumentData | null;
-    try {
-      user = await this.deps.readUser(uid);
-    } catch (e) {
-      logger.error(`❌ 사용자 읽기 실패: ${uid}`, e);
+    if (this.readsInFlight.has(uid)) {
+      this.rereadWanted.add(uid);
       return;
     }
-    if (this.disposed) return;
-    if ((this.appliedRead.get(uid) ?? -1) > seq) return;
-    this.appliedRead.set(uid, seq);
-    this.users.set(uid, user);
-    this.rebuildRows();
+    this.readsInFlight.add(uid);
+    try {
+      const user = await this.deps.readUser(uid);
+      if (this.disposed) return;
+      this.users.set(uid, user);
+      this.rebuildRows();
+    } catch (e) {
+      logger.error(`❌ 사용자 읽기 실패: ${uid}`, e);
+    } finally {
+      this.readsInFlight.delete(uid);
+      if (this.rereadWanted.delete(uid) && !this.disposed) void this.readPartner(uid);
+    }
   }
 
   private rebuildRows(): void {

@@ -7,6 +7,7 @@ import {
   type Notice,
   noticeNeedsShowing,
 } from '../../src/friends/friendListController';
+import type { RoomEntry } from '../../src/friends/roomEntries';
 import { doc, setDoc, Timestamp, updateDoc } from '../../src/platform/cloudStore';
 import { platform, setPlatform } from '../../src/platform/index';
 import type { MemoryPreferences } from '../../src/platform/preferences';
@@ -89,6 +90,35 @@ describe('FriendListController: Direct list', () => {
     await updateDoc(entryRef('a', ab), { lastMessage: 'after stop' });
     await settle();
     expect(c.getSnapshot().rows?.[0]?.person?.lastMessage).toBe('hey');
+  });
+
+  it('keeps one partner read in flight and reads once more for snapshots that came meanwhile', async () => {
+    const answers: ((user: { name: string }) => void)[] = [];
+    let push: (entries: RoomEntry[]) => void = () => {};
+    const c = controller(new RecordingUi(), {
+      readUser: () => new Promise((r) => answers.push(r)),
+      roomsFeed: () => ({
+        isClosed: false,
+        listen: (s) => {
+          push = typeof s === 'function' ? s : (v) => s.next?.(v);
+          return () => {};
+        },
+      }),
+    });
+    c.watchRooms();
+    const entry = { roomId: 'direct_a_b', isGroup: false };
+    push([entry]);
+    push([{ ...entry, unreadCount: 1 }]);
+    push([{ ...entry, unreadCount: 2 }]);
+    expect(answers).toHaveLength(1);
+    answers[0]({ name: 'Old' });
+    await settle();
+    expect(c.getSnapshot().rows?.[0]?.person).toMatchObject({ name: 'Old', unreadCount: 2 });
+    expect(answers).toHaveLength(2);
+    answers[1]({ name: 'New' });
+    await settle();
+    expect(c.getSnapshot().rows?.[0]?.person?.name).toBe('New');
+    expect(answers).toHaveLength(2);
   });
 
   it('shows nothing before the first snapshot and an empty list when there are no direct rooms', async () => {
