@@ -27,6 +27,7 @@ interface BrowserRecognition {
   onerror: ((ev: { error: string; message?: string }) => void) | null;
   onend: ((ev: unknown) => void) | null;
   onspeechstart?: ((ev: unknown) => void) | null;
+  addEventListener?(type: 'end', listener: () => void): void;
   start(): void;
   stop(): void;
   abort(): void;
@@ -43,6 +44,8 @@ type RecognitionCtor = new () => BrowserRecognition;
 const PERMANENT_ERRORS = new Set(['not-allowed', 'service-not-allowed', 'language-not-supported', 'audio-capture']);
 
 const STOP_GRACE_MS = 1500;
+/** How long a new run waits for the browser to release the microphone of the run it replaces. */
+const HANDOVER_WAIT_MS = 500;
 
 export function findRecognitionCtor(win: unknown): RecognitionCtor | null {
   const w = win as { SpeechRecognition?: RecognitionCtor; webkitSpeechRecognition?: RecognitionCtor } | undefined;
@@ -61,6 +64,8 @@ class WebRun {
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly endWaiters: Array<() => void> = [];
+  /** Settles when the browser itself reports the end (also after the run was detached). */
+  readonly browserEnded: Promise<void>;
 
   constructor(
     ctor: RecognitionCtor,
@@ -69,6 +74,11 @@ class WebRun {
     private readonly onFinished: (run: WebRun) => void,
   ) {
     const r = new ctor();
+    let browserEnd = () => {};
+    this.browserEnded = new Promise<void>((resolve) => {
+      browserEnd = resolve;
+    });
+    r.addEventListener?.('end', () => browserEnd());
     r.lang = options.localeId;
     r.continuous = options.dictation ?? true;
     r.interimResults = options.partialResults ?? true;
@@ -250,7 +260,10 @@ export class WebSpeechRecognizer implements SpeechRecognizerPort {
     const previous = this.current;
     if (previous) {
       previous.abort('done');
-      await previous.whenEnded();
+      await Promise.race([
+        previous.browserEnded,
+        new Promise<void>((resolve) => setTimeout(resolve, HANDOVER_WAIT_MS)),
+      ]);
     }
     const run = new WebRun(this.ctor, options, handlers, (r) => {
       if (this.current === r) this.current = null;
