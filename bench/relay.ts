@@ -245,7 +245,8 @@ async function apiCallsPhase(cluster: Cluster, messages: number, spreadMs: numbe
 
 export async function main(): Promise<void> {
   logger.setQuiet(true);
-  const cluster = await startCluster();
+  // The server has its own process and event loop, as it would in use; the devices share this one.
+  const cluster = await startCluster({ separateProcess: true });
   try {
     // The HTML parser is loaded on first use in Node; load it before measuring.
     await TranslationService._decodeHtml('');
@@ -270,7 +271,7 @@ export async function main(): Promise<void> {
         `${tput.lat.length} msgs`,
       ],
     ];
-    console.log('relay benchmark (embedded cloud on 127.0.0.1, ms)');
+    console.log('relay benchmark (embedded cloud in its own process on 127.0.0.1; devices in this one; ms)');
     console.log(`${'case'.padEnd(42)} ${'p50'.padStart(8)} ${'p99'.padStart(8)}  note`);
     for (const [name, p50, p99, note] of rows)
       console.log(`${name.padEnd(42)} ${p50.padStart(8)} ${p99.padStart(8)}  ${note}`);

@@ -3,11 +3,13 @@
  * that reach it over loopback through the `localcloud` client, each with its own chat database.
  * Devices present a test session token that a test verifier maps to their uid.
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { type CloudServer, startCloudServer } from '../../cloud/server/server';
+import { startCloudServer } from '../../cloud/server/server';
 import type { Principal, TokenVerifier } from '../../cloud/server/types';
 import { loadSettings } from '../../cloud/settings';
 import type { Firestore } from '../../src/platform/cloudStore';
@@ -19,7 +21,7 @@ import { createTestPlatform } from '../support/platform';
 
 const PREFIX = 'test-session:';
 
-const testVerifier: TokenVerifier = {
+export const testVerifier: TokenVerifier = {
   async verify(token: string): Promise<Principal | null> {
     if (!token.startsWith(PREFIX)) return null;
     return { uid: token.slice(PREFIX.length), phoneNumber: null, admin: false };
@@ -43,18 +45,53 @@ export interface CloudDevice extends SimDevice {
 }
 
 export interface Cluster {
-  readonly server: CloudServer;
+  readonly url: string;
   device(uid: string): CloudDevice;
   close(): Promise<void>;
 }
 
-export async function startCluster(): Promise<Cluster> {
+async function startServerProcess(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const script = fileURLToPath(new URL('./cloudServerProcess.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve((JSON.parse(line) as { url: string }).url);
+    });
+    child.once('exit', (code) => reject(new Error(`The cloud process ended early (${code})`)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/**
+ * A real cloud and a way to make devices on it. With `separateProcess` the server runs in a child
+ * process (as in production, where it has its own event loop); otherwise in this one.
+ */
+export async function startCluster(options: { separateProcess?: boolean } = {}): Promise<Cluster> {
   const dataDir = mkdtempSync(join(tmpdir(), 'parlemo-relay-'));
-  const settings = loadSettings({}, dataDir, { host: '127.0.0.1', port: 0, dataDir, staticDir: join(dataDir, 'dist') });
-  const server = await startCloudServer(settings, { verifier: testVerifier });
+  let server: { url: string; close(): Promise<void> };
+  if (options.separateProcess) server = await startServerProcess(dataDir);
+  else {
+    const settings = loadSettings({}, dataDir, {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      staticDir: join(dataDir, 'dist'),
+    });
+    server = await startCloudServer(settings, { verifier: testVerifier });
+  }
   const dbs: Firestore[] = [];
   return {
-    server,
+    url: server.url,
     device(uid: string): CloudDevice {
       const token = PREFIX + uid;
       const db = createLocalCloudFirestore({

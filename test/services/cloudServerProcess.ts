@@ -1,0 +1,26 @@
+/**
+ * The embedded cloud in a process of its own, for benchmarks: started with a data folder and the
+ * test session verifier, it prints one line `{"url": …}` once listening and stops on SIGTERM or
+ * when its parent closes stdin.
+ */
+import { join } from 'node:path';
+import { startCloudServer } from '../../cloud/server/server';
+import { loadSettings } from '../../cloud/settings';
+import { logger } from '../../src/utils/logger';
+import { testVerifier } from './cloudCluster';
+
+const dataDir = process.argv[2];
+if (!dataDir) {
+  console.error('usage: cloudServerProcess <data folder>');
+  process.exit(2);
+}
+logger.setQuiet(true);
+const settings = loadSettings({}, dataDir, { host: '127.0.0.1', port: 0, dataDir, staticDir: join(dataDir, 'dist') });
+const server = await startCloudServer(settings, { verifier: testVerifier });
+process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
+const stop = () => {
+  server.close().finally(() => process.exit(0));
+};
+process.on('SIGTERM', stop);
+process.stdin.on('end', stop);
+process.stdin.resume();
