@@ -9,6 +9,7 @@ import { ShellNotice } from './app/ShellNotice';
 import { lookupAppLocalizations, resolveAppLanguage } from './l10n/appLocalizations';
 import { parseLocaleTag } from './platform/device';
 import { setPlatform } from './platform/index';
+import { Timestamp } from './platform/timestamp';
 import { createWebPlatformBinding } from './platform/web';
 import { createTabLock } from './platform/webTabLock';
 import { LocalDbService } from './services/localDbService';
@@ -59,6 +60,11 @@ async function main(): Promise<void> {
     // 4. The chat database.
     await LocalDbService.database;
     logger.info('💾 채팅 데이터베이스 준비 완료');
+    // Browser tests reach this device's chat database through its own service, and only when the
+    // address asks for it ("?e2e").
+    if (new URLSearchParams(window.location.search).has('e2e')) {
+      Object.assign(window, { __parlemo: { LocalDbService, Timestamp } });
+    }
   } catch (e) {
     logger.error('❌ 앱 시작 실패', e);
     rootOf().render(
@@ -89,20 +95,24 @@ async function start(): Promise<void> {
     return;
   }
   logger.warn('⚠️ Parlemo가 다른 탭에서 열려 있음');
-  rootOf().render(
-    <ShellNotice
-      language={language}
-      testId="open-in-other-tab"
-      title={texts.otherTabTitle}
-      body={texts.otherTabBody}
-      actionLabel={texts.otherTabUseHere}
-      onAction={() => {
-        if (takingOver) return;
-        takingOver = true;
-        void tabLock.takeOver().then(main);
-      }}
-    />,
-  );
+  const showOtherTab = (busy: boolean) =>
+    rootOf().render(
+      <ShellNotice
+        language={language}
+        testId="open-in-other-tab"
+        title={texts.otherTabTitle}
+        body={texts.otherTabBody}
+        actionLabel={texts.otherTabUseHere}
+        busy={busy}
+        onAction={() => {
+          if (takingOver) return;
+          takingOver = true;
+          showOtherTab(true);
+          void tabLock.takeOver().then(main);
+        }}
+      />,
+    );
+  showOtherTab(false);
 }
 
 void start();

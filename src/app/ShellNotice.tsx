@@ -1,5 +1,5 @@
 /** Full-screen notices of the shell: open in another tab, taken over, start-up failed. */
-import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { useMemo } from 'react';
 import type { AppLanguage } from '../l10n/appLocalizations';
 import { appTheme } from './theme';
@@ -12,6 +12,8 @@ export interface ShellNoticeProps {
   detail?: string;
   actionLabel: string;
   onAction: () => void;
+  /** The action is under way: the button waits. */
+  busy?: boolean;
   testId: string;
 }
 
@@ -44,8 +46,18 @@ export function ShellNotice(props: ShellNoticeProps) {
             {props.detail}
           </Typography>
         )}
-        <Button variant="contained" size="large" onClick={props.onAction} data-testid={`${props.testId}-action`}>
-          {props.actionLabel}
+        <Button
+          variant="contained"
+          size="large"
+          disabled={props.busy}
+          onClick={props.onAction}
+          data-testid={`${props.testId}-action`}
+        >
+          {props.busy ? (
+            <CircularProgress size={22} color="inherit" aria-label={props.actionLabel} />
+          ) : (
+            props.actionLabel
+          )}
         </Button>
       </Box>
     </ThemeProvider>
