@@ -132,6 +132,20 @@ test("a differing name warns in orange but still lists the user; one's own numbe
   await screen.getByRole('button', { name: '검색' }).click();
   await expect(a.page.getByTestId('snackbar')).toHaveText('전화번호를 입력해주세요');
 
+  // The country picker starts on Korea, names countries in the app's language, and searches.
+  await expect(screen.getByTestId('friend-phone-country')).toContainText('+82');
+  await screen.getByTestId('friend-phone-country').click();
+  const picker = a.page.getByTestId('friend-phone-country-picker');
+  await expect(picker.getByLabel('Search country')).toBeVisible();
+  await picker.getByLabel('Search country').fill('태국');
+  await expect(picker.getByTestId('country-option-TH')).toContainText('+66');
+  await picker.getByTestId('country-option-TH').click();
+  await expect(screen.getByTestId('friend-phone-country')).toContainText('+66');
+  await screen.getByTestId('friend-phone-country').click();
+  await picker.getByLabel('Search country').fill('대한민국');
+  await picker.getByTestId('country-option-KR').click();
+  await expect(screen.getByTestId('friend-phone-country')).toContainText('+82');
+
   await screen.getByRole('textbox', { name: /이름 \(선택사항\)/ }).fill('brian lee');
   await screen.getByTestId('friend-phone-input').fill(b.phone);
   await screen.getByRole('button', { name: '검색' }).click();
