@@ -1,8 +1,9 @@
 import { admin } from './support/admin';
+import { APP_TEST_PATH, insertMessage, roomMessages } from './support/chatDb';
 import { expect, test } from './support/fixtures';
 import { waitForCode } from './support/outbox';
 import { screenshot } from './support/screenshot';
-import { e164, expectHome, newPhone, openSignIn, requestCode, signIn, signInScreen } from './support/signin';
+import { e164, expectHome, homeTab, newPhone, openSignIn, requestCode, signIn, signInScreen } from './support/signin';
 import { TEXTS } from './support/texts';
 
 const NAMES = { en: 'Alice Smith', ko: '김민지', th: 'สมชาย ใจดี' } as const;
@@ -135,11 +136,45 @@ test('"Retry again" returns to step 1 with the code emptied', async ({ openDevic
   await expect(ui.name).toBeFocused();
 });
 
-test('a reload keeps the user signed in', async ({ openDevice, server }) => {
+test('a reload keeps the user signed in and the chat database its rows', async ({ openDevice, server }) => {
   const { page } = await openDevice({ locale: 'en' });
+  await page.goto(APP_TEST_PATH);
   await signIn(page, server, { phone: newPhone(), name: 'Stays In' });
+
+  const roomId = 'direct_e2eAlice_e2eBob';
+  const rows = [
+    { id: 'm1', roomId, senderUid: 'e2eAlice', text: 'Hello there', originalLang: 'en', timestamp: 1_700_000_000_000 },
+    { id: 'm2', roomId, senderUid: 'e2eBob', text: '안녕하세요', originalLang: 'ko', timestamp: 1_700_000_005_000 },
+  ];
+  // Stored out of order; read back by time.
+  await insertMessage(page, rows[1]!);
+  await insertMessage(page, rows[0]!);
+
   await page.reload();
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   await expectHome(page);
   await expect(signInScreen(page, TEXTS.en).root).toHaveCount(0);
+  expect(await roomMessages(page, roomId)).toEqual(rows.map(({ roomId: _room, ...r }) => ({ ...r, type: 'text' })));
+  expect(await roomMessages(page, 'direct_e2eAlice_e2eCarol')).toEqual([]);
+});
+
+test('a second tab of the same profile says the app is open elsewhere and can take over', async ({
+  openDevice,
+  server,
+}) => {
+  const { context, page } = await openDevice({ locale: 'en' });
+  await signIn(page, server, { phone: newPhone(), name: 'Two Tabs' });
+
+  const second = await context.newPage();
+  await second.goto('/');
+  const notice = second.getByTestId('open-in-other-tab');
+  await expect(notice).toBeVisible();
+  await expect(notice.getByText('Parlemo is open in another tab')).toBeVisible();
+  await screenshot(second, 'signin-second-tab');
+  // The first tab carries on undisturbed.
+  await expect(homeTab(page, TEXTS.en, 1)).toBeVisible();
+
+  await notice.getByRole('button', { name: 'Use here' }).click();
+  await expect(page.getByTestId('taken-over')).toBeVisible();
+  await expectHome(second);
 });

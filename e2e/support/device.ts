@@ -1,6 +1,7 @@
 /** A "device": one browser context (one profile) with its own locale and a phone-sized screen. */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { TestServer } from './server';
+import { installSpeech, type SpeechFakeOptions } from './speech';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
@@ -15,6 +16,11 @@ export interface DeviceOptions {
   /** Sets the context's base URL so `page.goto('/')` opens the app. */
   readonly server?: TestServer;
   readonly viewport?: { width: number; height: number };
+  /**
+   * The scripted Web Speech fakes (headless Chromium has no working speech); installed with no
+   * voices and no scripted runs unless options are given. `false` leaves the browser's own.
+   */
+  readonly speech?: SpeechFakeOptions | false;
 }
 
 export interface Device {
@@ -46,6 +52,7 @@ export async function openDevice(browser: Browser, options: DeviceOptions = {}):
     baseURL: options.server?.url,
     serviceWorkers: 'block',
   });
+  if (options.speech !== false) await installSpeech(context, options.speech ?? {});
   const page = await context.newPage();
   return { context, page, name: options.name ?? locale, locale };
 }
