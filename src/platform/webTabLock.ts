@@ -4,7 +4,8 @@
  * BroadcastChannel) to let go, and steals the lock if the owner does not answer in time.
  */
 const LOCK_NAME = 'parlemo-device-owner';
-const CHANNEL_NAME = 'parlemo-device-owner';
+/** Where a tab that takes over asks the owner (and the owner's SQL worker) to let go. */
+export const TAB_OWNER_CHANNEL = 'parlemo-device-owner';
 const STEAL_AFTER_MS = 4000;
 
 export interface TabOwnershipHandlers {
@@ -42,7 +43,7 @@ export function createTabLock(handlers: TabOwnershipHandlers): TabLock {
     const held = new Promise<void>((resolve) => {
       releaseHeld = resolve;
     });
-    channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL_NAME) : null;
+    channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(TAB_OWNER_CHANNEL) : null;
     if (channel) {
       channel.onmessage = (event: MessageEvent) => {
         if ((event.data as { type?: string })?.type === 'take-over' && owned) void letGo();
@@ -113,7 +114,7 @@ export function createTabLock(handlers: TabOwnershipHandlers): TabLock {
         owned = true;
         return;
       }
-      const ask = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL_NAME) : null;
+      const ask = typeof BroadcastChannel === 'function' ? new BroadcastChannel(TAB_OWNER_CHANNEL) : null;
       ask?.postMessage({ type: 'take-over' });
       ask?.close();
       await new Promise<void>((resolve, reject) => {

@@ -6,6 +6,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../sql';
+import { TAB_OWNER_CHANNEL } from '../webTabLock';
 import type { SqlWorkerAnswer, SqlWorkerRequest, SqlWorkerResult } from './wasmProtocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -129,6 +130,22 @@ async function handle(req: SqlWorkerRequest): Promise<SqlWorkerResult> {
 
 // Requests run strictly one after another, in arrival order.
 let queue: Promise<void> = Promise.resolve();
+
+// Another tab taking over asks on this channel. The worker lets go of the files itself, so a
+// page whose main thread is stuck still frees them for the new owner.
+if (typeof BroadcastChannel === 'function') {
+  const takeOver = new BroadcastChannel(TAB_OWNER_CHANNEL);
+  takeOver.onmessage = (event: MessageEvent) => {
+    if ((event.data as { type?: string })?.type !== 'take-over') return;
+    queue = queue.then(async () => {
+      try {
+        await handle({ id: 0, type: 'release' });
+      } catch {
+        // Best effort: the new owner retries opening for a while.
+      }
+    });
+  };
+}
 
 scope.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
   const req = event.data;
