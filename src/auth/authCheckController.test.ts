@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../test/support/platform';
 import { CloudError, doc, type Firestore, setDoc } from '../platform/cloudStore';
 import { setPlatform } from '../platform/index';
 import { MemoryAuth } from '../platform/memory/memoryAuth';
-import { AuthCheckController, gateViewOf } from './authCheckController';
+import { AuthCheckController, GATE_LOOKUP_TIMEOUT_MS, gateViewOf } from './authCheckController';
 
 const PHONE = '+821012345678';
 
@@ -79,6 +79,34 @@ describe('AuthCheckController', () => {
     failing = false;
     await c.retry();
     expect(gateViewOf(c.getSnapshot())).toBe('home');
+  });
+
+  it.each(['users/', 'banned_phones/'])('does not wait for ever on a %s lookup that never answers', async (prefix) => {
+    vi.useFakeTimers();
+    try {
+      const auth = new MemoryAuth();
+      const p = createTestPlatform({ auth });
+      setPlatform(p);
+      auth.signInAs('u1', PHONE);
+      await setDoc(doc(p.firestore, 'users', 'u1'), { name: 'Kim' });
+      const backend = p.firestore._backend;
+      const hanging: Firestore = {
+        type: 'firestore',
+        _backend: {
+          ...backend,
+          newId: () => backend.newId(),
+          getDoc: (ref) => (ref.path.startsWith(prefix) ? new Promise(() => {}) : backend.getDoc(ref)),
+        },
+      };
+      setPlatform({ ...p, firestore: hanging });
+      const c = new AuthCheckController();
+      const run = c.start();
+      await vi.advanceTimersByTimeAsync(GATE_LOOKUP_TIMEOUT_MS);
+      await run;
+      expect(gateViewOf(c.getSnapshot())).toBe('checkFailed');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('checks once and drops results after dispose', async () => {

@@ -10,6 +10,30 @@ import { UserService } from '../services/userService';
 import { logger } from '../utils/logger';
 
 export const DEFAULT_BAN_REASON = '사유 없음';
+/** A lookup that has not answered by then counts as failed (the gate offers a retry). */
+export const GATE_LOOKUP_TIMEOUT_MS = 15_000;
+
+class GateTimeout extends Error {
+  constructor() {
+    super('TimeoutException: the account check did not answer in time');
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new GateTimeout()), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
 
 export interface AuthCheckState {
   readonly loading: boolean;
@@ -44,6 +68,8 @@ export class AuthCheckController {
   private readonly listeners = new Set<() => void>();
   private started = false;
   private disposed = false;
+  /** Which run of the check is current; a run that was given up on drops its results. */
+  private run = 0;
 
   subscribe = (l: () => void): (() => void) => {
     this.listeners.add(l);
@@ -71,17 +97,26 @@ export class AuthCheckController {
   }
 
   private async _check(): Promise<void> {
+    const run = ++this.run;
+    const gone = () => this.disposed || run !== this.run;
     const auth = platform().auth;
     await auth.ready();
-    if (this.disposed) return;
+    if (gone()) return;
     const user = auth.currentUser;
     if (!user) {
       logger.info('🔍 로그인된 사용자 없음');
       this.set({ ...this.state, loading: false });
       return;
     }
-    const info = await UserService.getUserInfo(user.uid);
-    if (this.disposed) return;
+    let info: Awaited<ReturnType<typeof UserService.getUserInfo>>;
+    try {
+      info = await withTimeout(UserService.getUserInfo(user.uid), GATE_LOOKUP_TIMEOUT_MS);
+    } catch (e) {
+      logger.error('❌ 사용자 정보 확인 시간 초과', e);
+      if (!gone()) this.set({ ...this.state, loading: false, checkFailed: true });
+      return;
+    }
+    if (gone()) return;
     if (!info) {
       logger.info('🔍 사용자 정보 없음 - 로그인 화면으로');
       this.set({ ...this.state, loading: false, registered: false });
@@ -93,11 +128,14 @@ export class AuthCheckController {
       return;
     }
     try {
-      const snap = await getDoc(doc(FirestoreService.db, 'banned_phones', phoneNumber));
-      if (this.disposed) return;
+      const snap = await withTimeout(
+        getDoc(doc(FirestoreService.db, 'banned_phones', phoneNumber)),
+        GATE_LOOKUP_TIMEOUT_MS,
+      );
+      if (gone()) return;
       if (snap.exists()) {
         await auth.signOut();
-        if (this.disposed) return;
+        if (gone()) return;
         const reason = snap.get('reason');
         logger.warn('⚠️ 차단된 전화번호 - 로그아웃');
         this.set({
@@ -112,7 +150,7 @@ export class AuthCheckController {
       this.set({ ...this.state, loading: false, registered: true });
     } catch (e) {
       logger.error('❌ 차단 여부 확인 실패', e);
-      if (this.disposed) return;
+      if (gone()) return;
       this.set({ ...this.state, loading: false, checkFailed: true });
     }
   }
