@@ -1,12 +1,27 @@
+import { doc, getDoc } from '../src/platform/cloudStore';
 import { admin } from './support/admin';
 import { APP_TEST_PATH, insertMessage, roomMessages } from './support/chatDb';
+import { uidOf, withAdminStore } from './support/cloud';
 import { expect, test } from './support/fixtures';
 import { waitForCode } from './support/outbox';
 import { screenshot } from './support/screenshot';
+import type { TestServer } from './support/server';
 import { e164, expectHome, homeTab, newPhone, openSignIn, requestCode, signIn, signInScreen } from './support/signin';
 import { TEXTS } from './support/texts';
 
 const NAMES = { en: 'Alice Smith', ko: '김민지', th: 'สมชาย ใจดี' } as const;
+const LOCALES = { en: 'en_US', ko: 'ko_KR', th: 'th_TH' } as const;
+
+/** The directory record and phone index entry of a number, as stored in the cloud. */
+async function storedUser(server: TestServer, phone: string) {
+  const uid = uidOf(server, phone);
+  expect(uid, `a uid for ${phone}`).toBeTruthy();
+  return withAdminStore(server, async (db) => ({
+    uid: uid!,
+    user: (await getDoc(doc(db, 'users', uid!))).data(),
+    byPhone: (await getDoc(doc(db, 'usersByPhone', e164(phone)))).data(),
+  }));
+}
 
 for (const lang of ['en', 'ko', 'th'] as const) {
   test(`a new user goes splash → phone → code → name → home (${lang})`, async ({ openDevice, server }) => {
@@ -22,13 +37,18 @@ for (const lang of ['en', 'ko', 'th'] as const) {
     await expect(ui.heading).toBeVisible();
     await expect(ui.step2).toHaveCount(0);
 
-    await signIn(page, server, { phone: newPhone(), name: NAMES[lang], screenshots: `signin-${lang}` });
+    const phone = newPhone();
+    await signIn(page, server, { phone, name: NAMES[lang], screenshots: `signin-${lang}` });
     for (const [i, label] of t.tabs.entries()) {
-      await expect(page.getByRole('tab', { name: label, exact: true })).toHaveAttribute(
-        'aria-selected',
-        String(i === 1),
-      );
+      const tab = page.getByRole('tab', { name: label, exact: true });
+      await expect(tab).toHaveAttribute('aria-selected', String(i === 1));
     }
+
+    // Registration wrote the directory record (with the device's language) and the phone index.
+    const { uid, user, byPhone } = await storedUser(server, phone);
+    expect(user).toMatchObject({ name: NAMES[lang], phoneNumber: e164(phone), languageCode: lang });
+    expect(user?.locale).toBe(LOCALES[lang]);
+    expect(byPhone).toEqual({ uid, name: NAMES[lang] });
   });
 }
 
@@ -40,6 +60,9 @@ test('a known user signs in again without the name step', async ({ openDevice, s
   // Another phone (a fresh browser profile) with the same number.
   const second = await openDevice({ locale: 'ko', name: 'second phone' });
   await signIn(second.page, server, { phone, screenshots: 'signin-known-ko' });
+  // Signing in again leaves the record as it was registered.
+  const { user } = await storedUser(server, phone);
+  expect(user).toMatchObject({ name: 'Known User', languageCode: 'en' });
 });
 
 test('a banned number sees the ban dialog with its reason and stays signed out', async ({ openDevice, server }) => {
