@@ -2,6 +2,7 @@ import { doc, getDoc } from '../src/platform/cloudStore';
 import { admin } from './support/admin';
 import { APP_TEST_PATH, insertMessage, roomMessages } from './support/chatDb';
 import { uidOf, withAdminStore } from './support/cloud';
+import { PHONE_VIEWPORT } from './support/device';
 import { expect, test } from './support/fixtures';
 import { waitForCode } from './support/outbox';
 import { screenshot } from './support/screenshot';
@@ -113,12 +114,14 @@ test('a wrong code shows "Login failed: " and another code can be tried', async 
   await ui.request.click();
   await expect(ui.snackbar).toHaveText(t.emptyPhone);
   await expect(ui.step2).toHaveCount(0);
+  expect((await ui.snackbar.boundingBox())!.y).toBeGreaterThan(PHONE_VIEWPORT.height / 2);
 
   const phone = newPhone();
   const code = await requestCode(page, server, phone);
-  // An empty code is refused before anything is sent.
+  // An empty code is refused before anything is sent, near the top where the keyboard leaves it seen.
   await ui.verify.click();
   await expect(ui.snackbar).toHaveText(t.emptyCode);
+  expect((await ui.snackbar.boundingBox())!.y).toBeLessThan(PHONE_VIEWPORT.height / 4);
 
   const wrong = code === '000000' ? '111111' : '000000';
   await ui.code.fill(wrong);
