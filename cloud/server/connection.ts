@@ -105,7 +105,12 @@ export class Connection {
     this._queue = [];
   }
 
+  /** Every answer and push goes out through the store, which holds them until commits are on disk. */
   private _send(text: string): void {
+    this._deps.documents.send(() => this._sendNow(text));
+  }
+
+  private _sendNow(text: string): void {
     if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
     if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       logger.warn('⚠️ 클라이언트가 읽지 않아 연결을 끊습니다');

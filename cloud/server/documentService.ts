@@ -1,15 +1,23 @@
 /**
  * The server's document store: the engine's documents in memory, SQLite as the truth on disk,
- * and the listeners to push after each commit. Everything here runs synchronously on the event
- * loop, so commits are applied one at a time in the order they arrive.
+ * and the listeners to push after each commit. Commits are checked and applied one at a time in
+ * the order they arrive, on the event loop.
+ *
+ * Group commit: the commits of one turn of the event loop go to SQLite together, in one
+ * transaction, right after that turn. Until they are on disk nothing that could reveal them leaves
+ * the server: every answer and push produced meanwhile is held (`send`) and released in order
+ * once the write has returned. If the write fails, memory is reloaded from disk and every
+ * connection is dropped (`onDiskFailure`); clients reconnect, resend what was not acknowledged
+ * and re-listen from what they hold, so nobody keeps a state that was never stored.
  */
+
+import { logger } from '../../src/utils/logger';
 import {
   CommitClock,
   type CompiledQuery,
   type Doc,
   type DocChange,
   DocumentStore,
-  EngineError,
   parentOf,
   QueryView,
   type ReadCheck,
@@ -17,10 +25,12 @@ import {
   type ViewChange,
   type Write,
 } from '../engine/index';
-import type { SqliteStore } from '../store/sqliteStore';
+import type { SqliteStore, StoredCommit } from '../store/sqliteStore';
 
 /** How long a commit id is remembered, so a commit resent after a reconnect applies once. */
 export const COMMIT_ID_TTL_MS = 15 * 60 * 1000;
+/** A flush that starts this soon after the last one ended waits to group with others. */
+const BUSY_WINDOW_MS = 0.25;
 
 export interface DocSubscription {
   readonly path: string;
@@ -47,23 +57,41 @@ export function docJson(doc: Doc): string {
 }
 
 export class DocumentService {
-  readonly documents = new DocumentStore();
+  documents = new DocumentStore();
+  /** Called after a failed disk write, once memory has been reloaded from disk. */
+  onDiskFailure: () => void = () => {};
   private readonly _clock = new CommitClock();
+  private _unwritten: StoredCommit[] = [];
+  private _held: Array<() => void> = [];
+  private _flushScheduled = false;
+  private _lastFlushEnd = Number.NEGATIVE_INFINITY;
   private readonly _docSubs = new Map<string, Set<DocSubscription>>();
   private readonly _querySubs = new Map<string, Set<QuerySubscription>>();
   private readonly _commitIds: Map<string, number>;
   private readonly _pruneTimer: ReturnType<typeof setInterval>;
 
   constructor(private readonly _disk: SqliteStore) {
-    for (const d of _disk.loadAll()) {
-      this.documents.put(d);
-      this._clock.observe(d.updateTime);
-    }
+    this._load();
     const since = Date.now() - COMMIT_ID_TTL_MS;
     _disk.pruneCommitIds(since);
     this._commitIds = _disk.loadCommitIds(since);
     this._pruneTimer = setInterval(() => this._prune(), 60_000);
     this._pruneTimer.unref();
+  }
+
+  private _load(): void {
+    const store = new DocumentStore();
+    for (const d of this._disk.loadAll()) {
+      store.put(d);
+      this._clock.observe(d.updateTime);
+    }
+    this.documents = store;
+  }
+
+  /** Sends now, or after the commits waiting for disk are written. Order is kept. */
+  send(fn: () => void): void {
+    if (this._flushScheduled) this._held.push(fn);
+    else fn();
   }
 
   get(path: string): Doc | undefined {
@@ -88,15 +116,48 @@ export class DocumentService {
     const now = this._clock.next();
     const changes = this.documents.prepare({ writes, checks }, now);
     const atMs = Date.now();
-    try {
-      this._disk.commit(changes, cid, atMs);
-    } catch (e) {
-      throw new EngineError('unavailable', `The store could not write: ${(e as Error).message}`);
+    if (changes.length === 0 && cid === null) return now;
+    this._unwritten.push({ changes, cid, atMs });
+    if (!this._flushScheduled) {
+      this._flushScheduled = true;
+      // Idle: write as soon as this frame is handled. Busy (a write just finished): wait for the
+      // end of this turn of the event loop, so the commits of every socket share one transaction.
+      if (performance.now() - this._lastFlushEnd < BUSY_WINDOW_MS) setImmediate(() => this._flush());
+      else queueMicrotask(() => this._flush());
     }
     if (cid !== null) this._commitIds.set(cid, atMs);
     this.documents.apply(changes);
     if (changes.length > 0) this._announce(changes);
     return now;
+  }
+
+  /** Writes the waiting commits in one transaction, then releases what was held for them. */
+  private _flush(): void {
+    const commits = this._unwritten;
+    const held = this._held;
+    this._unwritten = [];
+    this._held = [];
+    try {
+      this._disk.commitMany(commits);
+    } catch (e) {
+      logger.error(
+        `❌ 저장 실패: 커밋 ${commits.length}건을 디스크에 쓰지 못했습니다. 메모리를 디스크에서 다시 읽습니다`,
+        e,
+      );
+      this._flushScheduled = false;
+      for (const c of commits) if (c.cid !== null) this._commitIds.delete(c.cid);
+      this._load();
+      this.onDiskFailure();
+      return;
+    }
+    this._flushScheduled = false;
+    for (const fn of held) fn();
+    this._lastFlushEnd = performance.now();
+  }
+
+  /** Writes what is waiting right away (closing). */
+  flushNow(): void {
+    if (this._flushScheduled) this._flush();
   }
 
   private _announce(changes: DocChange[]): void {
@@ -173,6 +234,7 @@ export class DocumentService {
   }
 
   close(): void {
+    this.flushNow();
     clearInterval(this._pruneTimer);
     this._docSubs.clear();
     this._querySubs.clear();

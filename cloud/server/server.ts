@@ -79,6 +79,10 @@ export async function startCloudServer(
     });
   });
 
+  documents.onDiskFailure = () => {
+    for (const ws of wss.clients) ws.terminate();
+  };
+
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.has(ws)) {

@@ -10,6 +10,13 @@ import type { Doc, DocChange, Fields } from '../engine/index';
 
 export const DATABASE_FILE = 'documents.sqlite';
 
+/** One commit as it goes to disk: its document changes and, when it has one, its commit id. */
+export interface StoredCommit {
+  readonly changes: readonly DocChange[];
+  readonly cid: string | null;
+  readonly atMs: number;
+}
+
 interface Row {
   path: string;
   fields: string;
@@ -26,6 +33,7 @@ export class SqliteStore {
   private readonly _addCommitId: Database.Statement;
   private readonly _pruneCommitIds: Database.Statement;
   private readonly _commit: (changes: readonly DocChange[], cid: string | null, atMs: number) => void;
+  private readonly _commitMany: (commits: readonly StoredCommit[]) => void;
 
   constructor(dataDir: string, file = DATABASE_FILE) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -43,7 +51,6 @@ export class SqliteStore {
         update_s INTEGER NOT NULL,
         update_n INTEGER NOT NULL
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection);
       CREATE TABLE IF NOT EXISTS commit_ids (
         cid TEXT PRIMARY KEY NOT NULL,
         at_ms INTEGER NOT NULL
@@ -74,6 +81,9 @@ export class SqliteStore {
         } else this._delete.run(c.path);
       }
       if (cid !== null) this._addCommitId.run(cid, atMs);
+    });
+    this._commitMany = this._db.transaction((commits: readonly StoredCommit[]) => {
+      for (const c of commits) this._commit(c.changes, c.cid, c.atMs);
     });
   }
 
@@ -107,6 +117,15 @@ export class SqliteStore {
   commit(changes: readonly DocChange[], cid: string | null = null, atMs = Date.now()): void {
     if (changes.length === 0 && cid === null) return;
     this._commit(changes, cid, atMs);
+  }
+
+  /**
+   * Writes several commits in one SQLite transaction (group commit): all of them are on disk
+   * when this returns, or none.
+   */
+  commitMany(commits: readonly StoredCommit[]): void {
+    if (commits.length === 1) this._commit(commits[0]!.changes, commits[0]!.cid, commits[0]!.atMs);
+    else if (commits.length > 1) this._commitMany(commits);
   }
 
   pruneCommitIds(beforeMs: number): void {
