@@ -182,6 +182,23 @@ describe('bad frames', () => {
     c.close();
   });
 
+  it('applies a commit resent with the same commit id once', async () => {
+    const c = await rawClient();
+    await c.send({ v: 1, id: 1, op: 'auth', token: 'test:dave' });
+    const inc = {
+      v: 1,
+      op: 'commit',
+      cid: 'resend-1',
+      writes: [{ op: 'set', path: 'once/n', merge: true, fields: { n: { tf: 'inc', by: { i: 1 } } } }],
+    };
+    expect(await c.send({ ...inc, id: 2 })).toMatchObject({ ok: true });
+    expect(await c.send({ ...inc, id: 3 })).toMatchObject({ ok: true, duplicate: true });
+    expect(await c.send({ v: 1, id: 4, op: 'get', path: 'once/n' })).toMatchObject({
+      doc: { fields: { n: { i: 1 } } },
+    });
+    c.close();
+  });
+
   it('a client without a token waits, then fails unauthenticated; an invalid token fails at once', async () => {
     const waiting = t.client(null, { authWaitMs: 200 });
     const { getDoc, doc } = await import('../../src/platform/cloudStore');
