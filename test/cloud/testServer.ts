@@ -39,15 +39,19 @@ export interface TestServer {
   readonly server: CloudServer;
   readonly settings: CloudSettings;
   readonly dataDir: string;
-  client(token?: string | null, options?: { authWaitMs?: number }): Firestore;
+  client(token?: string | null, options?: { authWaitMs?: number; offlineWaitMs?: number }): Firestore;
   close(): Promise<void>;
 }
 
-export async function startTestServer(overrides: CloudServerOverrides = {}, dataDir?: string): Promise<TestServer> {
+export async function startTestServer(
+  overrides: CloudServerOverrides = {},
+  dataDir?: string,
+  port = 0,
+): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'parlemo-cloud-'));
   const settings = loadSettings({}, process.cwd(), {
     host: '127.0.0.1',
-    port: 0,
+    port,
     dataDir: dir,
     staticDir: join(dir, 'static'),
   });

@@ -54,6 +54,8 @@ export interface LocalCloudOptions {
   WebSocketImpl?: typeof WebSocket;
   /** How long a request waits for a token before failing `unauthenticated` (default 10 s). */
   authWaitMs?: number;
+  /** How long a request waits for a connection before failing `unavailable` (default 15 s). */
+  offlineWaitMs?: number;
   /** First and longest pause between reconnection attempts (defaults 100 ms and 5 s). */
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
@@ -195,6 +197,7 @@ export class LocalCloudBackend implements CloudBackend {
     }
     this._inFlight.clear();
     this._waiting = again.concat(this._waiting);
+    for (const p of again) this._arm(p);
     for (const l of this._listeners) l.serverId = null;
     this._byServerId.clear();
     if (this._terminated) return;
@@ -285,17 +288,30 @@ export class LocalCloudBackend implements CloudBackend {
 
   private _wait(p: Pending): void {
     this._waiting.push(p);
-    if (!p.timer && !this._options.tokens.getToken()) {
-      p.timer = setTimeout(() => {
-        p.timer = null;
-        const i = this._waiting.indexOf(p);
-        if (i >= 0 && !this._authed) {
-          this._waiting.splice(i, 1);
-          p.reject(new CloudError('unauthenticated', 'Not signed in: no session token to present'));
-        }
-      }, this._options.authWaitMs ?? 10_000);
-    }
+    this._arm(p);
     this._connect();
+  }
+
+  /**
+   * Limits how long a request waits: without a token it fails `unauthenticated`, without a
+   * connection `unavailable` (with "NetworkException" in its text, as network failures read).
+   */
+  private _arm(p: Pending): void {
+    if (p.timer) return;
+    const signedIn = this._options.tokens.getToken() !== null;
+    const ms = signedIn ? (this._options.offlineWaitMs ?? 15_000) : (this._options.authWaitMs ?? 10_000);
+    p.timer = setTimeout(() => {
+      p.timer = null;
+      const i = this._waiting.indexOf(p);
+      if (i < 0) return;
+      this._waiting.splice(i, 1);
+      if (this._options.tokens.getToken() === null) {
+        p.reject(new CloudError('unauthenticated', 'Not signed in: no session token to present'));
+      } else {
+        const unsure = p.op === 'commit' ? '; the write may or may not have been applied' : '';
+        p.reject(new CloudError('unavailable', `NetworkException: the cloud could not be reached${unsure}`));
+      }
+    }, ms);
   }
 
   private _sendRequest(p: Pending): void {
