@@ -11,7 +11,7 @@ const REGION: Record<string, string> = { en: 'en-US', ko: 'ko-KR', th: 'th-TH' }
 export interface DeviceOptions {
   /** Device locale: "en", "ko", "th" or any BCP 47 tag ("vi-VN", "fr"). Default "en". */
   readonly locale?: string;
-  /** A label for screenshots and failure messages. */
+  /** A label the test can use in its own messages and screenshot names. */
   readonly name?: string;
   /** Sets the context's base URL so `page.goto('/')` opens the app. */
   readonly server?: TestServer;
