@@ -27,8 +27,11 @@ import {
 } from '../engine/index';
 import type { SqliteStore, StoredCommit } from '../store/sqliteStore';
 
-/** How long a commit id is remembered, so a commit resent after a reconnect applies once. */
-export const COMMIT_ID_TTL_MS = 15 * 60 * 1000;
+/**
+ * How long a commit id is remembered, so a commit resent after a reconnect applies once. Clients
+ * give up on a commit that found no connection for 15 s, so this leaves a wide margin.
+ */
+export const COMMIT_ID_TTL_MS = 2 * 60 * 1000;
 /** A flush that starts this soon after the last one ended waits to group with others. */
 const BUSY_WINDOW_MS = 0.25;
 
@@ -75,7 +78,7 @@ export class DocumentService {
     const since = Date.now() - COMMIT_ID_TTL_MS;
     _disk.pruneCommitIds(since);
     this._commitIds = _disk.loadCommitIds(since);
-    this._pruneTimer = setInterval(() => this._prune(), 60_000);
+    this._pruneTimer = setInterval(() => this._prune(), 10_000);
     this._pruneTimer.unref();
   }
 

@@ -51,10 +51,11 @@ export class SqliteStore {
         update_s INTEGER NOT NULL,
         update_n INTEGER NOT NULL
       ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS commit_ids (
-        cid TEXT PRIMARY KEY NOT NULL,
+      CREATE TABLE IF NOT EXISTS commit_log (
+        seq INTEGER PRIMARY KEY,
+        cid TEXT NOT NULL,
         at_ms INTEGER NOT NULL
-      ) WITHOUT ROWID;
+      );
     `);
     this._upsert = this._db.prepare(
       `INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n)
@@ -62,8 +63,11 @@ export class SqliteStore {
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, create_s = excluded.create_s, create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n`,
     );
     this._delete = this._db.prepare('DELETE FROM documents WHERE path = ?');
-    this._addCommitId = this._db.prepare('INSERT INTO commit_ids (cid, at_ms) VALUES (?, ?)');
-    this._pruneCommitIds = this._db.prepare('DELETE FROM commit_ids WHERE at_ms < ?');
+    // Appended in time order, so recording one touches only the last page, and pruning deletes a prefix.
+    this._addCommitId = this._db.prepare('INSERT INTO commit_log (cid, at_ms) VALUES (?, ?)');
+    this._pruneCommitIds = this._db.prepare(
+      'DELETE FROM commit_log WHERE seq < coalesce((SELECT seq FROM commit_log WHERE at_ms >= ? ORDER BY seq LIMIT 1), 1 + (SELECT max(seq) FROM commit_log))',
+    );
     this._commit = this._db.transaction((changes: readonly DocChange[], cid: string | null, atMs: number) => {
       for (const c of changes) {
         const d = c.after;
@@ -105,7 +109,7 @@ export class SqliteStore {
   /** Commit ids recorded since `sinceMs`. */
   loadCommitIds(sinceMs: number): Map<string, number> {
     const out = new Map<string, number>();
-    const rows = this._db.prepare('SELECT cid, at_ms FROM commit_ids WHERE at_ms >= ?').all(sinceMs) as {
+    const rows = this._db.prepare('SELECT cid, at_ms FROM commit_log WHERE at_ms >= ?').all(sinceMs) as {
       cid: string;
       at_ms: number;
     }[];
