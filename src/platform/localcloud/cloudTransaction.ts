@@ -25,6 +25,8 @@ export interface TransactionBackend {
 }
 
 export const DEFAULT_TRANSACTION_ATTEMPTS = 5;
+/** The first retry waits up to this long; each later one up to twice as long as the one before. */
+const RETRY_BASE_MS = 10;
 
 class TransactionImpl implements Transaction {
   readonly reads = new Map<string, Doc | undefined>();
@@ -75,7 +77,7 @@ export async function runOptimisticTransaction<T>(
   const attempts = Math.max(1, options?.maxAttempts ?? DEFAULT_TRANSACTION_ATTEMPTS);
   let lastError: CloudError | null = null;
   for (let attempt = 1; attempt <= attempts; attempt++) {
-    if (attempt > 1) await pause(Math.random() * Math.min(200, 5 * 2 ** (attempt - 2)));
+    if (attempt > 1) await pause(Math.random() * Math.min(200, RETRY_BASE_MS * 2 ** (attempt - 2)));
     const tx = new TransactionImpl(db, backend);
     const result = await fn(tx);
     const checks: ReadCheck[] = [];
