@@ -1,6 +1,7 @@
 /**
  * The embedded cloud's realtime path on loopback. The server runs as its own process (the real
- * `npm start` entry on a temporary data folder); the clients run here.
+ * `npm start` entry on a temporary data folder); the listening clients of the delivery figure run
+ * in 4 processes of 25, like separate devices; the other clients run here.
  *
  * - baseline: a raw WebSocket round trip to an echo server in another process;
  * - commit: one client, one single-document commit at a time, until acknowledged;
@@ -264,7 +265,9 @@ export async function main(): Promise<void> {
       ['transactions, 10 clients on one document', txPerS, '/s', txPerS / (1000 / rttP50)],
       ['sustained commits, 50 clients', commitsPerS, '/s', commitsPerS / (1000 / rttP50)],
     ];
-    console.log('\ncloud benchmark (server in its own process, clients in this one, loopback)');
+    console.log(
+      '\ncloud benchmark (loopback; server in its own process, the 100 listeners in 4 processes, other clients here)',
+    );
     console.log(`${'figure'.padEnd(44)}${'value'.padStart(14)}  unit  ratio to baseline`);
     for (const [name, value, unit, ratio] of rows) {
       const v = unit === '/s' ? fmt(value, 0) : fmt(value);
