@@ -358,12 +358,12 @@ export class Connection {
     if (target === null || typeof target !== 'object')
       throw new RequestError('invalid-argument', 'target is { doc } or { query }');
     const t = target as Record<string, unknown>;
-    if ('doc' in t) this._listenDoc(id, t.doc, resume as ListenResume | undefined, who);
+    if ('doc' in t) this._listenDoc(id, t.doc, who);
     else if ('query' in t) this._listenQuery(id, t.query, resume as ListenResume | undefined, who);
     else throw new RequestError('invalid-argument', 'target is { doc } or { query }');
   }
 
-  private _listenDoc(id: number, path: unknown, _resume: ListenResume | undefined, who: Principal): void {
+  private _listenDoc(id: number, path: unknown, who: Principal): void {
     checkDocPath(path);
     const p = path as string;
     this._checkRead(p, who);
@@ -389,7 +389,7 @@ export class Connection {
     const view = this._deps.documents.newView(q);
     this._checkReadAll(view.docs, who);
     const known = resume && 'docs' in resume && Array.isArray(resume.docs) ? resume.docs : [];
-    const first = this._resumeChanges(view.docs, known, q.compare);
+    const first = this._resumeChanges(view.docs, known);
     const prefix = `{"v":${V},"id":${id},"op":"changes","changes":`;
     const cancel = this._deps.documents.subscribeQuery({
       view,
@@ -412,11 +412,7 @@ export class Connection {
   }
 
   /** Changes from what a re-opening client holds to the result now, as JSON. */
-  private _resumeChanges(
-    docs: readonly Doc[],
-    known: readonly (readonly [string, unknown])[],
-    compare: (a: Doc, b: Doc) => number,
-  ): string {
+  private _resumeChanges(docs: readonly Doc[], known: readonly (readonly [string, unknown])[]): string {
     if (known.length === 0)
       return changesJson(docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
     // Stand-ins for the held documents: only path and version matter to the diff.
@@ -436,7 +432,7 @@ export class Connection {
         updateTime: ut as [number, number],
       });
     }
-    return changesJson(diffByPosition(held, docs, compare));
+    return changesJson(diffByPosition(held, docs));
   }
 
   private _endListener(id: number, code: WireErrorCode, message: string): void {
@@ -464,7 +460,7 @@ function changesJson(changes: readonly ViewChange[]): string {
  * Like the engine's diff, but for a held list whose order is the client's: removals take their
  * index from the held list as it shrinks, and insertions go where the new result puts them.
  */
-function diffByPosition(held: Doc[], after: readonly Doc[], _compare: (a: Doc, b: Doc) => number): ViewChange[] {
+function diffByPosition(held: Doc[], after: readonly Doc[]): ViewChange[] {
   const heldPaths = new Map(held.map((d) => [d.path, d]));
   const afterPaths = new Set(after.map((d) => d.path));
   const current = held.slice();
