@@ -205,9 +205,13 @@ function splitTransforms(fields: WriteFields, prefix: string[], transforms: Arra
   for (const k in fields) {
     const v = fields[k]!;
     if (isTransform(v)) transforms.push([[...prefix, k], v]);
-    else if (isMap(v as Value))
-      plain[k] = { m: splitTransforms((v as { m: WriteFields }).m, [...prefix, k], transforms) };
-    else plain[k] = v as Value;
+    else if (isMap(v as Value)) {
+      const inner = (v as { m: WriteFields }).m;
+      const innerPlain = splitTransforms(inner, [...prefix, k], transforms);
+      // A map that held only transforms is not a value of its own: with merge it must not
+      // replace what is stored there (the transforms create the path when it is missing).
+      if (Object.keys(innerPlain).length > 0 || Object.keys(inner).length === 0) plain[k] = { m: innerPlain };
+    } else plain[k] = v as Value;
   }
   return plain;
 }

@@ -245,6 +245,19 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         expect(later.compareTo(at)).toBeGreaterThan(0);
       });
 
+      it("set with merge of a map holding only transforms keeps the map's other fields", async () => {
+        const ref = doc(db, fresh('time'), 'merge');
+        await setDoc(ref, { last: { text: 'hi', senderUid: 'u1' }, n: 1 });
+        await setDoc(ref, { last: { timestamp: serverTimestamp(), count: increment(2) } }, { merge: true });
+        const data = (await getDoc(ref)).data()!;
+        expect(data.n).toBe(1);
+        expect(data.last).toMatchObject({ text: 'hi', senderUid: 'u1', count: 2 });
+        expect((data.last as DocumentData).timestamp).toBeInstanceOf(Timestamp);
+        // update replaces a map given whole, transforms inside it included
+        await updateDoc(ref, { last: { timestamp: serverTimestamp() } });
+        expect(Object.keys((await getDoc(ref)).get('last') as DocumentData)).toEqual(['timestamp']);
+      });
+
       it.each([
         ['missing field counts as 0', undefined, 5, 5],
         ['integer + integer', 2, 3, 5],
