@@ -78,7 +78,10 @@ export function toValue(v: unknown, where: string, depth = 0): Value {
   }
   if (!isPlainObject(o)) bad(`${where}: ${o.constructor?.name ?? 'this object'} cannot be stored`);
   const m: { [k: string]: Value } = {};
-  for (const [k, e] of Object.entries(o)) m[k] = toValue(e, where ? `${where}.${k}` : k, depth + 1);
+  for (const [k, e] of Object.entries(o)) {
+    checkName(k, where ? `${where}.` : '');
+    m[k] = toValue(e, where ? `${where}.${k}` : k, depth + 1);
+  }
   return { m };
 }
 
@@ -114,8 +117,16 @@ function toWriteValue(v: unknown, where: string, depth: number): WriteValue {
 
 function toWriteFields(data: DocumentData, prefix: string, depth: number): WriteFields {
   const out: { [k: string]: WriteValue } = {};
-  for (const [k, v] of Object.entries(data)) out[k] = toWriteValue(v, prefix + k, depth);
+  for (const [k, v] of Object.entries(data)) {
+    checkName(k, prefix);
+    out[k] = toWriteValue(v, prefix + k, depth);
+  }
   return out;
+}
+
+/** Field names the store keeps for itself (`__…__`, which includes "__proto__") are refused. */
+function checkName(name: string, where: string): void {
+  if (name.length >= 4 && name.startsWith('__') && name.endsWith('__')) bad(`${where}${name}: field name is reserved`);
 }
 
 function checkData(data: unknown, what: string): DocumentData {
