@@ -334,7 +334,8 @@ export class Connection {
     });
     if (!who.admin) {
       for (const w of writes) {
-        if (!this._deps.rules.canWrite(w.path, who))
+        const stored = this._deps.documents.get(w.path)?.fields ?? null;
+        if (!this._deps.rules.canWrite(w.path, who, { op: w.op, stored }))
           throw new RequestError('permission-denied', `Not allowed to write "${w.path}"`);
       }
       for (const c of checks) this._checkRead(c.path, who);

@@ -14,10 +14,17 @@ export interface TokenVerifier {
   verify(token: string): Promise<Principal | null>;
 }
 
+/** What a write does, for rules that depend on more than the path. */
+export interface WriteIntent {
+  readonly op: 'set' | 'update' | 'delete';
+  /** The stored document's fields before the write (null when it does not exist). */
+  readonly stored: { readonly [field: string]: unknown } | null;
+}
+
 /** Access decisions by document path ("users/abc", "rooms/r1/members/u1"). */
 export interface AccessRules {
   canRead(path: string, who: Principal): boolean;
-  canWrite(path: string, who: Principal): boolean;
+  canWrite(path: string, who: Principal, intent?: WriteIntent): boolean;
 }
 
 export interface RequestContext {

@@ -48,3 +48,16 @@ describe('access rules', () => {
     expect(accessRules.canWrite(path, people[name])).toBe(write);
   });
 });
+
+describe('guest records of a QR group', () => {
+  const guest = `users/${'G'.repeat(28)}`;
+  it.each([
+    ['delete', { isGuest: true }, true],
+    ['delete', { isGuest: false }, false],
+    ['delete', null, false],
+    ['set', { isGuest: true }, false],
+    ['update', { isGuest: true }, false],
+  ] as const)('%s of a record %j by another user: %s', (op, stored, allowed) => {
+    expect(accessRules.canWrite(guest, bob, { op, stored })).toBe(allowed);
+  });
+});

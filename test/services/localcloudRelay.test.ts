@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { collection, doc, getDoc, getDocs } from '../../src/platform/cloudStore';
+import { collection, doc, getDoc, getDocs, setDoc } from '../../src/platform/cloudStore';
 import { LocalDbService } from '../../src/services/localDbService';
 import { MessageService } from '../../src/services/messageService';
 import { RoomService } from '../../src/services/roomService';
@@ -76,4 +76,20 @@ it('never loses a deduction when many devices charge one payer at once through t
     getDoc(doc(devices[0].db, 'users/host0000000000000000000000000/usage/account')),
   );
   expect(account.data()).toMatchObject({ totalTranslations: 40, totalCharacters: 120, freeRemaining: 50000 - 120 });
+});
+
+it('lets the host of a QR group clear its guests through the server', async () => {
+  const host = cluster.device('qrhost000000000000000000000');
+  const guest = cluster.device('qrguest00000000000000000000');
+  const stranger = cluster.device('qrstranger00000000000000000');
+  const room = await host.run(() => RoomService.createQrGroupRoom(host.uid));
+  // Guests arrive from the web page with a record of their own.
+  await guest.run(() => setDoc(doc(guest.db, `users/${guest.uid}`), { name: 'Guest', isGuest: true, roomId: room }));
+  await stranger.run(() => setDoc(doc(stranger.db, `users/${stranger.uid}`), { name: 'Not a guest', roomId: room }));
+
+  await host.run(() => RoomService.clearQrGroupRoom(host.uid, room));
+
+  expect((await getDoc(doc(host.db, `users/${guest.uid}`))).exists()).toBe(false);
+  // A member's own record is not a guest's and stays.
+  expect((await getDoc(doc(host.db, `users/${stranger.uid}`))).exists()).toBe(true);
 });
