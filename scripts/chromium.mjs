@@ -38,7 +38,7 @@ export function ensureChromium() {
   console.error(
     [
       'No Chromium found for the browser tests.',
-      "Install one (on Debian or Ubuntu: sudo apt-get install chromium) or point CHROMIUM_PATH at a",
+      'Install one (on Debian or Ubuntu: sudo apt-get install chromium) or point CHROMIUM_PATH at a',
       'Chromium or Chrome executable, then run the tests again.',
     ].join('\n'),
   );

@@ -140,7 +140,7 @@ export function resolveAppLanguage(
   device: Pick<DeviceLocale, 'languageCode'> | null | undefined,
   supported: readonly AppLanguage[] = supportedLanguages,
 ): AppLanguage {
-  if (!device || !device.languageCode) return 'en';
+  if (!device?.languageCode) return 'en';
   const lang = canonicalLanguageCode(device.languageCode);
   for (const s of supported) if (canonicalLanguageCode(s) === lang) return s;
   return 'en';

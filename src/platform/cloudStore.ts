@@ -63,7 +63,8 @@ export function serverTimestamp(): FieldValue {
   return new FieldValue('serverTimestamp');
 }
 export function increment(n: number): FieldValue {
-  if (typeof n !== 'number' || !Number.isFinite(n)) throw new CloudError('invalid-argument', 'increment() needs a finite number');
+  if (typeof n !== 'number' || !Number.isFinite(n))
+    throw new CloudError('invalid-argument', 'increment() needs a finite number');
   return new FieldValue('increment', n);
 }
 export function arrayUnion(...elements: unknown[]): FieldValue {
@@ -149,6 +150,7 @@ export interface LimitConstraint {
 }
 export type QueryConstraint = WhereFilter | OrderByConstraint | LimitConstraint;
 
+// biome-ignore lint/correctness/noUnusedVariables: the document type travels with the query for callers
 export class Query<T extends DocumentData = DocumentData> {
   readonly type: 'query' | 'collection' = 'query';
   constructor(
@@ -200,7 +202,8 @@ export function doc(parent: Parent, path?: string, ...more: string[]): DocumentR
   const extra = path === undefined ? [] : splitSegments([path, ...more]);
   const segments = [...base, ...extra];
   if (path === undefined) {
-    if (parent.type !== 'collection') throw new CloudError('invalid-argument', 'doc() without a path needs a collection');
+    if (parent.type !== 'collection')
+      throw new CloudError('invalid-argument', 'doc() without a path needs a collection');
     segments.push(firestore._backend.newId());
   }
   if (segments.length % 2 !== 0 || segments.length === 0) {
