@@ -42,6 +42,8 @@ function percentile(sorted: number[], p: number): number {
   return sorted[i];
 }
 
+const progress = (line: string) => process.stderr.write(`chat bench: ${line}\n`);
+
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(n < 10 ? 2 : 1) : 'n/a');
 
 async function adminCloud(server: TestServer): Promise<Firestore> {
@@ -94,27 +96,18 @@ async function timedOpen(page: Page, title: string, selector: string): Promise<n
   const row = page.getByText(title, { exact: true }).filter({ visible: true }).first();
   await row.waitFor();
   const handle = await row.elementHandle();
-  const ms = await page.evaluate(
-    ([el, sel]) =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        const check = () => {
-          const found = [...document.querySelectorAll(sel)].some((e) => (e as HTMLElement).offsetParent !== null);
-          if (found) {
-            requestAnimationFrame(() => resolve(performance.now() - start));
-            return true;
-          }
-          return false;
-        };
-        const obs = new MutationObserver(() => {
-          if (check()) obs.disconnect();
-        });
-        obs.observe(document.body, { childList: true, subtree: true, attributes: true });
-        (el as HTMLElement).click();
-        if (check()) obs.disconnect();
-      }),
-    [handle, selector] as const,
-  );
+  // A string, so that the runner's helpers for named functions do not reach the page.
+  const script = `(el) => new Promise((resolve) => {
+    const sel = ${JSON.stringify(selector)};
+    const start = performance.now();
+    const found = () => [...document.querySelectorAll(sel)].some((e) => e.offsetParent !== null);
+    const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
+    const obs = new MutationObserver(() => { if (found()) { obs.disconnect(); done(); } });
+    obs.observe(document.body, { childList: true, subtree: true, attributes: true });
+    el.click();
+    if (found()) { obs.disconnect(); done(); }
+  })`;
+  const ms = (await handle!.evaluate(new Function(`return ${script}`)() as (el: Element) => Promise<number>)) as number;
   return ms;
 }
 
@@ -205,6 +198,7 @@ export async function main(): Promise<void> {
   const db = await adminCloud(server);
   setPlatform({ firestore: db } as unknown as Platform);
   try {
+    progress('signing in two devices');
     const a = await openPerson(browser, server, 'Alice', 'en-US');
     const b = await openPerson(browser, server, 'Bob', 'ko-KR');
     const roomId = await RoomService.getOrCreateDirectRoom(b.uid, a.uid);
@@ -224,6 +218,7 @@ export async function main(): Promise<void> {
     const emptyOpen = await timedOpen(b.page, 'Carol', `${visibleRoom} [data-testid="chat-empty"]`);
     await leave(b.page);
 
+    progress(`empty room opened in ${fmt(emptyOpen)} ms; measuring ${DELIVERIES} deliveries`);
     // Delivery: A's send button to B's drawn bubble.
     await timedOpen(a.page, 'Bob', `${visibleRoom} [data-testid="stt-field"]`);
     await timedOpen(b.page, 'Alice', `${visibleRoom} [data-testid="stt-field"]`);
@@ -235,8 +230,9 @@ export async function main(): Promise<void> {
     }
     deliveries.sort((x, y) => x - y);
     await leave(a.page);
+    await leave(b.page);
 
-    // 10,000 messages into B's chat database, through the relay while B's room is open.
+    // 10,000 messages into B's chat database, through the relay: waiting items are stored when B opens the room.
     const base = Date.now() - SEEDED * 1000;
     for (let start = 0; start < SEEDED; start += BATCH) {
       const batch = writeBatch(db);
@@ -256,7 +252,9 @@ export async function main(): Promise<void> {
       }
       await batch.commit();
     }
+    progress(`seeding ${SEEDED} messages through the relay`);
     const seedStart = performance.now();
+    await timedOpen(b.page, 'Alice', `${visibleRoom} [data-testid="message-bubble"]`);
     await b.page.waitForFunction(
       // The newest seeded message is drawn once every item before it reached the device.
       (n) => (document.body.innerText.includes(`Seeded message ${n - 1} `) ? true : null),
@@ -274,6 +272,7 @@ export async function main(): Promise<void> {
     const seedMs = performance.now() - seedStart;
     await leave(b.page);
 
+    progress(`seeded in ${fmt(seedMs / 1000)} s; opening the room`);
     const opens: number[] = [];
     for (let i = 0; i < 3; i++) {
       opens.push(await timedOpen(b.page, 'Alice', `${visibleRoom} [data-testid="message-bubble"]`));

@@ -66,7 +66,6 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
       pendingClose.current = null;
     } else {
       controller.start();
-      feed.start();
     }
     return () => {
       pendingClose.current = setTimeout(() => {
@@ -77,6 +76,10 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
     };
   }, [controller, feed]);
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const unreadProcessed = controller._unreadProcessed;
+  useEffect(() => {
+    if (unreadProcessed) feed.start();
+  }, [unreadProcessed, feed]);
   const messages = useSyncExternalStore(feed.subscribe, feed.getSnapshot);
   const texts = controller.texts;
 

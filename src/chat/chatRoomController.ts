@@ -113,6 +113,11 @@ export class ChatRoomController implements DialogScreen {
   _payerUid: string | null = null;
   _hostPaysAll = false;
   _nicknamesLoaded = false;
+  /**
+   * The relay items that waited for this user are stored (or opening stopped before that). The
+   * list listens to the chat database from then on, so a backlog is read once, not once per item.
+   */
+  _unreadProcessed = false;
   /** Milliseconds since the epoch. */
   _enterTime: number | null = null;
   readonly _tts: SpeechSynthesizerPort;
@@ -220,6 +225,7 @@ export class ChatRoomController implements DialogScreen {
       if (this.disposed) return;
       await this._processUnreadMessages();
       if (this.disposed) return;
+      this._markUnreadProcessed();
       this._listenToPendingMessages();
       await this._loadVoices();
       if (this.disposed) return;
@@ -227,10 +233,17 @@ export class ChatRoomController implements DialogScreen {
       else if (this._isGroupRoom) this._listenToHostPaysAll();
     } catch (e) {
       logger.error('❌ 채팅방 초기화 실패', e);
+      this._markUnreadProcessed();
       if (!this.disposed) {
         this.overlays.showSnackBar(this.texts.chatStartupError + describeError(e), { backgroundColor: SNACK_RED });
       }
     }
+  }
+
+  private _markUnreadProcessed(): void {
+    if (this._unreadProcessed) return;
+    this._unreadProcessed = true;
+    this._redraw();
   }
 
   async _loadRoomInfo(): Promise<void> {
