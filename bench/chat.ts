@@ -26,8 +26,8 @@ import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud
 import { installSpeechFakes } from '../src/platform/speech/browserFakes';
 import { RoomService } from '../src/services/roomService';
 
-const SEEDED = 10_000;
-const DELIVERIES = 200;
+const SEEDED = Number(process.env.CHAT_BENCH_SEEDED) || 10_000;
+const DELIVERIES = Number(process.env.CHAT_BENCH_DELIVERIES) || 200;
 const BATCH = 500;
 
 function chromiumPath(): string {
@@ -274,10 +274,21 @@ export async function main(): Promise<void> {
 
     progress(`seeded in ${fmt(seedMs / 1000)} s; opening the room`);
     const opens: number[] = [];
+    const phases: string[] = [];
     for (let i = 0; i < 3; i++) {
+      await b.page.evaluate(() => performance.clearMarks());
+      const clickedAt = await b.page.evaluate(() => performance.now());
       opens.push(await timedOpen(b.page, 'Alice', `${visibleRoom} [data-testid="message-bubble"]`));
+      phases.push(
+        await b.page.evaluate((t0) => {
+          const listen = performance.getEntriesByName('chat:feed-listen').at(-1)?.startTime ?? Number.NaN;
+          const first = performance.getEntriesByName('chat:feed-first-list').at(-1)?.startTime ?? Number.NaN;
+          return `listen +${(listen - t0).toFixed(0)} ms, first list +${(first - t0).toFixed(0)} ms`;
+        }, clickedAt),
+      );
       if (i < 2) await leave(b.page);
     }
+    progress(`open phases (from just before the tap): ${phases.join('; ')}`);
     opens.sort((x, y) => x - y);
     const open10k = opens[1];
     const heap = await heapMb(b.page);

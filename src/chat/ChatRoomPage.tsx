@@ -66,6 +66,7 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
       pendingClose.current = null;
     } else {
       controller.start();
+      feed.showLatest();
     }
     return () => {
       pendingClose.current = setTimeout(() => {

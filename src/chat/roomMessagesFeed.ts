@@ -9,7 +9,11 @@ import { describeError, logger } from '../utils/logger';
 export type RoomMessagesState =
   | { readonly status: 'waiting' }
   | { readonly status: 'error'; readonly error: string }
-  | { readonly status: 'ready'; readonly messages: readonly MessageRecord[] };
+  /** `partial`: only the newest messages, shown until the feed's full list arrives. */
+  | { readonly status: 'ready'; readonly messages: readonly MessageRecord[]; readonly partial?: boolean };
+
+/** How many of the newest messages are shown before the full list has been read. */
+export const FIRST_SCREENFUL = 40;
 
 export class RoomMessagesFeed {
   private state: RoomMessagesState = { status: 'waiting' };
@@ -25,15 +29,33 @@ export class RoomMessagesFeed {
   };
   getSnapshot = (): RoomMessagesState => this.state;
 
+  /** Shows the newest messages already on the device while the feed is still to come. */
+  showLatest(): void {
+    if (this.closed) return;
+    LocalDbService.getLatestMessages(this.roomId, FIRST_SCREENFUL).then(
+      (messages) => {
+        if (this.state.status === 'waiting' && messages.length > 0) {
+          this.set({ status: 'ready', messages, partial: true });
+        }
+      },
+      (e: unknown) => logger.warn(`⚠️ 최근 메시지 읽기 실패: ${describeError(e)}`),
+    );
+  }
+
   start(): void {
     if (this.closed || this.cancel) return;
+    // Marks for the performance timeline (the benchmark reads them).
+    globalThis.performance?.mark?.('chat:feed-listen');
     this.listen();
   }
 
   private listen(): void {
     let ended = false;
     this.cancel = LocalDbService.getMessagesStream(this.roomId).listen({
-      next: (messages) => this.set({ status: 'ready', messages }),
+      next: (messages) => {
+        if (this.state.status !== 'ready' || this.state.partial) globalThis.performance?.mark?.('chat:feed-first-list');
+        this.set({ status: 'ready', messages });
+      },
       error: (e) => {
         logger.error('❌ 메시지 피드 오류', e);
         this.set({ status: 'error', error: describeError(e) });

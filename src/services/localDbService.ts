@@ -161,6 +161,16 @@ export class LocalDbService {
     return LocalDbService._databaseOf(platform());
   }
 
+  /** The room's newest `limit` messages, oldest first: a first screenful before the full list. */
+  static async getLatestMessages(roomId: string, limit: number): Promise<MessageRecord[]> {
+    const db = await LocalDbService.database;
+    const rows = await db.query<MessageRow>(
+      'SELECT id, senderUid, text, originalLang, timestamp, type, edited, replyTo FROM messages WHERE roomId = ? ORDER BY timestamp DESC LIMIT ?',
+      [roomId, Math.max(0, Math.trunc(limit))],
+    );
+    return rows.map(rowToRecord).reverse();
+  }
+
   /** Stores a message unless one with its id is already stored; then refreshes its room's feed. */
   static async insertMessage(message: MessageInput): Promise<void> {
     checkMessage(message);
