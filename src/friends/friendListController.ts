@@ -205,7 +205,6 @@ export class FriendListController {
       friendUid,
       friendName,
       ui: this.ui,
-      failurePrefix: () => this.ui.texts().failedToCreateChatRoom,
       isDisposed: () => this.disposed,
       getOrCreateDirectRoom: this.deps.getOrCreateDirectRoom,
     });

@@ -1,31 +1,33 @@
 /** Opening the direct conversation with one person: shared by the home, add and search screens. */
-import { RoomService } from '../services/roomService';
+import type { HomeTexts } from '../l10n/texts/home';
 import { logger } from '../utils/logger';
 import { failureMessage, type ScreenUi } from './screenUi';
+
+/** A screen that can open a conversation and has the text for when that fails. */
+export interface ChatOpeningUi extends ScreenUi {
+  texts(): Pick<HomeTexts, 'failedToCreateChatRoom'>;
+}
 
 export interface OpenDirectChatOptions {
   ownUid: string;
   friendUid: string;
   friendName: string;
-  ui: ScreenUi;
-  /** The localized "Failed to create chat room: " prefix. */
-  failurePrefix: () => string;
+  ui: ChatOpeningUi;
   /** True once the opening screen is gone; its result is then dropped. */
   isDisposed: () => boolean;
-  getOrCreateDirectRoom?: (friendUid: string, myUid: string) => Promise<string>;
+  getOrCreateDirectRoom: (friendUid: string, myUid: string) => Promise<string>;
 }
 
 /** Finds or makes the direct room, then pushes the conversation page. Failures become a message. */
 export async function openDirectChat(options: OpenDirectChatOptions): Promise<void> {
   const { ownUid, friendUid, friendName, ui } = options;
-  const create = options.getOrCreateDirectRoom ?? RoomService.getOrCreateDirectRoom;
   try {
-    const roomId = await create(friendUid, ownUid);
+    const roomId = await options.getOrCreateDirectRoom(friendUid, ownUid);
     if (options.isDisposed()) return;
     ui.openChatRoom({ currentUid: ownUid, roomId, friendName });
   } catch (e) {
     logger.error('❌ 채팅방 열기 실패', e);
     if (options.isDisposed()) return;
-    ui.showSnackBar(failureMessage(options.failurePrefix(), e));
+    ui.showSnackBar(failureMessage(ui.texts().failedToCreateChatRoom, e));
   }
 }
