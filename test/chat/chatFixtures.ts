@@ -46,10 +46,11 @@ export function openRoom(
   dev: TestDevice,
   args: { currentUid: string; roomId: string; friendName?: string; groupName?: string },
   lang: 'en' | 'ko' | 'th' = 'en',
+  options: { isEditingText?: () => boolean } = {},
 ): OpenRoom {
   return dev.run(() => {
     const overlays = new OverlayHost();
-    const controller = new ChatRoomController(args, { l10n: l10nOf[lang](), overlays });
+    const controller = new ChatRoomController(args, { l10n: l10nOf[lang](), overlays, ...options });
     const lists: MessageRecord[][] = [];
     const pending = new Set<Promise<void>>();
     const build = () => {

@@ -190,6 +190,17 @@ describe('sending', () => {
     await until(() => a.controller._messageController.text === '');
   });
 
+  it('words typed while a send is in flight stay in the field', async () => {
+    const a = open(A, 'a', 'en');
+    await ready(a);
+    a.controller._messageController.text = 'First';
+    const sending = A.run(() => a.controller.sendMessage());
+    a.controller._messageController.text = 'Second, still being typed';
+    expect(await sending).toBe(true);
+    expect(a.controller._messageController.text).toBe('Second, still being typed');
+    expect(a.lists.at(-1)?.map((m) => m.text)).toEqual(['First']);
+  });
+
   it('a failed send keeps the text and shows the failure', async () => {
     const a = open(A, 'a', 'en', 'direct_a_nobody');
     await ready(a);
@@ -255,6 +266,19 @@ describe('keys', () => {
 
     b.close();
     expect(B.keys.pressKey('Enter')).toBe(false);
+
+    // Typing in a text field: space, Enter and arrows belong to the field.
+    const typing = openRoom(B, { currentUid: 'b', roomId: room }, 'ko', { isEditingText: () => true });
+    opened.push(typing);
+    await typing.controller.initialization;
+    typing.controller._sttKey.current = b.controller._sttKey.current;
+    (B.synth as unknown as { shared: { durationMs: number } }).shared.durationMs = 0;
+    B.synth.finishCurrent();
+    await until(() => !typing.controller._isSpeaking);
+    expect(B.keys.pressKey(' ')).toBe(false);
+    expect(B.keys.pressKey('Enter')).toBe(false);
+    expect(B.keys.pressKey('AudioVolumeDown')).toBe(true);
+    expect(toggles).toBe(4);
   });
 });
 
