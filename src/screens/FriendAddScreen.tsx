@@ -3,14 +3,13 @@ import PersonOffIcon from '@mui/icons-material/PersonOff';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { getCountries } from 'libphonenumber-js/max';
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { overlays } from '../app/overlays';
-import { pushChatRoom } from '../friends/chatRoute';
-import { useAppLanguageCode, useFriendScreenTexts } from '../friends/homeTexts';
+import { type ReactNode, useMemo } from 'react';
+import { useAppLanguageCode } from '../friends/homeTexts';
 import { EmptyState, SubPageScaffold } from '../friends/SubPageScaffold';
 import { IntlPhoneField } from '../widgets/IntlPhoneField';
 import { FriendAddItem } from './FriendAddItem';
 import { FriendAddController, INITIAL_COUNTRY } from './friendAddController';
+import { openChatOnTap, useFriendScreen } from './useFriendScreen';
 
 /** Every country with a dialling code, sorted by its name in the given language. */
 function countriesByName(language: string): string[] {
@@ -25,23 +24,8 @@ function countriesByName(language: string): string[] {
 }
 
 export function FriendAddScreen({ ownUid }: { ownUid: string }) {
-  const texts = useFriendScreenTexts();
+  const { texts, controller, state } = useFriendScreen((ui) => new FriendAddController(ownUid, ui));
   const language = useAppLanguageCode();
-  const textsRef = useRef(texts);
-  textsRef.current = texts;
-  const [controller] = useState(
-    () =>
-      new FriendAddController(ownUid, {
-        texts: () => textsRef.current,
-        showSnackBar: (message, options) => overlays.showSnackBar(message, options),
-        openChatRoom: pushChatRoom,
-      }),
-  );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    controller.revive();
-    return () => controller.dispose();
-  }, [controller]);
   const countries = useMemo(() => countriesByName(language), [language]);
   const search = () => void controller._performSearch();
 
@@ -66,14 +50,7 @@ export function FriendAddScreen({ ownUid }: { ownUid: string }) {
     results = (
       <Box data-testid="friend-add-results" sx={{ flex: 1, overflowY: 'auto' }}>
         {state.results.map((result, i) => (
-          <FriendAddItem
-            key={result.uid}
-            result={result}
-            index={i}
-            onTap={
-              controller.canOpen(result) ? () => void controller._openChatRoom(result.uid, result.name) : undefined
-            }
-          />
+          <FriendAddItem key={result.uid} result={result} index={i} onTap={openChatOnTap(controller, result)} />
         ))}
       </Box>
     );

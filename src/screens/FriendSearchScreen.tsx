@@ -2,32 +2,15 @@
 import PersonOffIcon from '@mui/icons-material/PersonOff';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, TextField } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { overlays } from '../app/overlays';
-import { pushChatRoom } from '../friends/chatRoute';
+import type { ReactNode } from 'react';
 import { FriendListItem } from '../friends/FriendListItem';
-import { useFriendScreenTexts } from '../friends/homeTexts';
 import { EmptyState, SubPageScaffold } from '../friends/SubPageScaffold';
 import { VirtualList } from '../friends/VirtualList';
 import { FriendSearchController } from './friendSearchController';
+import { openChatOnTap, useFriendScreen } from './useFriendScreen';
 
 export function FriendSearchScreen({ ownUid }: { ownUid: string }) {
-  const texts = useFriendScreenTexts();
-  const textsRef = useRef(texts);
-  textsRef.current = texts;
-  const [controller] = useState(
-    () =>
-      new FriendSearchController(ownUid, {
-        texts: () => textsRef.current,
-        showSnackBar: (message, options) => overlays.showSnackBar(message, options),
-        openChatRoom: pushChatRoom,
-      }),
-  );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    controller.revive();
-    return () => controller.dispose();
-  }, [controller]);
+  const { texts, controller, state } = useFriendScreen((ui) => new FriendSearchController(ownUid, ui));
 
   const icon = (Icon: typeof SearchIcon) => <Icon sx={{ fontSize: 64, color: 'grey.400' }} />;
   let results: ReactNode;
@@ -45,15 +28,7 @@ export function FriendSearchScreen({ ownUid }: { ownUid: string }) {
         estimateSize={() => 73}
         renderItem={(i) => {
           const record = list[i];
-          return (
-            <FriendListItem
-              person={record}
-              index={i}
-              onTap={
-                controller.canOpen(record) ? () => void controller._openChatRoom(record.uid, record.name) : undefined
-              }
-            />
-          );
+          return <FriendListItem person={record} index={i} onTap={openChatOnTap(controller, record)} />;
         }}
       />
     );

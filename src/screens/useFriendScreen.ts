@@ -1,0 +1,39 @@
+/** Binds a friend add or search controller to its view. */
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { overlays } from '../app/overlays';
+import { pushChatRoom } from '../friends/chatRoute';
+import { useFriendScreenTexts } from '../friends/homeTexts';
+import type { FriendResult, FriendScreenController, FriendScreenUi, FriendSearchState } from './friendScreenController';
+
+type AnyFriendScreenController = FriendScreenController<FriendResult, FriendSearchState<FriendResult>>;
+
+/**
+ * Makes the screen's controller once, with messages going to the snack bar and chats opening on
+ * top; the controller counts as shown while the view is mounted.
+ */
+export function useFriendScreen<C extends AnyFriendScreenController>(create: (ui: FriendScreenUi) => C) {
+  const texts = useFriendScreenTexts();
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
+  const [controller] = useState(() =>
+    create({
+      texts: () => textsRef.current,
+      showSnackBar: (message, options) => overlays.showSnackBar(message, options),
+      openChatRoom: pushChatRoom,
+    }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot) as ReturnType<C['getSnapshot']>;
+  useEffect(() => {
+    controller.revive();
+    return () => controller.dispose();
+  }, [controller]);
+  return { texts, controller, state };
+}
+
+/** A result row's tap: opens the chat with that person, or nothing for the user's own record. */
+export function openChatOnTap<R extends FriendResult>(
+  controller: FriendScreenController<R, FriendSearchState<R>>,
+  result: R,
+): (() => void) | undefined {
+  return controller.canOpen(result) ? () => void controller._openChatRoom(result.uid, result.name) : undefined;
+}
