@@ -14,6 +14,7 @@ import {
   type QuerySpec,
   type ReadCheck,
   type Ts,
+  type ViewChange,
   type Write,
 } from '../../../cloud/engine/index';
 import type { TokenSource } from '../auth';
@@ -22,20 +23,26 @@ import {
   type CloudBackend,
   CloudError,
   createFirestore,
-  type DocumentChange,
   type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
   type PendingWrite,
   type Query,
-  QuerySnapshot,
+  type QuerySnapshot,
   type SnapshotObserver,
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
 } from '../cloudStore';
 import { bindContext } from '../index';
-import { toCloudError, toDocSnapshot, toEngineWrites, toQueryDocSnapshot, toQuerySpec } from './cloudCodec';
+import {
+  toCloudError,
+  toDocSnapshot,
+  toEngineWrites,
+  toQuerySnapshot,
+  toQuerySpec,
+  withCloudErrors,
+} from './cloudCodec';
 import { runOptimisticTransaction } from './cloudTransaction';
 import {
   frameBytes,
@@ -383,25 +390,20 @@ export class LocalCloudBackend implements CloudBackend {
   }
 
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const path = local(() => checkDocPath(ref.path));
+    const path = withCloudErrors(() => checkDocPath(ref.path));
     const r = await this._request('get', { path });
     return toDocSnapshot(this.db, path, (r.doc as Doc | null) ?? undefined);
   }
 
   async getDocs(q: Query): Promise<QuerySnapshot> {
-    const query = local(() => checkQuery(toQuerySpec(q)));
+    const query = withCloudErrors(() => checkQuery(toQuerySpec(q)));
     const r = await this._request('query', { query });
-    const snaps = (r.docs as Doc[]).map((d) => toQueryDocSnapshot(this.db, d));
-    return new QuerySnapshot(
-      q,
-      snaps,
-      snaps.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
-    );
+    return toQuerySnapshot(this.db, q, r.docs as Doc[]);
   }
 
   async commit(writes: PendingWrite[]): Promise<void> {
     await this._commit(
-      local(() => toEngineWrites(writes).map(checkWrite)),
+      withCloudErrors(() => toEngineWrites(writes).map(checkWrite)),
       [],
     );
   }
@@ -422,7 +424,7 @@ export class LocalCloudBackend implements CloudBackend {
         },
         commitTransaction: (writes, checks) =>
           this._commit(
-            local(() => writes.map(checkWrite)),
+            withCloudErrors(() => writes.map(checkWrite)),
             checks,
           ),
       },
@@ -435,7 +437,7 @@ export class LocalCloudBackend implements CloudBackend {
   // Listeners
 
   listenDoc(ref: DocumentReference, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe {
-    const path = local(() => checkDocPath(ref.path));
+    const path = withCloudErrors(() => checkDocPath(ref.path));
     return this._addListener({
       kind: 'doc',
       path,
@@ -452,7 +454,7 @@ export class LocalCloudBackend implements CloudBackend {
   }
 
   listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe {
-    const spec = local(() => checkQuery(toQuerySpec(q)));
+    const spec = withCloudErrors(() => checkQuery(toQuerySpec(q)));
     return this._addListener({
       kind: 'query',
       path: spec.collection,
@@ -518,7 +520,7 @@ export class LocalCloudBackend implements CloudBackend {
 
   private _onChanges(l: ClientListener, changes: WireChange[]): void {
     const docs = l.docs.slice();
-    const applied: Array<{ type: DocumentChange['type']; doc: Doc; oldIndex: number; newIndex: number }> = [];
+    const applied: ViewChange[] = [];
     for (const c of changes) {
       if (c.t === 'added') {
         docs.splice(c.n, 0, c.doc);
@@ -538,16 +540,7 @@ export class LocalCloudBackend implements CloudBackend {
     l.docs = docs;
     if (l.delivered && applied.length === 0) return;
     l.delivered = true;
-    const db = this.db;
-    const snaps = docs.map((d) => toQueryDocSnapshot(db, d));
-    const byPath = new Map(snaps.map((s) => [s.ref.path, s]));
-    const docChanges: DocumentChange[] = applied.map((c) => ({
-      type: c.type,
-      doc: (c.type === 'removed' ? undefined : byPath.get(c.doc.path)) ?? toQueryDocSnapshot(db, c.doc),
-      oldIndex: c.oldIndex,
-      newIndex: c.newIndex,
-    }));
-    l.next(new QuerySnapshot(l.query!, snaps, docChanges) as never);
+    l.next(toQuerySnapshot(this.db, l.query!, docs, applied) as never);
   }
 
   async terminate(): Promise<void> {
@@ -583,15 +576,6 @@ function wireError(e: unknown): CloudError {
     code: err.code,
     message: typeof err.message === 'string' ? err.message : 'The cloud refused the request',
   });
-}
-
-/** Runs a local check, turning engine errors into CloudErrors. */
-function local<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch (e) {
-    throw toCloudError(e);
-  }
 }
 
 export function createLocalCloudFirestore(options: LocalCloudOptions): Firestore {

@@ -3,10 +3,21 @@
  * `Timestamp`, `FieldValue` sentinels) and the engine's typed values, and between the port's
  * references, queries and writes and the engine's. Shared by every backend built on the engine.
  */
-import type { Doc, QuerySpec, Transform, Ts, Value, Write, WriteFields, WriteValue } from '../../../cloud/engine/index';
+import type {
+  Doc,
+  QuerySpec,
+  Transform,
+  Ts,
+  Value,
+  ViewChange,
+  Write,
+  WriteFields,
+  WriteValue,
+} from '../../../cloud/engine/index';
 import {
   CloudError,
   type CloudErrorCode,
+  type DocumentChange,
   type DocumentData,
   DocumentReference,
   DocumentSnapshot,
@@ -15,6 +26,7 @@ import {
   type PendingWrite,
   type Query,
   QueryDocumentSnapshot,
+  QuerySnapshot,
 } from '../cloudStore';
 import { Timestamp } from '../timestamp';
 
@@ -198,6 +210,35 @@ export function toQueryDocSnapshot(db: Firestore, doc: Doc): QueryDocumentSnapsh
   );
 }
 
+/**
+ * A query snapshot of `docs`, the whole result in order. `changes` are its document changes; when
+ * left out, every document counts as added (a first result). A changed document that is in the
+ * result shares that result's snapshot object.
+ */
+export function toQuerySnapshot(
+  db: Firestore,
+  query: Query,
+  docs: readonly Doc[],
+  changes?: readonly ViewChange[],
+): QuerySnapshot {
+  const snaps = docs.map((d) => toQueryDocSnapshot(db, d));
+  if (!changes) {
+    return new QuerySnapshot(
+      query,
+      snaps,
+      snaps.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
+    );
+  }
+  const byPath = new Map(snaps.map((s) => [s.ref.path, s]));
+  const docChanges: DocumentChange[] = changes.map((c) => ({
+    type: c.type,
+    doc: (c.type === 'removed' ? undefined : byPath.get(c.doc.path)) ?? toQueryDocSnapshot(db, c.doc),
+    oldIndex: c.oldIndex,
+    newIndex: c.newIndex,
+  }));
+  return new QuerySnapshot(query, snaps, docChanges);
+}
+
 const CODES = new Set<CloudErrorCode>([
   'cancelled',
   'unknown',
@@ -226,4 +267,13 @@ export function toCloudError(e: unknown): CloudError {
     return new CloudError(code as CloudErrorCode, message, { cause: e });
   }
   return new CloudError('internal', message, { cause: e });
+}
+
+/** Runs a local check or an engine call, turning what it throws into a CloudError. */
+export function withCloudErrors<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    throw toCloudError(e);
+  }
 }

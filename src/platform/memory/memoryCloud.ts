@@ -25,20 +25,19 @@ import {
   autoId,
   type CloudBackend,
   createFirestore,
-  type DocumentChange,
   type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
   type PendingWrite,
   type Query,
-  QuerySnapshot,
+  type QuerySnapshot,
   type SnapshotObserver,
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
 } from '../cloudStore';
 import { bindContext } from '../index';
-import { toCloudError, toDocSnapshot, toEngineWrites, toQueryDocSnapshot, toQuerySpec } from '../localcloud/cloudCodec';
+import { toDocSnapshot, toEngineWrites, toQuerySnapshot, toQuerySpec, withCloudErrors } from '../localcloud/cloudCodec';
 import { runOptimisticTransaction } from '../localcloud/cloudTransaction';
 
 interface DocListener {
@@ -129,11 +128,7 @@ export class MemoryCloudStore {
       this._queryListeners.set(coll, set);
     }
     set.add(l);
-    const docs = l.view.docs;
-    deliverQuery(
-      l,
-      docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
-    );
+    deliverQuery(l);
     return () => {
       l.active = false;
       set.delete(l);
@@ -149,17 +144,9 @@ function deliverDoc(l: DocListener, doc: Doc | undefined): void {
   });
 }
 
-function deliverQuery(l: QueryListener, changes: ViewChange[]): void {
-  const db = l.query.firestore;
-  const docs = l.view.docs.map((d) => toQueryDocSnapshot(db, d));
-  const byPath = new Map(docs.map((s) => [s.ref.path, s]));
-  const docChanges: DocumentChange[] = changes.map((c) => ({
-    type: c.type,
-    doc: (c.type === 'removed' ? undefined : byPath.get(c.doc.path)) ?? toQueryDocSnapshot(db, c.doc),
-    oldIndex: c.oldIndex,
-    newIndex: c.newIndex,
-  }));
-  const snapshot = new QuerySnapshot(l.query, docs, docChanges);
+/** Delivers the listener's current result: with `changes`, or, the first time, all of it as added. */
+function deliverQuery(l: QueryListener, changes?: ViewChange[]): void {
+  const snapshot = toQuerySnapshot(l.query.firestore, l.query, l.view.docs, changes);
   queueMicrotask(() => {
     if (l.active) l.observer.next(snapshot);
   });
@@ -178,26 +165,12 @@ class MemoryBackend implements CloudBackend {
   }
 
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    try {
-      return toDocSnapshot(this._db(), ref.path, this.store.get(ref.path));
-    } catch (e) {
-      throw toCloudError(e);
-    }
+    return withCloudErrors(() => toDocSnapshot(this._db(), ref.path, this.store.get(ref.path)));
   }
 
   async getDocs(q: Query): Promise<QuerySnapshot> {
-    let docs: Doc[];
-    try {
-      docs = this.store.query(compileQuery(checkQuery(toQuerySpec(q))));
-    } catch (e) {
-      throw toCloudError(e);
-    }
-    const snaps = docs.map((d) => toQueryDocSnapshot(this._db(), d));
-    return new QuerySnapshot(
-      q,
-      snaps,
-      snaps.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
-    );
+    const docs = withCloudErrors(() => this.store.query(compileQuery(checkQuery(toQuerySpec(q)))));
+    return toQuerySnapshot(this._db(), q, docs);
   }
 
   async commit(writes: PendingWrite[]): Promise<void> {
@@ -205,26 +178,17 @@ class MemoryBackend implements CloudBackend {
   }
 
   private _commit(writes: Write[], checks: ReadCheck[]): void {
-    try {
-      this.store.commit({ writes, checks });
-    } catch (e) {
-      throw toCloudError(e);
-    }
+    withCloudErrors(() => this.store.commit({ writes, checks }));
   }
 
   listenDoc(ref: DocumentReference, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe {
-    const path = checkPathOrThrow(ref.path);
+    const path = withCloudErrors(() => checkDocPath(ref.path));
     const l: DocListener = { path, db: this._db(), observer: bindObserver(observer), active: true };
     return this._track(this.store.listenDoc(l));
   }
 
   listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe {
-    let compiled: CompiledQuery;
-    try {
-      compiled = compileQuery(checkQuery(toQuerySpec(q)));
-    } catch (e) {
-      throw toCloudError(e);
-    }
+    const compiled = withCloudErrors(() => compileQuery(checkQuery(toQuerySpec(q))));
     const view = new QueryView(compiled, this.store.documents.list(compiled.spec.collection));
     const l: QueryListener = { query: q, view, observer: bindObserver(observer), active: true };
     return this._track(this.store.listenQuery(l));
@@ -234,13 +198,7 @@ class MemoryBackend implements CloudBackend {
     return runOptimisticTransaction(
       this._db(),
       {
-        readForTransaction: async (path) => {
-          try {
-            return this.store.get(path);
-          } catch (e) {
-            throw toCloudError(e);
-          }
-        },
+        readForTransaction: async (path) => withCloudErrors(() => this.store.get(path)),
         commitTransaction: async (writes, checks) => this._commit(writes, checks),
       },
       fn,
@@ -263,14 +221,6 @@ class MemoryBackend implements CloudBackend {
     };
     this._unsubscribes.add(u);
     return u;
-  }
-}
-
-function checkPathOrThrow(path: string): string {
-  try {
-    return checkDocPath(path);
-  } catch (e) {
-    throw toCloudError(e);
   }
 }
 
