@@ -1,6 +1,7 @@
 /** The document-store engine: pure TypeScript, shared by the memory backend and the server. */
 export * from './documentStore';
 export * from './errors';
+export * from './listeners';
 export * from './paths';
 export * from './query';
 export * from './values';

@@ -18,7 +18,7 @@ import {
   type Doc,
   type DocChange,
   DocumentStore,
-  parentOf,
+  ListenerRegistry,
   QueryView,
   type ReadCheck,
   type Ts,
@@ -68,8 +68,7 @@ export class DocumentService {
   private _held: Array<() => void> = [];
   private _flushScheduled = false;
   private _lastFlushEnd = Number.NEGATIVE_INFINITY;
-  private readonly _docSubs = new Map<string, Set<DocSubscription>>();
-  private readonly _querySubs = new Map<string, Set<QuerySubscription>>();
+  private readonly _subs = new ListenerRegistry<DocSubscription, QuerySubscription>();
   private readonly _commitIds: Map<string, number>;
   private readonly _pruneTimer: ReturnType<typeof setInterval>;
 
@@ -164,60 +163,24 @@ export class DocumentService {
   }
 
   private _announce(changes: DocChange[]): void {
-    let byCollection: Map<string, DocChange[]> | null = null;
-    for (const c of changes) {
-      const subs = this._docSubs.get(c.path);
-      if (subs && subs.size > 0) {
-        const json = c.after ? docJson(c.after) : 'null';
-        for (const s of [...subs]) s.onDoc(c.after ?? null, json);
-      }
-      const coll = parentOf(c.path);
-      if (!this._querySubs.has(coll)) continue;
-      byCollection ??= new Map();
-      let list = byCollection.get(coll);
-      if (!list) {
-        list = [];
-        byCollection.set(coll, list);
-      }
-      list.push(c);
-    }
-    if (!byCollection) return;
-    for (const [coll, list] of byCollection) {
-      const subs = this._querySubs.get(coll);
-      if (!subs) continue;
-      for (const s of [...subs]) {
-        const diff = s.view.update(list, () => this.documents.list(coll));
-        if (diff) s.onChanges(diff);
-      }
-    }
+    this._subs.announce(
+      changes,
+      (coll) => this.documents.list(coll),
+      (subs, after) => {
+        const json = after ? docJson(after) : 'null';
+        for (const s of subs) s.onDoc(after ?? null, json);
+      },
+      (sub, diff) => sub.onChanges(diff),
+    );
   }
 
   subscribeDoc(sub: DocSubscription): () => void {
-    let set = this._docSubs.get(sub.path);
-    if (!set) {
-      set = new Set();
-      this._docSubs.set(sub.path, set);
-    }
-    set.add(sub);
-    return () => {
-      set.delete(sub);
-      if (set.size === 0 && this._docSubs.get(sub.path) === set) this._docSubs.delete(sub.path);
-    };
+    return this._subs.addDoc(sub);
   }
 
   /** Registers a query view (already filled with the current result). */
   subscribeQuery(sub: QuerySubscription): () => void {
-    const coll = sub.view.query.spec.collection;
-    let set = this._querySubs.get(coll);
-    if (!set) {
-      set = new Set();
-      this._querySubs.set(coll, set);
-    }
-    set.add(sub);
-    return () => {
-      set.delete(sub);
-      if (set.size === 0 && this._querySubs.get(coll) === set) this._querySubs.delete(coll);
-    };
+    return this._subs.addQuery(sub);
   }
 
   newView(q: CompiledQuery): QueryView {
@@ -239,7 +202,6 @@ export class DocumentService {
   close(): void {
     this.flushNow();
     clearInterval(this._pruneTimer);
-    this._docSubs.clear();
-    this._querySubs.clear();
+    this._subs.clear();
   }
 }

@@ -15,7 +15,7 @@ import {
   type Doc,
   type DocChange,
   DocumentStore,
-  parentOf,
+  ListenerRegistry,
   QueryView,
   type ReadCheck,
   type ViewChange,
@@ -58,8 +58,7 @@ interface QueryListener {
 export class MemoryCloudStore {
   readonly documents = new DocumentStore();
   private readonly _clock: CommitClock;
-  private readonly _docListeners = new Map<string, Set<DocListener>>();
-  private readonly _queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly _listeners = new ListenerRegistry<DocListener, QueryListener>();
 
   constructor(options: { nowMs?: () => number } = {}) {
     this._clock = new CommitClock(options.nowMs);
@@ -79,60 +78,34 @@ export class MemoryCloudStore {
     for (const c of req.checks ?? []) checkDocPath(c.path);
     const changes = this.documents.prepare({ writes, checks: req.checks }, this._clock.next());
     this.documents.apply(changes);
-    if (changes.length > 0) this._announce(changes);
+    if (changes.length > 0) {
+      this._listeners.announce(
+        changes,
+        (coll) => this.documents.list(coll),
+        (listeners, after) => {
+          for (const l of listeners) deliverDoc(l, after);
+        },
+        deliverQuery,
+      );
+    }
     return changes;
   }
 
-  private _announce(changes: DocChange[]): void {
-    const byCollection = new Map<string, DocChange[]>();
-    for (const c of changes) {
-      const listeners = this._docListeners.get(c.path);
-      if (listeners) for (const l of listeners) deliverDoc(l, c.after);
-      const coll = parentOf(c.path);
-      if (!this._queryListeners.has(coll)) continue;
-      let list = byCollection.get(coll);
-      if (!list) {
-        list = [];
-        byCollection.set(coll, list);
-      }
-      list.push(c);
-    }
-    for (const [coll, list] of byCollection) {
-      for (const l of this._queryListeners.get(coll) ?? []) {
-        const diff = l.view.update(list, () => this.documents.list(coll));
-        if (diff) deliverQuery(l, diff);
-      }
-    }
-  }
-
   listenDoc(l: DocListener): () => void {
-    let set = this._docListeners.get(l.path);
-    if (!set) {
-      set = new Set();
-      this._docListeners.set(l.path, set);
-    }
-    set.add(l);
+    const remove = this._listeners.addDoc(l);
     deliverDoc(l, this.documents.get(l.path));
     return () => {
       l.active = false;
-      set.delete(l);
-      if (set.size === 0) this._docListeners.delete(l.path);
+      remove();
     };
   }
 
   listenQuery(l: QueryListener): () => void {
-    const coll = l.view.query.spec.collection;
-    let set = this._queryListeners.get(coll);
-    if (!set) {
-      set = new Set();
-      this._queryListeners.set(coll, set);
-    }
-    set.add(l);
+    const remove = this._listeners.addQuery(l);
     deliverQuery(l);
     return () => {
       l.active = false;
-      set.delete(l);
-      if (set.size === 0) this._queryListeners.delete(coll);
+      remove();
     };
   }
 }
