@@ -14,6 +14,7 @@ import {
   type UserCredential,
   type VerifyPhoneNumberOptions,
 } from '../auth';
+import { AUTO_RETRIEVAL_TIMEOUT_MS, AuthListeners } from '../authListeners';
 import { bindContext } from '../index';
 
 export interface SessionStorage {
@@ -32,7 +33,6 @@ export interface LocalCloudAuthOptions {
 }
 
 export const SESSION_KEY = 'parlemo.auth.session';
-const DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS = 60_000;
 
 interface Session {
   token: string;
@@ -77,8 +77,7 @@ export function createLocalCloudAuth(options: LocalCloudAuthOptions): LocalCloud
   const storage = options.storage ?? memoryStorage();
   const doFetch: typeof fetch = options.fetchImpl ?? ((...args) => globalThis.fetch(...args));
   const now = options.now ?? Date.now;
-  const stateListeners = new Set<(user: AuthUser | null) => void>();
-  const tokenListeners = new Set<(token: string | null) => void>();
+  const listeners = new AuthListeners();
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
 
   let session: Session | null = parseSession(storage.get(SESSION_KEY));
@@ -95,9 +94,7 @@ export function createLocalCloudAuth(options: LocalCloudAuthOptions): LocalCloud
     user = next ? { uid: next.uid, phoneNumber: next.phoneNumber } : null;
     if (next) storage.set(SESSION_KEY, JSON.stringify(next));
     else storage.remove(SESSION_KEY);
-    const token = next?.token ?? null;
-    for (const cb of [...tokenListeners]) cb(token);
-    for (const cb of [...stateListeners]) cb(user);
+    listeners.notify(next?.token ?? null, user);
   }
 
   /** Drops the session once its token has expired. */
@@ -167,14 +164,8 @@ export function createLocalCloudAuth(options: LocalCloudAuthOptions): LocalCloud
     },
 
     onAuthStateChanged(cb) {
-      const bound = bindContext(cb);
-      stateListeners.add(bound);
-      // Like a hosted auth client: the current state is reported once, as soon as the restored
-      // session has been confirmed.
-      void restoring.then(() => {
-        if (stateListeners.has(bound)) bound(current() ? user : null);
-      });
-      return () => void stateListeners.delete(bound);
+      // The current state is reported once the restored session has been confirmed.
+      return listeners.onAuthStateChanged(cb, restoring, () => (current() ? user : null));
     },
 
     getToken() {
@@ -182,9 +173,7 @@ export function createLocalCloudAuth(options: LocalCloudAuthOptions): LocalCloud
     },
 
     onTokenChange(cb) {
-      const bound = bindContext(cb);
-      tokenListeners.add(bound);
-      return () => void tokenListeners.delete(bound);
+      return listeners.onTokenChange(cb);
     },
 
     async verifyPhoneNumber(opts: VerifyPhoneNumberOptions) {
@@ -207,7 +196,7 @@ export function createLocalCloudAuth(options: LocalCloudAuthOptions): LocalCloud
       const timer = setTimeout(() => {
         timers.delete(verificationId);
         timedOut(verificationId);
-      }, opts.timeoutMs ?? DEFAULT_AUTO_RETRIEVAL_TIMEOUT_MS);
+      }, opts.timeoutMs ?? AUTO_RETRIEVAL_TIMEOUT_MS);
       timers.set(verificationId, timer);
     },
 

@@ -12,7 +12,7 @@ import {
   type UserCredential,
   type VerifyPhoneNumberOptions,
 } from '../auth';
-import { bindContext } from '../index';
+import { AUTO_RETRIEVAL_TIMEOUT_MS, AuthListeners } from '../authListeners';
 import { E164_HINT, normalizePhoneNumber } from '../localcloud/authPhoneNumber';
 
 const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -43,8 +43,7 @@ export class MemoryAuth implements AuthPort {
   private _failNext: AuthError | null = null;
   private readonly _pending = new Map<string, Pending>();
   private readonly _uids = new Map<string, string>();
-  private readonly _stateListeners = new Set<(user: AuthUser | null) => void>();
-  private readonly _tokenListeners = new Set<(token: string | null) => void>();
+  private readonly _listeners = new AuthListeners();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   async ready(): Promise<void> {}
@@ -84,12 +83,7 @@ export class MemoryAuth implements AuthPort {
   }
 
   onAuthStateChanged(cb: (user: AuthUser | null) => void): () => void {
-    const bound = bindContext(cb);
-    this._stateListeners.add(bound);
-    queueMicrotask(() => {
-      if (this._stateListeners.has(bound)) bound(this._user);
-    });
-    return () => void this._stateListeners.delete(bound);
+    return this._listeners.onAuthStateChanged(cb, Promise.resolve(), () => this._user);
   }
 
   getToken(): string | null {
@@ -97,9 +91,7 @@ export class MemoryAuth implements AuthPort {
   }
 
   onTokenChange(cb: (token: string | null) => void): () => void {
-    const bound = bindContext(cb);
-    this._tokenListeners.add(bound);
-    return () => void this._tokenListeners.delete(bound);
+    return this._listeners.onTokenChange(cb);
   }
 
   async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
@@ -124,7 +116,7 @@ export class MemoryAuth implements AuthPort {
     const timer = setTimeout(() => {
       this._timers.delete(timer);
       options.codeAutoRetrievalTimeout(verificationId);
-    }, options.timeoutMs ?? 60_000);
+    }, options.timeoutMs ?? AUTO_RETRIEVAL_TIMEOUT_MS);
     this._timers.add(timer);
   }
 
@@ -159,7 +151,6 @@ export class MemoryAuth implements AuthPort {
   private _set(user: AuthUser | null): void {
     this._user = user;
     this._token = user ? `memory.${user.uid}.${randomString(8)}` : null;
-    for (const cb of [...this._tokenListeners]) cb(this._token);
-    for (const cb of [...this._stateListeners]) cb(user);
+    this._listeners.notify(this._token, user);
   }
 }
