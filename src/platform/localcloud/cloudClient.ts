@@ -438,36 +438,12 @@ export class LocalCloudBackend implements CloudBackend {
 
   listenDoc(ref: DocumentReference, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe {
     const path = withCloudErrors(() => checkDocPath(ref.path));
-    return this._addListener({
-      kind: 'doc',
-      path,
-      spec: null,
-      query: null,
-      next: bindContext(observer.next) as (s: never) => void,
-      error: observer.error ? bindContext(observer.error) : undefined,
-      serverId: null,
-      delivered: false,
-      doc: undefined,
-      docs: [],
-      active: true,
-    });
+    return this._addListener(newListener('doc', path, null, null, observer));
   }
 
   listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe {
     const spec = withCloudErrors(() => checkQuery(toQuerySpec(q)));
-    return this._addListener({
-      kind: 'query',
-      path: spec.collection,
-      spec,
-      query: q,
-      next: bindContext(observer.next) as (s: never) => void,
-      error: observer.error ? bindContext(observer.error) : undefined,
-      serverId: null,
-      delivered: false,
-      doc: undefined,
-      docs: [],
-      active: true,
-    });
+    return this._addListener(newListener('query', spec.collection, spec, q, observer));
   }
 
   private _addListener(l: ClientListener): Unsubscribe {
@@ -568,6 +544,29 @@ export class LocalCloudBackend implements CloudBackend {
       }
     }
   }
+}
+
+/** A listener that holds nothing yet, its callbacks bound to the caller's context. */
+function newListener<S>(
+  kind: ClientListener['kind'],
+  path: string,
+  spec: QuerySpec | null,
+  query: Query | null,
+  observer: SnapshotObserver<S>,
+): ClientListener {
+  return {
+    kind,
+    path,
+    spec,
+    query,
+    next: bindContext(observer.next) as (s: never) => void,
+    error: observer.error ? bindContext(observer.error) : undefined,
+    serverId: null,
+    delivered: false,
+    doc: undefined,
+    docs: [],
+    active: true,
+  };
 }
 
 function wireError(e: unknown): CloudError {
