@@ -80,13 +80,11 @@ export function createLocalCloudAuth(options: LocalCloudAuthOptions): LocalCloud
   const listeners = new AuthListeners();
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
 
-  let session: Session | null = parseSession(storage.get(SESSION_KEY));
-  if (session && session.expiresAt <= now()) {
-    session = null;
-    storage.remove(SESSION_KEY);
-  } else if (!session && storage.get(SESSION_KEY) !== null) {
-    storage.remove(SESSION_KEY);
-  }
+  const stored = storage.get(SESSION_KEY);
+  let session: Session | null = parseSession(stored);
+  if (session && session.expiresAt <= now()) session = null;
+  // An expired or unreadable session is dropped from storage at once.
+  if (!session && stored !== null) storage.remove(SESSION_KEY);
   let user: AuthUser | null = session ? { uid: session.uid, phoneNumber: session.phoneNumber } : null;
 
   function change(next: Session | null): void {
