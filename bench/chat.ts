@@ -279,11 +279,16 @@ export async function main(): Promise<void> {
       await b.page.evaluate(() => performance.clearMarks());
       const clickedAt = await b.page.evaluate(() => performance.now());
       opens.push(await timedOpen(b.page, 'Alice', `${visibleRoom} [data-testid="message-bubble"]`));
+      await b.page
+        .waitForFunction(() => performance.getEntriesByName('chat:feed-first-list').length > 0, null, {
+          timeout: 20_000,
+        })
+        .catch(() => undefined);
       phases.push(
         await b.page.evaluate((t0) => {
           const listen = performance.getEntriesByName('chat:feed-listen').at(-1)?.startTime ?? Number.NaN;
           const first = performance.getEntriesByName('chat:feed-first-list').at(-1)?.startTime ?? Number.NaN;
-          return `listen +${(listen - t0).toFixed(0)} ms, first list +${(first - t0).toFixed(0)} ms`;
+          return `feed listens +${(listen - t0).toFixed(0)} ms, full list +${(first - t0).toFixed(0)} ms`;
         }, clickedAt),
       );
       if (i < 2) await leave(b.page);
