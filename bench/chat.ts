@@ -257,7 +257,7 @@ export async function main(): Promise<void> {
     await timedOpen(b.page, 'Alice', `${visibleRoom} [data-testid="message-bubble"]`);
     await b.page.waitForFunction(
       // The newest seeded message is drawn once every item before it reached the device.
-      (n) => (document.body.innerText.includes(`Seeded message ${n - 1} `) ? true : null),
+      (n) => ((document.body.textContent ?? '').includes(`Seeded message ${n - 1} `) ? true : null),
       SEEDED,
       { timeout: 15 * 60_000, polling: 500 },
     );
