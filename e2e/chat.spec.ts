@@ -13,11 +13,12 @@ import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud
 import { FirestoreService } from '../src/services/firestoreService';
 import { RoomService } from '../src/services/roomService';
 import { admin } from './support/admin';
+import { openRoomPage } from './support/chatDb';
 import type { Device } from './support/device';
 import { expect, test } from './support/fixtures';
 import { screenshot } from './support/screenshot';
 import type { TestServer } from './support/server';
-import { e164, homeTab, newPhone, pageTexts, signIn } from './support/signin';
+import { e164, newPhone, signIn } from './support/signin';
 import { installSpeech, type SpeechFakeOptions, spokenTexts } from './support/speech';
 
 const VOICES = [
@@ -228,29 +229,25 @@ test('a long conversation opens at the newest message', async ({ openDevice, ser
   await screenshot(bob.page, 'chat-room-long-ko');
 });
 
-/** Opens a group from the Group tab; skips the test while that tab has no group list yet. */
-async function openGroup(page: Page, name: string): Promise<void> {
-  await homeTab(page, await pageTexts(page), 2).click();
-  const row = page.getByText(name, { exact: true }).filter({ visible: true }).first();
-  const listed = await row
-    .waitFor({ timeout: 10_000 })
-    .then(() => true)
-    .catch(() => false);
-  test.skip(!listed, 'The Group tab lists no groups yet (group list screen not built)');
-  await openChat(page, name);
+/** Opens a group's room on this person's device. */
+async function openGroup(p: Person, roomId: string, name: string): Promise<void> {
+  await openRoomPage(p.page, { currentUid: p.uid, roomId, groupName: name });
+  await expect(room(p.page)).toBeVisible();
+  await expect(room(p.page).getByTestId('chat-loading-nicknames')).toHaveCount(0);
 }
 
 test('a group whose host pays shows the banner to members only', async ({ openDevice, server }) => {
   test.setTimeout(120_000);
   const alice = await person(openDevice, server, 'Alice', 'en');
   const bob = await person(openDevice, server, 'Bob', 'ko');
-  await withCloud(server, async () => {
+  const gid = await withCloud(server, async () => {
     await setDoc(doc(FirestoreService.usersRef, 'e2ecarol'), { name: 'Carol', languageCode: 'th' });
-    const gid = await RoomService.createGroupRoom(alice.uid, 'Trio', [alice.uid, bob.uid, 'e2ecarol']);
-    await RoomService.setHostPaysAll(gid, alice.uid, true);
+    const id = await RoomService.createGroupRoom(alice.uid, 'Trio', [alice.uid, bob.uid, 'e2ecarol']);
+    await RoomService.setHostPaysAll(id, alice.uid, true);
+    return id;
   });
   for (const p of [alice, bob]) {
-    await openGroup(p.page, 'Trio');
+    await openGroup(p, gid, 'Trio');
     await expect(shown(p.page, 'chat-title')).toHaveText('Trio');
     await expect(shown(p.page, 'payment-button')).toHaveAttribute('data-pay-state', 'host');
   }
@@ -274,8 +271,8 @@ test('a group whose host pays shows the banner to members only', async ({ openDe
 test('the QR clearance empties the creator’s room', async ({ openDevice, server }) => {
   test.setTimeout(120_000);
   const alice = await person(openDevice, server, 'Alice', 'en');
-  await withCloud(server, () => RoomService.createQrGroupRoom(alice.uid));
-  await openGroup(alice.page, 'QR Group');
+  const qrId = await withCloud(server, () => RoomService.createQrGroupRoom(alice.uid));
+  await openGroup(alice, qrId, 'QR Group');
   await send(alice.page, 'Before the clearance');
   await expect(bubble(alice.page, 'Before the clearance')).toBeVisible();
   await shown(alice.page, 'qr-clear-button').click();

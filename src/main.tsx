@@ -6,6 +6,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { ShellNotice } from './app/ShellNotice';
+import { pushChatRoom } from './friends/chatRoute';
 import { lookupAppLocalizations, resolveAppLanguage } from './l10n/appLocalizations';
 import { parseLocaleTag } from './platform/device';
 import { setPlatform } from './platform/index';
@@ -60,10 +61,10 @@ async function main(): Promise<void> {
     // 4. The chat database.
     await LocalDbService.database;
     logger.info('💾 채팅 데이터베이스 준비 완료');
-    // Browser tests reach this device's chat database through its own service, and only when the
-    // address asks for it ("?e2e").
+    // Browser tests reach this device's chat database through its own service, and open a room
+    // whose list screen is not there yet, only when the address asks for it ("?e2e").
     if (new URLSearchParams(window.location.search).has('e2e')) {
-      Object.assign(window, { __parlemo: { LocalDbService, Timestamp } });
+      Object.assign(window, { __parlemo: { LocalDbService, Timestamp, pushChatRoom } });
     }
   } catch (e) {
     logger.error('❌ 앱 시작 실패', e);

@@ -27,6 +27,15 @@ interface AppHooks {
     getMessagesStream(roomId: string): { listen(cb: (rows: unknown[]) => void): () => void };
   };
   Timestamp: { fromMillis(ms: number): unknown };
+  pushChatRoom(props: RoomPageArgs): void;
+}
+
+/** The conversation page's arguments. */
+export interface RoomPageArgs {
+  readonly currentUid: string;
+  readonly roomId: string;
+  readonly friendName?: string;
+  readonly groupName?: string;
 }
 type HookWindow = Window & { __parlemo?: AppHooks };
 
@@ -71,4 +80,11 @@ export async function roomMessages(page: Page, roomId: string): Promise<ReadMess
       }),
     roomId,
   );
+}
+
+/** Opens a room's conversation page directly (for rooms no list screen offers yet). */
+export async function openRoomPage(page: Page, args: RoomPageArgs): Promise<void> {
+  if (!new URL(page.url()).searchParams.has('e2e')) await page.goto(APP_TEST_PATH);
+  await waitForAppHooks(page);
+  await page.evaluate((a) => (window as HookWindow).__parlemo!.pushChatRoom(a), args);
 }
