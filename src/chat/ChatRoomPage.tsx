@@ -4,6 +4,7 @@
  * The controller is created with the page, started before its first drawing, and disposed when
  * the page is popped (the navigator unmounts it).
  */
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import GroupsIcon from '@mui/icons-material/Groups';
@@ -26,6 +27,7 @@ import {
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { appNavigator } from '../app/navigator';
 import { useL10n } from '../l10n/useL10n';
 import type { MessageRecord } from '../services/localDbService';
 import { LocalDbService } from '../services/localDbService';
@@ -90,8 +92,13 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
       data-room-id={props.roomId}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', bgcolor: '#fff' }}
     >
-      <Box sx={{ bgcolor: MID_BLUE, color: '#fff', px: 2, py: 1.5, flexShrink: 0 }}>
-        <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold' }}>
+      <Box
+        sx={{ bgcolor: MID_BLUE, color: '#fff', px: 1, py: 0.5, flexShrink: 0, display: 'flex', alignItems: 'center' }}
+      >
+        <IconButton color="inherit" aria-label="back" data-testid="chat-back" onClick={() => appNavigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold', ml: 0.5 }}>
           {texts.chatAppTitle}
         </Typography>
       </Box>
