@@ -6,6 +6,10 @@ test('the app loads from the server, shows the splash, then the sign-in screen',
   const { page } = await openDevice({ locale: 'en' });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // Also catches a missing resource such as the page icon ("Failed to load resource").
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
 
   const response = await page.goto('/');
   expect(response?.status()).toBe(200);
