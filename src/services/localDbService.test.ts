@@ -149,6 +149,78 @@ describe('LocalDbService feeds', () => {
   });
 });
 
+/** The room's list as a fresh read of the table gives it. */
+async function readBack(roomId: string): Promise<unknown[]> {
+  const db = await LocalDbService.database;
+  const rows = await db.query<Record<string, string | number | null>>(
+    'SELECT * FROM messages WHERE roomId = ? ORDER BY timestamp',
+    [roomId],
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    senderUid: r.senderUid,
+    text: r.text,
+    originalLang: r.originalLang,
+    timestamp: Timestamp.fromMillis(Number(r.timestamp)),
+    type: r.type ?? 'text',
+    metadata: { edited: r.edited === 1, replyTo: r.replyTo },
+  }));
+}
+
+describe('LocalDbService feed kept in memory', () => {
+  it('sends after every insert exactly what a read of the room gives, without reading it again', async () => {
+    await LocalDbService.insertMessage(msg('seed5', 'r1', 5000));
+    await LocalDbService.insertMessage(msg('seed1', 'r1', 1000));
+    const db = await LocalDbService.database;
+    const query = vi.spyOn(db, 'query');
+    const lists: MessageRecord[][] = [];
+    const cancel = LocalDbService.getMessagesStream('r1').listen((l) => lists.push(l));
+    await flush();
+    const steps: Array<[string, Parameters<typeof LocalDbService.insertMessage>[0]]> = [
+      ['newest', msg('late', 'r1', 9000)],
+      ['older than all', msg('early', 'r1', 10)],
+      ['in the middle', msg('mid', 'r1', 3000, { metadata: { edited: true, replyTo: 'seed1' } })],
+      ['same time as one stored', msg('tie-a', 'r1', 3000)],
+      ['same time again', msg('tie-b', 'r1', 3000, { type: 'text' })],
+      ['fractional millis', msg('frac', 'r1', 4000.7)],
+      ['another room', msg('elsewhere', 'r2', 2000)],
+      ['text that storage changes', msg('odd', 'r1', 6000, { text: 'half \ud800 pair' })],
+      ['a type that is not text', msg('num', 'r1', 7000, { type: 42 })],
+    ];
+    for (const [label, message] of steps) {
+      const before = lists.length;
+      await LocalDbService.insertMessage(message);
+      await flush();
+      const expected = message.roomId === 'r1' ? before + 1 : before;
+      expect(lists.length, label).toBe(expected);
+      expect(lists.at(-1), label).toEqual(await readBack('r1'));
+    }
+    // An id already stored: nothing is sent. Two racing inserts of one new id both pass the
+    // existence check; the one ignored by the conflict rule sends the list unchanged.
+    const before = lists.length;
+    await LocalDbService.insertMessage({ ...msg('mid', 'r1', 1), text: 'changed' });
+    await flush();
+    expect(lists.length).toBe(before);
+    await Promise.all([
+      LocalDbService.insertMessage(msg('race', 'r1', 3000, { text: 'first' })),
+      LocalDbService.insertMessage(msg('race', 'r1', 50, { text: 'second' })),
+    ]);
+    await flush();
+    expect(lists.length).toBe(before + 2);
+    expect(lists.at(-2)).toEqual(lists.at(-1));
+    expect(lists.at(-1)).toEqual(await readBack('r1'));
+    expect(lists.at(-1)?.find((m) => m.id === 'race')?.text).toBe('first');
+    // Earlier lists are left as they were sent.
+    expect(lists[0].map((m) => m.id)).toEqual(['seed1', 'seed5']);
+    // The room was read in full once on listening, and again only for the two odd records.
+    const fullReads = query.mock.calls.filter(
+      ([sql]) => sql.includes('ORDER BY timestamp ASC') && sql.includes('edited'),
+    );
+    expect(fullReads).toHaveLength(3);
+    cancel();
+  });
+});
+
 describe('LocalDbService translations', () => {
   it('lives 24 hours, is replaced with a fresh life, and is swept once expired', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

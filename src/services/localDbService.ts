@@ -83,9 +83,31 @@ interface MessageRow {
   replyTo: string | null;
 }
 
+/**
+ * One room's live feed and the room's list as last sent on it. Once the list has been read, a
+ * newly stored message is placed into it instead of reading the whole room again; `queue` keeps
+ * the reads and updates of the list in order.
+ */
+interface RoomFeed {
+  readonly feed: BroadcastFeed<MessageRecord[]>;
+  /** The room's messages as a full read would give them now; null until first read. Never changed in place. */
+  list: MessageRecord[] | null;
+  /** The ids in `list`. */
+  ids: Set<string>;
+  /** The last queued read or update of `list`; the next one starts when it has finished. */
+  queue: Promise<void>;
+}
+
+/** Runs `task` on the room's list after every read or update queued before it. */
+function inTurn(entry: RoomFeed, task: () => Promise<void>): Promise<void> {
+  const run = entry.queue.then(task);
+  entry.queue = run.catch(() => undefined);
+  return run;
+}
+
 interface DeviceState {
   db: Promise<SqlDatabase> | null;
-  readonly feeds: Map<string, BroadcastFeed<MessageRecord[]>>;
+  readonly feeds: Map<string, RoomFeed>;
 }
 
 const states = new WeakMap<Platform, DeviceState>();
@@ -147,6 +169,56 @@ function rowToRecord(row: MessageRow): MessageRecord {
   };
 }
 
+/**
+ * The record a read of the row just stored gives back, or null when the stored values may read
+ * back differently from the input (then the room is read again).
+ */
+function storedRecord(message: MessageInput, millis: number): MessageRecord | null {
+  const type = message.type ?? 'text';
+  if (typeof type !== 'string') return null;
+  const metadata = message.metadata ?? {};
+  const replyTo = typeof metadata.replyTo === 'string' ? metadata.replyTo : null;
+  const texts = [message.id, message.senderUid, message.text, message.originalLang, type, replyTo ?? ''];
+  // SQLite stores text as UTF-8, so a lone surrogate would come back changed.
+  if (!texts.every(isWellFormed)) return null;
+  return {
+    id: message.id,
+    senderUid: message.senderUid,
+    text: message.text,
+    originalLang: message.originalLang,
+    timestamp: Timestamp.fromMillis(millis),
+    type,
+    metadata: { edited: metadata.edited === true, replyTo },
+  };
+}
+
+function isWellFormed(text: string): boolean {
+  const s = text as string & { isWellFormed?: () => boolean };
+  return typeof s.isWellFormed === 'function' ? s.isWellFormed() : !/[\uD800-\uDFFF]/.test(text);
+}
+
+/**
+ * `list` with `record` where a read ordered by timestamp puts it: after every message with the
+ * same or an earlier time (rows of equal time come back in the order they were stored).
+ */
+function placeInOrder(list: readonly MessageRecord[], record: MessageRecord): MessageRecord[] {
+  const millis = record.timestamp.toMillis();
+  let lo = 0;
+  let hi = list.length;
+  if (hi > 0 && list[hi - 1].timestamp.toMillis() <= millis) {
+    lo = hi;
+  } else {
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (list[mid].timestamp.toMillis() <= millis) lo = mid + 1;
+      else hi = mid;
+    }
+  }
+  const next = list.slice();
+  next.splice(lo, 0, record);
+  return next;
+}
+
 async function readRoom(db: SqlDatabase, roomId: string): Promise<MessageRecord[]> {
   const rows = await db.query<MessageRow>(
     'SELECT id, senderUid, text, originalLang, timestamp, type, edited, replyTo FROM messages WHERE roomId = ? ORDER BY timestamp ASC',
@@ -183,7 +255,7 @@ export class LocalDbService {
       return;
     }
     const metadata = message.metadata ?? {};
-    await db.execute(
+    const r = await db.execute(
       'INSERT OR IGNORE INTO messages (id, roomId, senderUid, text, originalLang, timestamp, type, edited, replyTo, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
       [
         message.id,
@@ -198,15 +270,46 @@ export class LocalDbService {
       ],
     );
     logger.info('💾 메시지 저장 완료');
-    await LocalDbService._notify(s, db, message.roomId);
+    // A conflict-ignored insert stored nothing: the room's list stays as it is.
+    const stored = r.changes > 0 ? (storedRecord(message, millis) ?? undefined) : null;
+    await LocalDbService._notify(s, db, message.roomId, stored);
   }
 
-  private static async _notify(s: DeviceState, db: SqlDatabase, roomId: string): Promise<void> {
-    const feed = s.feeds.get(roomId);
-    if (!feed) return;
-    const list = await readRoom(db, roomId);
-    // The feed may have ended while the list was read.
-    if (s.feeds.get(roomId) === feed) feed.add(list);
+  /**
+   * Sends the room's full list on its feed, if it has one. With the list already read, `stored`
+   * (the message just stored, or null when nothing was stored) is placed into it; otherwise,
+   * or when the stored values may read back differently, the room is read again.
+   */
+  private static async _notify(
+    s: DeviceState,
+    db: SqlDatabase,
+    roomId: string,
+    stored: MessageRecord | null | undefined,
+  ): Promise<void> {
+    const entry = s.feeds.get(roomId);
+    if (!entry) return;
+    await inTurn(entry, async () => {
+      // The feed may have ended in the meantime.
+      if (s.feeds.get(roomId) !== entry) return;
+      let list = entry.list;
+      if (list && stored === undefined) list = null;
+      if (list && stored && !entry.ids.has(stored.id)) {
+        list = placeInOrder(list, stored);
+        entry.ids.add(stored.id);
+        entry.list = list;
+      }
+      if (!list) {
+        list = await readRoom(db, roomId);
+        if (s.feeds.get(roomId) !== entry) return;
+        LocalDbService._keep(entry, list);
+      }
+      entry.feed.add(list.slice());
+    });
+  }
+
+  private static _keep(entry: RoomFeed, list: MessageRecord[]): void {
+    entry.list = list;
+    entry.ids = new Set(list.map((m) => m.id));
   }
 
   /** The room's live feed of full, time-ordered message lists; one feed per room, shared. */
@@ -214,26 +317,29 @@ export class LocalDbService {
     const p = platform();
     const s = stateOf(p);
     const existing = s.feeds.get(roomId);
-    if (existing) return existing;
+    if (existing) return existing.feed;
     const feed: BroadcastFeed<MessageRecord[]> = new BroadcastFeed<MessageRecord[]>({
       onListen: () => {
-        void (async () => {
+        void inTurn(entry, async () => {
           try {
             const db = await LocalDbService._databaseOf(p);
             const list = await readRoom(db, roomId);
-            if (!feed.isClosed) feed.add(list);
+            if (feed.isClosed) return;
+            if (s.feeds.get(roomId) === entry) LocalDbService._keep(entry, list);
+            feed.add(list.slice());
           } catch (e) {
             logger.error('❌ 메시지 목록 읽기 실패', e);
             feed.addError(e);
           }
-        })();
+        });
       },
       onCancel: () => {
-        if (s.feeds.get(roomId) === feed) s.feeds.delete(roomId);
+        if (s.feeds.get(roomId) === entry) s.feeds.delete(roomId);
         feed.close();
       },
     });
-    s.feeds.set(roomId, feed);
+    const entry: RoomFeed = { feed, list: null, ids: new Set(), queue: Promise.resolve() };
+    s.feeds.set(roomId, entry);
     return feed;
   }
 
@@ -304,10 +410,10 @@ export class LocalDbService {
     const db = await LocalDbService.database;
     const r = await db.execute('DELETE FROM messages WHERE roomId = ?', [roomId]);
     logger.info(`🗑️ 방 메시지 ${r.changes}개 삭제`);
-    const feed = s.feeds.get(roomId);
-    if (feed) {
-      feed.add([]);
-      feed.close();
+    const entry = s.feeds.get(roomId);
+    if (entry) {
+      entry.feed.add([]);
+      entry.feed.close();
       s.feeds.delete(roomId);
     }
   }

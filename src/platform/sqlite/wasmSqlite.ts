@@ -4,7 +4,7 @@
  */
 import type { SqlDatabase, SqlExecutor, SqlPort, SqlRow, SqlRunResult, SqlValue } from '../sql';
 import { AsyncMutex, checkDatabaseName } from './sqlCommon';
-import type { SqlWorkerAnswer, SqlWorkerRequest, SqlWorkerResult } from './wasmProtocol';
+import type { SqlRowSet, SqlWorkerAnswer, SqlWorkerRequest, SqlWorkerResult } from './wasmProtocol';
 
 /** Distributive Omit, so each request kind keeps its own fields. */
 type RequestBody = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -67,6 +67,21 @@ class WorkerClient {
   }
 }
 
+/** Turns the worker's compact row set back into one object per row. */
+export function rowsOf(set: SqlRowSet): SqlRow[] {
+  const { columns, values } = set;
+  const width = columns.length;
+  if (width === 0) return [];
+  const count = values.length / width;
+  const rows: SqlRow[] = new Array(count);
+  for (let r = 0, at = 0; r < count; r++) {
+    const row: SqlRow = {};
+    for (let c = 0; c < width; c++, at++) row[columns[c]] = values[at];
+    rows[r] = row;
+  }
+  return rows;
+}
+
 class WasmSqlDatabase implements SqlDatabase {
   private closed = false;
   constructor(
@@ -85,9 +100,15 @@ class WasmSqlDatabase implements SqlDatabase {
     }) as Promise<SqlRunResult>;
   }
 
-  private queryNow<R extends SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
-    if (this.closed) return Promise.reject(new Error('The database is closed'));
-    return this.client.request({ type: 'query', db: this.handle, sql, params: [...(params ?? [])] }) as Promise<R[]>;
+  private async queryNow<R extends SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
+    if (this.closed) throw new Error('The database is closed');
+    const set = (await this.client.request({
+      type: 'query',
+      db: this.handle,
+      sql,
+      params: [...(params ?? [])],
+    })) as SqlRowSet;
+    return rowsOf(set) as R[];
   }
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {

@@ -5,7 +5,7 @@
  * Only this worker touches the files; the page talks to it through `wasmProtocol`.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../sql';
+import type { SqlValue } from '../sql';
 import { TAB_OWNER_CHANNEL } from '../webTabLock';
 import type { SqlWorkerAnswer, SqlWorkerRequest, SqlWorkerResult } from './wasmProtocol';
 
@@ -58,30 +58,82 @@ function dbOf(id: number): Db {
   return db;
 }
 
-function toPlain(value: unknown): SqlValue {
-  if (typeof value === 'bigint') return Number(value);
-  return value as SqlValue;
+type Stmt = ReturnType<Db['prepare']>;
+
+/** Prepared statements kept per database and reused; the oldest go once there are too many. */
+const statements = new Map<number, Map<string, Stmt>>();
+const MAX_STATEMENTS = 64;
+
+function statementOf(dbId: number, db: Db, sql: string): Stmt {
+  let cache = statements.get(dbId);
+  if (!cache) {
+    cache = new Map();
+    statements.set(dbId, cache);
+  }
+  const cached = cache.get(sql);
+  if (cached) {
+    // Most recently used last, so the oldest is the first to go.
+    cache.delete(sql);
+    cache.set(sql, cached);
+    return cached;
+  }
+  const stmt = db.prepare(sql);
+  cache.set(sql, stmt);
+  if (cache.size > MAX_STATEMENTS) {
+    const [oldestSql, oldest] = cache.entries().next().value as [string, Stmt];
+    cache.delete(oldestSql);
+    oldest.finalize();
+  }
+  return stmt;
 }
 
-function runStatement(db: Db, sql: string, params: SqlValue[], wantRows: boolean): SqlWorkerResult {
-  const stmt = db.prepare(sql);
+function forgetStatements(dbId: number): void {
+  const cache = statements.get(dbId);
+  statements.delete(dbId);
+  if (!cache) return;
+  for (const stmt of cache.values()) {
+    try {
+      stmt.finalize();
+    } catch {
+      // The database closing below finalizes whatever is left.
+    }
+  }
+}
+
+function runStatement(dbId: number, sql: string, params: SqlValue[], wantRows: boolean): SqlWorkerResult {
+  const db = dbOf(dbId);
+  const stmt = statementOf(dbId, db, sql);
   try {
     if (params.length > 0) stmt.bind(params);
-    const rows: SqlRow[] = [];
-    const reads = stmt.columnCount > 0;
-    while (stmt.step()) {
-      if (wantRows && reads) {
-        const raw = stmt.get({}) as Record<string, unknown>;
-        const row: SqlRow = {};
-        for (const [k, v] of Object.entries(raw)) row[k] = toPlain(v);
-        rows.push(row);
+    const width = stmt.columnCount;
+    const reads = width > 0;
+    if (wantRows && reads) {
+      const values: SqlValue[] = [];
+      const row: unknown[] = [];
+      while (stmt.step()) {
+        // Fills `row` with the current row's values, one per column.
+        stmt.get(row as never);
+        for (let c = 0; c < width; c++) {
+          const v: unknown = row[c];
+          values.push(typeof v === 'bigint' ? Number(v) : (v as SqlValue));
+        }
       }
+      return { columns: stmt.getColumnNames(), values };
     }
-    if (wantRows) return rows;
+    while (stmt.step()) {
+      // Rows of a statement run for its effect are not wanted.
+    }
+    if (wantRows) return { columns: [], values: [] };
     if (reads) return { changes: 0, lastInsertRowid: 0 };
     return { changes: Number(db.changes()), lastInsertRowid: Number(lastRowId(db)) };
   } finally {
-    stmt.finalize();
+    // Ready for the next use, with no values left bound. After a failed step the reset repeats
+    // that failure, which has already been thrown.
+    try {
+      stmt.reset(true);
+    } catch {
+      // See above.
+    }
   }
 }
 
@@ -101,16 +153,18 @@ async function handle(req: SqlWorkerRequest): Promise<SqlWorkerResult> {
       return id;
     }
     case 'run':
-      return runStatement(dbOf(req.db), req.sql, req.params, false);
+      return runStatement(req.db, req.sql, req.params, false);
     case 'query':
-      return runStatement(dbOf(req.db), req.sql, req.params, true);
+      return runStatement(req.db, req.sql, req.params, true);
     case 'close': {
       const db = dbs.get(req.db);
+      forgetStatements(req.db);
       dbs.delete(req.db);
       db?.close();
       return null;
     }
     case 'release': {
+      for (const id of [...statements.keys()]) forgetStatements(id);
       for (const db of dbs.values()) {
         try {
           db.close();
