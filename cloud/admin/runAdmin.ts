@@ -114,7 +114,11 @@ async function resolveUser(
   if (target === undefined) throw new UsageError('Missing uid or phone number.');
   if (!target.trim().startsWith('+')) {
     if (!/^[A-Za-z0-9]+$/.test(target)) throw new UsageError(`"${target}" is neither a uid nor a phone number.`);
-    if (!(await getDoc(doc(db, 'users', target))).exists()) throw new AdminFailure(`No user with uid ${target}.`);
+    if (!(await getDoc(doc(db, 'users', target))).exists()) {
+      // A number typed as dialled at home ("01012345678") reads as a uid: say how to give it.
+      const hint = /^0\d{6,}$/.test(target) ? ` ${E164_HINT}` : '';
+      throw new AdminFailure(`No user with uid ${target}.${hint}`);
+    }
     return target;
   }
   const phone = phoneArg(target);

@@ -128,6 +128,7 @@ describe('admin command line', () => {
     [['topup', UID], EXIT_USAGE, /Missing the number of characters/i],
     [['topup', UID, '0'], EXIT_USAGE, /at least 1/],
     [['topup', 'nobody123', '5'], EXIT_FAILED, /No user with uid nobody123/],
+    [['balance', '01012345678', '--free', '0'], EXIT_FAILED, /No user with uid 01012345678\. .*\+821012345678/],
     [['topup', '+66800000000', '5'], EXIT_FAILED, /No user with phone number/],
     [['topup', '../etc', '5'], EXIT_USAGE, /neither a uid nor a phone/],
     [['balance', UID, '--blocked', 'yes'], EXIT_USAGE, /true or false/],
