@@ -8,6 +8,8 @@
  *   first drawn bubbles; baseline: opening an empty room the same way;
  * - heap: the page's JS heap with that room open, after a garbage collection.
  *
+ * `CHAT_BENCH_SEED=device` stores the long history straight into B's chat database (quick runs).
+ *
  * Ends with one line: `chat: open_10k_ms=… heap_mb=… ui_deliver_p50_ms=… ui_deliver_p99_ms=…`.
  */
 import { spawnSync } from 'node:child_process';
@@ -18,6 +20,7 @@ import WebSocket from 'ws';
 import { readSecret } from '../cloud/auth/authSecret';
 import { createSessionTokens } from '../cloud/auth/sessionTokens';
 import { openUidDirectory } from '../cloud/auth/uidDirectory';
+import { waitForAppHooks } from '../e2e/support/chatDb';
 import { ROOT, startTestServer, type TestServer } from '../e2e/support/server';
 import { e164, newPhone, signIn } from '../e2e/support/signin';
 import { doc, type Firestore, getDoc, setDoc, Timestamp, writeBatch } from '../src/platform/cloudStore';
@@ -29,6 +32,13 @@ import { RoomService } from '../src/services/roomService';
 const SEEDED = Number(process.env.CHAT_BENCH_SEEDED) || 10_000;
 const DELIVERIES = Number(process.env.CHAT_BENCH_DELIVERIES) || 200;
 const BATCH = 500;
+/**
+ * How the 10,000 messages reach B's chat database: "relay" (the default) as waiting relay items
+ * that B's room stores when it opens, as in use; "device" straight into B's database in the page,
+ * which takes seconds instead of minutes.
+ * The room opened and measured afterwards holds the same rows either way.
+ */
+const SEED_MODE = process.env.CHAT_BENCH_SEED === 'device' ? 'device' : 'relay';
 
 function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -160,6 +170,47 @@ async function drawnAt(page: Page, key: string, timeoutMs = 15_000): Promise<num
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * Stores the long history straight into B's chat database, the rows `insertMessage` would
+ * write, through the database handle of the app's own service, which the app offers on
+ * `window.__parlemo` when opened with "?e2e"; then B is back on the home screen.
+ */
+async function seedDevice(
+  page: Page,
+  roomId: string,
+  senderUid: string,
+  count: number,
+  item: (i: number) => { id: string; text: string; timestamp: number },
+): Promise<number> {
+  await page.goto('/?e2e');
+  await waitForAppHooks(page as never);
+  const items = Array.from({ length: count }, (_, i) => item(i));
+  const ms = await page.evaluate(
+    async ({ roomId, senderUid, items }) => {
+      type Tx = { execute(sql: string, params: unknown[]): Promise<unknown> };
+      type Hooks = {
+        LocalDbService: { database: Promise<{ transaction(fn: (tx: Tx) => Promise<void>): Promise<void> }> };
+      };
+      const app = (window as unknown as { __parlemo: Hooks }).__parlemo;
+      const start = performance.now();
+      const db = await app.LocalDbService.database;
+      // The rows `insertMessage` writes, in one transaction: one file sync instead of 10,000.
+      await db.transaction(async (tx) => {
+        for (const m of items) {
+          await tx.execute(
+            'INSERT OR IGNORE INTO messages (id, roomId, senderUid, text, originalLang, timestamp, type, edited, replyTo, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
+            [m.id, roomId, senderUid, m.text, 'en', m.timestamp, 'text', 0, null],
+          );
+        }
+      });
+      return performance.now() - start;
+    },
+    { roomId, senderUid, items },
+  );
+  await page.getByText('Alice', { exact: true }).filter({ visible: true }).first().waitFor();
+  return ms;
+}
+
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
@@ -232,45 +283,57 @@ export async function main(): Promise<void> {
     await leave(a.page);
     await leave(b.page);
 
-    // 10,000 messages into B's chat database, through the relay: waiting items are stored when B opens the room.
     const base = Date.now() - SEEDED * 1000;
-    for (let start = 0; start < SEEDED; start += BATCH) {
-      const batch = writeBatch(db);
-      for (let i = start; i < Math.min(SEEDED, start + BATCH); i++) {
-        batch.set(doc(db, 'pending_messages', roomId, 'items', `seed${String(i).padStart(5, '0')}`), {
-          senderUid: a.uid,
-          senderName: 'Alice',
-          text: `Seeded message ${i} of the long history`,
-          originalLang: 'en',
-          timestamp: Timestamp.fromMillis(base + i * 1000),
-          type: 'text',
-          readBy: [a.uid],
-          totalMembers: 2,
-          expiresAt: Timestamp.fromMillis(Date.now() + 7 * 86400_000),
-          metadata: { edited: false, replyTo: null },
-        });
+    const seedItem = (i: number) => ({
+      id: `seed${String(i).padStart(5, '0')}`,
+      text: `Seeded message ${i} of the long history`,
+      timestamp: base + i * 1000,
+    });
+    let seedMs: number;
+    if (SEED_MODE === 'device') {
+      progress(`seeding ${SEEDED} messages into B's chat database`);
+      seedMs = await seedDevice(b.page, roomId, a.uid, SEEDED, seedItem);
+    } else {
+      // 10,000 messages into B's chat database, through the relay: waiting items are stored when B opens the room.
+      for (let start = 0; start < SEEDED; start += BATCH) {
+        const batch = writeBatch(db);
+        for (let i = start; i < Math.min(SEEDED, start + BATCH); i++) {
+          const item = seedItem(i);
+          batch.set(doc(db, 'pending_messages', roomId, 'items', item.id), {
+            senderUid: a.uid,
+            senderName: 'Alice',
+            text: item.text,
+            originalLang: 'en',
+            timestamp: Timestamp.fromMillis(item.timestamp),
+            type: 'text',
+            readBy: [a.uid],
+            totalMembers: 2,
+            expiresAt: Timestamp.fromMillis(Date.now() + 7 * 86400_000),
+            metadata: { edited: false, replyTo: null },
+          });
+        }
+        await batch.commit();
       }
-      await batch.commit();
-    }
-    progress(`seeding ${SEEDED} messages through the relay`);
-    const seedStart = performance.now();
-    await timedOpen(b.page, 'Alice', `${visibleRoom} [data-testid="message-bubble"]`);
-    await b.page.waitForFunction(
-      // The newest seeded message is drawn once every item before it reached the device.
-      (n) => ((document.body.textContent ?? '').includes(`Seeded message ${n - 1} `) ? true : null),
-      SEEDED,
-      { timeout: 15 * 60_000, polling: 500 },
-    );
-    // Wait for the relay to drain (every item acknowledged).
-    for (;;) {
-      const last = await getDoc(
-        doc(db, 'pending_messages', roomId, 'items', `seed${String(SEEDED - 1).padStart(5, '0')}`),
+      progress(`seeding ${SEEDED} messages through the relay`);
+      const seedStart = performance.now();
+      await timedOpen(b.page, 'Alice', `${visibleRoom} [data-testid="message-bubble"]`);
+      await b.page.waitForFunction(
+        // The newest seeded message is drawn once every item before it reached the device.
+        (n) => ((document.body.textContent ?? '').includes(`Seeded message ${n - 1} `) ? true : null),
+        SEEDED,
+        { timeout: 15 * 60_000, polling: 500 },
       );
-      if (!last.exists()) break;
-      await new Promise((r) => setTimeout(r, 250));
+      // Wait for the relay to drain (every item acknowledged).
+      for (;;) {
+        const last = await getDoc(
+          doc(db, 'pending_messages', roomId, 'items', `seed${String(SEEDED - 1).padStart(5, '0')}`),
+        );
+        if (!last.exists()) break;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      seedMs = performance.now() - seedStart;
+      await leave(b.page);
     }
-    const seedMs = performance.now() - seedStart;
-    await leave(b.page);
 
     progress(`seeded in ${fmt(seedMs / 1000)} s; opening the room`);
     const opens: number[] = [];
@@ -288,12 +351,28 @@ export async function main(): Promise<void> {
         await b.page.evaluate((t0) => {
           const listen = performance.getEntriesByName('chat:feed-listen').at(-1)?.startTime ?? Number.NaN;
           const first = performance.getEntriesByName('chat:feed-first-list').at(-1)?.startTime ?? Number.NaN;
-          return `feed listens +${(listen - t0).toFixed(0)} ms, full list +${(first - t0).toFixed(0)} ms`;
+          const latest = performance.getEntriesByName('chat:feed-latest').at(-1)?.startTime ?? Number.NaN;
+          return `newest screenful +${(latest - t0).toFixed(0)} ms, feed listens +${(listen - t0).toFixed(0)} ms, full list +${(first - t0).toFixed(0)} ms`;
         }, clickedAt),
       );
       if (i < 2) await leave(b.page);
     }
     progress(`open phases (from just before the tap): ${phases.join('; ')}`);
+    if (SEED_MODE === 'device') {
+      // The room's whole list read on its own, with the room open and idle.
+      const reads = await b.page.evaluate(async (id) => {
+        type Hooks = { LocalDbService: { getLatestMessages(roomId: string, limit: number): Promise<unknown[]> } };
+        const app = (window as unknown as { __parlemo: Hooks }).__parlemo;
+        const out: string[] = [];
+        for (let i = 0; i < 3; i++) {
+          const t = performance.now();
+          const n = (await app.LocalDbService.getLatestMessages(id, 1_000_000)).length;
+          out.push(`${n} rows in ${(performance.now() - t).toFixed(0)} ms`);
+        }
+        return out.join(', ');
+      }, roomId);
+      progress(`whole room read alone: ${reads}`);
+    }
     opens.sort((x, y) => x - y);
     const open10k = opens[1];
     const heap = await heapMb(b.page);
@@ -321,7 +400,12 @@ export async function main(): Promise<void> {
         `${fmt(percentile(rtt, 99))} (store round trip p99)`,
         fmt(percentile(deliveries, 99) / percentile(rtt, 99)),
       ],
-      ['seeding 10k through the relay (s)', fmt(seedMs / 1000), '', ''],
+      [
+        `seeding 10k (${SEED_MODE === 'device' ? 'into the device database' : 'through the relay'}) (s)`,
+        fmt(seedMs / 1000),
+        '',
+        '',
+      ],
     ];
     const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
     for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c])).join('  '));

@@ -35,6 +35,7 @@ export class RoomMessagesFeed {
     LocalDbService.getLatestMessages(this.roomId, FIRST_SCREENFUL).then(
       (messages) => {
         if (this.state.status === 'waiting' && messages.length > 0) {
+          globalThis.performance?.mark?.('chat:feed-latest');
           this.set({ status: 'ready', messages, partial: true });
         }
       },
