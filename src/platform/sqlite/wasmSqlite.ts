@@ -3,7 +3,7 @@
  * keeps the database files in the origin-private file system. Errors come back as errors.
  */
 import type { SqlDatabase, SqlExecutor, SqlPort, SqlRow, SqlRunResult, SqlValue } from '../sql';
-import { AsyncMutex, checkDatabaseName } from './sqlCommon';
+import { checkDatabaseName } from './sqlCommon';
 import type { SqlRowSet, SqlWorkerAnswer, SqlWorkerRequest, SqlWorkerResult } from './wasmProtocol';
 
 /** Distributive Omit, so each request kind keeps its own fields. */
@@ -67,6 +67,34 @@ class WorkerClient {
   }
 }
 
+/**
+ * The order of requests to one database file. The worker runs requests strictly in arrival
+ * order, so a single statement is posted at once, without waiting for the answers of those
+ * before it (waiting would add a trip through the page's busy event loop per statement). Only
+ * a transaction holds the gate: statements that come while it runs wait until it has ended,
+ * so none of them joins it.
+ */
+export class RequestGate {
+  private tail: Promise<unknown> | null = null;
+
+  /** Runs a single statement: at once, unless a transaction holds the gate. */
+  shared<T>(task: () => Promise<T>): Promise<T> {
+    if (!this.tail) return task();
+    return this.hold(task);
+  }
+
+  /** Runs `task` (a transaction, a close) alone, after everything queued before it. */
+  hold<T>(task: () => Promise<T>): Promise<T> {
+    const result = (this.tail ?? Promise.resolve()).then(task, task);
+    const tail = result.catch(() => undefined);
+    this.tail = tail;
+    void tail.then(() => {
+      if (this.tail === tail) this.tail = null;
+    });
+    return result;
+  }
+}
+
 /** Turns the worker's compact row set back into one object per row. */
 export function rowsOf(set: SqlRowSet): SqlRow[] {
   const { columns, values } = set;
@@ -87,7 +115,7 @@ class WasmSqlDatabase implements SqlDatabase {
   constructor(
     private readonly client: WorkerClient,
     private readonly handle: number,
-    private readonly mutex: AsyncMutex,
+    private readonly gate: RequestGate,
   ) {}
 
   private runNow(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
@@ -112,15 +140,15 @@ class WasmSqlDatabase implements SqlDatabase {
   }
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.mutex.run(() => this.runNow(sql, params));
+    return this.gate.shared(() => this.runNow(sql, params));
   }
 
   query<R extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
-    return this.mutex.run(() => this.queryNow<R>(sql, params));
+    return this.gate.shared(() => this.queryNow<R>(sql, params));
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.mutex.run(async () => {
+    return this.gate.hold(async () => {
       await this.runNow('BEGIN');
       let active = true;
       const tx: SqlExecutor = {
@@ -143,7 +171,7 @@ class WasmSqlDatabase implements SqlDatabase {
   }
 
   close(): Promise<void> {
-    return this.mutex.run(async () => {
+    return this.gate.hold(async () => {
       if (this.closed) return;
       this.closed = true;
       await this.client.request({ type: 'close', db: this.handle });
@@ -156,7 +184,7 @@ export function createWasmSqlPort(
     new Worker(new URL('./wasmSqlite.worker.ts', import.meta.url), { type: 'module', name: 'parlemo-sql' }),
 ): WasmSqlPort {
   let client: WorkerClient | null = null;
-  const mutexes = new Map<string, AsyncMutex>();
+  const gates = new Map<string, RequestGate>();
   const clientOf = () => {
     if (!client) client = new WorkerClient(makeWorker());
     return client;
@@ -166,12 +194,12 @@ export function createWasmSqlPort(
       checkDatabaseName(name);
       const c = clientOf();
       const handle = (await c.request({ type: 'open', name })) as number;
-      let mutex = mutexes.get(name);
-      if (!mutex) {
-        mutex = new AsyncMutex();
-        mutexes.set(name, mutex);
+      let gate = gates.get(name);
+      if (!gate) {
+        gate = new RequestGate();
+        gates.set(name, gate);
       }
-      return new WasmSqlDatabase(c, handle, mutex);
+      return new WasmSqlDatabase(c, handle, gate);
     },
     async release(): Promise<void> {
       const c = client;
