@@ -148,6 +148,10 @@ async function handle(req: SqlWorkerRequest): Promise<SqlWorkerResult> {
       const { pool } = await init();
       if (pool.isPaused()) await pool.unpauseVfs();
       const db = new pool.OpfsSAHPoolDb(`/${req.name}`);
+      // Every write commits on its own. Keeping the rollback journal between commits (instead of
+      // creating and deleting it each time) saves the storage pool two flushes per commit, and
+      // keeps a commit just as safe.
+      db.exec('PRAGMA journal_mode = PERSIST');
       const id = nextDb++;
       dbs.set(id, db);
       return id;
