@@ -21,6 +21,7 @@ import { readSecret } from '../cloud/auth/authSecret';
 import { createSessionTokens } from '../cloud/auth/sessionTokens';
 import { openUidDirectory } from '../cloud/auth/uidDirectory';
 import { waitForAppHooks } from '../e2e/support/chatDb';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { ROOT, startTestServer, type TestServer } from '../e2e/support/server';
 import { e164, newPhone, signIn } from '../e2e/support/signin';
 import { doc, type Firestore, getDoc, setDoc, Timestamp, writeBatch } from '../src/platform/cloudStore';
@@ -40,10 +41,10 @@ const BATCH = 500;
  */
 const SEED_MODE = process.env.CHAT_BENCH_SEED === 'device' ? 'device' : 'relay';
 
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  for (const c of candidates) if (c && existsSync(c)) return c;
-  throw new Error('No Chromium: install Debian’s chromium or set CHROMIUM_PATH');
+function requireChromium(): string {
+  const found = chromiumPath();
+  if (!found) throw new Error('No Chromium: install Debian’s chromium or set CHROMIUM_PATH');
+  return found;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -234,17 +235,9 @@ export async function main(): Promise<void> {
 
   const server = await startTestServer({ label: 'bench-chat' });
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: requireChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-precise-memory-info',
-    ],
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
   });
   const db = await adminCloud(server);
   setPlatform({ firestore: db } as unknown as Platform);
