@@ -1,4 +1,4 @@
-// `npm test`: type check, unit and integration tests, then the browser tests.
+// `npm test`: type check, lint, unit and integration tests, then the browser tests.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,5 +18,6 @@ function run(label, cmd, args, env = {}) {
 
 const chromium = ensureChromium();
 run('type check', bin('tsc'), ['-b']);
+run('lint', bin('biome'), ['check', '.']);
 run('unit and integration tests', bin('vitest'), ['run']);
 run('browser tests', process.execPath, [join(root, 'scripts', 'e2e.mjs')], { CHROMIUM_PATH: chromium });

@@ -15,8 +15,8 @@ import { createWebPlatformBinding } from './platform/web';
 import { createTabLock } from './platform/webTabLock';
 import { LocalDbService } from './services/localDbService';
 import { TranslationCacheService } from './services/translationCacheService';
-import { VolumeKeyService } from './services/volumeKeyService';
-import { AppLifecycleHandler, addLifecycleObserver } from './tts/lifecycleObserver';
+import { AppLifecycleHandler, addLifecycleObserver } from './speech/lifecycleObserver';
+import { VolumeKeyService } from './speech/volumeKeyService';
 import { describeError, logger } from './utils/logger';
 
 const language = resolveAppLanguage(parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'en'));

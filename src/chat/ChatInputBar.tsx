@@ -1,7 +1,7 @@
 /** The room's voice input bar, wired to the controller's field, send, speaker switch and key. */
 import { useState } from 'react';
-import { SttLocaleService } from '../services/sttLocaleService';
-import { STT_BAR_LIGHT_BLUE, SttInputWidget } from '../stt/SttInputWidget';
+import { STT_BAR_LIGHT_BLUE, SttInputWidget } from '../speech/SttInputWidget';
+import { SttLocaleService } from '../speech/sttLocaleService';
 import type { ChatRoomController } from './chatRoomController';
 
 export function ChatInputBar({ controller }: { controller: ChatRoomController }) {

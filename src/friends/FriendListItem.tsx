@@ -1,8 +1,8 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import type { ReactNode } from 'react';
+import { LanguageFlagMapper } from '../languages/languageFlagMapper';
 import { Timestamp } from '../platform/cloudStore';
-import { LanguageFlagMapper } from '../utils/languageFlagMapper';
 import { formatHms, unreadBadgeText } from './formatHms';
 import { PersonAvatar } from './PersonAvatar';
 import type { PersonEntry } from './roomEntries';

@@ -2,7 +2,7 @@ import { AppLocalizations } from '../l10n/appLocalizations';
 import { friendsFallback } from '../l10n/texts/friends';
 import { type HomeTexts, homeFallback } from '../l10n/texts/home';
 import { useL10n } from '../l10n/useL10n';
-import type { FriendScreenTexts } from '../screens/friendScreenTexts';
+import type { FriendScreenTexts } from './friendScreenTexts';
 
 /** The installed texts, or the fixed fallbacks when none are. */
 export function useHomeTexts(): HomeTexts {

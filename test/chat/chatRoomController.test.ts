@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/tts/TtsVoiceSelector', () => ({ TtsVoiceSelector: { show: async () => {} } }));
+vi.mock('../../src/speech/TtsVoiceSelector', () => ({ TtsVoiceSelector: { show: async () => {} } }));
 
 import { NETWORK_UNSTABLE_MESSAGE, SNACK_ORANGE, SNACK_RED } from '../../src/chat/chatRoomController';
 import type { LocalChannels } from '../../src/platform/channels';
@@ -10,7 +10,7 @@ import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
 import { LocalDbService } from '../../src/services/localDbService';
 import { MessageService } from '../../src/services/messageService';
 import { RoomService } from '../../src/services/roomService';
-import { VolumeKeyService } from '../../src/services/volumeKeyService';
+import { VolumeKeyService } from '../../src/speech/volumeKeyService';
 import { newCloud, put, read, until, users } from '../services/helpers';
 import { type ChatDevice, chatDevice, type OpenRoom, openRoom } from './chatFixtures';
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OverlayRoot, overlays } from '../../src/app/overlays';
 import { FriendListItem } from '../../src/friends/FriendListItem';
 import { avatarGradient } from '../../src/friends/PersonAvatar';
-import { showLanguageSelectionSheet } from '../../src/lectures/LanguageSelectionSheet';
+import { showLanguageSelectionSheet } from '../../src/languages/LanguageSelectionSheet';
 import { Timestamp } from '../../src/platform/cloudStore';
 
 afterEach(() => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _formatPhoneNumber } from '../../src/friends/formatPhoneNumber';
+import { FriendAddController, WARNING_COLOR } from '../../src/friends/friendAddController';
+import type { FriendScreenUi } from '../../src/friends/friendScreenController';
+import { FriendSearchController } from '../../src/friends/friendSearchController';
 import { doc, setDoc } from '../../src/platform/cloudStore';
 import { setPlatform } from '../../src/platform/index';
-import { _formatPhoneNumber } from '../../src/screens/formatPhoneNumber';
-import { FriendAddController, WARNING_COLOR } from '../../src/screens/friendAddController';
-import type { FriendScreenUi } from '../../src/screens/friendScreenController';
-import { FriendSearchController } from '../../src/screens/friendSearchController';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { RoomService } from '../../src/services/roomService';
 import { logger } from '../../src/utils/logger';

@@ -6,9 +6,9 @@ import { lookupAppLocalizations } from '../../src/l10n/appLocalizations';
 import { setPlatform } from '../../src/platform/index';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { ScriptedRecognizer } from '../../src/platform/speech/fakes';
-import { SttInputWidget, type SttInputWidgetProps } from '../../src/stt/SttInputWidget';
-import { SttInputKey } from '../../src/stt/sttInputKey';
-import { TextFieldController } from '../../src/stt/textFieldController';
+import { SttInputWidget, type SttInputWidgetProps } from '../../src/speech/SttInputWidget';
+import { SttInputKey } from '../../src/speech/sttInputKey';
+import { TextFieldController } from '../../src/speech/textFieldController';
 import { logger } from '../../src/utils/logger';
 import { createTestPlatform } from '../support/platform';
 

@@ -3,8 +3,8 @@ import { setPlatform } from '../../src/platform/index';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { VoiceRecord } from '../../src/platform/speech';
 import { RecordingSynthesizer } from '../../src/platform/speech/fakes';
-import { TtsPreferences } from '../../src/tts/ttsPreferences';
-import { TtsVoiceSelectorController, ttsTestPhrase, voiceSubtitle } from '../../src/tts/ttsVoiceSelectorController';
+import { TtsPreferences } from '../../src/speech/ttsPreferences';
+import { TtsVoiceSelectorController, ttsTestPhrase, voiceSubtitle } from '../../src/speech/ttsVoiceSelectorController';
 import { createTestPlatform } from '../support/platform';
 
 describe('TtsPreferences', () => {

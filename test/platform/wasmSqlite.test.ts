@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SqlWorkerAnswer, SqlWorkerRequest, SqlWorkerResult } from './wasmProtocol';
-import { createWasmSqlPort } from './wasmSqlite';
+import type { SqlWorkerAnswer, SqlWorkerRequest, SqlWorkerResult } from '../../src/platform/sqlite/wasmProtocol';
+import { createWasmSqlPort } from '../../src/platform/sqlite/wasmSqlite';
 
 /** A worker that keeps what it was sent and answers only when told to. */
 function fakeWorker() {

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../../test/support/platform';
-import { lookupAppLocalizations } from '../l10n/appLocalizations';
-import { doc, getDoc, setDoc } from '../platform/cloudStore';
-import { FakeDevice } from '../platform/device';
-import { type Platform, setPlatform } from '../platform/index';
-import { MemoryAuth } from '../platform/memory/memoryAuth';
-import { PhoneLoginController, type PhoneLoginEffects } from './phoneLoginController';
+import { PhoneLoginController, type PhoneLoginEffects } from '../../src/auth/phoneLoginController';
+import { lookupAppLocalizations } from '../../src/l10n/appLocalizations';
+import { doc, getDoc, setDoc } from '../../src/platform/cloudStore';
+import { FakeDevice } from '../../src/platform/device';
+import { type Platform, setPlatform } from '../../src/platform/index';
+import { MemoryAuth } from '../../src/platform/memory/memoryAuth';
+import { createTestPlatform } from '../support/platform';
 
 const PHONE = '+821012345678';
 const tick = () => new Promise((r) => setTimeout(r, 0));

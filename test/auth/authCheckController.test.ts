@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform } from '../../test/support/platform';
-import { CloudError, doc, type Firestore, setDoc } from '../platform/cloudStore';
-import { setPlatform } from '../platform/index';
-import { MemoryAuth } from '../platform/memory/memoryAuth';
-import { AuthCheckController, GATE_LOOKUP_TIMEOUT_MS, gateViewOf } from './authCheckController';
+import { AuthCheckController, GATE_LOOKUP_TIMEOUT_MS, gateViewOf } from '../../src/auth/authCheckController';
+import { CloudError, doc, type Firestore, setDoc } from '../../src/platform/cloudStore';
+import { setPlatform } from '../../src/platform/index';
+import { MemoryAuth } from '../../src/platform/memory/memoryAuth';
+import { createTestPlatform } from '../support/platform';
 
 const PHONE = '+821012345678';
 

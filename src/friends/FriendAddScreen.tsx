@@ -4,11 +4,11 @@ import { Box, Button, CircularProgress, TextField, Typography } from '@mui/mater
 import { grey } from '@mui/material/colors';
 import { getCountries } from 'libphonenumber-js/max';
 import { type ReactNode, useMemo } from 'react';
-import { useAppLanguageCode } from '../friends/homeTexts';
-import { EmptyState, SubPageScaffold } from '../friends/SubPageScaffold';
 import { IntlPhoneField } from '../widgets/IntlPhoneField';
 import { FriendAddItem } from './FriendAddItem';
 import { FriendAddController, INITIAL_COUNTRY } from './friendAddController';
+import { useAppLanguageCode } from './homeTexts';
+import { EmptyState, SubPageScaffold } from './SubPageScaffold';
 import { openChatOnTap, useFriendScreen } from './useFriendScreen';
 
 /** Every country with a dialling code, sorted by its name in the given language. */

@@ -1,10 +1,10 @@
 import { Box, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { RowFrame } from '../friends/FriendListItem';
-import { PersonAvatar } from '../friends/PersonAvatar';
+import { LanguageFlagMapper } from '../languages/languageFlagMapper';
 import type { PhoneSearchResult } from '../services/userService';
-import { LanguageFlagMapper } from '../utils/languageFlagMapper';
+import { RowFrame } from './FriendListItem';
 import { _formatPhoneNumber } from './formatPhoneNumber';
+import { PersonAvatar } from './PersonAvatar';
 
 export interface FriendAddItemProps {
   result: PhoneSearchResult;

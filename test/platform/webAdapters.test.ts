@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { SILENT_STT_CHANNEL, VOLUME_KEY_CHANNEL } from './channels';
-import { WebChannels } from './webChannels';
-import { WebDevice } from './webDevice';
-import { WebPreferences } from './webPreferences';
+import { SILENT_STT_CHANNEL, VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
+import { WebChannels } from '../../src/platform/webChannels';
+import { WebDevice } from '../../src/platform/webDevice';
+import { WebPreferences } from '../../src/platform/webPreferences';
 
 afterEach(() => localStorage.clear());
 

@@ -3,11 +3,11 @@ import PersonOffIcon from '@mui/icons-material/PersonOff';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, TextField } from '@mui/material';
 import type { ReactNode } from 'react';
-import { FriendListItem } from '../friends/FriendListItem';
-import { EmptyState, SubPageScaffold } from '../friends/SubPageScaffold';
-import { VirtualList } from '../friends/VirtualList';
+import { FriendListItem } from './FriendListItem';
 import { FriendSearchController } from './friendSearchController';
+import { EmptyState, SubPageScaffold } from './SubPageScaffold';
 import { openChatOnTap, useFriendScreen } from './useFriendScreen';
+import { VirtualList } from './VirtualList';
 
 export function FriendSearchScreen({ ownUid }: { ownUid: string }) {
   const { texts, controller, state } = useFriendScreen((ui) => new FriendSearchController(ownUid, ui));

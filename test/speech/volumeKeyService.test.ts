@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../../test/support/platform';
-import { LocalChannels, VOLUME_KEY_CHANNEL } from '../platform/channels';
-import { setPlatform } from '../platform/index';
-import { VolumeKeyService } from './volumeKeyService';
+import { LocalChannels, VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
+import { setPlatform } from '../../src/platform/index';
+import { VolumeKeyService } from '../../src/speech/volumeKeyService';
+import { createTestPlatform } from '../support/platform';
 
 afterEach(() => setPlatform(null));
 

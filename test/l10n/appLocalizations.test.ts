@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { parseLocaleTag } from '../platform/device';
 import {
   AppLocalizations,
   AppLocalizationsEn,
@@ -7,8 +6,9 @@ import {
   AppLocalizationsTh,
   lookupAppLocalizations,
   resolveAppLanguage,
-} from './appLocalizations';
-import { shellTexts } from './texts/shell';
+} from '../../src/l10n/appLocalizations';
+import { shellTexts } from '../../src/l10n/texts/shell';
+import { parseLocaleTag } from '../../src/platform/device';
 
 describe('resolveAppLanguage', () => {
   it.each([

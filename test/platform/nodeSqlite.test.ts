@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createNodeSqlPort } from './nodeSqlite';
+import { createNodeSqlPort } from '../../src/platform/sqlite/nodeSqlite';
 
 const dir = mkdtempSync(join(tmpdir(), 'parlemo-sql-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

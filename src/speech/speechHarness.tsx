@@ -19,13 +19,13 @@ import { WebSpeechSynthesizer } from '../platform/speech/webSynthesizer';
 import { WebChannels } from '../platform/webChannels';
 import { WebDevice } from '../platform/webDevice';
 import { WebPreferences } from '../platform/webPreferences';
-import { SttLocaleService } from '../services/sttLocaleService';
-import { VolumeKeyService } from '../services/volumeKeyService';
-import { SttInputWidget } from '../stt/SttInputWidget';
-import { SttInputKey } from '../stt/sttInputKey';
-import { TextFieldController } from '../stt/textFieldController';
-import { TtsVoiceSelector } from '../tts/TtsVoiceSelector';
-import { TtsPreferences } from '../tts/ttsPreferences';
+import { SttInputWidget } from './SttInputWidget';
+import { SttInputKey } from './sttInputKey';
+import { SttLocaleService } from './sttLocaleService';
+import { TtsVoiceSelector } from './TtsVoiceSelector';
+import { TextFieldController } from './textFieldController';
+import { TtsPreferences } from './ttsPreferences';
+import { VolumeKeyService } from './volumeKeyService';
 
 function unavailable(name: string): never {
   return new Proxy(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LanguageFlagMapper } from '../utils/languageFlagMapper';
-import type { LanguageModel } from './languageModel';
-import { SupportedLanguages } from './supportedLanguages';
+import { LanguageFlagMapper } from '../../src/languages/languageFlagMapper';
+import type { LanguageModel } from '../../src/languages/languageModel';
+import { SupportedLanguages } from '../../src/languages/supportedLanguages';
 
 // code | flag | native name | English name | the flag mapper's country
 const CATALOGUE = `

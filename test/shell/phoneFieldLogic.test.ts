@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOGIN_COUNTRIES } from '../auth/loginCountries';
+import { LOGIN_COUNTRIES } from '../../src/auth/loginCountries';
 import {
   cleanNationalNumber,
   completeNumber,
@@ -7,7 +7,7 @@ import {
   filterCountries,
   flagOf,
   isValidMobileNumber,
-} from './phoneFieldLogic';
+} from '../../src/widgets/phoneFieldLogic';
 
 describe('phone field rules', () => {
   it.each([

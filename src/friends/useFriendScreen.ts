@@ -1,9 +1,9 @@
 /** Binds a friend add or search controller to its view. */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
-import { pushChatRoom } from '../friends/chatRoute';
-import { useFriendScreenTexts } from '../friends/homeTexts';
+import { pushChatRoom } from './chatRoute';
 import type { FriendResult, FriendScreenController, FriendScreenUi, FriendSearchState } from './friendScreenController';
+import { useFriendScreenTexts } from './homeTexts';
 
 type AnyFriendScreenController = FriendScreenController<FriendResult, FriendSearchState<FriendResult>>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LanguageSelectionController } from './languageSelectionController';
+import { LanguageSelectionController } from '../../src/languages/languageSelectionController';
 
 /** Taps the codes in turn and gives the outcomes. */
 function tap(c: LanguageSelectionController, ...codes: string[]) {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform } from '../../test/support/platform';
-import { type Platform, setPlatform } from '../platform/index';
-import { Timestamp } from '../platform/timestamp';
-import type { MessageRecord } from './localDbService';
-import { LocalDbService, TRANSLATION_TTL_MS } from './localDbService';
+import { type Platform, setPlatform } from '../../src/platform/index';
+import { Timestamp } from '../../src/platform/timestamp';
+import type { MessageRecord } from '../../src/services/localDbService';
+import { LocalDbService, TRANSLATION_TTL_MS } from '../../src/services/localDbService';
+import { createTestPlatform } from '../support/platform';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -2,10 +2,11 @@
  * What the friend add and search screens have in common: the snapshot store, the "still shown"
  * flag, running one search at a time into `results`, and opening the chat with a result.
  */
-import { openDirectChat } from '../friends/openDirectChat';
-import { failureMessage, type ScreenUi } from '../friends/screenUi';
+
 import { logger } from '../utils/logger';
 import type { FriendScreenTexts } from './friendScreenTexts';
+import { openDirectChat } from './openDirectChat';
+import { failureMessage, type ScreenUi } from './screenUi';
 
 export interface FriendScreenUi extends ScreenUi {
   texts(): FriendScreenTexts;
