@@ -7,6 +7,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { ShellNotice } from './app/ShellNotice';
 import { pushChatRoom } from './friends/chatRoute';
+import { GuestApp, guestAuthStorage } from './guest/GuestApp';
+import { isGuestAddress } from './guest/guestController';
 import { lookupAppLocalizations, resolveAppLanguage } from './l10n/appLocalizations';
 import { parseLocaleTag } from './platform/device';
 import { setPlatform } from './platform/index';
@@ -48,12 +50,18 @@ const tabLock = createTabLock({
 });
 
 async function main(): Promise<void> {
-  // 1. The platform binding.
-  const binding = createWebPlatformBinding(window);
+  // 1. The platform binding (a QR guest keeps a session of their own).
+  const guest = isGuestAddress(window.location.pathname);
+  const binding = createWebPlatformBinding(window, guest ? { authStorage: guestAuthStorage(window.localStorage) } : {});
   setPlatform(binding.platform);
   releaseDatabases = () => binding.sql.release();
   // 2. The volume-key channel, at once.
   VolumeKeyService.initialize();
+  // The QR guest page connects the cloud once the guest has joined.
+  if (guest) {
+    rootOf().render(<GuestApp binding={binding} browserLanguage={language} />);
+    return;
+  }
   try {
     // 3. The cloud.
     await binding.initializeCloud();

@@ -8,8 +8,10 @@ import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AccountScreen } from '../account/AccountScreen';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { GroupListPage } from '../groups/GroupListPage';
 import type { HomeTexts } from '../l10n/texts/home';
 import { useL10n } from '../l10n/useL10n';
 import { BottomNavBar } from '../navigation/BottomNavBar';
@@ -17,7 +19,14 @@ import { pushChatRoom } from './chatRoute';
 import { FriendAddScreen } from './FriendAddScreen';
 import { FriendListItem } from './FriendListItem';
 import { FriendSearchScreen } from './FriendSearchScreen';
-import { type DirectRow, FriendListController, type HomeUi, TAB_DIRECT } from './friendListController';
+import {
+  type DirectRow,
+  FriendListController,
+  type HomeUi,
+  TAB_ACCOUNT,
+  TAB_DIRECT,
+  TAB_GROUP,
+} from './friendListController';
 import { useAppLanguageCode, useHomeTexts } from './homeTexts';
 import { NoticeDialog } from './NoticeDialog';
 import { VirtualList } from './VirtualList';
@@ -102,6 +111,8 @@ function openFriendSearch(ownUid: string): void {
 
 function TabBody({ controller, index }: { controller: FriendListController; index: number }) {
   if (index === TAB_DIRECT) return <DirectTab controller={controller} />;
+  if (index === TAB_ACCOUNT) return <AccountScreen />;
+  if (index === TAB_GROUP) return <GroupListPage ownUid={controller.ownUid} />;
   return <TabPlaceholder index={index} />;
 }
 

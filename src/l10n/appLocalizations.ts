@@ -5,8 +5,10 @@
 
 import type { DeviceLocale } from '../platform/device';
 import { canonicalLanguageCode } from '../platform/device';
+import { accountTexts } from './texts/account';
 import { chatTexts } from './texts/chat';
 import { friendsTexts } from './texts/friends';
+import { groupsTexts } from './texts/groups';
 import { homeTexts } from './texts/home';
 import { languagesTexts } from './texts/languages';
 import { shellTexts } from './texts/shell';
@@ -20,9 +22,20 @@ export type AppTexts = TableOf<typeof shellTexts> &
   TableOf<typeof friendsTexts> &
   TableOf<typeof languagesTexts> &
   TableOf<typeof speechTexts> &
-  TableOf<typeof chatTexts>;
+  TableOf<typeof chatTexts> &
+  TableOf<typeof groupsTexts> &
+  TableOf<typeof accountTexts>;
 
-const AREAS = [shellTexts, homeTexts, friendsTexts, languagesTexts, speechTexts, chatTexts] as const;
+const AREAS = [
+  shellTexts,
+  homeTexts,
+  friendsTexts,
+  languagesTexts,
+  speechTexts,
+  chatTexts,
+  groupsTexts,
+  accountTexts,
+] as const;
 
 export type AppLanguage = 'en' | 'ko' | 'th';
 

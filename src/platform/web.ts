@@ -79,7 +79,12 @@ export async function fetchAppConfig(win: Window = window): Promise<AppConfig> {
   return config;
 }
 
-export function createWebPlatformBinding(win: Window = window): WebPlatformBinding {
+export interface WebPlatformOptions {
+  /** Where the sign-in session is kept; the page's localStorage when absent. */
+  readonly authStorage?: SessionStorage;
+}
+
+export function createWebPlatformBinding(win: Window = window, options: WebPlatformOptions = {}): WebPlatformBinding {
   const sql = createWasmSqlPort();
   const p: Mutable<Platform> = {
     config: notReady<AppConfig>('configuration'),
@@ -107,7 +112,7 @@ export function createWebPlatformBinding(win: Window = window): WebPlatformBindi
           }
           const auth = createLocalCloudAuth({
             baseUrl: config.cloudUrl,
-            storage: localSessionStorage(win.localStorage),
+            storage: options.authStorage ?? localSessionStorage(win.localStorage),
           });
           p.config = config;
           p.auth = auth;
