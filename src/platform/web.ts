@@ -6,6 +6,8 @@
  * /config.json chooses the backend: the embedded cloud, or the hosted services (`backend:
  * "firebase"`), so one build serves either.
  */
+
+import { storeSocketUrl } from '../../common/protocol';
 import type { AuthPort } from './auth';
 import type { Firestore } from './cloudStore';
 import { type AppConfig, DEFAULT_CONFIG } from './config';
@@ -13,7 +15,6 @@ import { FetchHttp } from './http';
 import type { Platform, PlatformExtras } from './index';
 import { createLocalCloudAuth, type SessionStorage } from './localcloud/authClient';
 import { createLocalCloudFirestore } from './localcloud/cloudClient';
-import { storeSocketUrl } from './localcloud/protocol';
 import { WebSpeechRecognizer } from './speech/webRecognizer';
 import { WebSpeechSynthesizer } from './speech/webSynthesizer';
 import { createWasmSqlPort, type WasmSqlPort } from './sqlite/wasmSqlite';
