@@ -15,14 +15,8 @@ import {
   increment as sdkIncrement,
   serverTimestamp as sdkServerTimestamp,
 } from 'firebase/firestore';
-import {
-  CloudError,
-  type CloudErrorCode,
-  type DocumentData,
-  DocumentReference,
-  FieldValue,
-  type Firestore,
-} from '../cloudStore';
+import { isCloudErrorCode } from '../../../common/errorCodes';
+import { CloudError, type DocumentData, DocumentReference, FieldValue, type Firestore } from '../cloudStore';
 import { Timestamp } from '../timestamp';
 
 function isPlainObject(value: object): boolean {
@@ -82,26 +76,6 @@ export function toCloudError(e: unknown): unknown {
   return e;
 }
 
-const STORE_CODES = new Set<string>([
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-] satisfies CloudErrorCode[]);
-
 function isStoreCode(e: Error): boolean {
-  const code = (e as { code?: unknown }).code;
-  return typeof code === 'string' && STORE_CODES.has(code);
+  return isCloudErrorCode((e as { code?: unknown }).code);
 }
