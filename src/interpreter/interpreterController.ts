@@ -8,6 +8,8 @@
  * and reaches dialogs and messages through `InterpreterUi`. Every step that comes back from a
  * wait checks `disposed` first.
  */
+
+import { describeError, logger } from '../../common/logger';
 import type { InterpreterTexts } from '../l10n/texts/interpreter';
 import type { LanguageModel } from '../languages/languageModel';
 import { SupportedLanguages } from '../languages/supportedLanguages';
@@ -20,7 +22,6 @@ import { SttInputKey } from '../speech/sttInputKey';
 import { SttLocaleService } from '../speech/sttLocaleService';
 import { TextFieldController } from '../speech/textFieldController';
 import { VolumeKeyService } from '../speech/volumeKeyService';
-import { describeError, logger } from '../utils/logger';
 import { testPhraseFor } from './testPhrases';
 
 export const PREF_TTS_SELECTED_LANGUAGE = 'tts_selected_language';
