@@ -4,6 +4,7 @@
  * sweep of expired translations (not awaited), the lifecycle observer, and the root.
  */
 import { createRoot, type Root } from 'react-dom/client';
+import { describeError, logger } from '../common/logger';
 import { MyApp } from './app/MyApp';
 import { ShellNotice } from './app/ShellNotice';
 import { pushChatRoom } from './friends/chatRoute';
@@ -17,7 +18,6 @@ import { LocalDbService } from './services/localDbService';
 import { TranslationCacheService } from './services/translationCacheService';
 import { AppLifecycleHandler, addLifecycleObserver } from './speech/lifecycleObserver';
 import { VolumeKeyService } from './speech/volumeKeyService';
-import { describeError, logger } from './utils/logger';
 
 const language = resolveAppLanguage(parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'en'));
 const texts = lookupAppLocalizations(language);

@@ -4,6 +4,8 @@
  * channel can be installed at once; the cloud (settings from /config.json, sign-in and the
  * document store) is initialised after it. The platform object stays the same throughout.
  */
+
+import { storeSocketUrl } from '../../common/protocol';
 import type { AuthPort } from './auth';
 import type { Firestore } from './cloudStore';
 import { type AppConfig, DEFAULT_CONFIG } from './config';
@@ -11,7 +13,6 @@ import { FetchHttp } from './http';
 import type { Platform, PlatformExtras } from './index';
 import { createLocalCloudAuth, type SessionStorage } from './localcloud/authClient';
 import { createLocalCloudFirestore } from './localcloud/cloudClient';
-import { storeSocketUrl } from './localcloud/protocol';
 import { WebSpeechRecognizer } from './speech/webRecognizer';
 import { WebSpeechSynthesizer } from './speech/webSynthesizer';
 import { createWasmSqlPort, type WasmSqlPort } from './sqlite/wasmSqlite';
