@@ -9,6 +9,7 @@ import { chatTexts } from './texts/chat';
 import { friendsTexts } from './texts/friends';
 import { homeTexts } from './texts/home';
 import { languagesTexts } from './texts/languages';
+import { lecturesTexts } from './texts/lectures';
 import { shellTexts } from './texts/shell';
 import { speechTexts } from './texts/speech';
 
@@ -19,10 +20,11 @@ export type AppTexts = TableOf<typeof shellTexts> &
   TableOf<typeof homeTexts> &
   TableOf<typeof friendsTexts> &
   TableOf<typeof languagesTexts> &
+  TableOf<typeof lecturesTexts> &
   TableOf<typeof speechTexts> &
   TableOf<typeof chatTexts>;
 
-const AREAS = [shellTexts, homeTexts, friendsTexts, languagesTexts, speechTexts, chatTexts] as const;
+const AREAS = [shellTexts, homeTexts, friendsTexts, languagesTexts, lecturesTexts, speechTexts, chatTexts] as const;
 
 export type AppLanguage = 'en' | 'ko' | 'th';
 
