@@ -2,17 +2,13 @@
  * Queries over one collection: any number of equality filters, one order, a limit; and the
  * change sets a listener sees when the result moves.
  */
+import type { QuerySpec } from '../../common/storeValues';
 import { invalid } from './errors';
 import { checkCollectionPath, parentOf } from './paths';
-import { checkValue, compareStrings, compareValues, type Value, valuesEqual } from './values';
+import { checkValue, compareStrings, compareValues, valuesEqual } from './values';
 import { type Doc, getAt, parseFieldPath } from './writes';
 
-export interface QuerySpec {
-  readonly collection: string;
-  readonly filters: readonly { readonly field: string; readonly value: Value }[];
-  readonly orderBy?: { readonly field: string; readonly dir: 'asc' | 'desc' };
-  readonly limit?: number;
-}
+export type { QuerySpec };
 
 export type ChangeType = 'added' | 'modified' | 'removed';
 

@@ -4,6 +4,7 @@
  * the connection stays open.
  */
 import type { WebSocket } from 'ws';
+import { logger } from '../../common/logger';
 import {
   type ClientFrame,
   type ListenResume,
@@ -11,9 +12,8 @@ import {
   MAX_FRAME_BYTES,
   MAX_WRITES_PER_COMMIT,
   PROTOCOL_VERSION,
-  type WireErrorCode,
-} from '../../src/platform/localcloud/protocol';
-import { logger } from '../../src/utils/logger';
+  type CloudErrorCode as WireErrorCode,
+} from '../../common/protocol';
 import {
   checkDocPath,
   checkQuery,

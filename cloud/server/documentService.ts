@@ -11,7 +11,7 @@
  * and re-listen from what they hold, so nobody keeps a state that was never stored.
  */
 
-import { logger } from '../../src/utils/logger';
+import { logger } from '../../common/logger';
 import {
   CommitClock,
   type CompiledQuery,

@@ -8,6 +8,7 @@ import { canonicalLanguageCode } from '../platform/device';
 import { chatTexts } from './texts/chat';
 import { friendsTexts } from './texts/friends';
 import { homeTexts } from './texts/home';
+import { interpreterTexts } from './texts/interpreter';
 import { languagesTexts } from './texts/languages';
 import { lecturesTexts } from './texts/lectures';
 import { shellTexts } from './texts/shell';
@@ -22,9 +23,19 @@ export type AppTexts = TableOf<typeof shellTexts> &
   TableOf<typeof languagesTexts> &
   TableOf<typeof lecturesTexts> &
   TableOf<typeof speechTexts> &
-  TableOf<typeof chatTexts>;
+  TableOf<typeof chatTexts> &
+  TableOf<typeof interpreterTexts>;
 
-const AREAS = [shellTexts, homeTexts, friendsTexts, languagesTexts, lecturesTexts, speechTexts, chatTexts] as const;
+const AREAS = [
+  shellTexts,
+  homeTexts,
+  friendsTexts,
+  languagesTexts,
+  lecturesTexts,
+  speechTexts,
+  chatTexts,
+  interpreterTexts,
+] as const;
 
 export type AppLanguage = 'en' | 'ko' | 'th';
 

@@ -7,6 +7,7 @@
  * picker, the dialogs and the pages. Every step that comes back from a wait checks `disposed`.
  */
 
+import { describeError, logger } from '../../common/logger';
 import type { LecturesTexts } from '../l10n/texts/lectures';
 import { LECTURE_FIXED_TEXTS } from '../l10n/texts/lectures';
 import { SupportedLanguages } from '../languages/supportedLanguages';
@@ -27,7 +28,6 @@ import {
 import { canonicalLanguageCode } from '../platform/device';
 import { bindContext, platform } from '../platform/index';
 import { FirestoreService } from '../services/firestoreService';
-import { describeError, logger } from '../utils/logger';
 import { LectureLocalDB } from './lectureLocalDB';
 
 export interface LectureEntry {

@@ -6,9 +6,10 @@
  * The connection is held per platform object, so simulated devices in one Node process each
  * have their own file.
  */
+
+import { describeError, logger } from '../../common/logger';
 import { type Platform, platform } from '../platform/index';
 import type { SqlDatabase, SqlRow } from '../platform/sql';
-import { describeError, logger } from '../utils/logger';
 
 export const LECTURE_DB_NAME = 'lecture_messages.db';
 const DB_VERSION = 1;

@@ -2,9 +2,10 @@
  * One lecture's record: the sentences stored on this device, oldest first, each with its
  * translations in the lecture's language order, and continuing the lecture in the live screen.
  */
+
+import { describeError, logger } from '../../common/logger';
 import { LECTURE_FIXED_TEXTS } from '../l10n/texts/lectures';
 import { getDoc } from '../platform/cloudStore';
-import { describeError, logger } from '../utils/logger';
 import { type LectureRoute, lectureRef } from './lectureListController';
 import { LectureLocalDB, type LectureMessage } from './lectureLocalDB';
 

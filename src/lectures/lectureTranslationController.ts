@@ -12,6 +12,7 @@
  * pickers and snack bars. Every step that comes back from a wait checks `disposed`.
  */
 
+import { describeError, logger, preview } from '../../common/logger';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import { SILENT_STT_CHANNEL } from '../platform/channels';
@@ -23,7 +24,6 @@ import { TranslationCacheService } from '../services/translationCacheService';
 import { SttController } from '../speech/sttController';
 import { SttLocaleService } from '../speech/sttLocaleService';
 import { VolumeKeyService } from '../speech/volumeKeyService';
-import { describeError, logger, preview } from '../utils/logger';
 import { lectureRef } from './lectureListController';
 import { LectureLocalDB, LectureMessage } from './lectureLocalDB';
 import { filterVoices, getTestPhrase, voiceLocaleKey, voiceNameKey } from './lectureVoices';

@@ -17,6 +17,14 @@ import {
   type ViewChange,
   type Write,
 } from '../../../cloud/engine/index';
+import {
+  frameBytes,
+  type ListenResume,
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  storeSocketUrl,
+  type WireChange,
+} from '../../../common/protocol';
 import type { TokenSource } from '../auth';
 import {
   autoId,
@@ -44,14 +52,6 @@ import {
   withCloudErrors,
 } from './cloudCodec';
 import { runOptimisticTransaction } from './cloudTransaction';
-import {
-  frameBytes,
-  type ListenResume,
-  MAX_FRAME_BYTES,
-  PROTOCOL_VERSION,
-  storeSocketUrl,
-  type WireChange,
-} from './protocol';
 
 export interface LocalCloudOptions {
   /** The cloud's address: "http://127.0.0.1:8080" (or its ws:// form). */
