@@ -3,17 +3,14 @@
  * first (`prepare`, which changes nothing) and then applied (`apply`), so a persistent store can
  * write the result durably in between. The memory backend and the server both sit on this.
  */
+import type { ReadCheck } from '../../common/storeValues';
 import { EngineError, invalid } from './errors';
 import { parentOf } from './paths';
 import { type CompiledQuery, type DocChange, runQuery } from './query';
 import { compareTs, fieldsIdentical, type Ts } from './values';
 import { applyWrite, type Doc, MAX_WRITES_PER_COMMIT, type Write } from './writes';
 
-/** A read made inside a transaction: the version seen (null = the document was missing). */
-export interface ReadCheck {
-  readonly path: string;
-  readonly updateTime: Ts | null;
-}
+export type { ReadCheck };
 
 export interface CommitRequest {
   readonly writes: readonly Write[];

@@ -3,6 +3,7 @@
  * creation, its link, the shared image) and the live usage card with the default free quota.
  */
 
+import { describeError, logger } from '../../common/logger';
 import { failureMessage, type SnackOptions } from '../friends/screenUi';
 import type { AccountTexts } from '../l10n/texts/account';
 import { ACCOUNT_FIXED } from '../l10n/texts/account';
@@ -13,7 +14,6 @@ import { FirestoreService } from '../services/firestoreService';
 import { cloudFeed, RoomService } from '../services/roomService';
 import { TranslationService } from '../services/translationService';
 import type { LiveFeed } from '../utils/liveFeed';
-import { describeError, logger } from '../utils/logger';
 import { type QrImageContent, renderQrSharePng } from './qrImage';
 
 export const SUCCESS_GREEN = '#2e7d32';

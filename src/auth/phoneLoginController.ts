@@ -3,6 +3,7 @@
  * the auth service's callbacks, and the registration writes.
  */
 
+import { describeError, logger } from '../../common/logger';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { loginFallbackTexts } from '../l10n/texts/shell';
 import type { PhoneAuthCredential } from '../platform/auth';
@@ -10,7 +11,6 @@ import { doc, setDoc } from '../platform/cloudStore';
 import { bindContext, platform } from '../platform/index';
 import { FirestoreService } from '../services/firestoreService';
 import { UserService } from '../services/userService';
-import { describeError, logger } from '../utils/logger';
 
 export interface PhoneLoginState {
   /** The national number as typed. */

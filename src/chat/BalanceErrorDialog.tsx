@@ -6,10 +6,10 @@
 import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
+import { logger } from '../../common/logger';
 import { doc, getDoc } from '../platform/cloudStore';
 import { platform } from '../platform/index';
 import { FirestoreService } from '../services/firestoreService';
-import { logger } from '../utils/logger';
 import { chatTextsOf } from './chatL10n';
 import { type DialogScreen, overlayHostOf } from './dialogScreen';
 import { openExternalUrl } from './urlLauncher';

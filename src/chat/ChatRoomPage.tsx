@@ -27,12 +27,12 @@ import {
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { logger } from '../../common/logger';
 import { appNavigator } from '../app/navigator';
 import { useL10n } from '../l10n/useL10n';
 import type { MessageRecord } from '../services/localDbService';
 import { LocalDbService } from '../services/localDbService';
 import { RoomService } from '../services/roomService';
-import { logger } from '../utils/logger';
 import { ChatInputBar } from './ChatInputBar';
 import { ChatRoomController } from './chatRoomController';
 import { formatMessageTime } from './formatMessageTime';

@@ -7,10 +7,10 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { describeError, logger } from '../../common/logger';
 import type { ChatTexts } from '../l10n/texts/chat';
 import type { RoomInfo } from '../services/roomService';
 import { RoomService } from '../services/roomService';
-import { describeError, logger } from '../utils/logger';
 import { chatTextsOf } from './chatL10n';
 import { type DialogScreen, overlayHostOf } from './dialogScreen';
 

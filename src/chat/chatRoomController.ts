@@ -6,6 +6,8 @@
  * Framework-free: the view binds `subscribe` / `getSnapshot` and reads the fields. Every step that
  * comes back from a wait checks `disposed` ("the screen is still shown") first.
  */
+
+import { describeError, logger, preview } from '../../common/logger';
 import { overlays as appOverlays, type OverlayHost } from '../app/overlays';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { ChatTexts } from '../l10n/texts/chat';
@@ -23,7 +25,6 @@ import { TtsVoiceSelector } from '../speech/TtsVoiceSelector';
 import { TextFieldController } from '../speech/textFieldController';
 import { TtsPreferences } from '../speech/ttsPreferences';
 import { VolumeKeyService } from '../speech/volumeKeyService';
-import { describeError, logger, preview } from '../utils/logger';
 import { BalanceErrorDialog } from './BalanceErrorDialog';
 import { appLanguageOfLocale, chatTextsOf } from './chatL10n';
 import { ChatScrollController } from './chatScrollController';

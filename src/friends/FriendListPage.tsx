@@ -12,8 +12,10 @@ import { AccountScreen } from '../account/AccountScreen';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { GroupListPage } from '../groups/GroupListPage';
+import { TextToSpeechPage } from '../interpreter/TextToSpeechPage';
 import type { HomeTexts } from '../l10n/texts/home';
 import { useL10n } from '../l10n/useL10n';
+import { LectureListContent } from '../lectures/LectureListContent';
 import { BottomNavBar } from '../navigation/BottomNavBar';
 import { pushChatRoom } from './chatRoute';
 import { FriendAddScreen } from './FriendAddScreen';
@@ -26,6 +28,8 @@ import {
   TAB_ACCOUNT,
   TAB_DIRECT,
   TAB_GROUP,
+  TAB_INTERPRET,
+  TAB_LECTURE,
 } from './friendListController';
 import { useAppLanguageCode, useHomeTexts } from './homeTexts';
 import { NoticeDialog } from './NoticeDialog';
@@ -113,6 +117,8 @@ function TabBody({ controller, index }: { controller: FriendListController; inde
   if (index === TAB_DIRECT) return <DirectTab controller={controller} />;
   if (index === TAB_ACCOUNT) return <AccountScreen />;
   if (index === TAB_GROUP) return <GroupListPage ownUid={controller.ownUid} />;
+  if (index === TAB_LECTURE) return <LectureListContent userId={controller.ownUid} />;
+  if (index === TAB_INTERPRET) return <TextToSpeechPage currentUid={controller.ownUid} />;
   return <TabPlaceholder index={index} />;
 }
 

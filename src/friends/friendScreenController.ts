@@ -3,7 +3,7 @@
  * flag, running one search at a time into `results`, and opening the chat with a result.
  */
 
-import { logger } from '../utils/logger';
+import { logger } from '../../common/logger';
 import type { FriendScreenTexts } from './friendScreenTexts';
 import { openDirectChat } from './openDirectChat';
 import { failureMessage, type ScreenUi } from './screenUi';

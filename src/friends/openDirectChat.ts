@@ -1,6 +1,7 @@
 /** Opening the direct conversation with one person: shared by the home, add and search screens. */
+
+import { logger } from '../../common/logger';
 import type { HomeTexts } from '../l10n/texts/home';
-import { logger } from '../utils/logger';
 import { failureMessage, type ScreenUi } from './screenUi';
 
 /** A screen that can open a conversation and has the text for when that fails. */

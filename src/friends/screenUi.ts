@@ -1,6 +1,7 @@
 /** What a screen controller asks of its view: messages and opening the conversation page. */
+
+import { describeError } from '../../common/logger';
 import type { ChatRoomPageProps } from '../chat/ChatRoomPage';
-import { describeError } from '../utils/logger';
 
 export interface SnackOptions {
   durationMs?: number;

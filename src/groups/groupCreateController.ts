@@ -2,13 +2,14 @@
  * Group creation: the people the user already chats with, the picked ones in the order they were
  * picked, the optional name with its default, and creation through the room service.
  */
+
+import { logger } from '../../common/logger';
 import type { ChatRoomPageProps } from '../chat/ChatRoomPage';
 import { failureMessage, type SnackOptions } from '../friends/screenUi';
 import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
 import { platform } from '../platform/index';
 import { MAX_GROUP_MEMBERS, RoomService } from '../services/roomService';
 import { UserService } from '../services/userService';
-import { logger } from '../utils/logger';
 import { ERROR_RED } from './groupListController';
 
 /** A friend record as the user directory gives it; only these keys are used here. */

@@ -3,6 +3,7 @@
  * name and creator read live from the room's record, and the creator's rename, delete and clear.
  */
 
+import { logger } from '../../common/logger';
 import { myUserRoomsStream } from '../friends/friendListController';
 import type { RoomEntry } from '../friends/roomEntries';
 import { failureMessage, type ScreenUi } from '../friends/screenUi';
@@ -13,7 +14,6 @@ import { FirestoreService } from '../services/firestoreService';
 import { LocalDbService } from '../services/localDbService';
 import { cloudFeed, RoomService } from '../services/roomService';
 import type { LiveFeed } from '../utils/liveFeed';
-import { logger } from '../utils/logger';
 
 export const LAST_MESSAGE_MAX = 30;
 export const QR_ORANGE = '#ef6c00';

@@ -4,9 +4,10 @@
  * record and membership), then hands over to the chat room. While the chat is open it follows
  * the guest's own record: once the host clears the room the record is gone and the page says so.
  */
+
+import { describeError, logger } from '../../common/logger';
 import type { AppLanguage } from '../l10n/appLocalizations';
 import type { LiveFeed } from '../utils/liveFeed';
-import { describeError, logger } from '../utils/logger';
 
 export const GUEST_SESSION_KEY = 'parlemo.guest.session';
 export const GUEST_LANGUAGE_KEY = 'parlemo.guest.language';

@@ -10,7 +10,9 @@ import { chatTexts } from './texts/chat';
 import { friendsTexts } from './texts/friends';
 import { groupsTexts } from './texts/groups';
 import { homeTexts } from './texts/home';
+import { interpreterTexts } from './texts/interpreter';
 import { languagesTexts } from './texts/languages';
+import { lecturesTexts } from './texts/lectures';
 import { shellTexts } from './texts/shell';
 import { speechTexts } from './texts/speech';
 
@@ -21,8 +23,10 @@ export type AppTexts = TableOf<typeof shellTexts> &
   TableOf<typeof homeTexts> &
   TableOf<typeof friendsTexts> &
   TableOf<typeof languagesTexts> &
+  TableOf<typeof lecturesTexts> &
   TableOf<typeof speechTexts> &
   TableOf<typeof chatTexts> &
+  TableOf<typeof interpreterTexts> &
   TableOf<typeof groupsTexts> &
   TableOf<typeof accountTexts>;
 
@@ -31,8 +35,10 @@ const AREAS = [
   homeTexts,
   friendsTexts,
   languagesTexts,
+  lecturesTexts,
   speechTexts,
   chatTexts,
+  interpreterTexts,
   groupsTexts,
   accountTexts,
 ] as const;

@@ -3,6 +3,8 @@
  * endpoint, the answer turned back into plain text, and the characters taken from the payer's
  * free allowance first and purchased characters after, with a usage record per room.
  */
+
+import { describeError, logger } from '../../common/logger';
 import {
   type DocumentData,
   doc,
@@ -13,7 +15,6 @@ import {
   setDoc,
 } from '../platform/cloudStore';
 import { platform } from '../platform/index';
-import { describeError, logger } from '../utils/logger';
 import { FirestoreService } from './firestoreService';
 
 /** Estimated dollars per translated character (UTF-16 code unit); never rounded. */

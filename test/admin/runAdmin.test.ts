@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin } from '../../cloud/admin/runAdmin';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin } from '../../admin/runAdmin';
 import { doc, type Firestore, getDoc, onSnapshot, setDoc, type Timestamp } from '../../src/platform/cloudStore';
 import { createMemoryFirestore } from '../../src/platform/memory/memoryCloud';
 

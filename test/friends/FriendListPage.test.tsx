@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../common/logger';
 import { NavigatorView } from '../../src/app/NavigatorView';
 import { appNavigator } from '../../src/app/navigator';
 import { OverlayRoot, overlays } from '../../src/app/overlays';
@@ -14,7 +15,6 @@ import type { MemoryPreferences } from '../../src/platform/preferences';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { NoticeService } from '../../src/services/noticeService';
 import { RoomService } from '../../src/services/roomService';
-import { logger } from '../../src/utils/logger';
 import { createTestPlatform } from '../support/platform';
 
 vi.mock('../../src/chat/ChatRoomPage', () => ({
@@ -77,7 +77,7 @@ describe('FriendListPage', () => {
     expect(homePage().getByTestId('friend-add-button')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'Lecture' }));
     expect(homePage().queryByTestId('friend-add-button')).toBeNull();
-    expect(homePage().getByTestId('tab-body-3')).toBeTruthy();
+    expect(homePage().getByTestId('lecture-list')).toBeTruthy();
 
     // The selected tab survives a page pushed on top and popped again.
     act(() => void appNavigator.push({ name: 'Other', build: () => <div>other</div> }));

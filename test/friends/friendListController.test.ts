@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../common/logger';
 import {
   defaultHomeDeps,
   FriendListController,
@@ -13,7 +14,6 @@ import { platform, setPlatform } from '../../src/platform/index';
 import type { MemoryPreferences } from '../../src/platform/preferences';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { RoomService } from '../../src/services/roomService';
-import { logger } from '../../src/utils/logger';
 import { createTestPlatform } from '../support/platform';
 import { RecordingUi, settle } from './homeFakes';
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../common/logger';
 import { OverlayHost } from '../../src/app/overlays';
 import { lookupAppLocalizations } from '../../src/l10n/appLocalizations';
 import { setPlatform } from '../../src/platform/index';
@@ -9,7 +10,6 @@ import { ScriptedRecognizer } from '../../src/platform/speech/fakes';
 import { SttInputWidget, type SttInputWidgetProps } from '../../src/speech/SttInputWidget';
 import { SttInputKey } from '../../src/speech/sttInputKey';
 import { TextFieldController } from '../../src/speech/textFieldController';
-import { logger } from '../../src/utils/logger';
 import { createTestPlatform } from '../support/platform';
 
 let rec: ScriptedRecognizer;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../common/logger';
 import type { RecognitionRunHandlers } from '../../src/platform/speech';
 import {
   type FakeRecognitionRun,
@@ -8,7 +9,6 @@ import {
 } from '../../src/platform/speech/browserFakes';
 import { WebSpeechRecognizer } from '../../src/platform/speech/webRecognizer';
 import { WEB_SPEECH_ENGINE, WebSpeechSynthesizer } from '../../src/platform/speech/webSynthesizer';
-import { logger } from '../../src/utils/logger';
 
 function fakeWindow(options: SpeechFakeOptions = {}) {
   const win = { document: {} } as unknown as Window & { __speech: SpeechFakeState };

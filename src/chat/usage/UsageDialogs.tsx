@@ -2,9 +2,9 @@
 import GroupIcon from '@mui/icons-material/Group';
 import PersonIcon from '@mui/icons-material/Person';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
+import { logger } from '../../../common/logger';
 import type { DocumentData } from '../../platform/cloudStore';
 import { TranslationService } from '../../services/translationService';
-import { logger } from '../../utils/logger';
 import { chatTextsOf } from '../chatL10n';
 import { type DialogScreen, overlayHostOf } from '../dialogScreen';
 

@@ -3,6 +3,8 @@
  * (`lastCode`, `sentCodes`); `signInAs` skips verification; `autoVerify` makes the next
  * verifications complete by themselves, as on a phone that reads its SMS.
  */
+
+import { E164_HINT, normalizePhoneNumber } from '../../../common/phoneNumber';
 import {
   AuthError,
   type AuthPort,
@@ -13,7 +15,6 @@ import {
   type VerifyPhoneNumberOptions,
 } from '../auth';
 import { AUTO_RETRIEVAL_TIMEOUT_MS, AuthListeners } from '../authListeners';
-import { E164_HINT, normalizePhoneNumber } from '../localcloud/authPhoneNumber';
 
 const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const MAX_WRONG = 5;

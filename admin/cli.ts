@@ -5,11 +5,11 @@
  * settings as the server's (PARLEMO_HOST, PARLEMO_PORT, PARLEMO_DATA_DIR, parlemo.config.json).
  */
 import WebSocket from 'ws';
-import { createLocalCloudFirestore, terminate } from '../../src/platform/localcloud/cloudClient';
-import { readSecret } from '../auth/authSecret';
-import { createSessionTokens } from '../auth/sessionTokens';
-import { openUidDirectory, type UidDirectory } from '../auth/uidDirectory';
-import { loadSettings } from '../settings';
+import { readSecret } from '../cloud/auth/authSecret';
+import { createSessionTokens } from '../cloud/auth/sessionTokens';
+import { openUidDirectory, type UidDirectory } from '../cloud/auth/uidDirectory';
+import { loadSettings } from '../cloud/settings';
+import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
 import { EXIT_FAILED, EXIT_USAGE, runAdmin, USAGE, VERBS } from './runAdmin';
 
 export const EXIT_UNREACHABLE = 3;

@@ -2,6 +2,8 @@
  * The administrator's verbs, on any cloud-store handle (the running server as an admin client,
  * or the memory cloud in tests). Returns the exit code; writes what it did through `out`.
  */
+
+import { E164_HINT, normalizePhoneNumber } from '../common/phoneNumber';
 import {
   CloudError,
   collection,
@@ -18,8 +20,7 @@ import {
   setDoc,
   Timestamp,
   where,
-} from '../../src/platform/cloudStore';
-import { E164_HINT, normalizePhoneNumber } from '../../src/platform/localcloud/authPhoneNumber';
+} from '../src/platform/cloudStore';
 
 export interface AdminDeps {
   firestore: Firestore;

@@ -19,28 +19,19 @@
  *   { v, id, op: "changes", changes }                     query listener `id`: changes, in order, from the last result
  *   { v, id, op: "listenError", error }                   listener `id` has ended
  */
-import type { Doc, QuerySpec, ReadCheck, Ts, Write } from '../../../cloud/engine/index';
+import type { CloudErrorCode } from './errorCodes';
+import type { Doc, QuerySpec, ReadCheck, Ts, Write } from './storeValues';
+
+export { MAX_WRITES_PER_COMMIT } from './storeValues';
+export type { CloudErrorCode };
 
 export const PROTOCOL_VERSION = 1;
 export const WS_PATH = '/ws';
 /** Largest frame either side sends or accepts. */
 export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
-export const MAX_WRITES_PER_COMMIT = 500;
-
-export type WireErrorCode =
-  | 'not-found'
-  | 'already-exists'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'invalid-argument'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
 
 export interface WireError {
-  readonly code: WireErrorCode;
+  readonly code: CloudErrorCode;
   readonly message: string;
 }
 
