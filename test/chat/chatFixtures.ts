@@ -1,6 +1,7 @@
 /** A chat room on a simulated device, with what the message list would do on every rebuild. */
 import { OverlayHost } from '../../src/app/overlays';
 import { ChatRoomController } from '../../src/chat/chatRoomController';
+import { createChatRoomUi } from '../../src/chat/chatRoomDialogs';
 import {
   type AppLocalizations,
   AppLocalizationsEn,
@@ -50,7 +51,9 @@ export function openRoom(
 ): OpenRoom {
   return dev.run(() => {
     const overlays = new OverlayHost();
-    const controller = new ChatRoomController(args, { l10n: l10nOf[lang](), overlays, ...options });
+    const l10n = l10nOf[lang]();
+    const ui = createChatRoomUi(overlays, l10n, () => {});
+    const controller = new ChatRoomController(args, { l10n, ui, ...options });
     const lists: MessageRecord[][] = [];
     const pending = new Set<Promise<void>>();
     const build = () => {

@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../../src/speech/TtsVoiceSelector', () => ({ TtsVoiceSelector: { show: async () => {} } }));
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { NETWORK_UNSTABLE_MESSAGE, SNACK_ORANGE, SNACK_RED } from '../../src/chat/chatRoomController';
 import type { LocalChannels } from '../../src/platform/channels';
