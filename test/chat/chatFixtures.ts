@@ -10,9 +10,9 @@ import {
 } from '../../src/l10n/appLocalizations';
 import { FakeDevice } from '../../src/platform/device';
 import type { Platform } from '../../src/platform/index';
-import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
-import type { RecordingSynthesizer } from '../../src/platform/speech/fakes';
 import { LocalDbService, type MessageRecord } from '../../src/services/localDbService';
+import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
+import type { RecordingSynthesizer } from '../../src/testing/speechFakes';
 import { device, type TestDevice } from '../services/helpers';
 
 export const l10nOf: Record<'en' | 'ko' | 'th', () => AppLocalizations> = {
