@@ -3,11 +3,15 @@
  * in this order: the platform binding, the volume-key channel, the cloud, the chat database, the
  * sweep of expired translations (not awaited), the lifecycle observer, and the root.
  */
+import { ThemeProvider } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
 import { describeError, logger } from '../common/logger';
 import { MyApp } from './app/MyApp';
 import { ShellNotice } from './app/ShellNotice';
+import { appTheme } from './app/theme';
 import { pushChatRoom } from './friends/chatRoute';
+import { registerServiceWorker } from './install/registerServiceWorker';
+import { UpdatePrompt } from './install/UpdatePrompt';
 import { lookupAppLocalizations, resolveAppLanguage } from './l10n/appLocalizations';
 import { parseLocaleTag } from './platform/device';
 import { setPlatform } from './platform/index';
@@ -116,4 +120,18 @@ async function start(): Promise<void> {
   showOtherTab(false);
 }
 
+/** The prompt for a newly deployed version lives in a root of its own, beside every shell state. */
+function startUpdatePrompt(): void {
+  const host = document.createElement('div');
+  host.id = 'update-root';
+  document.body.appendChild(host);
+  createRoot(host).render(
+    <ThemeProvider theme={appTheme(language)}>
+      <UpdatePrompt language={language} />
+    </ThemeProvider>,
+  );
+  registerServiceWorker(window);
+}
+
 void start();
+startUpdatePrompt();

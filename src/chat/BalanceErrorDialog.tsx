@@ -9,8 +9,11 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, 
 import { logger } from '../../common/logger';
 import type { OverlayHost } from '../app/overlays';
 import type { AppLocalizations } from '../l10n/appLocalizations';
+import { platform } from '../platform/index';
+import { TranslationService } from '../services/translationService';
 import { chatTextsOf } from './chatL10n';
 import type { BalanceErrorRequest } from './chatRoomUi';
+import { type DialogScreen, overlayHostOf } from './dialogScreen';
 import { openExternalUrl } from './urlLauncher';
 
 /** Opens the dialog; resolves true when "OK." closed it, false for a tap outside. */
@@ -80,3 +83,19 @@ export async function showBalanceErrorDialog(
   ));
   return closed === true;
 }
+
+/**
+ * For screens whose controller does not read the balance itself yet: reads it, shows the dialog
+ * on the screen's overlay host, and runs `retry` after "OK." while the screen is still shown.
+ * Completes once the dialog is on screen. The chat room's controller does this through its port.
+ */
+export const BalanceErrorDialog = {
+  async show(screen: DialogScreen, retry: () => unknown, uid: string): Promise<void> {
+    const balance = await TranslationService.readBalance(uid);
+    if (screen.disposed) return;
+    const request = { ...balance, website: platform().config.productWebsite };
+    void showBalanceErrorDialog(overlayHostOf(screen), screen.l10n ?? null, request).then((ok) => {
+      if (ok && !screen.disposed) void retry();
+    });
+  },
+};

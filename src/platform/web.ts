@@ -3,6 +3,8 @@
  * channels, preferences, HTTP, speech and the SQL worker) comes first, so the volume-key
  * channel can be installed at once; the cloud (settings from /config.json, sign-in and the
  * document store) is initialised after it. The platform object stays the same throughout.
+ * /config.json chooses the backend: the embedded cloud, or the hosted services (`backend:
+ * "firebase"`), so one build serves either.
  */
 
 import { storeSocketUrl } from '../../common/protocol';
@@ -46,23 +48,16 @@ function localSessionStorage(storage: Storage): SessionStorage {
   };
 }
 
-/** The settings, from /config.json over the defaults. */
+/** Where the last settings the server gave are kept, so an installed app starts without it. */
+export const CONFIG_STORAGE_KEY = 'parlemo.config';
+
+/**
+ * The settings, from /config.json over the defaults. When the server cannot be reached at all,
+ * the settings it gave last time are used, so an installed app opens to what the device holds.
+ */
 export async function fetchAppConfig(win: Window = window): Promise<AppConfig> {
-  let res: Response;
-  try {
-    res = await win.fetch('/config.json', { cache: 'no-store' });
-  } catch (e) {
-    throw new Error(`Could not load the settings (/config.json): ${e instanceof Error ? e.message : String(e)}`);
-  }
-  if (!res.ok) throw new Error(`Could not load the settings (/config.json): HTTP ${res.status}`);
-  let body: unknown;
-  try {
-    body = await res.json();
-  } catch {
-    throw new Error('The settings (/config.json) are not valid JSON');
-  }
-  if (!body || typeof body !== 'object') throw new Error('The settings (/config.json) are not an object');
-  const config = { ...DEFAULT_CONFIG, ...(body as Partial<AppConfig>) };
+  const body = await fetchConfigBody(win);
+  const config = { ...DEFAULT_CONFIG, ...body };
   // Served by the cloud itself: keep the page's own scheme and host (https stays https).
   try {
     const cloud = new URL(config.cloudUrl);
@@ -78,6 +73,44 @@ export async function fetchAppConfig(win: Window = window): Promise<AppConfig> {
     throw new Error(`The settings name an invalid cloud address: ${JSON.stringify(config.cloudUrl)}`);
   }
   return config;
+}
+
+async function fetchConfigBody(win: Window): Promise<Partial<AppConfig>> {
+  let res: Response;
+  try {
+    res = await win.fetch('/config.json', { cache: 'no-store' });
+  } catch (e) {
+    const kept = keptConfig(win);
+    if (kept) return kept;
+    throw new Error(`Could not load the settings (/config.json): ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!res.ok) throw new Error(`Could not load the settings (/config.json): HTTP ${res.status}`);
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    throw new Error('The settings (/config.json) are not valid JSON');
+  }
+  if (!body || typeof body !== 'object') throw new Error('The settings (/config.json) are not an object');
+  try {
+    win.localStorage.setItem(CONFIG_STORAGE_KEY, JSON.stringify(body));
+  } catch {
+    // A full or refused storage only costs the offline start.
+  }
+  return body as Partial<AppConfig>;
+}
+
+function keptConfig(win: Window): Partial<AppConfig> | null {
+  const kept = win.localStorage.getItem(CONFIG_STORAGE_KEY);
+  if (!kept) return null;
+  try {
+    const parsed: unknown = JSON.parse(kept);
+    if (parsed && typeof parsed === 'object') return parsed as Partial<AppConfig>;
+  } catch {
+    // Unreadable: dropped below.
+  }
+  win.localStorage.removeItem(CONFIG_STORAGE_KEY);
+  return null;
 }
 
 export function createWebPlatformBinding(win: Window = window): WebPlatformBinding {
@@ -103,6 +136,16 @@ export function createWebPlatformBinding(win: Window = window): WebPlatformBindi
       if (!cloudReady) {
         cloudReady = (async () => {
           const config = await fetchAppConfig(win);
+          if (config.backend === 'firebase') {
+            // Loaded only here, so a deployment on the embedded cloud never downloads the SDK.
+            const { connectFirebase } = await import('./firebase/index');
+            const hosted = await connectFirebase(config, { win });
+            p.config = config;
+            p.auth = hosted.auth;
+            p.firestore = hosted.firestore;
+            await hosted.auth.ready();
+            return;
+          }
           if (config.backend !== 'localcloud') {
             throw new Error(`The "${config.backend}" backend is not available in this build`);
           }
