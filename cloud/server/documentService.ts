@@ -111,14 +111,23 @@ export class DocumentService {
 
   /**
    * Applies one commit: checked and computed by the engine, written to SQLite in one
-   * transaction, then made visible and pushed to listeners. Throws an EngineError and changes
-   * nothing when it cannot apply.
+   * transaction, then made visible and pushed to listeners. `answer` is called with the commit
+   * time before any listener is told. Throws an EngineError and changes nothing when it cannot
+   * apply.
    */
-  commit(writes: readonly Write[], checks: readonly ReadCheck[] | undefined, cid: string | null): Ts {
+  commit(
+    writes: readonly Write[],
+    checks: readonly ReadCheck[] | undefined,
+    cid: string | null,
+    answer?: (commitTime: Ts) => void,
+  ): Ts {
     const now = this._clock.next();
     const changes = this.documents.prepare({ writes, checks }, now);
     const atMs = Date.now();
-    if (changes.length === 0 && cid === null) return now;
+    if (changes.length === 0 && cid === null) {
+      answer?.(now);
+      return now;
+    }
     this._unwritten.push({ changes, cid, atMs });
     if (!this._flushScheduled) {
       this._flushScheduled = true;
@@ -128,6 +137,8 @@ export class DocumentService {
       else queueMicrotask(() => this._flush());
     }
     if (cid !== null) this._commitIds.set(cid, atMs);
+    // The writer's answer is queued before the pushes it causes, so it never waits behind them.
+    answer?.(now);
     this.documents.apply(changes);
     if (changes.length > 0) this._announce(changes);
     return now;

@@ -13,12 +13,20 @@ import { overlays } from '../app/overlays';
 import { TextToSpeechPage } from '../interpreter/TextToSpeechPage';
 import type { HomeTexts } from '../l10n/texts/home';
 import { useL10n } from '../l10n/useL10n';
+import { LectureListContent } from '../lectures/LectureListContent';
 import { BottomNavBar } from '../navigation/BottomNavBar';
 import { pushChatRoom } from './chatRoute';
 import { FriendAddScreen } from './FriendAddScreen';
 import { FriendListItem } from './FriendListItem';
 import { FriendSearchScreen } from './FriendSearchScreen';
-import { type DirectRow, FriendListController, type HomeUi, TAB_DIRECT, TAB_INTERPRET } from './friendListController';
+import {
+  type DirectRow,
+  FriendListController,
+  type HomeUi,
+  TAB_DIRECT,
+  TAB_INTERPRET,
+  TAB_LECTURE,
+} from './friendListController';
 import { useAppLanguageCode, useHomeTexts } from './homeTexts';
 import { NoticeDialog } from './NoticeDialog';
 import { VirtualList } from './VirtualList';
@@ -103,6 +111,7 @@ function openFriendSearch(ownUid: string): void {
 
 function TabBody({ controller, index }: { controller: FriendListController; index: number }) {
   if (index === TAB_DIRECT) return <DirectTab controller={controller} />;
+  if (index === TAB_LECTURE) return <LectureListContent userId={controller.ownUid} />;
   if (index === TAB_INTERPRET) return <TextToSpeechPage currentUid={controller.ownUid} />;
   return <TabPlaceholder index={index} />;
 }

@@ -10,6 +10,7 @@ import { friendsTexts } from './texts/friends';
 import { homeTexts } from './texts/home';
 import { interpreterTexts } from './texts/interpreter';
 import { languagesTexts } from './texts/languages';
+import { lecturesTexts } from './texts/lectures';
 import { shellTexts } from './texts/shell';
 import { speechTexts } from './texts/speech';
 
@@ -20,11 +21,21 @@ export type AppTexts = TableOf<typeof shellTexts> &
   TableOf<typeof homeTexts> &
   TableOf<typeof friendsTexts> &
   TableOf<typeof languagesTexts> &
+  TableOf<typeof lecturesTexts> &
   TableOf<typeof speechTexts> &
   TableOf<typeof chatTexts> &
   TableOf<typeof interpreterTexts>;
 
-const AREAS = [shellTexts, homeTexts, friendsTexts, languagesTexts, speechTexts, chatTexts, interpreterTexts] as const;
+const AREAS = [
+  shellTexts,
+  homeTexts,
+  friendsTexts,
+  languagesTexts,
+  lecturesTexts,
+  speechTexts,
+  chatTexts,
+  interpreterTexts,
+] as const;
 
 export type AppLanguage = 'en' | 'ko' | 'th';
 

@@ -3,6 +3,8 @@
  * channels, preferences, HTTP, speech and the SQL worker) comes first, so the volume-key
  * channel can be installed at once; the cloud (settings from /config.json, sign-in and the
  * document store) is initialised after it. The platform object stays the same throughout.
+ * /config.json chooses the backend: the embedded cloud, or the hosted services (`backend:
+ * "firebase"`), so one build serves either.
  */
 
 import { storeSocketUrl } from '../../common/protocol';
@@ -138,6 +140,16 @@ export function createWebPlatformBinding(win: Window = window, native?: NativePo
       if (!cloudReady) {
         cloudReady = (async () => {
           const config = await fetchAppConfig(win);
+          if (config.backend === 'firebase') {
+            // Loaded only here, so a deployment on the embedded cloud never downloads the SDK.
+            const { connectFirebase } = await import('./firebase/index');
+            const hosted = await connectFirebase(config, { win });
+            p.config = config;
+            p.auth = hosted.auth;
+            p.firestore = hosted.firestore;
+            await hosted.auth.ready();
+            return;
+          }
           if (config.backend !== 'localcloud') {
             throw new Error(`The "${config.backend}" backend is not available in this build`);
           }

@@ -77,7 +77,7 @@ describe('FriendListPage', () => {
     expect(homePage().getByTestId('friend-add-button')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'Lecture' }));
     expect(homePage().queryByTestId('friend-add-button')).toBeNull();
-    expect(homePage().getByTestId('tab-body-3')).toBeTruthy();
+    expect(homePage().getByTestId('lecture-list')).toBeTruthy();
 
     // The selected tab survives a page pushed on top and popped again.
     act(() => void appNavigator.push({ name: 'Other', build: () => <div>other</div> }));
