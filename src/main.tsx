@@ -3,6 +3,7 @@
  * in this order: the platform binding, the volume-key channel, the cloud, the chat database, the
  * sweep of expired translations (not awaited), the lifecycle observer, and the root.
  */
+import { Capacitor } from '@capacitor/core';
 import { ThemeProvider } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
 import { describeError, logger } from '../common/logger';
@@ -54,11 +55,19 @@ const tabLock = createTabLock({
 });
 
 async function main(): Promise<void> {
-  // 1. The platform binding (a QR guest keeps a session of their own).
+  // 1. The platform binding: inside the Android shell its plugins serve what the WebView lacks; a
+  // QR guest keeps a session of their own.
+  const native = Capacitor.isNativePlatform()
+    ? (await import('./platform/capacitor/nativePorts')).createNativePorts()
+    : undefined;
   const guest = isGuestAddress(window.location.pathname);
-  const binding = createWebPlatformBinding(window, guest ? { authStorage: guestAuthStorage(window.localStorage) } : {});
+  const binding = createWebPlatformBinding(
+    window,
+    native,
+    guest ? { authStorage: guestAuthStorage(window.localStorage) } : {},
+  );
   setPlatform(binding.platform);
-  releaseDatabases = () => binding.sql.release();
+  releaseDatabases = () => binding.releaseDatabases();
   // 2. The volume-key channel, at once.
   VolumeKeyService.initialize();
   // The QR guest page connects the cloud once the guest has joined.
@@ -103,6 +112,11 @@ async function main(): Promise<void> {
 let takingOver = false;
 
 async function start(): Promise<void> {
+  // The Android app is one window of its own: no other tab can hold its databases.
+  if (Capacitor.isNativePlatform()) {
+    await main();
+    return;
+  }
   if (await tabLock.tryAcquire()) {
     await main();
     return;
@@ -138,7 +152,8 @@ function startUpdatePrompt(): void {
       <UpdatePrompt language={language} />
     </ThemeProvider>,
   );
-  registerServiceWorker(window);
+  // The Android shell carries the app's files itself.
+  if (!Capacitor.isNativePlatform()) registerServiceWorker(window);
 }
 
 void start();

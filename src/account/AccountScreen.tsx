@@ -10,8 +10,9 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, CircularProgress, Divider, Link, TextField, Typography } from '@mui/material';
 import { blue, green, grey, pink } from '@mui/material/colors';
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useRef, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
+import { useController } from '../app/useController';
 import { useAccountTexts } from '../groups/groupTexts';
 import { ACCOUNT_FIXED, type AccountTexts } from '../l10n/texts/account';
 import { AccountController, type AccountUi, usageFigures, websiteAddress } from './accountController';
@@ -26,18 +27,13 @@ function useLatest<T>(value: T) {
 export function AccountScreen() {
   const texts = useAccountTexts();
   const textsRef = useLatest(texts);
-  const [controller] = useState(() => {
+  const { controller, state } = useController(() => {
     const ui: AccountUi = {
       texts: () => textsRef.current,
       showSnackBar: (message, options) => overlays.showSnackBar(message, options),
     };
     return new AccountController(ui);
   });
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   if (state.loading) {
     return (

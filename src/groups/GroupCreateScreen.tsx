@@ -45,9 +45,10 @@ import {
   teal,
   yellow,
 } from '@mui/material/colors';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { useController } from '../app/useController';
 import { ChatRoomPage } from '../chat/ChatRoomPage';
 import { avatarLetter } from '../friends/PersonAvatar';
 import { EmptyState } from '../friends/SubPageScaffold';
@@ -96,7 +97,7 @@ function useLatest<T>(value: T) {
 export function GroupCreateScreen() {
   const texts = useGroupsTexts();
   const textsRef = useLatest(texts);
-  const [controller] = useState(() => {
+  const { controller, state } = useController(() => {
     const ui: GroupCreateUi = {
       texts: () => textsRef.current,
       showSnackBar: (message, options) => overlays.showSnackBar(message, options),
@@ -105,11 +106,6 @@ export function GroupCreateScreen() {
     };
     return new GroupCreateController(ui);
   });
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   const button = createButtonState(state.selected.length, texts);
   const visible = filterCandidates(state.candidates, state.search);

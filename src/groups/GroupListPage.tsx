@@ -25,6 +25,7 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { useController } from '../app/useController';
 import { pushChatRoom } from '../friends/chatRoute';
 import { unreadBadgeText } from '../friends/formatHms';
 import { EmptyState } from '../friends/SubPageScaffold';
@@ -61,7 +62,7 @@ function useNow(): number {
 export function GroupListPage({ ownUid }: { ownUid: string }) {
   const texts = useGroupsTexts();
   const textsRef = useLatest(texts);
-  const [controller] = useState(() => {
+  const { controller } = useController(() => {
     const ui: GroupListUi = {
       texts: () => textsRef.current,
       showSnackBar: (message, options) => overlays.showSnackBar(message, options),
@@ -80,10 +81,6 @@ export function GroupListPage({ ownUid }: { ownUid: string }) {
     };
     return new GroupListController(ownUid, ui);
   });
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   return (
     <Box

@@ -19,13 +19,14 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, grey, red } from '@mui/material/colors';
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import { installBackButton } from '../app/backButton';
 import { PHONE_FRAME_STYLE } from '../app/MyApp';
 import { NavigatorView } from '../app/NavigatorView';
 import { appNavigator } from '../app/navigator';
 import { OverlayRoot, overlays } from '../app/overlays';
 import { appTheme } from '../app/theme';
+import { useController } from '../app/useController';
 import { ChatRoomPage } from '../chat/ChatRoomPage';
 import { type AppLanguage, AppLocalizations, lookupAppLocalizations } from '../l10n/appLocalizations';
 import { GUEST_LANGUAGES, type GuestTexts, guestTexts } from '../l10n/texts/guest';
@@ -98,16 +99,11 @@ function guestDeps(binding: WebPlatformBinding): GuestDeps {
 }
 
 export function GuestApp({ binding, browserLanguage }: { binding: WebPlatformBinding; browserLanguage: AppLanguage }) {
-  const [controller] = useState(
+  const { controller, state } = useController(
     () => new GuestController(parseGuestLink(window.location.search), browserLanguage, guestDeps(binding)),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const l10n = useMemo(() => lookupAppLocalizations(state.language), [state.language]);
   const theme = useMemo(() => appTheme(state.language), [state.language]);
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
   useEffect(() => {
     document.title = 'Parlemo';
     document.documentElement.lang = state.language;

@@ -78,8 +78,13 @@ function keyBelongsToFocus(key: string): boolean {
   if (typeof document === 'undefined') return false;
   const el = document.activeElement;
   if (!(el instanceof HTMLElement) || el === document.body) return false;
-  if (el.isContentEditable || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') return true;
-  if (el instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(el.type)) return true;
+  const editing =
+    el.isContentEditable ||
+    el.tagName === 'TEXTAREA' ||
+    el.tagName === 'SELECT' ||
+    (el instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(el.type));
+  // A field takes what it types with; the volume keys still reach the screen.
+  if (editing) return !/^(Audio|Volume)/.test(key);
   if (el.closest('[role="dialog"], [role="menu"], [role="listbox"]')) return true;
   return (key === 'Enter' || key === ' ') && el.matches(':focus-visible');
 }

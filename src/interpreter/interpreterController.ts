@@ -211,6 +211,7 @@ export class InterpreterController {
   private _keyRegistration: (() => void) | null = null;
   /** Sentences whose translation has not come back yet. */
   private translationsInFlight = 0;
+  private readonly sentencesInFlight = new Set<Promise<void>>();
   private nextEntryId = 1;
   /** Voice changes run one after another, so a quick second choice cannot be overtaken by the first. */
   private voiceChanges: Promise<void> = Promise.resolve();
@@ -440,9 +441,10 @@ export class InterpreterController {
   // Sentences
 
   /**
-   * The voice input bar's send: the balance check, then the sentence enters the history, is
-   * translated and spoken. Answers false when the text stays in the field (nothing to send, or the
-   * balance refused it).
+   * The voice input bar's send: the balance check, then the sentence enters the history and the
+   * field is emptied. Answers once the sentence is accepted (true) or refused (false: nothing to
+   * send, or the balance dialog, and the text stays in the field); translating and speaking go on
+   * after that, so the next sentence can be sent meanwhile.
    */
   addTextAndSpeak = async (): Promise<boolean> => {
     if (this.disposed) return false;
@@ -469,20 +471,30 @@ export class InterpreterController {
     this._isTranslating = true;
     this.redraw();
     this._textController.clear();
-    const language = this._selectedLanguage?.code ?? 'en';
+    const work = this.translateAndSpeak(entry, this._selectedLanguage?.code ?? 'en');
+    this.sentencesInFlight.add(work);
+    void work.finally(() => this.sentencesInFlight.delete(work));
+    return true;
+  };
 
+  /** Settles once every sentence sent so far has been translated and handed to the synthesizer. */
+  async sentencesSettled(): Promise<void> {
+    while (this.sentencesInFlight.size > 0) await Promise.all([...this.sentencesInFlight]);
+  }
+
+  private async translateAndSpeak(entry: HistoryEntry, language: string): Promise<void> {
     let translated: string;
     try {
-      translated = await this.deps.translate(TTS_PAGE_ROOM_ID, language, text, uid);
+      translated = await this.deps.translate(TTS_PAGE_ROOM_ID, language, entry.sentence, this.currentUid);
     } catch (e) {
       this.translationsInFlight--;
       logger.error('❌ 통역 번역 실패', e);
-      if (this.disposed) return true;
-      await this.onTranslationFailed(e, text);
-      return true;
+      if (this.disposed) return;
+      await this.onTranslationFailed(e, entry.sentence);
+      return;
     }
     this.translationsInFlight--;
-    if (this.disposed) return true;
+    if (this.disposed) return;
     // The translation is shown as soon as it is back (it has been paid for), then spoken.
     this._history = this._history.map((h) => (h.id === entry.id ? { ...h, translation: translated } : h));
     this.redraw();
@@ -490,16 +502,15 @@ export class InterpreterController {
       const voice = this._selectedVoice;
       if (voice === null) await this._tts.setLanguage(language);
       else await this._tts.setVoice({ name: String(voice.name ?? ''), locale: String(voice.locale ?? '') });
-      if (this.disposed) return true;
+      if (this.disposed) return;
       await this._tts.speak(translated);
     } catch (e) {
       logger.error('❌ 통역 음성 재생 실패', e);
-      if (this.disposed) return true;
+      if (this.disposed) return;
       this._isTranslating = this.translationsInFlight > 0;
       this.redraw();
     }
-    return true;
-  };
+  }
 
   private async onTranslationFailed(error: unknown, text: string): Promise<void> {
     const kind = classifyFailure(error);

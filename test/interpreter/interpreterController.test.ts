@@ -18,11 +18,11 @@ import { SupportedLanguages } from '../../src/languages/supportedLanguages';
 import type { LocalChannels } from '../../src/platform/channels';
 import { VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import { FakeDevice } from '../../src/platform/device';
-import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { VoiceRecord } from '../../src/platform/speech';
-import { RecordingSynthesizer } from '../../src/platform/speech/fakes';
 import { VolumeKeyService } from '../../src/speech/volumeKeyService';
+import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
+import { RecordingSynthesizer } from '../../src/testing/speechFakes';
 import { device, newCloud, put, read, type TestDevice, until } from '../services/helpers';
 
 const VOICES: VoiceRecord[] = [
@@ -94,8 +94,15 @@ async function open(dev: Phone, uid = 'u1'): Promise<Screen> {
   return screen;
 }
 
-/** Types a sentence and presses send. */
-function say(dev: Phone, s: Screen, text: string): Promise<boolean> {
+/** Types a sentence and presses send; answers whether it was accepted once it has been translated and spoken. */
+async function say(dev: Phone, s: Screen, text: string): Promise<boolean> {
+  const accepted = await send(dev, s, text);
+  await s.c.sentencesSettled();
+  return accepted;
+}
+
+/** Types a sentence and presses send; answers as soon as the screen took it or refused it. */
+function send(dev: Phone, s: Screen, text: string): Promise<boolean> {
   return dev.run(() => {
     s.c._textController.text = text;
     return s.c.addTextAndSpeak();
@@ -294,11 +301,15 @@ describe('sentences', () => {
       const translatedText = `[th] ${String(call.body.q)}`;
       return { status: 200, body: JSON.stringify({ data: { translations: [{ translatedText }] } }), contentType: null };
     };
-    const one = say(dev, s, 'one');
-    const two = say(dev, s, 'two');
-    await until(() => snap(s).history.length === 2);
+    // The second is accepted while the first is still out for translation.
+    expect(await send(dev, s, 'one')).toBe(true);
     expect(snap(s).isTranslating).toBe(true);
-    await Promise.all([one, two]);
+    expect(await send(dev, s, 'two')).toBe(true);
+    expect(texts(s)).toEqual([
+      ['two', null],
+      ['one', null],
+    ]);
+    await s.c.sentencesSettled();
     expect(texts(s)).toEqual([
       ['two', '[th] two'],
       ['one', '[th] one'],
@@ -327,6 +338,7 @@ describe('sentences', () => {
 
     await put(dev.db, 'users/u1/usage/account', { freeRemaining: 100, purchasedRemaining: 0 });
     await dev.run(() => s.balanceDialogs[0]!());
+    await s.c.sentencesSettled();
     expect(texts(s)).toEqual([['Hello', '[th] Hello']]);
     expect(dev.run(() => s.c._textController.text)).toBe('');
   });
