@@ -209,6 +209,7 @@ export class InterpreterController {
   _speakerOn = true;
   private _volumeKeySubscription: (() => void) | null = null;
   private _keyRegistration: (() => void) | null = null;
+  private _voicesChangedSubscription: (() => void) | null = null;
   /** Sentences whose translation has not come back yet. */
   private translationsInFlight = 0;
   private readonly sentencesInFlight = new Set<Promise<void>>();
@@ -299,6 +300,18 @@ export class InterpreterController {
       logger.warn(`⚠️ TTS 속도/음량/음높이 설정 실패: ${describeError(e)}`);
     }
     if (this.disposed) return;
+    await this.chooseVoice();
+    if (this.disposed) return;
+    // Voices that load late (a browser's list arrives after the first ask) are taken in when they come.
+    this._voicesChangedSubscription = this._tts.onVoicesChanged(
+      bindContext(() => {
+        if (!this.disposed) void this.onVoicesChanged();
+      }),
+    );
+  }
+
+  /** Lists the voices, then takes the saved voice, or else the first voice of the language. */
+  private async chooseVoice(): Promise<void> {
     try {
       const voices = await this._tts.getVoices();
       if (this.disposed) return;
@@ -320,6 +333,21 @@ export class InterpreterController {
       else if (first) await this.setVoice(first);
     } catch (e) {
       logger.error('❌ TTS 음성 불러오기 실패', e);
+    }
+  }
+
+  private async onVoicesChanged(): Promise<void> {
+    if (this._selectedVoice === null) {
+      await this.chooseVoice();
+      return;
+    }
+    try {
+      const voices = await this._tts.getVoices();
+      if (this.disposed) return;
+      this._allVoices = Array.isArray(voices) ? voices : [];
+      if (this._selectedLanguage) await this.loadVoicesForLanguage(this._selectedLanguage.code, { applyFirst: false });
+    } catch (e) {
+      logger.error('❌ TTS 음성 목록 갱신 실패', e);
     }
   }
 
@@ -601,6 +629,8 @@ export class InterpreterController {
     this._volumeKeySubscription = null;
     this._keyRegistration?.();
     this._keyRegistration = null;
+    this._voicesChangedSubscription?.();
+    this._voicesChangedSubscription = null;
     void this._tts.stop().catch((e: unknown) => logger.error('❌ 통역 재생 중지 실패', e));
     this._tts.setStartHandler(null);
     this._tts.setCompletionHandler(null);

@@ -227,6 +227,16 @@ describe('starting', () => {
     expect(voiceOfLastSpeech(dev)).toMatchObject({ op: 'setLanguage', args: ['ko'] });
     expect(dev.synth.spoken).toEqual(['[ko] Hello']);
   });
+
+  it('voices that load late are taken in: the first Thai voice once they come', async () => {
+    const dev = phone('th', { voices: [] });
+    const s = await open(dev);
+    expect(snap(s).selectedVoice).toBeNull();
+    dev.synth.setVoiceList(VOICES);
+    await until(() => snap(s).selectedVoice !== null);
+    expect(snap(s).selectedVoice?.name).toBe('th-TH-female');
+    expect(snap(s).voicesForLanguage).toHaveLength(2);
+  });
 });
 
 describe('choosing language and voice', () => {
