@@ -22,6 +22,7 @@ import {
   DialogTitle,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -31,7 +32,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
 import { BalanceErrorDialog } from '../chat/BalanceErrorDialog';
 import type { DialogScreen } from '../chat/dialogScreen';
@@ -130,9 +131,12 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
   }, [controller]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const titleId = useId();
 
   return (
     <Box
+      component="section"
+      aria-labelledby={titleId}
       data-testid="interpreter-page"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}
     >
@@ -150,7 +154,7 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
           flexShrink: 0,
         }}
       >
-        <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700, minWidth: 0 }}>
+        <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700, minWidth: 0 }}>
           {texts.interpTitle}
         </Typography>
         {state.selectedLanguage && (
@@ -409,21 +413,25 @@ function VoiceDialog(props: { controller: InterpreterController; texts: Interpre
             const colour = isSelected ? BLUE : '#757575';
             const Icon = gender === 'male' ? FaceIcon : gender === 'female' ? Face3Icon : RecordVoiceOverIcon;
             return (
-              <ListItemButton
+              <ListItem
                 // Voices may share a name across locales.
                 key={`${name}|${String(voice.locale ?? '')}`}
-                data-testid="interp-voice-row"
-                selected={isSelected}
-                aria-current={isSelected ? 'true' : undefined}
-                onClick={() => void controller.pickVoice(voice)}
-                sx={{ minHeight: TOUCH }}
+                disablePadding
               >
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  <Icon sx={{ color: colour }} aria-hidden />
-                </ListItemIcon>
-                <ListItemText primary={name} secondary={genderLabel(voice, texts)} />
-                {isSelected && <CheckIcon sx={{ color: BLUE }} aria-hidden />}
-              </ListItemButton>
+                <ListItemButton
+                  data-testid="interp-voice-row"
+                  selected={isSelected}
+                  aria-current={isSelected ? 'true' : undefined}
+                  onClick={() => void controller.pickVoice(voice)}
+                  sx={{ minHeight: TOUCH }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <Icon sx={{ color: colour }} aria-hidden />
+                  </ListItemIcon>
+                  <ListItemText primary={name} secondary={genderLabel(voice, texts)} />
+                  {isSelected && <CheckIcon sx={{ color: BLUE }} aria-hidden />}
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>
