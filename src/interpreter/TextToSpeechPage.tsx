@@ -32,10 +32,10 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useId, useRef, useState, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
-import { BalanceErrorDialog } from '../chat/BalanceErrorDialog';
-import type { DialogScreen } from '../chat/dialogScreen';
+import { useController } from '../app/useController';
+import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
 import { AppLocalizations } from '../l10n/appLocalizations';
 import { INTERP_REPLAY_TOOLTIP, type InterpreterTexts, interpreterFallbackTexts } from '../l10n/texts/interpreter';
 import { useL10n } from '../l10n/useL10n';
@@ -95,20 +95,12 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
   const latest = useRef({ texts, l10n });
   latest.current = { texts, l10n };
 
-  const make = () => {
+  const { controller, state } = useController(() => {
     let created: InterpreterController | null = null;
-    const screen: DialogScreen = {
-      get disposed() {
-        return created?.disposed ?? true;
-      },
-      get l10n() {
-        return latest.current.l10n;
-      },
-    };
     const ui: InterpreterUi = {
       texts: () => latest.current.texts,
       showSnackBar: (message, options) => overlays.showSnackBar(message, options),
-      showBalanceDialog: (retry, uid) => BalanceErrorDialog.show(screen, retry, uid),
+      showBalanceError: (request) => showBalanceErrorDialog(overlays, latest.current.l10n, request),
       openVoiceDialog: () => {
         if (created) openVoiceDialog(created, () => latest.current.texts);
       },
@@ -116,21 +108,7 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
     };
     created = new InterpreterController(currentUid, ui);
     return created;
-  };
-  const [controller, setController] = useState(make);
-  const makeRef = useRef(make);
-  makeRef.current = make;
-  useEffect(() => {
-    if (controller.disposed) {
-      // Mounted again after a cleanup (development double mount): start afresh.
-      setController(makeRef.current());
-      return;
-    }
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  });
   const titleId = useId();
 
   return (

@@ -10,6 +10,8 @@
  */
 
 import { describeError, logger } from '../../common/logger';
+import type { SnackBarUi } from '../app/screenUi';
+import type { BalanceErrorRequest, BalanceNumbers } from '../chat/chatRoomUi';
 import type { InterpreterTexts } from '../l10n/texts/interpreter';
 import type { LanguageModel } from '../languages/languageModel';
 import { SupportedLanguages } from '../languages/supportedLanguages';
@@ -133,17 +135,11 @@ export interface InterpreterSnapshot {
   readonly speakerOn: boolean;
 }
 
-export interface InterpreterSnackOptions {
-  durationMs?: number;
-  backgroundColor?: string;
-}
-
 /** What the controller asks of its view. */
-export interface InterpreterUi {
+export interface InterpreterUi extends SnackBarUi {
   texts(): InterpreterTexts;
-  showSnackBar(message: string, options?: InterpreterSnackOptions): void;
-  /** The balance dialog; "OK." runs `retry`. Resolves once the dialog is up. */
-  showBalanceDialog(retry: () => unknown, uid: string): Promise<void>;
+  /** The balance dialog; resolves true when "OK." closed it (the send is then tried again). */
+  showBalanceError(request: BalanceErrorRequest): Promise<boolean>;
   /** Opens the voice dialog, which reads the snapshot and calls `pickVoice`. */
   openVoiceDialog(): void;
   /**
@@ -158,6 +154,10 @@ export interface InterpreterUi {
 export interface InterpreterDeps {
   readonly canTranslate: (uid: string, characters: number) => Promise<boolean>;
   readonly translate: (roomId: string, targetLang: string, text: string, uid: string) => Promise<string>;
+  /** The user's remaining characters, for the balance dialog. */
+  readonly readBalance: (uid: string) => Promise<BalanceNumbers>;
+  /** Where characters are bought. */
+  readonly productWebsite: () => string;
   readonly prefs: () => PreferencesPort;
   /** A synthesizer handle of the screen's own. */
   readonly createSynthesizer: () => SpeechSynthesizerPort;
@@ -173,6 +173,8 @@ export function defaultInterpreterDeps(): InterpreterDeps {
   return {
     canTranslate: (uid, n) => TranslationService.canTranslate(uid, n),
     translate: (roomId, target, text, uid) => TranslationService.translate(roomId, target, text, uid),
+    readBalance: (uid) => TranslationService.readBalance(uid),
+    productWebsite: () => platform().config.productWebsite,
     prefs: () => platform().prefs,
     createSynthesizer: () => platform().synthesizer.createHandle(),
     deviceLanguage: () => canonicalLanguageCode(platform().device.primaryLocale().languageCode),
@@ -489,7 +491,7 @@ export class InterpreterController {
     }
     if (this.disposed) return false;
     if (!allowed) {
-      await this.ui.showBalanceDialog(this.addTextAndSpeak, uid);
+      await this.showBalanceError();
       return false;
     }
 
@@ -543,7 +545,7 @@ export class InterpreterController {
   private async onTranslationFailed(error: unknown, text: string): Promise<void> {
     const kind = classifyFailure(error);
     if (kind === 'balance') {
-      await this.ui.showBalanceDialog(this.addTextAndSpeak, this.currentUid);
+      await this.showBalanceError();
     } else if (kind === 'network') {
       this.showNetworkMessage();
     } else {
@@ -556,6 +558,15 @@ export class InterpreterController {
     if (this.disposed) return;
     this._isTranslating = this.translationsInFlight > 0;
     this.redraw();
+  }
+
+  /** The balance dialog with the remaining characters read fresh; its "OK." tries the send again. */
+  private async showBalanceError(): Promise<void> {
+    const balance = await this.deps.readBalance(this.currentUid);
+    if (this.disposed) return;
+    void this.ui.showBalanceError({ ...balance, website: this.deps.productWebsite() }).then((ok) => {
+      if (ok && !this.disposed) void this.addTextAndSpeak();
+    });
   }
 
   private showNetworkMessage(): void {
