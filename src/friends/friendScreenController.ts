@@ -46,9 +46,6 @@ export abstract class FriendScreenController<R extends FriendResult, S extends F
   dispose(): void {
     this.disposed = true;
   }
-  revive(): void {
-    this.disposed = false;
-  }
 
   /** Whether a result row opens a chat: not for the user's own record. */
   canOpen(result: R): boolean {

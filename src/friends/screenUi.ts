@@ -1,17 +1,14 @@
 /** What a screen controller asks of its view: messages and opening the conversation page. */
 
 import { describeError } from '../../common/logger';
-import type { ChatRoomPageProps } from '../chat/ChatRoomPage';
+import type { SnackBarUi, SnackOptions } from '../app/screenUi';
+import type { ChatRoomArgs } from '../chat/chatRoomController';
 
-export interface SnackOptions {
-  durationMs?: number;
-  backgroundColor?: string;
-}
+export type { SnackOptions };
 
-export interface ScreenUi {
-  showSnackBar(message: string, options?: SnackOptions): void;
+export interface ScreenUi extends SnackBarUi {
   /** Pushes the conversation page on top of the current one. */
-  openChatRoom(props: ChatRoomPageProps): void;
+  openChatRoom(props: ChatRoomArgs): void;
 }
 
 const NETWORK_MARKERS = ['TimeoutException', 'SocketException', 'NetworkException'];

@@ -4,7 +4,7 @@ import { lookupAppLocalizations } from '../../src/l10n/appLocalizations';
 import { doc, getDoc, setDoc } from '../../src/platform/cloudStore';
 import { FakeDevice } from '../../src/platform/device';
 import { type Platform, setPlatform } from '../../src/platform/index';
-import { MemoryAuth } from '../../src/platform/memory/memoryAuth';
+import { MemoryAuth } from '../../src/testing/memoryAuth';
 import { createTestPlatform } from '../support/platform';
 
 const PHONE = '+821012345678';

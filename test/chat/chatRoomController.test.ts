@@ -1,16 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../../src/speech/TtsVoiceSelector', () => ({ TtsVoiceSelector: { show: async () => {} } }));
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { NETWORK_UNSTABLE_MESSAGE, SNACK_ORANGE, SNACK_RED } from '../../src/chat/chatRoomController';
 import type { LocalChannels } from '../../src/platform/channels';
 import { VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import { Timestamp } from '../../src/platform/cloudStore';
-import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
 import { LocalDbService } from '../../src/services/localDbService';
 import { MessageService } from '../../src/services/messageService';
 import { RoomService } from '../../src/services/roomService';
 import { VolumeKeyService } from '../../src/speech/volumeKeyService';
+import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
 import { newCloud, put, read, until, users } from '../services/helpers';
 import { type ChatDevice, chatDevice, type OpenRoom, openRoom } from './chatFixtures';
 

@@ -18,11 +18,11 @@ import { SupportedLanguages } from '../../src/languages/supportedLanguages';
 import type { LocalChannels } from '../../src/platform/channels';
 import { VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import { FakeDevice } from '../../src/platform/device';
-import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { VoiceRecord } from '../../src/platform/speech';
-import { RecordingSynthesizer } from '../../src/platform/speech/fakes';
 import { VolumeKeyService } from '../../src/speech/volumeKeyService';
+import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
+import { RecordingSynthesizer } from '../../src/testing/speechFakes';
 import { device, newCloud, put, read, type TestDevice, until } from '../services/helpers';
 
 const VOICES: VoiceRecord[] = [
