@@ -87,7 +87,11 @@ export function PhoneLoginPage() {
       new PhoneLoginController(
         {
           showMessage: (text, o) =>
-            overlays.showSnackBar(text, { durationMs: MESSAGE_MS, position: o?.top ? 'top' : 'bottom' }),
+            overlays.showSnackBar(text, {
+              durationMs: MESSAGE_MS,
+              position: o?.top ? 'top' : 'bottom',
+              backgroundColor: o?.backgroundColor,
+            }),
           revealStep: (step) => {
             const timer = setTimeout(() => {
               timers.current.delete(timer);

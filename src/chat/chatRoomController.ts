@@ -10,10 +10,12 @@
  */
 
 import { describeError, logger, preview } from '../../common/logger';
+import { failureSnack, SNACK_RED } from '../app/failureMessages';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { ChatTexts } from '../l10n/texts/chat';
 import type { DocumentData, QuerySnapshot, Timestamp } from '../platform/cloudStore';
 import { canonicalLanguageCode, type DeviceLocale, type HardwareKeyEvent } from '../platform/device';
+import { classifyFailure } from '../platform/failures';
 import { bindContext, platform } from '../platform/index';
 import type { SpeechSynthesizerPort, VoiceRecord } from '../platform/speech';
 import { LocalDbService, type MessageRecord } from '../services/localDbService';
@@ -65,13 +67,6 @@ const MIC_KEYS = new Set([
 ]);
 /** Of those, the keys a text field would otherwise take. */
 const TYPING_KEYS = new Set(['ArrowRight', 'ArrowDown', 'ArrowUp', ' ', 'Spacebar', 'Enter']);
-
-const NETWORK_ERROR_MARKERS = ['TimeoutException', 'SocketException', 'NetworkException'];
-export const NETWORK_UNSTABLE_MESSAGE = '인터넷 연결이 불안정합니다';
-export const INSUFFICIENT_BALANCE_MARKER = '잔액이 부족합니다';
-
-export const SNACK_RED = '#d32f2f';
-export const SNACK_ORANGE = '#ef6c00';
 
 type Subscription = () => void;
 
@@ -294,7 +289,8 @@ export class ChatRoomController {
       logger.error('❌ 채팅방 초기화 실패', e);
       this._markUnreadProcessed();
       if (!this.disposed) {
-        this.ui.showSnackBar(this.texts.chatStartupError + describeError(e), { backgroundColor: SNACK_RED });
+        const snack = failureSnack(this.texts.chatStartupError, e, { backgroundColor: SNACK_RED });
+        this.ui.showSnackBar(snack.message, snack.options);
       }
     }
   }
@@ -408,7 +404,9 @@ export class ChatRoomController {
         return true;
       } catch (e) {
         logger.error('❌ 메시지 전송 실패', e);
-        if (!this.disposed) this.ui.showSnackBar(this.texts.chatSendFailed + describeError(e));
+        if (this.disposed) return false;
+        const snack = failureSnack(this.texts.chatSendFailed, e);
+        this.ui.showSnackBar(snack.message, snack.options);
         return false;
       }
     } finally {
@@ -488,18 +486,16 @@ export class ChatRoomController {
       this._redraw();
       if (mayRead()) void this._speakText(result, messageId);
     } catch (e) {
-      const text = describeError(e);
       logger.error(`❌ 번역 실패: ${messageId}`, e);
       if (this.disposed) return;
-      if (text.includes(INSUFFICIENT_BALANCE_MARKER)) {
+      if (classifyFailure(e) === 'balance') {
         logger.warn(`💰 결제자 잔액 부족 - 번역 표시 안 함: ${messageId}`);
-      } else if (NETWORK_ERROR_MARKERS.some((m) => text.includes(m))) {
-        this.ui.showSnackBar(NETWORK_UNSTABLE_MESSAGE, { backgroundColor: SNACK_ORANGE, durationMs: 2000 });
       } else {
-        this.ui.showSnackBar(this.texts.chatTranslationFailed + text, {
+        const snack = failureSnack(this.texts.chatTranslationFailed, e, {
           backgroundColor: SNACK_RED,
           durationMs: 3000,
         });
+        this.ui.showSnackBar(snack.message, snack.options);
       }
     } finally {
       this._translating.delete(key);

@@ -4,9 +4,10 @@
  */
 
 import { logger } from '../../common/logger';
+import { failureSnack } from '../app/failureMessages';
 import type { FriendScreenTexts } from './friendScreenTexts';
 import { openDirectChat } from './openDirectChat';
-import { failureMessage, type ScreenUi } from './screenUi';
+import type { ScreenUi } from './screenUi';
 
 export interface FriendScreenUi extends ScreenUi {
   texts(): FriendScreenTexts;
@@ -79,7 +80,8 @@ export abstract class FriendScreenController<R extends FriendResult, S extends F
       logger.error(failureLog, e);
       if (this.disposed) return null;
       this.setSearch({ results: [], searched: true, searching: false });
-      this.ui.showSnackBar(failureMessage(errorPrefix, e), { durationMs: 2000 });
+      const snack = failureSnack(errorPrefix, e, { durationMs: 2000 });
+      this.ui.showSnackBar(snack.message, snack.options);
       return null;
     }
   }

@@ -105,7 +105,7 @@ export class TranslationService {
     } catch (e) {
       const reason = redactKey(describeError(e), key);
       logger.error(`❌ 번역 실패: ${reason.slice(0, 200)}`);
-      throw new Error(`Translation error: ${reason}`);
+      throw new Error(`Translation error: ${reason}`, { cause: e });
     }
   }
 
