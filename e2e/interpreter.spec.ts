@@ -24,8 +24,9 @@ async function openInterpreter(
   openDevice: (o?: { locale?: string; speech?: { voices: FakeVoice[]; utteranceMs?: number } }) => Promise<Device>,
   server: TestServer,
   locale: string,
+  utteranceMs = 300,
 ): Promise<{ page: Page; uid: string; errors: string[] }> {
-  const device = await openDevice({ locale, speech: { voices: VOICES, utteranceMs: 300 } });
+  const device = await openDevice({ locale, speech: { voices: VOICES, utteranceMs } });
   const page = device.page;
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -72,7 +73,7 @@ async function type(page: Page, text: string): Promise<void> {
 
 test('a Korean phone interprets spoken and typed sentences into Thai', async ({ openDevice, server }) => {
   test.setTimeout(90_000);
-  const { page, uid, errors } = await openInterpreter(openDevice, server, 'ko');
+  const { page, uid, errors } = await openInterpreter(openDevice, server, 'ko', 1500);
   const s = screen(page);
   // A Korean device starts on Korean with its first Korean voice.
   await expect(s.languageButton).toContainText('한국어');
@@ -102,10 +103,22 @@ test('a Korean phone interprets spoken and typed sentences into Thai', async ({ 
       ['[th] 감사합니다', 'Thai female', 'th-TH'],
     ]);
 
-  // A replay speaks the older translation again.
-  await expect(s.mic).toBeEnabled();
+  // A replay speaks the older translation again; Stop ends it.
+  const playing = s.root.getByTestId('interp-playing');
+  await expect(playing).toHaveCount(0);
   await s.replay.nth(1).click();
   await expect.poll(async () => (await spokenUtterances(page)).at(-1)?.text).toBe('[th] 안녕하세요');
+  await expect(playing).toBeVisible();
+  await expect(s.mic).toBeDisabled();
+  await s.root.getByTestId('interp-stop').click();
+  await expect(playing).toHaveCount(0);
+
+  // A clicker's arrow key starts and stops listening.
+  const bar = s.root.getByTestId('stt-input-widget');
+  await page.keyboard.press('ArrowRight');
+  await expect(bar).toHaveAttribute('data-listening', 'true');
+  await page.keyboard.press('ArrowRight');
+  await expect(bar).toHaveAttribute('data-listening', 'false');
 
   // With the balance gone, the dialog opens and nothing enters the history.
   await admin(server, 'balance', uid, '--free', '0', '--purchased', '0');

@@ -3,6 +3,7 @@
  * in this order: the platform binding, the volume-key channel, the cloud, the chat database, the
  * sweep of expired translations (not awaited), the lifecycle observer, and the root.
  */
+import { Capacitor } from '@capacitor/core';
 import { ThemeProvider } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
 import { describeError, logger } from '../common/logger';
@@ -53,10 +54,13 @@ const tabLock = createTabLock({
 });
 
 async function main(): Promise<void> {
-  // 1. The platform binding.
-  const binding = createWebPlatformBinding(window);
+  // 1. The platform binding: inside the Android shell its plugins serve what the WebView lacks.
+  const native = Capacitor.isNativePlatform()
+    ? (await import('./platform/capacitor/nativePorts')).createNativePorts()
+    : undefined;
+  const binding = createWebPlatformBinding(window, native);
   setPlatform(binding.platform);
-  releaseDatabases = () => binding.sql.release();
+  releaseDatabases = () => binding.releaseDatabases();
   // 2. The volume-key channel, at once.
   VolumeKeyService.initialize();
   try {
@@ -96,6 +100,11 @@ async function main(): Promise<void> {
 let takingOver = false;
 
 async function start(): Promise<void> {
+  // The Android app is one window of its own: no other tab can hold its databases.
+  if (Capacitor.isNativePlatform()) {
+    await main();
+    return;
+  }
   if (await tabLock.tryAcquire()) {
     await main();
     return;
@@ -131,7 +140,8 @@ function startUpdatePrompt(): void {
       <UpdatePrompt language={language} />
     </ThemeProvider>,
   );
-  registerServiceWorker(window);
+  // The Android shell carries the app's files itself.
+  if (!Capacitor.isNativePlatform()) registerServiceWorker(window);
 }
 
 void start();

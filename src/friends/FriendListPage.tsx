@@ -7,9 +7,10 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { useController } from '../app/useController';
 import { TextToSpeechPage } from '../interpreter/TextToSpeechPage';
 import type { HomeTexts } from '../l10n/texts/home';
 import { useL10n } from '../l10n/useL10n';
@@ -41,7 +42,7 @@ export function FriendListPage() {
   const texts = useHomeTexts();
   const textsRef = useLatest(texts);
   const language = useLatest(useAppLanguageCode());
-  const [controller] = useState(() => {
+  const { controller, state } = useController(() => {
     const ui: HomeUi = {
       texts: () => textsRef.current,
       languageCode: () => language.current,
@@ -64,12 +65,6 @@ export function FriendListPage() {
     };
     return new FriendListController(ui);
   });
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   const onDirect = state.selectedTab === TAB_DIRECT;
 

@@ -10,6 +10,8 @@
  */
 
 import { describeError, logger } from '../../common/logger';
+import type { SnackBarUi } from '../app/screenUi';
+import type { BalanceErrorRequest, BalanceNumbers } from '../chat/chatRoomUi';
 import type { InterpreterTexts } from '../l10n/texts/interpreter';
 import type { LanguageModel } from '../languages/languageModel';
 import { SupportedLanguages } from '../languages/supportedLanguages';
@@ -133,17 +135,11 @@ export interface InterpreterSnapshot {
   readonly speakerOn: boolean;
 }
 
-export interface InterpreterSnackOptions {
-  durationMs?: number;
-  backgroundColor?: string;
-}
-
 /** What the controller asks of its view. */
-export interface InterpreterUi {
+export interface InterpreterUi extends SnackBarUi {
   texts(): InterpreterTexts;
-  showSnackBar(message: string, options?: InterpreterSnackOptions): void;
-  /** The balance dialog; "OK." runs `retry`. Resolves once the dialog is up. */
-  showBalanceDialog(retry: () => unknown, uid: string): Promise<void>;
+  /** The balance dialog; resolves true when "OK." closed it (the send is then tried again). */
+  showBalanceError(request: BalanceErrorRequest): Promise<boolean>;
   /** Opens the voice dialog, which reads the snapshot and calls `pickVoice`. */
   openVoiceDialog(): void;
   /**
@@ -158,6 +154,10 @@ export interface InterpreterUi {
 export interface InterpreterDeps {
   readonly canTranslate: (uid: string, characters: number) => Promise<boolean>;
   readonly translate: (roomId: string, targetLang: string, text: string, uid: string) => Promise<string>;
+  /** The user's remaining characters, for the balance dialog. */
+  readonly readBalance: (uid: string) => Promise<BalanceNumbers>;
+  /** Where characters are bought. */
+  readonly productWebsite: () => string;
   readonly prefs: () => PreferencesPort;
   /** A synthesizer handle of the screen's own. */
   readonly createSynthesizer: () => SpeechSynthesizerPort;
@@ -173,6 +173,8 @@ export function defaultInterpreterDeps(): InterpreterDeps {
   return {
     canTranslate: (uid, n) => TranslationService.canTranslate(uid, n),
     translate: (roomId, target, text, uid) => TranslationService.translate(roomId, target, text, uid),
+    readBalance: (uid) => TranslationService.readBalance(uid),
+    productWebsite: () => platform().config.productWebsite,
     prefs: () => platform().prefs,
     createSynthesizer: () => platform().synthesizer.createHandle(),
     deviceLanguage: () => canonicalLanguageCode(platform().device.primaryLocale().languageCode),
@@ -209,8 +211,10 @@ export class InterpreterController {
   _speakerOn = true;
   private _volumeKeySubscription: (() => void) | null = null;
   private _keyRegistration: (() => void) | null = null;
+  private _voicesChangedSubscription: (() => void) | null = null;
   /** Sentences whose translation has not come back yet. */
   private translationsInFlight = 0;
+  private readonly sentencesInFlight = new Set<Promise<void>>();
   private nextEntryId = 1;
   /** Voice changes run one after another, so a quick second choice cannot be overtaken by the first. */
   private voiceChanges: Promise<void> = Promise.resolve();
@@ -298,6 +302,18 @@ export class InterpreterController {
       logger.warn(`⚠️ TTS 속도/음량/음높이 설정 실패: ${describeError(e)}`);
     }
     if (this.disposed) return;
+    await this.chooseVoice();
+    if (this.disposed) return;
+    // Voices that load late (a browser's list arrives after the first ask) are taken in when they come.
+    this._voicesChangedSubscription = this._tts.onVoicesChanged(
+      bindContext(() => {
+        if (!this.disposed) void this.onVoicesChanged();
+      }),
+    );
+  }
+
+  /** Lists the voices, then takes the saved voice, or else the first voice of the language. */
+  private async chooseVoice(): Promise<void> {
     try {
       const voices = await this._tts.getVoices();
       if (this.disposed) return;
@@ -319,6 +335,21 @@ export class InterpreterController {
       else if (first) await this.setVoice(first);
     } catch (e) {
       logger.error('❌ TTS 음성 불러오기 실패', e);
+    }
+  }
+
+  private async onVoicesChanged(): Promise<void> {
+    if (this._selectedVoice === null) {
+      await this.chooseVoice();
+      return;
+    }
+    try {
+      const voices = await this._tts.getVoices();
+      if (this.disposed) return;
+      this._allVoices = Array.isArray(voices) ? voices : [];
+      if (this._selectedLanguage) await this.loadVoicesForLanguage(this._selectedLanguage.code, { applyFirst: false });
+    } catch (e) {
+      logger.error('❌ TTS 음성 목록 갱신 실패', e);
     }
   }
 
@@ -440,9 +471,10 @@ export class InterpreterController {
   // Sentences
 
   /**
-   * The voice input bar's send: the balance check, then the sentence enters the history, is
-   * translated and spoken. Answers false when the text stays in the field (nothing to send, or the
-   * balance refused it).
+   * The voice input bar's send: the balance check, then the sentence enters the history and the
+   * field is emptied. Answers once the sentence is accepted (true) or refused (false: nothing to
+   * send, or the balance dialog, and the text stays in the field); translating and speaking go on
+   * after that, so the next sentence can be sent meanwhile.
    */
   addTextAndSpeak = async (): Promise<boolean> => {
     if (this.disposed) return false;
@@ -459,7 +491,7 @@ export class InterpreterController {
     }
     if (this.disposed) return false;
     if (!allowed) {
-      await this.ui.showBalanceDialog(this.addTextAndSpeak, uid);
+      await this.showBalanceError();
       return false;
     }
 
@@ -469,20 +501,30 @@ export class InterpreterController {
     this._isTranslating = true;
     this.redraw();
     this._textController.clear();
-    const language = this._selectedLanguage?.code ?? 'en';
+    const work = this.translateAndSpeak(entry, this._selectedLanguage?.code ?? 'en');
+    this.sentencesInFlight.add(work);
+    void work.finally(() => this.sentencesInFlight.delete(work));
+    return true;
+  };
 
+  /** Settles once every sentence sent so far has been translated and handed to the synthesizer. */
+  async sentencesSettled(): Promise<void> {
+    while (this.sentencesInFlight.size > 0) await Promise.all([...this.sentencesInFlight]);
+  }
+
+  private async translateAndSpeak(entry: HistoryEntry, language: string): Promise<void> {
     let translated: string;
     try {
-      translated = await this.deps.translate(TTS_PAGE_ROOM_ID, language, text, uid);
+      translated = await this.deps.translate(TTS_PAGE_ROOM_ID, language, entry.sentence, this.currentUid);
     } catch (e) {
       this.translationsInFlight--;
       logger.error('❌ 통역 번역 실패', e);
-      if (this.disposed) return true;
-      await this.onTranslationFailed(e, text);
-      return true;
+      if (this.disposed) return;
+      await this.onTranslationFailed(e, entry.sentence);
+      return;
     }
     this.translationsInFlight--;
-    if (this.disposed) return true;
+    if (this.disposed) return;
     // The translation is shown as soon as it is back (it has been paid for), then spoken.
     this._history = this._history.map((h) => (h.id === entry.id ? { ...h, translation: translated } : h));
     this.redraw();
@@ -490,21 +532,20 @@ export class InterpreterController {
       const voice = this._selectedVoice;
       if (voice === null) await this._tts.setLanguage(language);
       else await this._tts.setVoice({ name: String(voice.name ?? ''), locale: String(voice.locale ?? '') });
-      if (this.disposed) return true;
+      if (this.disposed) return;
       await this._tts.speak(translated);
     } catch (e) {
       logger.error('❌ 통역 음성 재생 실패', e);
-      if (this.disposed) return true;
+      if (this.disposed) return;
       this._isTranslating = this.translationsInFlight > 0;
       this.redraw();
     }
-    return true;
-  };
+  }
 
   private async onTranslationFailed(error: unknown, text: string): Promise<void> {
     const kind = classifyFailure(error);
     if (kind === 'balance') {
-      await this.ui.showBalanceDialog(this.addTextAndSpeak, this.currentUid);
+      await this.showBalanceError();
     } else if (kind === 'network') {
       this.showNetworkMessage();
     } else {
@@ -517,6 +558,15 @@ export class InterpreterController {
     if (this.disposed) return;
     this._isTranslating = this.translationsInFlight > 0;
     this.redraw();
+  }
+
+  /** The balance dialog with the remaining characters read fresh; its "OK." tries the send again. */
+  private async showBalanceError(): Promise<void> {
+    const balance = await this.deps.readBalance(this.currentUid);
+    if (this.disposed) return;
+    void this.ui.showBalanceError({ ...balance, website: this.deps.productWebsite() }).then((ok) => {
+      if (ok && !this.disposed) void this.addTextAndSpeak();
+    });
   }
 
   private showNetworkMessage(): void {
@@ -590,6 +640,8 @@ export class InterpreterController {
     this._volumeKeySubscription = null;
     this._keyRegistration?.();
     this._keyRegistration = null;
+    this._voicesChangedSubscription?.();
+    this._voicesChangedSubscription = null;
     void this._tts.stop().catch((e: unknown) => logger.error('❌ 통역 재생 중지 실패', e));
     this._tts.setStartHandler(null);
     this._tts.setCompletionHandler(null);

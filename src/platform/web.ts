@@ -3,6 +3,8 @@
  * channels, preferences, HTTP, speech and the SQL worker) comes first, so the volume-key
  * channel can be installed at once; the cloud (settings from /config.json, sign-in and the
  * document store) is initialised after it. The platform object stays the same throughout.
+ * /config.json chooses the backend: the embedded cloud, or the hosted services (`backend:
+ * "firebase"`), so one build serves either.
  */
 
 import { storeSocketUrl } from '../../common/protocol';
@@ -24,7 +26,8 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 export interface WebPlatformBinding {
   readonly platform: Platform;
-  readonly sql: WasmSqlPort;
+  /** Lets go of the device's database files (another tab takes over). */
+  releaseDatabases(): Promise<void>;
   /** Reads /config.json and connects sign-in and the document store. */
   initializeCloud(): Promise<void>;
 }
@@ -111,29 +114,42 @@ function keptConfig(win: Window): Partial<AppConfig> | null {
   return null;
 }
 
-export function createWebPlatformBinding(win: Window = window): WebPlatformBinding {
-  const sql = createWasmSqlPort();
+/** The ports a shell around the page brings itself (the Android app's plugins). */
+export type NativePorts = Pick<Platform, 'sql' | 'prefs' | 'channels' | 'recognizer' | 'synthesizer'>;
+
+export function createWebPlatformBinding(win: Window = window, native?: NativePorts): WebPlatformBinding {
+  const wasm: WasmSqlPort | null = native ? null : createWasmSqlPort();
   const p: Mutable<Platform> = {
     config: notReady<AppConfig>('configuration'),
     firestore: notReady<Firestore>('cloud store'),
     auth: notReady<AuthPort>('sign-in service'),
-    sql,
-    prefs: new WebPreferences(win.localStorage),
+    sql: native?.sql ?? wasm!,
+    prefs: native?.prefs ?? new WebPreferences(win.localStorage),
     http: new FetchHttp(),
     device: new WebDevice(win),
-    channels: new WebChannels(win),
-    recognizer: new WebSpeechRecognizer(win),
-    synthesizer: new WebSpeechSynthesizer(win),
+    channels: native?.channels ?? new WebChannels(win),
+    recognizer: native?.recognizer ?? new WebSpeechRecognizer(win),
+    synthesizer: native?.synthesizer ?? new WebSpeechSynthesizer(win),
     extras: {} as PlatformExtras,
   };
   let cloudReady: Promise<void> | null = null;
   return {
     platform: p,
-    sql,
+    releaseDatabases: () => wasm?.release() ?? Promise.resolve(),
     initializeCloud(): Promise<void> {
       if (!cloudReady) {
         cloudReady = (async () => {
           const config = await fetchAppConfig(win);
+          if (config.backend === 'firebase') {
+            // Loaded only here, so a deployment on the embedded cloud never downloads the SDK.
+            const { connectFirebase } = await import('./firebase/index');
+            const hosted = await connectFirebase(config, { win });
+            p.config = config;
+            p.auth = hosted.auth;
+            p.firestore = hosted.firestore;
+            await hosted.auth.ready();
+            return;
+          }
           if (config.backend !== 'localcloud') {
             throw new Error(`The "${config.backend}" backend is not available in this build`);
           }

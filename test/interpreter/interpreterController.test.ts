@@ -18,11 +18,11 @@ import { SupportedLanguages } from '../../src/languages/supportedLanguages';
 import type { LocalChannels } from '../../src/platform/channels';
 import { VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import { FakeDevice } from '../../src/platform/device';
-import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { VoiceRecord } from '../../src/platform/speech';
-import { RecordingSynthesizer } from '../../src/platform/speech/fakes';
 import { VolumeKeyService } from '../../src/speech/volumeKeyService';
+import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
+import { RecordingSynthesizer } from '../../src/testing/speechFakes';
 import { device, newCloud, put, read, type TestDevice, until } from '../services/helpers';
 
 const VOICES: VoiceRecord[] = [
@@ -38,8 +38,8 @@ const VOICES: VoiceRecord[] = [
 interface Screen {
   readonly c: InterpreterController;
   readonly snacks: Array<{ message: string; options?: object }>;
-  /** The retry of every balance dialog shown. */
-  readonly balanceDialogs: Array<() => unknown>;
+  /** Every balance dialog shown, with the function that closes it ("OK." is true). */
+  readonly balanceDialogs: Array<{ request: object; close: (ok: boolean) => void }>;
   voiceDialogs: number;
   toggles: number;
   focusTakesKeys: boolean;
@@ -70,9 +70,10 @@ async function open(dev: Phone, uid = 'u1'): Promise<Screen> {
     const ui: InterpreterUi = {
       texts: () => interpreterTexts.en,
       showSnackBar: (message, options) => s.snacks.push({ message, options }),
-      showBalanceDialog: async (retry) => {
-        s.balanceDialogs.push(retry);
-      },
+      showBalanceError: (request) =>
+        new Promise<boolean>((close) => {
+          s.balanceDialogs.push({ request, close });
+        }),
       openVoiceDialog: () => {
         s.voiceDialogs++;
       },
@@ -94,8 +95,15 @@ async function open(dev: Phone, uid = 'u1'): Promise<Screen> {
   return screen;
 }
 
-/** Types a sentence and presses send. */
-function say(dev: Phone, s: Screen, text: string): Promise<boolean> {
+/** Types a sentence and presses send; answers whether it was accepted once it has been translated and spoken. */
+async function say(dev: Phone, s: Screen, text: string): Promise<boolean> {
+  const accepted = await send(dev, s, text);
+  await s.c.sentencesSettled();
+  return accepted;
+}
+
+/** Types a sentence and presses send; answers as soon as the screen took it or refused it. */
+function send(dev: Phone, s: Screen, text: string): Promise<boolean> {
   return dev.run(() => {
     s.c._textController.text = text;
     return s.c.addTextAndSpeak();
@@ -220,6 +228,16 @@ describe('starting', () => {
     expect(voiceOfLastSpeech(dev)).toMatchObject({ op: 'setLanguage', args: ['ko'] });
     expect(dev.synth.spoken).toEqual(['[ko] Hello']);
   });
+
+  it('voices that load late are taken in: the first Thai voice once they come', async () => {
+    const dev = phone('th', { voices: [] });
+    const s = await open(dev);
+    expect(snap(s).selectedVoice).toBeNull();
+    dev.synth.setVoiceList(VOICES);
+    await until(() => snap(s).selectedVoice !== null);
+    expect(snap(s).selectedVoice?.name).toBe('th-TH-female');
+    expect(snap(s).voicesForLanguage).toHaveLength(2);
+  });
 });
 
 describe('choosing language and voice', () => {
@@ -294,11 +312,15 @@ describe('sentences', () => {
       const translatedText = `[th] ${String(call.body.q)}`;
       return { status: 200, body: JSON.stringify({ data: { translations: [{ translatedText }] } }), contentType: null };
     };
-    const one = say(dev, s, 'one');
-    const two = say(dev, s, 'two');
-    await until(() => snap(s).history.length === 2);
+    // The second is accepted while the first is still out for translation.
+    expect(await send(dev, s, 'one')).toBe(true);
     expect(snap(s).isTranslating).toBe(true);
-    await Promise.all([one, two]);
+    expect(await send(dev, s, 'two')).toBe(true);
+    expect(texts(s)).toEqual([
+      ['two', null],
+      ['one', null],
+    ]);
+    await s.c.sentencesSettled();
     expect(texts(s)).toEqual([
       ['two', '[th] two'],
       ['one', '[th] one'],
@@ -321,12 +343,15 @@ describe('sentences', () => {
     const s = await open(dev);
     expect(await say(dev, s, 'Hello')).toBe(false);
     expect(s.balanceDialogs).toHaveLength(1);
+    expect(s.balanceDialogs[0]!.request).toMatchObject({ free: 2, purchased: 0 });
     expect(snap(s).history).toEqual([]);
     expect(dev.run(() => s.c._textController.text)).toBe('Hello');
     expect(dev.http.calls).toHaveLength(0);
 
     await put(dev.db, 'users/u1/usage/account', { freeRemaining: 100, purchasedRemaining: 0 });
-    await dev.run(() => s.balanceDialogs[0]!());
+    s.balanceDialogs[0]!.close(true);
+    await until(() => snap(s).history.length === 1);
+    await s.c.sentencesSettled();
     expect(texts(s)).toEqual([['Hello', '[th] Hello']]);
     expect(dev.run(() => s.c._textController.text)).toBe('');
   });
