@@ -18,7 +18,7 @@ import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { ROOT, startTestServer } from '../e2e/support/server';
 import { homeTab, newPhone, pageTexts, signIn } from '../e2e/support/signin';
-import { installSpeechFakes } from '../src/platform/speech/browserFakes';
+import { installSpeechFakes } from '../src/testing/browserSpeechFakes';
 
 const SENTENCES = Number(process.env.LECTURE_BENCH_SENTENCES) || 100;
 const RTT_SAMPLES = 50;
