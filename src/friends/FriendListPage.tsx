@@ -8,9 +8,11 @@ import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { AccountScreen } from '../account/AccountScreen';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
+import { GroupListPage } from '../groups/GroupListPage';
 import { TextToSpeechPage } from '../interpreter/TextToSpeechPage';
 import type { HomeTexts } from '../l10n/texts/home';
 import { useL10n } from '../l10n/useL10n';
@@ -24,7 +26,9 @@ import {
   type DirectRow,
   FriendListController,
   type HomeUi,
+  TAB_ACCOUNT,
   TAB_DIRECT,
+  TAB_GROUP,
   TAB_INTERPRET,
   TAB_LECTURE,
 } from './friendListController';
@@ -106,6 +110,8 @@ function openFriendSearch(ownUid: string): void {
 
 function TabBody({ controller, index }: { controller: FriendListController; index: number }) {
   if (index === TAB_DIRECT) return <DirectTab controller={controller} />;
+  if (index === TAB_ACCOUNT) return <AccountScreen />;
+  if (index === TAB_GROUP) return <GroupListPage ownUid={controller.ownUid} />;
   if (index === TAB_LECTURE) return <LectureListContent userId={controller.ownUid} />;
   if (index === TAB_INTERPRET) return <TextToSpeechPage currentUid={controller.ownUid} />;
   return <TabPlaceholder index={index} />;
