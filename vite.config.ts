@@ -39,7 +39,16 @@ export default defineConfig({
       workbox: {
         // The SQLite WebAssembly module is about 1 MB; everything the shell needs is precached.
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,woff2}'],
-        globIgnores: ['**/harness*.html', '**/language-harness*.html', '**/*.map'],
+        // The hosted backend's SDK is loaded only by deployments that choose it: they keep it
+        // once fetched, and the embedded backend's install never downloads it.
+        globIgnores: ['**/harness*.html', '**/language-harness*.html', '**/*.map', '**/assets/firebase-*.js'],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/firebase-[^/]+\.js$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'hosted-backend', expiration: { maxEntries: 4 } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: CLOUD_PATHS,

@@ -3,12 +3,16 @@
  * server as an admin client (a short-lived token signed with the data folder's secret), so its
  * writes reach every listening device at once. Address and data folder come from the same
  * settings as the server's (PARLEMO_HOST, PARLEMO_PORT, PARLEMO_DATA_DIR, parlemo.config.json).
+ *
+ * With PARLEMO_BACKEND=firebase it works on the hosted project instead, through the Admin SDK
+ * and the deployment's service account; phone numbers are resolved by the hosted sign-in.
  */
 import WebSocket from 'ws';
 import { readSecret } from '../cloud/auth/authSecret';
 import { createSessionTokens } from '../cloud/auth/sessionTokens';
 import { openUidDirectory, type UidDirectory } from '../cloud/auth/uidDirectory';
 import { loadSettings } from '../cloud/settings';
+import { connectHostedAdmin, type HostedAdmin, hostedUidLookup } from '../hosted/adminApp';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
 import { EXIT_FAILED, EXIT_USAGE, runAdmin, USAGE, VERBS } from './runAdmin';
 
@@ -46,6 +50,7 @@ export async function main(argv: string[]): Promise<number> {
     err(`Cannot read the settings: ${(e as Error).message}`);
     return EXIT_USAGE;
   }
+  if (settings.backend === 'firebase') return runHosted(argv, settings.firebase, out, err);
   const base = serverAddress(settings.host, settings.port);
   if (!(await reachable(base))) {
     err(
@@ -91,6 +96,38 @@ export async function main(argv: string[]): Promise<number> {
     clearTimeout(timer);
     uids?.close();
     await terminate(db).catch(() => undefined);
+  }
+}
+
+/** The verbs on the hosted project. */
+async function runHosted(
+  argv: string[],
+  firebase: Record<string, string> | null,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  let hosted: HostedAdmin;
+  try {
+    hosted = connectHostedAdmin({ firebase });
+  } catch (e) {
+    err((e as Error).message);
+    return EXIT_USAGE;
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const timeout = new Promise<number>((resolve) => {
+      timer = setTimeout(() => {
+        err(`The hosted project ${hosted.projectId} did not answer within ${COMMAND_MS / 1000} s.`);
+        resolve(EXIT_UNREACHABLE);
+      }, COMMAND_MS);
+    });
+    return await Promise.race([
+      runAdmin(argv, { firestore: hosted.firestore, out, err, lookupUid: hostedUidLookup(hosted.auth) }),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+    await hosted.close();
   }
 }
 

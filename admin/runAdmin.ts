@@ -28,7 +28,7 @@ export interface AdminDeps {
   /** Where errors go; `out` when not given. */
   err?: (line: string) => void;
   /** The uid a phone number signs in to, from the sign-in service's own records. */
-  lookupUid?: (phoneNumber: string) => string | null;
+  lookupUid?: (phoneNumber: string) => string | null | Promise<string | null>;
 }
 
 export const VERBS = ['ban', 'unban', 'quota', 'notice', 'topup', 'balance', 'users'] as const;
@@ -123,7 +123,7 @@ async function resolveUser(
     return target;
   }
   const phone = phoneArg(target);
-  const known = lookupUid?.(phone);
+  const known = await lookupUid?.(phone);
   if (known) return known;
   const found = await getDocs(query(collection(db, 'users'), where('phoneNumber', '==', phone), limit(2)));
   if (found.size > 1) {

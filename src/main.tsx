@@ -3,6 +3,7 @@
  * in this order: the platform binding, the volume-key channel, the cloud, the chat database, the
  * sweep of expired translations (not awaited), the lifecycle observer, and the root.
  */
+import { Capacitor } from '@capacitor/core';
 import { ThemeProvider } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
 import { describeError, logger } from '../common/logger';
@@ -10,6 +11,8 @@ import { MyApp } from './app/MyApp';
 import { ShellNotice } from './app/ShellNotice';
 import { appTheme } from './app/theme';
 import { pushChatRoom } from './friends/chatRoute';
+import { GuestApp, guestAuthStorage } from './guest/GuestApp';
+import { isGuestAddress } from './guest/guestController';
 import { registerServiceWorker } from './install/registerServiceWorker';
 import { UpdatePrompt } from './install/UpdatePrompt';
 import { lookupAppLocalizations, resolveAppLanguage } from './l10n/appLocalizations';
@@ -52,12 +55,26 @@ const tabLock = createTabLock({
 });
 
 async function main(): Promise<void> {
-  // 1. The platform binding.
-  const binding = createWebPlatformBinding(window);
+  // 1. The platform binding: inside the Android shell its plugins serve what the WebView lacks; a
+  // QR guest keeps a session of their own.
+  const native = Capacitor.isNativePlatform()
+    ? (await import('./platform/capacitor/nativePorts')).createNativePorts()
+    : undefined;
+  const guest = isGuestAddress(window.location.pathname);
+  const binding = createWebPlatformBinding(
+    window,
+    native,
+    guest ? { authStorage: guestAuthStorage(window.localStorage) } : {},
+  );
   setPlatform(binding.platform);
-  releaseDatabases = () => binding.sql.release();
+  releaseDatabases = () => binding.releaseDatabases();
   // 2. The volume-key channel, at once.
   VolumeKeyService.initialize();
+  // The QR guest page connects the cloud once the guest has joined.
+  if (guest) {
+    rootOf().render(<GuestApp binding={binding} browserLanguage={language} />);
+    return;
+  }
   try {
     // 3. The cloud.
     await binding.initializeCloud();
@@ -95,6 +112,11 @@ async function main(): Promise<void> {
 let takingOver = false;
 
 async function start(): Promise<void> {
+  // The Android app is one window of its own: no other tab can hold its databases.
+  if (Capacitor.isNativePlatform()) {
+    await main();
+    return;
+  }
   if (await tabLock.tryAcquire()) {
     await main();
     return;
@@ -130,7 +152,8 @@ function startUpdatePrompt(): void {
       <UpdatePrompt language={language} />
     </ThemeProvider>,
   );
-  registerServiceWorker(window);
+  // The Android shell carries the app's files itself.
+  if (!Capacitor.isNativePlatform()) registerServiceWorker(window);
 }
 
 void start();

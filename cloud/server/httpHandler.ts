@@ -53,7 +53,7 @@ export function appConfig(settings: CloudSettings, hostHeader: string | undefine
     cloudUrl,
     translateEndpoint: `${cloudUrl}/language/translate/v2`,
     translateApiKey: settings.clientTranslateKey,
-    productWebsite: settings.productWebsite,
+    productWebsite: settings.productWebsite || cloudUrl,
     qrCreditLine: settings.qrCreditLine,
   };
   if (settings.firebase) config.firebase = settings.firebase;

@@ -22,6 +22,7 @@ import {
   DialogTitle,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -31,10 +32,10 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useId, useRef, useState, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
-import { BalanceErrorDialog } from '../chat/BalanceErrorDialog';
-import type { DialogScreen } from '../chat/dialogScreen';
+import { useController } from '../app/useController';
+import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
 import { AppLocalizations } from '../l10n/appLocalizations';
 import { INTERP_REPLAY_TOOLTIP, type InterpreterTexts, interpreterFallbackTexts } from '../l10n/texts/interpreter';
 import { useL10n } from '../l10n/useL10n';
@@ -94,20 +95,12 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
   const latest = useRef({ texts, l10n });
   latest.current = { texts, l10n };
 
-  const make = () => {
+  const { controller, state } = useController(() => {
     let created: InterpreterController | null = null;
-    const screen: DialogScreen = {
-      get disposed() {
-        return created?.disposed ?? true;
-      },
-      get l10n() {
-        return latest.current.l10n;
-      },
-    };
     const ui: InterpreterUi = {
       texts: () => latest.current.texts,
       showSnackBar: (message, options) => overlays.showSnackBar(message, options),
-      showBalanceDialog: (retry, uid) => BalanceErrorDialog.show(screen, retry, uid),
+      showBalanceError: (request) => showBalanceErrorDialog(overlays, latest.current.l10n, request),
       openVoiceDialog: () => {
         if (created) openVoiceDialog(created, () => latest.current.texts);
       },
@@ -115,24 +108,13 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
     };
     created = new InterpreterController(currentUid, ui);
     return created;
-  };
-  const [controller, setController] = useState(make);
-  const makeRef = useRef(make);
-  makeRef.current = make;
-  useEffect(() => {
-    if (controller.disposed) {
-      // Mounted again after a cleanup (development double mount): start afresh.
-      setController(makeRef.current());
-      return;
-    }
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  });
+  const titleId = useId();
 
   return (
     <Box
+      component="section"
+      aria-labelledby={titleId}
       data-testid="interpreter-page"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}
     >
@@ -150,7 +132,7 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
           flexShrink: 0,
         }}
       >
-        <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700, minWidth: 0 }}>
+        <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700, minWidth: 0 }}>
           {texts.interpTitle}
         </Typography>
         {state.selectedLanguage && (
@@ -409,21 +391,25 @@ function VoiceDialog(props: { controller: InterpreterController; texts: Interpre
             const colour = isSelected ? BLUE : '#757575';
             const Icon = gender === 'male' ? FaceIcon : gender === 'female' ? Face3Icon : RecordVoiceOverIcon;
             return (
-              <ListItemButton
+              <ListItem
                 // Voices may share a name across locales.
                 key={`${name}|${String(voice.locale ?? '')}`}
-                data-testid="interp-voice-row"
-                selected={isSelected}
-                aria-current={isSelected ? 'true' : undefined}
-                onClick={() => void controller.pickVoice(voice)}
-                sx={{ minHeight: TOUCH }}
+                disablePadding
               >
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  <Icon sx={{ color: colour }} aria-hidden />
-                </ListItemIcon>
-                <ListItemText primary={name} secondary={genderLabel(voice, texts)} />
-                {isSelected && <CheckIcon sx={{ color: BLUE }} aria-hidden />}
-              </ListItemButton>
+                <ListItemButton
+                  data-testid="interp-voice-row"
+                  selected={isSelected}
+                  aria-current={isSelected ? 'true' : undefined}
+                  onClick={() => void controller.pickVoice(voice)}
+                  sx={{ minHeight: TOUCH }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <Icon sx={{ color: colour }} aria-hidden />
+                  </ListItemIcon>
+                  <ListItemText primary={name} secondary={genderLabel(voice, texts)} />
+                  {isSelected && <CheckIcon sx={{ color: BLUE }} aria-hidden />}
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>

@@ -26,7 +26,8 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 export interface WebPlatformBinding {
   readonly platform: Platform;
-  readonly sql: WasmSqlPort;
+  /** Lets go of the device's database files (another tab takes over). */
+  releaseDatabases(): Promise<void>;
   /** Reads /config.json and connects sign-in and the document store. */
   initializeCloud(): Promise<void>;
 }
@@ -113,25 +114,37 @@ function keptConfig(win: Window): Partial<AppConfig> | null {
   return null;
 }
 
-export function createWebPlatformBinding(win: Window = window): WebPlatformBinding {
-  const sql = createWasmSqlPort();
+/** The ports a shell around the page brings itself (the Android app's plugins). */
+export type NativePorts = Pick<Platform, 'sql' | 'prefs' | 'channels' | 'recognizer' | 'synthesizer'>;
+
+export interface WebPlatformOptions {
+  /** Where the sign-in session is kept; the page's localStorage when absent. */
+  readonly authStorage?: SessionStorage;
+}
+
+export function createWebPlatformBinding(
+  win: Window = window,
+  native?: NativePorts,
+  options: WebPlatformOptions = {},
+): WebPlatformBinding {
+  const wasm: WasmSqlPort | null = native ? null : createWasmSqlPort();
   const p: Mutable<Platform> = {
     config: notReady<AppConfig>('configuration'),
     firestore: notReady<Firestore>('cloud store'),
     auth: notReady<AuthPort>('sign-in service'),
-    sql,
-    prefs: new WebPreferences(win.localStorage),
+    sql: native?.sql ?? wasm!,
+    prefs: native?.prefs ?? new WebPreferences(win.localStorage),
     http: new FetchHttp(),
     device: new WebDevice(win),
-    channels: new WebChannels(win),
-    recognizer: new WebSpeechRecognizer(win),
-    synthesizer: new WebSpeechSynthesizer(win),
+    channels: native?.channels ?? new WebChannels(win),
+    recognizer: native?.recognizer ?? new WebSpeechRecognizer(win),
+    synthesizer: native?.synthesizer ?? new WebSpeechSynthesizer(win),
     extras: {} as PlatformExtras,
   };
   let cloudReady: Promise<void> | null = null;
   return {
     platform: p,
-    sql,
+    releaseDatabases: () => wasm?.release() ?? Promise.resolve(),
     initializeCloud(): Promise<void> {
       if (!cloudReady) {
         cloudReady = (async () => {
@@ -151,7 +164,7 @@ export function createWebPlatformBinding(win: Window = window): WebPlatformBindi
           }
           const auth = createLocalCloudAuth({
             baseUrl: config.cloudUrl,
-            storage: localSessionStorage(win.localStorage),
+            storage: options.authStorage ?? localSessionStorage(win.localStorage),
           });
           p.config = config;
           p.auth = auth;

@@ -73,7 +73,8 @@ describe('http', () => {
       cloudUrl: 'http://phone.local:9000',
       translateEndpoint: 'http://phone.local:9000/language/translate/v2',
       translateApiKey: t.settings.clientTranslateKey,
-      productWebsite: t.settings.productWebsite,
+      // No web site configured: this server's own address, where the QR links lead.
+      productWebsite: t.settings.productWebsite || 'http://phone.local:9000',
       qrCreditLine: t.settings.qrCreditLine,
     });
     // a Host header that is no host name falls back to the server's own address

@@ -10,10 +10,10 @@ import {
 import type { LocalChannels } from '../../src/platform/channels';
 import { FakeDevice } from '../../src/platform/device';
 import type { HttpResponse } from '../../src/platform/http';
-import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
 import type { VoiceRecord } from '../../src/platform/speech';
-import { RecordingSynthesizer, type ScriptedRecognizer } from '../../src/platform/speech/fakes';
 import { VolumeKeyService } from '../../src/speech/volumeKeyService';
+import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
+import { RecordingSynthesizer, type ScriptedRecognizer } from '../../src/testing/speechFakes';
 import { device, put, type TestDevice, type TranslateCall, until } from '../services/helpers';
 
 export const UID = 'lecturer';

@@ -7,9 +7,9 @@ import {
 } from '../../src/lectures/lectureTranslationController';
 import { SILENT_STT_CHANNEL, VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import { deleteDoc, doc } from '../../src/platform/cloudStore';
-import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
 import type { MemoryPreferences } from '../../src/platform/preferences';
-import type { RecordingSynthesizer } from '../../src/platform/speech/fakes';
+import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
+import type { RecordingSynthesizer } from '../../src/testing/speechFakes';
 import { newCloud, put, read, until } from '../services/helpers';
 import {
   LECTURE,

@@ -9,7 +9,7 @@ import type {
   SpeechRecognizerPort,
   SpeechSynthesizerPort,
   VoiceRecord,
-} from '../speech';
+} from '../platform/speech';
 
 /** One scripted step of a run: partial words, final words, a status word or an error. */
 export type ScriptedStep =

@@ -4,7 +4,7 @@
  * verifications complete by themselves, as on a phone that reads its SMS.
  */
 
-import { E164_HINT, normalizePhoneNumber } from '../../../common/phoneNumber';
+import { E164_HINT, normalizePhoneNumber } from '../../common/phoneNumber';
 import {
   AuthError,
   type AuthPort,
@@ -13,8 +13,8 @@ import {
   phoneCredential,
   type UserCredential,
   type VerifyPhoneNumberOptions,
-} from '../auth';
-import { AUTO_RETRIEVAL_TIMEOUT_MS, AuthListeners } from '../authListeners';
+} from '../platform/auth';
+import { AUTO_RETRIEVAL_TIMEOUT_MS, AuthListeners } from '../platform/authListeners';
 
 const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const MAX_WRONG = 5;

@@ -20,7 +20,7 @@ import {
   type ReadCheck,
   type ViewChange,
   type Write,
-} from '../../../cloud/engine/index';
+} from '../../cloud/engine/index';
 import {
   autoId,
   type CloudBackend,
@@ -35,10 +35,16 @@ import {
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
-} from '../cloudStore';
-import { bindContext } from '../index';
-import { toDocSnapshot, toEngineWrites, toQuerySnapshot, toQuerySpec, withCloudErrors } from '../localcloud/cloudCodec';
-import { runOptimisticTransaction } from '../localcloud/cloudTransaction';
+} from '../platform/cloudStore';
+import { bindContext } from '../platform/index';
+import {
+  toDocSnapshot,
+  toEngineWrites,
+  toQuerySnapshot,
+  toQuerySpec,
+  withCloudErrors,
+} from '../platform/localcloud/cloudCodec';
+import { runOptimisticTransaction } from '../platform/localcloud/cloudTransaction';
 
 interface DocListener {
   readonly path: string;
