@@ -4,7 +4,8 @@
  */
 
 import { describeError, logger } from '../../common/logger';
-import { failureMessage, type SnackOptions } from '../friends/screenUi';
+import { failureSnack } from '../app/failureMessages';
+import type { SnackOptions } from '../friends/screenUi';
 import type { AccountTexts } from '../l10n/texts/account';
 import { ACCOUNT_FIXED } from '../l10n/texts/account';
 import { type DocumentData, doc, getDoc, onSnapshot, setDoc, updateDoc } from '../platform/cloudStore';
@@ -272,7 +273,7 @@ export class AccountController {
       logger.error('❌ 내 정보 저장 실패', e);
       if (this.disposed) return;
       this.set({ saving: false });
-      this.ui.showSnackBar(failureMessage(t.accountSaveFailed, e), { backgroundColor: ERROR_RED });
+      this.showFailure(t.accountSaveFailed, e, ERROR_RED);
     }
   }
 
@@ -304,7 +305,7 @@ export class AccountController {
     } catch (e) {
       if (this.disposed) return;
       this.set({ qrLoading: false });
-      this.ui.showSnackBar(failureMessage(ACCOUNT_FIXED.qrCreateFailed, e), { backgroundColor: ERROR_RED });
+      this.showFailure(ACCOUNT_FIXED.qrCreateFailed, e, ERROR_RED);
     }
   }
 
@@ -331,8 +332,7 @@ export class AccountController {
       });
     } catch (e) {
       logger.error('❌ QR 공유 실패', e);
-      if (!this.disposed)
-        this.ui.showSnackBar(failureMessage(ACCOUNT_FIXED.shareFailed, e), { backgroundColor: ERROR_RED });
+      if (!this.disposed) this.showFailure(ACCOUNT_FIXED.shareFailed, e, ERROR_RED);
     } finally {
       if (!this.disposed) this.set({ sharing: false });
     }
@@ -346,6 +346,11 @@ export class AccountController {
     } catch (e) {
       logger.warn(`⚠️ 홈페이지 열기 실패: ${describeError(e)}`);
     }
+  }
+
+  private showFailure(prefix: string, error: unknown, backgroundColor: string): void {
+    const snack = failureSnack(prefix, error, { backgroundColor });
+    this.ui.showSnackBar(snack.message, snack.options);
   }
 
   private set(patch: Partial<AccountSnapshot>): void {

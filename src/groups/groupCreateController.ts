@@ -4,8 +4,9 @@
  */
 
 import { logger } from '../../common/logger';
+import { failureSnack } from '../app/failureMessages';
 import type { ChatRoomPageProps } from '../chat/ChatRoomPage';
-import { failureMessage, type SnackOptions } from '../friends/screenUi';
+import type { SnackOptions } from '../friends/screenUi';
 import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
 import { platform } from '../platform/index';
 import { MAX_GROUP_MEMBERS, RoomService } from '../services/roomService';
@@ -179,10 +180,15 @@ export class GroupCreateController {
     } catch (e) {
       logger.error('❌ 그룹 생성 실패', e);
       if (this.disposed) return;
-      this.ui.showSnackBar(failureMessage(t.groupCreateFailed, e), { backgroundColor: ERROR_RED });
+      this.showFailure(t.groupCreateFailed, e, ERROR_RED);
     } finally {
       if (!this.disposed) this.set({ creating: false });
     }
+  }
+
+  private showFailure(prefix: string, error: unknown, backgroundColor: string): void {
+    const snack = failureSnack(prefix, error, { backgroundColor });
+    this.ui.showSnackBar(snack.message, snack.options);
   }
 
   private set(patch: Partial<GroupCreateSnapshot>): void {

@@ -4,9 +4,10 @@
  */
 
 import { logger } from '../../common/logger';
+import { failureSnack } from '../app/failureMessages';
 import { myUserRoomsStream } from '../friends/friendListController';
 import type { RoomEntry } from '../friends/roomEntries';
-import { failureMessage, type ScreenUi } from '../friends/screenUi';
+import type { ScreenUi } from '../friends/screenUi';
 import type { GroupsTexts } from '../l10n/texts/groups';
 import { GROUP_FIXED } from '../l10n/texts/groups';
 import { type DocumentData, doc, onSnapshot, Timestamp } from '../platform/cloudStore';
@@ -200,7 +201,7 @@ export class GroupListController {
       this.ui.showSnackBar(t.groupRenamed, { backgroundColor: SUCCESS_GREEN });
     } catch (e) {
       if (this.disposed) return;
-      this.ui.showSnackBar(failureMessage(t.groupRenameFailed, e), { backgroundColor: ERROR_RED });
+      this.showFailure(t.groupRenameFailed, e, ERROR_RED);
     }
   }
 
@@ -217,7 +218,7 @@ export class GroupListController {
       this.ui.showSnackBar(t.groupDeleted, { backgroundColor: SUCCESS_GREEN });
     } catch (e) {
       if (this.disposed) return;
-      this.ui.showSnackBar(failureMessage(t.groupDeleteFailed, e), { backgroundColor: ERROR_RED });
+      this.showFailure(t.groupDeleteFailed, e, ERROR_RED);
     }
   }
 
@@ -231,7 +232,7 @@ export class GroupListController {
       this.ui.showSnackBar(this.ui.texts().groupCleared, { backgroundColor: QR_ORANGE });
     } catch (e) {
       if (this.disposed) return;
-      this.ui.showSnackBar(failureMessage(GROUP_FIXED.clearFailed, e), { backgroundColor: ERROR_RED });
+      this.showFailure(GROUP_FIXED.clearFailed, e, ERROR_RED);
     }
   }
 
@@ -291,6 +292,11 @@ export class GroupListController {
       };
     });
     this.set({ status: 'ready', anyRooms, rows });
+  }
+
+  private showFailure(prefix: string, error: unknown, backgroundColor: string): void {
+    const snack = failureSnack(prefix, error, { backgroundColor });
+    this.ui.showSnackBar(snack.message, snack.options);
   }
 
   private set(next: GroupListSnapshot): void {
