@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress';
 
 // Paths the service worker must never answer from its cache: the cloud's own endpoints and the
 // pages it serves itself.
@@ -55,6 +56,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    precompress(),
   ],
   publicDir: 'assets-public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

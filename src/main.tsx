@@ -16,6 +16,7 @@ import { isGuestAddress } from './guest/guestController';
 import { registerServiceWorker } from './install/registerServiceWorker';
 import { UpdatePrompt } from './install/UpdatePrompt';
 import { lookupAppLocalizations, resolveAppLanguage } from './l10n/appLocalizations';
+import { pushLiveLecture } from './lectures/lectureRoutes';
 import { parseLocaleTag } from './platform/device';
 import { setPlatform } from './platform/index';
 import { Timestamp } from './platform/timestamp';
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
     // Browser tests reach this device's chat database through its own service, and open a room
     // whose list screen is not there yet, only when the address asks for it ("?e2e").
     if (new URLSearchParams(window.location.search).has('e2e')) {
-      Object.assign(window, { __parlemo: { LocalDbService, Timestamp, pushChatRoom } });
+      Object.assign(window, { __parlemo: { LocalDbService, Timestamp, pushChatRoom, pushLiveLecture } });
     }
   } catch (e) {
     logger.error('❌ 앱 시작 실패', e);
