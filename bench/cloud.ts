@@ -111,13 +111,12 @@ export async function main(): Promise<void> {
   try {
     const secret = loadOrCreateSecret(dataDir);
     const tokens = createSessionTokens(secret);
+    const uidOf = (i: number) => `bench${String(i).padStart(4, '0')}`.padEnd(28, 'x');
     const userToken = async (i: number) =>
-      (
-        await tokens.issueUser(
-          `bench${String(i).padStart(4, '0')}`.padEnd(28, 'x'),
-          `+8210000${String(i).padStart(4, '0')}`,
-        )
-      ).token;
+      (await tokens.issueUser(uidOf(i), `+8210000${String(i).padStart(4, '0')}`)).token;
+    // Every figure goes through the access rules: each client writes documents it owns
+    // (`users/{uid}/usage/…` other than the balance), and listeners read a user record.
+    const own = (i: number, id: string) => `users/${uidOf(i)}/usage/bench_${id}`;
 
     const echo = await spawnAndWait([process.execPath, '-e', ECHO_SERVER], {}, /echo on (\d+)/);
     children.push(echo.child);
@@ -140,7 +139,7 @@ export async function main(): Promise<void> {
         WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
       });
       clients.push(db);
-      await getDoc(doc(db, 'bench/warmup'));
+      await getDoc(doc(db, 'config/warmup'));
       return db;
     };
 
@@ -152,18 +151,18 @@ export async function main(): Promise<void> {
 
     // Single-document commit latency.
     const writer = await client(0);
-    for (let i = 0; i < 500; i++) await setDoc(doc(writer, 'bench_commit', `w${i % 50}`), { i });
+    for (let i = 0; i < 500; i++) await setDoc(doc(writer, own(0, `w${i % 50}`)), { i });
     const commit: number[] = [];
     for (let i = 0; i < 5000; i++) {
       const t0 = now();
-      await setDoc(doc(writer, 'bench_commit', `d${i % 100}`), { i, text: 'hello', at: i * 1.5 });
+      await setDoc(doc(writer, own(0, `d${i % 100}`)), { i, text: 'hello', at: i * 1.5 });
       commit.push(now() - t0);
     }
 
     // Delivery to 100 listeners of one document, held by 4 processes of 25 clients (like separate
     // devices, so one process's turn does not queue behind another's); arrival times are taken on
     // the machine-wide monotonic clock.
-    const hot = 'bench_delivery/hot';
+    const hot = `users/${uidOf(0)}`;
     const groups = await Promise.all(
       Array.from({ length: 4 }, async (_, g) => {
         const toks = await Promise.all(Array.from({ length: 25 }, (_, i) => userToken(1000 + g * 25 + i)));
@@ -207,10 +206,10 @@ export async function main(): Promise<void> {
     }
     const listeners = await Promise.all(Array.from({ length: 50 }, (_, i) => client(100 + i)));
 
-    // Transactions: 10 clients contending on one document.
-    const txClients = listeners.slice(0, 10);
-    const counter = 'bench_tx/counter';
-    await setDoc(doc(writer, counter), { n: 0 });
+    // Transactions: 10 clients (devices of one user) contending on one document.
+    const txClients = await Promise.all(Array.from({ length: 10 }, () => client(99)));
+    const counter = own(99, 'counter');
+    await setDoc(doc(txClients[0]!, counter), { n: 0 });
     let txDone = 0;
     let txFailed = 0;
     const txSeconds = 3;
@@ -232,7 +231,7 @@ export async function main(): Promise<void> {
       }),
     );
     const txPerS = txDone / ((now() - t0tx) / 1000);
-    const finalN = (await getDoc(doc(writer, counter))).get('n') as number;
+    const finalN = (await getDoc(doc(txClients[0]!, counter))).get('n') as number;
     const lostUpdates = txDone - finalN;
 
     // Sustained commits with 50 clients.
@@ -247,7 +246,7 @@ export async function main(): Promise<void> {
         Array.from({ length: window }, async (_, w) => {
           let i = 0;
           while (now() < end) {
-            await setDoc(doc(db, 'bench_sustained', `c${c}_${w}_${i++ % 20}`), { c, i, text: 'sustained' });
+            await setDoc(doc(db, own(100 + c, `s${w}_${i++ % 20}`)), { c, i, text: 'sustained' });
             commits++;
           }
         }),

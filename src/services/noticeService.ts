@@ -6,7 +6,7 @@ import { doc, getDoc, Timestamp } from '../platform/cloudStore';
 import { platform } from '../platform/index';
 import { describeError, logger } from '../utils/logger';
 import { FirestoreService } from './firestoreService';
-import { redactKey, translateUrl } from './translationService';
+import { redactKey, translateHeaders, translateUrl } from './translationService';
 
 export interface Notice {
   title: string;
@@ -82,7 +82,7 @@ export class NoticeService {
     const key = config.translateApiKey;
     try {
       const res = await http.post(translateUrl(config.translateEndpoint, key), {
-        headers: { 'Content-Type': 'application/json' },
+        headers: translateHeaders(),
         body: JSON.stringify({ q: text, source: 'ko', target: targetLang, format: 'text' }),
       });
       if (res.status !== 200) {
