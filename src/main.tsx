@@ -3,11 +3,20 @@
  * in this order: the platform binding, the volume-key channel, the cloud, the chat database, the
  * sweep of expired translations (not awaited), the lifecycle observer, and the root.
  */
+import { Capacitor } from '@capacitor/core';
+import { ThemeProvider } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
+import { describeError, logger } from '../common/logger';
 import { MyApp } from './app/MyApp';
 import { ShellNotice } from './app/ShellNotice';
+import { appTheme } from './app/theme';
 import { pushChatRoom } from './friends/chatRoute';
+import { GuestApp, guestAuthStorage } from './guest/GuestApp';
+import { isGuestAddress } from './guest/guestController';
+import { registerServiceWorker } from './install/registerServiceWorker';
+import { UpdatePrompt } from './install/UpdatePrompt';
 import { lookupAppLocalizations, resolveAppLanguage } from './l10n/appLocalizations';
+import { pushLiveLecture } from './lectures/lectureRoutes';
 import { parseLocaleTag } from './platform/device';
 import { setPlatform } from './platform/index';
 import { Timestamp } from './platform/timestamp';
@@ -17,7 +26,6 @@ import { LocalDbService } from './services/localDbService';
 import { TranslationCacheService } from './services/translationCacheService';
 import { AppLifecycleHandler, addLifecycleObserver } from './speech/lifecycleObserver';
 import { VolumeKeyService } from './speech/volumeKeyService';
-import { describeError, logger } from './utils/logger';
 
 const language = resolveAppLanguage(parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'en'));
 const texts = lookupAppLocalizations(language);
@@ -48,12 +56,26 @@ const tabLock = createTabLock({
 });
 
 async function main(): Promise<void> {
-  // 1. The platform binding.
-  const binding = createWebPlatformBinding(window);
+  // 1. The platform binding: inside the Android shell its plugins serve what the WebView lacks; a
+  // QR guest keeps a session of their own.
+  const native = Capacitor.isNativePlatform()
+    ? (await import('./platform/capacitor/nativePorts')).createNativePorts()
+    : undefined;
+  const guest = isGuestAddress(window.location.pathname);
+  const binding = createWebPlatformBinding(
+    window,
+    native,
+    guest ? { authStorage: guestAuthStorage(window.localStorage) } : {},
+  );
   setPlatform(binding.platform);
-  releaseDatabases = () => binding.sql.release();
+  releaseDatabases = () => binding.releaseDatabases();
   // 2. The volume-key channel, at once.
   VolumeKeyService.initialize();
+  // The QR guest page connects the cloud once the guest has joined.
+  if (guest) {
+    rootOf().render(<GuestApp binding={binding} browserLanguage={language} />);
+    return;
+  }
   try {
     // 3. The cloud.
     await binding.initializeCloud();
@@ -64,7 +86,7 @@ async function main(): Promise<void> {
     // Browser tests reach this device's chat database through its own service, and open a room
     // whose list screen is not there yet, only when the address asks for it ("?e2e").
     if (new URLSearchParams(window.location.search).has('e2e')) {
-      Object.assign(window, { __parlemo: { LocalDbService, Timestamp, pushChatRoom } });
+      Object.assign(window, { __parlemo: { LocalDbService, Timestamp, pushChatRoom, pushLiveLecture } });
     }
   } catch (e) {
     logger.error('❌ 앱 시작 실패', e);
@@ -91,6 +113,11 @@ async function main(): Promise<void> {
 let takingOver = false;
 
 async function start(): Promise<void> {
+  // The Android app is one window of its own: no other tab can hold its databases.
+  if (Capacitor.isNativePlatform()) {
+    await main();
+    return;
+  }
   if (await tabLock.tryAcquire()) {
     await main();
     return;
@@ -116,4 +143,19 @@ async function start(): Promise<void> {
   showOtherTab(false);
 }
 
+/** The prompt for a newly deployed version lives in a root of its own, beside every shell state. */
+function startUpdatePrompt(): void {
+  const host = document.createElement('div');
+  host.id = 'update-root';
+  document.body.appendChild(host);
+  createRoot(host).render(
+    <ThemeProvider theme={appTheme(language)}>
+      <UpdatePrompt language={language} />
+    </ThemeProvider>,
+  );
+  // The Android shell carries the app's files itself.
+  if (!Capacitor.isNativePlatform()) registerServiceWorker(window);
+}
+
 void start();
+startUpdatePrompt();

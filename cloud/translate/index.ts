@@ -9,7 +9,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { logger } from '../../src/utils/logger';
+import { logger } from '../../common/logger';
 import type { HttpRoute, Principal, TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
 import {

@@ -7,17 +7,31 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { AccountScreen } from '../account/AccountScreen';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { useController } from '../app/useController';
+import { GroupListPage } from '../groups/GroupListPage';
+import { TextToSpeechPage } from '../interpreter/TextToSpeechPage';
 import type { HomeTexts } from '../l10n/texts/home';
 import { useL10n } from '../l10n/useL10n';
+import { LectureListContent } from '../lectures/LectureListContent';
 import { BottomNavBar } from '../navigation/BottomNavBar';
 import { pushChatRoom } from './chatRoute';
 import { FriendAddScreen } from './FriendAddScreen';
 import { FriendListItem } from './FriendListItem';
 import { FriendSearchScreen } from './FriendSearchScreen';
-import { type DirectRow, FriendListController, type HomeUi, TAB_DIRECT } from './friendListController';
+import {
+  type DirectRow,
+  FriendListController,
+  type HomeUi,
+  TAB_ACCOUNT,
+  TAB_DIRECT,
+  TAB_GROUP,
+  TAB_INTERPRET,
+  TAB_LECTURE,
+} from './friendListController';
 import { useAppLanguageCode, useHomeTexts } from './homeTexts';
 import { NoticeDialog } from './NoticeDialog';
 import { VirtualList } from './VirtualList';
@@ -32,7 +46,7 @@ export function FriendListPage() {
   const texts = useHomeTexts();
   const textsRef = useLatest(texts);
   const language = useLatest(useAppLanguageCode());
-  const [controller] = useState(() => {
+  const { controller, state } = useController(() => {
     const ui: HomeUi = {
       texts: () => textsRef.current,
       languageCode: () => language.current,
@@ -55,12 +69,6 @@ export function FriendListPage() {
     };
     return new FriendListController(ui);
   });
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   const onDirect = state.selectedTab === TAB_DIRECT;
 
@@ -102,6 +110,10 @@ function openFriendSearch(ownUid: string): void {
 
 function TabBody({ controller, index }: { controller: FriendListController; index: number }) {
   if (index === TAB_DIRECT) return <DirectTab controller={controller} />;
+  if (index === TAB_ACCOUNT) return <AccountScreen />;
+  if (index === TAB_GROUP) return <GroupListPage ownUid={controller.ownUid} />;
+  if (index === TAB_LECTURE) return <LectureListContent userId={controller.ownUid} />;
+  if (index === TAB_INTERPRET) return <TextToSpeechPage currentUid={controller.ownUid} />;
   return <TabPlaceholder index={index} />;
 }
 

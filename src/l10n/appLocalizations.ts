@@ -5,10 +5,14 @@
 
 import type { DeviceLocale } from '../platform/device';
 import { canonicalLanguageCode } from '../platform/device';
+import { accountTexts } from './texts/account';
 import { chatTexts } from './texts/chat';
 import { friendsTexts } from './texts/friends';
+import { groupsTexts } from './texts/groups';
 import { homeTexts } from './texts/home';
+import { interpreterTexts } from './texts/interpreter';
 import { languagesTexts } from './texts/languages';
+import { lecturesTexts } from './texts/lectures';
 import { shellTexts } from './texts/shell';
 import { speechTexts } from './texts/speech';
 
@@ -19,10 +23,25 @@ export type AppTexts = TableOf<typeof shellTexts> &
   TableOf<typeof homeTexts> &
   TableOf<typeof friendsTexts> &
   TableOf<typeof languagesTexts> &
+  TableOf<typeof lecturesTexts> &
   TableOf<typeof speechTexts> &
-  TableOf<typeof chatTexts>;
+  TableOf<typeof chatTexts> &
+  TableOf<typeof interpreterTexts> &
+  TableOf<typeof groupsTexts> &
+  TableOf<typeof accountTexts>;
 
-const AREAS = [shellTexts, homeTexts, friendsTexts, languagesTexts, speechTexts, chatTexts] as const;
+const AREAS = [
+  shellTexts,
+  homeTexts,
+  friendsTexts,
+  languagesTexts,
+  lecturesTexts,
+  speechTexts,
+  chatTexts,
+  interpreterTexts,
+  groupsTexts,
+  accountTexts,
+] as const;
 
 export type AppLanguage = 'en' | 'ko' | 'th';
 

@@ -5,9 +5,9 @@
  * after, with the room's usage record, before it answers. The device only reads balances (the
  * check before asking) and usage records.
  */
+import { describeError, logger } from '../../common/logger';
 import { type DocumentData, doc, getDoc } from '../platform/cloudStore';
 import { platform } from '../platform/index';
-import { describeError, logger } from '../utils/logger';
 import { FirestoreService } from './firestoreService';
 
 /** Estimated dollars per translated character (UTF-16 code unit); never rounded. */
@@ -30,6 +30,10 @@ const roomUsageRef = (roomId: string, uid: string) => doc(FirestoreService.db, '
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function wholeNumber(value: unknown): number {
+  return Math.trunc(numberOr(value, 0));
 }
 
 /** The request address with its "key" parameter. */
@@ -102,7 +106,7 @@ export class TranslationService {
     } catch (e) {
       const reason = redactKey(describeError(e), key);
       logger.error(`❌ 번역 실패: ${reason.slice(0, 200)}`);
-      throw new Error(`Translation error: ${reason}`);
+      throw new Error(`Translation error: ${reason}`, { cause: e });
     }
   }
 
@@ -129,6 +133,21 @@ export class TranslationService {
     const ok = free + purchased >= characterCount;
     if (!ok) logger.info(`💰 잔액 부족: ${uid} (필요 ${characterCount}, 남음 ${free + purchased})`);
     return ok;
+  }
+
+  /**
+   * The user's remaining free and purchased characters, as the balance dialog shows them: whole
+   * numbers, 0 for a missing field or account, and 0 and 0 when the read fails.
+   */
+  static async readBalance(uid: string): Promise<{ free: number; purchased: number }> {
+    try {
+      const snap = await getDoc(accountRef(uid));
+      if (!snap.exists()) return { free: 0, purchased: 0 };
+      return { free: wholeNumber(snap.get('freeRemaining')), purchased: wholeNumber(snap.get('purchasedRemaining')) };
+    } catch (e) {
+      logger.error('❌ 잔액 읽기 실패', e);
+      return { free: 0, purchased: 0 };
+    }
   }
 
   /** The default free allowance; read once per run (50000 when missing or unreadable). */

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { accessRules } from '../../cloud/rules/rules';
 import type { Principal, TokenVerifier } from '../../cloud/server/types';
+import { logger } from '../../common/logger';
 import {
   arrayUnion,
   collection,
@@ -23,7 +24,6 @@ import {
   writeBatch,
 } from '../../src/platform/cloudStore';
 import { createLocalCloudFirestore } from '../../src/platform/localcloud/cloudClient';
-import { logger } from '../../src/utils/logger';
 import { fixedToken, startTestServer, type TestServer } from '../cloud/testServer';
 
 // Callers. Uids are letters only, as the room ids rely on.

@@ -16,7 +16,7 @@ import type { Firestore } from '../../src/platform/cloudStore';
 import { FetchHttp, type HttpPort, type HttpResponse } from '../../src/platform/http';
 import type { Platform } from '../../src/platform/index';
 import { createLocalCloudFirestore, terminate } from '../../src/platform/localcloud/cloudClient';
-import { MemoryAuth } from '../../src/platform/memory/memoryAuth';
+import { MemoryAuth } from '../../src/testing/memoryAuth';
 import { type SimDevice, simDevice } from '../support/devices';
 import { createTestPlatform } from '../support/platform';
 

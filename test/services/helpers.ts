@@ -1,4 +1,5 @@
 /** Shared fixtures for the service tests: devices on one memory cloud and a fake translation endpoint. */
+
 import {
   BillingRefusal,
   type BillingStore,
@@ -10,12 +11,12 @@ import {
   isCurrentNotice,
 } from '../../cloud/translate/billing';
 import { portBillingStore } from '../../cloud/translate/portBillingStore';
+import { logger } from '../../common/logger';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
 import type { HttpPort, HttpResponse } from '../../src/platform/http';
 import type { Platform } from '../../src/platform/index';
-import { MemoryAuth } from '../../src/platform/memory/memoryAuth';
-import { createMemoryFirestore, MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
-import { logger } from '../../src/utils/logger';
+import { MemoryAuth } from '../../src/testing/memoryAuth';
+import { createMemoryFirestore, MemoryCloudStore } from '../../src/testing/memoryCloud';
 import { type SimDevice, simDevice } from '../support/devices';
 import { createTestPlatform } from '../support/platform';
 

@@ -4,9 +4,9 @@ import { accessRules } from '../../cloud/rules/rules';
 import type { Principal } from '../../cloud/server/types';
 import { charge } from '../../cloud/translate/billing';
 import { portBillingStore } from '../../cloud/translate/portBillingStore';
+import { logger } from '../../common/logger';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc, writeBatch } from '../../src/platform/cloudStore';
-import { createMemoryFirestore } from '../../src/platform/memory/memoryCloud';
-import { logger } from '../../src/utils/logger';
+import { createMemoryFirestore } from '../../src/testing/memoryCloud';
 import { startTestServer, type TestServer } from '../cloud/testServer';
 
 const account = (uid: string) => `users/${uid}/usage/account`;
