@@ -1,8 +1,52 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Paths the service worker must never answer from its cache: the cloud's own endpoints and the
+// pages it serves itself.
+const CLOUD_PATHS = [/^\/ws/, /^\/auth\//, /^\/language\//, /^\/config\.json/, /^\/QR\//, /^\/admin/];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The installable app: a manifest and a service worker that precaches the shell, so an
+    // installed app opens without the network (its data is on the device already). A new
+    // deployment waits until the person agrees to reload (`registerType: 'prompt'`).
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['icons/favicon-48.png', 'icons/apple-touch-icon.png'],
+      manifest: {
+        id: '/',
+        name: 'Parlemo',
+        short_name: 'Parlemo',
+        description: 'A messenger for people who share no language: every message in your own language.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1976d2',
+        background_color: '#ffffff',
+        categories: ['social', 'communication'],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The SQLite WebAssembly module is about 1 MB; everything the shell needs is precached.
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,woff2}'],
+        globIgnores: ['**/harness*.html', '**/language-harness*.html', '**/*.map'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: CLOUD_PATHS,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
   publicDir: 'assets-public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

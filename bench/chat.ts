@@ -27,8 +27,8 @@ import { e164, newPhone, signIn } from '../e2e/support/signin';
 import { doc, type Firestore, getDoc, setDoc, Timestamp, writeBatch } from '../src/platform/cloudStore';
 import { type Platform, setPlatform } from '../src/platform/index';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
-import { installSpeechFakes } from '../src/platform/speech/browserFakes';
 import { RoomService } from '../src/services/roomService';
+import { installSpeechFakes } from '../src/testing/browserSpeechFakes';
 
 const SEEDED = Number(process.env.CHAT_BENCH_SEEDED) || 10_000;
 const DELIVERIES = Number(process.env.CHAT_BENCH_DELIVERIES) || 200;

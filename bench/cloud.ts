@@ -5,19 +5,26 @@
  *
  * - baseline: a raw WebSocket round trip to an echo server in another process;
  * - commit: one client, one single-document commit at a time, until acknowledged;
- * - delivery: 100 clients listening to one document, time from the write to each listener's callback;
+ * - delivery: 100 and 1,000 clients listening to one document, time from the write to each
+ *   listener's callback, and to the writer's own answer;
  * - transactions: 10 clients incrementing one document through transactions at once;
- * - sustained: 50 clients each keeping commits in flight, commits acknowledged per second.
+ * - sustained: 50 clients each keeping commits in flight, commits acknowledged per second;
+ * - stored documents: start-up, RSS and first reads with 1 M documents (10 M with `--scale`)
+ *   beside an empty data folder.
+ *
+ * Ends with `cloud: … listeners_1000_p50_ms=… startup_1m_ms=… rss_1m_mb=…`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import { loadOrCreateSecret } from '../cloud/auth/authSecret';
+import { loadOrCreateSecret, secretPath } from '../cloud/auth/authSecret';
 import { createSessionTokens } from '../cloud/auth/sessionTokens';
+import { DATABASE_FILE, SqliteStore } from '../cloud/store/sqliteStore';
 import type { TokenSource } from '../src/platform/auth';
-import { doc, type Firestore, getDoc, runTransaction, setDoc } from '../src/platform/cloudStore';
+import { collection, doc, type Firestore, getDoc, getDocs, runTransaction, setDoc } from '../src/platform/cloudStore';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
 
 const now = () => performance.now();
@@ -34,6 +41,7 @@ function spawnAndWait(
   args: string[],
   env: Record<string, string>,
   pattern: RegExp,
+  timeoutMs = 30_000,
 ): Promise<{ child: ChildProcess; match: string }> {
   const child = spawn(args[0]!, args.slice(1), {
     env: { ...process.env, ...env },
@@ -42,7 +50,7 @@ function spawnAndWait(
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`did not start:\n${out}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`did not start:\n${out}`)), timeoutMs);
     const onData = (c: Buffer) => {
       out += c.toString();
       const m = pattern.exec(out);
@@ -100,11 +108,173 @@ async function rawRoundTrips(port: string, n: number): Promise<number[]> {
   return times;
 }
 
+interface DeliveryFigures {
+  /** Every listener's arrival, ms after the write was sent. */
+  readonly all: number[];
+  /** Per write: the first and the last listener's arrival, and the writer's own answer. */
+  readonly first: number[];
+  readonly last: number[];
+  readonly answer: number[];
+}
+
+/**
+ * `groups` processes of `perGroup` clients listen to `path`; each of `rounds` writes is timed
+ * from the moment it is sent to every listener's callback, and to the writer's answer.
+ */
+async function deliveryRound(
+  url: string,
+  writer: Firestore,
+  path: string,
+  groups: number,
+  perGroup: number,
+  firstToken: number,
+  rounds: number,
+  userToken: (i: number) => Promise<string>,
+  children: ChildProcess[],
+): Promise<DeliveryFigures> {
+  const readers = await Promise.all(
+    Array.from({ length: groups }, async (_, g) => {
+      const toks = await Promise.all(
+        Array.from({ length: perGroup }, (_, i) => userToken(firstToken + g * perGroup + i)),
+      );
+      const child = spawn(
+        join(process.cwd(), 'node_modules/.bin/tsx'),
+        ['bench/support/cloudListeners.ts', JSON.stringify({ url, tokens: toks, path })],
+        { detached: true, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      children.push(child);
+      const lines: Array<(line: Record<string, unknown>) => void> = [];
+      let buffered = '';
+      child.stdout!.on('data', (c: Buffer) => {
+        buffered += c.toString();
+        let nl = buffered.indexOf('\n');
+        while (nl >= 0) {
+          const line = JSON.parse(buffered.slice(0, nl)) as Record<string, unknown>;
+          buffered = buffered.slice(nl + 1);
+          lines.shift()?.(line);
+          nl = buffered.indexOf('\n');
+        }
+      });
+      const next = () => new Promise<Record<string, unknown>>((resolve) => lines.push(resolve));
+      await next();
+      return { child, next };
+    }),
+  );
+  const out: DeliveryFigures = { all: [], first: [], last: [], answer: [] };
+  for (let seq = 0; seq < rounds; seq++) {
+    const seen = Promise.all(readers.map((r) => r.next()));
+    const sentAt = process.hrtime.bigint();
+    await setDoc(doc(writer, path), { seq, text: 'ping' });
+    const answeredAt = process.hrtime.bigint();
+    const reports = await seen;
+    if (seq < 20) continue; // warm-up rounds
+    const times = reports.flatMap((r) => (r.at as string[]).map((t) => Number(BigInt(t) - sentAt) / 1e6));
+    out.all.push(...times);
+    out.first.push(Math.min(...times));
+    out.last.push(Math.max(...times));
+    out.answer.push(Number(answeredAt - sentAt) / 1e6);
+  }
+  for (const r of readers) await stop(r.child);
+  return out;
+}
+
+/** Resident memory of the largest process in a process group (the server under its tsx wrapper), MB. */
+function groupRssMb(pgid: number): number {
+  let largest = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // After the name: state, ppid, pgrp, …; rss (pages) is field 24 of the whole line.
+      if (Number(fields[2]) !== pgid) continue;
+      largest = Math.max(largest, (Number(fields[21]) * 4096) / 1e6);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return largest;
+}
+
+/**
+ * Fills a data folder with `count` documents: `scale/c{k}/items/d{i}`, 1,000 to a collection,
+ * about 200 bytes each, written straight into the store's table.
+ */
+function seedDocuments(dataDir: string, count: number): void {
+  new SqliteStore(dataDir).close();
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const insert = db.prepare(
+    'INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const batch = db.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const coll = `scale/c${Math.floor(i / 1000)}/items`;
+      const fields = {
+        senderUid: `user${i % 977}`.padEnd(28, 'x'),
+        text: `message number ${i} of the scale run`,
+        originalLang: 'en',
+        timestamp: { ts: [1_700_000_000 + i, 0] },
+        readBy: { a: [`user${i % 977}`.padEnd(28, 'x')] },
+        totalMembers: { i: 2 },
+      };
+      insert.run(`${coll}/d${i}`, coll, JSON.stringify(fields), 1_700_000_000, i, 1_700_000_000, i);
+    }
+  });
+  for (let from = 0; from < count; from += 100_000) batch(from, Math.min(count, from + 100_000));
+  db.close();
+}
+
+/** Starts the server on `dataDir`; answers how long until it listened, its RSS and its first reads. */
+async function startupFigures(
+  dataDir: string,
+  count: number,
+  userToken: (i: number) => Promise<string>,
+): Promise<{ startMs: number; rssMb: number; firstGetMs: number; firstQueryMs: number; ok: boolean }> {
+  const t0 = now();
+  const started = await spawnAndWait(
+    [join(process.cwd(), 'node_modules/.bin/tsx'), 'cloud/server/main.ts'],
+    {
+      PARLEMO_HOST: '127.0.0.1',
+      PARLEMO_PORT: '0',
+      PARLEMO_DATA_DIR: dataDir,
+      PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+    },
+    /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
+    600_000,
+  );
+  const startMs = now() - t0;
+  const db = createLocalCloudFirestore({
+    url: started.match,
+    tokens: tokenSource(await userToken(9999)),
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  try {
+    const i = Math.floor(count / 2);
+    const t1 = now();
+    const snap = await getDoc(doc(db, `scale/c${Math.floor(i / 1000)}/items/d${i}`));
+    const firstGetMs = now() - t1;
+    const t2 = now();
+    const list = await getDocs(collection(db, `scale/c${Math.floor(i / 1000)}/items`));
+    const firstQueryMs = now() - t2;
+    const ok = count === 0 ? !snap.exists() : snap.exists() && list.size === Math.min(1000, count);
+    await setDoc(doc(db, 'scale/written'), { at: 1 });
+    const rssMb = groupRssMb(started.child.pid!);
+    return { startMs, rssMb, firstGetMs, firstQueryMs, ok };
+  } finally {
+    await terminate(db);
+    await stop(started.child);
+  }
+}
+
 function tokenSource(token: string): TokenSource {
   return { getToken: () => token, onTokenChange: () => () => {} };
 }
 
-export async function main(): Promise<void> {
+export async function main(argv: string[] = []): Promise<void> {
+  // `--scale`: the stored-documents figure with 10 M documents instead of 1 M.
+  const stored = argv.includes('--scale') ? 10_000_000 : 1_000_000;
   const dataDir = mkdtempSync(join(tmpdir(), 'parlemo-bench-cloud-'));
   const children: ChildProcess[] = [];
   const clients: Firestore[] = [];
@@ -163,48 +333,10 @@ export async function main(): Promise<void> {
     // Delivery to 100 listeners of one document, held by 4 processes of 25 clients (like separate
     // devices, so one process's turn does not queue behind another's); arrival times are taken on
     // the machine-wide monotonic clock.
-    const hot = 'bench_delivery/hot';
-    const groups = await Promise.all(
-      Array.from({ length: 4 }, async (_, g) => {
-        const toks = await Promise.all(Array.from({ length: 25 }, (_, i) => userToken(1000 + g * 25 + i)));
-        const child = spawn(
-          join(process.cwd(), 'node_modules/.bin/tsx'),
-          ['bench/support/cloudListeners.ts', JSON.stringify({ url, tokens: toks, path: hot })],
-          { detached: true, stdio: ['ignore', 'pipe', 'inherit'] },
-        );
-        children.push(child);
-        const lines: Array<(line: Record<string, unknown>) => void> = [];
-        let buffered = '';
-        child.stdout!.on('data', (c: Buffer) => {
-          buffered += c.toString();
-          let nl = buffered.indexOf('\n');
-          while (nl >= 0) {
-            const line = JSON.parse(buffered.slice(0, nl)) as Record<string, unknown>;
-            buffered = buffered.slice(nl + 1);
-            lines.shift()?.(line);
-            nl = buffered.indexOf('\n');
-          }
-        });
-        const next = () => new Promise<Record<string, unknown>>((resolve) => lines.push(resolve));
-        await next();
-        return next;
-      }),
-    );
-    const delivery: number[] = [];
-    const firstArrivals: number[] = [];
-    const lastArrivals: number[] = [];
-    const rounds = 300;
-    for (let seq = 0; seq < rounds; seq++) {
-      const seen = Promise.all(groups.map((next) => next()));
-      const sentAt = process.hrtime.bigint();
-      await setDoc(doc(writer, hot), { seq, text: 'ping' });
-      const reports = await seen;
-      if (seq < 20) continue; // warm-up rounds
-      const times = reports.flatMap((r) => (r.at as string[]).map((t) => Number(BigInt(t) - sentAt) / 1e6));
-      delivery.push(...times);
-      firstArrivals.push(Math.min(...times));
-      lastArrivals.push(Math.max(...times));
-    }
+    const d100 = await deliveryRound(url, writer, 'bench_delivery/hot', 4, 25, 1000, 300, userToken, children);
+    // The same with 1,000 listeners in 8 processes of 125; the writer's own answer is timed too.
+    const d1000 = await deliveryRound(url, writer, 'bench_delivery/hot1000', 8, 125, 5000, 120, userToken, children);
+    const delivery = d100.all;
     const listeners = await Promise.all(Array.from({ length: 50 }, (_, i) => client(100 + i)));
 
     // Transactions: 10 clients contending on one document.
@@ -255,6 +387,19 @@ export async function main(): Promise<void> {
     );
     const commitsPerS = commits / ((now() - t0s) / 1000);
 
+    // Start-up with many stored documents, against an empty data folder in the same run.
+    const emptyDir = join(dataDir, 'empty');
+    const fullDir = join(dataDir, 'full');
+    mkdirSync(emptyDir);
+    const t0seed = now();
+    seedDocuments(fullDir, stored);
+    const seedS = (now() - t0seed) / 1000;
+    // The same signing secret, so the tokens of this run are accepted there too.
+    for (const d of [emptyDir, fullDir]) copyFileSync(secretPath(dataDir), secretPath(d));
+    const empty = await startupFigures(emptyDir, 0, userToken);
+    const full = await startupFigures(fullDir, stored, userToken);
+    const millions = `${stored / 1_000_000} M`;
+
     const rows: Array<[string, number, string, number]> = [
       ['raw WebSocket round trip p50 (baseline)', rttP50, 'ms', 1],
       ['raw WebSocket round trip p99', rttP99, 'ms', rttP99 / rttP50],
@@ -262,6 +407,19 @@ export async function main(): Promise<void> {
       ['single-document commit p99', percentile(commit, 99), 'ms', percentile(commit, 99) / rttP50],
       ['delivery to 100 listeners p50', percentile(delivery, 50), 'ms', percentile(delivery, 50) / rttP50],
       ['delivery to 100 listeners p99', percentile(delivery, 99), 'ms', percentile(delivery, 99) / rttP50],
+      ['delivery to 1,000 listeners p50', percentile(d1000.all, 50), 'ms', percentile(d1000.all, 50) / rttP50],
+      [
+        'delivery to 1,000 listeners, last (p50)',
+        percentile(d1000.last, 50),
+        'ms',
+        percentile(d1000.last, 50) / rttP50,
+      ],
+      [
+        "1,000 listeners: writer's answer p50",
+        percentile(d1000.answer, 50),
+        'ms',
+        percentile(d1000.answer, 50) / rttP50,
+      ],
       ['transactions, 10 clients on one document', txPerS, '/s', txPerS / (1000 / rttP50)],
       ['sustained commits, 50 clients', commitsPerS, '/s', commitsPerS / (1000 / rttP50)],
     ];
@@ -275,13 +433,25 @@ export async function main(): Promise<void> {
     }
     console.log('(throughput ratios are against sequential raw round trips per second, 1000 / baseline p50)');
     console.log(
+      `\nstored documents (seeded in ${fmt(seedS, 1)} s)  ${'empty'.padStart(10)}  ${millions.padStart(10)}  ratio`,
+    );
+    const scaleRows: Array<[string, number, number, string]> = [
+      ['server start-up, to listening', empty.startMs, full.startMs, 'ms'],
+      ['server RSS after first reads and a write', empty.rssMb, full.rssMb, 'MB'],
+      ['first get of a stored document', empty.firstGetMs, full.firstGetMs, 'ms'],
+      ['first query of a 1,000-document collection', empty.firstQueryMs, full.firstQueryMs, 'ms'],
+    ];
+    for (const [name, a, b, unit] of scaleRows)
+      console.log(`${name.padEnd(44)}${fmt(a, 1).padStart(10)}  ${fmt(b, 1).padStart(10)}  ${fmt(b / a, 2)}×  ${unit}`);
+    if (!full.ok || !empty.ok) console.log('⚠️ a read after start-up did not answer what was stored');
+    console.log(
       `transactions: ${txDone} committed, ${txFailed} gave up after 5 attempts, counter ${finalN}, lost updates ${lostUpdates}`,
     );
     console.log(
-      `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(firstArrivals, 50))} ms, of the last ${fmt(percentile(lastArrivals, 50))} ms); commit samples: ${commit.length}`,
+      `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(d100.first, 50))} ms, of the last ${fmt(percentile(d100.last, 50))} ms); commit samples: ${commit.length}`,
     );
     console.log(
-      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)}`,
+      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)}`,
     );
   } finally {
     await Promise.all(clients.map((c) => terminate(c)));

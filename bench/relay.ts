@@ -9,6 +9,8 @@
  *   at their own moment, so only true races pay twice;
  * - baseline: a raw cloud write seen by another device's listener, measured in the same run.
  */
+
+import { logger } from '../common/logger';
 import { doc, getDoc, onSnapshot, setDoc } from '../src/platform/cloudStore';
 import { LocalDbService, type MessageRecord } from '../src/services/localDbService';
 import { MessageService } from '../src/services/messageService';
@@ -16,7 +18,6 @@ import { RoomService } from '../src/services/roomService';
 import { TranslationCacheService } from '../src/services/translationCacheService';
 import { TranslationService } from '../src/services/translationService';
 import { UserService } from '../src/services/userService';
-import { logger } from '../src/utils/logger';
 import { type CloudDevice, type Cluster, startCluster } from '../test/services/cloudCluster';
 
 const now = () => performance.now();

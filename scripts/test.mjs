@@ -1,4 +1,5 @@
-// `npm test`: type check, lint, unit and integration tests, then the browser tests.
+// `npm test`: type check, lint, unit and integration tests, the browser tests, then the check that
+// the committed Android project is current.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,3 +22,4 @@ run('type check', bin('tsc'), ['-b']);
 run('lint', bin('biome'), ['check', '.']);
 run('unit and integration tests', bin('vitest'), ['run']);
 run('browser tests', process.execPath, [join(root, 'scripts', 'e2e.mjs')], { CHROMIUM_PATH: chromium });
+run('Android project', process.execPath, [join(root, 'scripts', 'android-check.mjs')]);

@@ -3,10 +3,16 @@
  * in this order: the platform binding, the volume-key channel, the cloud, the chat database, the
  * sweep of expired translations (not awaited), the lifecycle observer, and the root.
  */
+import { Capacitor } from '@capacitor/core';
+import { ThemeProvider } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
+import { describeError, logger } from '../common/logger';
 import { MyApp } from './app/MyApp';
 import { ShellNotice } from './app/ShellNotice';
+import { appTheme } from './app/theme';
 import { pushChatRoom } from './friends/chatRoute';
+import { registerServiceWorker } from './install/registerServiceWorker';
+import { UpdatePrompt } from './install/UpdatePrompt';
 import { lookupAppLocalizations, resolveAppLanguage } from './l10n/appLocalizations';
 import { parseLocaleTag } from './platform/device';
 import { setPlatform } from './platform/index';
@@ -17,7 +23,6 @@ import { LocalDbService } from './services/localDbService';
 import { TranslationCacheService } from './services/translationCacheService';
 import { AppLifecycleHandler, addLifecycleObserver } from './speech/lifecycleObserver';
 import { VolumeKeyService } from './speech/volumeKeyService';
-import { describeError, logger } from './utils/logger';
 
 const language = resolveAppLanguage(parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'en'));
 const texts = lookupAppLocalizations(language);
@@ -48,10 +53,13 @@ const tabLock = createTabLock({
 });
 
 async function main(): Promise<void> {
-  // 1. The platform binding.
-  const binding = createWebPlatformBinding(window);
+  // 1. The platform binding: inside the Android shell its plugins serve what the WebView lacks.
+  const native = Capacitor.isNativePlatform()
+    ? (await import('./platform/capacitor/nativePorts')).createNativePorts()
+    : undefined;
+  const binding = createWebPlatformBinding(window, native);
   setPlatform(binding.platform);
-  releaseDatabases = () => binding.sql.release();
+  releaseDatabases = () => binding.releaseDatabases();
   // 2. The volume-key channel, at once.
   VolumeKeyService.initialize();
   try {
@@ -91,6 +99,11 @@ async function main(): Promise<void> {
 let takingOver = false;
 
 async function start(): Promise<void> {
+  // The Android app is one window of its own: no other tab can hold its databases.
+  if (Capacitor.isNativePlatform()) {
+    await main();
+    return;
+  }
   if (await tabLock.tryAcquire()) {
     await main();
     return;
@@ -116,4 +129,19 @@ async function start(): Promise<void> {
   showOtherTab(false);
 }
 
+/** The prompt for a newly deployed version lives in a root of its own, beside every shell state. */
+function startUpdatePrompt(): void {
+  const host = document.createElement('div');
+  host.id = 'update-root';
+  document.body.appendChild(host);
+  createRoot(host).render(
+    <ThemeProvider theme={appTheme(language)}>
+      <UpdatePrompt language={language} />
+    </ThemeProvider>,
+  );
+  // The Android shell carries the app's files itself.
+  if (!Capacitor.isNativePlatform()) registerServiceWorker(window);
+}
+
 void start();
+startUpdatePrompt();

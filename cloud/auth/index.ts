@@ -1,7 +1,7 @@
 /** Phone sign-in for the embedded cloud: HTTP routes and the session-token service. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { maskPhoneNumber, normalizePhoneNumber } from '../../src/platform/localcloud/authPhoneNumber';
-import { logger } from '../../src/utils/logger';
+import { logger } from '../../common/logger';
+import { maskPhoneNumber, normalizePhoneNumber } from '../../common/phoneNumber';
 import type { HttpRoute, RequestContext, TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
 import { loadOrCreateSecret } from './authSecret';

@@ -4,7 +4,7 @@
  * code for the same number. Pure bookkeeping: the routes send the code and issue the token.
  */
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { E164_HINT, normalizePhoneNumber } from '../../src/platform/localcloud/authPhoneNumber';
+import { E164_HINT, normalizePhoneNumber } from '../../common/phoneNumber';
 
 export interface VerificationLimits {
   codeTtlMs: number;

@@ -3,17 +3,14 @@
  * first (`prepare`, which changes nothing) and then applied (`apply`), so a persistent store can
  * write the result durably in between. The memory backend and the server both sit on this.
  */
+import type { ReadCheck } from '../../common/storeValues';
 import { EngineError, invalid } from './errors';
 import { parentOf } from './paths';
 import { type CompiledQuery, type DocChange, runQuery } from './query';
 import { compareTs, fieldsIdentical, type Ts } from './values';
 import { applyWrite, type Doc, MAX_WRITES_PER_COMMIT, type Write } from './writes';
 
-/** A read made inside a transaction: the version seen (null = the document was missing). */
-export interface ReadCheck {
-  readonly path: string;
-  readonly updateTime: Ts | null;
-}
+export type { ReadCheck };
 
 export interface CommitRequest {
   readonly writes: readonly Write[];
@@ -43,6 +40,39 @@ export class CommitClock {
   observe(t: Ts): void {
     if (compareTs(t, this._last) > 0) this._last = t;
   }
+}
+
+/**
+ * Checks a commit and computes its effect at time `now` over the documents `get` answers, without
+ * changing anything. Answers one change per document that actually changes (writes that leave a
+ * document as it was are dropped). Throws an EngineError when any part fails.
+ */
+export function prepareCommit(req: CommitRequest, now: Ts, get: (path: string) => Doc | undefined): DocChange[] {
+  if (req.writes.length > MAX_WRITES_PER_COMMIT) {
+    throw new EngineError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
+  }
+  for (const c of req.checks ?? []) {
+    const d = get(c.path);
+    const same =
+      c.updateTime === null ? d === undefined : d !== undefined && compareTs(d.updateTime, c.updateTime) === 0;
+    if (!same) throw new EngineError('aborted', `"${c.path}" changed since it was read; try again`);
+  }
+  const touched = new Map<string, { before: Doc | undefined; after: Doc | undefined }>();
+  for (const w of req.writes) {
+    if (!w || typeof w.path !== 'string') invalid('a write needs a path');
+    const entry = touched.get(w.path);
+    const current = entry ? entry.after : get(w.path);
+    const after = applyWrite(current, w, now);
+    if (entry) entry.after = after;
+    else touched.set(w.path, { before: current, after });
+  }
+  const changes: DocChange[] = [];
+  for (const [path, { before, after }] of touched) {
+    if (before === undefined && after === undefined) continue;
+    if (before && after && fieldsIdentical(before.fields, after.fields)) continue;
+    changes.push({ path, before, after });
+  }
+  return changes;
 }
 
 export class DocumentStore {
@@ -76,31 +106,7 @@ export class DocumentStore {
    * dropped). Throws an EngineError and changes nothing when any part fails.
    */
   prepare(req: CommitRequest, now: Ts): DocChange[] {
-    if (req.writes.length > MAX_WRITES_PER_COMMIT) {
-      throw new EngineError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
-    }
-    for (const c of req.checks ?? []) {
-      const d = this.get(c.path);
-      const same =
-        c.updateTime === null ? d === undefined : d !== undefined && compareTs(d.updateTime, c.updateTime) === 0;
-      if (!same) throw new EngineError('aborted', `"${c.path}" changed since it was read; try again`);
-    }
-    const touched = new Map<string, { before: Doc | undefined; after: Doc | undefined }>();
-    for (const w of req.writes) {
-      if (!w || typeof w.path !== 'string') invalid('a write needs a path');
-      const entry = touched.get(w.path);
-      const current = entry ? entry.after : this.get(w.path);
-      const after = applyWrite(current, w, now);
-      if (entry) entry.after = after;
-      else touched.set(w.path, { before: current, after });
-    }
-    const changes: DocChange[] = [];
-    for (const [path, { before, after }] of touched) {
-      if (before === undefined && after === undefined) continue;
-      if (before && after && fieldsIdentical(before.fields, after.fields)) continue;
-      changes.push({ path, before, after });
-    }
-    return changes;
+    return prepareCommit(req, now, (path) => this.get(path));
   }
 
   apply(changes: readonly DocChange[]): void {

@@ -1,19 +1,9 @@
-/** Errors the engine raises; the codes match the cloud-store port's codes. */
-export type EngineErrorCode =
-  | 'invalid-argument'
-  | 'not-found'
-  | 'already-exists'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
+/** Errors the engine raises, with the store's one list of codes. */
+import type { CloudErrorCode } from '../../common/errorCodes';
 
 export class EngineError extends Error {
-  readonly code: EngineErrorCode;
-  constructor(code: EngineErrorCode, message: string) {
+  readonly code: CloudErrorCode;
+  constructor(code: CloudErrorCode, message: string) {
     super(message);
     this.name = 'EngineError';
     this.code = code;

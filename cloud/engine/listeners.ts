@@ -3,7 +3,7 @@
  * After a commit, `announce` tells each affected listener what changed for it.
  */
 import { parentOf } from './paths';
-import type { DocChange, QueryView, ViewChange } from './query';
+import type { CompiledQuery, DocChange, QueryView, ViewChange } from './query';
 import type { Doc } from './writes';
 
 export class ListenerRegistry<D extends { readonly path: string }, Q extends { readonly view: QueryView }> {
@@ -23,11 +23,11 @@ export class ListenerRegistry<D extends { readonly path: string }, Q extends { r
   /**
    * Tells the listeners of each changed document (`onDoc`, once per document with all of them),
    * then each query listener whose result moved (`onQuery`). `list` gives a collection's
-   * documents, for a view that has to be recomputed.
+   * documents (at least those that may match the query), for a view that has to be recomputed.
    */
   announce(
     changes: readonly DocChange[],
-    list: (collection: string) => Iterable<Doc>,
+    list: (collection: string, query: CompiledQuery) => Iterable<Doc>,
     onDoc: (listeners: readonly D[], after: Doc | undefined) => void,
     onQuery: (l: Q, changes: ViewChange[]) => void,
   ): void {
@@ -50,7 +50,7 @@ export class ListenerRegistry<D extends { readonly path: string }, Q extends { r
       const queryListeners = this._queries.get(coll);
       if (!queryListeners) continue;
       for (const l of [...queryListeners]) {
-        const diff = l.view.update(inColl, () => list(coll));
+        const diff = l.view.update(inColl, () => list(coll, l.view.query));
         if (diff) onQuery(l, diff);
       }
     }

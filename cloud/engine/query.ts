@@ -2,17 +2,13 @@
  * Queries over one collection: any number of equality filters, one order, a limit; and the
  * change sets a listener sees when the result moves.
  */
+import type { QuerySpec } from '../../common/storeValues';
 import { invalid } from './errors';
 import { checkCollectionPath, parentOf } from './paths';
-import { checkValue, compareStrings, compareValues, type Value, valuesEqual } from './values';
+import { checkValue, compareStrings, compareValues, valuesEqual } from './values';
 import { type Doc, getAt, parseFieldPath } from './writes';
 
-export interface QuerySpec {
-  readonly collection: string;
-  readonly filters: readonly { readonly field: string; readonly value: Value }[];
-  readonly orderBy?: { readonly field: string; readonly dir: 'asc' | 'desc' };
-  readonly limit?: number;
-}
+export type { QuerySpec };
 
 export type ChangeType = 'added' | 'modified' | 'removed';
 
@@ -157,6 +153,12 @@ export interface DocChange {
 /**
  * The live result of one query. `update` folds in a commit's changes and answers the change
  * set, or null when the result did not move.
+ *
+ * An unlimited result is kept incrementally: a held document is found by binary search on the
+ * version the view holds (the store's `before`), so a commit costs O(changes · log n) however
+ * large the result, and the change set is produced as the result is edited. A limited result is
+ * at most `limit` long, so it is rebuilt and compared; it reads the collection again only when a
+ * document leaves a full result and the next one has to move up.
  */
 export class QueryView {
   readonly query: CompiledQuery;
@@ -173,8 +175,90 @@ export class QueryView {
 
   /** `source` lists the collection after the commit, for when a limited result must refill. */
   update(changes: readonly DocChange[], source: () => Iterable<Doc>): ViewChange[] | null {
+    if (this.query.spec.limit === undefined) return this._updateUnlimited(changes);
+    return this._updateLimited(changes, source);
+  }
+
+  /** Index of the held document `doc` (the version this view holds), or -1. */
+  private _indexOf(doc: Doc): number {
+    const docs = this._docs;
+    const cmp = this.query.compare;
+    let lo = 0;
+    let hi = docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const c = cmp(docs[mid]!, doc);
+      if (c < 0) lo = mid + 1;
+      else if (c > 0) hi = mid;
+      else return docs[mid]!.path === doc.path ? mid : this._scan(doc.path);
+    }
+    // Not where its version says: only a view out of step with the store gets here.
+    return this._scan(doc.path);
+  }
+
+  private _scan(path: string): number {
+    return this._docs.findIndex((d) => d.path === path);
+  }
+
+  private _insert(doc: Doc): number {
+    const docs = this._docs;
+    const cmp = this.query.compare;
+    let lo = 0;
+    let hi = docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cmp(docs[mid]!, doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    docs.splice(lo, 0, doc);
+    return lo;
+  }
+
+  private _updateUnlimited(changes: readonly DocChange[]): ViewChange[] | null {
     const q = this.query;
-    const lim = q.spec.limit;
+    const removed: Doc[] = [];
+    const added: Doc[] = [];
+    const modified: { held: Doc; doc: Doc }[] = [];
+    for (const c of changes) {
+      const wasIn = c.before !== undefined && this._docs.length > 0 && q.matches(c.before);
+      const isIn = c.after !== undefined && q.matches(c.after);
+      if (wasIn && isIn) modified.push({ held: c.before!, doc: c.after! });
+      else if (wasIn) removed.push(c.before!);
+      else if (isIn) added.push(c.after!);
+    }
+    if (removed.length === 0 && added.length === 0 && modified.length === 0) return null;
+    // Removals first (in their old order), then additions, then modifications (in their new
+    // order), each index against the result as the changes before it have left it.
+    const out: ViewChange[] = [];
+    if (removed.length > 0) {
+      const at = removed.map((held) => ({ held, i: this._indexOf(held) })).filter((r) => r.i >= 0);
+      at.sort((a, b) => a.i - b.i);
+      for (let k = at.length - 1; k >= 0; k--) this._docs.splice(at[k]!.i, 1);
+      // Indexes as the removals happen one by one, in old order.
+      at.forEach((r, k) => {
+        out.push({ type: 'removed', doc: r.held, oldIndex: r.i - k, newIndex: -1 });
+      });
+    }
+    if (added.length > 1) added.sort(q.compare);
+    for (const d of added) out.push({ type: 'added', doc: d, oldIndex: -1, newIndex: this._insert(d) });
+    if (modified.length > 0) {
+      if (modified.length > 1) modified.sort((a, b) => q.compare(a.doc, b.doc));
+      for (const m of modified) {
+        const i = this._indexOf(m.held);
+        if (i < 0) {
+          out.push({ type: 'added', doc: m.doc, oldIndex: -1, newIndex: this._insert(m.doc) });
+          continue;
+        }
+        this._docs.splice(i, 1);
+        out.push({ type: 'modified', doc: m.doc, oldIndex: i, newIndex: this._insert(m.doc) });
+      }
+    }
+    return out.length > 0 ? out : null;
+  }
+
+  private _updateLimited(changes: readonly DocChange[], source: () => Iterable<Doc>): ViewChange[] | null {
+    const q = this.query;
+    const lim = q.spec.limit!;
     let next: Doc[] | null = null;
     let refill = false;
     for (const c of changes) {
@@ -186,7 +270,7 @@ export class QueryView {
         const i = next.findIndex((d) => d.path === c.path);
         if (i >= 0) {
           next.splice(i, 1);
-          if (lim !== undefined && this._docs.length >= lim) refill = true;
+          if (this._docs.length >= lim) refill = true;
         }
       }
       if (isIn) {
@@ -202,7 +286,7 @@ export class QueryView {
     }
     if (!next) return null;
     if (refill) next = runQuery(q, source());
-    else if (lim !== undefined && next.length > lim) next.length = lim;
+    else if (next.length > lim) next.length = lim;
     const diff = diffResults(this._docs, next, q.compare);
     this._docs = next;
     return diff.length > 0 ? diff : null;

@@ -1,6 +1,6 @@
 /**
  * The engine's value model. Values are plain JSON so the same form travels on the wire and sits
- * in the database:
+ * in the database (the types are in `common/storeValues.ts`, which the protocol shares):
  *
  *   null, true / false, "text"        as themselves
  *   { i: 42 }                         integer (64-bit in the store; safe JS integers here)
@@ -11,29 +11,22 @@
  *
  * Values are treated as immutable: writes copy along the path they change and share the rest.
  */
+
+import type {
+  ArrayValue,
+  DoubleValue,
+  Fields,
+  IntValue,
+  MapValue,
+  NonFinite,
+  TimestampValue,
+  Ts,
+  Value,
+} from '../../common/storeValues';
 import { invalid } from './errors';
 import { utf8Length } from './paths';
 
-export type Ts = readonly [seconds: number, nanoseconds: number];
-export type NonFinite = 'NaN' | 'Infinity' | '-Infinity';
-
-export interface IntValue {
-  readonly i: number;
-}
-export interface DoubleValue {
-  readonly d: number | NonFinite;
-}
-export interface TimestampValue {
-  readonly ts: Ts;
-}
-export interface ArrayValue {
-  readonly a: readonly Value[];
-}
-export interface MapValue {
-  readonly m: Fields;
-}
-export type Value = null | boolean | string | IntValue | DoubleValue | TimestampValue | ArrayValue | MapValue;
-export type Fields = { readonly [field: string]: Value };
+export type { ArrayValue, DoubleValue, Fields, IntValue, MapValue, NonFinite, TimestampValue, Ts, Value };
 
 /** Deepest nesting of maps and arrays inside a document. */
 export const MAX_DEPTH = 20;

@@ -2,17 +2,17 @@
  * Writes and their effect on one document: set (replace), set with merge, update (dotted field
  * paths, fails when missing), delete; transforms applied at commit; preconditions.
  */
+
+import type { Doc, Precondition, Transform, Write, WriteFields, WriteValue } from '../../common/storeValues';
 import { EngineError, invalid } from './errors';
 import { checkDocPath } from './paths';
 import {
   type ArrayValue,
   checkValue,
-  type DoubleValue,
   depthOf,
   documentSize,
   type Fields,
   fieldNameProblem,
-  type IntValue,
   isArray,
   isMap,
   isNumber,
@@ -25,40 +25,8 @@ import {
   valuesEqual,
 } from './values';
 
-/** A stored document. `createTime` / `updateTime` are commit times. */
-export interface Doc {
-  readonly path: string;
-  readonly fields: Fields;
-  readonly createTime: Ts;
-  readonly updateTime: Ts;
-}
-
-export type Transform =
-  | { readonly tf: 'time' }
-  | { readonly tf: 'inc'; readonly by: IntValue | DoubleValue }
-  | { readonly tf: 'union'; readonly a: readonly Value[] }
-  | { readonly tf: 'remove'; readonly a: readonly Value[] }
-  | { readonly tf: 'delete' };
-
-/** A value in a write: a value, a transform, or a map that may hold transforms. */
-export type WriteValue = Value | Transform | { readonly m: WriteFields };
-export type WriteFields = { readonly [field: string]: WriteValue };
-
-export type Precondition = { readonly exists: boolean } | { readonly updateTime: Ts };
-
-export type Write =
-  | {
-      readonly op: 'set';
-      readonly path: string;
-      readonly fields: WriteFields;
-      readonly merge?: boolean;
-      readonly pre?: Precondition;
-    }
-  /** `fields` keys are field paths with "." between names. */
-  | { readonly op: 'update'; readonly path: string; readonly fields: WriteFields; readonly pre?: Precondition }
-  | { readonly op: 'delete'; readonly path: string; readonly pre?: Precondition };
-
-export const MAX_WRITES_PER_COMMIT = 500;
+export { MAX_WRITES_PER_COMMIT } from '../../common/storeValues';
+export type { Doc, Precondition, Transform, Write, WriteFields, WriteValue };
 
 export function isTransform(v: WriteValue): v is Transform {
   return v !== null && typeof v === 'object' && 'tf' in v;

@@ -4,6 +4,7 @@
  * the connection stays open.
  */
 import type { WebSocket } from 'ws';
+import { logger } from '../../common/logger';
 import {
   type ClientFrame,
   type ListenResume,
@@ -11,9 +12,8 @@ import {
   MAX_FRAME_BYTES,
   MAX_WRITES_PER_COMMIT,
   PROTOCOL_VERSION,
-  type WireErrorCode,
-} from '../../src/platform/localcloud/protocol';
-import { logger } from '../../src/utils/logger';
+  type CloudErrorCode as WireErrorCode,
+} from '../../common/protocol';
 import {
   checkDocPath,
   checkQuery,
@@ -83,6 +83,7 @@ export class Connection {
   private _queue: ClientFrame[] = [];
   private readonly _listeners = new Map<number, Listener>();
   private _closed = false;
+  private _corked = false;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -118,7 +119,24 @@ export class Connection {
       this.close();
       return;
     }
+    this._cork();
     this._ws.send(text);
+  }
+
+  /**
+   * Holds this socket's writes until the end of the current turn, so everything released for it
+   * in one turn (answers and pushes) leaves in one system call instead of one per frame.
+   */
+  private _cork(): void {
+    if (this._corked) return;
+    const socket = (this._ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this._corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this._corked = false;
+      socket.uncork();
+    });
   }
 
   private _reply(id: number, body: Record<string, unknown> = {}): void {
@@ -344,8 +362,9 @@ export class Connection {
       this._reply(id, { duplicate: true });
       return;
     }
-    const t = this._deps.documents.commit(writes, checks, cid);
-    this._send(`{"v":${V},"id":${id},"ok":true,"commitTime":[${t[0]},${t[1]}]}`);
+    this._deps.documents.commit(writes, checks, cid, (t) =>
+      this._send(`{"v":${V},"id":${id},"ok":true,"commitTime":[${t[0]},${t[1]}]}`),
+    );
   }
 
   // -------------------------------------------------------------------------------------------

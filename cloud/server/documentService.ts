@@ -1,24 +1,24 @@
 /**
- * The server's document store: the engine's documents in memory, SQLite as the truth on disk,
- * and the listeners to push after each commit. Commits are checked and applied one at a time in
+ * The server's document store: SQLite as the truth and the index on disk, what is in use in memory
+ * (`DocumentCache`), and the listeners to push after each commit. Commits are checked and applied one at a time in
  * the order they arrive, on the event loop.
  *
  * Group commit: the commits of one turn of the event loop go to SQLite together, in one
  * transaction, right after that turn. Until they are on disk nothing that could reveal them leaves
  * the server: every answer and push produced meanwhile is held (`send`) and released in order
- * once the write has returned. If the write fails, memory is reloaded from disk and every
- * connection is dropped (`onDiskFailure`); clients reconnect, resend what was not acknowledged
+ * once the write has returned. If the write fails, what memory held is dropped (later reads go to
+ * disk) and every connection is dropped (`onDiskFailure`); clients reconnect, resend what was not acknowledged
  * and re-listen from what they hold, so nobody keeps a state that was never stored.
  */
 
-import { logger } from '../../src/utils/logger';
+import { logger } from '../../common/logger';
 import {
   CommitClock,
   type CompiledQuery,
   type Doc,
   type DocChange,
-  DocumentStore,
   ListenerRegistry,
+  prepareCommit,
   QueryView,
   type ReadCheck,
   type Ts,
@@ -26,6 +26,7 @@ import {
   type Write,
 } from '../engine/index';
 import type { SqliteStore, StoredCommit } from '../store/sqliteStore';
+import { DocumentCache } from './documentCache';
 
 /**
  * How long a commit id is remembered, so a commit resent after a reconnect applies once. Clients
@@ -60,8 +61,8 @@ export function docJson(doc: Doc): string {
 }
 
 export class DocumentService {
-  documents = new DocumentStore();
-  /** Called after a failed disk write, once memory has been reloaded from disk. */
+  readonly documents: DocumentCache;
+  /** Called after a failed disk write, once what memory held of it has been dropped. */
   onDiskFailure: () => void = () => {};
   private readonly _clock = new CommitClock();
   private _unwritten: StoredCommit[] = [];
@@ -73,21 +74,13 @@ export class DocumentService {
   private readonly _pruneTimer: ReturnType<typeof setInterval>;
 
   constructor(private readonly _disk: SqliteStore) {
-    this._load();
+    this.documents = new DocumentCache(_disk);
+    this._clock.observe(_disk.lastUpdateTime());
     const since = Date.now() - COMMIT_ID_TTL_MS;
     _disk.pruneCommitIds(since);
     this._commitIds = _disk.loadCommitIds(since);
     this._pruneTimer = setInterval(() => this._prune(), 10_000);
     this._pruneTimer.unref();
-  }
-
-  private _load(): void {
-    const store = new DocumentStore();
-    for (const d of this._disk.loadAll()) {
-      store.put(d);
-      this._clock.observe(d.updateTime);
-    }
-    this.documents = store;
   }
 
   /** Sends now, or after the commits waiting for disk are written. Order is kept. */
@@ -111,14 +104,23 @@ export class DocumentService {
 
   /**
    * Applies one commit: checked and computed by the engine, written to SQLite in one
-   * transaction, then made visible and pushed to listeners. Throws an EngineError and changes
-   * nothing when it cannot apply.
+   * transaction, then made visible and pushed to listeners. `answer` is called with the commit
+   * time before any listener is told. Throws an EngineError and changes nothing when it cannot
+   * apply.
    */
-  commit(writes: readonly Write[], checks: readonly ReadCheck[] | undefined, cid: string | null): Ts {
+  commit(
+    writes: readonly Write[],
+    checks: readonly ReadCheck[] | undefined,
+    cid: string | null,
+    answer?: (commitTime: Ts) => void,
+  ): Ts {
     const now = this._clock.next();
-    const changes = this.documents.prepare({ writes, checks }, now);
+    const changes = prepareCommit({ writes, checks }, now, (path) => this.documents.get(path));
     const atMs = Date.now();
-    if (changes.length === 0 && cid === null) return now;
+    if (changes.length === 0 && cid === null) {
+      answer?.(now);
+      return now;
+    }
     this._unwritten.push({ changes, cid, atMs });
     if (!this._flushScheduled) {
       this._flushScheduled = true;
@@ -128,6 +130,8 @@ export class DocumentService {
       else queueMicrotask(() => this._flush());
     }
     if (cid !== null) this._commitIds.set(cid, atMs);
+    // The writer's answer is queued before the pushes it causes, so it never waits behind them.
+    answer?.(now);
     this.documents.apply(changes);
     if (changes.length > 0) this._announce(changes);
     return now;
@@ -148,10 +152,11 @@ export class DocumentService {
       );
       this._flushScheduled = false;
       for (const c of commits) if (c.cid !== null) this._commitIds.delete(c.cid);
-      this._load();
+      this.documents.drop();
       this.onDiskFailure();
       return;
     }
+    this.documents.written();
     this._flushScheduled = false;
     for (const fn of held) fn();
     this._lastFlushEnd = performance.now();
@@ -165,7 +170,7 @@ export class DocumentService {
   private _announce(changes: DocChange[]): void {
     this._subs.announce(
       changes,
-      (coll) => this.documents.list(coll),
+      (coll, q) => this.documents.list(coll, q),
       (subs, after) => {
         const json = after ? docJson(after) : 'null';
         for (const s of subs) s.onDoc(after ?? null, json);
@@ -184,7 +189,7 @@ export class DocumentService {
   }
 
   newView(q: CompiledQuery): QueryView {
-    return new QueryView(q, this.documents.list(q.spec.collection));
+    return new QueryView(q, this.documents.list(q.spec.collection, q));
   }
 
   private _prune(): void {

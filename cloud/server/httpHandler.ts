@@ -5,7 +5,7 @@
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
-import { logger } from '../../src/utils/logger';
+import { logger } from '../../common/logger';
 import type { CloudSettings } from '../settings';
 import { type HttpRoute, type RequestContext, sendJson } from './types';
 

@@ -1,5 +1,5 @@
 /** `npm start` / `npm run serve`: the embedded cloud with its settings, until SIGINT or SIGTERM. */
-import { logger } from '../../src/utils/logger';
+import { logger } from '../../common/logger';
 import { loadSettings } from '../settings';
 import { translationMode } from '../translate/index';
 import { startCloudServer } from './server';

@@ -5,8 +5,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { MAX_FRAME_BYTES, WS_PATH } from '../../src/platform/localcloud/protocol';
-import { logger } from '../../src/utils/logger';
+import { logger } from '../../common/logger';
+import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
 import { type AuthOptions, createAuth } from '../auth/index';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';

@@ -2,11 +2,15 @@
  * Durable documents: one SQLite row per document (better-sqlite3, WAL). Each commit is one SQLite
  * transaction, so a batch is on disk whole or not at all; with WAL and synchronous=NORMAL a
  * transaction that returned survives a crash of this process.
+ *
+ * SQLite is the index as well as the truth: documents are read by path or by collection when
+ * asked for, so opening takes the same time however many are stored. The latest commit time is
+ * kept in `meta`, so the server's clock can go on from it without reading every row.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Doc, DocChange, Fields } from '../engine/index';
+import type { Doc, DocChange, Fields, Ts } from '../engine/index';
 
 export const DATABASE_FILE = 'documents.sqlite';
 
@@ -17,13 +21,30 @@ export interface StoredCommit {
   readonly atMs: number;
 }
 
-interface Row {
-  path: string;
-  fields: string;
-  create_s: number;
-  create_n: number;
-  update_s: number;
-  update_n: number;
+/** A stored row before its fields are parsed (so a caller holding that version can skip it). */
+export interface StoredRow {
+  readonly path: string;
+  readonly fields: string;
+  readonly create_s: number;
+  readonly create_n: number;
+  readonly update_s: number;
+  readonly update_n: number;
+}
+
+/** An equality filter SQLite can check on the stored JSON before the engine checks it exactly. */
+export interface StoredFilter {
+  /** Field path segments. */
+  readonly path: readonly string[];
+  readonly value: string | boolean;
+}
+
+export function rowToDoc(r: StoredRow): Doc {
+  return {
+    path: r.path,
+    fields: JSON.parse(r.fields) as Fields,
+    createTime: [r.create_s, r.create_n],
+    updateTime: [r.update_s, r.update_n],
+  };
 }
 
 export class SqliteStore {
@@ -32,6 +53,9 @@ export class SqliteStore {
   private readonly _delete: Database.Statement;
   private readonly _addCommitId: Database.Statement;
   private readonly _pruneCommitIds: Database.Statement;
+  private readonly _get: Database.Statement;
+  private readonly _setClock: Database.Statement;
+  private readonly _byCollection = new Map<string, Database.Statement>();
   private readonly _commit: (changes: readonly DocChange[], cid: string | null, atMs: number) => void;
   private readonly _commitMany: (commits: readonly StoredCommit[]) => void;
 
@@ -56,7 +80,19 @@ export class SqliteStore {
         cid TEXT NOT NULL,
         at_ms INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS meta (
+        key TEXT PRIMARY KEY NOT NULL,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;
     `);
+    // A folder written before documents were read by collection gets the index once.
+    this._db.exec('CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection)');
+    this._get = this._db.prepare(
+      'SELECT path, fields, create_s, create_n, update_s, update_n FROM documents WHERE path = ?',
+    );
+    this._setClock = this._db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('clock', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
     this._upsert = this._db.prepare(
       `INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n)
        VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -68,7 +104,7 @@ export class SqliteStore {
     this._pruneCommitIds = this._db.prepare(
       'DELETE FROM commit_log WHERE seq < coalesce((SELECT seq FROM commit_log WHERE at_ms >= ? ORDER BY seq LIMIT 1), 1 + (SELECT max(seq) FROM commit_log))',
     );
-    this._commit = this._db.transaction((changes: readonly DocChange[], cid: string | null, atMs: number) => {
+    const write = (changes: readonly DocChange[], cid: string | null, atMs: number) => {
       for (const c of changes) {
         const d = c.after;
         if (d) {
@@ -85,25 +121,78 @@ export class SqliteStore {
         } else this._delete.run(c.path);
       }
       if (cid !== null) this._addCommitId.run(cid, atMs);
+    };
+    this._commit = this._db.transaction((changes: readonly DocChange[], cid: string | null, atMs: number) => {
+      write(changes, cid, atMs);
+      this._recordClock([{ changes, cid, atMs }]);
     });
     this._commitMany = this._db.transaction((commits: readonly StoredCommit[]) => {
-      for (const c of commits) this._commit(c.changes, c.cid, c.atMs);
+      for (const c of commits) write(c.changes, c.cid, c.atMs);
+      this._recordClock(commits);
     });
   }
 
-  /** Every stored document. */
-  *loadAll(): Iterable<Doc> {
-    const rows = this._db
-      .prepare('SELECT path, fields, create_s, create_n, update_s, update_n FROM documents')
-      .iterate() as Iterable<Row>;
-    for (const r of rows) {
-      yield {
-        path: r.path,
-        fields: JSON.parse(r.fields) as Fields,
-        createTime: [r.create_s, r.create_n],
-        updateTime: [r.update_s, r.update_n],
-      };
+  /** Keeps the latest update time written, inside the transaction that writes it. */
+  private _recordClock(commits: readonly StoredCommit[]): void {
+    let latest: Ts | null = null;
+    for (const c of commits) {
+      for (const ch of c.changes) {
+        const t = ch.after?.updateTime;
+        if (t && (!latest || t[0] > latest[0] || (t[0] === latest[0] && t[1] > latest[1]))) latest = t;
+      }
     }
+    if (latest) this._setClock.run(`${latest[0]}.${latest[1]}`);
+  }
+
+  /**
+   * The latest update time stored. A folder without it (written by an older server) is read
+   * once and the answer kept.
+   */
+  lastUpdateTime(): Ts {
+    const row = this._db.prepare("SELECT value FROM meta WHERE key = 'clock'").get() as { value: string } | undefined;
+    if (row) {
+      const [s, n] = row.value.split('.').map(Number);
+      return [s!, n!];
+    }
+    const r = this._db
+      .prepare('SELECT update_s, update_n FROM documents ORDER BY update_s DESC, update_n DESC LIMIT 1')
+      .get() as { update_s: number; update_n: number } | undefined;
+    const t: Ts = r ? [r.update_s, r.update_n] : [0, 0];
+    this._setClock.run(`${t[0]}.${t[1]}`);
+    return t;
+  }
+
+  /** One stored document, or undefined. */
+  get(path: string): Doc | undefined {
+    const r = this._get.get(path) as StoredRow | undefined;
+    return r ? rowToDoc(r) : undefined;
+  }
+
+  /**
+   * The rows of one collection, narrowed by SQLite with `filters` where it can (string and
+   * boolean equality on the stored JSON); the caller still checks every row exactly.
+   */
+  collectionRows(collection: string, filters: readonly StoredFilter[] = []): Iterable<StoredRow> {
+    const usable = filters.filter((f) => f.path.every((seg) => !/["\\]/.test(seg)));
+    const key = usable.map((f) => `${f.path.join('\u0000')}:${typeof f.value}`).join('\u0001');
+    let stmt = this._byCollection.get(key);
+    if (!stmt) {
+      let sql = 'SELECT path, fields, create_s, create_n, update_s, update_n FROM documents WHERE collection = ?';
+      for (const f of usable) {
+        // Maps are stored as {"m": {…}}, so a nested field's JSON path passes through "m".
+        const jp = `$.${f.path.map((seg) => `"${seg}"`).join('.m.')}`;
+        sql +=
+          typeof f.value === 'string'
+            ? ` AND json_type(fields, '${jp}') = 'text' AND json_extract(fields, '${jp}') = ?`
+            : ` AND json_type(fields, '${jp}') = ?`;
+      }
+      stmt = this._db.prepare(sql);
+      if (this._byCollection.size > 200) this._byCollection.clear();
+      this._byCollection.set(key, stmt);
+    }
+    const args: unknown[] = [collection];
+    for (const f of usable) args.push(typeof f.value === 'string' ? f.value : f.value ? 'true' : 'false');
+    return stmt.iterate(...args) as Iterable<StoredRow>;
   }
 
   /** Commit ids recorded since `sinceMs`. */

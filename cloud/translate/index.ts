@@ -5,7 +5,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { logger } from '../../src/utils/logger';
+import { logger } from '../../common/logger';
 import type { HttpRoute } from '../server/types';
 import type { CloudSettings } from '../settings';
 import { offlineTranslate } from './offlineTranslator';

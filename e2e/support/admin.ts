@@ -12,7 +12,7 @@ export interface AdminResult {
 /** Runs one admin verb; answers its output, whatever its exit code. */
 export function runAdmin(server: TestServer, ...args: string[]): Promise<AdminResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'cloud', 'admin', 'cli.ts'), ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'admin', 'cli.ts'), ...args], {
       cwd: ROOT,
       env: { ...process.env, ...server.env },
       stdio: ['ignore', 'pipe', 'pipe'],

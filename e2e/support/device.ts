@@ -21,6 +21,8 @@ export interface DeviceOptions {
    * voices and no scripted runs unless options are given. `false` leaves the browser's own.
    */
   readonly speech?: SpeechFakeOptions | false;
+  /** Lets the app's service worker run (blocked by default, so each test starts from the network). */
+  readonly serviceWorkers?: boolean;
 }
 
 export interface Device {
@@ -50,7 +52,7 @@ export async function openDevice(browser: Browser, options: DeviceOptions = {}):
     hasTouch: false,
     isMobile: false,
     baseURL: options.server?.url,
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   if (options.speech !== false) await installSpeech(context, options.speech ?? {});
   const page = await context.newPage();

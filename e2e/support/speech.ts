@@ -9,9 +9,9 @@ import {
   type SpeechFakeOptions,
   type SpeechFakeState,
   type SpeechFakeUtterance,
-} from '../../src/platform/speech/browserFakes';
+} from '../../src/testing/browserSpeechFakes';
 
-export type { FakeRecognitionRun, FakeVoice, SpeechFakeOptions } from '../../src/platform/speech/browserFakes';
+export type { FakeRecognitionRun, FakeVoice, SpeechFakeOptions } from '../../src/testing/browserSpeechFakes';
 
 /** Replaces the Web Speech API in every page of the context. */
 export async function installSpeech(context: BrowserContext, options: SpeechFakeOptions = {}): Promise<void> {

@@ -1,7 +1,8 @@
 /** The sign-in gate's view: progress, sign-in (with the ban dialog), home, or a retry. */
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { overlays } from '../app/overlays';
+import { useController } from '../app/useController';
 import { FriendListPage } from '../friends/FriendListPage';
 import { lookupAppLocalizations } from '../l10n/appLocalizations';
 import { useL10n } from '../l10n/useL10n';
@@ -10,15 +11,9 @@ import { BanDialog } from './BanDialog';
 import { PhoneLoginPage } from './PhoneLoginPage';
 
 export function AuthCheckPage() {
-  const [controller] = useState(() => new AuthCheckController());
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { controller, state } = useController(() => new AuthCheckController());
   const l10n = useL10n() ?? lookupAppLocalizations('en');
   const banShown = useRef(false);
-
-  useEffect(() => {
-    void controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   const view = gateViewOf(state);
 

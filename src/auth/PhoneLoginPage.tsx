@@ -4,10 +4,11 @@ import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { AppBar, Box, Button, CircularProgress, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { overlays } from '../app/overlays';
 import { goHome } from '../app/routes';
 import { appColors } from '../app/theme';
+import { useController } from '../app/useController';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { loginFallbackTexts } from '../l10n/texts/shell';
 import { useL10n } from '../l10n/useL10n';
@@ -82,12 +83,16 @@ export function PhoneLoginPage() {
   const nameInput = useRef<HTMLInputElement>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const [controller] = useState(
+  const { controller, state: s } = useController(
     () =>
       new PhoneLoginController(
         {
           showMessage: (text, o) =>
-            overlays.showSnackBar(text, { durationMs: MESSAGE_MS, position: o?.top ? 'top' : 'bottom' }),
+            overlays.showSnackBar(text, {
+              durationMs: MESSAGE_MS,
+              position: o?.top ? 'top' : 'bottom',
+              backgroundColor: o?.backgroundColor,
+            }),
           revealStep: (step) => {
             const timer = setTimeout(() => {
               timers.current.delete(timer);
@@ -107,17 +112,15 @@ export function PhoneLoginPage() {
       ),
   );
   controller.setLocalizations(l10n);
-  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const t = useMemo(() => labelsOf(l10n), [l10n]);
 
   useEffect(() => {
     const pending = timers.current;
     return () => {
-      controller.dispose();
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     };
-  }, [controller]);
+  }, []);
 
   const verified = s.needsName;
 

@@ -3,11 +3,12 @@
  * and settles in one final state. A failed ban lookup is a state of its own with a retry, so
  * the gate never spins for ever.
  */
+
+import { logger } from '../../common/logger';
 import { doc, getDoc } from '../platform/cloudStore';
 import { platform } from '../platform/index';
 import { FirestoreService } from '../services/firestoreService';
 import { UserService } from '../services/userService';
-import { logger } from '../utils/logger';
 
 export const DEFAULT_BAN_REASON = '사유 없음';
 /** A lookup that has not answered by then counts as failed (the gate offers a retry). */

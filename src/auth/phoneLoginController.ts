@@ -3,14 +3,16 @@
  * the auth service's callbacks, and the registration writes.
  */
 
+import { describeError, logger } from '../../common/logger';
+import { SNACK_ORANGE, UNSTABLE_CONNECTION_MESSAGE } from '../app/failureMessages';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { loginFallbackTexts } from '../l10n/texts/shell';
 import type { PhoneAuthCredential } from '../platform/auth';
 import { doc, setDoc } from '../platform/cloudStore';
+import { isNetworkFailure } from '../platform/failures';
 import { bindContext, platform } from '../platform/index';
 import { FirestoreService } from '../services/firestoreService';
 import { UserService } from '../services/userService';
-import { describeError, logger } from '../utils/logger';
 
 export interface PhoneLoginState {
   /** The national number as typed. */
@@ -27,8 +29,11 @@ export interface PhoneLoginState {
 
 /** What the controller asks of its view. */
 export interface PhoneLoginEffects {
-  /** A 2-second snack bar; `top` places it near the top of the screen, clear of the keyboard. */
-  showMessage(text: string, options?: { top?: boolean }): void;
+  /**
+   * A 2-second snack bar; `top` places it near the top of the screen, clear of the keyboard;
+   * `backgroundColor` replaces the theme's dark grey.
+   */
+  showMessage(text: string, options?: { top?: boolean; backgroundColor?: string }): void;
   /** Step 2 or 3 was first shown: scroll it into view and focus its field. */
   revealStep(step: 2 | 3): void;
   focusPhoneField(): void;
@@ -155,7 +160,7 @@ export class PhoneLoginController {
           if (this.disposed) return;
           logger.error('❌ 전화번호 인증 실패', error);
           this.set({ busy: false });
-          this.effects.showMessage(this.texts.verificationCallbackFailed(describeError(error)));
+          this._showFailure(this.texts.verificationCallbackFailed, error);
         }),
         codeAutoRetrievalTimeout: bindContext((verificationId: string) => {
           if (this.disposed) return;
@@ -166,7 +171,7 @@ export class PhoneLoginController {
       logger.error('❌ 인증 요청 실패', e);
       if (this.disposed) return;
       this.set({ busy: false });
-      this.effects.showMessage(this.texts.errorOccurred(describeError(e)));
+      this._showFailure(this.texts.errorOccurred, e);
     }
   }
 
@@ -197,7 +202,7 @@ export class PhoneLoginController {
     } catch (e) {
       if (this.disposed) return;
       this.set({ busy: false });
-      this.effects.showMessage(this.texts.verificationFailed(describeError(e)));
+      this._showFailure(this.texts.verificationFailed, e);
     }
   }
 
@@ -222,7 +227,7 @@ export class PhoneLoginController {
       logger.error('❌ 로그인 실패', e);
       if (this.disposed) return;
       this.set({ busy: false });
-      this.effects.showMessage(this.texts.signInFailed(describeError(e)));
+      this._showFailure(this.texts.signInFailed, e);
     }
   }
 
@@ -264,7 +269,16 @@ export class PhoneLoginController {
       logger.error('❌ 회원가입 실패', e);
       if (this.disposed) return;
       this.set({ busy: false });
-      this.effects.showMessage(this.texts.registrationFailed(describeError(e)));
+      this._showFailure(this.texts.registrationFailed, e);
+    }
+  }
+
+  /** A failure: the fixed orange network note, or the step's message with the error's text. */
+  private _showFailure(message: (detail: string) => string, error: unknown): void {
+    if (isNetworkFailure(error)) {
+      this.effects.showMessage(UNSTABLE_CONNECTION_MESSAGE, { backgroundColor: SNACK_ORANGE });
+    } else {
+      this.effects.showMessage(message(describeError(error)));
     }
   }
 

@@ -1,23 +1,32 @@
 /** The room's voice input bar, wired to the controller's field, send, speaker switch and key. */
 import { useState } from 'react';
+import type { OverlayHost } from '../app/overlays';
 import { STT_BAR_LIGHT_BLUE, SttInputWidget } from '../speech/SttInputWidget';
 import { SttLocaleService } from '../speech/sttLocaleService';
-import type { ChatRoomController } from './chatRoomController';
+import type { ChatRoomController, ChatRoomSnapshot } from './chatRoomController';
 
-export function ChatInputBar({ controller }: { controller: ChatRoomController }) {
+export function ChatInputBar({
+  controller,
+  state,
+  overlays,
+}: {
+  controller: ChatRoomController;
+  state: ChatRoomSnapshot;
+  overlays: OverlayHost;
+}) {
   const [localeId] = useState(() => SttLocaleService.resolveLocale());
   return (
     <SttInputWidget
-      controller={controller._messageController}
+      controller={controller.messageField}
       onSend={controller.sendMessage}
-      hintText={controller.texts.chatInputHint}
+      hintText={state.texts.chatInputHint}
       backgroundColor={STT_BAR_LIGHT_BLUE}
       localeId={localeId}
       onSpeakerToggle={controller.onSpeakerToggle}
-      isSpeaking={controller._isSpeaking}
-      sttKey={controller._sttKey}
+      isSpeaking={state.isSpeaking}
+      sttKey={controller.micKey}
       l10n={controller.l10n}
-      overlayHost={controller.overlays}
+      overlayHost={overlays}
     />
   );
 }

@@ -1,8 +1,9 @@
 /**
  * The conversation screen: title bar, header with the room's name and actions, the host-pays
  * banner, the virtualized message list read live from the chat database, and the voice input bar.
- * The controller is created with the page, started before its first drawing, and disposed when
- * the page is popped (the navigator unmounts it).
+ * It draws the controller's snapshot and its feed; the controller is bound by `useController`
+ * (started before the first drawing, disposed when the page is popped) and reaches the dialogs
+ * through the port built here.
  */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
@@ -13,37 +14,21 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonIcon from '@mui/icons-material/Person';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
+import { overlays } from '../app/overlays';
+import { useController } from '../app/useController';
 import { useL10n } from '../l10n/useL10n';
 import type { MessageRecord } from '../services/localDbService';
-import { LocalDbService } from '../services/localDbService';
-import { RoomService } from '../services/roomService';
-import { logger } from '../utils/logger';
 import { ChatInputBar } from './ChatInputBar';
-import { ChatRoomController } from './chatRoomController';
+import { type ChatRoomArgs, ChatRoomController, type ChatRoomSnapshot } from './chatRoomController';
+import { createChatRoomUi } from './chatRoomDialogs';
 import { formatMessageTime } from './formatMessageTime';
-import { RoomMessagesFeed, type RoomMessagesState } from './roomMessagesFeed';
+import type { RoomMessagesState } from './roomMessagesFeed';
 
-export interface ChatRoomPageProps {
-  currentUid: string;
-  roomId: string;
-  friendName?: string;
-  groupName?: string;
-}
+export type ChatRoomPageProps = ChatRoomArgs;
 
 const MID_BLUE = '#1e88e5';
 const LIGHT_BLUE = '#e3f2fd';
@@ -57,34 +42,16 @@ function isEditingText(): boolean {
 
 export function ChatRoomPage(props: ChatRoomPageProps) {
   const l10n = useL10n();
-  const [controller] = useState(() => new ChatRoomController(props, { l10n, isEditingText }));
-  const [feed] = useState(() => new RoomMessagesFeed(props.roomId));
-  // Closing the room has effects in the cloud (leaving a QR group, the read mark), so a mount that
-  // is undone and redone at once (development checks) must not close it: closing waits a tick.
-  const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useLayoutEffect(() => {
-    if (pendingClose.current !== null) {
-      clearTimeout(pendingClose.current);
-      pendingClose.current = null;
-    } else {
-      controller.start();
-      feed.showLatest();
-    }
-    return () => {
-      pendingClose.current = setTimeout(() => {
-        pendingClose.current = null;
-        feed.dispose();
-        controller.dispose();
-      }, 0);
-    };
-  }, [controller, feed]);
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const unreadProcessed = controller._unreadProcessed;
-  useEffect(() => {
-    if (unreadProcessed) feed.start();
-  }, [unreadProcessed, feed]);
-  const messages = useSyncExternalStore(feed.subscribe, feed.getSnapshot);
-  const texts = controller.texts;
+  const { controller, state } = useController(
+    () =>
+      new ChatRoomController(props, {
+        l10n,
+        isEditingText,
+        ui: createChatRoomUi(overlays, l10n, () => appNavigator.pop()),
+      }),
+  );
+  const messages = useSyncExternalStore(controller.feed.subscribe, controller.feed.getSnapshot);
+  const texts = state.texts;
 
   return (
     <Box
@@ -95,15 +62,15 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
       <Box
         sx={{ bgcolor: MID_BLUE, color: '#fff', px: 1, py: 0.5, flexShrink: 0, display: 'flex', alignItems: 'center' }}
       >
-        <IconButton color="inherit" aria-label="back" data-testid="chat-back" onClick={() => appNavigator.pop()}>
+        <IconButton color="inherit" aria-label="back" data-testid="chat-back" onClick={() => controller.goBack()}>
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold', ml: 0.5 }}>
           {texts.chatAppTitle}
         </Typography>
       </Box>
-      <ChatHeader controller={controller} />
-      {controller.showHostPaysBanner && (
+      <ChatHeader controller={controller} state={state} />
+      {state.showHostPaysBanner && (
         <Box
           data-testid="host-pays-banner"
           sx={{
@@ -123,29 +90,29 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <MessageArea controller={controller} state={messages} />
+        <MessageArea controller={controller} state={state} feed={messages} />
       </Box>
-      <ChatInputBar controller={controller} />
+      <ChatInputBar controller={controller} state={state} overlays={overlays} />
     </Box>
   );
 }
 
-function ChatHeader({ controller }: { controller: ChatRoomController }) {
-  const texts = controller.texts;
-  const direct = controller._isDirectRoom;
-  const group = controller._isGroupRoom;
+function ChatHeader({ controller, state }: { controller: ChatRoomController; state: ChatRoomSnapshot }) {
+  const texts = state.texts;
+  const direct = state.isDirectRoom;
+  const group = state.isGroupRoom;
   let payment: { icon: ReactNode; tooltip: string; state: string } | null = null;
   if (direct) {
-    const payer = controller._payerUid;
-    if (payer === null) {
+    const payer = state.payer;
+    if (payer === 'nobody') {
       payment = { icon: <PeopleIcon sx={{ color: '#9e9e9e' }} />, tooltip: texts.chatPayTooltipSplit, state: 'split' };
-    } else if (payer === controller.currentUid) {
+    } else if (payer === 'me') {
       payment = { icon: <PaymentsIcon sx={{ color: '#2e7d32' }} />, tooltip: texts.chatPayTooltipMine, state: 'mine' };
     } else {
       payment = { icon: <LockIcon sx={{ color: '#ef6c00' }} />, tooltip: texts.chatPayTooltipOther, state: 'other' };
     }
   } else if (group) {
-    payment = controller._hostPaysAll
+    payment = state.hostPaysAll
       ? { icon: <PaymentsIcon sx={{ color: '#2e7d32' }} />, tooltip: texts.chatPayTooltipHost, state: 'host' }
       : { icon: <PeopleIcon sx={{ color: '#9e9e9e' }} />, tooltip: texts.chatPayTooltipSplit, state: 'split' };
   }
@@ -179,14 +146,14 @@ function ChatHeader({ controller }: { controller: ChatRoomController }) {
           textOverflow: 'ellipsis',
         }}
       >
-        {controller.displayTitle}
+        {state.title}
       </Typography>
-      {controller.isQrHost && (
+      {state.isQrHost && (
         <Tooltip title={texts.chatQrClearTitle}>
           <IconButton
             data-testid="qr-clear-button"
             aria-label={texts.chatQrClearTitle}
-            onClick={() => void clearQrGroup(controller)}
+            onClick={() => void controller.clearQrGroup()}
           >
             <CleaningServicesIcon />
           </IconButton>
@@ -198,7 +165,7 @@ function ChatHeader({ controller }: { controller: ChatRoomController }) {
             data-testid="payment-button"
             data-pay-state={payment.state}
             aria-label={payment.tooltip}
-            onClick={() => void (direct ? controller._showPaymentDialog() : controller._showGroupPaymentDialog())}
+            onClick={() => void controller.openPayment()}
           >
             {payment.icon}
           </IconButton>
@@ -226,36 +193,6 @@ function ChatHeader({ controller }: { controller: ChatRoomController }) {
   );
 }
 
-/** Header button of a QR group's creator: empties the room for everyone and on this device. */
-export async function clearQrGroup(controller: ChatRoomController): Promise<void> {
-  const texts = controller.texts;
-  const yes = await controller.overlays.showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close(false)} data-testid="qr-clear-dialog">
-      <DialogTitle>{texts.chatQrClearTitle}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>{texts.chatQrClearBody}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid="qr-clear-cancel" onClick={() => close(false)} sx={{ textTransform: 'none' }}>
-          {texts.chatQrClearCancel}
-        </Button>
-        <Button data-testid="qr-clear-confirm" color="error" onClick={() => close(true)} sx={{ textTransform: 'none' }}>
-          {texts.chatQrClearConfirm}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
-  if (yes !== true || controller.disposed) return;
-  try {
-    const roomId = controller.activeChatId;
-    await RoomService.clearQrGroupRoom(controller.currentUid, roomId);
-    await LocalDbService.deleteRoomData(roomId);
-    if (!controller.disposed) controller.overlays.showSnackBar(texts.chatQrCleared);
-  } catch (e) {
-    logger.error('❌ QR 그룹 초기화 실패', e);
-  }
-}
-
 function Centered({ children, testId }: { children: ReactNode; testId: string }) {
   return (
     <Box
@@ -277,9 +214,17 @@ function Centered({ children, testId }: { children: ReactNode; testId: string })
   );
 }
 
-function MessageArea({ controller, state }: { controller: ChatRoomController; state: RoomMessagesState }) {
-  const texts = controller.texts;
-  if (!controller._nicknamesLoaded) {
+function MessageArea({
+  controller,
+  state,
+  feed,
+}: {
+  controller: ChatRoomController;
+  state: ChatRoomSnapshot;
+  feed: RoomMessagesState;
+}) {
+  const texts = state.texts;
+  if (!state.nicknamesLoaded) {
     return (
       <Centered testId="chat-loading-nicknames">
         <CircularProgress />
@@ -287,33 +232,40 @@ function MessageArea({ controller, state }: { controller: ChatRoomController; st
       </Centered>
     );
   }
-  if (state.status === 'waiting') {
+  if (feed.status === 'waiting') {
     return (
       <Centered testId="chat-waiting">
         <CircularProgress />
       </Centered>
     );
   }
-  if (state.status === 'error') {
+  if (feed.status === 'error') {
     return (
       <Centered testId="chat-feed-error">
-        <Typography>{texts.chatFeedError + state.error}</Typography>
+        <Typography>{texts.chatFeedError + feed.error}</Typography>
       </Centered>
     );
   }
-  if (state.messages.length === 0) {
+  if (feed.messages.length === 0) {
     return (
       <Centered testId="chat-empty">
         <Typography sx={{ color: '#757575' }}>{texts.chatEmptyRoom}</Typography>
       </Centered>
     );
   }
-  return <MessageList controller={controller} messages={state.messages} />;
+  return <MessageList controller={controller} state={state} messages={feed.messages} />;
 }
 
-function MessageList({ controller, messages }: { controller: ChatRoomController; messages: readonly MessageRecord[] }) {
+function MessageList({
+  controller,
+  state,
+  messages,
+}: {
+  controller: ChatRoomController;
+  state: ChatRoomSnapshot;
+  messages: readonly MessageRecord[];
+}) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const version = controller.getSnapshot();
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollRef.current,
@@ -334,11 +286,11 @@ function MessageList({ controller, messages }: { controller: ChatRoomController;
       if (countRef.current > 0) virtualizerRef.current.scrollToIndex(countRef.current - 1, { align: 'end' });
       el.scrollTop = el.scrollHeight + 1;
     };
-    return controller._scrollController.attach(jump);
+    return controller.scroll.attach(jump);
   }, [controller]);
 
   // After every rebuild (a redraw of the controller or a new list) the list follows the newest message.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: version and messages are the rebuild triggers
+  // biome-ignore lint/correctness/useExhaustiveDependencies: state and messages are the rebuild triggers
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el || messages.length === 0) return;
@@ -347,7 +299,7 @@ function MessageList({ controller, messages }: { controller: ChatRoomController;
       if (scrollRef.current) scrollRef.current.scrollTop = scrollRef.current.scrollHeight + 1;
     });
     return () => cancelAnimationFrame(frame);
-  }, [version, messages]);
+  }, [state, messages]);
 
   const items = virtualizer.getVirtualItems();
   return (
@@ -367,7 +319,7 @@ function MessageList({ controller, messages }: { controller: ChatRoomController;
               ref={virtualizer.measureElement}
               sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
             >
-              <MessageBubble controller={controller} message={message} version={version} />
+              <MessageBubble controller={controller} message={message} state={state} />
             </Box>
           );
         })}
@@ -383,23 +335,16 @@ const MessageBubble = memo(function MessageBubble({
   controller: ChatRoomController;
   message: MessageRecord;
   /** Rebuilds the bubble on every redraw of the controller. */
-  version: number;
+  state: ChatRoomSnapshot;
 }) {
   const mine = message.senderUid === controller.currentUid;
-  const name = controller._nicknames.get(message.senderUid) ?? '...';
+  const name = controller.nicknameOf(message.senderUid);
   const shown = controller.shownText(message.id, message.text);
 
   // Each build of the bubble asks for its translation (cheap once it is known or in flight).
   useEffect(() => {
     controller.requestNickname(message.senderUid, name);
-    void controller._prepareTranslation(
-      message.id,
-      message.originalLang,
-      controller.roomId,
-      message.senderUid,
-      message.text,
-      message.timestamp,
-    );
+    void controller.prepareTranslation(message);
   });
 
   return (
@@ -407,7 +352,7 @@ const MessageBubble = memo(function MessageBubble({
       data-testid="message-bubble"
       data-message-id={message.id}
       data-mine={mine ? 'true' : 'false'}
-      onClick={() => controller._toggleMessageText(message.id)}
+      onClick={() => controller.toggleOriginal(message.id)}
       sx={{
         display: 'flex',
         flexDirection: 'column',

@@ -1,18 +1,18 @@
 /**
  * Who pays for a room's translations. Direct rooms: either member may take over for both, only
  * the payer can give it back. Groups and QR groups: only the host switches between paying for
- * all and each member paying for himself. A dialog shows the state of the moment it opened.
+ * all and each member paying for himself. A dialog shows the state of the moment it opened; the
+ * controller makes the change the chosen button asks for.
  */
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import type { OverlayHost } from '../app/overlays';
+import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { ChatTexts } from '../l10n/texts/chat';
-import type { RoomInfo } from '../services/roomService';
-import { RoomService } from '../services/roomService';
-import { describeError, logger } from '../utils/logger';
 import { chatTextsOf } from './chatL10n';
-import { type DialogScreen, overlayHostOf } from './dialogScreen';
+import type { DirectPaymentRequest, GroupPaymentRequest } from './chatRoomUi';
 
 export const PALE_BLUE = '#e3f2fd';
 export const PALE_GREEN = '#e8f5e9';
@@ -21,15 +21,6 @@ export const BLUE = '#1976d2';
 export const LIGHT_GREY = '#bdbdbd';
 export const ORANGE = '#ef6c00';
 export const GREY = '#757575';
-
-/** What the payment dialogs read from the chat room. */
-export interface PaymentScreen extends DialogScreen {
-  readonly currentUid: string;
-  readonly roomId: string;
-  readonly _payerUid: string | null;
-  readonly _hostPaysAll: boolean;
-  readonly _roomInfo: RoomInfo | null;
-}
 
 function StatusBox({ text, background, testId }: { text: string; background: string; testId: string }) {
   return (
@@ -98,27 +89,19 @@ function PaymentDialogFrame(props: {
   );
 }
 
-/** `_showPaymentDialog` of a direct room. */
-export async function showDirectPaymentDialog(screen: PaymentScreen): Promise<void> {
-  if (screen.disposed) return;
-  const texts = chatTextsOf(screen.l10n);
-  const payer = screen._payerUid;
-  const iPay = payer === screen.currentUid;
-  const otherPays = payer !== null && payer !== screen.currentUid;
-  const nobodyPays = payer === null;
-  const roomId = screen.roomId;
+/** The dialog of a direct room; resolves when it has closed. */
+export async function showDirectPaymentDialog(
+  host: OverlayHost,
+  l10n: AppLocalizations | null,
+  request: DirectPaymentRequest,
+): Promise<void> {
+  const texts = chatTextsOf(l10n);
+  const iPay = request.payer === 'me';
+  const otherPays = request.payer === 'other';
+  const nobodyPays = request.payer === 'nobody';
+  const { split, payMe } = request;
 
-  const split = () => {
-    RoomService.clearPayerUid(roomId).catch((e: unknown) => logger.error('❌ 각자 부담 전환 실패', e));
-  };
-  const payMe = () => {
-    RoomService.setPayerUid(roomId, screen.currentUid).catch((e: unknown) => {
-      logger.error('❌ 결제자 지정 실패', e);
-      if (!screen.disposed) overlayHostOf(screen).showSnackBar(describeError(e));
-    });
-  };
-
-  await overlayHostOf(screen).showDialog<void>((close) => (
+  await host.showDialog<void>((close) => (
     <PaymentDialogFrame
       title={`💳 ${texts.payDialogTitle}`}
       texts={texts}
@@ -176,21 +159,16 @@ export async function showDirectPaymentDialog(screen: PaymentScreen): Promise<vo
   ));
 }
 
-/** `_showGroupPaymentDialog` of a group or QR group. */
-export async function showGroupPaymentDialog(screen: PaymentScreen): Promise<void> {
-  if (screen.disposed) return;
-  const texts = chatTextsOf(screen.l10n);
-  const isHost = screen._roomInfo?.createdBy === screen.currentUid;
-  const hostPays = screen._hostPaysAll;
-  const roomId = screen.roomId;
+/** The dialog of a group or QR group; resolves when it has closed. */
+export async function showGroupPaymentDialog(
+  host: OverlayHost,
+  l10n: AppLocalizations | null,
+  request: GroupPaymentRequest,
+): Promise<void> {
+  const texts = chatTextsOf(l10n);
+  const { isHost, hostPays, setHostPays } = request;
 
-  const setHostPays = (value: boolean) => {
-    RoomService.setHostPaysAll(roomId, screen.currentUid, value).catch((e: unknown) =>
-      logger.error('❌ 방장 결제 전환 실패', e),
-    );
-  };
-
-  await overlayHostOf(screen).showDialog<void>((close) => (
+  await host.showDialog<void>((close) => (
     <PaymentDialogFrame
       title={`👑 ${texts.payDialogTitle}`}
       texts={texts}

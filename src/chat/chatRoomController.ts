@@ -3,33 +3,35 @@
  * messages reach the chat database, sending, lazy translation of the bubbles the list builds,
  * read-aloud of new messages, the volume key and hardware keys, and what closing the room does.
  *
- * Framework-free: the view binds `subscribe` / `getSnapshot` and reads the fields. Every step that
- * comes back from a wait checks `disposed` ("the screen is still shown") first.
+ * Framework-free: the view binds `subscribe` / `getSnapshot` (`useController`) and reads the
+ * snapshot; dialogs, sheets, snack bars and going back are reached through the `ChatRoomUi` port
+ * the view passes in. Every step that comes back from a wait checks `disposed` ("the screen is
+ * still shown") first.
  */
-import { overlays as appOverlays, type OverlayHost } from '../app/overlays';
+
+import { describeError, logger, preview } from '../../common/logger';
+import { failureSnack, SNACK_RED } from '../app/failureMessages';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { ChatTexts } from '../l10n/texts/chat';
-import type { QuerySnapshot, Timestamp } from '../platform/cloudStore';
+import type { DocumentData, QuerySnapshot, Timestamp } from '../platform/cloudStore';
 import { canonicalLanguageCode, type DeviceLocale, type HardwareKeyEvent } from '../platform/device';
+import { classifyFailure } from '../platform/failures';
 import { bindContext, platform } from '../platform/index';
 import type { SpeechSynthesizerPort, VoiceRecord } from '../platform/speech';
+import { LocalDbService, type MessageRecord } from '../services/localDbService';
 import { MessageService } from '../services/messageService';
 import { type RoomInfo, RoomService } from '../services/roomService';
 import { TranslationCacheService } from '../services/translationCacheService';
 import { TranslationService } from '../services/translationService';
 import { UserService } from '../services/userService';
 import { SttInputKey } from '../speech/sttInputKey';
-import { TtsVoiceSelector } from '../speech/TtsVoiceSelector';
 import { TextFieldController } from '../speech/textFieldController';
 import { TtsPreferences } from '../speech/ttsPreferences';
 import { VolumeKeyService } from '../speech/volumeKeyService';
-import { describeError, logger, preview } from '../utils/logger';
-import { BalanceErrorDialog } from './BalanceErrorDialog';
 import { appLanguageOfLocale, chatTextsOf } from './chatL10n';
+import type { ChatRoomUi, DirectPayer } from './chatRoomUi';
 import { ChatScrollController } from './chatScrollController';
-import type { DialogScreen } from './dialogScreen';
-import { showDirectPaymentDialog, showGroupPaymentDialog } from './PaymentDialogs';
-import { UsageDialogs } from './usage/UsageDialogs';
+import { RoomMessagesFeed } from './roomMessagesFeed';
 
 export interface ChatRoomArgs {
   readonly currentUid: string;
@@ -39,9 +41,10 @@ export interface ChatRoomArgs {
 }
 
 export interface ChatRoomOptions {
+  /** Dialogs, sheets, snack bars and going back. */
+  readonly ui: ChatRoomUi;
   /** The app's localized texts; the fixed fallbacks are shown without them. */
   readonly l10n?: AppLocalizations | null;
-  readonly overlays?: OverlayHost;
   /**
    * True while the keyboard focus is in a text field: a typed space, Enter or arrow key then
    * belongs to the field and does not toggle the microphone.
@@ -65,14 +68,27 @@ const MIC_KEYS = new Set([
 /** Of those, the keys a text field would otherwise take. */
 const TYPING_KEYS = new Set(['ArrowRight', 'ArrowDown', 'ArrowUp', ' ', 'Spacebar', 'Enter']);
 
-const NETWORK_ERROR_MARKERS = ['TimeoutException', 'SocketException', 'NetworkException'];
-export const NETWORK_UNSTABLE_MESSAGE = '인터넷 연결이 불안정합니다';
-export const INSUFFICIENT_BALANCE_MARKER = '잔액이 부족합니다';
-
-export const SNACK_RED = '#d32f2f';
-export const SNACK_ORANGE = '#ef6c00';
-
 type Subscription = () => void;
+
+/** What the chat room's view draws, besides the message list. A new object on every change. */
+export interface ChatRoomSnapshot {
+  readonly texts: ChatTexts;
+  readonly title: string;
+  readonly isDirectRoom: boolean;
+  readonly isGroupRoom: boolean;
+  /** Direct rooms: who pays. */
+  readonly payer: DirectPayer;
+  /** Groups: the host pays for everyone. */
+  readonly hostPaysAll: boolean;
+  readonly showHostPaysBanner: boolean;
+  /** The user created this QR group (and may clear it). */
+  readonly isQrHost: boolean;
+  readonly nicknamesLoaded: boolean;
+  /** The messages that waited are stored: the list may start listening. */
+  readonly unreadProcessed: boolean;
+  readonly isSpeaking: boolean;
+  readonly autoSpeak: boolean;
+}
 
 function millisOf(timestamp: unknown): number | null {
   if (timestamp == null) return null;
@@ -82,13 +98,13 @@ function millisOf(timestamp: unknown): number | null {
   return typeof t.toMillis === 'function' ? t.toMillis() : null;
 }
 
-export class ChatRoomController implements DialogScreen {
+export class ChatRoomController {
   readonly currentUid: string;
   readonly roomId: string;
   readonly friendName?: string;
   readonly groupName?: string;
   readonly l10n: AppLocalizations | null;
-  readonly overlays: OverlayHost;
+  private readonly ui: ChatRoomUi;
   private readonly isEditingText: () => boolean;
 
   /** The screen is no longer shown. */
@@ -96,6 +112,9 @@ export class ChatRoomController implements DialogScreen {
   private started = false;
   /** Settles when the steps of opening the room have run (tests and benchmarks wait for it). */
   initialization: Promise<void> = Promise.resolve();
+
+  /** The room's messages as the list shows them, read live from the chat database. */
+  readonly feed: RoomMessagesFeed;
 
   // State of the visit.
   readonly _messageController = new TextFieldController();
@@ -133,23 +152,24 @@ export class ChatRoomController implements DialogScreen {
   _volumeKeySubscription: Subscription | null = null;
   private _keyRegistration: Subscription | null = null;
 
-  /** Bumps on every redraw. */
-  private version = 0;
+  private snapshot: ChatRoomSnapshot;
   private readonly listeners = new Set<() => void>();
   /** The newest read-out; an older one that is still starting gives way. */
   private speakGeneration = 0;
   /** The text of a send in flight, so a second press does not send it twice. */
   private sendingText: string | null = null;
 
-  constructor(args: ChatRoomArgs, options: ChatRoomOptions = {}) {
+  constructor(args: ChatRoomArgs, options: ChatRoomOptions) {
     this.currentUid = args.currentUid;
     this.roomId = args.roomId;
     this.friendName = args.friendName;
     this.groupName = args.groupName;
     this.l10n = options.l10n ?? null;
-    this.overlays = options.overlays ?? appOverlays;
+    this.ui = options.ui;
+    this.feed = new RoomMessagesFeed(args.roomId);
     this.isEditingText = options.isEditingText ?? (() => false);
     this._tts = platform().synthesizer.createHandle();
+    this.snapshot = this._buildSnapshot();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -159,13 +179,46 @@ export class ChatRoomController implements DialogScreen {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-  getSnapshot = (): number => this.version;
+  getSnapshot = (): ChatRoomSnapshot => this.snapshot;
 
   /** Redraws the screen (no-op once it is closed). */
   _redraw(): void {
     if (this.disposed) return;
-    this.version++;
+    this.snapshot = this._buildSnapshot();
     for (const l of [...this.listeners]) l();
+  }
+
+  private _buildSnapshot(): ChatRoomSnapshot {
+    const payer = this._payerUid;
+    return {
+      texts: this.texts,
+      title: this.displayTitle,
+      isDirectRoom: this._isDirectRoom,
+      isGroupRoom: this._isGroupRoom,
+      payer: payer === null ? 'nobody' : payer === this.currentUid ? 'me' : 'other',
+      hostPaysAll: this._hostPaysAll,
+      showHostPaysBanner: this.showHostPaysBanner,
+      isQrHost: this.isQrHost,
+      nicknamesLoaded: this._nicknamesLoaded,
+      unreadProcessed: this._unreadProcessed,
+      isSpeaking: this._isSpeaking,
+      autoSpeak: this._autoSpeak,
+    };
+  }
+
+  /** The message field the input bar edits. */
+  get messageField(): TextFieldController {
+    return this._messageController;
+  }
+
+  /** The message list's scroll position, moved by the controller after a send. */
+  get scroll(): ChatScrollController {
+    return this._scrollController;
+  }
+
+  /** The input bar's microphone, toggled by the clicker and the volume key. */
+  get micKey(): SttInputKey {
+    return this._sttKey;
   }
 
   get texts(): ChatTexts {
@@ -214,6 +267,7 @@ export class ChatRoomController implements DialogScreen {
     );
     this._keyRegistration = platform().device.onKeyDown(bindContext((e: HardwareKeyEvent) => this._onBluetoothKey(e)));
     this.initialization = this._initializeEverything();
+    this.feed.showLatest();
   }
 
   async _initializeEverything(): Promise<void> {
@@ -235,7 +289,8 @@ export class ChatRoomController implements DialogScreen {
       logger.error('❌ 채팅방 초기화 실패', e);
       this._markUnreadProcessed();
       if (!this.disposed) {
-        this.overlays.showSnackBar(this.texts.chatStartupError + describeError(e), { backgroundColor: SNACK_RED });
+        const snack = failureSnack(this.texts.chatStartupError, e, { backgroundColor: SNACK_RED });
+        this.ui.showSnackBar(snack.message, snack.options);
       }
     }
   }
@@ -243,6 +298,7 @@ export class ChatRoomController implements DialogScreen {
   private _markUnreadProcessed(): void {
     if (this._unreadProcessed) return;
     this._unreadProcessed = true;
+    if (!this.disposed) this.feed.start();
     this._redraw();
   }
 
@@ -329,7 +385,7 @@ export class ChatRoomController implements DialogScreen {
           // The bar empties the field as it hands the text over; keep the refused text there
           // so that the dialog's retry finds it.
           if (this._messageController.text.trim() === '') this._messageController.text = text;
-          await BalanceErrorDialog.show(this, this.sendMessage, this.currentUid);
+          await this._showBalanceError();
           return false;
         }
       } catch (e) {
@@ -348,13 +404,25 @@ export class ChatRoomController implements DialogScreen {
         return true;
       } catch (e) {
         logger.error('❌ 메시지 전송 실패', e);
-        if (!this.disposed) this.overlays.showSnackBar(this.texts.chatSendFailed + describeError(e));
+        if (this.disposed) return false;
+        const snack = failureSnack(this.texts.chatSendFailed, e);
+        this.ui.showSnackBar(snack.message, snack.options);
         return false;
       }
     } finally {
       if (this.sendingText === text) this.sendingText = null;
     }
   };
+
+  /** Completes once the dialog is on screen; its "OK." sends the field's text again. */
+  private async _showBalanceError(): Promise<void> {
+    const balance = await TranslationService.readBalance(this.currentUid);
+    if (this.disposed) return;
+    void this.ui.showBalanceError({ ...balance, website: platform().config.productWebsite }).then((ok) => {
+      // A screen that closed meanwhile has nothing left to retry.
+      if (ok && !this.disposed) void this.sendMessage();
+    });
+  }
 
   // ------------------------------------------------------------------------------------------
   // Translating and reading aloud
@@ -418,18 +486,16 @@ export class ChatRoomController implements DialogScreen {
       this._redraw();
       if (mayRead()) void this._speakText(result, messageId);
     } catch (e) {
-      const text = describeError(e);
       logger.error(`❌ 번역 실패: ${messageId}`, e);
       if (this.disposed) return;
-      if (text.includes(INSUFFICIENT_BALANCE_MARKER)) {
+      if (classifyFailure(e) === 'balance') {
         logger.warn(`💰 결제자 잔액 부족 - 번역 표시 안 함: ${messageId}`);
-      } else if (NETWORK_ERROR_MARKERS.some((m) => text.includes(m))) {
-        this.overlays.showSnackBar(NETWORK_UNSTABLE_MESSAGE, { backgroundColor: SNACK_ORANGE, durationMs: 2000 });
       } else {
-        this.overlays.showSnackBar(this.texts.chatTranslationFailed + text, {
+        const snack = failureSnack(this.texts.chatTranslationFailed, e, {
           backgroundColor: SNACK_RED,
           durationMs: 3000,
         });
+        this.ui.showSnackBar(snack.message, snack.options);
       }
     } finally {
       this._translating.delete(key);
@@ -451,9 +517,26 @@ export class ChatRoomController implements DialogScreen {
     }
   }
 
+  /** A bubble was built: it asks for its translation (cheap once known or in flight). */
+  prepareTranslation(message: MessageRecord): Promise<void> {
+    return this._prepareTranslation(
+      message.id,
+      message.originalLang,
+      this.roomId,
+      message.senderUid,
+      message.text,
+      message.timestamp,
+    );
+  }
+
   _toggleMessageText(messageId: string): void {
     this._showOriginal.set(messageId, !(this._showOriginal.get(messageId) === true));
     this._redraw();
+  }
+
+  /** A tap on a bubble switches between the translation and the original. */
+  toggleOriginal(messageId: string): void {
+    this._toggleMessageText(messageId);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -465,6 +548,11 @@ export class ChatRoomController implements DialogScreen {
     const name = await UserService.getUserNickname(uid);
     this._nicknames.set(uid, name);
     return name;
+  }
+
+  /** The sender's name as known now ("..." until it is). */
+  nicknameOf(uid: string): string {
+    return this._nicknames.get(uid) ?? '...';
   }
 
   /** Asked by a bubble built with `shownName`; redraws when the answer differs. */
@@ -524,16 +612,14 @@ export class ChatRoomController implements DialogScreen {
     await this._tts.setSpeechRate(0.5);
     await TtsPreferences.saveVoice(locale, name);
     if (showNotification && !this.disposed) {
-      this.overlays.showSnackBar(this.texts.chatVoiceChanged, { durationMs: 1000 });
+      this.ui.showSnackBar(this.texts.chatVoiceChanged, { durationMs: 1000 });
     }
   }
 
   /** The header's voice button. */
   async openVoiceSelector(): Promise<void> {
     if (this.disposed) return;
-    await TtsVoiceSelector.show({
-      host: this.overlays,
-      l10n: this.l10n,
+    await this.ui.showVoiceSelector({
       deviceLanguage: this._deviceLanguage,
       onSelected: (index: number) => {
         if (this.disposed) return;
@@ -581,16 +667,80 @@ export class ChatRoomController implements DialogScreen {
     });
   }
 
-  _showPaymentDialog(): Promise<void> {
-    return showDirectPaymentDialog(this);
+  /** The header's payment button: the dialog of a direct room or of a group. */
+  openPayment(): Promise<void> {
+    return this._isDirectRoom ? this._showPaymentDialog() : this._showGroupPaymentDialog();
   }
 
-  _showGroupPaymentDialog(): Promise<void> {
-    return showGroupPaymentDialog(this);
+  /**
+   * Direct rooms: either member may take over for both; only the payer can give it back. The
+   * dialog shows the state of the moment it opened.
+   */
+  async _showPaymentDialog(): Promise<void> {
+    if (this.disposed) return;
+    const roomId = this.roomId;
+    await this.ui.showDirectPayment({
+      payer: this.snapshot.payer,
+      split: () => {
+        RoomService.clearPayerUid(roomId).catch((e: unknown) => logger.error('❌ 각자 부담 전환 실패', e));
+      },
+      payMe: () => {
+        RoomService.setPayerUid(roomId, this.currentUid).catch((e: unknown) => {
+          logger.error('❌ 결제자 지정 실패', e);
+          if (!this.disposed) this.ui.showSnackBar(describeError(e));
+        });
+      },
+    });
   }
 
-  showMyUsage(): Promise<void> {
-    return UsageDialogs.showMyUsage(this, this._isDirectRoom, this.currentUid, this.activeChatId);
+  /** Groups and QR groups: only the host switches between paying for all and each paying. */
+  async _showGroupPaymentDialog(): Promise<void> {
+    if (this.disposed) return;
+    const roomId = this.roomId;
+    await this.ui.showGroupPayment({
+      isHost: this._roomInfo?.createdBy === this.currentUid,
+      hostPays: this._hostPaysAll,
+      setHostPays: (value: boolean) => {
+        RoomService.setHostPaysAll(roomId, this.currentUid, value).catch((e: unknown) =>
+          logger.error('❌ 방장 결제 전환 실패', e),
+        );
+      },
+    });
+  }
+
+  /** The header's usage button: this user's translation usage in the room. */
+  async showMyUsage(): Promise<void> {
+    let usage: DocumentData | null = null;
+    try {
+      usage = await TranslationService.getUserUsage(this.activeChatId, this.currentUid);
+    } catch (e) {
+      logger.error('❌ 사용량 읽기 실패', e);
+    }
+    if (this.disposed) return;
+    this.ui.showUsage({ isDirect: this._isDirectRoom, usage });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // QR groups and leaving
+
+  /** The QR group creator's header button: empties the room for everyone and on this device. */
+  async clearQrGroup(): Promise<void> {
+    if (this.disposed || !this.isQrHost) return;
+    const yes = await this.ui.confirmQrClear();
+    if (!yes || this.disposed) return;
+    try {
+      const roomId = this.activeChatId;
+      await RoomService.clearQrGroupRoom(this.currentUid, roomId);
+      await LocalDbService.deleteRoomData(roomId);
+      if (!this.disposed) this.ui.showSnackBar(this.texts.chatQrCleared);
+    } catch (e) {
+      logger.error('❌ QR 그룹 초기화 실패', e);
+    }
+  }
+
+  /** The title bar's back button. */
+  goBack(): void {
+    this.ui.goBack();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -641,6 +791,7 @@ export class ChatRoomController implements DialogScreen {
     this._tts.setCompletionHandler(null);
     this._tts.setCancelHandler(null);
     this._tts.setErrorHandler(null);
+    this.feed.dispose();
     this._messageController.dispose();
     this._scrollController.dispose();
     this.listeners.clear();

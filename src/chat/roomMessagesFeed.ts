@@ -3,8 +3,9 @@
  * the room's data is deleted (a QR group clearance) the chat database ends the feed after an
  * empty list; the list then listens to the room's next feed, so later messages still appear.
  */
+
+import { describeError, logger } from '../../common/logger';
 import { LocalDbService, type MessageRecord } from '../services/localDbService';
-import { describeError, logger } from '../utils/logger';
 
 export type RoomMessagesState =
   | { readonly status: 'waiting' }

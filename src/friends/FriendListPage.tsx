@@ -6,19 +6,29 @@ import AddIcon from '@mui/icons-material/Add';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/theme';
+import { useController } from '../app/useController';
+import { TextToSpeechPage } from '../interpreter/TextToSpeechPage';
 import { lookupAppLocalizations } from '../l10n/appLocalizations';
 import type { HomeTexts } from '../l10n/texts/home';
 import { useL10n } from '../l10n/useL10n';
+import { LectureListContent } from '../lectures/LectureListContent';
 import { BottomNavBar, TAB_PANEL_ID, tabId } from '../navigation/BottomNavBar';
 import { pushChatRoom } from './chatRoute';
 import { FriendAddScreen } from './FriendAddScreen';
 import { FriendListItem } from './FriendListItem';
 import { FriendSearchScreen } from './FriendSearchScreen';
-import { type DirectRow, FriendListController, type HomeUi, TAB_DIRECT } from './friendListController';
+import {
+  type DirectRow,
+  FriendListController,
+  type HomeUi,
+  TAB_DIRECT,
+  TAB_INTERPRET,
+  TAB_LECTURE,
+} from './friendListController';
 import { useAppLanguageCode, useHomeTexts } from './homeTexts';
 import { NoticeDialog } from './NoticeDialog';
 import { VirtualList } from './VirtualList';
@@ -33,7 +43,7 @@ export function FriendListPage() {
   const texts = useHomeTexts();
   const textsRef = useLatest(texts);
   const language = useLatest(useAppLanguageCode());
-  const [controller] = useState(() => {
+  const { controller, state } = useController(() => {
     const ui: HomeUi = {
       texts: () => textsRef.current,
       languageCode: () => language.current,
@@ -56,12 +66,6 @@ export function FriendListPage() {
     };
     return new FriendListController(ui);
   });
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   const onDirect = state.selectedTab === TAB_DIRECT;
   const l10n = useL10n() ?? lookupAppLocalizations('en');
@@ -121,6 +125,8 @@ function openFriendSearch(ownUid: string): void {
 
 function TabBody({ controller, index }: { controller: FriendListController; index: number }) {
   if (index === TAB_DIRECT) return <DirectTab controller={controller} />;
+  if (index === TAB_LECTURE) return <LectureListContent userId={controller.ownUid} />;
+  if (index === TAB_INTERPRET) return <TextToSpeechPage currentUid={controller.ownUid} />;
   return <TabPlaceholder index={index} />;
 }
 

@@ -1,7 +1,7 @@
 import CampaignIcon from '@mui/icons-material/Campaign';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useState } from 'react';
-import { logger } from '../utils/logger';
+import { logger } from '../../common/logger';
 import type { NoticeDialogRequest } from './friendListController';
 
 export interface NoticeDialogProps {

@@ -2,6 +2,8 @@
  * The home screen's state: the selected tab, the loading flag of the friend fetch, the live list
  * of direct rooms with each partner's record, the notice check, and opening a chat.
  */
+
+import { logger } from '../../common/logger';
 import type { HomeTexts } from '../l10n/texts/home';
 import { collection, type DocumentData, onSnapshot } from '../platform/cloudStore';
 import { platform } from '../platform/index';
@@ -11,7 +13,6 @@ import { NoticeService } from '../services/noticeService';
 import { cloudFeed, RoomService } from '../services/roomService';
 import { UserService } from '../services/userService';
 import type { LiveFeed } from '../utils/liveFeed';
-import { logger } from '../utils/logger';
 import { openDirectChat } from './openDirectChat';
 import {
   isDirectEntry,

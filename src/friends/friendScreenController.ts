@@ -3,10 +3,11 @@
  * flag, running one search at a time into `results`, and opening the chat with a result.
  */
 
-import { logger } from '../utils/logger';
+import { logger } from '../../common/logger';
+import { failureSnack } from '../app/failureMessages';
 import type { FriendScreenTexts } from './friendScreenTexts';
 import { openDirectChat } from './openDirectChat';
-import { failureMessage, type ScreenUi } from './screenUi';
+import type { ScreenUi } from './screenUi';
 
 export interface FriendScreenUi extends ScreenUi {
   texts(): FriendScreenTexts;
@@ -46,9 +47,6 @@ export abstract class FriendScreenController<R extends FriendResult, S extends F
   dispose(): void {
     this.disposed = true;
   }
-  revive(): void {
-    this.disposed = false;
-  }
 
   /** Whether a result row opens a chat: not for the user's own record. */
   canOpen(result: R): boolean {
@@ -82,7 +80,8 @@ export abstract class FriendScreenController<R extends FriendResult, S extends F
       logger.error(failureLog, e);
       if (this.disposed) return null;
       this.setSearch({ results: [], searched: true, searching: false });
-      this.ui.showSnackBar(failureMessage(errorPrefix, e), { durationMs: 2000 });
+      const snack = failureSnack(errorPrefix, e, { durationMs: 2000 });
+      this.ui.showSnackBar(snack.message, snack.options);
       return null;
     }
   }

@@ -1,7 +1,9 @@
 /** Opening the direct conversation with one person: shared by the home, add and search screens. */
+
+import { logger } from '../../common/logger';
+import { failureSnack } from '../app/failureMessages';
 import type { HomeTexts } from '../l10n/texts/home';
-import { logger } from '../utils/logger';
-import { failureMessage, type ScreenUi } from './screenUi';
+import type { ScreenUi } from './screenUi';
 
 /** A screen that can open a conversation and has the text for when that fails. */
 export interface ChatOpeningUi extends ScreenUi {
@@ -28,6 +30,7 @@ export async function openDirectChat(options: OpenDirectChatOptions): Promise<vo
   } catch (e) {
     logger.error('❌ 채팅방 열기 실패', e);
     if (options.isDisposed()) return;
-    ui.showSnackBar(failureMessage(ui.texts().failedToCreateChatRoom, e));
+    const snack = failureSnack(ui.texts().failedToCreateChatRoom, e);
+    ui.showSnackBar(snack.message, snack.options);
   }
 }

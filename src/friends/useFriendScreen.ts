@@ -1,6 +1,7 @@
 /** Binds a friend add or search controller to its view. */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef } from 'react';
 import { overlays } from '../app/overlays';
+import { useController } from '../app/useController';
 import { pushChatRoom } from './chatRoute';
 import type { FriendResult, FriendScreenController, FriendScreenUi, FriendSearchState } from './friendScreenController';
 import { useFriendScreenTexts } from './homeTexts';
@@ -15,18 +16,13 @@ export function useFriendScreen<C extends AnyFriendScreenController>(create: (ui
   const texts = useFriendScreenTexts();
   const textsRef = useRef(texts);
   textsRef.current = texts;
-  const [controller] = useState(() =>
+  const { controller, state } = useController(() =>
     create({
       texts: () => textsRef.current,
       showSnackBar: (message, options) => overlays.showSnackBar(message, options),
       openChatRoom: pushChatRoom,
     }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot) as ReturnType<C['getSnapshot']>;
-  useEffect(() => {
-    controller.revive();
-    return () => controller.dispose();
-  }, [controller]);
   return { texts, controller, state };
 }
 

@@ -8,7 +8,9 @@ import { canonicalLanguageCode } from '../platform/device';
 import { chatTexts } from './texts/chat';
 import { friendsTexts } from './texts/friends';
 import { homeTexts } from './texts/home';
+import { interpreterTexts } from './texts/interpreter';
 import { languagesTexts } from './texts/languages';
+import { lecturesTexts } from './texts/lectures';
 import { shellTexts } from './texts/shell';
 import { speechTexts } from './texts/speech';
 
@@ -19,10 +21,21 @@ export type AppTexts = TableOf<typeof shellTexts> &
   TableOf<typeof homeTexts> &
   TableOf<typeof friendsTexts> &
   TableOf<typeof languagesTexts> &
+  TableOf<typeof lecturesTexts> &
   TableOf<typeof speechTexts> &
-  TableOf<typeof chatTexts>;
+  TableOf<typeof chatTexts> &
+  TableOf<typeof interpreterTexts>;
 
-const AREAS = [shellTexts, homeTexts, friendsTexts, languagesTexts, speechTexts, chatTexts] as const;
+const AREAS = [
+  shellTexts,
+  homeTexts,
+  friendsTexts,
+  languagesTexts,
+  lecturesTexts,
+  speechTexts,
+  chatTexts,
+  interpreterTexts,
+] as const;
 
 export type AppLanguage = 'en' | 'ko' | 'th';
 

@@ -7,6 +7,7 @@
  * queries and hand the work to the `CloudBackend` behind the `Firestore` handle; the backends
  * (`memory`, `localcloud`, later a hosted one) implement the semantics.
  */
+import type { CloudErrorCode } from '../../common/errorCodes';
 import { Timestamp } from './timestamp';
 
 export { Timestamp };
@@ -14,24 +15,8 @@ export { Timestamp };
 export type DocumentData = { [field: string]: unknown };
 export type Unsubscribe = () => void;
 
-/** Error codes shared by every backend. */
-export type CloudErrorCode =
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'deadline-exceeded'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'out-of-range'
-  | 'unimplemented'
-  | 'internal'
-  | 'unavailable'
-  | 'data-loss'
-  | 'unauthenticated';
+/** Error codes shared by every backend, the server and the engine. */
+export type { CloudErrorCode };
 
 export class CloudError extends Error {
   readonly code: CloudErrorCode;

@@ -12,8 +12,12 @@ export interface AppConfig {
   readonly productWebsite: string;
   /** Credit line drawn on the shared QR image. */
   readonly qrCreditLine: string;
-  /** Hosted-store options, when `backend` is "firebase". */
+  /** The hosted web app's options (apiKey, authDomain, projectId, appId, ...), when `backend` is "firebase". */
   readonly firebase?: Record<string, string>;
+  /** Hosted backend only: sign in against an Authentication emulator at this address (trials, tests). */
+  readonly firebaseAuthEmulator?: string;
+  /** Hosted backend only: keep the store on the device's cache with no server (tests). */
+  readonly firebaseStoreLocalOnly?: boolean;
 }
 
 export const DEFAULT_CONFIG: AppConfig = {

@@ -1,4 +1,10 @@
-/** The HTTP port: what the translation client needs. */
+/**
+ * The HTTP port: what the translation client needs. A request that never reaches the server (no
+ * network, refused, reset) fails with a `NetworkFailure`, the same kind the sign-in and cloud
+ * clients report, so every screen tells it apart from an answer that says no.
+ */
+import { NetworkFailure } from './failures';
+
 export interface HttpResponse {
   readonly status: number;
   /** The body decoded with the charset the answer names (UTF-8 when it names none). */
@@ -19,7 +25,12 @@ function charsetOf(contentType: string | null): string {
 export class FetchHttp implements HttpPort {
   constructor(private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)) {}
   async post(url: string, init: { headers?: Record<string, string>; body: string }): Promise<HttpResponse> {
-    const res = await this.fetchImpl(url, { method: 'POST', headers: init.headers, body: init.body });
+    let res: Response;
+    try {
+      res = await this.fetchImpl(url, { method: 'POST', headers: init.headers, body: init.body });
+    } catch (e) {
+      throw new NetworkFailure('the server cannot be reached', { cause: e });
+    }
     const contentType = res.headers.get('content-type');
     const bytes = new Uint8Array(await res.arrayBuffer());
     let body: string;

@@ -1,13 +1,15 @@
 /**
  * Native channels in the browser. There is no native side: a volume-up key-down becomes one
  * "volumeUp" call on the volume-key channel, and muting the recognizer's sounds succeeds
- * without doing anything.
+ * without doing anything. Every call made to the (missing) native side is recorded in `invoked`.
  */
 import { type MethodCallHandler, type NativeChannelsPort, SILENT_STT_CHANNEL, VOLUME_KEY_CHANNEL } from './channels';
 
 export class WebChannels implements NativeChannelsPort {
   private readonly handlers = new Map<string, MethodCallHandler>();
   private readonly detach: () => void;
+  /** The calls the app made towards the native side, oldest first. */
+  readonly invoked: Array<{ channel: string; method: string }> = [];
 
   constructor(win: Window = window) {
     const listener = (e: KeyboardEvent) => {
@@ -24,6 +26,7 @@ export class WebChannels implements NativeChannelsPort {
   }
 
   async invokeMethod(channel: string, method: string): Promise<unknown> {
+    this.invoked.push({ channel, method });
     if (channel === SILENT_STT_CHANNEL && (method === 'muteSound' || method === 'restoreSound')) return true;
     return null;
   }

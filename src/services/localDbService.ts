@@ -5,11 +5,12 @@
  * State is held per platform object, so several simulated devices in one Node process each get
  * their own connection and feeds.
  */
+
+import { describeError, logger } from '../../common/logger';
 import { type Platform, platform } from '../platform/index';
 import type { SqlDatabase } from '../platform/sql';
 import { Timestamp } from '../platform/timestamp';
 import { BroadcastFeed, type LiveFeed } from '../utils/liveFeed';
-import { describeError, logger } from '../utils/logger';
 
 export const CHAT_DB_NAME = 'chat_app.db';
 const DB_VERSION = 1;

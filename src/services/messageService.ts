@@ -2,6 +2,8 @@
  * The message relay: a message is kept for good only in each member's chat database; the cloud
  * holds a relay item until every member's device has copied it, and the last one deletes it.
  */
+
+import { describeError, logger } from '../../common/logger';
 import {
   arrayUnion,
   collection,
@@ -19,7 +21,6 @@ import {
   updateDoc,
 } from '../platform/cloudStore';
 import type { LiveFeed } from '../utils/liveFeed';
-import { describeError, logger } from '../utils/logger';
 import { FirestoreService } from './firestoreService';
 import { LocalDbService, type MessageMetadata } from './localDbService';
 import { cloudFeed, RoomService } from './roomService';

@@ -2,9 +2,10 @@
  * The administrators' notice (`config/notice`, written in Korean), in the user's language.
  * Translations are not charged and stay in memory for 30 minutes.
  */
+
+import { describeError, logger } from '../../common/logger';
 import { doc, getDoc, Timestamp } from '../platform/cloudStore';
 import { platform } from '../platform/index';
-import { describeError, logger } from '../utils/logger';
 import { FirestoreService } from './firestoreService';
 import { redactKey, translateUrl } from './translationService';
 

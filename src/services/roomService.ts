@@ -3,6 +3,8 @@
  * (last message and unread counters, read marks, leaving, deleting, renaming, who pays, and the
  * host's reset of a QR group).
  */
+
+import { logger } from '../../common/logger';
 import {
   type CollectionReference,
   collection,
@@ -25,7 +27,6 @@ import {
 } from '../platform/cloudStore';
 import { bindContext } from '../platform/index';
 import type { FeedSubscriber, LiveFeed } from '../utils/liveFeed';
-import { logger } from '../utils/logger';
 import { FirestoreService } from './firestoreService';
 
 /** The fields of `rooms/{roomId}` plus its id. */

@@ -3,8 +3,9 @@
  * then the room's shared cloud item, then the translation API after the payer's balance check.
  * A result is kept in both caches so that each (message, language) is paid for once.
  */
+
+import { describeError, logger } from '../../common/logger';
 import { arrayUnion, doc, runTransaction, serverTimestamp, Timestamp } from '../platform/cloudStore';
-import { describeError, logger } from '../utils/logger';
 import { FirestoreService } from './firestoreService';
 import { LocalDbService } from './localDbService';
 import { RoomService } from './roomService';

@@ -3,6 +3,8 @@
  * endpoint, the answer turned back into plain text, and the characters taken from the payer's
  * free allowance first and purchased characters after, with a usage record per room.
  */
+
+import { describeError, logger } from '../../common/logger';
 import {
   type DocumentData,
   doc,
@@ -13,7 +15,6 @@ import {
   setDoc,
 } from '../platform/cloudStore';
 import { platform } from '../platform/index';
-import { describeError, logger } from '../utils/logger';
 import { FirestoreService } from './firestoreService';
 
 /** Estimated dollars per translated character (UTF-16 code unit); never rounded. */
@@ -39,6 +40,10 @@ const roomUsageRef = (roomId: string, uid: string) => doc(FirestoreService.db, '
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function wholeNumber(value: unknown): number {
+  return Math.trunc(numberOr(value, 0));
 }
 
 /** The request address with its "key" parameter. */
@@ -100,7 +105,7 @@ export class TranslationService {
     } catch (e) {
       const reason = redactKey(describeError(e), key);
       logger.error(`❌ 번역 실패: ${reason.slice(0, 200)}`);
-      throw new Error(`Translation error: ${reason}`);
+      throw new Error(`Translation error: ${reason}`, { cause: e });
     }
   }
 
@@ -127,6 +132,21 @@ export class TranslationService {
     const ok = free + purchased >= characterCount;
     if (!ok) logger.info(`💰 잔액 부족: ${uid} (필요 ${characterCount}, 남음 ${free + purchased})`);
     return ok;
+  }
+
+  /**
+   * The user's remaining free and purchased characters, as the balance dialog shows them: whole
+   * numbers, 0 for a missing field or account, and 0 and 0 when the read fails.
+   */
+  static async readBalance(uid: string): Promise<{ free: number; purchased: number }> {
+    try {
+      const snap = await getDoc(accountRef(uid));
+      if (!snap.exists()) return { free: 0, purchased: 0 };
+      return { free: wholeNumber(snap.get('freeRemaining')), purchased: wholeNumber(snap.get('purchasedRemaining')) };
+    } catch (e) {
+      logger.error('❌ 잔액 읽기 실패', e);
+      return { free: 0, purchased: 0 };
+    }
   }
 
   /** The default free allowance; read once per run (50000 when missing or unreadable). */

@@ -1,4 +1,6 @@
 /** The user directory: `users/{uid}` records and the friends found through direct rooms. */
+
+import { logger } from '../../common/logger';
 import {
   collection,
   type DocumentData,
@@ -12,7 +14,6 @@ import {
   setDoc,
   where,
 } from '../platform/cloudStore';
-import { logger } from '../utils/logger';
 import { FirestoreService } from './firestoreService';
 
 /** A person the user has chatted with (or the user's own record, which has no roomId). */

@@ -3,6 +3,8 @@
  * the user speaks, one final text at the end. Observable: every change ends with a notification;
  * listeners read `isListening`, `status`, `recognizedText` and `finalText` (or `getSnapshot()`).
  */
+
+import { logger } from '../../common/logger';
 import { platform } from '../platform/index';
 import type {
   RecognitionRunHandlers,
@@ -10,7 +12,6 @@ import type {
   SpeechRecognitionResult,
   SpeechRecognizerPort,
 } from '../platform/speech';
-import { logger } from '../utils/logger';
 
 /** `error` is reserved: nothing sets it; listeners treat it like `idle`. */
 export type SttStatus = 'idle' | 'listening' | 'done' | 'error';

@@ -7,9 +7,10 @@
  * only on acceptance, so a refused text (balance dialog) stays for the retry; while a send is in
  * flight further presses and automatic sends are ignored, so one press never sends twice.
  */
+
+import { logger } from '../../common/logger';
 import { platform } from '../platform/index';
 import type { PreferencesPort } from '../platform/preferences';
-import { logger } from '../utils/logger';
 import { SttController, type SttSnapshot } from './sttController';
 import type { TextFieldController } from './textFieldController';
 

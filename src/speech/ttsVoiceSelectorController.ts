@@ -2,9 +2,10 @@
  * State and operations of the voice selector sheet: the marked row, the test text, playing the
  * marked voice and applying it (the choice is reported at most once).
  */
+
+import { logger } from '../../common/logger';
 import { canonicalLanguageCode } from '../platform/device';
 import type { SpeechSynthesizerPort, VoiceRecord } from '../platform/speech';
-import { logger } from '../utils/logger';
 
 export const TTS_TEST_PHRASES: Readonly<Record<string, string>> = {
   ko: '안녕하세요. 하나님은 당신을 사랑하십니다.',

@@ -3,10 +3,11 @@
  * `onVolumeUp` is one broadcast feed per device: every current listener gets every press; a
  * press while nobody listens is lost.
  */
+
+import { logger } from '../../common/logger';
 import { VOLUME_KEY_CHANNEL } from '../platform/channels';
 import { type Platform, platform } from '../platform/index';
 import { BroadcastFeed, type LiveFeed } from '../utils/liveFeed';
-import { logger } from '../utils/logger';
 
 const feeds = new WeakMap<Platform, BroadcastFeed<void>>();
 

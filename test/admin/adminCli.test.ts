@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type CloudServer, startCloudServer } from '../../cloud/server/server';
 import { loadSettings } from '../../cloud/settings';
+import { logger } from '../../common/logger';
 import { doc, type Firestore, getDoc, onSnapshot, setDoc } from '../../src/platform/cloudStore';
 import { createLocalCloudAuth } from '../../src/platform/localcloud/authClient';
 import { createLocalCloudFirestore, terminate } from '../../src/platform/localcloud/cloudClient';
-import { logger } from '../../src/utils/logger';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const PHONE = '+821098765432';
@@ -20,7 +20,7 @@ let uid: string;
 
 function cli(args: string[], port: number): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'cloud', 'admin', 'cli.ts'), ...args], {
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'admin', 'cli.ts'), ...args], {
       cwd: dataDir,
       env: { ...process.env, PARLEMO_HOST: '127.0.0.1', PARLEMO_PORT: String(port), PARLEMO_DATA_DIR: dataDir },
     });

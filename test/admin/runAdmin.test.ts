@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin } from '../../cloud/admin/runAdmin';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin } from '../../admin/runAdmin';
 import { doc, type Firestore, getDoc, onSnapshot, setDoc, type Timestamp } from '../../src/platform/cloudStore';
-import { createMemoryFirestore } from '../../src/platform/memory/memoryCloud';
+import { createMemoryFirestore } from '../../src/testing/memoryCloud';
 
 const UID = 'U'.repeat(27) + '1';
 const PHONE = '+821012345678';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthCheckController, GATE_LOOKUP_TIMEOUT_MS, gateViewOf } from '../../src/auth/authCheckController';
 import { CloudError, doc, type Firestore, setDoc } from '../../src/platform/cloudStore';
 import { setPlatform } from '../../src/platform/index';
-import { MemoryAuth } from '../../src/platform/memory/memoryAuth';
+import { MemoryAuth } from '../../src/testing/memoryAuth';
 import { createTestPlatform } from '../support/platform';
 
 const PHONE = '+821012345678';

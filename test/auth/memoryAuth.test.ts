@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthError, type PhoneAuthCredential, type VerifyPhoneNumberOptions } from '../../src/platform/auth';
-import { MemoryAuth } from '../../src/platform/memory/memoryAuth';
+import { MemoryAuth } from '../../src/testing/memoryAuth';
 
 function recorder() {
   const events: { kind: string; value?: unknown }[] = [];

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SNACK_ORANGE, UNSTABLE_CONNECTION_MESSAGE } from '../../src/app/failureMessages';
 import { PhoneLoginController, type PhoneLoginEffects } from '../../src/auth/phoneLoginController';
 import { lookupAppLocalizations } from '../../src/l10n/appLocalizations';
+import { AuthError } from '../../src/platform/auth';
 import { doc, getDoc, setDoc } from '../../src/platform/cloudStore';
 import { FakeDevice } from '../../src/platform/device';
 import { type Platform, setPlatform } from '../../src/platform/index';
-import { MemoryAuth } from '../../src/platform/memory/memoryAuth';
+import { MemoryAuth } from '../../src/testing/memoryAuth';
 import { createTestPlatform } from '../support/platform';
 
 const PHONE = '+821012345678';
@@ -16,7 +18,8 @@ function setup(options: { l10n?: 'en' | 'ko' | null; device?: FakeDevice } = {})
   setPlatform(p);
   const log: string[] = [];
   const effects: PhoneLoginEffects = {
-    showMessage: (text, o) => log.push(o?.top ? `top:${text}` : text),
+    showMessage: (text, o) =>
+      log.push((o?.top ? 'top:' : '') + (o?.backgroundColor === SNACK_ORANGE ? 'orange:' : '') + text),
     revealStep: (step) => log.push(`step${step}`),
     focusPhoneField: () => log.push('focusPhone'),
     goHome: () => log.push('home'),
@@ -117,6 +120,29 @@ describe('PhoneLoginController', () => {
     c.setPhone('123', '+82123');
     await c._sendVerificationCode();
     expect(log).toEqual(['Login failed']);
+    expect(c.getSnapshot().busy).toBe(false);
+  });
+
+  it.each([
+    ['sending the code', 'verify'],
+    ['signing in with the code', 'signIn'],
+  ] as const)('a network failure while %s shows the fixed orange note, not the error', async (_step, where) => {
+    const { c, auth, log } = setup({ l10n: 'ko' });
+    // What the sign-in client reports when the service cannot be reached.
+    const offline = new AuthError(
+      'network-request-failed',
+      'NetworkException: the sign-in service cannot be reached (Failed to fetch)',
+    );
+    if (where === 'verify') {
+      auth.failNextVerification(offline);
+      await requestCode(c);
+    } else {
+      await requestCode(c);
+      auth.signInWithCredential = () => Promise.reject(offline);
+      c.setCode('123456');
+      await c._verifyCode();
+    }
+    expect(log.at(-1)).toBe(`orange:${UNSTABLE_CONNECTION_MESSAGE}`);
     expect(c.getSnapshot().busy).toBe(false);
   });
 

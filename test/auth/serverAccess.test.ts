@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type CloudServer, startCloudServer } from '../../cloud/server/server';
 import { loadSettings } from '../../cloud/settings';
+import { logger } from '../../common/logger';
 import type { TokenSource } from '../../src/platform/auth';
 import { doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
 import { createLocalCloudAuth, type LocalCloudAuth } from '../../src/platform/localcloud/authClient';
 import { createLocalCloudFirestore, terminate } from '../../src/platform/localcloud/cloudClient';
-import { logger } from '../../src/utils/logger';
 
 let dataDir: string;
 let server: CloudServer;

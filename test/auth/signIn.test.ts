@@ -5,9 +5,9 @@ import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudAuth, createAuth } from '../../cloud/auth/index';
 import { loadSettings } from '../../cloud/settings';
+import { logger } from '../../common/logger';
 import { AuthError } from '../../src/platform/auth';
 import { createLocalCloudAuth, type SessionStorage } from '../../src/platform/localcloud/authClient';
-import { logger } from '../../src/utils/logger';
 import { type RouteServer, serveRoutes } from './routeServer';
 
 let dataDir: string;
@@ -36,13 +36,23 @@ async function stop(): Promise<void> {
   auth?.close();
 }
 
-async function post(path: string, body: unknown): Promise<{ status: number; json: any }> {
+/** What the sign-in endpoints answer: the fields of a success, or an error. */
+interface AuthAnswer {
+  verificationId: string;
+  token: string;
+  uid: string;
+  phoneNumber: string;
+  expiresAt: number;
+  error: { code: string; message: string };
+}
+
+async function post(path: string, body: unknown): Promise<{ status: number; json: AuthAnswer }> {
   const res = await fetch(`${server.url}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: res.status, json: await res.json() };
+  return { status: res.status, json: (await res.json()) as AuthAnswer };
 }
 
 async function latestCode(phone: string): Promise<string> {

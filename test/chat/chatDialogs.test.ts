@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { OverlayHost } from '../../src/app/overlays';
-import { BalanceErrorDialog } from '../../src/chat/BalanceErrorDialog';
+import { showBalanceErrorDialog } from '../../src/chat/BalanceErrorDialog';
 import { chatTextsOf } from '../../src/chat/chatL10n';
 import { formatMessageTime } from '../../src/chat/formatMessageTime';
 import { formatCost } from '../../src/chat/usage/UsageDialogs';
 import { chatTexts } from '../../src/l10n/texts/chat';
 import { Timestamp } from '../../src/platform/cloudStore';
+import { TranslationService } from '../../src/services/translationService';
 import { device, newCloud, put } from '../services/helpers';
 import { l10nOf } from './chatFixtures';
 
@@ -42,31 +43,22 @@ describe('formats', () => {
 });
 
 describe('balance dialog', () => {
-  it('reads the numbers fresh, retries on "OK." only, and opens nothing for a closed screen', async () => {
+  it('reads the numbers fresh and tells "OK." from a tap outside', async () => {
     const dev = device(newCloud());
-    await put(dev.db, 'users/u1/usage/account', { freeRemaining: 12, purchasedRemaining: -5 });
-    expect(await dev.run(() => BalanceErrorDialog.readBalance('u1'))).toEqual({ free: 12, purchased: -5 });
-    expect(await dev.run(() => BalanceErrorDialog.readBalance('nobody'))).toEqual({ free: 0, purchased: 0 });
+    await put(dev.db, 'users/u1/usage/account', { freeRemaining: 12.7, purchasedRemaining: -5 });
+    expect(await dev.run(() => TranslationService.readBalance('u1'))).toEqual({ free: 12, purchased: -5 });
+    expect(await dev.run(() => TranslationService.readBalance('nobody'))).toEqual({ free: 0, purchased: 0 });
 
     const overlays = new OverlayHost();
-    const screen = { disposed: false, l10n: l10nOf.en(), overlays };
-    let retries = 0;
-    const retry = () => {
-      retries++;
-    };
-    await dev.run(() => BalanceErrorDialog.show(screen, retry, 'u1'));
+    const request = { free: 12, purchased: 0, website: 'https://example.test' };
+    const dismissed = showBalanceErrorDialog(overlays, l10nOf.en(), request);
     expect(overlays.openCount).toBe(1);
-    // A tap outside dismisses without retrying.
     overlays.dismissTop();
-    await Promise.resolve();
-    expect(retries).toBe(0);
+    expect(await dismissed).toBe(false);
 
-    await dev.run(() => BalanceErrorDialog.show(screen, retry, 'u1'));
+    const confirmed = showBalanceErrorDialog(overlays, l10nOf.en(), request);
     overlays.getSnapshot().overlays[0].close(true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(retries).toBe(1);
-
-    await dev.run(() => BalanceErrorDialog.show({ ...screen, disposed: true }, retry, 'u1'));
+    expect(await confirmed).toBe(true);
     expect(overlays.openCount).toBe(0);
   });
 });

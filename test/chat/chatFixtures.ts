@@ -1,6 +1,7 @@
 /** A chat room on a simulated device, with what the message list would do on every rebuild. */
 import { OverlayHost } from '../../src/app/overlays';
 import { ChatRoomController } from '../../src/chat/chatRoomController';
+import { createChatRoomUi } from '../../src/chat/chatRoomDialogs';
 import {
   type AppLocalizations,
   AppLocalizationsEn,
@@ -9,9 +10,9 @@ import {
 } from '../../src/l10n/appLocalizations';
 import { FakeDevice } from '../../src/platform/device';
 import type { Platform } from '../../src/platform/index';
-import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
-import type { RecordingSynthesizer } from '../../src/platform/speech/fakes';
 import { LocalDbService, type MessageRecord } from '../../src/services/localDbService';
+import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
+import type { RecordingSynthesizer } from '../../src/testing/speechFakes';
 import { device, type TestDevice } from '../services/helpers';
 
 export const l10nOf: Record<'en' | 'ko' | 'th', () => AppLocalizations> = {
@@ -50,7 +51,9 @@ export function openRoom(
 ): OpenRoom {
   return dev.run(() => {
     const overlays = new OverlayHost();
-    const controller = new ChatRoomController(args, { l10n: l10nOf[lang](), overlays, ...options });
+    const l10n = l10nOf[lang]();
+    const ui = createChatRoomUi(overlays, l10n, () => {});
+    const controller = new ChatRoomController(args, { l10n, ui, ...options });
     const lists: MessageRecord[][] = [];
     const pending = new Set<Promise<void>>();
     const build = () => {

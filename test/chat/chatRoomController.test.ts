@@ -1,16 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-vi.mock('../../src/speech/TtsVoiceSelector', () => ({ TtsVoiceSelector: { show: async () => {} } }));
-
-import { NETWORK_UNSTABLE_MESSAGE, SNACK_ORANGE, SNACK_RED } from '../../src/chat/chatRoomController';
+import {
+  UNSTABLE_CONNECTION_MESSAGE as NETWORK_UNSTABLE_MESSAGE,
+  SNACK_ORANGE,
+  SNACK_RED,
+} from '../../src/app/failureMessages';
 import type { LocalChannels } from '../../src/platform/channels';
 import { VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import { Timestamp } from '../../src/platform/cloudStore';
-import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
+import { FetchHttp } from '../../src/platform/http';
 import { LocalDbService } from '../../src/services/localDbService';
 import { MessageService } from '../../src/services/messageService';
 import { RoomService } from '../../src/services/roomService';
 import { VolumeKeyService } from '../../src/speech/volumeKeyService';
+import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
 import { newCloud, put, read, until, users } from '../services/helpers';
 import { type ChatDevice, chatDevice, type OpenRoom, openRoom } from './chatFixtures';
 
@@ -139,6 +142,14 @@ describe('translating the bubbles', () => {
       name: 'a network failure: the fixed orange message',
       arrange: async () => {
         B.http.reply = () => Promise.reject(new Error('SocketException: connection refused'));
+      },
+      snack: { message: NETWORK_UNSTABLE_MESSAGE, backgroundColor: SNACK_ORANGE, durationMs: 2000 },
+    },
+    {
+      name: 'a request that cannot reach the network (the fetch adapter): the same orange message',
+      arrange: async () => {
+        const offline = new FetchHttp(() => Promise.reject(new TypeError('Failed to fetch')));
+        B.http.reply = (call) => offline.post(call.url, { body: JSON.stringify(call.body) });
       },
       snack: { message: NETWORK_UNSTABLE_MESSAGE, backgroundColor: SNACK_ORANGE, durationMs: 2000 },
     },

@@ -30,18 +30,18 @@ const set = (path: string, n: number) => checkWrite({ op: 'set', path, fields: {
 const tick = () => new Promise((r) => setImmediate(r));
 
 describe('document service', () => {
-  it('holds answers and pushes until the commit is on disk, then sends them in order', async () => {
+  it('holds answers and pushes until the commit is on disk, then sends the answer before the pushes', async () => {
     const { service, disk, dir } = open();
     const sent: string[] = [];
     service.subscribeDoc({
       path: 'c/a',
       onDoc: (_d, json) => service.send(() => sent.push(`push ${json.length > 0}`)),
     });
-    service.commit([set('c/a', 1)], [], 'cid-1');
-    service.send(() => sent.push('reply'));
+    service.commit([set('c/a', 1)], [], 'cid-1', () => service.send(() => sent.push('answer')));
+    service.send(() => sent.push('later'));
     expect(sent).toEqual([]);
     await tick();
-    expect(sent).toEqual(['push true', 'reply']);
+    expect(sent).toEqual(['answer', 'push true', 'later']);
     disk.close();
     service.close();
     const reopened = new DocumentService(new SqliteStore(dir));

@@ -7,9 +7,11 @@ import {
   compareStrings,
   compileQuery,
   type Doc,
+  type DocChange,
   DocumentStore,
   diffResults,
   type Fields,
+  QueryView,
   type Ts,
   type Value,
   type Write,
@@ -140,6 +142,65 @@ describe('engine', () => {
           (x, y) => ['removed', 'added', 'modified'].indexOf(x) - ['removed', 'added', 'modified'].indexOf(y),
         ),
       );
+    }
+  });
+});
+
+describe('QueryView', () => {
+  // Random commits over a small collection; after each one a view must equal the query run
+  // afresh, and its change set replayed on the old result must give the new one.
+  const queries: Array<[string, Parameters<typeof compileQuery>[0]]> = [
+    ['ordered', { collection: 'c', filters: [], orderBy: { field: 'n', dir: 'asc' } }],
+    [
+      'descending, filtered',
+      { collection: 'c', filters: [{ field: 'k', value: 'a' }], orderBy: { field: 'n', dir: 'desc' } },
+    ],
+    ['by path', { collection: 'c', filters: [] }],
+    ['limited', { collection: 'c', filters: [], orderBy: { field: 'n', dir: 'asc' }, limit: 4 }],
+  ];
+  it.each(queries)('%s: follows random commits exactly', (_name, spec) => {
+    const q = compileQuery(spec);
+    const store = new DocumentStore();
+    let seed = 11;
+    const rand = (n: number) => {
+      // mulberry32: low bits as random as high ones, unlike a power-of-two LCG.
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) % n;
+    };
+    const view = new QueryView(q, store.list('c'));
+    for (let t = 1; t <= 400; t++) {
+      const changes: DocChange[] = [];
+      const touched = new Set<string>();
+      for (let k = rand(4); k >= 0; k--) {
+        const path = rand(8) === 0 ? `other/d${rand(3)}` : `c/d${rand(15)}`;
+        if (touched.has(path)) continue;
+        touched.add(path);
+        const before = store.get(path);
+        const after =
+          rand(4) === 0
+            ? undefined
+            : docOf(path, rand(6) === 0 ? { k: 'a' } : { n: { i: rand(5) }, k: rand(2) ? 'a' : 'b' }, [t, k]);
+        if (before || after) changes.push({ path, before, after });
+      }
+      const old = view.docs.slice();
+      store.apply(changes);
+      const diff = view.update(changes, () => store.list('c')) ?? [];
+      const fresh = store.query(q);
+      expect(view.docs.map((d) => d.path)).toEqual(fresh.map((d) => d.path));
+      expect(view.docs).toEqual(fresh);
+      const replay = old.slice();
+      for (const ch of diff) {
+        if (ch.type !== 'added') {
+          expect(replay[ch.oldIndex]!.path).toBe(ch.doc.path);
+          replay.splice(ch.oldIndex, 1);
+        }
+        if (ch.type !== 'removed') replay.splice(ch.newIndex, 0, ch.doc);
+      }
+      expect(replay).toEqual(fresh);
+      const rank = (c: { type: string }) => ['removed', 'added', 'modified'].indexOf(c.type);
+      expect(diff.map(rank)).toEqual(diff.map(rank).sort());
     }
   });
 });

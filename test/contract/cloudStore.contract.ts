@@ -38,6 +38,11 @@ export interface ContractEnv {
   client(): Promise<Firestore> | Firestore;
   /** Cuts one client's connection as a network failure would; absent for in-process stores. */
   dropConnection?(db: Firestore): void;
+  /**
+   * The backend runs on a local cache with no server behind it: cases that only a server can
+   * decide (transactions, refusing what breaks the store's limits, preconditions) are skipped.
+   */
+  withoutServer?: boolean;
   close(): Promise<void>;
 }
 
@@ -115,6 +120,11 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
     let env: ContractEnv;
     let db: Firestore;
 
+    /** Skips a case that only a server can decide, when there is none. */
+    const needsServer = (ctx: { skip: (note?: string) => void }) => {
+      if (env.withoutServer) ctx.skip('needs a server');
+    };
+
     beforeAll(async () => {
       env = await makeEnv();
       db = await env.client();
@@ -155,7 +165,8 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         await deleteDoc(ref);
       });
 
-      it('update of a missing document fails with not-found and creates nothing', async () => {
+      it('update of a missing document fails with not-found and creates nothing', async (ctx) => {
+        needsServer(ctx);
         const ref = doc(db, fresh('docs'), 'missing');
         await rejectsWith(updateDoc(ref, { a: 1 }), 'not-found');
         expect((await getDoc(ref)).exists()).toBe(false);
@@ -184,7 +195,8 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         expect(snap.get('at')).toBeInstanceOf(Timestamp);
         expect((snap.get('at') as Timestamp).isEqual(at)).toBe(true);
         expect(snap.get('nested.a.b')).toEqual({ c: [true] });
-        expect(snap.updateTime).toBeInstanceOf(Timestamp);
+        // a document only the local cache holds has no stored version yet
+        if (!env.withoutServer) expect(snap.updateTime).toBeInstanceOf(Timestamp);
       });
 
       it('hands out copies: changing returned data does not change the store', async () => {
@@ -208,7 +220,17 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         expect(doc(coll).id).toMatch(/^[A-Za-z0-9]{20}$/);
       });
 
-      it('refuses bad paths and values with invalid-argument', async () => {
+      it('refuses values the store cannot hold with invalid-argument', async () => {
+        const c = fresh('bad');
+        await rejectsWith(setDoc(doc(db, c, 'u'), { a: undefined }), 'invalid-argument');
+        await rejectsWith(setDoc(doc(db, c, 'd'), { a: new Map() }), 'invalid-argument');
+        await rejectsWith(setDoc(doc(db, c, 'n'), { a: [[1]] }), 'invalid-argument');
+        await rejectsWith(setDoc(doc(db, c, 's'), { a: deleteField() }), 'invalid-argument');
+        expect((await getDocs(collection(db, c))).empty).toBe(true);
+      });
+
+      it('refuses ids, nesting and sizes beyond the store limits with invalid-argument', async (ctx) => {
+        needsServer(ctx);
         const c = fresh('bad');
         for (const id of ['__reserved__', '..', '.']) {
           await expect(async () => setDoc(doc(db, c, id), { a: 1 })).rejects.toMatchObject({
@@ -216,15 +238,11 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
           });
         }
         await rejectsWith(setDoc(doc(db, c, 'x'.repeat(1501)), { a: 1 }), 'invalid-argument');
-        await rejectsWith(setDoc(doc(db, c, 'u'), { a: undefined }), 'invalid-argument');
-        await rejectsWith(setDoc(doc(db, c, 'd'), { a: new Map() }), 'invalid-argument');
-        await rejectsWith(setDoc(doc(db, c, 'n'), { a: [[1]] }), 'invalid-argument');
         let deep: DocumentData = { leaf: 1 };
         for (let i = 0; i < 21; i++) deep = { m: deep };
         await rejectsWith(setDoc(doc(db, c, 'deep'), deep), 'invalid-argument');
         await setDoc(doc(db, c, 'deep'), (deep.m as DocumentData) ?? {});
         await rejectsWith(setDoc(doc(db, c, 'big'), { text: 'x'.repeat(1024 * 1024) }), 'invalid-argument');
-        await rejectsWith(setDoc(doc(db, c, 's'), { a: deleteField() }), 'invalid-argument');
         expect((await getDocs(collection(db, c))).docs.map((d) => d.id)).toEqual(['deep']);
       });
     });
@@ -240,9 +258,12 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         expect(at.toMillis()).toBeGreaterThanOrEqual(before - 1000);
         expect(at.toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
         expect((snap.get('last.timestamp') as Timestamp).isEqual(at)).toBe(true);
+        await sleep(2);
         await updateDoc(ref, { 'last.timestamp': serverTimestamp() });
         const later = (await getDoc(ref)).get('last.timestamp') as Timestamp;
-        expect(later.compareTo(at)).toBeGreaterThan(0);
+        // without a server, the time is the SDK's local estimate, which counts whole seconds
+        if (env.withoutServer) expect(later.compareTo(at)).toBeGreaterThanOrEqual(0);
+        else expect(later.compareTo(at)).toBeGreaterThan(0);
       });
 
       it("set with merge of a map holding only transforms keeps the map's other fields", async () => {
@@ -519,7 +540,8 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
     });
 
     describe('transactions and batches', () => {
-      it('10 clients incrementing one document through transactions end at exactly 10', async () => {
+      it('10 clients incrementing one document through transactions end at exactly 10', async (ctx) => {
+        needsServer(ctx);
         const path = `${fresh('tx')}/counter`;
         await setDoc(doc(db, path), { n: 0 });
         const clients = await Promise.all(Array.from({ length: 10 }, () => env.client()));
@@ -534,7 +556,8 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         expect((await getDoc(doc(db, path))).get('n')).toBe(10);
       });
 
-      it('a transaction that keeps conflicting gives up with aborted after its attempts', async () => {
+      it('a transaction that keeps conflicting gives up with aborted after its attempts', async (ctx) => {
+        needsServer(ctx);
         const ref = doc(db, fresh('tx'), 'hot');
         await setDoc(ref, { n: 0 });
         const other = await env.client();
@@ -552,7 +575,8 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         expect((await getDoc(ref)).get('n')).toBe(5);
       });
 
-      it('reads a missing document, creates it, and returns the function result', async () => {
+      it('reads a missing document, creates it, and returns the function result', async (ctx) => {
+        needsServer(ctx);
         const ref = doc(db, fresh('tx'), 'new');
         const result = await runTransaction(db, async (tx) => {
           const snap = await tx.get(ref);
@@ -564,7 +588,8 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         expect((await getDoc(ref)).data()).toEqual({ made: true });
       });
 
-      it('a failing function commits nothing, and reads after writes are refused', async () => {
+      it('a failing function commits nothing, and reads after writes are refused', async (ctx) => {
+        needsServer(ctx);
         const ref = doc(db, fresh('tx'), 'x');
         await expect(
           runTransaction(db, async (tx) => {
@@ -583,7 +608,8 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         expect((await getDoc(ref)).exists()).toBe(false);
       });
 
-      it('a batch with one failing write leaves nothing applied', async () => {
+      it('a batch with one failing write leaves nothing applied', async (ctx) => {
+        needsServer(ctx);
         const c = fresh('batch');
         await setDoc(doc(db, c, 'keep'), { v: 1 });
         const rec = recorder<QuerySnapshot>();
@@ -602,7 +628,7 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         stop();
       });
 
-      it('a batch applies several writes to one document in order, and refuses more than 500 writes', async () => {
+      it('a batch applies several writes to one document in order', async () => {
         const c = fresh('batch');
         const b = writeBatch(db);
         b.set(doc(db, c, 'a'), { n: 1 });
@@ -610,6 +636,12 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         b.set(doc(db, c, 'a'), { m: 1 }, { merge: true });
         await b.commit();
         expect((await getDoc(doc(db, c, 'a'))).data()).toEqual({ n: 2, m: 1 });
+      });
+
+      it('a batch of more than 500 writes is refused whole', async (ctx) => {
+        needsServer(ctx);
+        const c = fresh('batch');
+        await setDoc(doc(db, c, 'a'), { n: 1 });
 
         const big = writeBatch(db);
         for (let i = 0; i < 501; i++) big.set(doc(db, c, `d${i}`), { i });

@@ -1,4 +1,4 @@
-import { createMemoryFirestore, MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
+import { createMemoryFirestore, MemoryCloudStore } from '../../src/testing/memoryCloud';
 import { describeCloudStoreContract } from './cloudStore.contract';
 
 describeCloudStoreContract('memory', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../common/logger';
 import { NavigatorView } from '../../src/app/NavigatorView';
 import { appNavigator } from '../../src/app/navigator';
 import { OverlayRoot, overlays } from '../../src/app/overlays';
@@ -9,12 +10,11 @@ import { AppLocalizations, lookupAppLocalizations } from '../../src/l10n/appLoca
 import { L10nContext } from '../../src/l10n/useL10n';
 import { doc, setDoc } from '../../src/platform/cloudStore';
 import { setPlatform } from '../../src/platform/index';
-import { MemoryAuth } from '../../src/platform/memory/memoryAuth';
 import type { MemoryPreferences } from '../../src/platform/preferences';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { NoticeService } from '../../src/services/noticeService';
 import { RoomService } from '../../src/services/roomService';
-import { logger } from '../../src/utils/logger';
+import { MemoryAuth } from '../../src/testing/memoryAuth';
 import { createTestPlatform } from '../support/platform';
 
 vi.mock('../../src/chat/ChatRoomPage', () => ({
@@ -77,7 +77,7 @@ describe('FriendListPage', () => {
     expect(homePage().getByTestId('friend-add-button')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'Lecture' }));
     expect(homePage().queryByTestId('friend-add-button')).toBeNull();
-    expect(homePage().getByTestId('tab-body-3')).toBeTruthy();
+    expect(homePage().getByTestId('lecture-list')).toBeTruthy();
 
     // The selected tab survives a page pushed on top and popped again.
     act(() => void appNavigator.push({ name: 'Other', build: () => <div>other</div> }));

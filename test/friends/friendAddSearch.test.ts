@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../common/logger';
 import { _formatPhoneNumber } from '../../src/friends/formatPhoneNumber';
 import { FriendAddController, WARNING_COLOR } from '../../src/friends/friendAddController';
 import type { FriendScreenUi } from '../../src/friends/friendScreenController';
@@ -7,7 +8,6 @@ import { doc, setDoc } from '../../src/platform/cloudStore';
 import { setPlatform } from '../../src/platform/index';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { RoomService } from '../../src/services/roomService';
-import { logger } from '../../src/utils/logger';
 import { createTestPlatform } from '../support/platform';
 import { RecordingUi } from './homeFakes';
 

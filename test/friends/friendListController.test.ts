@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../common/logger';
 import {
   defaultHomeDeps,
   FriendListController,
@@ -13,7 +14,6 @@ import { platform, setPlatform } from '../../src/platform/index';
 import type { MemoryPreferences } from '../../src/platform/preferences';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { RoomService } from '../../src/services/roomService';
-import { logger } from '../../src/utils/logger';
 import { createTestPlatform } from '../support/platform';
 import { RecordingUi, settle } from './homeFakes';
 
@@ -179,9 +179,9 @@ describe('FriendListController: opening a chat', () => {
     await controller(ui, {
       getOrCreateDirectRoom: () => Promise.reject(new Error('SocketException: reset')),
     }).openChatRoom('b', 'B');
-    expect(ui.snacks.map((s) => s.message)).toEqual([
-      'Failed to create chat room: denied',
-      '인터넷 연결이 불안정합니다',
+    expect(ui.snacks).toEqual([
+      { message: 'Failed to create chat room: denied', options: {} },
+      { message: '인터넷 연결이 불안정합니다', options: { backgroundColor: '#ef6c00', durationMs: 2000 } },
     ]);
     expect(ui.opened).toEqual([]);
   });

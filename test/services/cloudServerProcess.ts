@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { startCloudServer } from '../../cloud/server/server';
 import { loadSettings } from '../../cloud/settings';
-import { logger } from '../../src/utils/logger';
+import { logger } from '../../common/logger';
 import { testVerifier } from './cloudCluster';
 
 const dataDir = process.argv[2];

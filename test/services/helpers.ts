@@ -1,9 +1,10 @@
 /** Shared fixtures for the service tests: devices on one memory cloud and a fake translation endpoint. */
+
+import { logger } from '../../common/logger';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
 import type { HttpPort, HttpResponse } from '../../src/platform/http';
 import type { Platform } from '../../src/platform/index';
-import { createMemoryFirestore, MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
-import { logger } from '../../src/utils/logger';
+import { createMemoryFirestore, MemoryCloudStore } from '../../src/testing/memoryCloud';
 import { type SimDevice, simDevice } from '../support/devices';
 import { createTestPlatform } from '../support/platform';
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { logger } from '../../common/logger';
 import { collection, doc, getDoc, getDocs, setDoc } from '../../src/platform/cloudStore';
 import { LocalDbService } from '../../src/services/localDbService';
 import { MessageService } from '../../src/services/messageService';
@@ -6,7 +7,6 @@ import { RoomService } from '../../src/services/roomService';
 import { TranslationCacheService } from '../../src/services/translationCacheService';
 import { TranslationService } from '../../src/services/translationService';
 import { UserService } from '../../src/services/userService';
-import { logger } from '../../src/utils/logger';
 import { type Cluster, startCluster } from './cloudCluster';
 import { until } from './helpers';
 

@@ -1,10 +1,10 @@
 import { afterEach, expect, it } from 'vitest';
+import { logger } from '../../common/logger';
 import { MessageService } from '../../src/services/messageService';
 import { NoticeService } from '../../src/services/noticeService';
 import { RoomService } from '../../src/services/roomService';
 import { TranslationCacheService } from '../../src/services/translationCacheService';
 import { TranslationService } from '../../src/services/translationService';
-import { logger } from '../../src/utils/logger';
 import { device, newCloud, put, users } from './helpers';
 
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { collection, getDocs } from '../../src/platform/cloudStore';
-import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
 import { LocalDbService } from '../../src/services/localDbService';
 import { MessageService } from '../../src/services/messageService';
 import { RoomService } from '../../src/services/roomService';
+import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
 import { device, newCloud, put, read, type TestDevice, until, users } from './helpers';
 
 let cloud: MemoryCloudStore;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { collection, createFirestore, type Firestore, getDocs } from '../../src/platform/cloudStore';
-import { createMemoryFirestore } from '../../src/platform/memory/memoryCloud';
 import { RoomService } from '../../src/services/roomService';
+import { createMemoryFirestore } from '../../src/testing/memoryCloud';
 import { device, newCloud, put, read, type TestDevice, until, users } from './helpers';
 
 let d: TestDevice;

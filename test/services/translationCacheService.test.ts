@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryCloudStore } from '../../src/platform/memory/memoryCloud';
 import { LocalDbService } from '../../src/services/localDbService';
 import { MessageService } from '../../src/services/messageService';
 import { RoomService } from '../../src/services/roomService';
 import { sameLanguage, TranslationCacheService } from '../../src/services/translationCacheService';
 import { TranslationService } from '../../src/services/translationService';
+import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
 import { device, newCloud, put, read, type TestDevice, users } from './helpers';
 
 let cloud: MemoryCloudStore;

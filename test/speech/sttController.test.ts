@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../common/logger';
 import { setPlatform } from '../../src/platform/index';
-import { ScriptedRecognizer } from '../../src/platform/speech/fakes';
 import { STT_FINAL_SETTLE_MS, SttController, type SttSnapshot } from '../../src/speech/sttController';
-import { logger } from '../../src/utils/logger';
+import { ScriptedRecognizer } from '../../src/testing/speechFakes';
 import { createTestPlatform } from '../support/platform';
 
 type Step =

@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../common/logger';
 import { OverlayHost } from '../../src/app/overlays';
 import { lookupAppLocalizations } from '../../src/l10n/appLocalizations';
 import { setPlatform } from '../../src/platform/index';
 import { MemoryPreferences } from '../../src/platform/preferences';
-import { ScriptedRecognizer } from '../../src/platform/speech/fakes';
 import { SttInputWidget, type SttInputWidgetProps } from '../../src/speech/SttInputWidget';
 import { SttInputKey } from '../../src/speech/sttInputKey';
 import { TextFieldController } from '../../src/speech/textFieldController';
-import { logger } from '../../src/utils/logger';
+import { ScriptedRecognizer } from '../../src/testing/speechFakes';
 import { createTestPlatform } from '../support/platform';
 
 let rec: ScriptedRecognizer;

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../common/logger';
 import type { RecognitionRunHandlers } from '../../src/platform/speech';
+import { WebSpeechRecognizer } from '../../src/platform/speech/webRecognizer';
+import { WEB_SPEECH_ENGINE, WebSpeechSynthesizer } from '../../src/platform/speech/webSynthesizer';
 import {
   type FakeRecognitionRun,
   installSpeechFakes,
   type SpeechFakeOptions,
   type SpeechFakeState,
-} from '../../src/platform/speech/browserFakes';
-import { WebSpeechRecognizer } from '../../src/platform/speech/webRecognizer';
-import { WEB_SPEECH_ENGINE, WebSpeechSynthesizer } from '../../src/platform/speech/webSynthesizer';
-import { logger } from '../../src/utils/logger';
+} from '../../src/testing/browserSpeechFakes';
 
 function fakeWindow(options: SpeechFakeOptions = {}) {
   const win = { document: {} } as unknown as Window & { __speech: SpeechFakeState };

@@ -6,11 +6,11 @@ import { LocalChannels } from '../../src/platform/channels';
 import { DEFAULT_CONFIG } from '../../src/platform/config';
 import { FakeDevice } from '../../src/platform/device';
 import type { Platform } from '../../src/platform/index';
-import { MemoryAuth } from '../../src/platform/memory/memoryAuth';
-import { createMemoryFirestore } from '../../src/platform/memory/memoryCloud';
 import { MemoryPreferences } from '../../src/platform/preferences';
-import { RecordingSynthesizer, ScriptedRecognizer } from '../../src/platform/speech/fakes';
 import { createNodeSqlPort } from '../../src/platform/sqlite/nodeSqlite';
+import { MemoryAuth } from '../../src/testing/memoryAuth';
+import { createMemoryFirestore } from '../../src/testing/memoryCloud';
+import { RecordingSynthesizer, ScriptedRecognizer } from '../../src/testing/speechFakes';
 
 function missing(name: string): never {
   return new Proxy(

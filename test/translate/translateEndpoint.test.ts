@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudSettings, loadSettings } from '../../cloud/settings';
 import { createTranslateRoutes, translationMode } from '../../cloud/translate/index';
-import { logger } from '../../src/utils/logger';
+import { logger } from '../../common/logger';
 import { type RouteServer, serveRoutes } from '../auth/routeServer';
 
 let server: RouteServer | null = null;
@@ -106,15 +106,22 @@ describe('offline translator', () => {
 
 describe('upstream translator', () => {
   const KEY = 'AIzaTESTKEY-000000000000000000000000000';
-  let seen: { url: string; body: any }[];
-  let reply: (body: any) => { status: number; text: string };
+  /** The v2 body the server forwards upstream. */
+  interface UpstreamBody {
+    q: string | string[];
+    target: string;
+    source?: string;
+    format?: string;
+  }
+  let seen: { url: string; body: UpstreamBody }[];
+  let reply: (body: UpstreamBody) => { status: number; text: string };
 
   async function startUpstream(): Promise<string> {
     seen = [];
     upstream = createServer(async (req: IncomingMessage, res) => {
       const chunks: Buffer[] = [];
       for await (const c of req) chunks.push(c as Buffer);
-      const body = JSON.parse(Buffer.concat(chunks).toString());
+      const body = JSON.parse(Buffer.concat(chunks).toString()) as UpstreamBody;
       seen.push({ url: req.url ?? '', body });
       const out = reply(body);
       res.writeHead(out.status, { 'content-type': 'application/json; charset=UTF-8' }).end(out.text);

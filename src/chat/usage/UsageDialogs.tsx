@@ -2,11 +2,10 @@
 import GroupIcon from '@mui/icons-material/Group';
 import PersonIcon from '@mui/icons-material/Person';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
-import type { DocumentData } from '../../platform/cloudStore';
-import { TranslationService } from '../../services/translationService';
-import { logger } from '../../utils/logger';
+import type { OverlayHost } from '../../app/overlays';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
 import { chatTextsOf } from '../chatL10n';
-import { type DialogScreen, overlayHostOf } from '../dialogScreen';
+import type { UsageRequest } from '../chatRoomUi';
 
 function numberOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -17,64 +16,55 @@ export function formatCost(cost: number): string {
   return numberOf(cost).toFixed(4);
 }
 
-export class UsageDialogs {
-  /** Completes once the dialog is on screen. */
-  static async showMyUsage(screen: DialogScreen, isDirect: boolean, uid: string, roomId: string): Promise<void> {
-    let usage: DocumentData | null = null;
-    try {
-      usage = await TranslationService.getUserUsage(roomId, uid);
-    } catch (e) {
-      logger.error('❌ 사용량 읽기 실패', e);
-      usage = null;
-    }
-    if (screen.disposed) return;
-    const texts = chatTextsOf(screen.l10n);
-    const kind = isDirect ? '1:1' : texts.usageKindGroup;
-    void overlayHostOf(screen).showDialog<void>((close) => (
-      <Dialog open onClose={() => close()} data-testid="usage-dialog" fullWidth maxWidth="xs">
-        <DialogTitle>{`${texts.usageTitlePrefix}${kind})`}</DialogTitle>
-        <DialogContent>
-          {usage === null ? (
-            <Typography data-testid="usage-none">{texts.usageNone}</Typography>
-          ) : (
-            <Stack spacing={1.5}>
-              <Box
-                sx={{
-                  bgcolor: isDirect ? '#e3f2fd' : '#e8f5e9',
-                  borderRadius: 2,
-                  px: 1.5,
-                  py: 1,
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 1,
-                }}
-              >
-                {isDirect ? <PersonIcon fontSize="small" /> : <GroupIcon fontSize="small" />}
-                <Typography variant="body2">{isDirect ? texts.usageDirectChat : texts.usageGroupChat}</Typography>
-              </Box>
-              <Typography data-testid="usage-translations">
-                {texts.usageTranslations(Math.trunc(numberOf(usage.translationsRequested)))}
-              </Typography>
-              <Typography data-testid="usage-characters">
-                {texts.usageCharacters(Math.trunc(numberOf(usage.charactersTranslated)))}
-              </Typography>
-              <Typography data-testid="usage-cost" sx={{ color: '#d32f2f', fontWeight: 'bold' }}>
-                {texts.usageCostPrefix + formatCost(numberOf(usage.estimatedCost))}
-              </Typography>
-            </Stack>
-          )}
-        </DialogContent>
-        <DialogActions>
-          <Button
-            data-testid="usage-ok"
-            variant="contained"
-            onClick={() => close()}
-            sx={{ bgcolor: '#bbdefb', color: '#000', textTransform: 'none', '&:hover': { bgcolor: '#90caf9' } }}
-          >
-            {texts.usageOk}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ));
-  }
+/** Opens the dialog of the user's usage in the room (read by the controller). */
+export function showUsageDialog(host: OverlayHost, l10n: AppLocalizations | null, request: UsageRequest): void {
+  const { isDirect, usage } = request;
+  const texts = chatTextsOf(l10n);
+  const kind = isDirect ? '1:1' : texts.usageKindGroup;
+  void host.showDialog<void>((close) => (
+    <Dialog open onClose={() => close()} data-testid="usage-dialog" fullWidth maxWidth="xs">
+      <DialogTitle>{`${texts.usageTitlePrefix}${kind})`}</DialogTitle>
+      <DialogContent>
+        {usage === null ? (
+          <Typography data-testid="usage-none">{texts.usageNone}</Typography>
+        ) : (
+          <Stack spacing={1.5}>
+            <Box
+              sx={{
+                bgcolor: isDirect ? '#e3f2fd' : '#e8f5e9',
+                borderRadius: 2,
+                px: 1.5,
+                py: 1,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+              }}
+            >
+              {isDirect ? <PersonIcon fontSize="small" /> : <GroupIcon fontSize="small" />}
+              <Typography variant="body2">{isDirect ? texts.usageDirectChat : texts.usageGroupChat}</Typography>
+            </Box>
+            <Typography data-testid="usage-translations">
+              {texts.usageTranslations(Math.trunc(numberOf(usage.translationsRequested)))}
+            </Typography>
+            <Typography data-testid="usage-characters">
+              {texts.usageCharacters(Math.trunc(numberOf(usage.charactersTranslated)))}
+            </Typography>
+            <Typography data-testid="usage-cost" sx={{ color: '#d32f2f', fontWeight: 'bold' }}>
+              {texts.usageCostPrefix + formatCost(numberOf(usage.estimatedCost))}
+            </Typography>
+          </Stack>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button
+          data-testid="usage-ok"
+          variant="contained"
+          onClick={() => close()}
+          sx={{ bgcolor: '#bbdefb', color: '#000', textTransform: 'none', '&:hover': { bgcolor: '#90caf9' } }}
+        >
+          {texts.usageOk}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
 }

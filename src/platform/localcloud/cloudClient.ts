@@ -14,36 +14,8 @@ import {
   type QuerySpec,
   type ReadCheck,
   type Ts,
-  type ViewChange,
   type Write,
 } from '../../../cloud/engine/index';
-import type { TokenSource } from '../auth';
-import {
-  autoId,
-  type CloudBackend,
-  CloudError,
-  createFirestore,
-  type DocumentReference,
-  type DocumentSnapshot,
-  type Firestore,
-  type PendingWrite,
-  type Query,
-  type QuerySnapshot,
-  type SnapshotObserver,
-  type Transaction,
-  type TransactionOptions,
-  type Unsubscribe,
-} from '../cloudStore';
-import { bindContext } from '../index';
-import {
-  toCloudError,
-  toDocSnapshot,
-  toEngineWrites,
-  toQuerySnapshot,
-  toQuerySpec,
-  withCloudErrors,
-} from './cloudCodec';
-import { runOptimisticTransaction } from './cloudTransaction';
 import {
   frameBytes,
   type ListenResume,
@@ -51,7 +23,38 @@ import {
   PROTOCOL_VERSION,
   storeSocketUrl,
   type WireChange,
-} from './protocol';
+} from '../../../common/protocol';
+import type { TokenSource } from '../auth';
+import {
+  autoId,
+  type CloudBackend,
+  CloudError,
+  createFirestore,
+  type DocumentChange,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type PendingWrite,
+  type Query,
+  type QueryDocumentSnapshot,
+  QuerySnapshot,
+  type SnapshotObserver,
+  type Transaction,
+  type TransactionOptions,
+  type Unsubscribe,
+} from '../cloudStore';
+import { bindContext } from '../index';
+import {
+  timestampToTs,
+  toCloudError,
+  toDocSnapshot,
+  toEngineWrites,
+  toQueryDocSnapshot,
+  toQuerySnapshot,
+  toQuerySpec,
+  withCloudErrors,
+} from './cloudCodec';
+import { runOptimisticTransaction } from './cloudTransaction';
 
 export interface LocalCloudOptions {
   /** The cloud's address: "http://127.0.0.1:8080" (or its ws:// form). */
@@ -90,8 +93,8 @@ interface ClientListener {
   delivered: boolean;
   /** Document listener: what is held (undefined = nothing yet, null = missing). */
   doc: Doc | null | undefined;
-  /** Query listener: the result held, in order. */
-  docs: Doc[];
+  /** Query listener: the result held, in order, each document decoded once. */
+  docs: QueryDocumentSnapshot[];
   active: boolean;
 }
 
@@ -473,7 +476,7 @@ export class LocalCloudBackend implements CloudBackend {
       resume =
         l.kind === 'doc'
           ? { updateTime: l.doc ? l.doc.updateTime : null }
-          : { docs: l.docs.map((d) => [d.path, d.updateTime] as const) };
+          : { docs: l.docs.map((d) => [d.ref.path, timestampToTs(d.updateTime!)] as const) };
     }
     const target = l.kind === 'doc' ? { doc: l.path } : { query: l.spec };
     this._raw({ v: PROTOCOL_VERSION, id, op: 'listen', target, ...(resume ? { resume } : {}) });
@@ -494,29 +497,36 @@ export class LocalCloudBackend implements CloudBackend {
     l.next(toDocSnapshot(this.db, l.path, doc ?? undefined) as never);
   }
 
+  /**
+   * Applies a change set to the held result. Each document is decoded once, when its version
+   * arrives; the snapshot of an unchanged document is shared by every later result. The list
+   * itself is copied (pointers only), so a result handed out before keeps its documents.
+   */
   private _onChanges(l: ClientListener, changes: WireChange[]): void {
     const docs = l.docs.slice();
-    const applied: ViewChange[] = [];
+    const applied: DocumentChange[] = [];
     for (const c of changes) {
       if (c.t === 'added') {
-        docs.splice(c.n, 0, c.doc);
-        applied.push({ type: 'added', doc: c.doc, oldIndex: -1, newIndex: c.n });
+        const snap = toQueryDocSnapshot(this.db, c.doc);
+        docs.splice(c.n, 0, snap);
+        applied.push({ type: 'added', doc: snap, oldIndex: -1, newIndex: c.n });
       } else if (c.t === 'removed') {
-        const i = docs[c.o]?.path === c.path ? c.o : docs.findIndex((d) => d.path === c.path);
+        const i = indexOfPath(docs, c.o, c.path);
         if (i < 0) continue;
         const [gone] = docs.splice(i, 1);
         applied.push({ type: 'removed', doc: gone!, oldIndex: i, newIndex: -1 });
       } else {
-        const i = docs[c.o]?.path === c.doc.path ? c.o : docs.findIndex((d) => d.path === c.doc.path);
+        const i = indexOfPath(docs, c.o, c.doc.path);
         if (i >= 0) docs.splice(i, 1);
-        docs.splice(c.n, 0, c.doc);
-        applied.push({ type: 'modified', doc: c.doc, oldIndex: i, newIndex: c.n });
+        const snap = toQueryDocSnapshot(this.db, c.doc);
+        docs.splice(c.n, 0, snap);
+        applied.push({ type: 'modified', doc: snap, oldIndex: i, newIndex: c.n });
       }
     }
     l.docs = docs;
     if (l.delivered && applied.length === 0) return;
     l.delivered = true;
-    l.next(toQuerySnapshot(this.db, l.query!, docs, applied) as never);
+    l.next(new QuerySnapshot(l.query!, docs, applied) as never);
   }
 
   async terminate(): Promise<void> {
@@ -567,6 +577,11 @@ function newListener<S>(
     docs: [],
     active: true,
   };
+}
+
+/** Where `path` is in `docs`: at `hint` (the server's index) when it is there, else found by a scan. */
+function indexOfPath(docs: readonly QueryDocumentSnapshot[], hint: number, path: string): number {
+  return docs[hint]?.ref.path === path ? hint : docs.findIndex((d) => d.ref.path === path);
 }
 
 function wireError(e: unknown): CloudError {

@@ -14,9 +14,9 @@ import type {
   WriteFields,
   WriteValue,
 } from '../../../cloud/engine/index';
+import { isCloudErrorCode } from '../../../common/errorCodes';
 import {
   CloudError,
-  type CloudErrorCode,
   type DocumentChange,
   type DocumentData,
   DocumentReference,
@@ -239,32 +239,13 @@ export function toQuerySnapshot(
   return new QuerySnapshot(query, snaps, docChanges);
 }
 
-const CODES = new Set<CloudErrorCode>([
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-]);
-
 /** A CloudError from anything thrown by the engine or received from the server. */
 export function toCloudError(e: unknown): CloudError {
   if (e instanceof CloudError) return e;
   const code = (e as { code?: unknown } | null)?.code;
   const message = e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
-  if (typeof code === 'string' && CODES.has(code as CloudErrorCode)) {
-    return new CloudError(code as CloudErrorCode, message, { cause: e });
+  if (isCloudErrorCode(code)) {
+    return new CloudError(code, message, { cause: e });
   }
   return new CloudError('internal', message, { cause: e });
 }

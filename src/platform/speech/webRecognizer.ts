@@ -8,7 +8,7 @@
  * with words heard, followed by the status word "done". A run stopped by its owner reports "done"
  * before `stop` returns and its final result just after, as a device recognizer does.
  */
-import { logger } from '../../utils/logger';
+import { logger } from '../../../common/logger';
 import type {
   RecognitionRunHandlers,
   SpeechListenOptions,

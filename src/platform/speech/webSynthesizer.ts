@@ -6,7 +6,7 @@
  * utterance ends exactly once: completion, cancellation (stopped, also while still queued) or
  * error. Utterances are kept referenced until they end (some browsers drop events otherwise).
  */
-import { logger } from '../../utils/logger';
+import { logger } from '../../../common/logger';
 import { type SpeechSynthesizerPort, type VoiceRecord, webSpeechRate } from '../speech';
 
 export const WEB_SPEECH_ENGINE = 'web.speechSynthesis';

@@ -1,0 +1,140 @@
+/**
+ * `npm run admin -- <command>`: administration of a running embedded cloud. It connects to the
+ * server as an admin client (a short-lived token signed with the data folder's secret), so its
+ * writes reach every listening device at once. Address and data folder come from the same
+ * settings as the server's (PARLEMO_HOST, PARLEMO_PORT, PARLEMO_DATA_DIR, parlemo.config.json).
+ *
+ * With PARLEMO_BACKEND=firebase it works on the hosted project instead, through the Admin SDK
+ * and the deployment's service account; phone numbers are resolved by the hosted sign-in.
+ */
+import WebSocket from 'ws';
+import { readSecret } from '../cloud/auth/authSecret';
+import { createSessionTokens } from '../cloud/auth/sessionTokens';
+import { openUidDirectory, type UidDirectory } from '../cloud/auth/uidDirectory';
+import { loadSettings } from '../cloud/settings';
+import { connectHostedAdmin, type HostedAdmin, hostedUidLookup } from '../hosted/adminApp';
+import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
+import { EXIT_FAILED, EXIT_USAGE, runAdmin, USAGE, VERBS } from './runAdmin';
+
+export const EXIT_UNREACHABLE = 3;
+const PROBE_MS = 3000;
+const COMMAND_MS = 20_000;
+
+function serverAddress(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`;
+}
+
+async function reachable(base: string): Promise<boolean> {
+  try {
+    await fetch(`${base}/config.json`, { signal: AbortSignal.timeout(PROBE_MS) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const out = (line: string) => console.log(line);
+  const err = (line: string) => console.error(line);
+  const verb = argv[0];
+  if (!(VERBS as readonly string[]).includes(verb ?? '')) {
+    // Help and unknown commands need no server.
+    return runAdmin(argv, { firestore: null as never, out, err });
+  }
+
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    err(`Cannot read the settings: ${(e as Error).message}`);
+    return EXIT_USAGE;
+  }
+  if (settings.backend === 'firebase') return runHosted(argv, settings.firebase, out, err);
+  const base = serverAddress(settings.host, settings.port);
+  if (!(await reachable(base))) {
+    err(
+      `Cannot reach the Parlemo server at ${base}. Is it running (npm start)? ` +
+        'The address comes from PARLEMO_HOST / PARLEMO_PORT or parlemo.config.json.',
+    );
+    return EXIT_UNREACHABLE;
+  }
+  let secret: Uint8Array;
+  try {
+    secret = readSecret(settings.dataDir);
+  } catch (e) {
+    err((e as Error).message);
+    return EXIT_FAILED;
+  }
+
+  const token = await createSessionTokens(secret).issueAdmin();
+  const db = createLocalCloudFirestore({
+    url: base,
+    tokens: { getToken: () => token, onTokenChange: () => () => {} },
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    authWaitMs: 5000,
+  });
+  let uids: UidDirectory | null = null;
+  try {
+    uids = openUidDirectory(settings.dataDir, { readonly: true });
+  } catch {
+    // No one has signed in yet: phone numbers are looked up in the store only.
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const timeout = new Promise<number>((resolve) => {
+      timer = setTimeout(() => {
+        err(`The server at ${base} did not answer within ${COMMAND_MS / 1000} s.`);
+        resolve(EXIT_UNREACHABLE);
+      }, COMMAND_MS);
+    });
+    return await Promise.race([
+      runAdmin(argv, { firestore: db, out, err, lookupUid: (phone) => uids?.find(phone) ?? null }),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+    uids?.close();
+    await terminate(db).catch(() => undefined);
+  }
+}
+
+/** The verbs on the hosted project. */
+async function runHosted(
+  argv: string[],
+  firebase: Record<string, string> | null,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  let hosted: HostedAdmin;
+  try {
+    hosted = connectHostedAdmin({ firebase });
+  } catch (e) {
+    err((e as Error).message);
+    return EXIT_USAGE;
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const timeout = new Promise<number>((resolve) => {
+      timer = setTimeout(() => {
+        err(`The hosted project ${hosted.projectId} did not answer within ${COMMAND_MS / 1000} s.`);
+        resolve(EXIT_UNREACHABLE);
+      }, COMMAND_MS);
+    });
+    return await Promise.race([
+      runAdmin(argv, { firestore: hosted.firestore, out, err, lookupUid: hostedUidLookup(hosted.auth) }),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+    await hosted.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(`The command failed: ${(e as Error).message}\n\n${USAGE}`);
+    process.exit(EXIT_FAILED);
+  },
+);

@@ -1,0 +1,101 @@
+/**
+ * The wire protocol between the cloud-store client and the embedded cloud server: one WebSocket
+ * per client at `/ws`, one JSON object per text frame, each carrying the protocol version `v`.
+ * Shared by the client and the server, so it holds types and small pure helpers only.
+ *
+ * Client → server (`id` is the client's request id, a positive integer unique per connection):
+ *   { v, id, op: "auth", token }                          present (or replace, or drop with null) the session token
+ *   { v, id, op: "get", path }                            → { doc }
+ *   { v, id, op: "query", query }                         → { docs }
+ *   { v, id, op: "commit", writes, checks?, cid? }        → { commitTime }   (cid: makes a resent commit apply once)
+ *   { v, id, op: "listen", target, resume? }              then snapshot pushes under the same id
+ *   { v, id, op: "unlisten", listen }                     → {}
+ *   { v, id, op: "ping" }                                 → {}
+ *
+ * Server → client:
+ *   { v, id, ok: true, ... }                              answer to request `id`
+ *   { v, id, ok: false, error: { code, message } }        failure of request `id` (id null when unreadable)
+ *   { v, id, op: "doc", doc }                             document listener `id`: the document now (null = missing)
+ *   { v, id, op: "changes", changes }                     query listener `id`: changes, in order, from the last result
+ *   { v, id, op: "listenError", error }                   listener `id` has ended
+ */
+import type { CloudErrorCode } from './errorCodes';
+import type { Doc, QuerySpec, ReadCheck, Ts, Write } from './storeValues';
+
+export { MAX_WRITES_PER_COMMIT } from './storeValues';
+export type { CloudErrorCode };
+
+export const PROTOCOL_VERSION = 1;
+export const WS_PATH = '/ws';
+/** Largest frame either side sends or accepts. */
+export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
+
+export interface WireError {
+  readonly code: CloudErrorCode;
+  readonly message: string;
+}
+
+export type ListenTarget = { readonly doc: string } | { readonly query: QuerySpec };
+
+/** What the client already holds for a listener it re-opens after a reconnect. */
+export type ListenResume =
+  /** Document listener: the update time held, null when it was known to be missing. */
+  | { readonly updateTime: Ts | null }
+  /** Query listener: the result held, in order, as [path, update time]. */
+  | { readonly docs: readonly (readonly [string, Ts])[] };
+
+export type ClientFrame =
+  | { readonly v: number; readonly id: number; readonly op: 'auth'; readonly token: string | null }
+  | { readonly v: number; readonly id: number; readonly op: 'get'; readonly path: string }
+  | { readonly v: number; readonly id: number; readonly op: 'query'; readonly query: QuerySpec }
+  | {
+      readonly v: number;
+      readonly id: number;
+      readonly op: 'commit';
+      readonly writes: readonly Write[];
+      readonly checks?: readonly ReadCheck[];
+      readonly cid?: string;
+    }
+  | {
+      readonly v: number;
+      readonly id: number;
+      readonly op: 'listen';
+      readonly target: ListenTarget;
+      readonly resume?: ListenResume;
+    }
+  | { readonly v: number; readonly id: number; readonly op: 'unlisten'; readonly listen: number }
+  | { readonly v: number; readonly id: number; readonly op: 'ping' };
+
+export type ClientOp = ClientFrame['op'];
+
+/** One change of a query result; a removed document is named by path (the client holds it). */
+export type WireChange =
+  | { readonly t: 'added'; readonly doc: Doc; readonly n: number }
+  | { readonly t: 'modified'; readonly doc: Doc; readonly o: number; readonly n: number }
+  | { readonly t: 'removed'; readonly path: string; readonly o: number };
+
+export type ServerFrame =
+  | { readonly v: number; readonly id: number | null; readonly ok: true; readonly [key: string]: unknown }
+  | { readonly v: number; readonly id: number | null; readonly ok: false; readonly error: WireError }
+  | { readonly v: number; readonly id: number; readonly op: 'doc'; readonly doc: Doc | null }
+  | { readonly v: number; readonly id: number; readonly op: 'changes'; readonly changes: readonly WireChange[] }
+  | { readonly v: number; readonly id: number; readonly op: 'listenError'; readonly error: WireError };
+
+/** UTF-8 size of a frame's text, without allocating. */
+export function frameBytes(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) n += c < 0x800 ? 1 : c >= 0xd800 && c <= 0xdbff ? 0 : 2;
+  }
+  return n;
+}
+
+/** Turns an http(s) or ws(s) address into the WebSocket address of the store. */
+export function storeSocketUrl(url: string): string {
+  const u = new URL(url);
+  if (u.protocol === 'http:') u.protocol = 'ws:';
+  else if (u.protocol === 'https:') u.protocol = 'wss:';
+  if (u.pathname === '' || u.pathname === '/') u.pathname = WS_PATH;
+  return u.toString();
+}

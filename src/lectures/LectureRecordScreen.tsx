@@ -1,0 +1,173 @@
+/**
+ * One lecture's record: every sentence stored on this device with its translations, oldest
+ * first, and the button that continues the lecture in the live screen.
+ */
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import MessageIcon from '@mui/icons-material/Message';
+import MicIcon from '@mui/icons-material/Mic';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { AppBar, Box, Button, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography } from '@mui/material';
+import { blue, green, grey } from '@mui/material/colors';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { appNavigator } from '../app/navigator';
+import { overlays } from '../app/overlays';
+import { SupportedLanguages } from '../languages/supportedLanguages';
+import type { LectureMessage } from './lectureLocalDB';
+import { LectureRecordController, translationRows } from './lectureRecordController';
+import { pushLiveLecture } from './lectureRoutes';
+import { useLecturesTexts } from './lectureTexts';
+
+export function LectureRecordScreen(props: { lectureId: string; lectureNumber: number; userId: string }) {
+  const texts = useLecturesTexts();
+  const [controller] = useState(
+    () =>
+      new LectureRecordController(props, {
+        showSnackBar: (message) => overlays.showSnackBar(message),
+        openLiveLecture: pushLiveLecture,
+      }),
+  );
+  useEffect(() => {
+    void controller._loadData();
+    return () => controller.dispose();
+  }, [controller]);
+  const { messages, languageOrder, isLoading } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  return (
+    <Box
+      data-testid="lecture-record"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: blue[800] }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={texts.lectureBackLabel}
+            onClick={() => appNavigator.pop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, color: '#fff' }} noWrap>
+            {texts.lectureRecordTitle(props.lectureNumber)}
+          </Typography>
+          <Tooltip title={texts.lectureRefresh}>
+            <IconButton
+              color="inherit"
+              aria-label={texts.lectureRefresh}
+              onClick={() => void controller._loadMessages()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {isLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+            <CircularProgress aria-label={texts.lectureRecordTitle(props.lectureNumber)} />
+          </Box>
+        ) : messages.length === 0 ? (
+          <Box
+            data-testid="lecture-record-empty"
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1,
+              pt: 8,
+              px: 3,
+              textAlign: 'center',
+            }}
+          >
+            <ChatBubbleOutlineIcon sx={{ fontSize: 72, color: grey[500] }} />
+            <Typography sx={{ color: grey[800], fontSize: 18 }}>{texts.lectureNoRecords}</Typography>
+            <Typography variant="body2" sx={{ color: grey[700] }}>
+              {texts.lectureNoRecordsHint}
+            </Typography>
+          </Box>
+        ) : (
+          <>
+            <Box
+              data-testid="lecture-record-total"
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: blue[50] }}
+            >
+              <MessageIcon sx={{ color: blue[800] }} />
+              <Typography sx={{ fontWeight: 600 }}>{texts.lectureTotalSentences(messages.length)}</Typography>
+            </Box>
+            <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.25 }}>
+              {messages.map((m, i) => (
+                // Stored sentences only ever grow at the end, and their ids need not be unique.
+                // biome-ignore lint/suspicious/noArrayIndexKey: the position is the identity here
+                <MessageCard key={`${m.messageId}-${i}`} message={m} order={languageOrder} />
+              ))}
+            </Box>
+          </>
+        )}
+      </Box>
+      <Box sx={{ p: 1.5, borderTop: `1px solid ${grey[200]}` }}>
+        <Button
+          fullWidth
+          variant="contained"
+          size="large"
+          data-testid="lecture-continue"
+          startIcon={<MicIcon />}
+          onClick={() => void controller._continueLecture()}
+          sx={{
+            minHeight: 48,
+            textTransform: 'none',
+            fontWeight: 700,
+            bgcolor: green[800],
+            '&:hover': { bgcolor: green[900] },
+          }}
+        >
+          {texts.lectureContinue}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function LanguageLabel({ code }: { code: string }) {
+  const lang = SupportedLanguages.findByCode(code);
+  return (
+    <Box sx={{ width: 64, flexShrink: 0, textAlign: 'center' }}>
+      {lang && (
+        <Box sx={{ fontSize: 22 }} aria-hidden>
+          {lang.flag}
+        </Box>
+      )}
+      <Typography variant="caption" sx={{ color: grey[700] }}>
+        {lang?.nativeName ?? code}
+      </Typography>
+    </Box>
+  );
+}
+
+function MessageCard({ message, order }: { message: LectureMessage; order: readonly string[] }) {
+  return (
+    <Paper component="li" variant="outlined" data-testid="lecture-record-message" sx={{ p: 1.25, borderRadius: 2 }}>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+        <LanguageLabel code={message.originalLang} />
+        <Box
+          data-testid="lecture-record-original"
+          sx={{ flex: 1, bgcolor: blue[50], border: `1px solid ${blue[300]}`, borderRadius: 1.5, p: 1 }}
+        >
+          <Typography sx={{ fontWeight: 500, lineHeight: 1.4 }}>{message.originalText}</Typography>
+        </Box>
+      </Box>
+      {translationRows(message, order).map(([code, text]) => (
+        <Box key={code} sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 1 }}>
+          <LanguageLabel code={code} />
+          <Box
+            data-testid="lecture-record-translation"
+            data-code={code}
+            sx={{ flex: 1, bgcolor: grey[50], border: `1px solid ${grey[300]}`, borderRadius: 1.5, p: 1 }}
+          >
+            <Typography sx={{ lineHeight: 1.4 }}>{text}</Typography>
+          </Box>
+        </Box>
+      ))}
+    </Paper>
+  );
+}

@@ -1,0 +1,652 @@
+/**
+ * The live lecture screen: one area per language (targets first, the spoken language last),
+ * sized so that up to five fit at once, in portrait or landscape, with the microphone, read-out,
+ * caption overlay and bell controls. All state lives in `LectureTranslationController`.
+ */
+
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckIcon from '@mui/icons-material/Check';
+import FaceIcon from '@mui/icons-material/Face';
+import Face3Icon from '@mui/icons-material/Face3';
+import LanguageIcon from '@mui/icons-material/Language';
+import MicNoneIcon from '@mui/icons-material/MicNone';
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import {
+  AppBar,
+  Box,
+  Button,
+  Checkbox,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { blue, green, grey, red } from '@mui/material/colors';
+import { type MouseEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { appNavigator } from '../app/navigator';
+import { overlays } from '../app/overlays';
+import { BalanceErrorDialog } from '../chat/BalanceErrorDialog';
+import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
+import { useL10n } from '../l10n/useL10n';
+import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
+import { SupportedLanguages } from '../languages/supportedLanguages';
+import type { VoiceRecord } from '../platform/speech';
+import {
+  areaColors,
+  flagFontSize,
+  LANDSCAPE_NAME_FACTOR,
+  languageNameFontSize,
+  OVERLAY_FONT_SIZE,
+  PLACEHOLDER_FONT_SIZE,
+  SCREEN_BACKGROUND,
+  textFontSize,
+} from './lectureLayout';
+import { useLecturesTexts } from './lectureTexts';
+import {
+  type LectureScreenSnapshot,
+  type LectureScreenUi,
+  LectureTranslationController,
+} from './lectureTranslationController';
+import { voiceGender } from './lectureVoices';
+
+const LONG_PRESS_MS = 550;
+
+/** Space and Enter on a focused control belong to that control. */
+function focusIsOnControl(): boolean {
+  const el = document.activeElement;
+  if (!el || el === document.body) return false;
+  return el.matches('button, input, select, textarea, a[href], [role="button"], [role="checkbox"], [role="option"]');
+}
+
+/** Tap and long press on one control; a right click or the context-menu key is the long press. */
+function usePress(onTap: () => void, onLongPress?: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onPointerDown: () => {
+      fired.current = false;
+      if (!onLongPress) return;
+      clear();
+      timer.current = setTimeout(() => {
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: clear,
+    onPointerLeave: clear,
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+    onContextMenu: (e: MouseEvent) => {
+      if (!onLongPress) return;
+      e.preventDefault();
+      clear();
+      onLongPress();
+    },
+  };
+}
+
+function nameOf(code: string): string {
+  return SupportedLanguages.findByCode(code)?.nativeName ?? code;
+}
+
+function flagOf(code: string): string {
+  return SupportedLanguages.findByCode(code)?.flag ?? '';
+}
+
+export function LectureTranslationScreen({ userId, lectureId }: { userId: string; lectureId: string }) {
+  const texts = useLecturesTexts();
+  const l10n = useL10n();
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const [controller] = useState(() => {
+    const ui: LectureScreenUi = {
+      texts: () => textsRef.current,
+      showSnackBar: (message, options) => overlays.showSnackBar(message, options),
+      pickLanguages: (device, selected) => showLanguageSelectionSheet(device, selected),
+      showBalanceDialog: (retry, uid) => {
+        const screen = {
+          get disposed() {
+            return controller.disposed;
+          },
+          l10n: l10nRef.current,
+        };
+        void BalanceErrorDialog.show(screen, retry, uid);
+      },
+      showVoiceDialog: (code) => {
+        void overlays.showDialog<void>((close) => (
+          <LectureVoiceDialog controller={controller} code={code} close={() => close()} />
+        ));
+      },
+    };
+    const c: LectureTranslationController = new LectureTranslationController({ userId, lectureId }, ui, {
+      keyTargetsControl: focusIsOnControl,
+    });
+    return c;
+  });
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const landscape = s.orientation === 'landscape';
+  const empty = s.selectedLanguages.length === 0;
+  const deviceText = s.currentTexts[s.deviceLanguage] ?? '';
+  const showOverlay = s.overlayVisible && s.isListening && deviceText !== '';
+
+  return (
+    <Box
+      data-testid="lecture-screen"
+      data-layout={empty ? 'empty' : landscape ? 'landscape' : 'portrait'}
+      data-busy={s.isTranslating || s.isSpeaking ? 'true' : 'false'}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: SCREEN_BACKGROUND,
+        position: 'relative',
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: blue[800] }}>
+        <Toolbar sx={{ gap: 1, px: landscape ? 'max(8px, env(safe-area-inset-left))' : undefined }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={texts.lectureBackLabel}
+            onClick={() => appNavigator.pop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, color: '#fff', flex: 1, minWidth: 0 }} noWrap>
+            {texts.lectureScreenTitle}
+          </Typography>
+          {landscape && !empty && <Controls controller={controller} s={s} texts={texts} landscape />}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        {empty ? (
+          <EmptyView texts={texts} onSelect={() => void controller._showLanguageSelection()} />
+        ) : landscape ? (
+          <LandscapeAreas controller={controller} s={s} texts={texts} />
+        ) : (
+          <PortraitAreas controller={controller} s={s} texts={texts} />
+        )}
+        {showOverlay && (
+          <Box
+            data-testid="lecture-overlay"
+            aria-live="polite"
+            sx={{
+              position: 'absolute',
+              left: 20,
+              right: 20,
+              top: '50%',
+              transform: 'translateY(-50%)',
+              bgcolor: 'rgba(0,0,0,0.75)',
+              borderRadius: 3,
+              p: 2.5,
+              pointerEvents: 'none',
+            }}
+          >
+            <Typography
+              sx={{ color: '#fff', fontSize: OVERLAY_FONT_SIZE, fontWeight: 700, lineHeight: 1.5, textAlign: 'center' }}
+            >
+              {deviceText}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+      {!landscape && !empty && (
+        <Box
+          data-testid="lecture-bottom-bar"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, bgcolor: blue[50] }}
+        >
+          <Controls controller={controller} s={s} texts={texts} landscape={false} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function Controls({
+  controller,
+  s,
+  texts,
+  landscape,
+}: {
+  controller: LectureTranslationController;
+  s: LectureScreenSnapshot;
+  texts: LecturesTexts;
+  landscape: boolean;
+}) {
+  const readOut = usePress(
+    () => controller.toggleSpeakEnabled(),
+    landscape ? undefined : () => controller.openFirstLanguageVoices(),
+  );
+  const overlayLabel = landscape ? LECTURE_FIXED_TEXTS.landscapeOverlayLabel : texts.lectureOverlayLabel;
+  const muteLabel = landscape ? LECTURE_FIXED_TEXTS.landscapeMuteLabel : texts.lectureBellMuteLabel;
+  return (
+    <>
+      <IconButton
+        {...readOut}
+        data-testid="lecture-readout"
+        aria-label={texts.lectureReadOutLabel}
+        aria-pressed={s.speakEnabled}
+        sx={{
+          width: 48,
+          height: 48,
+          color: '#fff',
+          bgcolor: s.speakEnabled ? green[800] : grey[600],
+          '&:hover': { bgcolor: s.speakEnabled ? green[900] : grey[700] },
+        }}
+      >
+        {s.speakEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
+      </IconButton>
+      {!landscape && <Box sx={{ flex: 1 }} />}
+      <LabelledCheck
+        label={overlayLabel}
+        testId="lecture-overlay-switch"
+        checked={s.overlayVisible}
+        onChange={(v) => controller.setOverlayVisible(v)}
+        landscape={landscape}
+      />
+      <MicButton controller={controller} s={s} label={texts.lectureMicLabel} />
+      <LabelledCheck
+        label={muteLabel}
+        testId="lecture-mute-switch"
+        checked={s.bellMuted}
+        onChange={(v) => controller.setBellMuted(v)}
+        landscape={landscape}
+      />
+    </>
+  );
+}
+
+function LabelledCheck(props: {
+  label: string;
+  testId: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+  landscape: boolean;
+}) {
+  const color = props.landscape ? '#fff' : grey[900];
+  return (
+    <Box component="label" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'pointer' }}>
+      <Typography
+        component="span"
+        sx={{ fontSize: 11, lineHeight: 1.15, whiteSpace: 'pre-line', textAlign: 'center', color }}
+      >
+        {props.label}
+      </Typography>
+      <Checkbox
+        checked={props.checked}
+        onChange={(e) => props.onChange(e.target.checked)}
+        slotProps={{ input: { 'data-testid': props.testId } as object }}
+        sx={{ p: 0.5, color, '&.Mui-checked': { color: props.landscape ? '#fff' : blue[800] } }}
+      />
+    </Box>
+  );
+}
+
+function MicButton({
+  controller,
+  s,
+  label,
+}: {
+  controller: LectureTranslationController;
+  s: LectureScreenSnapshot;
+  label: string;
+}) {
+  const busy = s.isSpeaking || s.isTranslating;
+  const state = busy ? 'busy' : s.isListening ? 'listening' : 'idle';
+  const bg = busy ? grey[500] : s.isListening ? red[700] : '#fff';
+  return (
+    <IconButton
+      data-testid="lecture-mic"
+      data-state={state}
+      aria-label={label}
+      aria-pressed={s.isListening}
+      disabled={busy}
+      onClick={() => controller.toggleListening()}
+      sx={{
+        width: 56,
+        height: 56,
+        bgcolor: bg,
+        border: `2px solid ${busy ? grey[500] : s.isListening ? red[700] : blue[800]}`,
+        color: s.isListening ? '#fff' : blue[800],
+        '&:hover': { bgcolor: s.isListening ? red[800] : busy ? grey[500] : blue[50] },
+        '&.Mui-disabled': { bgcolor: grey[500], color: '#fff' },
+      }}
+    >
+      {busy ? <VolumeUpIcon /> : s.isListening ? <RecordVoiceOverIcon /> : <MicNoneIcon />}
+    </IconButton>
+  );
+}
+
+function SpeakerIcon({
+  controller,
+  code,
+  on,
+  size,
+  texts,
+}: {
+  controller: LectureTranslationController;
+  code: string;
+  on: boolean;
+  size: number;
+  texts: LecturesTexts;
+}) {
+  const press = usePress(
+    () => controller.toggleLanguageSpeak(code),
+    () => controller._showVoiceSelector(code),
+  );
+  return (
+    <IconButton
+      {...press}
+      data-testid="lecture-speaker"
+      data-code={code}
+      aria-label={texts.lectureSpeakerLabel(nameOf(code))}
+      aria-pressed={on}
+      sx={{ minWidth: 48, minHeight: 48, color: on ? blue[800] : grey[600] }}
+    >
+      {on ? <VolumeUpIcon sx={{ fontSize: size }} /> : <VolumeOffIcon sx={{ fontSize: size }} />}
+    </IconButton>
+  );
+}
+
+function Placeholder({ text }: { text: string }) {
+  return (
+    <Typography sx={{ color: grey[700], fontStyle: 'italic', fontSize: PLACEHOLDER_FONT_SIZE, textAlign: 'center' }}>
+      {text}
+    </Typography>
+  );
+}
+
+function PortraitAreas({
+  controller,
+  s,
+  texts,
+}: {
+  controller: LectureTranslationController;
+  s: LectureScreenSnapshot;
+  texts: LecturesTexts;
+}) {
+  const n = s.displayOrder.length;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
+      {s.displayOrder.map((code, i) => {
+        const isDevice = i === n - 1;
+        const colors = areaColors(i, isDevice, false);
+        const text = s.currentTexts[code] ?? '';
+        const size = textFontSize(n, text);
+        return (
+          <Box
+            key={isDevice ? `${code}-device` : code}
+            component="section"
+            aria-label={nameOf(code)}
+            data-testid="lecture-area"
+            data-code={code}
+            data-device={isDevice ? 'true' : 'false'}
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              bgcolor: colors.background,
+              border: `${colors.borderWidth}px solid ${colors.border}`,
+              borderRadius: 2,
+              px: 1.5,
+              py: 0.5,
+              overflow: 'hidden',
+            }}
+          >
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                position: 'relative',
+                minHeight: 32,
+              }}
+            >
+              <Box component="span" sx={{ fontSize: flagFontSize(n), mr: 0.75 }} aria-hidden>
+                {flagOf(code)}
+              </Box>
+              <Typography component="h2" sx={{ fontSize: languageNameFontSize(n), fontWeight: 600, color: grey[900] }}>
+                {nameOf(code)}
+              </Typography>
+              {!isDevice && (
+                <Box sx={{ position: 'absolute', right: -8 }}>
+                  <SpeakerIcon
+                    controller={controller}
+                    code={code}
+                    on={s.speakByLanguage[code] !== false}
+                    size={flagFontSize(n) + 6}
+                    texts={texts}
+                  />
+                </Box>
+              )}
+            </Box>
+            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
+              {text !== '' ? (
+                <Typography
+                  data-testid="lecture-text"
+                  data-font-size={size}
+                  sx={{
+                    fontSize: size,
+                    lineHeight: 1.5,
+                    color: grey[900],
+                    textAlign: 'center',
+                    whiteSpace: 'pre-wrap',
+                  }}
+                >
+                  {text}
+                </Typography>
+              ) : (
+                <Placeholder text={s.isTranslating ? texts.lectureTranslating : texts.lectureWaiting} />
+              )}
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function LandscapeAreas({
+  controller,
+  s,
+  texts,
+}: {
+  controller: LectureTranslationController;
+  s: LectureScreenSnapshot;
+  texts: LecturesTexts;
+}) {
+  const n = s.displayOrder.length;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.75,
+        py: 0.75,
+        pl: 'max(8px, env(safe-area-inset-left))',
+        pr: 'max(8px, env(safe-area-inset-right))',
+      }}
+    >
+      {s.displayOrder.map((code, i) => {
+        const isDevice = i === n - 1;
+        const colors = areaColors(i, isDevice, true);
+        const text = s.currentTexts[code] ?? '';
+        const size = textFontSize(n, text);
+        return (
+          <Box
+            key={isDevice ? `${code}-device` : code}
+            component="section"
+            aria-label={nameOf(code)}
+            data-testid="lecture-area"
+            data-code={code}
+            data-device={isDevice ? 'true' : 'false'}
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              bgcolor: colors.background,
+              border: `${colors.borderWidth}px solid ${colors.border}`,
+              borderRadius: 2,
+              px: 1.5,
+              overflow: 'hidden',
+            }}
+          >
+            <Box sx={{ width: 72, flexShrink: 0, textAlign: 'center' }}>
+              <Box sx={{ fontSize: flagFontSize(n) }} aria-hidden>
+                {flagOf(code)}
+              </Box>
+              <Typography
+                component="h2"
+                sx={{ fontSize: languageNameFontSize(n) * LANDSCAPE_NAME_FACTOR, fontWeight: 600, color: grey[900] }}
+              >
+                {nameOf(code)}
+              </Typography>
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+              {text !== '' ? (
+                <Typography
+                  data-testid="lecture-text"
+                  data-font-size={size}
+                  sx={{
+                    fontSize: size,
+                    fontWeight: 500,
+                    lineHeight: 1.2,
+                    color: grey[900],
+                    textAlign: 'center',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 3,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {text}
+                </Typography>
+              ) : (
+                <Placeholder text={s.isTranslating ? texts.lectureTranslating : texts.lectureWaitingForTranslation} />
+              )}
+            </Box>
+            {!isDevice && (
+              <SpeakerIcon
+                controller={controller}
+                code={code}
+                on={s.speakByLanguage[code] !== false}
+                size={28}
+                texts={texts}
+              />
+            )}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function EmptyView({ texts, onSelect }: { texts: LecturesTexts; onSelect: () => void }) {
+  return (
+    <Box
+      data-testid="lecture-empty"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
+    >
+      <LanguageIcon sx={{ fontSize: 96, color: grey[500] }} />
+      <Typography sx={{ color: grey[800], fontSize: 18 }}>{texts.lectureSelectLanguagesPrompt}</Typography>
+      <Button
+        variant="contained"
+        startIcon={<AddIcon />}
+        onClick={onSelect}
+        sx={{ minHeight: 48, textTransform: 'none', fontWeight: 700 }}
+      >
+        {texts.lectureSelectLanguage}
+      </Button>
+    </Box>
+  );
+}
+
+function GenderIcon({ gender, selected }: { gender: string; selected: boolean }) {
+  const sx = { color: selected ? blue[700] : grey[600] };
+  if (gender === 'male') return <FaceIcon sx={sx} />;
+  if (gender === 'female') return <Face3Icon sx={sx} />;
+  return <RecordVoiceOverIcon sx={sx} />;
+}
+
+/** The voices of one language; a tap keeps the voice and speaks the test sentence. */
+function LectureVoiceDialog({
+  controller,
+  code,
+  close,
+}: {
+  controller: LectureTranslationController;
+  code: string;
+  close: () => void;
+}) {
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const candidates: readonly VoiceRecord[] = s.voicesByLang[code] ?? [];
+  const selectedName = s.selectedVoices[code]?.name;
+  const lang = SupportedLanguages.findByCode(code);
+  const title = `${lang?.flag ?? ''} ${lang?.nativeName ?? code}${LECTURE_FIXED_TEXTS.voiceDialogTitle}`;
+  return (
+    <Dialog open onClose={close} data-testid="lecture-voice-dialog" fullWidth maxWidth="xs">
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent dividers sx={{ p: 0 }}>
+        <List>
+          {candidates.map((v) => {
+            const selected = v.name === selectedName;
+            const gender = voiceGender(v);
+            const row: ReactNode = (
+              <ListItemButton
+                key={`${v.name}|${v.locale}`}
+                selected={selected}
+                data-testid="lecture-voice-option"
+                aria-current={selected ? 'true' : undefined}
+                onClick={() => void controller.pickVoice(code, v)}
+                sx={{ minHeight: 48 }}
+              >
+                <ListItemIcon>
+                  <GenderIcon gender={gender} selected={selected} />
+                </ListItemIcon>
+                <ListItemText primary={v.name} secondary={gender || LECTURE_FIXED_TEXTS.genderUnknown} />
+                {selected && <CheckIcon sx={{ color: blue[700] }} />}
+              </ListItemButton>
+            );
+            return row;
+          })}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close} sx={{ minHeight: 48 }}>
+          {LECTURE_FIXED_TEXTS.voiceDialogDone}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

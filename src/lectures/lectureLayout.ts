@@ -1,0 +1,70 @@
+/**
+ * Sizes and colours of the live lecture view. Up to five languages share one screen, so the
+ * type shrinks with the number of languages and again with the length of each text.
+ */
+
+interface SizeRow {
+  readonly text: number;
+  readonly name: number;
+  readonly flag: number;
+}
+
+const SIZES: readonly SizeRow[] = [
+  { text: 28, name: 18, flag: 24 },
+  { text: 24, name: 15, flag: 20 },
+  { text: 20, name: 13, flag: 16 },
+  { text: 16, name: 8, flag: 12 },
+];
+
+function row(languageCount: number): SizeRow {
+  const i = Math.min(Math.max(languageCount, 1), SIZES.length) - 1;
+  return SIZES[i] as SizeRow;
+}
+
+/** The factor for a text of this many UTF-16 code units. */
+export function lengthFactor(length: number): number {
+  if (length > 200) return 0.7;
+  if (length > 150) return 0.75;
+  if (length > 100) return 0.8;
+  if (length > 50) return 0.9;
+  return 1.0;
+}
+
+/** Text size for `text` when `languageCount` languages (targets and the device's) are shown. */
+export function textFontSize(languageCount: number, text: string): number {
+  // Rounded to hundredths so 16 × 0.7 is 11.2, not 11.199999….
+  return Math.round(row(languageCount).text * lengthFactor(text.length) * 100) / 100;
+}
+
+export function languageNameFontSize(languageCount: number): number {
+  return row(languageCount).name;
+}
+
+export function flagFontSize(languageCount: number): number {
+  return row(languageCount).flag;
+}
+
+export const LANDSCAPE_NAME_FACTOR = 0.9;
+export const SCREEN_BACKGROUND = '#F4F7FB';
+export const PLACEHOLDER_FONT_SIZE = 16;
+export const OVERLAY_FONT_SIZE = 36;
+
+const GREEN = '#2e7d32';
+const BLUE = '#1565c0';
+const DEVICE_BORDER = '#90caf9';
+
+export interface AreaColors {
+  readonly background: string;
+  readonly border: string;
+  readonly borderWidth: number;
+}
+
+/**
+ * The device language's area is white with a light blue border; target areas alternate green
+ * (even position in the display order) and blue (odd), tinted at 20 %.
+ */
+export function areaColors(position: number, isDevice: boolean, landscape: boolean): AreaColors {
+  if (isDevice) return { background: '#ffffff', border: DEVICE_BORDER, borderWidth: landscape ? 2 : 1.5 };
+  const color = position % 2 === 0 ? GREEN : BLUE;
+  return { background: `${color}33`, border: color, borderWidth: 1 };
+}

@@ -1,0 +1,28 @@
+/**
+ * The ports the Android shell serves natively, where the WebView's own APIs fall short: SQLite
+ * files, preferences, speech, and the app's two method channels. Loaded only inside the shell.
+ */
+
+import { registerPlugin } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { SpeechRecognition } from '@capacitor-community/speech-recognition';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { TextToSpeech } from '@capacitor-community/text-to-speech';
+import { WebSpeechRecognizer } from '../speech/webRecognizer';
+import { WebSpeechSynthesizer } from '../speech/webSynthesizer';
+import type { NativePorts } from '../web';
+import { CapacitorChannels, type ChannelsPlugin } from './capacitorChannels';
+import { CapacitorPreferences } from './capacitorPreferences';
+import { CapacitorSqlPort } from './capacitorSql';
+import { nativeSpeechWindow } from './nativeSpeech';
+
+export function createNativePorts(): NativePorts {
+  const speech = nativeSpeechWindow(SpeechRecognition, TextToSpeech);
+  return {
+    sql: new CapacitorSqlPort(CapacitorSQLite),
+    prefs: new CapacitorPreferences(Preferences),
+    channels: new CapacitorChannels(registerPlugin<ChannelsPlugin>('ParlemoChannels')),
+    recognizer: new WebSpeechRecognizer(speech),
+    synthesizer: new WebSpeechSynthesizer(speech),
+  };
+}

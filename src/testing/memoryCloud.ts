@@ -1,0 +1,219 @@
+/**
+ * The `memory` cloud-store backend: the shared engine in this process, for unit tests and
+ * simulated devices. Several `Firestore` handles may share one `MemoryCloudStore`, as several
+ * devices share one cloud. Listener callbacks run asynchronously, never inside the writer's call,
+ * and are bound to the device that registered them.
+ */
+import {
+  CommitClock,
+  type CommitRequest,
+  type CompiledQuery,
+  checkDocPath,
+  checkQuery,
+  checkWrite,
+  compileQuery,
+  type Doc,
+  type DocChange,
+  DocumentStore,
+  ListenerRegistry,
+  QueryView,
+  type ReadCheck,
+  type ViewChange,
+  type Write,
+} from '../../cloud/engine/index';
+import {
+  autoId,
+  type CloudBackend,
+  createFirestore,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type PendingWrite,
+  type Query,
+  type QuerySnapshot,
+  type SnapshotObserver,
+  type Transaction,
+  type TransactionOptions,
+  type Unsubscribe,
+} from '../platform/cloudStore';
+import { bindContext } from '../platform/index';
+import {
+  toDocSnapshot,
+  toEngineWrites,
+  toQuerySnapshot,
+  toQuerySpec,
+  withCloudErrors,
+} from '../platform/localcloud/cloudCodec';
+import { runOptimisticTransaction } from '../platform/localcloud/cloudTransaction';
+
+interface DocListener {
+  readonly path: string;
+  readonly db: Firestore;
+  readonly observer: SnapshotObserver<DocumentSnapshot>;
+  active: boolean;
+}
+
+interface QueryListener {
+  readonly query: Query;
+  readonly view: QueryView;
+  readonly observer: SnapshotObserver<QuerySnapshot>;
+  active: boolean;
+}
+
+/** One shared store: the documents and everyone listening to them. */
+export class MemoryCloudStore {
+  readonly documents = new DocumentStore();
+  private readonly _clock: CommitClock;
+  private readonly _listeners = new ListenerRegistry<DocListener, QueryListener>();
+
+  constructor(options: { nowMs?: () => number } = {}) {
+    this._clock = new CommitClock(options.nowMs);
+  }
+
+  get(path: string): Doc | undefined {
+    return this.documents.get(checkDocPath(path));
+  }
+
+  query(q: CompiledQuery): Doc[] {
+    return this.documents.query(q);
+  }
+
+  /** Checks, applies and announces one commit; throws an engine error and changes nothing on failure. */
+  commit(req: CommitRequest): DocChange[] {
+    const writes = req.writes.map(checkWrite);
+    for (const c of req.checks ?? []) checkDocPath(c.path);
+    const changes = this.documents.prepare({ writes, checks: req.checks }, this._clock.next());
+    this.documents.apply(changes);
+    if (changes.length > 0) {
+      this._listeners.announce(
+        changes,
+        (coll) => this.documents.list(coll),
+        (listeners, after) => {
+          for (const l of listeners) deliverDoc(l, after);
+        },
+        deliverQuery,
+      );
+    }
+    return changes;
+  }
+
+  listenDoc(l: DocListener): () => void {
+    const remove = this._listeners.addDoc(l);
+    deliverDoc(l, this.documents.get(l.path));
+    return () => {
+      l.active = false;
+      remove();
+    };
+  }
+
+  listenQuery(l: QueryListener): () => void {
+    const remove = this._listeners.addQuery(l);
+    deliverQuery(l);
+    return () => {
+      l.active = false;
+      remove();
+    };
+  }
+}
+
+function deliverDoc(l: DocListener, doc: Doc | undefined): void {
+  const snapshot = toDocSnapshot(l.db, l.path, doc);
+  queueMicrotask(() => {
+    if (l.active) l.observer.next(snapshot);
+  });
+}
+
+/** Delivers the listener's current result: with `changes`, or, the first time, all of it as added. */
+function deliverQuery(l: QueryListener, changes?: ViewChange[]): void {
+  const snapshot = toQuerySnapshot(l.query.firestore, l.query, l.view.docs, changes);
+  queueMicrotask(() => {
+    if (l.active) l.observer.next(snapshot);
+  });
+}
+
+class MemoryBackend implements CloudBackend {
+  private readonly _unsubscribes = new Set<Unsubscribe>();
+
+  constructor(
+    readonly store: MemoryCloudStore,
+    private readonly _db: () => Firestore,
+  ) {}
+
+  newId(): string {
+    return autoId();
+  }
+
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    return withCloudErrors(() => toDocSnapshot(this._db(), ref.path, this.store.get(ref.path)));
+  }
+
+  async getDocs(q: Query): Promise<QuerySnapshot> {
+    const docs = withCloudErrors(() => this.store.query(compileQuery(checkQuery(toQuerySpec(q)))));
+    return toQuerySnapshot(this._db(), q, docs);
+  }
+
+  async commit(writes: PendingWrite[]): Promise<void> {
+    this._commit(toEngineWrites(writes), []);
+  }
+
+  private _commit(writes: Write[], checks: ReadCheck[]): void {
+    withCloudErrors(() => this.store.commit({ writes, checks }));
+  }
+
+  listenDoc(ref: DocumentReference, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe {
+    const path = withCloudErrors(() => checkDocPath(ref.path));
+    const l: DocListener = { path, db: this._db(), observer: bindObserver(observer), active: true };
+    return this._track(this.store.listenDoc(l));
+  }
+
+  listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe {
+    const compiled = withCloudErrors(() => compileQuery(checkQuery(toQuerySpec(q))));
+    const view = new QueryView(compiled, this.store.documents.list(compiled.spec.collection));
+    const l: QueryListener = { query: q, view, observer: bindObserver(observer), active: true };
+    return this._track(this.store.listenQuery(l));
+  }
+
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    return runOptimisticTransaction(
+      this._db(),
+      {
+        readForTransaction: async (path) => withCloudErrors(() => this.store.get(path)),
+        commitTransaction: async (writes, checks) => this._commit(writes, checks),
+      },
+      fn,
+      options,
+    );
+  }
+
+  async terminate(): Promise<void> {
+    for (const u of this._unsubscribes) u();
+    this._unsubscribes.clear();
+  }
+
+  private _track(unsubscribe: () => void): Unsubscribe {
+    let done = false;
+    const u = () => {
+      if (done) return;
+      done = true;
+      this._unsubscribes.delete(u);
+      unsubscribe();
+    };
+    this._unsubscribes.add(u);
+    return u;
+  }
+}
+
+function bindObserver<S>(observer: SnapshotObserver<S>): SnapshotObserver<S> {
+  return {
+    next: bindContext(observer.next),
+    error: observer.error ? bindContext(observer.error) : undefined,
+  };
+}
+
+/** A `Firestore` handle on `store` (a fresh store when none is given). */
+export function createMemoryFirestore(store: MemoryCloudStore = new MemoryCloudStore()): Firestore {
+  let db: Firestore | null = null;
+  const backend = new MemoryBackend(store, () => db!);
+  db = createFirestore(backend);
+  return db;
+}
