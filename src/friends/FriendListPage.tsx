@@ -7,10 +7,12 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { AccountScreen } from '../account/AccountScreen';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/theme';
 import { useController } from '../app/useController';
+import { GroupListPage } from '../groups/GroupListPage';
 import { TextToSpeechPage } from '../interpreter/TextToSpeechPage';
 import { lookupAppLocalizations } from '../l10n/appLocalizations';
 import type { HomeTexts } from '../l10n/texts/home';
@@ -25,7 +27,9 @@ import {
   type DirectRow,
   FriendListController,
   type HomeUi,
+  TAB_ACCOUNT,
   TAB_DIRECT,
+  TAB_GROUP,
   TAB_INTERPRET,
   TAB_LECTURE,
 } from './friendListController';
@@ -125,6 +129,8 @@ function openFriendSearch(ownUid: string): void {
 
 function TabBody({ controller, index }: { controller: FriendListController; index: number }) {
   if (index === TAB_DIRECT) return <DirectTab controller={controller} />;
+  if (index === TAB_ACCOUNT) return <AccountScreen />;
+  if (index === TAB_GROUP) return <GroupListPage ownUid={controller.ownUid} />;
   if (index === TAB_LECTURE) return <LectureListContent userId={controller.ownUid} />;
   if (index === TAB_INTERPRET) return <TextToSpeechPage currentUid={controller.ownUid} />;
   return <TabPlaceholder index={index} />;

@@ -10,12 +10,14 @@
  */
 
 import { describeError, logger } from '../../common/logger';
+import { NETWORK_SNACK, UNSTABLE_CONNECTION_MESSAGE } from '../app/failureMessages';
 import type { SnackBarUi } from '../app/screenUi';
 import type { BalanceErrorRequest, BalanceNumbers } from '../chat/chatRoomUi';
 import type { InterpreterTexts } from '../l10n/texts/interpreter';
 import type { LanguageModel } from '../languages/languageModel';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import { canonicalLanguageCode, type HardwareKeyEvent } from '../platform/device';
+import { classifyFailure } from '../platform/failures';
 import { bindContext, platform } from '../platform/index';
 import type { PreferencesPort } from '../platform/preferences';
 import type { SpeechSynthesizerPort, VoiceRecord } from '../platform/speech';
@@ -34,27 +36,6 @@ export const PREF_TTS_SELECTED_VOICE_LOCALE = 'tts_selected_voice_locale';
 export const TTS_PAGE_ROOM_ID = 'tts_page';
 /** The engine chosen when the device offers it. */
 export const PREFERRED_TTS_ENGINE = 'com.google.android.tts';
-
-export const UNSTABLE_CONNECTION_MESSAGE = '인터넷 연결이 불안정합니다';
-export const INSUFFICIENT_BALANCE_MARKER = '잔액이 부족합니다';
-export const SNACK_ORANGE = '#ef6c00';
-export const NETWORK_SNACK_MS = 2000;
-
-const NETWORK_MARKERS = ['TimeoutException', 'SocketException', 'NetworkException'];
-/** How browsers and Node word a request that never reached the server. */
-const FETCH_FAILURE_MARKERS = ['Failed to fetch', 'fetch failed', 'NetworkError when attempting to fetch'];
-
-export type FailureKind = 'balance' | 'network' | 'other';
-
-/** What a failure means for the user: an exhausted balance, an unreachable network, or anything else. */
-export function classifyFailure(error: unknown): FailureKind {
-  const text = describeError(error);
-  if (text.includes(INSUFFICIENT_BALANCE_MARKER)) return 'balance';
-  if (NETWORK_MARKERS.some((m) => text.includes(m)) || FETCH_FAILURE_MARKERS.some((m) => text.includes(m))) {
-    return 'network';
-  }
-  return 'other';
-}
 
 /** Keys of a clicker or keyboard that start and stop dictation. */
 const MIC_KEYS = new Set([
@@ -570,10 +551,7 @@ export class InterpreterController {
   }
 
   private showNetworkMessage(): void {
-    this.ui.showSnackBar(UNSTABLE_CONNECTION_MESSAGE, {
-      backgroundColor: SNACK_ORANGE,
-      durationMs: NETWORK_SNACK_MS,
-    });
+    this.ui.showSnackBar(UNSTABLE_CONNECTION_MESSAGE, NETWORK_SNACK);
   }
 
   /** A history entry's replay button: silent while the speaker switch is off. */

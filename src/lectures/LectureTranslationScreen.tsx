@@ -32,10 +32,11 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, green, grey, red } from '@mui/material/colors';
-import { type MouseEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type MouseEvent, type ReactNode, useRef, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
-import { BalanceErrorDialog } from '../chat/BalanceErrorDialog';
+import { useController } from '../app/useController';
+import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { useL10n } from '../l10n/useL10n';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
@@ -119,23 +120,15 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
   textsRef.current = texts;
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
-  const [controller] = useState(() => {
+  const { controller, state: s } = useController(() => {
     const ui: LectureScreenUi = {
       texts: () => textsRef.current,
       showSnackBar: (message, options) => overlays.showSnackBar(message, options),
       pickLanguages: (device, selected) => showLanguageSelectionSheet(device, selected),
-      showBalanceDialog: (retry, uid) => {
-        const screen = {
-          get disposed() {
-            return controller.disposed;
-          },
-          l10n: l10nRef.current,
-        };
-        void BalanceErrorDialog.show(screen, retry, uid);
-      },
+      showBalanceError: (request) => showBalanceErrorDialog(overlays, l10nRef.current, request),
       showVoiceDialog: (code) => {
         void overlays.showDialog<void>((close) => (
-          <LectureVoiceDialog controller={controller} code={code} close={() => close()} />
+          <LectureVoiceDialog controller={c} code={code} close={() => close()} />
         ));
       },
     };
@@ -144,11 +137,6 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
     });
     return c;
   });
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const landscape = s.orientation === 'landscape';
   const empty = s.selectedLanguages.length === 0;
   const deviceText = s.currentTexts[s.deviceLanguage] ?? '';

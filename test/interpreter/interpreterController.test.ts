@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SNACK_ORANGE, UNSTABLE_CONNECTION_MESSAGE } from '../../src/app/failureMessages';
 import {
-  INSUFFICIENT_BALANCE_MARKER,
   InterpreterController,
   type InterpreterUi,
   normalizeLocale,
   PREF_TTS_SELECTED_LANGUAGE,
   PREF_TTS_SELECTED_VOICE_LOCALE,
   PREF_TTS_SELECTED_VOICE_NAME,
-  SNACK_ORANGE,
   TTS_PAGE_ROOM_ID,
-  UNSTABLE_CONNECTION_MESSAGE,
   voiceGender,
 } from '../../src/interpreter/interpreterController';
 import { testPhraseFor } from '../../src/interpreter/testPhrases';
@@ -18,6 +16,7 @@ import { SupportedLanguages } from '../../src/languages/supportedLanguages';
 import type { LocalChannels } from '../../src/platform/channels';
 import { VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import { FakeDevice } from '../../src/platform/device';
+import { INSUFFICIENT_BALANCE_MARKER } from '../../src/platform/failures';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { VoiceRecord } from '../../src/platform/speech';
 import { VolumeKeyService } from '../../src/speech/volumeKeyService';
