@@ -62,8 +62,10 @@ import { voiceGender } from './lectureVoices';
 
 const LONG_PRESS_MS = 550;
 
-/** Space and Enter on a focused control belong to that control. */
-function focusIsOnControl(): boolean {
+/** Any key while a dialog or sheet is open, and Space or Enter on a focused control, belong there. */
+function keyBelongsToFocus(key: string): boolean {
+  if (overlays.openCount > 0) return true;
+  if (key !== ' ' && key !== 'Enter') return false;
   const el = document.activeElement;
   if (!el || el === document.body) return false;
   return el.matches('button, input, select, textarea, a[href], [role="button"], [role="checkbox"], [role="option"]');
@@ -133,7 +135,7 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
       },
     };
     const c: LectureTranslationController = new LectureTranslationController({ userId, lectureId }, ui, {
-      keyTargetsControl: focusIsOnControl,
+      keyTargetsControl: keyBelongsToFocus,
     });
     return c;
   });
