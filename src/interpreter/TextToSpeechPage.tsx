@@ -42,6 +42,7 @@ import { useL10n } from '../l10n/useL10n';
 import type { LanguageModel } from '../languages/languageModel';
 import type { VoiceRecord } from '../platform/speech';
 import { SttInputWidget } from '../speech/SttInputWidget';
+import { keyBelongsToFocus } from './focusKeys';
 import {
   entryText,
   type HistoryEntry,
@@ -66,28 +67,6 @@ export interface TextToSpeechPageProps {
 function useInterpreterTexts(): { texts: InterpreterTexts; l10n: AppLocalizations | null } {
   const l10n = useL10n() ?? AppLocalizations.of();
   return { texts: l10n ?? interpreterFallbackTexts, l10n };
-}
-
-const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);
-
-/**
- * Keys aimed at the focused control go to it: typing in a field, Enter or Space on a button the
- * keyboard reached, anything inside an open dialog or menu, and Tab and Escape everywhere.
- */
-function keyBelongsToFocus(key: string): boolean {
-  if (key === 'Tab' || key === 'Escape') return true;
-  if (typeof document === 'undefined') return false;
-  const el = document.activeElement;
-  if (!(el instanceof HTMLElement) || el === document.body) return false;
-  const editing =
-    el.isContentEditable ||
-    el.tagName === 'TEXTAREA' ||
-    el.tagName === 'SELECT' ||
-    (el instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(el.type));
-  // A field takes what it types with; the volume keys still reach the screen.
-  if (editing) return !/^(Audio|Volume)/.test(key);
-  if (el.closest('[role="dialog"], [role="menu"], [role="listbox"]')) return true;
-  return (key === 'Enter' || key === ' ') && el.matches(':focus-visible');
 }
 
 export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
