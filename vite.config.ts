@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress';
 
 // Paths the service worker must never answer from its cache: the cloud's own endpoints and the
 // pages it serves itself.
@@ -38,7 +39,16 @@ export default defineConfig({
       workbox: {
         // The SQLite WebAssembly module is about 1 MB; everything the shell needs is precached.
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,woff2}'],
-        globIgnores: ['**/harness*.html', '**/language-harness*.html', '**/*.map'],
+        // The hosted backend's SDK is loaded only by deployments that choose it: they keep it
+        // once fetched, and the embedded backend's install never downloads it.
+        globIgnores: ['**/harness*.html', '**/language-harness*.html', '**/*.map', '**/assets/firebase-*.js'],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/firebase-[^/]+\.js$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'hosted-backend', expiration: { maxEntries: 4 } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: CLOUD_PATHS,
@@ -46,6 +56,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    precompress(),
   ],
   publicDir: 'assets-public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

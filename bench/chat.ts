@@ -6,11 +6,15 @@
  *   raw store round trip from this process to the same server;
  * - open: a room whose device database holds 10,000 messages, from the tap on the home row to the
  *   first drawn bubbles; baseline: opening an empty room the same way;
- * - heap: the page's JS heap with that room open, after a garbage collection.
+ * - heap: the page's JS heap with that room open, after a garbage collection;
+ * - translated: from A's send button to B's bubble drawn in B's language;
+ * - cold load: bytes on the wire for a first visit up to the sign-in screen, beside the same
+ *   responses decoded.
  *
  * `CHAT_BENCH_SEED=device` stores the long history straight into B's chat database (quick runs).
  *
- * Ends with one line: `chat: open_10k_ms=… heap_mb=… ui_deliver_p50_ms=… ui_deliver_p99_ms=…`.
+ * Ends with one line: `chat: open_10k_ms=… heap_mb=… ui_deliver_p50_ms=… ui_deliver_p99_ms=…
+ * ui_translated_p50_ms=… cold_load_kb=…`.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -127,23 +131,31 @@ async function leave(page: Page): Promise<void> {
   await page.locator(visibleRoom).filter({ visible: true }).waitFor({ state: 'detached' });
 }
 
-/** Installs B's watcher: epoch time at which a bubble whose text contains a marker was drawn. */
+/**
+ * Installs B's watcher: epoch time at which a bubble whose text contains a marker was drawn, and
+ * (key "t" + marker) when it was drawn translated (the offline translator's "[ko] …").
+ */
 async function watchBubbles(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __drawn: Map<string, number> };
+  // A string, so that the runner's helpers for named functions do not reach the page.
+  await page.evaluate(`(() => {
+    const w = window;
     w.__drawn = new Map();
+    const mark = (key) => {
+      if (w.__drawn.has(key)) return;
+      w.__drawn.set(key, -1);
+      requestAnimationFrame(() => w.__drawn.set(key, performance.timeOrigin + performance.now()));
+    };
     const obs = new MutationObserver(() => {
       for (const el of document.querySelectorAll('[data-testid="bubble-text"]')) {
-        const m = /#(\d+)#/.exec(el.textContent ?? '');
-        if (m && !w.__drawn.has(m[1])) {
-          const key = m[1];
-          w.__drawn.set(key, -1);
-          requestAnimationFrame(() => w.__drawn.set(key, performance.timeOrigin + performance.now()));
-        }
+        const text = el.textContent ?? '';
+        const m = /#(\\d+)#/.exec(text);
+        if (!m) continue;
+        mark(m[1]);
+        if (text.startsWith('[ko]')) mark('t' + m[1]);
       }
     });
     obs.observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
+  })()`);
 }
 
 async function sendTimed(page: Page, text: string): Promise<number> {
@@ -212,6 +224,41 @@ async function seedDevice(
   return ms;
 }
 
+/**
+ * A first visit in a fresh profile, up to the sign-in screen with the network quiet: bytes moved
+ * over the wire (as encoded) and the same responses decoded, which is what an uncompressed
+ * server would have sent. The service worker is blocked, as for the devices above.
+ */
+async function coldLoad(
+  browser: Browser,
+  server: TestServer,
+): Promise<{ wireKb: number; decodedKb: number; files: number }> {
+  const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    let wire = 0;
+    let decoded = 0;
+    let files = 0;
+    cdp.on('Network.dataReceived', (e: { dataLength: number }) => {
+      decoded += e.dataLength;
+    });
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      wire += e.encodedDataLength;
+      files++;
+    });
+    await page.goto('/', { waitUntil: 'networkidle' });
+    await page.getByTestId('phone-login-page').waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    await cdp.detach();
+    return { wireKb: wire / 1024, decodedKb: decoded / 1024, files };
+  } finally {
+    await context.close();
+  }
+}
+
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
@@ -268,11 +315,14 @@ export async function main(): Promise<void> {
     await timedOpen(b.page, 'Alice', `${visibleRoom} [data-testid="stt-field"]`);
     await watchBubbles(b.page);
     const deliveries: number[] = [];
+    const translated: number[] = [];
     for (let i = 0; i < DELIVERIES; i++) {
       const t0 = await sendTimed(a.page, `Message #${i}#`);
       deliveries.push((await drawnAt(b.page, String(i))) - t0);
+      translated.push((await drawnAt(b.page, `t${i}`)) - t0);
     }
     deliveries.sort((x, y) => x - y);
+    translated.sort((x, y) => x - y);
     await leave(a.page);
     await leave(b.page);
 
@@ -371,6 +421,9 @@ export async function main(): Promise<void> {
     const heap = await heapMb(b.page);
     const bubbles = await b.page.locator(`${visibleRoom} [data-testid="message-bubble"]`).count();
 
+    progress('cold load of the app');
+    const cold = await coldLoad(browser, server);
+
     const rows: Array<[string, string, string, string]> = [
       ['figure', 'value', 'baseline', 'ratio'],
       [
@@ -394,6 +447,18 @@ export async function main(): Promise<void> {
         fmt(percentile(deliveries, 99) / percentile(rtt, 99)),
       ],
       [
+        'UI delivery, translated bubble p50 (ms)',
+        fmt(percentile(translated, 50)),
+        `${fmt(percentile(deliveries, 50))} (first drawn p50)`,
+        fmt(percentile(translated, 50) / percentile(deliveries, 50)),
+      ],
+      [
+        `cold load to the sign-in screen (KB on the wire, ${cold.files} files)`,
+        fmt(cold.wireKb),
+        `${fmt(cold.decodedKb)} (decoded)`,
+        fmt(cold.wireKb / cold.decodedKb),
+      ],
+      [
         `seeding 10k (${SEED_MODE === 'device' ? 'into the device database' : 'through the relay'}) (s)`,
         fmt(seedMs / 1000),
         '',
@@ -403,7 +468,7 @@ export async function main(): Promise<void> {
     const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
     for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c])).join('  '));
     console.log(
-      `chat: open_10k_ms=${fmt(open10k)} heap_mb=${fmt(heap)} ui_deliver_p50_ms=${fmt(percentile(deliveries, 50))} ui_deliver_p99_ms=${fmt(percentile(deliveries, 99))}`,
+      `chat: open_10k_ms=${fmt(open10k)} heap_mb=${fmt(heap)} ui_deliver_p50_ms=${fmt(percentile(deliveries, 50))} ui_deliver_p99_ms=${fmt(percentile(deliveries, 99))} ui_translated_p50_ms=${fmt(percentile(translated, 50))} cold_load_kb=${fmt(cold.wireKb)}`,
     );
   } finally {
     setPlatform(null);

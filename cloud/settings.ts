@@ -17,6 +17,7 @@ export interface CloudSettings {
   translateKey: string;
   /** When set, the "key" the app must present to our translation endpoint. */
   clientTranslateKey: string;
+  /** Scheme and host of the product web site (QR links, top-ups); empty: this server's own address. */
   productWebsite: string;
   qrCreditLine: string;
   /** Hosted-store options handed to the app when it runs against hosted services. */
@@ -32,7 +33,7 @@ const DEFAULTS: CloudSettings = {
   translateUpstream: 'https://translation.googleapis.com/language/translate/v2',
   translateKey: '',
   clientTranslateKey: '',
-  productWebsite: 'https://parlemo.app',
+  productWebsite: '',
   qrCreditLine: 'Parlemo',
   firebase: null,
   backend: 'localcloud',

@@ -11,9 +11,12 @@ import { MyApp } from './app/MyApp';
 import { ShellNotice } from './app/ShellNotice';
 import { appTheme } from './app/theme';
 import { pushChatRoom } from './friends/chatRoute';
+import { GuestApp, guestAuthStorage } from './guest/GuestApp';
+import { isGuestAddress } from './guest/guestController';
 import { registerServiceWorker } from './install/registerServiceWorker';
 import { UpdatePrompt } from './install/UpdatePrompt';
 import { lookupAppLocalizations, resolveAppLanguage } from './l10n/appLocalizations';
+import { pushLiveLecture } from './lectures/lectureRoutes';
 import { parseLocaleTag } from './platform/device';
 import { setPlatform } from './platform/index';
 import { Timestamp } from './platform/timestamp';
@@ -53,15 +56,26 @@ const tabLock = createTabLock({
 });
 
 async function main(): Promise<void> {
-  // 1. The platform binding: inside the Android shell its plugins serve what the WebView lacks.
+  // 1. The platform binding: inside the Android shell its plugins serve what the WebView lacks; a
+  // QR guest keeps a session of their own.
   const native = Capacitor.isNativePlatform()
     ? (await import('./platform/capacitor/nativePorts')).createNativePorts()
     : undefined;
-  const binding = createWebPlatformBinding(window, native);
+  const guest = isGuestAddress(window.location.pathname);
+  const binding = createWebPlatformBinding(
+    window,
+    native,
+    guest ? { authStorage: guestAuthStorage(window.localStorage) } : {},
+  );
   setPlatform(binding.platform);
   releaseDatabases = () => binding.releaseDatabases();
   // 2. The volume-key channel, at once.
   VolumeKeyService.initialize();
+  // The QR guest page connects the cloud once the guest has joined.
+  if (guest) {
+    rootOf().render(<GuestApp binding={binding} browserLanguage={language} />);
+    return;
+  }
   try {
     // 3. The cloud.
     await binding.initializeCloud();
@@ -72,7 +86,7 @@ async function main(): Promise<void> {
     // Browser tests reach this device's chat database through its own service, and open a room
     // whose list screen is not there yet, only when the address asks for it ("?e2e").
     if (new URLSearchParams(window.location.search).has('e2e')) {
-      Object.assign(window, { __parlemo: { LocalDbService, Timestamp, pushChatRoom } });
+      Object.assign(window, { __parlemo: { LocalDbService, Timestamp, pushChatRoom, pushLiveLecture } });
     }
   } catch (e) {
     logger.error('❌ 앱 시작 실패', e);

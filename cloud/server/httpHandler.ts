@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { logger } from '../../common/logger';
 import type { CloudSettings } from '../settings';
+import { CompressedFiles, chooseEncoding, isCompressible } from './compressedFiles';
 import { type HttpRoute, type RequestContext, sendJson } from './types';
 
 const MIME: Record<string, string> = {
@@ -52,7 +53,7 @@ export function appConfig(settings: CloudSettings, hostHeader: string | undefine
     cloudUrl,
     translateEndpoint: `${cloudUrl}/language/translate/v2`,
     translateApiKey: settings.clientTranslateKey,
-    productWebsite: settings.productWebsite,
+    productWebsite: settings.productWebsite || cloudUrl,
     qrCreditLine: settings.qrCreditLine,
   };
   if (settings.firebase) config.firebase = settings.firebase;
@@ -127,14 +128,30 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
     return null;
   }
 
-  function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: Stats): void {
+  const compressed = new CompressedFiles();
+
+  async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: Stats): Promise<void> {
+    // Hashed build output never changes under its name; everything else is checked each time.
     const immutable = file.startsWith(resolve(root, 'assets') + sep);
-    res.writeHead(200, {
+    const headers: Record<string, string | number> = {
       'content-type': mimeType(file),
       'content-length': stat.size,
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
-    });
+    };
+    if (isCompressible(file, stat.size)) {
+      headers.vary = 'accept-encoding';
+      const encoding = chooseEncoding(req.headers['accept-encoding']);
+      const body = encoding ? await compressed.get(file, stat.mtimeMs, stat.size, encoding) : null;
+      if (encoding && body) {
+        headers['content-encoding'] = encoding;
+        headers['content-length'] = body.length;
+        res.writeHead(200, headers);
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
@@ -144,7 +161,7 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
       .pipe(res);
   }
 
-  function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     try {
       decodeURIComponent(url.pathname);
     } catch {
@@ -154,14 +171,14 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
     }
     const found = fileAt(url.pathname);
     if (found) {
-      sendFile(req, res, found.file, found.stat);
+      await sendFile(req, res, found.file, found.stat);
       return;
     }
     // The app's own addresses (no file extension) get the app; missing assets get 404.
     if (extname(url.pathname) === '') {
       const index = statSync(indexFile, { throwIfNoEntry: false });
       if (index?.isFile()) {
-        sendFile(req, res, indexFile, index);
+        await sendFile(req, res, indexFile, index);
         return;
       }
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
@@ -199,7 +216,7 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
         sendJson(res, 200, appConfig(settings, req.headers.host));
         return;
       }
-      serveStatic(req, res, url);
+      await serveStatic(req, res, url);
     } catch (e) {
       const status = (e as { status?: number }).status;
       if (status === 413) {

@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 import { logger } from '../../common/logger';
 import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
 import { type AuthOptions, createAuth } from '../auth/index';
+import { createGuestRoutes } from '../guest/index';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
 import { SqliteStore } from '../store/sqliteStore';
@@ -53,7 +54,11 @@ export async function startCloudServer(
   const auth = await createAuth(settings, overrides.auth);
   const verifier = overrides.verifier ?? auth.tokens;
   const rules = overrides.rules ?? accessRules;
-  const handler = createHttpHandler(settings, [...auth.routes, ...createTranslateRoutes(settings)]);
+  const handler = createHttpHandler(settings, [
+    ...auth.routes,
+    ...createTranslateRoutes(settings),
+    ...createGuestRoutes(settings, documents),
+  ]);
 
   const http: Server = createServer((req, res) => {
     void handler(req, res);

@@ -22,6 +22,7 @@ import {
   DialogTitle,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -31,16 +32,17 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useId, useRef, useState, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
-import { BalanceErrorDialog } from '../chat/BalanceErrorDialog';
-import type { DialogScreen } from '../chat/dialogScreen';
+import { useController } from '../app/useController';
+import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
 import { AppLocalizations } from '../l10n/appLocalizations';
 import { INTERP_REPLAY_TOOLTIP, type InterpreterTexts, interpreterFallbackTexts } from '../l10n/texts/interpreter';
 import { useL10n } from '../l10n/useL10n';
 import type { LanguageModel } from '../languages/languageModel';
 import type { VoiceRecord } from '../platform/speech';
 import { SttInputWidget } from '../speech/SttInputWidget';
+import { keyBelongsToFocus } from './focusKeys';
 import {
   entryText,
   type HistoryEntry,
@@ -67,47 +69,17 @@ function useInterpreterTexts(): { texts: InterpreterTexts; l10n: AppLocalization
   return { texts: l10n ?? interpreterFallbackTexts, l10n };
 }
 
-const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);
-
-/**
- * Keys aimed at the focused control go to it: typing in a field, Enter or Space on a button the
- * keyboard reached, anything inside an open dialog or menu, and Tab and Escape everywhere.
- */
-function keyBelongsToFocus(key: string): boolean {
-  if (key === 'Tab' || key === 'Escape') return true;
-  if (typeof document === 'undefined') return false;
-  const el = document.activeElement;
-  if (!(el instanceof HTMLElement) || el === document.body) return false;
-  const editing =
-    el.isContentEditable ||
-    el.tagName === 'TEXTAREA' ||
-    el.tagName === 'SELECT' ||
-    (el instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(el.type));
-  // A field takes what it types with; the volume keys still reach the screen.
-  if (editing) return !/^(Audio|Volume)/.test(key);
-  if (el.closest('[role="dialog"], [role="menu"], [role="listbox"]')) return true;
-  return (key === 'Enter' || key === ' ') && el.matches(':focus-visible');
-}
-
 export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
   const { texts, l10n } = useInterpreterTexts();
   const latest = useRef({ texts, l10n });
   latest.current = { texts, l10n };
 
-  const make = () => {
+  const { controller, state } = useController(() => {
     let created: InterpreterController | null = null;
-    const screen: DialogScreen = {
-      get disposed() {
-        return created?.disposed ?? true;
-      },
-      get l10n() {
-        return latest.current.l10n;
-      },
-    };
     const ui: InterpreterUi = {
       texts: () => latest.current.texts,
       showSnackBar: (message, options) => overlays.showSnackBar(message, options),
-      showBalanceDialog: (retry, uid) => BalanceErrorDialog.show(screen, retry, uid),
+      showBalanceError: (request) => showBalanceErrorDialog(overlays, latest.current.l10n, request),
       openVoiceDialog: () => {
         if (created) openVoiceDialog(created, () => latest.current.texts);
       },
@@ -115,24 +87,13 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
     };
     created = new InterpreterController(currentUid, ui);
     return created;
-  };
-  const [controller, setController] = useState(make);
-  const makeRef = useRef(make);
-  makeRef.current = make;
-  useEffect(() => {
-    if (controller.disposed) {
-      // Mounted again after a cleanup (development double mount): start afresh.
-      setController(makeRef.current());
-      return;
-    }
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  });
+  const titleId = useId();
 
   return (
     <Box
+      component="section"
+      aria-labelledby={titleId}
       data-testid="interpreter-page"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}
     >
@@ -150,7 +111,7 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
           flexShrink: 0,
         }}
       >
-        <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700, minWidth: 0 }}>
+        <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700, minWidth: 0 }}>
           {texts.interpTitle}
         </Typography>
         {state.selectedLanguage && (
@@ -409,21 +370,25 @@ function VoiceDialog(props: { controller: InterpreterController; texts: Interpre
             const colour = isSelected ? BLUE : '#757575';
             const Icon = gender === 'male' ? FaceIcon : gender === 'female' ? Face3Icon : RecordVoiceOverIcon;
             return (
-              <ListItemButton
+              <ListItem
                 // Voices may share a name across locales.
                 key={`${name}|${String(voice.locale ?? '')}`}
-                data-testid="interp-voice-row"
-                selected={isSelected}
-                aria-current={isSelected ? 'true' : undefined}
-                onClick={() => void controller.pickVoice(voice)}
-                sx={{ minHeight: TOUCH }}
+                disablePadding
               >
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  <Icon sx={{ color: colour }} aria-hidden />
-                </ListItemIcon>
-                <ListItemText primary={name} secondary={genderLabel(voice, texts)} />
-                {isSelected && <CheckIcon sx={{ color: BLUE }} aria-hidden />}
-              </ListItemButton>
+                <ListItemButton
+                  data-testid="interp-voice-row"
+                  selected={isSelected}
+                  aria-current={isSelected ? 'true' : undefined}
+                  onClick={() => void controller.pickVoice(voice)}
+                  sx={{ minHeight: TOUCH }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <Icon sx={{ color: colour }} aria-hidden />
+                  </ListItemIcon>
+                  <ListItemText primary={name} secondary={genderLabel(voice, texts)} />
+                  {isSelected && <CheckIcon sx={{ color: BLUE }} aria-hidden />}
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>

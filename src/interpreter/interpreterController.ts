@@ -10,10 +10,14 @@
  */
 
 import { describeError, logger } from '../../common/logger';
+import { NETWORK_SNACK, UNSTABLE_CONNECTION_MESSAGE } from '../app/failureMessages';
+import type { SnackBarUi } from '../app/screenUi';
+import type { BalanceErrorRequest, BalanceNumbers } from '../chat/chatRoomUi';
 import type { InterpreterTexts } from '../l10n/texts/interpreter';
 import type { LanguageModel } from '../languages/languageModel';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import { canonicalLanguageCode, type HardwareKeyEvent } from '../platform/device';
+import { classifyFailure } from '../platform/failures';
 import { bindContext, platform } from '../platform/index';
 import type { PreferencesPort } from '../platform/preferences';
 import type { SpeechSynthesizerPort, VoiceRecord } from '../platform/speech';
@@ -32,27 +36,6 @@ export const PREF_TTS_SELECTED_VOICE_LOCALE = 'tts_selected_voice_locale';
 export const TTS_PAGE_ROOM_ID = 'tts_page';
 /** The engine chosen when the device offers it. */
 export const PREFERRED_TTS_ENGINE = 'com.google.android.tts';
-
-export const UNSTABLE_CONNECTION_MESSAGE = '인터넷 연결이 불안정합니다';
-export const INSUFFICIENT_BALANCE_MARKER = '잔액이 부족합니다';
-export const SNACK_ORANGE = '#ef6c00';
-export const NETWORK_SNACK_MS = 2000;
-
-const NETWORK_MARKERS = ['TimeoutException', 'SocketException', 'NetworkException'];
-/** How browsers and Node word a request that never reached the server. */
-const FETCH_FAILURE_MARKERS = ['Failed to fetch', 'fetch failed', 'NetworkError when attempting to fetch'];
-
-export type FailureKind = 'balance' | 'network' | 'other';
-
-/** What a failure means for the user: an exhausted balance, an unreachable network, or anything else. */
-export function classifyFailure(error: unknown): FailureKind {
-  const text = describeError(error);
-  if (text.includes(INSUFFICIENT_BALANCE_MARKER)) return 'balance';
-  if (NETWORK_MARKERS.some((m) => text.includes(m)) || FETCH_FAILURE_MARKERS.some((m) => text.includes(m))) {
-    return 'network';
-  }
-  return 'other';
-}
 
 /** Keys of a clicker or keyboard that start and stop dictation. */
 const MIC_KEYS = new Set([
@@ -133,17 +116,11 @@ export interface InterpreterSnapshot {
   readonly speakerOn: boolean;
 }
 
-export interface InterpreterSnackOptions {
-  durationMs?: number;
-  backgroundColor?: string;
-}
-
 /** What the controller asks of its view. */
-export interface InterpreterUi {
+export interface InterpreterUi extends SnackBarUi {
   texts(): InterpreterTexts;
-  showSnackBar(message: string, options?: InterpreterSnackOptions): void;
-  /** The balance dialog; "OK." runs `retry`. Resolves once the dialog is up. */
-  showBalanceDialog(retry: () => unknown, uid: string): Promise<void>;
+  /** The balance dialog; resolves true when "OK." closed it (the send is then tried again). */
+  showBalanceError(request: BalanceErrorRequest): Promise<boolean>;
   /** Opens the voice dialog, which reads the snapshot and calls `pickVoice`. */
   openVoiceDialog(): void;
   /**
@@ -158,6 +135,10 @@ export interface InterpreterUi {
 export interface InterpreterDeps {
   readonly canTranslate: (uid: string, characters: number) => Promise<boolean>;
   readonly translate: (roomId: string, targetLang: string, text: string, uid: string) => Promise<string>;
+  /** The user's remaining characters, for the balance dialog. */
+  readonly readBalance: (uid: string) => Promise<BalanceNumbers>;
+  /** Where characters are bought. */
+  readonly productWebsite: () => string;
   readonly prefs: () => PreferencesPort;
   /** A synthesizer handle of the screen's own. */
   readonly createSynthesizer: () => SpeechSynthesizerPort;
@@ -173,6 +154,8 @@ export function defaultInterpreterDeps(): InterpreterDeps {
   return {
     canTranslate: (uid, n) => TranslationService.canTranslate(uid, n),
     translate: (roomId, target, text, uid) => TranslationService.translate(roomId, target, text, uid),
+    readBalance: (uid) => TranslationService.readBalance(uid),
+    productWebsite: () => platform().config.productWebsite,
     prefs: () => platform().prefs,
     createSynthesizer: () => platform().synthesizer.createHandle(),
     deviceLanguage: () => canonicalLanguageCode(platform().device.primaryLocale().languageCode),
@@ -209,6 +192,7 @@ export class InterpreterController {
   _speakerOn = true;
   private _volumeKeySubscription: (() => void) | null = null;
   private _keyRegistration: (() => void) | null = null;
+  private _voicesChangedSubscription: (() => void) | null = null;
   /** Sentences whose translation has not come back yet. */
   private translationsInFlight = 0;
   private readonly sentencesInFlight = new Set<Promise<void>>();
@@ -299,6 +283,18 @@ export class InterpreterController {
       logger.warn(`⚠️ TTS 속도/음량/음높이 설정 실패: ${describeError(e)}`);
     }
     if (this.disposed) return;
+    await this.chooseVoice();
+    if (this.disposed) return;
+    // Voices that load late (a browser's list arrives after the first ask) are taken in when they come.
+    this._voicesChangedSubscription = this._tts.onVoicesChanged(
+      bindContext(() => {
+        if (!this.disposed) void this.onVoicesChanged();
+      }),
+    );
+  }
+
+  /** Lists the voices, then takes the saved voice, or else the first voice of the language. */
+  private async chooseVoice(): Promise<void> {
     try {
       const voices = await this._tts.getVoices();
       if (this.disposed) return;
@@ -320,6 +316,21 @@ export class InterpreterController {
       else if (first) await this.setVoice(first);
     } catch (e) {
       logger.error('❌ TTS 음성 불러오기 실패', e);
+    }
+  }
+
+  private async onVoicesChanged(): Promise<void> {
+    if (this._selectedVoice === null) {
+      await this.chooseVoice();
+      return;
+    }
+    try {
+      const voices = await this._tts.getVoices();
+      if (this.disposed) return;
+      this._allVoices = Array.isArray(voices) ? voices : [];
+      if (this._selectedLanguage) await this.loadVoicesForLanguage(this._selectedLanguage.code, { applyFirst: false });
+    } catch (e) {
+      logger.error('❌ TTS 음성 목록 갱신 실패', e);
     }
   }
 
@@ -461,7 +472,7 @@ export class InterpreterController {
     }
     if (this.disposed) return false;
     if (!allowed) {
-      await this.ui.showBalanceDialog(this.addTextAndSpeak, uid);
+      await this.showBalanceError();
       return false;
     }
 
@@ -515,7 +526,7 @@ export class InterpreterController {
   private async onTranslationFailed(error: unknown, text: string): Promise<void> {
     const kind = classifyFailure(error);
     if (kind === 'balance') {
-      await this.ui.showBalanceDialog(this.addTextAndSpeak, this.currentUid);
+      await this.showBalanceError();
     } else if (kind === 'network') {
       this.showNetworkMessage();
     } else {
@@ -530,11 +541,17 @@ export class InterpreterController {
     this.redraw();
   }
 
-  private showNetworkMessage(): void {
-    this.ui.showSnackBar(UNSTABLE_CONNECTION_MESSAGE, {
-      backgroundColor: SNACK_ORANGE,
-      durationMs: NETWORK_SNACK_MS,
+  /** The balance dialog with the remaining characters read fresh; its "OK." tries the send again. */
+  private async showBalanceError(): Promise<void> {
+    const balance = await this.deps.readBalance(this.currentUid);
+    if (this.disposed) return;
+    void this.ui.showBalanceError({ ...balance, website: this.deps.productWebsite() }).then((ok) => {
+      if (ok && !this.disposed) void this.addTextAndSpeak();
     });
+  }
+
+  private showNetworkMessage(): void {
+    this.ui.showSnackBar(UNSTABLE_CONNECTION_MESSAGE, NETWORK_SNACK);
   }
 
   /** A history entry's replay button: silent while the speaker switch is off. */
@@ -601,6 +618,8 @@ export class InterpreterController {
     this._volumeKeySubscription = null;
     this._keyRegistration?.();
     this._keyRegistration = null;
+    this._voicesChangedSubscription?.();
+    this._voicesChangedSubscription = null;
     void this._tts.stop().catch((e: unknown) => logger.error('❌ 통역 재생 중지 실패', e));
     this._tts.setStartHandler(null);
     this._tts.setCompletionHandler(null);

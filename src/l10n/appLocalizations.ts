@@ -5,8 +5,10 @@
 
 import type { DeviceLocale } from '../platform/device';
 import { canonicalLanguageCode } from '../platform/device';
+import { accountTexts } from './texts/account';
 import { chatTexts } from './texts/chat';
 import { friendsTexts } from './texts/friends';
+import { groupsTexts } from './texts/groups';
 import { homeTexts } from './texts/home';
 import { interpreterTexts } from './texts/interpreter';
 import { languagesTexts } from './texts/languages';
@@ -24,7 +26,9 @@ export type AppTexts = TableOf<typeof shellTexts> &
   TableOf<typeof lecturesTexts> &
   TableOf<typeof speechTexts> &
   TableOf<typeof chatTexts> &
-  TableOf<typeof interpreterTexts>;
+  TableOf<typeof interpreterTexts> &
+  TableOf<typeof groupsTexts> &
+  TableOf<typeof accountTexts>;
 
 const AREAS = [
   shellTexts,
@@ -35,6 +39,8 @@ const AREAS = [
   speechTexts,
   chatTexts,
   interpreterTexts,
+  groupsTexts,
+  accountTexts,
 ] as const;
 
 export type AppLanguage = 'en' | 'ko' | 'th';

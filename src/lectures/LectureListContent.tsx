@@ -24,8 +24,9 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, green, grey } from '@mui/material/colors';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef } from 'react';
 import { overlays } from '../app/overlays';
+import { useController } from '../app/useController';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
 import { SupportedLanguages } from '../languages/supportedLanguages';
@@ -45,7 +46,7 @@ export function LectureListContent({ userId }: { userId: string }) {
   const texts = useLecturesTexts();
   const textsRef = useRef(texts);
   textsRef.current = texts;
-  const [controller] = useState(() => {
+  const { controller, state } = useController(() => {
     const ui: LectureListUi = {
       texts: () => textsRef.current,
       showSnackBar: (message, options) => overlays.showSnackBar(message, options),
@@ -63,11 +64,7 @@ export function LectureListContent({ userId }: { userId: string }) {
     };
     return new LectureListController(userId, ui);
   });
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-  const { lectures, usage } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { lectures, usage } = state;
 
   return (
     <Box data-testid="lecture-list" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -146,14 +143,19 @@ function LectureCard(props: {
         sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5, textAlign: 'left' }}
       >
         <SchoolIcon sx={{ color: blue[700], mt: 0.25 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h3" sx={{ fontWeight: 700 }}>
+        <Box component="span" sx={{ flex: 1, minWidth: 0, display: 'block' }}>
+          <Typography component="span" sx={{ display: 'block', fontWeight: 700 }}>
             {texts.lectureCardTitle(number)}
           </Typography>
-          <Typography variant="body2" sx={{ color: grey[700] }} data-testid="lecture-time">
+          <Typography
+            component="span"
+            variant="body2"
+            sx={{ display: 'block', color: grey[700] }}
+            data-testid="lecture-time"
+          >
             {formatLectureTime(entry.createdAtMs, texts)}
           </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
+          <Box component="span" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
             <LanguageChip code={entry.deviceLanguage} isDevice />
             {entry.selectedLanguages.map((code) => (
               <LanguageChip key={code} code={code} />

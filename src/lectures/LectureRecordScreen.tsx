@@ -9,9 +9,9 @@ import MicIcon from '@mui/icons-material/Mic';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { AppBar, Box, Button, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography } from '@mui/material';
 import { blue, green, grey } from '@mui/material/colors';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { useController } from '../app/useController';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import type { LectureMessage } from './lectureLocalDB';
 import { LectureRecordController, translationRows } from './lectureRecordController';
@@ -20,18 +20,14 @@ import { useLecturesTexts } from './lectureTexts';
 
 export function LectureRecordScreen(props: { lectureId: string; lectureNumber: number; userId: string }) {
   const texts = useLecturesTexts();
-  const [controller] = useState(
+  const { controller, state } = useController(
     () =>
       new LectureRecordController(props, {
         showSnackBar: (message) => overlays.showSnackBar(message),
         openLiveLecture: pushLiveLecture,
       }),
   );
-  useEffect(() => {
-    void controller._loadData();
-    return () => controller.dispose();
-  }, [controller]);
-  const { messages, languageOrder, isLoading } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { messages, languageOrder, isLoading } = state;
 
   return (
     <Box

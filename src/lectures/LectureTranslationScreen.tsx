@@ -32,10 +32,12 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, green, grey, red } from '@mui/material/colors';
-import { type MouseEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type MouseEvent, type ReactNode, useRef, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
-import { BalanceErrorDialog } from '../chat/BalanceErrorDialog';
+import { useController } from '../app/useController';
+import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
+import { keyBelongsToFocus } from '../interpreter/focusKeys';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { useL10n } from '../l10n/useL10n';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
@@ -61,11 +63,9 @@ import { voiceGender } from './lectureVoices';
 
 const LONG_PRESS_MS = 550;
 
-/** Space and Enter on a focused control belong to that control. */
-function focusIsOnControl(): boolean {
-  const el = document.activeElement;
-  if (!el || el === document.body) return false;
-  return el.matches('button, input, select, textarea, a[href], [role="button"], [role="checkbox"], [role="option"]');
+/** Any key while a dialog or sheet is open, and what the focused control takes, belong there. */
+function keyBelongsHere(key: string): boolean {
+  return overlays.openCount > 0 || keyBelongsToFocus(key);
 }
 
 /** Tap and long press on one control; a right click or the context-menu key is the long press. */
@@ -119,36 +119,23 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
   textsRef.current = texts;
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
-  const [controller] = useState(() => {
+  const { controller, state: s } = useController(() => {
     const ui: LectureScreenUi = {
       texts: () => textsRef.current,
       showSnackBar: (message, options) => overlays.showSnackBar(message, options),
       pickLanguages: (device, selected) => showLanguageSelectionSheet(device, selected),
-      showBalanceDialog: (retry, uid) => {
-        const screen = {
-          get disposed() {
-            return controller.disposed;
-          },
-          l10n: l10nRef.current,
-        };
-        void BalanceErrorDialog.show(screen, retry, uid);
-      },
+      showBalanceError: (request) => showBalanceErrorDialog(overlays, l10nRef.current, request),
       showVoiceDialog: (code) => {
         void overlays.showDialog<void>((close) => (
-          <LectureVoiceDialog controller={controller} code={code} close={() => close()} />
+          <LectureVoiceDialog controller={c} code={code} close={() => close()} />
         ));
       },
     };
     const c: LectureTranslationController = new LectureTranslationController({ userId, lectureId }, ui, {
-      keyTargetsControl: focusIsOnControl,
+      keyTargetsControl: keyBelongsHere,
     });
     return c;
   });
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const landscape = s.orientation === 'landscape';
   const empty = s.selectedLanguages.length === 0;
   const deviceText = s.currentTexts[s.deviceLanguage] ?? '';

@@ -48,6 +48,11 @@ export class LectureRecordController {
   };
   getSnapshot = (): LectureRecordSnapshot => this.state;
 
+  /** The screen is shown: the first load. */
+  start(): void {
+    void this._loadData();
+  }
+
   async _loadData(): Promise<void> {
     this.set({ isLoading: true });
     try {

@@ -13,14 +13,18 @@
  */
 
 import { describeError, logger, preview } from '../../common/logger';
+import { NETWORK_SNACK, SNACK_RED, UNSTABLE_CONNECTION_MESSAGE } from '../app/failureMessages';
+import type { BalanceErrorRequest } from '../chat/chatRoomUi';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import { SILENT_STT_CHANNEL } from '../platform/channels';
 import { type DocumentData, getDoc } from '../platform/cloudStore';
 import type { HardwareKeyEvent, Orientation } from '../platform/device';
+import { classifyFailure } from '../platform/failures';
 import { bindContext, platform } from '../platform/index';
 import type { SpeechSynthesizerPort, VoiceRecord } from '../platform/speech';
 import { TranslationCacheService } from '../services/translationCacheService';
+import { TranslationService } from '../services/translationService';
 import { SttController } from '../speech/sttController';
 import { SttLocaleService } from '../speech/sttLocaleService';
 import { VolumeKeyService } from '../speech/volumeKeyService';
@@ -31,10 +35,6 @@ import { filterVoices, getTestPhrase, voiceLocaleKey, voiceNameKey } from './lec
 export const OVERLAY_PREF_KEY = 'lecture_overlay_visible';
 export const LECTURE_TRANSLATE_LIMIT_MS = 5000;
 export const PREFERRED_TTS_ENGINE = 'com.google.android.tts';
-export const INSUFFICIENT_BALANCE_MARKER = '잔액이 부족합니다';
-export const NETWORK_UNSTABLE_MESSAGE = '인터넷 연결이 불안정합니다';
-export const SNACK_RED = '#d32f2f';
-export const SNACK_ORANGE = '#ef6c00';
 
 /** Keys of a clicker or keyboard that start and stop listening. */
 export const LECTURE_MIC_KEYS: ReadonlySet<string> = new Set([
@@ -56,8 +56,8 @@ export interface LectureScreenUi {
   texts(): LecturesTexts;
   showSnackBar(message: string, options?: LectureSnack): void;
   pickLanguages(deviceLanguage: string, selected: readonly string[]): Promise<string[] | undefined>;
-  /** The balance dialog of `uid`; its confirmation runs `retry`. */
-  showBalanceDialog(retry: () => void, uid: string): void;
+  /** The balance dialog; resolves true when "OK." closed it. */
+  showBalanceError(request: BalanceErrorRequest): Promise<boolean>;
   /** The voice list of one language (bound to this controller while it is open). */
   showVoiceDialog(code: string): void;
 }
@@ -66,10 +66,10 @@ export interface LectureScreenOptions {
   /** Longest wait for one translation (ms). */
   readonly translateLimitMs?: number;
   /**
-   * True when a key-down is aimed at a focused control (a button, a check box): Space and Enter
-   * then belong to it and do not toggle listening.
+   * True when a key-down belongs to what has the focus (Space or Enter on a focused button, any
+   * key while a dialog or sheet is open): it then does not toggle listening.
    */
-  readonly keyTargetsControl?: () => boolean;
+  readonly keyTargetsControl?: (key: string) => boolean;
 }
 
 export interface LectureScreenSnapshot {
@@ -121,7 +121,7 @@ export class LectureTranslationController {
   _speakByLanguage: Record<string, boolean> = {};
 
   private readonly translateLimitMs: number;
-  private readonly keyTargetsControl: () => boolean;
+  private readonly keyTargetsControl: (key: string) => boolean;
   private _keyRegistration: (() => void) | null = null;
   private _orientationRegistration: (() => void) | null = null;
   private _sttUnsubscribe: (() => void) | null = null;
@@ -483,12 +483,12 @@ export class LectureTranslationController {
     } catch (e) {
       logger.error('❌ 강의 번역 실패', e);
       if (this.disposed) return;
-      if (describeError(e).includes(INSUFFICIENT_BALANCE_MARKER)) {
+      if (classifyFailure(e) === 'balance') {
         this._isTranslating = false;
         // Waiting sentences stay queued behind this one until its retry (or the next sentence).
         this._queueHeld = true;
         this._redraw();
-        this.ui.showBalanceDialog(() => void this._retry(sentence), this.userId);
+        void this._showBalanceError(sentence);
         return;
       }
       this.ui.showSnackBar(this.ui.texts().lectureTranslationFailed + describeError(e), {
@@ -523,6 +523,14 @@ export class LectureTranslationController {
   private _afterFlow(fromQueue: boolean): void {
     if (this.disposed || fromQueue || this._queue.length === 0) return;
     void this._drainQueue();
+  }
+
+  /** The lecturer's balance, fresh; "OK." translates the same sentence again. */
+  private async _showBalanceError(sentence: string): Promise<void> {
+    const balance = await TranslationService.readBalance(this.userId);
+    if (this.disposed) return;
+    const ok = await this.ui.showBalanceError({ ...balance, website: platform().config.productWebsite });
+    if (ok && !this.disposed) await this._retry(sentence);
   }
 
   /** The balance dialog's confirmation: the same sentence again, from the first language. */
@@ -562,7 +570,7 @@ export class LectureTranslationController {
       }
       return result;
     } catch (e) {
-      if (describeError(e).includes(INSUFFICIENT_BALANCE_MARKER)) throw e;
+      if (classifyFailure(e) === 'balance') throw e;
       logger.warn(`⚠️ 강의 번역 실패 (${code}): ${describeError(e)}`);
       return null;
     } finally {
@@ -572,7 +580,7 @@ export class LectureTranslationController {
 
   _showNetworkError(): void {
     if (this.disposed) return;
-    this.ui.showSnackBar(NETWORK_UNSTABLE_MESSAGE, { backgroundColor: SNACK_ORANGE, durationMs: 2000 });
+    this.ui.showSnackBar(UNSTABLE_CONNECTION_MESSAGE, NETWORK_SNACK);
   }
 
   /** Reads one translation aloud and resolves when the utterance has ended. */
@@ -676,7 +684,7 @@ export class LectureTranslationController {
    */
   _onBluetoothKey = (event: HardwareKeyEvent): boolean => {
     if (this.disposed || !LECTURE_MIC_KEYS.has(event.key)) return false;
-    if ((event.key === ' ' || event.key === 'Enter') && this.keyTargetsControl()) return false;
+    if (this.keyTargetsControl(event.key)) return false;
     if (this.isBusy) {
       logger.info(`🔧 키 차단 (번역 중): ${event.key}`);
       return true;

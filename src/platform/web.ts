@@ -117,7 +117,16 @@ function keptConfig(win: Window): Partial<AppConfig> | null {
 /** The ports a shell around the page brings itself (the Android app's plugins). */
 export type NativePorts = Pick<Platform, 'sql' | 'prefs' | 'channels' | 'recognizer' | 'synthesizer'>;
 
-export function createWebPlatformBinding(win: Window = window, native?: NativePorts): WebPlatformBinding {
+export interface WebPlatformOptions {
+  /** Where the sign-in session is kept; the page's localStorage when absent. */
+  readonly authStorage?: SessionStorage;
+}
+
+export function createWebPlatformBinding(
+  win: Window = window,
+  native?: NativePorts,
+  options: WebPlatformOptions = {},
+): WebPlatformBinding {
   const wasm: WasmSqlPort | null = native ? null : createWasmSqlPort();
   const p: Mutable<Platform> = {
     config: notReady<AppConfig>('configuration'),
@@ -155,7 +164,7 @@ export function createWebPlatformBinding(win: Window = window, native?: NativePo
           }
           const auth = createLocalCloudAuth({
             baseUrl: config.cloudUrl,
-            storage: localSessionStorage(win.localStorage),
+            storage: options.authStorage ?? localSessionStorage(win.localStorage),
           });
           p.config = config;
           p.auth = auth;

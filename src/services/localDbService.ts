@@ -244,23 +244,31 @@ export class LocalDbService {
     return rows.map(rowToRecord).reverse();
   }
 
-  /** Stores a message unless one with its id is already stored; then refreshes its room's feed. */
+  /**
+   * Stores a message unless one with its id is already stored, and shows it on its room's feed.
+   *
+   * The room's open feed knows every id of the room, so it answers "already stored" without a
+   * read; a new message goes onto the feed as soon as its write is on its way, not after the
+   * write has returned, so the list is redrawn while the database works. Should the write fail,
+   * the feed is read again from the database (the message leaves it) and the failure is passed on.
+   */
   static async insertMessage(message: MessageInput): Promise<void> {
     checkMessage(message);
     const millis = toMillis(message.timestamp);
     const s = stateOf();
     const db = await LocalDbService.database;
-    const existing = await db.query('SELECT id FROM messages WHERE id = ? LIMIT 1', [message.id]);
-    if (existing.length > 0) {
+    const roomId = message.roomId;
+    const entry = s.feeds.get(roomId);
+    if (entry?.list && entry.ids.has(message.id)) {
       logger.info('⚠️ 이미 저장된 메시지 - 건너뜀');
       return;
     }
     const metadata = message.metadata ?? {};
-    const r = await db.execute(
+    const written = db.execute(
       'INSERT OR IGNORE INTO messages (id, roomId, senderUid, text, originalLang, timestamp, type, edited, replyTo, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
       [
         message.id,
-        message.roomId,
+        roomId,
         message.senderUid,
         message.text,
         message.originalLang,
@@ -270,10 +278,40 @@ export class LocalDbService {
         typeof metadata.replyTo === 'string' ? metadata.replyTo : null,
       ],
     );
+    const record = storedRecord(message, millis);
+    // Shown before the write returns when the feed holds its list; null when it was not placed.
+    const shown = entry && record ? LocalDbService._showAhead(s, entry, roomId, record) : Promise.resolve(null);
+    let r: Awaited<typeof written>;
+    try {
+      r = await written;
+    } catch (e) {
+      if (await shown.catch(() => null)) await LocalDbService._notify(s, db, roomId, undefined);
+      throw e;
+    }
+    const placed = await shown;
+    if (r.changes === 0) {
+      logger.info('⚠️ 이미 저장된 메시지 - 건너뜀');
+      // The feed lacked a row the database had: read the room again.
+      if (placed) await LocalDbService._notify(s, db, roomId, undefined);
+      return;
+    }
     logger.info('💾 메시지 저장 완료');
-    // A conflict-ignored insert stored nothing: the room's list stays as it is.
-    const stored = r.changes > 0 ? (storedRecord(message, millis) ?? undefined) : null;
-    await LocalDbService._notify(s, db, message.roomId, stored);
+    if (!placed) await LocalDbService._notify(s, db, roomId, record ?? undefined);
+  }
+
+  /**
+   * Places `record` into the feed's list and sends it, in turn with the feed's other updates;
+   * answers whether it did (not when the list is not read yet or already has the id).
+   */
+  private static _showAhead(s: DeviceState, entry: RoomFeed, roomId: string, record: MessageRecord): Promise<boolean> {
+    let placed = false;
+    return inTurn(entry, async () => {
+      if (s.feeds.get(roomId) !== entry || !entry.list || entry.ids.has(record.id)) return;
+      entry.list = placeInOrder(entry.list, record);
+      entry.ids.add(record.id);
+      entry.feed.add(entry.list.slice());
+      placed = true;
+    }).then(() => placed);
   }
 
   /**

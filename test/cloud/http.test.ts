@@ -2,6 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from './testServer';
@@ -72,7 +73,8 @@ describe('http', () => {
       cloudUrl: 'http://phone.local:9000',
       translateEndpoint: 'http://phone.local:9000/language/translate/v2',
       translateApiKey: t.settings.clientTranslateKey,
-      productWebsite: t.settings.productWebsite,
+      // No web site configured: this server's own address, where the QR links lead.
+      productWebsite: t.settings.productWebsite || 'http://phone.local:9000',
       qrCreditLine: t.settings.qrCreditLine,
     });
     // a Host header that is no host name falls back to the server's own address
@@ -87,5 +89,62 @@ describe('http', () => {
       ws.once('error', () => resolve('refused'));
     });
     expect(outcome).toBe('refused');
+  });
+});
+
+describe('compressed static files', () => {
+  /** A GET that keeps the body as bytes and answers the headers too. */
+  function getRaw(path: string, headers: Record<string, string>) {
+    const u = new URL(t.server.url);
+    return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = request({ host: u.hostname, port: u.port, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  const script = `export const text = ${JSON.stringify('hello, world. '.repeat(400))};\n`;
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('Accept-Encoding "%s" gets %s, the same bytes once decoded', async (accept, encoding) => {
+    writeFileSync(join(t.settings.staticDir, 'assets', 'big.js'), script);
+    const r = await getRaw('/assets/big.js', accept ? { 'accept-encoding': accept } : {});
+    expect(r.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(r.headers.vary).toBe('accept-encoding');
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    if (encoding !== 'none') expect(r.body.length).toBeLessThan(script.length / 4);
+    expect(decode[encoding]!(r.body).toString()).toBe(script);
+  });
+
+  it('sends the build’s own compressed copy, and a changed page compressed afresh', async () => {
+    const dir = t.settings.staticDir;
+    writeFileSync(join(dir, 'assets', 'built.js'), script);
+    writeFileSync(join(dir, 'assets', 'built.js.br'), brotliCompressSync(Buffer.from(`${script}// built\n`)));
+    const built = await getRaw('/assets/built.js', { 'accept-encoding': 'br' });
+    expect(brotliDecompressSync(built.body).toString()).toBe(`${script}// built\n`);
+
+    const page = (n: number) => `<!doctype html><title>app ${n}</title>${'<p>text</p>'.repeat(200)}`;
+    writeFileSync(join(dir, 'index.html'), page(1));
+    const first = await getRaw('/', { 'accept-encoding': 'gzip' });
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(gunzipSync(first.body).toString()).toBe(page(1));
+    await new Promise((r) => setTimeout(r, 20));
+    writeFileSync(join(dir, 'index.html'), page(22));
+    const second = await getRaw('/', { 'accept-encoding': 'gzip' });
+    expect(gunzipSync(second.body).toString()).toBe(page(22));
   });
 });

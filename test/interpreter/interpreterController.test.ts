@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SNACK_ORANGE, UNSTABLE_CONNECTION_MESSAGE } from '../../src/app/failureMessages';
 import {
-  INSUFFICIENT_BALANCE_MARKER,
   InterpreterController,
   type InterpreterUi,
   normalizeLocale,
   PREF_TTS_SELECTED_LANGUAGE,
   PREF_TTS_SELECTED_VOICE_LOCALE,
   PREF_TTS_SELECTED_VOICE_NAME,
-  SNACK_ORANGE,
   TTS_PAGE_ROOM_ID,
-  UNSTABLE_CONNECTION_MESSAGE,
   voiceGender,
 } from '../../src/interpreter/interpreterController';
 import { testPhraseFor } from '../../src/interpreter/testPhrases';
@@ -18,6 +16,7 @@ import { SupportedLanguages } from '../../src/languages/supportedLanguages';
 import type { LocalChannels } from '../../src/platform/channels';
 import { VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import { FakeDevice } from '../../src/platform/device';
+import { INSUFFICIENT_BALANCE_MARKER } from '../../src/platform/failures';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { VoiceRecord } from '../../src/platform/speech';
 import { VolumeKeyService } from '../../src/speech/volumeKeyService';
@@ -38,8 +37,8 @@ const VOICES: VoiceRecord[] = [
 interface Screen {
   readonly c: InterpreterController;
   readonly snacks: Array<{ message: string; options?: object }>;
-  /** The retry of every balance dialog shown. */
-  readonly balanceDialogs: Array<() => unknown>;
+  /** Every balance dialog shown, with the function that closes it ("OK." is true). */
+  readonly balanceDialogs: Array<{ request: object; close: (ok: boolean) => void }>;
   voiceDialogs: number;
   toggles: number;
   focusTakesKeys: boolean;
@@ -70,9 +69,10 @@ async function open(dev: Phone, uid = 'u1'): Promise<Screen> {
     const ui: InterpreterUi = {
       texts: () => interpreterTexts.en,
       showSnackBar: (message, options) => s.snacks.push({ message, options }),
-      showBalanceDialog: async (retry) => {
-        s.balanceDialogs.push(retry);
-      },
+      showBalanceError: (request) =>
+        new Promise<boolean>((close) => {
+          s.balanceDialogs.push({ request, close });
+        }),
       openVoiceDialog: () => {
         s.voiceDialogs++;
       },
@@ -227,6 +227,16 @@ describe('starting', () => {
     expect(voiceOfLastSpeech(dev)).toMatchObject({ op: 'setLanguage', args: ['ko'] });
     expect(dev.synth.spoken).toEqual(['[ko] Hello']);
   });
+
+  it('voices that load late are taken in: the first Thai voice once they come', async () => {
+    const dev = phone('th', { voices: [] });
+    const s = await open(dev);
+    expect(snap(s).selectedVoice).toBeNull();
+    dev.synth.setVoiceList(VOICES);
+    await until(() => snap(s).selectedVoice !== null);
+    expect(snap(s).selectedVoice?.name).toBe('th-TH-female');
+    expect(snap(s).voicesForLanguage).toHaveLength(2);
+  });
 });
 
 describe('choosing language and voice', () => {
@@ -332,12 +342,14 @@ describe('sentences', () => {
     const s = await open(dev);
     expect(await say(dev, s, 'Hello')).toBe(false);
     expect(s.balanceDialogs).toHaveLength(1);
+    expect(s.balanceDialogs[0]!.request).toMatchObject({ free: 2, purchased: 0 });
     expect(snap(s).history).toEqual([]);
     expect(dev.run(() => s.c._textController.text)).toBe('Hello');
     expect(dev.http.calls).toHaveLength(0);
 
     await put(dev.db, 'users/u1/usage/account', { freeRemaining: 100, purchasedRemaining: 0 });
-    await dev.run(() => s.balanceDialogs[0]!());
+    s.balanceDialogs[0]!.close(true);
+    await until(() => snap(s).history.length === 1);
     await s.c.sentencesSettled();
     expect(texts(s)).toEqual([['Hello', '[th] Hello']]);
     expect(dev.run(() => s.c._textController.text)).toBe('');

@@ -1,5 +1,6 @@
 /** A lecturer's simulated device: memory cloud, better-sqlite3 lecture file, speech fakes, fake endpoint. */
 
+import type { BalanceErrorRequest } from '../../src/chat/chatRoomUi';
 import { lecturesTexts } from '../../src/l10n/texts/lectures';
 import { LectureLocalDB, type LectureMessage } from '../../src/lectures/lectureLocalDB';
 import {
@@ -30,7 +31,8 @@ export const VOICES: VoiceRecord[] = [
 
 export class TestUi implements LectureScreenUi {
   readonly snacks: Array<{ message: string; backgroundColor?: string; durationMs?: number }> = [];
-  readonly balanceRetries: Array<() => void> = [];
+  /** Each shown balance dialog: its numbers and how to close it ("OK." is true). */
+  readonly balanceDialogs: Array<{ request: BalanceErrorRequest; close: (ok: boolean) => void }> = [];
   readonly voiceDialogs: string[] = [];
   pickAnswer: string[] | undefined = undefined;
   texts = () => lecturesTexts.en;
@@ -40,8 +42,8 @@ export class TestUi implements LectureScreenUi {
   async pickLanguages(): Promise<string[] | undefined> {
     return this.pickAnswer;
   }
-  showBalanceDialog(retry: () => void): void {
-    this.balanceRetries.push(retry);
+  showBalanceError(request: BalanceErrorRequest): Promise<boolean> {
+    return new Promise((close) => this.balanceDialogs.push({ request, close }));
   }
   showVoiceDialog(code: string): void {
     this.voiceDialogs.push(code);

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  NETWORK_UNSTABLE_MESSAGE,
-  OVERLAY_PREF_KEY,
-  SNACK_ORANGE,
-  SNACK_RED,
-} from '../../src/lectures/lectureTranslationController';
+import { SNACK_ORANGE, SNACK_RED, UNSTABLE_CONNECTION_MESSAGE } from '../../src/app/failureMessages';
+import { OVERLAY_PREF_KEY } from '../../src/lectures/lectureTranslationController';
 import { SILENT_STT_CHANNEL, VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import { deleteDoc, doc } from '../../src/platform/cloudStore';
 import type { MemoryPreferences } from '../../src/platform/preferences';
@@ -131,7 +127,7 @@ describe('one sentence', () => {
     await until(() => l.ui.snacks.length > 0);
     await l.untilIdle();
     const s = l.c.getSnapshot();
-    expect(l.ui.snacks[0]).toMatchObject({ message: NETWORK_UNSTABLE_MESSAGE, backgroundColor: SNACK_ORANGE });
+    expect(l.ui.snacks[0]).toMatchObject({ message: UNSTABLE_CONNECTION_MESSAGE, backgroundColor: SNACK_ORANGE });
     expect(s.currentTexts.en).toBe('[en] 느린 문장');
     expect(s.currentTexts.th).toBe('');
     expect(targetsOf(dev)).toEqual(['en', 'th']);
@@ -148,7 +144,8 @@ describe('one sentence', () => {
     await put(dev.db, `users/${UID}/usage/account`, { freeRemaining: sentence.length, purchasedRemaining: 0 });
     const l = await open(['en', 'th']);
     await l.say(sentence);
-    await until(() => l.ui.balanceRetries.length === 1);
+    await until(() => l.ui.balanceDialogs.length === 1);
+    expect(l.ui.balanceDialogs[0]?.request).toMatchObject({ free: 0, purchased: 0 });
     await l.untilIdle();
     expect(l.c.getSnapshot().currentTexts.en).toBe(`[en] ${sentence}`);
     expect(targetsOf(dev)).toEqual(['en']);
@@ -156,7 +153,7 @@ describe('one sentence', () => {
     expect(dev.synth.spoken).toEqual([]);
 
     await put(dev.db, `users/${UID}/usage/account`, { freeRemaining: 1000, purchasedRemaining: 0 });
-    dev.run(() => l.ui.balanceRetries[0]?.());
+    dev.run(() => l.ui.balanceDialogs[0]?.close(true));
     const [row] = await l.untilStored(1);
     expect(targetsOf(dev)).toEqual(['en', 'en', 'th']);
     expect(row?.originalText).toBe(sentence);
@@ -211,9 +208,9 @@ describe('keys', () => {
     await until(() => dev.rec.isListening);
   });
 
-  it('Space and Enter aimed at a focused control are left to it', async () => {
+  it('keys that belong to the focused control are left to it', async () => {
     await putLecture(dev, ['en']);
-    const l = await openLecture(dev, { keyTargetsControl: () => true });
+    const l = await openLecture(dev, { keyTargetsControl: (key) => key === 'Enter' });
     opened.push(l);
     expect(dev.run(() => dev.keys.pressKey('Enter'))).toBe(false);
     expect(dev.run(() => dev.keys.pressKey('ArrowDown'))).toBe(true);

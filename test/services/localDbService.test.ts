@@ -195,8 +195,8 @@ describe('LocalDbService feed kept in memory', () => {
       expect(lists.length, label).toBe(expected);
       expect(lists.at(-1), label).toEqual(await readBack('r1'));
     }
-    // An id already stored: nothing is sent. Two racing inserts of one new id both pass the
-    // existence check; the one ignored by the conflict rule sends the list unchanged.
+    // An id already stored: nothing is sent. Of two racing inserts of one new id, one is stored
+    // and shown; the other is ignored and sends nothing.
     const before = lists.length;
     await LocalDbService.insertMessage({ ...msg('mid', 'r1', 1), text: 'changed' });
     await flush();
@@ -206,8 +206,7 @@ describe('LocalDbService feed kept in memory', () => {
       LocalDbService.insertMessage(msg('race', 'r1', 50, { text: 'second' })),
     ]);
     await flush();
-    expect(lists.length).toBe(before + 2);
-    expect(lists.at(-2)).toEqual(lists.at(-1));
+    expect(lists.length).toBe(before + 1);
     expect(lists.at(-1)).toEqual(await readBack('r1'));
     expect(lists.at(-1)?.find((m) => m.id === 'race')?.text).toBe('first');
     // Earlier lists are left as they were sent.
@@ -217,6 +216,62 @@ describe('LocalDbService feed kept in memory', () => {
       ([sql]) => sql.includes('ORDER BY timestamp ASC') && sql.includes('edited'),
     );
     expect(fullReads).toHaveLength(3);
+    cancel();
+  });
+});
+
+describe('LocalDbService feed ahead of the write', () => {
+  /** Holds the chat database's INSERTs until released, or fails them. */
+  async function holdInserts() {
+    const db = await LocalDbService.database;
+    const execute = db.execute.bind(db);
+    let release: () => void = () => {};
+    let fail = false;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    vi.spyOn(db, 'execute').mockImplementation(async (sql, params) => {
+      if (!sql.startsWith('INSERT OR IGNORE INTO messages')) return execute(sql, params);
+      await gate;
+      if (fail) throw new Error('disk I/O error');
+      return execute(sql, params);
+    });
+    return {
+      release,
+      failNext() {
+        fail = true;
+        release();
+      },
+    };
+  }
+
+  it('shows a new message on the feed before its write returns', async () => {
+    const lists: MessageRecord[][] = [];
+    const cancel = LocalDbService.getMessagesStream('r1').listen((l) => lists.push(l));
+    await flush();
+    const held = await holdInserts();
+    const stored = LocalDbService.insertMessage(msg('m1', 'r1', 1000));
+    await flush();
+    expect(lists.at(-1)?.map((m) => m.id)).toEqual(['m1']);
+    held.release();
+    await stored;
+    expect(await readBack('r1')).toEqual(lists.at(-1));
+    expect(lists).toHaveLength(2);
+    cancel();
+  });
+
+  it('takes the message off the feed again when its write fails, and passes the failure on', async () => {
+    await LocalDbService.insertMessage(msg('m0', 'r1', 500));
+    const lists: MessageRecord[][] = [];
+    const cancel = LocalDbService.getMessagesStream('r1').listen((l) => lists.push(l));
+    await flush();
+    const held = await holdInserts();
+    const stored = LocalDbService.insertMessage(msg('m1', 'r1', 1000));
+    await flush();
+    expect(lists.at(-1)?.map((m) => m.id)).toEqual(['m0', 'm1']);
+    held.failNext();
+    await expect(stored).rejects.toThrow('disk I/O error');
+    expect(lists.at(-1)?.map((m) => m.id)).toEqual(['m0']);
     cancel();
   });
 });

@@ -68,6 +68,17 @@ export function toAuthError(e: unknown): AuthError {
   return new AuthError(code, message);
 }
 
+/** True when the token's "exp" is less than five minutes away (or cannot be read). */
+function expiresSoon(idToken: string, now = Date.now()): boolean {
+  try {
+    const payload = idToken.split('.')[1] ?? '';
+    const claims = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: unknown };
+    return typeof claims.exp !== 'number' || claims.exp * 1000 - now < 5 * 60_000;
+  } catch {
+    return true;
+  }
+}
+
 function toUser(u: User | null): AuthUser | null {
   return u ? { uid: u.uid, phoneNumber: u.phoneNumber } : null;
 }
@@ -152,7 +163,12 @@ export function createFirebaseAuth(app: FirebaseApp, options: FirebaseAuthOption
       return () => void stateListeners.delete(bound);
     },
 
-    getToken: () => token,
+    getToken() {
+      // A token near its end is renewed in the background; the new one arrives through the
+      // token listener, and this answer is the one still valid.
+      if (token && expiresSoon(token)) void auth.currentUser?.getIdToken().catch(() => undefined);
+      return token;
+    },
 
     onTokenChange(cb) {
       const bound = bindContext(cb);

@@ -3,6 +3,12 @@
  * The SQL worker: SQLite compiled to WebAssembly on the "opfs-sahpool" storage, so the files
  * live in the origin-private file system and survive reloads and browser restarts.
  * Only this worker touches the files; the page talks to it through `wasmProtocol`.
+ *
+ * Group commit: writes that arrive outside a transaction of the page's are gathered, as they
+ * come, into one transaction per database, committed once no request is waiting (a burst of
+ * inserts pays for one storage flush instead of one each). Every answer given meanwhile is held
+ * and sent in order after the commit, so a write is never answered before it is durable; if
+ * the commit fails, the writes it held are answered with that failure.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../sql';
@@ -142,25 +148,103 @@ function lastRowId(db: Db): number | bigint {
   return api.capi.sqlite3_last_insert_rowid(db) as number | bigint;
 }
 
+/** Statements that manage transactions or the connection run outside a gathered batch. */
+const CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|PRAGMA|VACUUM|ATTACH|DETACH)\b/i;
+
+/** Databases with a gathered transaction open, and the answers held until it commits. */
+const batches = new Set<number>();
+let held: Array<{ db: number | null; answer: SqlWorkerAnswer }> = [];
+let commitScheduled = false;
+
+function inTransaction(db: Db): boolean {
+  return api ? api.capi.sqlite3_get_autocommit(db) === 0 : false;
+}
+
+/** Commits the gathered transaction of `dbId` (if any); the writes it held fail if it cannot. */
+function commitBatch(dbId: number): void {
+  if (!batches.delete(dbId)) return;
+  const db = dbs.get(dbId);
+  if (!db) return;
+  try {
+    if (inTransaction(db)) db.exec('COMMIT');
+  } catch (e) {
+    try {
+      if (inTransaction(db)) db.exec('ROLLBACK');
+    } catch {
+      // Nothing more can be undone.
+    }
+    failHeld(dbId, e);
+  }
+}
+
+/** The held answers of `dbId`'s writes become the failure that lost them. */
+function failHeld(dbId: number, e: unknown): void {
+  const err = e instanceof Error ? e : new Error(String(e));
+  held = held.map((h) =>
+    h.db === dbId && h.answer.ok
+      ? { db: h.db, answer: { id: h.answer.id, ok: false, error: { name: err.name, message: err.message } } }
+      : h,
+  );
+}
+
+function commitAll(): void {
+  commitScheduled = false;
+  for (const id of [...batches]) commitBatch(id);
+  const out = held;
+  held = [];
+  for (const h of out) scope.postMessage(h.answer);
+}
+
+/** Runs a write, inside this database's gathered transaction unless the page holds one. */
+function runGathered(dbId: number, sql: string, params: SqlValue[]): SqlWorkerResult {
+  const db = dbOf(dbId);
+  if (CONTROL.test(sql)) {
+    commitBatch(dbId);
+    return runStatement(dbId, sql, params, false);
+  }
+  if (!batches.has(dbId) && !inTransaction(db)) {
+    db.exec('BEGIN');
+    batches.add(dbId);
+    if (!commitScheduled) {
+      commitScheduled = true;
+      // After the requests already waiting: a macrotask runs once the queued messages are in.
+      setTimeout(() => {
+        queue = queue.then(commitAll);
+      }, 0);
+    }
+  }
+  try {
+    return runStatement(dbId, sql, params, false);
+  } catch (e) {
+    // Most failures undo only their own statement; one that ended the transaction lost the
+    // writes gathered before it too.
+    if (batches.has(dbId) && !inTransaction(db)) {
+      batches.delete(dbId);
+      failHeld(dbId, e);
+    }
+    throw e;
+  }
+}
+
 async function handle(req: SqlWorkerRequest): Promise<SqlWorkerResult> {
   switch (req.type) {
     case 'open': {
       const { pool } = await init();
       if (pool.isPaused()) await pool.unpauseVfs();
       const db = new pool.OpfsSAHPoolDb(`/${req.name}`);
-      // Every write commits on its own. Keeping the rollback journal between commits (instead of
-      // creating and deleting it each time) saves the storage pool two flushes per commit, and
-      // keeps a commit just as safe.
+      // Keeping the rollback journal between commits (instead of creating and deleting it each
+      // time) saves the storage pool two flushes per commit, and keeps a commit just as safe.
       db.exec('PRAGMA journal_mode = PERSIST');
       const id = nextDb++;
       dbs.set(id, db);
       return id;
     }
     case 'run':
-      return runStatement(req.db, req.sql, req.params, false);
+      return runGathered(req.db, req.sql, req.params);
     case 'query':
       return runStatement(req.db, req.sql, req.params, true);
     case 'close': {
+      commitBatch(req.db);
       const db = dbs.get(req.db);
       forgetStatements(req.db);
       dbs.delete(req.db);
@@ -168,6 +252,7 @@ async function handle(req: SqlWorkerRequest): Promise<SqlWorkerResult> {
       return null;
     }
     case 'release': {
+      for (const id of [...batches]) commitBatch(id);
       for (const id of [...statements.keys()]) forgetStatements(id);
       for (const db of dbs.values()) {
         try {
@@ -215,6 +300,8 @@ scope.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
       const err = e instanceof Error ? e : new Error(String(e));
       answer = { id: req.id, ok: false, error: { name: err.name, message: err.message } };
     }
-    scope.postMessage(answer);
+    // While a gathered transaction is open every answer waits for its commit, in order.
+    if (batches.size > 0 || held.length > 0) held.push({ db: 'db' in req ? req.db : null, answer });
+    else scope.postMessage(answer);
   });
 };

@@ -1,0 +1,325 @@
+/**
+ * QR guests: people who scan a host's QR code join that QR group from the web page without a
+ * phone number. The server checks the room and the host, and writes the guest's record, the
+ * membership, the room-list entry and the room's count in one commit; the guest gets a session
+ * token of their own. Nothing is written when the room is unknown, full, or not the host's.
+ *
+ *   GET  /guest/room?roomId=…&hostUid=…   → { status }   (with a guest's token also "member" / "closed")
+ *   POST /guest/join { roomId, hostUid, name, languageCode } → { uid, token, expiresAt, roomName }
+ */
+import { randomInt } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { logger } from '../../common/logger';
+import { loadOrCreateSecret } from '../auth/authSecret';
+import { createSessionTokens } from '../auth/sessionTokens';
+import type { Doc, ReadCheck, Value, Write, WriteFields } from '../engine/index';
+import type { DocumentService } from '../server/documentService';
+import type { HttpRoute, Principal, RequestContext } from '../server/types';
+import type { CloudSettings } from '../settings';
+
+/** What the guest routes need of the document store. */
+export interface GuestDocuments {
+  get(path: string): Doc | undefined;
+  list(collection: string): Iterable<Doc>;
+  commit(writes: readonly Write[], checks: readonly ReadCheck[] | undefined, cid: string | null): unknown;
+}
+
+export interface GuestTokens {
+  issue(uid: string): Promise<{ token: string; expiresAt: number }>;
+  verify(token: string): Promise<Principal | null>;
+}
+
+export interface GuestOptions {
+  /** Joins allowed per client address within `windowMs`. */
+  joinsPerWindow?: number;
+  windowMs?: number;
+  now?: () => number;
+}
+
+export type RoomStatus = 'open' | 'full' | 'unknown' | 'not-host' | 'member' | 'closed';
+
+export const GUEST_LANGUAGES = ['en', 'ko', 'th'] as const;
+export const MAX_GUEST_NAME = 40;
+const MAX_BODY = 8 * 1024;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const QR_ROOM_ID = /^qr_[A-Za-z0-9]{1,128}_\d{1,16}$/;
+const UID = /^[A-Za-z0-9]{1,128}$/;
+
+class GuestFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const time: WriteFields[string] = { tf: 'time' };
+
+function str(v: Value | undefined): string | null {
+  return typeof v === 'string' ? v : null;
+}
+function num(v: Value | undefined): number | null {
+  if (v !== null && typeof v === 'object' && 'i' in v) return v.i;
+  if (v !== null && typeof v === 'object' && 'd' in v && typeof v.d === 'number') return v.d;
+  return null;
+}
+
+export function newGuestUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+/** Trimmed, inner runs of white space made one space, control characters dropped, at most 40 characters. */
+export function cleanGuestName(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const name = [...raw]
+    .map((c) => (c.charCodeAt(0) < 0x20 || c === '\u007f' ? ' ' : c))
+    .join('')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (name === '') return null;
+  return [...name].slice(0, MAX_GUEST_NAME).join('');
+}
+
+interface RoomCheck {
+  status: 'open' | 'full' | 'unknown' | 'not-host';
+  room?: Doc;
+  memberCount: number;
+}
+
+export class GuestService {
+  private readonly joins = new Map<string, number[]>();
+
+  constructor(
+    private readonly documents: GuestDocuments,
+    private readonly tokens: GuestTokens,
+    private readonly options: Required<GuestOptions>,
+  ) {}
+
+  checkRoom(roomId: unknown, hostUid: unknown): RoomCheck {
+    if (typeof roomId !== 'string' || !QR_ROOM_ID.test(roomId)) return { status: 'unknown', memberCount: 0 };
+    const room = this.documents.get(`rooms/${roomId}`);
+    if (!room || str(room.fields.type) !== 'qr_group') return { status: 'unknown', memberCount: 0 };
+    if (typeof hostUid !== 'string' || !UID.test(hostUid) || str(room.fields.createdBy) !== hostUid) {
+      return { status: 'not-host', room, memberCount: 0 };
+    }
+    const memberCount = Math.max(1, num(room.fields.memberCount) ?? 1);
+    const maxMembers = num(room.fields.maxMembers) ?? 20;
+    if (memberCount >= maxMembers) return { status: 'full', room, memberCount };
+    return { status: 'open', room, memberCount };
+  }
+
+  /** The guest behind a token, when it is a guest of this room: whether they are still a member. */
+  guestState(uid: string, roomId: string): 'member' | 'left' | 'closed' {
+    const user = this.documents.get(`users/${uid}`);
+    if (user?.fields.isGuest !== true || str(user.fields.roomId) !== roomId) return 'closed';
+    return this.documents.get(`room_members/${roomId}/members/${uid}`) ? 'member' : 'left';
+  }
+
+  async status(roomId: unknown, hostUid: unknown, bearer: string | null): Promise<RoomStatus> {
+    const check = this.checkRoom(roomId, hostUid);
+    if (check.status === 'unknown' || check.status === 'not-host') return check.status;
+    const who = bearer ? await this.tokens.verify(bearer) : null;
+    if (who && !who.admin) {
+      const state = this.guestState(who.uid, roomId as string);
+      if (state === 'member') return 'member';
+      if (state === 'closed') return 'closed';
+    }
+    return check.status;
+  }
+
+  async join(body: Record<string, unknown>, bearer: string | null, address: string) {
+    const name = cleanGuestName(body.name);
+    if (!name) throw new GuestFailure(400, 'invalid-argument', 'A display name is needed.');
+    const languageCode = typeof body.languageCode === 'string' ? body.languageCode : '';
+    if (!(GUEST_LANGUAGES as readonly string[]).includes(languageCode)) {
+      throw new GuestFailure(400, 'invalid-argument', 'The language must be one of en, ko, th.');
+    }
+    const check = this.checkRoom(body.roomId, body.hostUid);
+    if (check.status === 'unknown') throw new GuestFailure(404, 'room-unknown', 'This QR group does not exist.');
+    if (check.status === 'not-host')
+      throw new GuestFailure(403, 'not-host', 'The link does not name the host of this room.');
+    const roomId = body.roomId as string;
+    const room = check.room as Doc;
+
+    // A guest who left this room comes back under the same uid; anyone else is a new guest.
+    const who = bearer ? await this.tokens.verify(bearer) : null;
+    const returning = who && !who.admin && this.guestState(who.uid, roomId) !== 'closed' ? who.uid : null;
+    if (returning && this.guestState(returning, roomId) === 'member') {
+      const { token, expiresAt } = await this.tokens.issue(returning);
+      return { uid: returning, token, expiresAt, roomName: str(room.fields.name) ?? '' };
+    }
+    if (check.status === 'full') throw new GuestFailure(409, 'room-full', 'This QR group is full.');
+    this.limit(address);
+
+    // The checks and the writes happen in one turn of the event loop, so nothing else can change
+    // the room in between; the room's version is checked on commit all the same.
+    const current = this.documents.get(`rooms/${roomId}`);
+    if (!current || current.updateTime !== room.updateTime) throw new GuestFailure(409, 'aborted', 'Try again.');
+    const uid = returning ?? newGuestUid();
+    const count = check.memberCount + 1;
+    const writes: Write[] = [
+      {
+        op: 'set',
+        path: `users/${uid}`,
+        fields: { name, languageCode, isGuest: true, roomId, createdAt: time, updatedAt: time },
+      },
+      {
+        op: 'set',
+        path: `room_members/${roomId}/members/${uid}`,
+        fields: { joinedAt: time, role: 'member', lastReadAt: time, isMuted: false },
+      },
+      {
+        op: 'set',
+        path: `user_rooms/${uid}/rooms/${roomId}`,
+        fields: {
+          isGroup: false,
+          joinedAt: time,
+          lastMessage: '',
+          lastTimestamp: time,
+          lastVisit: time,
+          memberCount: { i: count },
+          nickname: name,
+          unreadCount: { i: 0 },
+        },
+      },
+      {
+        op: 'update',
+        path: `rooms/${roomId}`,
+        fields: { memberCount: { i: count }, guestCount: { tf: 'inc', by: { i: 1 } } },
+        pre: { updateTime: room.updateTime },
+      },
+    ];
+    for (const member of this.memberUids(roomId)) {
+      if (member === uid) continue;
+      const entry = `user_rooms/${member}/rooms/${roomId}`;
+      if (this.documents.get(entry)) writes.push({ op: 'update', path: entry, fields: { memberCount: { i: count } } });
+    }
+    this.documents.commit(writes, undefined, null);
+    logger.info(`✅ QR 게스트 입장: ${roomId} (${count}명)`);
+    const { token, expiresAt } = await this.tokens.issue(uid);
+    return { uid, token, expiresAt, roomName: str(room.fields.name) ?? '' };
+  }
+
+  private memberUids(roomId: string): string[] {
+    return [...this.documents.list(`room_members/${roomId}/members`)].map((d) =>
+      d.path.slice(d.path.lastIndexOf('/') + 1),
+    );
+  }
+
+  private limit(address: string): void {
+    const now = this.options.now();
+    const since = now - this.options.windowMs;
+    const recent = (this.joins.get(address) ?? []).filter((t) => t > since);
+    if (recent.length >= this.options.joinsPerWindow) {
+      throw new GuestFailure(429, 'too-many-requests', 'Too many joins from this address. Try again later.');
+    }
+    recent.push(now);
+    this.joins.set(address, recent);
+  }
+}
+
+function bearerOf(req: IncomingMessage): string | null {
+  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+  return m ? m[1] : null;
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+async function readJson(ctx: RequestContext): Promise<Record<string, unknown>> {
+  let raw: Buffer;
+  try {
+    raw = await ctx.body(MAX_BODY);
+  } catch (e) {
+    if ((e as { status?: number }).status === 413)
+      throw new GuestFailure(413, 'invalid-argument', 'The request is too large.');
+    throw e;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new GuestFailure(400, 'invalid-argument', 'The request body is not valid JSON.');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new GuestFailure(400, 'invalid-argument', 'The request body must be a JSON object.');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, ctx: RequestContext) => Promise<void>;
+
+function guarded(handler: Handler): Handler {
+  return async (req, res, ctx) => {
+    try {
+      await handler(req, res, ctx);
+    } catch (e) {
+      if (res.headersSent) return;
+      if (e instanceof GuestFailure) {
+        send(res, e.status, { error: { code: e.code, message: e.message } });
+        return;
+      }
+      const code = (e as { code?: unknown }).code;
+      if (code === 'aborted' || code === 'failed-precondition') {
+        send(res, 409, { error: { code: 'aborted', message: 'The room changed meanwhile. Try again.' } });
+        return;
+      }
+      logger.error('❌ QR 게스트 요청 처리 실패', e);
+      send(res, 500, { error: { code: 'internal', message: 'The guest service failed. Try again.' } });
+    }
+  };
+}
+
+export function createGuestService(
+  settings: CloudSettings,
+  documents: GuestDocuments,
+  options: GuestOptions = {},
+): GuestService {
+  const now = options.now ?? Date.now;
+  const sessions = createSessionTokens(loadOrCreateSecret(settings.dataDir), now);
+  // Guests have no phone number: their token carries an empty one.
+  const tokens: GuestTokens = { issue: (uid) => sessions.issueUser(uid, ''), verify: (t) => sessions.verify(t) };
+  return new GuestService(documents, tokens, {
+    joinsPerWindow: options.joinsPerWindow ?? 30,
+    windowMs: options.windowMs ?? 10 * 60 * 1000,
+    now,
+  });
+}
+
+/** The guest routes, mounted by the server next to sign-in and translation. */
+export function createGuestRoutes(
+  settings: CloudSettings,
+  store: DocumentService,
+  options?: GuestOptions,
+): HttpRoute[] {
+  const documents: GuestDocuments = {
+    get: (path) => store.get(path),
+    list: (collection) => store.documents.list(collection),
+    commit: (writes, checks, cid) => store.commit(writes, checks, cid),
+  };
+  const service = createGuestService(settings, documents, options);
+  return [
+    {
+      method: 'GET',
+      path: '/guest/room',
+      handle: guarded(async (req, res, ctx) => {
+        const q = ctx.url.searchParams;
+        send(res, 200, { status: await service.status(q.get('roomId'), q.get('hostUid'), bearerOf(req)) });
+      }),
+    },
+    {
+      method: 'POST',
+      path: '/guest/join',
+      handle: guarded(async (req, res, ctx) => {
+        const body = await readJson(ctx);
+        send(res, 200, await service.join(body, bearerOf(req), ctx.remoteAddress));
+      }),
+    },
+  ];
+}

@@ -1,0 +1,205 @@
+/**
+ * Lectures end to end: a signed-in device against the real server and build, speech replaced by
+ * the scripted fakes, translations from the server's offline stand-in ("[th] …").
+ */
+import type { Page } from '@playwright/test';
+import { openUidDirectory } from '../cloud/auth/uidDirectory';
+import { APP_TEST_PATH } from './support/chatDb';
+import type { Device } from './support/device';
+import { expect, test } from './support/fixtures';
+import { screenshot } from './support/screenshot';
+import type { TestServer } from './support/server';
+import { e164, homeTab, newPhone, pageTexts, signIn } from './support/signin';
+import { type FakeVoice, scriptRecognition, spokenUtterances } from './support/speech';
+
+const VOICES: FakeVoice[] = [
+  { name: 'Korean female', lang: 'ko-KR' },
+  { name: 'English (US)', lang: 'en-US' },
+  { name: 'Thai female', lang: 'th-TH' },
+  { name: 'Japanese female', lang: 'ja-JP' },
+  { name: 'Japanese male', lang: 'ja-JP' },
+  { name: 'Vietnamese', lang: 'vi-VN' },
+];
+
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+
+type OpenDevice = (o?: { locale?: string; speech?: { voices: FakeVoice[]; utteranceMs?: number } }) => Promise<Device>;
+
+/** A new user on a device of `locale`, signed in, on the Lecture tab. */
+async function openLectureTab(openDevice: OpenDevice, server: TestServer, locale: string) {
+  const device = await openDevice({ locale, speech: { voices: VOICES, utteranceMs: 200 } });
+  const page = device.page;
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(APP_TEST_PATH);
+  const phone = newPhone();
+  await signIn(page, server, { phone, name: `Lecturer ${locale}` });
+  await homeTab(page, await pageTexts(page), 3).click();
+  await expect(page.getByTestId('lecture-list')).toBeVisible();
+  const dir = openUidDirectory(server.dataDir, { readonly: true });
+  try {
+    const uid = dir.find(e164(phone));
+    if (!uid) throw new Error('no uid');
+    return { page, uid, errors };
+  } finally {
+    dir.close();
+  }
+}
+
+/** Picks these catalogue codes in the open language sheet and applies them. */
+async function pickLanguages(page: Page, codes: string[]): Promise<void> {
+  const sheet = page.getByTestId('language-selection-sheet');
+  await expect(sheet).toBeVisible();
+  for (const code of codes) await sheet.locator(`[data-code="${code}"]`).click();
+  await sheet.getByRole('button').last().click();
+  await expect(sheet).toHaveCount(0);
+}
+
+function live(page: Page) {
+  const root = page.getByTestId('lecture-screen');
+  return {
+    root,
+    area: (code: string) => root.locator(`[data-testid="lecture-area"][data-code="${code}"]`),
+    mic: root.getByTestId('lecture-mic'),
+    overlaySwitch: root.getByTestId('lecture-overlay-switch'),
+    overlay: root.getByTestId('lecture-overlay'),
+    speaker: (code: string) => root.locator(`[data-testid="lecture-speaker"][data-code="${code}"]`),
+  };
+}
+
+/** Dictates one sentence and waits until its translations were shown and read out. */
+async function dictate(page: Page, sentence: string, lastTarget: string, { byKey = false } = {}) {
+  const s = live(page);
+  await scriptRecognition(page, [{ partials: [sentence.slice(0, 2)], final: sentence }]);
+  await expect(s.mic).toHaveAttribute('data-state', 'idle');
+  // A clicker's arrow key starts listening like the microphone button.
+  if (byKey) await page.keyboard.press('ArrowRight');
+  else await s.mic.click();
+  await expect(s.area(lastTarget)).toContainText(`[${lastTarget}] ${sentence}`);
+  await expect(s.mic).toHaveAttribute('data-state', 'idle');
+}
+
+const back = (page: Page) => page.locator('[data-page]:visible').getByRole('button').first().click();
+
+test('a Korean lecture into English, Thai and Japanese: live, spoken, kept, continued and deleted', async ({
+  openDevice,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const { page, errors } = await openLectureTab(openDevice, server, 'ko');
+  await expect(page.getByTestId('lecture-list-empty')).toHaveText('진행한 강의가 없습니다');
+
+  await page.getByTestId('lecture-start').click();
+  await pickLanguages(page, ['en', 'th', 'ja']);
+  const s = live(page);
+  await expect(s.root).toHaveAttribute('data-layout', 'portrait');
+  await expect(s.root.getByTestId('lecture-area')).toHaveCount(4);
+  await expect(s.area('ko')).toContainText('한국어');
+
+  const sentences = ['안녕하세요 여러분', '오늘은 번역을 배웁니다', '감사합니다'];
+  for (const [i, sentence] of sentences.entries()) await dictate(page, sentence, 'ja', { byKey: i === 1 });
+  for (const code of ['en', 'th', 'ja']) await expect(s.area(code)).toContainText(`[${code}] 감사합니다`);
+  await expect(s.area('ko')).toContainText('감사합니다');
+  await screenshot(page, 'lecture-ko-portrait-4');
+
+  // Each sentence read out language by language, each in its language's voice.
+  const said = (await spokenUtterances(page)).map((u) => `${u.voice}: ${u.text}`);
+  expect(said).toEqual(
+    sentences.flatMap((t) => [`English (US): [en] ${t}`, `Thai female: [th] ${t}`, `Japanese female: [ja] ${t}`]),
+  );
+
+  await page.setViewportSize(LANDSCAPE);
+  await expect(s.root).toHaveAttribute('data-layout', 'landscape');
+  await expect(s.area('th')).toContainText('[th] 감사합니다');
+  await page.setViewportSize(PORTRAIT);
+  await expect(s.root).toHaveAttribute('data-layout', 'portrait');
+
+  await back(page);
+  const card = page.getByTestId('lecture-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.getByTestId('lecture-cost')).toHaveText(/^\$0\.\d{4}$/);
+  await expect(card.getByTestId('lecture-cost')).not.toHaveText('$0.0000');
+  await expect(card).toContainText('오늘');
+
+  await card.getByRole('button').first().click();
+  const record = page.getByTestId('lecture-record');
+  await expect(record.getByTestId('lecture-record-total')).toHaveText('총 3개의 문장');
+  const messages = record.getByTestId('lecture-record-message');
+  await expect(messages).toHaveCount(3);
+  await expect(messages.nth(1).getByTestId('lecture-record-original')).toHaveText(sentences[1] as string);
+  await expect(messages.nth(1).getByTestId('lecture-record-translation')).toHaveText(
+    ['en', 'th', 'ja'].map((c) => `[${c}] ${sentences[1]}`),
+  );
+
+  await record.getByTestId('lecture-continue').click();
+  await expect(s.root).toHaveAttribute('data-layout', 'portrait');
+  await dictate(page, '계속합니다', 'ja');
+  await back(page);
+  await expect(record.getByTestId('lecture-record-total')).toHaveText('총 4개의 문장');
+  await back(page);
+
+  await card.getByTestId('lecture-delete').click();
+  await page.getByTestId('lecture-delete-dialog').getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByTestId('lecture-list-empty')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+for (const lang of ['en', 'ko', 'th'] as const) {
+  test(`lecture screens in ${lang}`, async ({ openDevice, server }) => {
+    test.setTimeout(120_000);
+    const { page, uid, errors } = await openLectureTab(openDevice, server, lang);
+    const device = lang === 'ko' ? 'ko' : lang;
+    const targets = ['ja', 'vi', 'en', 'ko', 'th'].filter((c) => c !== device).slice(0, 4);
+    const shot = (name: string) => screenshot(page, `lecture-${lang}-${name}`);
+
+    // Five languages in portrait, the caption overlay while listening, the voice list, landscape.
+    await page.getByTestId('lecture-start').click();
+    await pickLanguages(page, targets);
+    const s = live(page);
+    await expect(s.root.getByTestId('lecture-area')).toHaveCount(5);
+    await s.overlaySwitch.check();
+    await scriptRecognition(page, [{ partials: ['Good morning everyone'], holdOpen: true, stepMs: 200 }]);
+    await s.mic.click();
+    await expect(s.overlay).toHaveText('Good morning everyone');
+    await shot('overlay');
+    // Stopping ends the run with its words as the sentence.
+    await s.mic.click();
+    await expect(s.overlay).toHaveCount(0);
+    await expect(s.area(targets[3] as string)).toContainText(`[${targets[3]}] Good morning everyone`);
+    await expect(s.mic).toHaveAttribute('data-state', 'idle');
+    await shot('portrait-5');
+    await s.speaker('ja').click({ button: 'right' });
+    const dialog = page.getByTestId('lecture-voice-dialog');
+    await expect(dialog.getByTestId('lecture-voice-option')).toHaveCount(2);
+    await shot('voice-dialog');
+    await dialog.getByRole('button', { name: '완료' }).click();
+    await page.setViewportSize(LANDSCAPE);
+    await expect(s.root).toHaveAttribute('data-layout', 'landscape');
+    await shot('landscape');
+    await page.setViewportSize(PORTRAIT);
+    await back(page);
+
+    // The list with its cost, and the record.
+    await expect(page.getByTestId('lecture-cost')).not.toHaveText('$0.0000');
+    await shot('list');
+    await page.getByTestId('lecture-card').getByRole('button').first().click();
+    await expect(page.getByTestId('lecture-record-message')).toHaveCount(1);
+    await shot('record');
+    await back(page);
+
+    // A lecture without languages shows the empty view; picking one gives two areas.
+    // Not awaited in the page: the push settles only when the screen is closed.
+    await page.evaluate((userId) => {
+      const hooks = (window as unknown as { __parlemo: { pushLiveLecture(r: object): Promise<void> } }).__parlemo;
+      void hooks.pushLiveLecture({ userId, lectureId: `lecture_${userId}_1` });
+    }, uid);
+    await expect(s.root).toHaveAttribute('data-layout', 'empty');
+    await shot('empty');
+    await s.root.getByTestId('lecture-empty').getByRole('button').click();
+    await pickLanguages(page, [targets[0] as string]);
+    await expect(s.root.getByTestId('lecture-area')).toHaveCount(2);
+    await shot('portrait-2');
+    expect(errors).toEqual([]);
+  });
+}

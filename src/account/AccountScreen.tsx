@@ -1,0 +1,311 @@
+/**
+ * The Account tab: the profile card with name editing, the QR group (its code, link and the
+ * shared image), the live translation usage and a short help section.
+ */
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import InfoIcon from '@mui/icons-material/Info';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import ShareIcon from '@mui/icons-material/Share';
+import { Box, Button, CircularProgress, Divider, Link, TextField, Typography } from '@mui/material';
+import { blue, green, grey, pink } from '@mui/material/colors';
+import { type ReactNode, useRef, useSyncExternalStore } from 'react';
+import { overlays } from '../app/overlays';
+import { useController } from '../app/useController';
+import { useAccountTexts } from '../groups/groupTexts';
+import { ACCOUNT_FIXED, type AccountTexts } from '../l10n/texts/account';
+import { AccountController, type AccountUi, usageFigures, websiteAddress } from './accountController';
+import { qrModules } from './qrImage';
+
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+export function AccountScreen() {
+  const texts = useAccountTexts();
+  const textsRef = useLatest(texts);
+  const { controller, state } = useController(() => {
+    const ui: AccountUi = {
+      texts: () => textsRef.current,
+      showSnackBar: (message, options) => overlays.showSnackBar(message, options),
+    };
+    return new AccountController(ui);
+  });
+
+  if (state.loading) {
+    return (
+      <Box
+        data-testid="account-loading"
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CircularProgress aria-label={texts.accountTitle} />
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="account-screen" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: grey[100], p: 2 }}>
+      <ProfileCard controller={controller} texts={texts} />
+      <QrGroupSection controller={controller} texts={texts} />
+      <UsageCard controller={controller} texts={texts} />
+      <HelpSection controller={controller} texts={texts} />
+    </Box>
+  );
+}
+
+function Card({ children, testId, label }: { children: ReactNode; testId: string; label?: string }) {
+  return (
+    <Box
+      component="section"
+      aria-label={label}
+      data-testid={testId}
+      sx={{ bgcolor: '#fff', borderRadius: 3, p: 2, mb: 2, boxShadow: '0 1px 3px rgba(0,0,0,0.08)' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+type SectionProps = { controller: AccountController; texts: AccountTexts };
+
+function ProfileCard({ controller, texts }: SectionProps) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return (
+    <Card testId="account-profile">
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mb: 2 }}>
+        {texts.accountTitle}
+      </Typography>
+      <TextField
+        fullWidth
+        label={texts.accountNameLabel}
+        value={state.name}
+        disabled={!state.editing}
+        onChange={(e) => controller.setName(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void controller._saveUserInfo();
+        }}
+        sx={{ mb: 2, '& .MuiInputBase-root': { bgcolor: state.editing ? '#fff' : grey[100] } }}
+      />
+      <TextField
+        fullWidth
+        label={texts.accountPhoneLabel}
+        value={state.phone}
+        disabled
+        sx={{ mb: 2, '& .MuiInputBase-root': { bgcolor: grey[100] } }}
+      />
+      {state.editing ? (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            fullWidth
+            variant="outlined"
+            onClick={() => controller.cancelEditing()}
+            sx={{ minHeight: 48, textTransform: 'none' }}
+          >
+            {texts.accountCancel}
+          </Button>
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={state.saving}
+            onClick={() => void controller._saveUserInfo()}
+            sx={{ minHeight: 48, textTransform: 'none' }}
+          >
+            {texts.accountSave}
+          </Button>
+        </Box>
+      ) : (
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={() => controller.startEditing()}
+          sx={{ minHeight: 48, textTransform: 'none' }}
+        >
+          {texts.accountEditName}
+        </Button>
+      )}
+    </Card>
+  );
+}
+
+/** The QR code at level L, drawn with square black modules on white. */
+function QrCodeView({ link, size, label }: { link: string; size: number; label: string }) {
+  const modules = qrModules(link, 'L');
+  if (!modules) return null;
+  const rects: ReactNode[] = [];
+  for (let y = 0; y < modules.size; y++) {
+    for (let x = 0; x < modules.size; x++) {
+      if (modules.dark(x, y)) rects.push(<rect key={`${x},${y}`} x={x} y={y} width={1.02} height={1.02} />);
+    }
+  }
+  return (
+    <svg
+      role="img"
+      aria-label={label}
+      data-testid="account-qr-code"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${modules.size} ${modules.size}`}
+      shapeRendering="crispEdges"
+      style={{ background: '#fff', display: 'block' }}
+    >
+      <g fill="#000">{rects}</g>
+    </svg>
+  );
+}
+
+function QrGroupSection({ controller, texts }: SectionProps) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const link = controller._getQrCodeUrl();
+  return (
+    <Card testId="account-qr-section">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <QrCode2Icon sx={{ color: blue[800] }} aria-hidden />
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+          {texts.accountQrTitle}
+        </Typography>
+      </Box>
+      <Typography variant="body2" sx={{ color: grey[800], mb: 2 }}>
+        {texts.accountQrText}
+      </Typography>
+      {state.qrLoading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CircularProgress aria-label={texts.accountQrTitle} />
+        </Box>
+      ) : state.qrRoomId === null ? (
+        <Button
+          fullWidth
+          variant="contained"
+          data-testid="account-qr-create"
+          onClick={() => void controller._createQrGroup()}
+          sx={{ minHeight: 48, textTransform: 'none', mb: 1.5 }}
+        >
+          {texts.accountQrCreate}
+        </Button>
+      ) : (
+        <Box
+          sx={{
+            bgcolor: '#fff',
+            border: `1px solid ${grey[300]}`,
+            borderRadius: 2,
+            p: 2,
+            mb: 1.5,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1,
+          }}
+        >
+          <QrCodeView link={link} size={160} label={texts.accountQrCodeLabel} />
+          <Typography
+            data-testid="account-qr-link"
+            sx={{
+              fontFamily: 'monospace',
+              fontSize: 12,
+              wordBreak: 'break-all',
+              textAlign: 'center',
+              color: grey[900],
+            }}
+          >
+            {link}
+          </Typography>
+          <Typography variant="body2" sx={{ color: grey[800], textAlign: 'center' }}>
+            {texts.accountQrResetNote}
+          </Typography>
+        </Box>
+      )}
+      <Button
+        fullWidth
+        variant="outlined"
+        data-testid="account-qr-share"
+        startIcon={<ShareIcon />}
+        disabled={state.sharing}
+        onClick={() => void controller._shareQrCode()}
+        sx={{ minHeight: 48, textTransform: 'none' }}
+      >
+        {ACCOUNT_FIXED.shareButton}
+      </Button>
+    </Card>
+  );
+}
+
+function UsageCard({ controller, texts }: SectionProps) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return (
+    <Card testId="account-usage">
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+        {texts.accountUsageTitle}
+      </Typography>
+      {state.usage === undefined ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <CircularProgress size={28} aria-label={texts.accountUsageTitle} />
+        </Box>
+      ) : (
+        <UsageLinesView lines={usageFigures(state.usage, state.defaultFreeQuota)} texts={texts} />
+      )}
+    </Card>
+  );
+}
+
+function UsageLinesView({ lines, texts }: { lines: ReturnType<typeof usageFigures>; texts: AccountTexts }) {
+  return (
+    <>
+      <Typography data-testid="usage-characters">{texts.accountUsageCharacters(lines.characters)}</Typography>
+      <Typography data-testid="usage-cost">{texts.accountUsageCost(lines.cost)}</Typography>
+      <Divider sx={{ my: 1 }} />
+      <Typography data-testid="usage-free">{texts.accountUsageFree(lines.free)}</Typography>
+      <Typography data-testid="usage-purchased">{texts.accountUsagePurchased(lines.purchased)}</Typography>
+    </>
+  );
+}
+
+function HelpSection({ controller, texts }: SectionProps) {
+  const website = websiteAddress(controller.settings);
+  return (
+    <Card testId="account-help">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <FavoriteIcon sx={{ color: pink[600] }} aria-hidden />
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+          {texts.accountHelpTitle}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
+        <CheckCircleIcon sx={{ color: green[700], fontSize: 20, mt: 0.25 }} aria-hidden />
+        <Typography variant="body2">{texts.accountHelpFirst}</Typography>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
+        <CheckCircleIcon sx={{ color: green[700], fontSize: 20, mt: 0.25 }} aria-hidden />
+        <Box>
+          <Typography variant="body2">{texts.accountHelpSecond}</Typography>
+          <Link
+            component="button"
+            data-testid="account-website"
+            onClick={() => void controller.openWebsite()}
+            sx={{
+              color: blue[800],
+              textDecorationColor: blue[800],
+              minHeight: 48,
+              textAlign: 'left',
+              wordBreak: 'break-all',
+            }}
+            underline="always"
+          >
+            {website}
+          </Link>
+        </Box>
+      </Box>
+      <Divider sx={{ my: 1.5 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <InfoIcon sx={{ color: blue[700] }} aria-hidden />
+        <Typography variant="subtitle2" component="h3" sx={{ fontWeight: 700 }}>
+          {texts.accountHelpUsageHeading}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, bgcolor: blue[50], borderRadius: 2, p: 1.5 }}>
+        <AttachMoneyIcon sx={{ color: blue[800] }} aria-hidden />
+        <Typography variant="body2">{texts.accountHelpUsageHint}</Typography>
+      </Box>
+    </Card>
+  );
+}
