@@ -198,7 +198,9 @@ async function throughputPhase(cluster: Cluster, perRoom: number): Promise<{ per
 
 /**
  * One sender (ko) and `readers` readers, half reading in English and half in Thai. Answers the
- * API calls per (message, language) and the relay snapshots the members received per message.
+ * translation API calls per (message, language) (the translations charged to the sender, who
+ * pays in this group), the devices' requests to the endpoint per (message, language), and the
+ * relay snapshots the members received per message.
  */
 async function apiCallsPhase(
   cluster: Cluster,
@@ -206,7 +208,7 @@ async function apiCallsPhase(
   spreadMs: number,
   tag: string,
   readers = 10,
-): Promise<{ calls: number; pushes: number }> {
+): Promise<{ calls: number; requests: number; pushes: number }> {
   const devices = Array.from({ length: readers + 1 }, (_, i) => cluster.device(uidOf(tag, i)));
   const lang = (i: number) => (i === 0 ? 'ko' : i <= readers / 2 ? 'en' : 'th');
   await register(devices, lang);
@@ -252,12 +254,19 @@ async function apiCallsPhase(
     });
   });
   await sleep(50);
+  // The sender pays in this group: each translation API call is one charged translation.
+  const charged = async () =>
+    ((await sender.run(() => getDoc(doc(sender.db, 'users', sender.uid, 'usage', 'account')))).get(
+      'totalTranslations',
+    ) as number | undefined) ?? 0;
   // Message -1 warms every reader up (first database use, first connection to the endpoint).
-  let callsBefore = 0;
+  let requestsBefore = 0;
+  let chargedBefore = 0;
   let pushesBefore = 0;
   for (let k = -1; k < messages; k++) {
     if (k === 0) {
-      callsBefore = devices.reduce((n, d) => n + d.http.calls, 0);
+      requestsBefore = devices.reduce((n, d) => n + d.http.calls, 0);
+      chargedBefore = await charged();
       pushesBefore = relaySnapshots;
     }
     const seen = members.slice(1).map((m) => m.watch.expect(`msg ${tag} ${k}`));
@@ -269,8 +278,9 @@ async function apiCallsPhase(
   }
   const pushes = relaySnapshots - pushesBefore;
   for (const m of members) for (const s of m.stops) s();
-  const calls = devices.reduce((n, d) => n + d.http.calls, 0) - callsBefore;
-  return { calls: calls / (messages * 2), pushes: pushes / messages };
+  const requests = devices.reduce((n, d) => n + d.http.calls, 0) - requestsBefore;
+  const calls = (await charged()) - chargedBefore;
+  return { calls: calls / (messages * 2), requests: requests / (messages * 2), pushes: pushes / messages };
 }
 
 /**
@@ -288,10 +298,12 @@ async function backlogPhase(
   await register(devices, () => 'en');
   const [a, b] = devices;
   const roomId = await a.run(() => RoomService.getOrCreateDirectRoom(b.uid, a.uid));
-  const items = collection(a.db, 'pending_messages', roomId, 'items');
+  // Items read by two members cannot be written by a member: the server's own principal seeds them.
+  const admin = cluster.admin();
+  const items = collection(admin, 'pending_messages', roomId, 'items');
   const base = Date.now() - waiting * 10;
   for (let start = 0; start < waiting; start += 500) {
-    const batch = writeBatch(a.db);
+    const batch = writeBatch(admin);
     for (let i = start; i < Math.min(waiting, start + 500); i++) {
       batch.set(doc(items, `wait${String(i).padStart(6, '0')}`), {
         senderUid: a.uid,
@@ -382,7 +394,7 @@ export async function main(argv: string[] = []): Promise<void> {
     console.log(`  readers open each message at random moments within 200 ms: ${fmt(denseCalls, 3)}`);
     console.log(`  all readers at the same instant (every one races):         ${fmt(raceCalls, 3)}`);
     console.log(
-      `20-member group (19 readers, 2 languages, all at once): ${fmt(group20.calls, 3)} API calls per (message, language); ${fmt(group20.pushes, 1)} relay snapshots per message (baseline: ${20} members)`,
+      `20-member group (19 readers, 2 languages, all at once): ${fmt(group20.calls, 3)} API calls per (message, language) (${fmt(group20.requests, 2)} device requests); ${fmt(group20.pushes, 1)} relay snapshots per message (baseline: ${20} members)`,
     );
     const empty = backlog[0]!;
     console.log('waiting relay items in the room (read by both, kept for a third member):');
