@@ -10,7 +10,7 @@ import { expect, test } from './support/fixtures';
 import { screenshot } from './support/screenshot';
 import type { TestServer } from './support/server';
 import { e164, homeTab, newPhone, pageTexts, signIn } from './support/signin';
-import { type FakeRecognitionRun, type FakeVoice, scriptRecognition, spokenUtterances } from './support/speech';
+import { type FakeVoice, scriptRecognition, spokenUtterances } from './support/speech';
 
 const VOICES: FakeVoice[] = [
   { name: 'Korean female', lang: 'ko-KR' },
@@ -69,11 +69,13 @@ function live(page: Page) {
 }
 
 /** Dictates one sentence and waits until its translations were shown and read out. */
-async function dictate(page: Page, sentence: string, lastTarget: string, run: Partial<FakeRecognitionRun> = {}) {
+async function dictate(page: Page, sentence: string, lastTarget: string, { byKey = false } = {}) {
   const s = live(page);
-  await scriptRecognition(page, [{ partials: [sentence.slice(0, 2)], final: sentence, ...run }]);
+  await scriptRecognition(page, [{ partials: [sentence.slice(0, 2)], final: sentence }]);
   await expect(s.mic).toHaveAttribute('data-state', 'idle');
-  await s.mic.click();
+  // A clicker's arrow key starts listening like the microphone button.
+  if (byKey) await page.keyboard.press('ArrowRight');
+  else await s.mic.click();
   await expect(s.area(lastTarget)).toContainText(`[${lastTarget}] ${sentence}`);
   await expect(s.mic).toHaveAttribute('data-state', 'idle');
 }
@@ -96,7 +98,7 @@ test('a Korean lecture into English, Thai and Japanese: live, spoken, kept, cont
   await expect(s.area('ko')).toContainText('한국어');
 
   const sentences = ['안녕하세요 여러분', '오늘은 번역을 배웁니다', '감사합니다'];
-  for (const sentence of sentences) await dictate(page, sentence, 'ja');
+  for (const [i, sentence] of sentences.entries()) await dictate(page, sentence, 'ja', { byKey: i === 1 });
   for (const code of ['en', 'th', 'ja']) await expect(s.area(code)).toContainText(`[${code}] 감사합니다`);
   await expect(s.area('ko')).toContainText('감사합니다');
   await screenshot(page, 'lecture-ko-portrait-4');

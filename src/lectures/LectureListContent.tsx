@@ -143,14 +143,19 @@ function LectureCard(props: {
         sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5, textAlign: 'left' }}
       >
         <SchoolIcon sx={{ color: blue[700], mt: 0.25 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h3" sx={{ fontWeight: 700 }}>
+        <Box component="span" sx={{ flex: 1, minWidth: 0, display: 'block' }}>
+          <Typography component="span" sx={{ display: 'block', fontWeight: 700 }}>
             {texts.lectureCardTitle(number)}
           </Typography>
-          <Typography variant="body2" sx={{ color: grey[700] }} data-testid="lecture-time">
+          <Typography
+            component="span"
+            variant="body2"
+            sx={{ display: 'block', color: grey[700] }}
+            data-testid="lecture-time"
+          >
             {formatLectureTime(entry.createdAtMs, texts)}
           </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
+          <Box component="span" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
             <LanguageChip code={entry.deviceLanguage} isDevice />
             {entry.selectedLanguages.map((code) => (
               <LanguageChip key={code} code={code} />

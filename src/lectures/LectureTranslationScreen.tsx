@@ -37,6 +37,7 @@ import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
 import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
+import { keyBelongsToFocus } from '../interpreter/focusKeys';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { useL10n } from '../l10n/useL10n';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
@@ -62,11 +63,9 @@ import { voiceGender } from './lectureVoices';
 
 const LONG_PRESS_MS = 550;
 
-/** Space and Enter on a focused control belong to that control. */
-function focusIsOnControl(): boolean {
-  const el = document.activeElement;
-  if (!el || el === document.body) return false;
-  return el.matches('button, input, select, textarea, a[href], [role="button"], [role="checkbox"], [role="option"]');
+/** Any key while a dialog or sheet is open, and what the focused control takes, belong there. */
+function keyBelongsHere(key: string): boolean {
+  return overlays.openCount > 0 || keyBelongsToFocus(key);
 }
 
 /** Tap and long press on one control; a right click or the context-menu key is the long press. */
@@ -133,7 +132,7 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
       },
     };
     const c: LectureTranslationController = new LectureTranslationController({ userId, lectureId }, ui, {
-      keyTargetsControl: focusIsOnControl,
+      keyTargetsControl: keyBelongsHere,
     });
     return c;
   });

@@ -66,10 +66,10 @@ export interface LectureScreenOptions {
   /** Longest wait for one translation (ms). */
   readonly translateLimitMs?: number;
   /**
-   * True when a key-down is aimed at a focused control (a button, a check box): Space and Enter
-   * then belong to it and do not toggle listening.
+   * True when a key-down belongs to what has the focus (Space or Enter on a focused button, any
+   * key while a dialog or sheet is open): it then does not toggle listening.
    */
-  readonly keyTargetsControl?: () => boolean;
+  readonly keyTargetsControl?: (key: string) => boolean;
 }
 
 export interface LectureScreenSnapshot {
@@ -121,7 +121,7 @@ export class LectureTranslationController {
   _speakByLanguage: Record<string, boolean> = {};
 
   private readonly translateLimitMs: number;
-  private readonly keyTargetsControl: () => boolean;
+  private readonly keyTargetsControl: (key: string) => boolean;
   private _keyRegistration: (() => void) | null = null;
   private _orientationRegistration: (() => void) | null = null;
   private _sttUnsubscribe: (() => void) | null = null;
@@ -684,7 +684,7 @@ export class LectureTranslationController {
    */
   _onBluetoothKey = (event: HardwareKeyEvent): boolean => {
     if (this.disposed || !LECTURE_MIC_KEYS.has(event.key)) return false;
-    if ((event.key === ' ' || event.key === 'Enter') && this.keyTargetsControl()) return false;
+    if (this.keyTargetsControl(event.key)) return false;
     if (this.isBusy) {
       logger.info(`🔧 키 차단 (번역 중): ${event.key}`);
       return true;

@@ -208,9 +208,9 @@ describe('keys', () => {
     await until(() => dev.rec.isListening);
   });
 
-  it('Space and Enter aimed at a focused control are left to it', async () => {
+  it('keys that belong to the focused control are left to it', async () => {
     await putLecture(dev, ['en']);
-    const l = await openLecture(dev, { keyTargetsControl: () => true });
+    const l = await openLecture(dev, { keyTargetsControl: (key) => key === 'Enter' });
     opened.push(l);
     expect(dev.run(() => dev.keys.pressKey('Enter'))).toBe(false);
     expect(dev.run(() => dev.keys.pressKey('ArrowDown'))).toBe(true);
