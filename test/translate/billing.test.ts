@@ -3,11 +3,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accessRules } from '../../cloud/rules/rules';
 import type { Principal } from '../../cloud/server/types';
 import { charge } from '../../cloud/translate/billing';
-import { portBillingStore } from '../../cloud/translate/portBillingStore';
 import { logger } from '../../common/logger';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc, writeBatch } from '../../src/platform/cloudStore';
 import { createMemoryFirestore } from '../../src/testing/memoryCloud';
 import { startTestServer, type TestServer } from '../cloud/testServer';
+import { portBillingStore } from '../support/portBillingStore';
 
 const account = (uid: string) => `users/${uid}/usage/account`;
 
