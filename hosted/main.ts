@@ -4,10 +4,10 @@
  * application default credentials; the port may also come from PORT, as container hosts set it.
  */
 import { loadSettings } from '../cloud/settings';
-import { portBillingStore } from '../cloud/translate/portBillingStore';
 import { logger } from '../common/logger';
 import { connectHostedAdmin } from './adminApp';
 import { idTokenVerifier } from './idTokens';
+import { portBillingStore } from './portBillingStore';
 import { startHostedService } from './server';
 
 async function main(): Promise<void> {
