@@ -32,6 +32,10 @@ async function openLectureTab(openDevice: OpenDevice, server: TestServer, locale
   const page = device.page;
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // A notice another test published on this worker's server may pop up over the home screen.
+  await page.addLocatorHandler(page.getByTestId('notice-dialog'), async (dialog) => {
+    await dialog.getByRole('button').first().click();
+  });
   await page.goto(APP_TEST_PATH);
   const phone = newPhone();
   await signIn(page, server, { phone, name: `Lecturer ${locale}` });
