@@ -32,7 +32,7 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, green, grey, red } from '@mui/material/colors';
-import { type MouseEvent, type ReactNode, useRef, useSyncExternalStore } from 'react';
+import { type MouseEvent, type PointerEvent, type ReactNode, useRef, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
@@ -72,13 +72,15 @@ function keyBelongsHere(key: string): boolean {
 function usePress(onTap: () => void, onLongPress?: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
+  const touch = useRef(false);
   const clear = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
   return {
-    onPointerDown: () => {
+    onPointerDown: (e: PointerEvent) => {
       fired.current = false;
+      touch.current = e.pointerType === 'touch';
       if (!onLongPress) return;
       clear();
       timer.current = setTimeout(() => {
@@ -99,6 +101,10 @@ function usePress(onTap: () => void, onLongPress?: () => void) {
       if (!onLongPress) return;
       e.preventDefault();
       clear();
+      // A touch long press also raises the context menu: one long press, one action, and the
+      // tap that ends it does nothing more.
+      if (fired.current) return;
+      if (touch.current) fired.current = true;
       onLongPress();
     },
   };
