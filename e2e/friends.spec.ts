@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { admin } from './support/admin';
+import { expectAccessible } from './support/axe';
 import type { Device } from './support/device';
 import { expect, test } from './support/fixtures';
 import { screenshot } from './support/screenshot';
@@ -64,17 +65,22 @@ test('A finds B by a national-form number; both list each other with live last m
   await expect(home(a.page).getByTestId('friend-add-button')).toBeVisible();
   await homeTab(a.page, await pageTexts(a.page), 2).click();
   await expect(home(a.page).getByTestId('friend-add-button')).toHaveCount(0);
+  await expectAccessible(a.page, 'home, group tab');
   await homeTab(a.page, await pageTexts(a.page), 1).click();
 
   await home(a.page).getByTestId('friend-add-button').click();
   await expect(page(a.page, 'FriendAddScreen').getByText('Search friends by phone number')).toBeVisible();
+  await expect(a.page).toHaveTitle('Parlemo — Add Friend');
+  await expect(page(a.page, 'FriendAddScreen').getByRole('heading', { name: 'Add Friend' })).toBeFocused();
   await screenshot(a.page, 'friend-add-en');
+  await expectAccessible(a.page, 'friend add');
   const row = await searchByPhone(a.page, dashed(b.phone));
   await expect(row).toHaveCount(1);
   await expect(row.getByTestId('friend-name')).toHaveText(b.name);
   await expect(row.getByTestId('friend-flag')).toHaveText('🇹🇭');
   await expect(row.getByTestId('friend-phone')).toHaveText(shown(b.phone));
   await screenshot(a.page, 'friend-add-result-en');
+  await expectAccessible(a.page, 'friend add, result');
 
   await row.click();
   await expect(page(a.page, 'ChatRoomPage').getByTestId('chat-title')).toHaveText(b.name);
@@ -86,12 +92,16 @@ test('A finds B by a national-form number; both list each other with live last m
   await expect(directRow(b.page, a.name).getByTestId('friend-flag')).toHaveText('🇺🇸');
   await expect(directRow(b.page, a.name).getByTestId('friend-time')).toHaveText(/^\d\d:\d\d:\d\d$/);
   await screenshot(b.page, 'home-th');
+  await expectAccessible(b.page, 'home');
 
   // Back to A's home: the add screen is still below the chat, then the home screen.
   await a.page.goBack();
   await expect(page(a.page, 'FriendAddScreen')).toBeVisible();
   await a.page.goBack();
   await expect(directRow(a.page, b.name)).toBeVisible();
+  // Back returns the focus to the control that opened the screen above.
+  await expect(home(a.page).getByTestId('friend-add-button')).toBeFocused();
+  await expect(a.page).toHaveTitle('Parlemo — Direct');
   await expect(homeTab(a.page, await pageTexts(a.page), 1)).toHaveAttribute('aria-selected', 'true');
 
   // B answers twice from the chat; A's badge counts up live.
@@ -102,6 +112,7 @@ test('A finds B by a national-form number; both list each other with live last m
   await send(b.page, 'How are you?');
   await expect(directRow(a.page, b.name).getByTestId('unread-badge')).toHaveText('2');
   await screenshot(a.page, 'home-en');
+  await expectAccessible(a.page, 'home');
 
   // The friend search finds B by part of the name in other case.
   await home(a.page).getByRole('button', { name: 'Search Friends' }).click();
@@ -114,6 +125,7 @@ test('A finds B by a national-form number; both list each other with live last m
   await expect(search.getByTestId('friend-list-item')).toHaveCount(1);
   await expect(search.getByTestId('friend-name')).toHaveText(b.name);
   await screenshot(a.page, 'friend-search-en');
+  await expectAccessible(a.page, 'friend search');
   await field.fill('zzz');
   await search.getByRole('button', { name: 'Find' }).click();
   await expect(search.getByText('No results found').first()).toBeVisible();
@@ -137,6 +149,7 @@ test("a differing name warns in orange but still lists the user; one's own numbe
   await screen.getByTestId('friend-phone-country').click();
   const picker = a.page.getByTestId('friend-phone-country-picker');
   await expect(picker.getByLabel('Search country')).toBeVisible();
+  await expectAccessible(a.page, 'country picker');
   await picker.getByLabel('Search country').fill('태국');
   await expect(picker.getByTestId('country-option-TH')).toContainText('+66');
   await picker.getByTestId('country-option-TH').click();
@@ -151,11 +164,12 @@ test("a differing name warns in orange but still lists the user; one's own numbe
   await screen.getByRole('button', { name: '검색' }).click();
   const snack = a.page.getByTestId('snackbar');
   await expect(snack).toHaveText('입력한 이름(brian lee)과 실제 이름(Brian Lee)이 다릅니다');
-  await expect(snack).toHaveCSS('background-color', 'rgb(245, 124, 0)');
+  await expect(snack).toHaveCSS('background-color', 'rgb(194, 81, 0)');
   const row = screen.getByTestId('friend-add-item');
   await expect(row.getByTestId('friend-name')).toHaveText('Brian Lee');
   await expect(row).toHaveAttribute('role', 'button');
   await screenshot(a.page, 'friend-add-mismatch-ko');
+  await expectAccessible(a.page, 'friend add, name mismatch');
 
   await screen.getByRole('textbox', { name: /이름 \(선택사항\)/ }).fill('');
   const own = await searchByPhoneKo(a.page, a.phone);
@@ -201,9 +215,11 @@ test('a published notice is shown once; "Later" offers it again, the confirm but
   await expect(dialog).toContainText('점검 안내');
   await expect(dialog).toContainText('오늘 밤 점검이 있습니다');
   await screenshot(a.page, 'home-ko-notice');
+  await expectAccessible(a.page, 'notice dialog');
   await dialog.getByRole('button', { name: '다음에 보기' }).click();
   await expect(dialog).toHaveCount(0);
   await screenshot(a.page, 'home-ko');
+  await expectAccessible(a.page, 'home');
 
   const reopen = async () => {
     await a.page.reload();
@@ -224,6 +240,8 @@ test('a published notice is shown once; "Later" offers it again, the confirm but
   await admin(server, 'notice', '--title-ko', '새 공지', '--content-ko', '두 번째', '--version', 'n2');
   await reopen();
   await expect(dialog).toContainText('새 공지');
+  // The notice is the worker's whole server's: later tests on it must not meet it.
+  await admin(server, 'notice', '--off');
 });
 
 test('the language picker keeps the device language, takes four in picking order, and closes with nothing', async ({
@@ -243,13 +261,14 @@ test('the language picker keeps the device language, takes four in picking order
   await expect(p.getByTestId('snackbar')).toHaveText('Device language is automatically included');
   for (const code of ['ja', 'ko', 'en', 'fr']) await row(code).click();
   await expect(sheet.getByTestId('language-counter')).toHaveText('4/4 selected');
-  await expect(sheet.getByTestId('language-counter')).toHaveCSS('color', 'rgb(229, 57, 53)');
+  await expect(sheet.getByTestId('language-counter')).toHaveCSS('color', 'rgb(211, 47, 47)');
   await row('de').click();
   await expect(p.getByTestId('snackbar')).toHaveText('Maximum 4 languages can be selected');
   await expect(row('de')).toHaveAttribute('data-state', 'idle');
   await row('ko').click();
   await row('ko').click();
   await screenshot(p, 'language-sheet-en');
+  await expectAccessible(p, 'language sheet');
   await sheet.getByRole('button', { name: 'Apply (4 languages)' }).click();
   await expect(p.getByTestId('sheet-result')).toHaveText('["ja","en","fr","ko"]');
 
@@ -257,6 +276,6 @@ test('the language picker keeps the device language, takes four in picking order
   await row('de').click();
   await expect(sheet.getByRole('button', { name: 'Apply (5 languages)' })).toHaveCount(0);
   await row('ja').click();
-  await sheet.getByRole('button', { name: 'close' }).click();
+  await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(p.getByTestId('sheet-result')).toHaveText('closed');
 });

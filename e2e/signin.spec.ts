@@ -1,5 +1,6 @@
 import { doc, getDoc } from '../src/platform/cloudStore';
 import { admin } from './support/admin';
+import { expectAccessible } from './support/axe';
 import { APP_TEST_PATH, insertMessage, roomMessages } from './support/chatDb';
 import { uidOf, withAdminStore } from './support/cloud';
 import { PHONE_VIEWPORT } from './support/device';
@@ -32,14 +33,20 @@ for (const lang of ['en', 'ko', 'th'] as const) {
     await expect(page.getByTestId('splash-screen')).toBeVisible();
     await expect(page.getByText('Version 1.0')).toBeVisible();
     await screenshot(page, `signin-${lang}-0-splash`);
+    await expectAccessible(page, 'splash');
 
     await openSignIn(page, server);
     const ui = signInScreen(page, t);
     await expect(ui.heading).toBeVisible();
+    // A new screen names the document and takes the focus to its heading.
+    await expect(page).toHaveTitle(`Parlemo — ${t.heading}`);
+    await expect(ui.heading).toBeFocused();
     await expect(ui.step2).toHaveCount(0);
+    await expectAccessible(page, 'sign-in, phone step');
 
     const phone = newPhone();
-    await signIn(page, server, { phone, name: NAMES[lang], screenshots: `signin-${lang}` });
+    await signIn(page, server, { phone, name: NAMES[lang], screenshots: `signin-${lang}`, checkAccessible: true });
+    await expect(page).toHaveTitle(`Parlemo — ${t.tabs[1]}`);
     for (const [i, label] of t.tabs.entries()) {
       const tab = page.getByRole('tab', { name: label, exact: true });
       await expect(tab).toHaveAttribute('aria-selected', String(i === 1));
@@ -79,6 +86,7 @@ test('a banned number sees the ban dialog with its reason and stays signed out',
   await expect(dialog.getByText('이 계정은 사용이 제한되었습니다.')).toBeVisible();
   await expect(dialog.getByTestId('ban-reason')).toHaveText('사유: Spam messages');
   await screenshot(page, 'signin-banned-dialog');
+  await expectAccessible(page, 'ban dialog');
 
   // Tapping outside does not close it; its button does, onto the sign-in screen.
   await page.mouse.click(5, 5);
@@ -128,6 +136,7 @@ test('a wrong code shows "Login failed: " and another code can be tried', async 
   await ui.verify.click();
   await expect(ui.snackbar).toHaveText(new RegExp(`^${t.loginFailed}\\S`));
   await screenshot(page, 'signin-wrong-code');
+  await expectAccessible(page, 'sign-in, wrong code');
   await expect(ui.verify).toBeEnabled();
   await expect(ui.code).toBeEditable();
 
@@ -197,6 +206,7 @@ test('a second tab of the same profile says the app is open elsewhere and can ta
   await expect(notice).toBeVisible();
   await expect(notice.getByText('Parlemo is open in another tab')).toBeVisible();
   await screenshot(second, 'signin-second-tab');
+  await expectAccessible(second, 'open in another tab');
   // The first tab carries on undisturbed.
   await expect(homeTab(page, TEXTS.en, 1)).toBeVisible();
 

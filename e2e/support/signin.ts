@@ -1,5 +1,6 @@
 /** Signing a device in through the real sign-in screen, with the code read from the dev outbox. */
 import { expect, type Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { waitForCode } from './outbox';
 import { screenshot } from './screenshot';
 import type { TestServer } from './server';
@@ -26,6 +27,8 @@ export interface SignInOptions {
   readonly name?: string;
   /** Save a screenshot of each step as `<screenshots>-1-phone.png` … `-4-home.png`. */
   readonly screenshots?: string;
+  /** Run the accessibility check on the code and name steps and on the home screen. */
+  readonly checkAccessible?: boolean;
 }
 
 /** The sign-in screen's texts for this page's locale. */
@@ -98,12 +101,14 @@ export async function signIn(page: Page, server: TestServer, options: SignInOpti
   await shot('1-phone');
   const code = await requestCode(page, server, options.phone);
   await shot('2-code');
+  if (options.checkAccessible) await expectAccessible(page, 'sign-in, code step');
   await ui.code.fill(code);
   await ui.verify.click();
   if (options.name !== undefined) {
     await expect(ui.name).toBeFocused();
     await expect(ui.verified).toBeVisible();
     await shot('3-name');
+    if (options.checkAccessible) await expectAccessible(page, 'sign-in, name step');
     await ui.name.fill(options.name);
     await ui.done.click();
     await expect(ui.snackbar).toHaveText(t.registered);
@@ -113,4 +118,5 @@ export async function signIn(page: Page, server: TestServer, options: SignInOpti
   }
   await expectHome(page, t);
   await shot('4-home');
+  if (options.checkAccessible) await expectAccessible(page, 'home');
 }

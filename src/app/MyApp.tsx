@@ -12,9 +12,10 @@ import { NavigatorView } from './NavigatorView';
 import { appNavigator, type Navigator } from './navigator';
 import { OverlayRoot, overlays } from './overlays';
 import { homeRoute } from './routes';
-import { appTheme } from './theme';
+import { APP_TITLE } from './screenFocus';
+import { appColors, appTheme } from './theme';
 
-export const APP_TITLE = 'Parlemo';
+export { APP_TITLE };
 
 /** The phone-sized frame; `transform` makes it the box that the pages' fixed layout fills. */
 export const PHONE_FRAME_STYLE = {
@@ -25,7 +26,7 @@ export const PHONE_FRAME_STYLE = {
   margin: '0 auto',
   overflow: 'hidden',
   transform: 'translateZ(0)',
-  backgroundColor: '#fff',
+  backgroundColor: appColors.white,
   boxShadow: '0 0 24px rgba(0, 0, 0, 0.12)',
 } as const;
 
@@ -39,8 +40,8 @@ export function MyApp({ navigator = appNavigator }: { navigator?: Navigator }) {
     return true;
   });
 
+  // The title follows the screen shown (NavigatorView); the language is the app's.
   useEffect(() => {
-    document.title = APP_TITLE;
     document.documentElement.lang = language;
   }, [language]);
 
@@ -50,7 +51,7 @@ export function MyApp({ navigator = appNavigator }: { navigator?: Navigator }) {
     <L10nContext.Provider value={l10n}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <div style={{ minHeight: '100dvh', backgroundColor: '#eceff1' }}>
+        <div style={{ minHeight: '100dvh', backgroundColor: appColors.backdrop }}>
           <div data-testid="app-frame" style={PHONE_FRAME_STYLE}>
             {started && <NavigatorView navigator={navigator} />}
           </div>

@@ -2,7 +2,7 @@
 import { Box, Button, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { useMemo } from 'react';
 import type { AppLanguage } from '../l10n/appLocalizations';
-import { appTheme } from './theme';
+import { appColors, appTheme } from './theme';
 
 export interface ShellNoticeProps {
   language: AppLanguage;
@@ -23,8 +23,8 @@ export function ShellNotice(props: ShellNoticeProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box
+        component="main"
         data-testid={props.testId}
-        role="alert"
         sx={{
           minHeight: '100dvh',
           display: 'flex',
@@ -34,18 +34,20 @@ export function ShellNotice(props: ShellNoticeProps) {
           textAlign: 'center',
           gap: 2,
           p: 4,
-          background: 'linear-gradient(135deg, #e3f2fd 0%, #ede7f6 100%)',
+          background: `linear-gradient(135deg, ${appColors.blueTint} 0%, ${appColors.purpleTint} 100%)`,
         }}
       >
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, maxWidth: 420 }}>
-          {props.title}
-        </Typography>
-        <Typography sx={{ maxWidth: 420, color: 'text.secondary' }}>{props.body}</Typography>
-        {props.detail && (
-          <Typography sx={{ maxWidth: 420, fontSize: 13, color: 'text.secondary', wordBreak: 'break-word' }}>
-            {props.detail}
+        <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Typography component="h1" sx={{ fontSize: '1.375rem', fontWeight: 700, maxWidth: 420 }}>
+            {props.title}
           </Typography>
-        )}
+          <Typography sx={{ maxWidth: 420, color: 'text.secondary' }}>{props.body}</Typography>
+          {props.detail && (
+            <Typography sx={{ maxWidth: 420, fontSize: '0.8125rem', color: 'text.secondary', wordBreak: 'break-word' }}>
+              {props.detail}
+            </Typography>
+          )}
+        </Box>
         <Button
           variant="contained"
           size="large"

@@ -1,10 +1,37 @@
-/** The app's light theme with a blue primary colour, with the built-in controls' texts per language. */
+/**
+ * The app's light theme with a blue primary colour, with the built-in controls' texts per language.
+ * Controls are at least 48 × 48 px, and every focusable control shows a visible focus ring. The
+ * colours come from the one palette (`./palette`), re-exported here for the views.
+ */
 
 import { enUS, koKR, thTH } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { AppLanguage } from '../l10n/appLocalizations';
+import { appColors } from './palette';
 
-export const PRIMARY_BLUE = '#1976d2';
+export { appColors };
+
+/** The primary colour by its older name. */
+export const PRIMARY_BLUE = appColors.blue;
+
+/** The focus ring: dark blue on light surfaces; white on the blue bars. */
+const FOCUS_RING = { outline: `3px solid ${appColors.blueDarker}`, outlineOffset: '2px' } as const;
+
+/** Hides content from sight but not from screen readers. */
+export const visuallyHidden = {
+  border: 0,
+  clip: 'rect(0 0 0 0)',
+  height: '1px',
+  margin: '-1px',
+  overflow: 'hidden',
+  padding: 0,
+  position: 'absolute',
+  whiteSpace: 'nowrap',
+  width: '1px',
+} as const;
+
+/** The smallest touch target, in CSS pixels. */
+export const MIN_TARGET = 48;
 
 export function appTheme(language: AppLanguage): Theme {
   const controls = language === 'ko' ? koKR : language === 'th' ? thTH : enUS;
@@ -12,12 +39,49 @@ export function appTheme(language: AppLanguage): Theme {
     {
       palette: {
         mode: 'light',
-        primary: { main: PRIMARY_BLUE, light: '#42a5f5', dark: '#1565c0', contrastText: '#fff' },
+        primary: {
+          main: appColors.blue,
+          light: appColors.blueLight,
+          dark: appColors.blueDark,
+          contrastText: appColors.white,
+        },
+        success: { main: appColors.green, dark: appColors.greenDark, contrastText: appColors.white },
+        warning: { main: appColors.orange, contrastText: appColors.white },
+        error: { main: appColors.red, dark: appColors.redDark, contrastText: appColors.white },
       },
       typography: {
         fontFamily: '"Roboto", "Noto Sans KR", "Noto Sans Thai", "Helvetica Neue", Arial, sans-serif',
         // Button labels are shown as written, not in capitals.
         button: { textTransform: 'none', fontWeight: 600 },
+      },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            // Native controls and anything given a tab stop get the same ring as the built-in ones.
+            '*:focus-visible': FOCUS_RING,
+            // Headings take focus when a screen opens; they show the ring only after a key press.
+            '[tabindex="-1"]:focus:not(:focus-visible)': { outline: 'none' },
+            '.MuiAppBar-root *:focus-visible, [data-on-dark] *:focus-visible': { outlineColor: appColors.white },
+          },
+        },
+        MuiButtonBase: {
+          styleOverrides: {
+            root: {
+              '&.Mui-focusVisible': FOCUS_RING,
+              '.MuiAppBar-root &.Mui-focusVisible, [data-on-dark] &.Mui-focusVisible': {
+                outlineColor: appColors.white,
+              },
+            },
+          },
+        },
+        MuiButton: { styleOverrides: { root: { minHeight: MIN_TARGET } } },
+        MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TARGET, minHeight: MIN_TARGET } } },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: MIN_TARGET } } },
+        MuiInputBase: {
+          styleOverrides: {
+            input: { '&::placeholder': { color: appColors.placeholder, opacity: 1 } },
+          },
+        },
       },
     },
     controls,

@@ -33,7 +33,7 @@ export function AuthCheckPage() {
           data-testid="auth-check-loading"
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <CircularProgress />
+          <CircularProgress aria-label={l10n.a11yLoading} />
         </Box>
       );
     case 'checkFailed':

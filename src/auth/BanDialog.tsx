@@ -2,16 +2,35 @@
 import BlockIcon from '@mui/icons-material/Block';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
+import { useId } from 'react';
+import { appColors } from '../app/theme';
 
-const RED = '#d32f2f';
+const RED = appColors.red;
 
+/** Its texts are Korean in every app language, so the dialog says so (`lang`) for screen readers. */
 export function BanDialog({ reason, onClose }: { reason: string; onClose: () => void }) {
+  const titleId = useId();
+  const bodyId = useId();
   return (
-    <Dialog open onClose={() => undefined} fullWidth maxWidth="xs" data-testid="ban-dialog">
+    <Dialog
+      open
+      onClose={() => undefined}
+      fullWidth
+      maxWidth="xs"
+      lang="ko"
+      role="alertdialog"
+      aria-labelledby={titleId}
+      aria-describedby={bodyId}
+      data-testid="ban-dialog"
+    >
       <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
-        <BlockIcon sx={{ color: RED, fontSize: 56 }} />
-        <Typography sx={{ color: RED, fontWeight: 700, fontSize: 20, mt: 1 }}>사용 제한 계정</Typography>
-        <Typography sx={{ mt: 1.5 }}>이 계정은 사용이 제한되었습니다.</Typography>
+        <BlockIcon sx={{ color: RED, fontSize: '3.5rem' }} />
+        <Typography id={titleId} component="h2" sx={{ color: RED, fontWeight: 700, fontSize: '1.25rem', mt: 1 }}>
+          사용 제한 계정
+        </Typography>
+        <Typography id={bodyId} sx={{ mt: 1.5 }}>
+          이 계정은 사용이 제한되었습니다.
+        </Typography>
         <Box
           sx={{
             mt: 2,
@@ -19,13 +38,13 @@ export function BanDialog({ reason, onClose }: { reason: string; onClose: () => 
             display: 'flex',
             alignItems: 'center',
             gap: 1,
-            backgroundColor: '#ffebee',
+            backgroundColor: appColors.redTint,
             borderRadius: 2,
             textAlign: 'left',
           }}
         >
-          <InfoOutlinedIcon sx={{ color: RED, fontSize: 20 }} />
-          <Typography data-testid="ban-reason" sx={{ fontSize: 14 }}>
+          <InfoOutlinedIcon sx={{ color: RED, fontSize: '1.25rem' }} />
+          <Typography data-testid="ban-reason" sx={{ fontSize: '0.875rem' }}>
             {'사유: ' + reason}
           </Typography>
         </Box>
@@ -36,7 +55,7 @@ export function BanDialog({ reason, onClose }: { reason: string; onClose: () => 
           variant="contained"
           onClick={onClose}
           data-testid="ban-dialog-ok"
-          sx={{ backgroundColor: RED, color: '#fff', '&:hover': { backgroundColor: '#b71c1c' } }}
+          sx={{ backgroundColor: RED, color: appColors.white, '&:hover': { backgroundColor: appColors.redDark } }}
         >
           확인
         </Button>

@@ -7,6 +7,7 @@ import { AppBar, Box, Button, CircularProgress, InputAdornment, TextField, Toolb
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { overlays } from '../app/overlays';
 import { goHome } from '../app/routes';
+import { appColors } from '../app/theme';
 import { useController } from '../app/useController';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { loginFallbackTexts } from '../l10n/texts/shell';
@@ -127,27 +128,27 @@ export function PhoneLoginPage() {
     <Box data-testid="phone-login-page" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="div">
             {t.loginAppBarTitle}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 4, pb: '50vh' }}>
+      <Box component="main" ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 4, pb: '50vh' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 4 }}>
           <Box
             sx={{
-              width: 88,
-              height: 88,
+              width: '5.5rem',
+              height: '5.5rem',
               borderRadius: '50%',
-              backgroundColor: '#e3f2fd',
+              backgroundColor: appColors.blueTint,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
             }}
           >
-            <PhoneAndroidIcon sx={{ fontSize: 44, color: 'primary.main' }} />
+            <PhoneAndroidIcon sx={{ fontSize: '2.75rem', color: 'primary.main' }} />
           </Box>
-          <Typography variant="h5" component="h2" sx={{ mt: 2, fontWeight: 700 }}>
+          <Typography variant="h5" component="h1" sx={{ mt: 2, fontWeight: 700, textAlign: 'center' }}>
             {t.loginHeading}
           </Typography>
         </Box>
@@ -180,7 +181,11 @@ export function PhoneLoginPage() {
               data-testid="request-code-button"
               sx={{ mt: 1 }}
             >
-              {s.busy ? <CircularProgress size={22} color="inherit" /> : t.loginRequestCode}
+              {s.busy ? (
+                <CircularProgress size={22} color="inherit" aria-label={t.loginRequestCode} />
+              ) : (
+                t.loginRequestCode
+              )}
             </Button>
           )}
         </Step>
@@ -227,7 +232,7 @@ export function PhoneLoginPage() {
                   data-testid="verify-button"
                   sx={{ mt: 2 }}
                 >
-                  {s.busy ? <CircularProgress size={22} color="inherit" /> : t.loginVerify}
+                  {s.busy ? <CircularProgress size={22} color="inherit" aria-label={t.loginVerify} /> : t.loginVerify}
                 </Button>
                 <Button
                   fullWidth
@@ -245,7 +250,7 @@ export function PhoneLoginPage() {
 
         {s.needsName && (
           <Step number={3} title={t.loginStep3Heading} testId="login-step-3" stepRef={step3Ref}>
-            <Box sx={{ backgroundColor: '#e3f2fd', borderRadius: 2, p: 2, mb: 2 }}>
+            <Box sx={{ backgroundColor: appColors.blueTint, borderRadius: 2, p: 2, mb: 2 }}>
               <Typography sx={{ fontWeight: 700 }}>{t.loginWelcome}</Typography>
               <Typography sx={{ mt: 0.5, color: 'text.secondary' }}>{t.loginInstruction}</Typography>
             </Box>
@@ -280,7 +285,7 @@ export function PhoneLoginPage() {
               data-testid="finish-button"
               sx={{ mt: 2 }}
             >
-              {s.busy ? <CircularProgress size={22} color="inherit" /> : t.loginDone}
+              {s.busy ? <CircularProgress size={22} color="inherit" aria-label={t.loginDone} /> : t.loginDone}
             </Button>
           </Step>
         )}
@@ -302,13 +307,14 @@ function Step(props: {
         <Box
           aria-hidden
           sx={{
-            width: 28,
-            height: 28,
+            width: '1.75rem',
+            height: '1.75rem',
+            flexShrink: 0,
             borderRadius: '50%',
             backgroundColor: 'primary.main',
-            color: '#fff',
+            color: appColors.white,
             fontWeight: 700,
-            fontSize: 15,
+            fontSize: '0.9375rem',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -316,7 +322,7 @@ function Step(props: {
         >
           {props.number}
         </Box>
-        <Typography component="h3" sx={{ fontWeight: 700, fontSize: 17 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.0625rem' }}>
           {props.title}
         </Typography>
       </Box>
@@ -337,13 +343,13 @@ function DoneBox({ text, testId }: { text: string; testId: string }) {
         alignItems: 'center',
         gap: 1,
         borderRadius: 2,
-        backgroundColor: '#e8f5e9',
-        border: '1px solid #a5d6a7',
-        color: '#2e7d32',
+        backgroundColor: appColors.greenTint,
+        border: `1px solid ${appColors.greenLine}`,
+        color: appColors.green,
       }}
     >
-      <CheckCircleIcon sx={{ fontSize: 20 }} />
-      <Typography sx={{ fontSize: 14 }}>{text}</Typography>
+      <CheckCircleIcon sx={{ fontSize: '1.25rem' }} />
+      <Typography sx={{ fontSize: '0.875rem' }}>{text}</Typography>
     </Box>
   );
 }

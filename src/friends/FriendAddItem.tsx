@@ -1,8 +1,7 @@
 import { Box, Typography } from '@mui/material';
-import { grey } from '@mui/material/colors';
-import { LanguageFlagMapper } from '../languages/languageFlagMapper';
+import { appColors } from '../app/theme';
 import type { PhoneSearchResult } from '../services/userService';
-import { RowFrame } from './FriendListItem';
+import { LanguageFlag, RowFrame, useRowTexts } from './FriendListItem';
 import { _formatPhoneNumber } from './formatPhoneNumber';
 import { PersonAvatar } from './PersonAvatar';
 
@@ -14,6 +13,9 @@ export interface FriendAddItemProps {
 
 /** A phone search result: avatar, name, flag and the number's display form. */
 export function FriendAddItem({ result, index, onTap }: FriendAddItemProps) {
+  const texts = useRowTexts();
+  const languageCode = result.languageCode ?? 'ko';
+  const phone = _formatPhoneNumber(result.phoneNumber);
   return (
     <RowFrame onTap={onTap} testId="friend-add-item">
       <PersonAvatar name={result.name} position={index} size={56} />
@@ -22,11 +24,11 @@ export function FriendAddItem({ result, index, onTap }: FriendAddItemProps) {
           <Typography component="span" sx={{ fontWeight: 700 }} noWrap data-testid="friend-name">
             {result.name}
           </Typography>
-          <span data-testid="friend-flag">{LanguageFlagMapper.flagFromLanguage(result.languageCode ?? 'ko')}</span>
+          <LanguageFlag code={languageCode} appLanguage={texts.localeName} />
         </Box>
         {result.phoneNumber !== '' && (
-          <Typography variant="body2" sx={{ color: grey[600] }} data-testid="friend-phone">
-            {_formatPhoneNumber(result.phoneNumber)}
+          <Typography variant="body2" sx={{ color: appColors.grey }} data-testid="friend-phone">
+            {phone}
           </Typography>
         )}
       </Box>

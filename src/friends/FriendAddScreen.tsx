@@ -1,9 +1,9 @@
 /** Finding another user by phone number (the name is an optional check) and opening the chat. */
 import PersonOffIcon from '@mui/icons-material/PersonOff';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
-import { grey } from '@mui/material/colors';
 import { getCountries } from 'libphonenumber-js/max';
 import { type ReactNode, useMemo } from 'react';
+import { appColors } from '../app/theme';
 import { IntlPhoneField } from '../widgets/IntlPhoneField';
 import { FriendAddItem } from './FriendAddItem';
 import { FriendAddController, INITIAL_COUNTRY } from './friendAddController';
@@ -42,7 +42,7 @@ export function FriendAddScreen({ ownUid }: { ownUid: string }) {
           gap: 2,
         }}
       >
-        <CircularProgress />
+        <CircularProgress aria-label={texts.friendAddSearching} />
         <Typography color="text.secondary">{texts.friendAddSearching}</Typography>
       </Box>
     );
@@ -56,12 +56,15 @@ export function FriendAddScreen({ ownUid }: { ownUid: string }) {
     );
   } else if (state.searched) {
     results = (
-      <EmptyState icon={<PersonOffIcon sx={{ fontSize: 64, color: grey[400] }} />} line={texts.friendAddNotFound} />
+      <EmptyState
+        icon={<PersonOffIcon sx={{ fontSize: '4rem', color: appColors.greyIcon }} />}
+        line={texts.friendAddNotFound}
+      />
     );
   } else {
     results = (
       <EmptyState
-        icon={<PersonOffIcon sx={{ fontSize: 64, color: grey[400] }} />}
+        icon={<PersonOffIcon sx={{ fontSize: '4rem', color: appColors.greyIcon }} />}
         line={texts.friendAddPrompt}
         subLine={texts.friendAddNameOptional}
       />
@@ -70,7 +73,15 @@ export function FriendAddScreen({ ownUid }: { ownUid: string }) {
 
   return (
     <SubPageScaffold title={texts.friendAddTitle} testId="friend-add-screen">
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, borderBottom: `1px solid ${grey[200]}` }}>
+      <Box
+        sx={{
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          borderBottom: `1px solid ${appColors.greyLine}`,
+        }}
+      >
         <TextField
           fullWidth
           label={texts.friendAddNameLabel}
@@ -82,7 +93,7 @@ export function FriendAddScreen({ ownUid }: { ownUid: string }) {
             if (e.key === 'Enter') search();
           }}
         />
-        <Box sx={{ '& input': { color: state.searching ? grey[500] : undefined } }}>
+        <Box sx={{ '& input': { color: state.searching ? appColors.grey : undefined } }}>
           <IntlPhoneField
             countries={countries}
             countryNameLanguage={language}

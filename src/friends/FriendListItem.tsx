@@ -1,6 +1,8 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { grey, red } from '@mui/material/colors';
 import type { ReactNode } from 'react';
+import { appColors, visuallyHidden } from '../app/theme';
+import { AppLocalizations, lookupAppLocalizations } from '../l10n/appLocalizations';
+import { useL10n } from '../l10n/useL10n';
 import { LanguageFlagMapper } from '../languages/languageFlagMapper';
 import { Timestamp } from '../platform/cloudStore';
 import { formatHms, unreadBadgeText } from './formatHms';
@@ -14,23 +16,43 @@ export interface FriendListItemProps {
   onTap?: () => void;
 }
 
-/** The row's time: the last message's time of day, or "미전송" when there is none. */
-function timeText(ts: unknown): string {
-  return ts instanceof Timestamp || ts instanceof Date ? formatHms(ts) : '미전송';
+/** The language's name in the app's language ("Thai", "태국어"); the code when none is known. */
+export function languageName(appLanguage: string, code: string): string {
+  try {
+    return new Intl.DisplayNames([appLanguage], { type: 'language' }).of(code) ?? code;
+  } catch {
+    return code;
+  }
 }
 
-/** RowFrame: a tappable row when it has an action, a plain one otherwise. */
+/** The installed texts for what the rows say to screen readers (Korean without any, like their fixed texts). */
+export function useRowTexts(): AppLocalizations {
+  return useL10n() ?? AppLocalizations.of() ?? lookupAppLocalizations('ko');
+}
+
+/** The row's time: the last message's time of day, or null when there is none. */
+function timeOf(ts: unknown): string | null {
+  return ts instanceof Timestamp || ts instanceof Date ? formatHms(ts) : null;
+}
+
+/**
+ * RowFrame: a tappable row when it has an action (a button named by its content, with a focus
+ * ring drawn inside the row), a plain one otherwise. The content is written to be read aloud:
+ * the avatar is skipped, the flag is read as the language's name, the badge as "N unread".
+ */
 export function RowFrame({ onTap, children, testId }: { onTap?: () => void; children: ReactNode; testId: string }) {
   const sx = {
     display: 'flex',
     alignItems: 'center',
     gap: 1.5,
     width: '100%',
+    minHeight: 48,
     px: 2,
     py: 1.5,
-    borderBottom: `1px solid ${grey[200]}`,
+    borderBottom: `1px solid ${appColors.greyLine}`,
     textAlign: 'left',
     justifyContent: 'flex-start',
+    '&.Mui-focusVisible': { outlineOffset: '-3px' },
   } as const;
   if (onTap) {
     return (
@@ -46,9 +68,21 @@ export function RowFrame({ onTap, children, testId }: { onTap?: () => void; chil
   );
 }
 
+/** The language flag, read as the language's name. */
+export function LanguageFlag({ code, appLanguage }: { code: string; appLanguage: string }) {
+  return (
+    <span data-testid="friend-flag" role="img" aria-label={languageName(appLanguage, code)}>
+      {LanguageFlagMapper.flagFromLanguage(code)}
+    </span>
+  );
+}
+
 /** One person row: avatar, name, flag, time, unread count and last message. */
 export function FriendListItem({ person, index, onTap }: FriendListItemProps) {
+  const texts = useRowTexts();
   const unread = person.unreadCount ?? 0;
+  const languageCode = person.languageCode ?? 'ko';
+  const time = timeOf(person.lastTimestamp);
   return (
     <RowFrame onTap={onTap} testId="friend-list-item">
       <PersonAvatar name={person.name} position={index} />
@@ -57,29 +91,31 @@ export function FriendListItem({ person, index, onTap }: FriendListItemProps) {
           <Typography component="span" sx={{ fontWeight: 700 }} noWrap data-testid="friend-name">
             {person.name ?? ''}
           </Typography>
-          <span data-testid="friend-flag">{LanguageFlagMapper.flagFromLanguage(person.languageCode ?? 'ko')}</span>
+          <LanguageFlag code={languageCode} appLanguage={texts.localeName} />
           <Box sx={{ flex: 1 }} />
           <Typography
             component="span"
             variant="caption"
-            sx={{ color: grey[600], flexShrink: 0 }}
+            lang={time === null ? 'ko' : undefined}
+            sx={{ color: appColors.grey, flexShrink: 0 }}
             data-testid="friend-time"
           >
-            {timeText(person.lastTimestamp)}
+            {time ?? '미전송'}
           </Typography>
           {unread > 0 && (
             <Box
               component="span"
+              aria-hidden
               data-testid="unread-badge"
               sx={{
-                bgcolor: red[600],
-                color: '#fff',
+                bgcolor: appColors.red,
+                color: appColors.white,
                 fontWeight: 700,
-                fontSize: 12,
-                lineHeight: '20px',
-                minWidth: 20,
+                fontSize: '0.75rem',
+                lineHeight: 1.6,
+                minWidth: '1.25rem',
                 px: 0.75,
-                borderRadius: 10,
+                borderRadius: '0.625rem',
                 textAlign: 'center',
                 flexShrink: 0,
               }}
@@ -87,8 +123,19 @@ export function FriendListItem({ person, index, onTap }: FriendListItemProps) {
               {unreadBadgeText(unread)}
             </Box>
           )}
+          {unread > 0 && (
+            <Box component="span" sx={visuallyHidden}>
+              {texts.a11yUnread(unreadBadgeText(unread))}
+            </Box>
+          )}
         </Box>
-        <Typography variant="body2" sx={{ color: grey[600] }} noWrap data-testid="friend-last-message">
+        <Typography
+          variant="body2"
+          lang={person.lastMessage === undefined ? 'ko' : undefined}
+          sx={{ color: appColors.grey }}
+          noWrap
+          data-testid="friend-last-message"
+        >
           {person.lastMessage ?? '메시지 없음'}
         </Typography>
       </Box>

@@ -6,18 +6,19 @@ import AddIcon from '@mui/icons-material/Add';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { grey } from '@mui/material/colors';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { AccountScreen } from '../account/AccountScreen';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/theme';
 import { useController } from '../app/useController';
 import { GroupListPage } from '../groups/GroupListPage';
 import { TextToSpeechPage } from '../interpreter/TextToSpeechPage';
+import { lookupAppLocalizations } from '../l10n/appLocalizations';
 import type { HomeTexts } from '../l10n/texts/home';
 import { useL10n } from '../l10n/useL10n';
 import { LectureListContent } from '../lectures/LectureListContent';
-import { BottomNavBar } from '../navigation/BottomNavBar';
+import { BottomNavBar, TAB_PANEL_ID, tabId } from '../navigation/BottomNavBar';
 import { pushChatRoom } from './chatRoute';
 import { FriendAddScreen } from './FriendAddScreen';
 import { FriendListItem } from './FriendListItem';
@@ -71,22 +72,40 @@ export function FriendListPage() {
   });
 
   const onDirect = state.selectedTab === TAB_DIRECT;
+  const l10n = useL10n() ?? lookupAppLocalizations('en');
+  const tabTitles = [l10n.tabAccount, l10n.tabDirect, l10n.tabGroup, l10n.tabLecture, l10n.tabInterpret];
 
   return (
     <Box data-testid="friend-list-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+          {/* The screen's heading; the document title names the tab shown. */}
+          <Typography
+            variant="h6"
+            component="h1"
+            data-screen-title={tabTitles[state.selectedTab] ?? ''}
+            sx={{ fontWeight: 700 }}
+          >
             {texts.homeAppBarTitle}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-        <TabBody controller={controller} index={state.selectedTab} />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
+      >
+        <Box
+          role="tabpanel"
+          id={TAB_PANEL_ID}
+          aria-labelledby={tabId(state.selectedTab)}
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          <TabBody controller={controller} index={state.selectedTab} />
+        </Box>
         {onDirect && (
           <Fab
             color="primary"
-            aria-label="add"
+            aria-label={l10n.a11yAddFriend}
             data-testid="friend-add-button"
             onClick={() => openFriendAdd(controller.ownUid)}
             sx={{ position: 'absolute', right: 16, bottom: 16 }}
@@ -128,7 +147,7 @@ function TabPlaceholder({ index }: { index: number }) {
       data-testid={`tab-body-${index}`}
       sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <Typography variant="h6" sx={{ color: grey[600] }}>
+      <Typography variant="h6" component="h2" sx={{ color: appColors.grey }}>
         {titles[index] ?? ''}
       </Typography>
     </Box>
@@ -138,13 +157,14 @@ function TabPlaceholder({ index }: { index: number }) {
 function DirectTab({ controller }: { controller: FriendListController }) {
   const texts = useHomeTexts();
   const { loading } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const l10n = useL10n() ?? lookupAppLocalizations('en');
   if (loading) {
     return (
       <Box
         data-testid="direct-loading"
         sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <CircularProgress />
+        <CircularProgress aria-label={l10n.a11yLoading} />
       </Box>
     );
   }
@@ -156,8 +176,8 @@ function DirectTab({ controller }: { controller: FriendListController }) {
           alignItems: 'center',
           px: 2,
           py: 0.5,
-          bgcolor: grey[50],
-          borderBottom: `1px solid ${grey[200]}`,
+          bgcolor: appColors.greyTint,
+          borderBottom: `1px solid ${appColors.greyLine}`,
         }}
       >
         <Typography variant="subtitle1" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
@@ -186,7 +206,10 @@ function DirectList({ controller, texts }: { controller: FriendListController; t
   if (rows.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography data-testid="direct-welcome" sx={{ color: grey[700], textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+        <Typography
+          data-testid="direct-welcome"
+          sx={{ color: appColors.grey, textAlign: 'center', whiteSpace: 'pre-wrap' }}
+        >
           {texts.homeWelcome}
         </Typography>
       </Box>

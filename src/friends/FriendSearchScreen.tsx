@@ -3,6 +3,7 @@ import PersonOffIcon from '@mui/icons-material/PersonOff';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, TextField } from '@mui/material';
 import type { ReactNode } from 'react';
+import { appColors } from '../app/theme';
 import { FriendListItem } from './FriendListItem';
 import { FriendSearchController } from './friendSearchController';
 import { EmptyState, SubPageScaffold } from './SubPageScaffold';
@@ -12,7 +13,7 @@ import { VirtualList } from './VirtualList';
 export function FriendSearchScreen({ ownUid }: { ownUid: string }) {
   const { texts, controller, state } = useFriendScreen((ui) => new FriendSearchController(ownUid, ui));
 
-  const icon = (Icon: typeof SearchIcon) => <Icon sx={{ fontSize: 64, color: 'grey.400' }} />;
+  const icon = (Icon: typeof SearchIcon) => <Icon sx={{ fontSize: '4rem', color: appColors.greyIcon }} />;
   let results: ReactNode;
   if (!state.searched || state.searching) {
     results = <EmptyState icon={icon(SearchIcon)} line={texts.friendSearchPrompt} />;

@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { blue, green, indigo, orange, pink, purple, red, teal } from '@mui/material/colors';
+import { appColors } from '../app/theme';
 
 /** Avatar colours, picked by row position modulo 8. */
 const PALETTE = [blue, purple, green, orange, pink, teal, indigo, red];
@@ -15,20 +16,24 @@ export function avatarLetter(name: string | undefined): string {
   return first ?? '?';
 }
 
-/** A rounded square with a diagonal gradient and the name's first character. */
+/**
+ * A rounded square with a diagonal gradient and the name's first character. Decorative: the row
+ * says the name itself, so screen readers skip it.
+ */
 export function PersonAvatar({ name, position, size = 48 }: { name?: string; position: number; size?: number }) {
   return (
     <Box
+      aria-hidden
       data-testid="person-avatar"
       sx={{
-        width: size,
-        height: size,
+        width: `${size / 16}rem`,
+        height: `${size / 16}rem`,
         flexShrink: 0,
-        borderRadius: `${Math.round(size / 4)}px`,
+        borderRadius: `${size / 64}rem`,
         background: avatarGradient(position),
-        color: '#fff',
+        color: appColors.white,
         fontWeight: 700,
-        fontSize: size * 0.42,
+        fontSize: `${(size * 0.42) / 16}rem`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -2,14 +2,21 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { appNavigator } from '../app/navigator';
+import { appColors } from '../app/theme';
+import { lookupAppLocalizations } from '../l10n/appLocalizations';
+import { useL10n } from '../l10n/useL10n';
 
-/** A pushed page: an app bar with Back and the title, then the body. */
+/** A pushed page: an app bar with Back and the title (the screen's heading), then the body. */
 export function SubPageScaffold({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
+  const l10n = useL10n() ?? lookupAppLocalizations('en');
   return (
-    <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}>
+    <Box
+      data-testid={testId}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: appColors.white }}
+    >
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => appNavigator.pop()}>
+          <IconButton edge="start" color="inherit" aria-label={l10n.a11yBack} onClick={() => appNavigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
@@ -17,7 +24,9 @@ export function SubPageScaffold({ title, testId, children }: { title: string; te
           </Typography>
         </Toolbar>
       </AppBar>
-      {children}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 /** The friend add screen: find one user by phone number, optionally checking the expected name. */
 
+import { appColors } from '../app/palette';
 import { RoomService } from '../services/roomService';
 import { type PhoneSearchResult, UserService } from '../services/userService';
 import { PhoneUtils } from '../utils/phoneUtils';
@@ -8,7 +9,7 @@ import { FriendScreenController, type FriendScreenUi, type FriendSearchState } f
 export const INITIAL_COUNTRY = 'KR';
 export const INITIAL_DIAL_CODE = '+82';
 /** Orange background of the name-mismatch warning. */
-export const WARNING_COLOR = '#f57c00';
+export const WARNING_COLOR = appColors.orange;
 
 export interface FriendAddDeps {
   searchUserByPhoneNumber: (phone: string) => Promise<PhoneSearchResult | null>;

@@ -8,10 +8,10 @@ import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import CloseIcon from '@mui/icons-material/Close';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { Box, Button, Drawer, IconButton, Typography } from '@mui/material';
-import { blue, blueGrey, grey, red } from '@mui/material/colors';
-import { useState, useSyncExternalStore } from 'react';
+import { type KeyboardEvent, useId, useState, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
-import { AppLocalizations } from '../l10n/appLocalizations';
+import { appColors } from '../app/theme';
+import { AppLocalizations, lookupAppLocalizations } from '../l10n/appLocalizations';
 import { type LanguagesTexts, languagesFallback } from '../l10n/texts/languages';
 import { useL10n } from '../l10n/useL10n';
 import { LanguageSelectionController } from './languageSelectionController';
@@ -30,6 +30,9 @@ function useLanguagesTexts(): LanguagesTexts {
 
 export function LanguageSelectionSheet({ deviceLanguage, selectedLanguages, onDone }: LanguageSelectionSheetProps) {
   const t = useLanguagesTexts();
+  const a11y = useL10n() ?? AppLocalizations.of() ?? lookupAppLocalizations('ko');
+  const titleId = useId();
+  const instructionId = useId();
   const [controller] = useState(() => new LanguageSelectionController(deviceLanguage, selectedLanguages));
   const { selectedLanguages: selected } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const device = SupportedLanguages.findByCode(deviceLanguage);
@@ -41,6 +44,12 @@ export function LanguageSelectionSheet({ deviceLanguage, selectedLanguages, onDo
     if (outcome === 'device') overlays.showSnackBar(t.languageSheetDeviceAutoIncluded, { durationMs: 1000 });
     else if (outcome === 'full') overlays.showSnackBar(t.languageSheetMaxReached, { durationMs: 1000 });
   };
+  // Each row is a check box: Space (and Enter) toggles it like a tap.
+  const onRowKey = (e: KeyboardEvent, code: string) => {
+    if (e.key !== ' ' && e.key !== 'Enter') return;
+    e.preventDefault();
+    toggle(code);
+  };
 
   return (
     <Drawer
@@ -50,6 +59,7 @@ export function LanguageSelectionSheet({ deviceLanguage, selectedLanguages, onDo
       slotProps={{
         paper: {
           'data-testid': 'language-selection-sheet',
+          'aria-labelledby': titleId,
           sx: {
             maxHeight: '85vh',
             borderTopLeftRadius: 20,
@@ -61,10 +71,10 @@ export function LanguageSelectionSheet({ deviceLanguage, selectedLanguages, onDo
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 2, pb: 1 }}>
-        <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+        <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
           {t.languageSheetTitle}
         </Typography>
-        <IconButton aria-label="close" onClick={() => onDone(undefined)}>
+        <IconButton aria-label={a11y.a11yClose} onClick={() => onDone(undefined)}>
           <CloseIcon />
         </IconButton>
       </Box>
@@ -78,88 +88,110 @@ export function LanguageSelectionSheet({ deviceLanguage, selectedLanguages, onDo
           alignItems: 'center',
           gap: 1,
           borderRadius: 2,
-          bgcolor: blue[50],
-          border: `1px solid ${blue[100]}`,
+          bgcolor: appColors.blueTint,
+          border: `1px solid ${appColors.blueTintStrong}`,
         }}
       >
-        <PhoneAndroidIcon sx={{ color: blue[700] }} />
+        <PhoneAndroidIcon sx={{ color: appColors.blueDark }} />
         <Typography sx={{ flex: 1, minWidth: 0 }}>
-          {device ? `${device.flag} ${device.nativeName}` : deviceLanguage}
-          <Typography component="span" variant="body2" sx={{ color: blueGrey[400] }}>
+          <span lang={device ? device.code : undefined}>
+            {device ? `${device.flag} ${device.nativeName}` : deviceLanguage}
+          </span>
+          <Typography component="span" variant="body2" sx={{ color: appColors.blueGrey }}>
             {`  ${t.languageSheetDeviceNote}`}
           </Typography>
         </Typography>
         <Box
           component="span"
-          sx={{ bgcolor: blue[600], color: '#fff', fontSize: 12, fontWeight: 700, px: 1, py: 0.25, borderRadius: 1 }}
+          sx={{
+            bgcolor: appColors.blue,
+            color: appColors.white,
+            fontSize: '0.75rem',
+            fontWeight: 700,
+            px: 1,
+            py: 0.25,
+            borderRadius: 1,
+          }}
         >
           {t.languageSheetAutoIncluded}
         </Box>
       </Box>
 
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>
-        <Typography variant="body2" sx={{ flex: 1, color: grey[700] }}>
+        <Typography id={instructionId} variant="body2" sx={{ flex: 1, color: appColors.grey }}>
           {t.languageSheetInstruction}
         </Typography>
         <Typography
           variant="body2"
           data-testid="language-counter"
           data-full={full ? 'true' : 'false'}
-          sx={{ fontWeight: 700, color: full ? red[600] : blue[700] }}
+          aria-live="polite"
+          sx={{ fontWeight: 700, color: full ? appColors.red : appColors.blue }}
         >
           {t.languageSheetCounter(n)}
         </Typography>
       </Box>
 
-      <Box role="list" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 1 }}>
+      <Box role="list" aria-labelledby={instructionId} sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 1 }}>
         {SupportedLanguages.all.map((lang) => {
           const isDevice = lang.code === deviceLanguage;
           const isSelected = !isDevice && selected.includes(lang.code);
           return (
-            <Box
-              key={lang.code}
-              role="listitem"
-              data-code={lang.code}
-              data-state={isDevice ? 'device' : isSelected ? 'selected' : 'idle'}
-              aria-selected={isSelected}
-              onClick={() => toggle(lang.code)}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.25,
-                px: 1.25,
-                py: 1,
-                mb: 0.75,
-                borderRadius: 2,
-                cursor: 'pointer',
-                bgcolor: isDevice ? grey[200] : isSelected ? blue[50] : '#fff',
-                border: isSelected ? `2px solid ${blue[500]}` : `1px solid ${grey[300]}`,
-              }}
-            >
-              {isDevice || isSelected ? (
-                <CheckBoxIcon sx={{ color: isDevice ? grey[500] : blue[600] }} />
-              ) : (
-                <CheckBoxOutlineBlankIcon sx={{ color: grey[500] }} />
-              )}
-              <Box component="span" sx={{ fontSize: 26, lineHeight: 1 }}>
-                {lang.flag}
-              </Box>
-              <Typography sx={{ flex: 1, minWidth: 0, color: isDevice ? grey[600] : undefined }} noWrap>
-                <Box component="span" sx={{ fontWeight: 700 }}>
-                  {lang.nativeName}
+            <Box key={lang.code} role="listitem" sx={{ mb: 0.75 }}>
+              <Box
+                role="checkbox"
+                tabIndex={0}
+                aria-checked={isDevice || isSelected}
+                aria-readonly={isDevice || undefined}
+                data-code={lang.code}
+                data-state={isDevice ? 'device' : isSelected ? 'selected' : 'idle'}
+                onClick={() => toggle(lang.code)}
+                onKeyDown={(e) => onRowKey(e, lang.code)}
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1.25,
+                  px: 1.25,
+                  py: 1,
+                  minHeight: 48,
+                  borderRadius: 2,
+                  cursor: 'pointer',
+                  bgcolor: isDevice ? appColors.greyLine : isSelected ? appColors.blueTint : appColors.white,
+                  border: isSelected ? `2px solid ${appColors.blue}` : `1px solid ${appColors.greyBorder}`,
+                }}
+              >
+                {isDevice || isSelected ? (
+                  <CheckBoxIcon sx={{ color: isDevice ? appColors.grey : appColors.blue }} />
+                ) : (
+                  <CheckBoxOutlineBlankIcon sx={{ color: appColors.grey }} />
+                )}
+                <Box component="span" aria-hidden sx={{ fontSize: '1.625rem', lineHeight: 1 }}>
+                  {lang.flag}
                 </Box>
-                <Typography component="span" variant="body2" sx={{ color: grey[600] }}>
-                  {` (${lang.englishName})`}
+                <Typography sx={{ flex: 1, minWidth: 0, color: isDevice ? appColors.grey : undefined }} noWrap>
+                  <Box component="span" lang={lang.code} sx={{ fontWeight: 700 }}>
+                    {lang.nativeName}
+                  </Box>
+                  <Typography component="span" variant="body2" lang="en" sx={{ color: appColors.grey }}>
+                    {` (${lang.englishName})`}
+                  </Typography>
                 </Typography>
-              </Typography>
-              {isDevice && (
-                <Box
-                  component="span"
-                  sx={{ bgcolor: grey[500], color: '#fff', fontSize: 11, fontWeight: 700, px: 0.75, borderRadius: 1 }}
-                >
-                  {t.languageSheetDeviceBadge}
-                </Box>
-              )}
+                {isDevice && (
+                  <Box
+                    component="span"
+                    sx={{
+                      bgcolor: appColors.grey,
+                      color: appColors.white,
+                      fontSize: '0.6875rem',
+                      fontWeight: 700,
+                      px: 0.75,
+                      borderRadius: 1,
+                    }}
+                  >
+                    {t.languageSheetDeviceBadge}
+                  </Box>
+                )}
+              </Box>
             </Box>
           );
         })}
@@ -172,7 +204,11 @@ export function LanguageSelectionSheet({ deviceLanguage, selectedLanguages, onDo
           size="large"
           disabled={!controller.canApply}
           onClick={() => onDone(controller.result())}
-          sx={{ textTransform: 'none', fontWeight: 700, '&.Mui-disabled': { bgcolor: grey[300], color: grey[600] } }}
+          sx={{
+            textTransform: 'none',
+            fontWeight: 700,
+            '&.Mui-disabled': { bgcolor: appColors.greyBorder, color: appColors.grey },
+          }}
         >
           {controller.canApply ? t.languageSheetApply(n) : t.languageSheetSelectAtLeastOne}
         </Button>

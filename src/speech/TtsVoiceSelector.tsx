@@ -7,6 +7,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
 import LanguageIcon from '@mui/icons-material/Language';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import {
   Box,
@@ -18,13 +20,13 @@ import {
   List,
   ListItemButton,
   ListItemText,
-  Radio,
   SwipeableDrawer,
   TextField,
   Typography,
 } from '@mui/material';
-import { useState, useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore } from 'react';
 import { type Close, type OverlayHost, overlays } from '../app/overlays';
+import { appColors } from '../app/theme';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { speechFallbackTexts } from '../l10n/texts/speech';
 import { useL10n } from '../l10n/useL10n';
@@ -84,6 +86,7 @@ function TtsVoiceSelectorSheet(props: {
   const texts = l10n ?? speechFallbackTexts;
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [open, setOpen] = useState(true);
+  const titleId = useId();
   const shut = () => {
     setOpen(false);
     close();
@@ -99,11 +102,12 @@ function TtsVoiceSelectorSheet(props: {
       slotProps={{
         paper: {
           'data-testid': 'tts-voice-selector',
+          'aria-labelledby': titleId,
           sx: {
             height: '90vh',
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,
-            background: 'linear-gradient(180deg, #E3F2FD 0%, #BBDEFB 100%)',
+            background: `linear-gradient(180deg, ${appColors.blueTint} 0%, ${appColors.blueTintStrong} 100%)`,
             display: 'flex',
             flexDirection: 'column',
             p: 2,
@@ -113,28 +117,33 @@ function TtsVoiceSelectorSheet(props: {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <RecordVoiceOverIcon sx={{ color: '#1565C0' }} />
-        <Typography variant="h6" sx={{ flex: 1, fontWeight: 700, color: '#0D47A1' }}>
+        <RecordVoiceOverIcon sx={{ color: appColors.blueDark }} />
+        <Typography
+          id={titleId}
+          variant="h6"
+          component="h2"
+          sx={{ flex: 1, fontWeight: 700, color: appColors.blueDarker }}
+        >
           {texts.ttsSelectTitle}
         </Typography>
         <IconButton
           data-testid="tts-close"
           aria-label={texts.ttsCloseLabel}
           onClick={shut}
-          sx={{ bgcolor: '#1976D2', color: '#fff', '&:hover': { bgcolor: '#1565C0' } }}
+          sx={{ bgcolor: appColors.blue, color: appColors.white, '&:hover': { bgcolor: appColors.blueDark } }}
         >
           <CloseIcon />
         </IconButton>
       </Box>
       <Divider />
       <Card data-testid="tts-locale-card" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5 }}>
-        <LanguageIcon sx={{ color: '#1976D2' }} />
+        <LanguageIcon sx={{ color: appColors.blue }} />
         <Typography>
           {texts.ttsSystemLanguage}
           {localeWithUnderscore(options.deviceLocale)}
         </Typography>
       </Card>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff', borderRadius: 3 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: appColors.white, borderRadius: 3 }}>
         {controller.voices.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
             <Typography data-testid="tts-no-voices" sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
@@ -142,7 +151,7 @@ function TtsVoiceSelectorSheet(props: {
             </Typography>
           </Box>
         ) : (
-          <List role="radiogroup" dense>
+          <List role="radiogroup" aria-labelledby={titleId} dense>
             {controller.voices.map((voice, index) => {
               const selected = state.selected === index;
               const name = String(voice.name ?? '');
@@ -153,19 +162,22 @@ function TtsVoiceSelectorSheet(props: {
                   data-testid="tts-voice-row"
                   data-index={index}
                   data-selected={selected ? 'true' : 'false'}
+                  role="radio"
+                  aria-checked={selected}
                   onClick={() => controller.select(index)}
                   sx={{
                     m: 0.5,
+                    gap: 1.5,
                     borderRadius: 2,
-                    border: selected ? '2px solid #1976D2' : '2px solid transparent',
-                    bgcolor: selected ? '#E3F2FD' : 'transparent',
+                    border: selected ? `2px solid ${appColors.blue}` : '2px solid transparent',
+                    bgcolor: selected ? appColors.blueTint : 'transparent',
                   }}
                 >
-                  <Radio
-                    checked={selected}
-                    onChange={() => controller.select(index)}
-                    slotProps={{ input: { 'aria-label': name } as object }}
-                  />
+                  {selected ? (
+                    <RadioButtonCheckedIcon sx={{ color: appColors.blue }} />
+                  ) : (
+                    <RadioButtonUncheckedIcon sx={{ color: appColors.grey }} />
+                  )}
                   <ListItemText
                     primary={name}
                     secondary={voiceSubtitle(voice)}
@@ -194,7 +206,7 @@ function TtsVoiceSelectorSheet(props: {
             ),
           },
         }}
-        sx={{ bgcolor: '#fff', borderRadius: 1 }}
+        sx={{ bgcolor: appColors.white, borderRadius: 1 }}
       />
       <Button
         data-testid="tts-play"

@@ -3,9 +3,22 @@
  * national number; tapping them opens a searchable list of the given countries. While the user
  * types, the number is checked against the chosen country ("Invalid Mobile Number").
  */
-import { Box, Dialog, DialogContent, InputAdornment, List, ListItemButton, TextField, Typography } from '@mui/material';
-import { type Ref, useMemo, useState } from 'react';
+import {
+  Box,
+  Dialog,
+  DialogContent,
+  InputAdornment,
+  List,
+  ListItem,
+  ListItemButton,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { type Ref, useId, useMemo, useState } from 'react';
 import { overlays } from '../app/overlays';
+import { MIN_TARGET, visuallyHidden } from '../app/theme';
+import { AppLocalizations, lookupAppLocalizations } from '../l10n/appLocalizations';
+import { useL10n } from '../l10n/useL10n';
 import {
   type CountryEntry,
   cleanNationalNumber,
@@ -68,6 +81,9 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
   } = props;
   const [country, setCountry] = useState(initialCountry);
   const entries = useMemo(() => countryEntries(countries, countryNameLanguage), [countries, countryNameLanguage]);
+  // The picker may list names in another language; what a screen reader says is in the app's.
+  const l10n = useL10n() ?? AppLocalizations.of() ?? lookupAppLocalizations('en');
+  const spokenCountry = useMemo(() => regionName(l10n.localeName, country), [l10n, country]);
   const invalid = value.length > 0 && !isValidMobileNumber(country, value);
 
   const emit = (iso: string, number: string) =>
@@ -82,7 +98,14 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
   const pickCountry = async () => {
     if (disabled) return;
     const chosen = await overlays.showDialog<string>((close) => (
-      <CountryPickerDialog entries={entries} searchLabel={searchLabel} onClose={close} testId={testId} />
+      <CountryPickerDialog
+        entries={entries}
+        nameLanguage={countryNameLanguage}
+        title={l10n.a11yCountryPicker}
+        searchLabel={searchLabel}
+        onClose={close}
+        testId={testId}
+      />
     ));
     if (chosen && chosen !== country) {
       setCountry(chosen);
@@ -107,6 +130,8 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
       }}
       slotProps={{
         htmlInput: { inputMode: 'numeric', 'data-testid': `${testId}-input`, autoComplete: 'tel-national' },
+        // The length check's message is the same in every language (English).
+        formHelperText: { lang: 'en' } as object,
         input: {
           startAdornment: (
             <InputAdornment position="start">
@@ -116,7 +141,8 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
                 onClick={pickCountry}
                 disabled={disabled}
                 data-testid={`${testId}-country`}
-                aria-label={`${entries.find((e) => e.iso === country)?.name ?? country} ${dialCodeOf(country)}`}
+                aria-label={l10n.a11yCountryButton(spokenCountry, dialCodeOf(country))}
+                aria-haspopup="dialog"
                 sx={{
                   display: 'flex',
                   alignItems: 'center',
@@ -126,10 +152,14 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
                   cursor: disabled ? 'default' : 'pointer',
                   font: 'inherit',
                   color: 'inherit',
-                  p: 0,
+                  minHeight: MIN_TARGET,
+                  minWidth: MIN_TARGET,
+                  px: 0.5,
+                  ml: -0.5,
+                  borderRadius: 1,
                 }}
               >
-                <span style={{ fontSize: 20 }}>{flagOf(country)}</span>
+                <span style={{ fontSize: '1.25rem' }}>{flagOf(country)}</span>
                 <span>{dialCodeOf(country)}</span>
                 <span aria-hidden>▾</span>
               </Box>
@@ -141,17 +171,41 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
   );
 }
 
+/** A country's name in the given language; the ISO code when the platform has none. */
+function regionName(language: string, iso: string): string {
+  try {
+    return new Intl.DisplayNames([language], { type: 'region' }).of(iso) ?? iso;
+  } catch {
+    return iso;
+  }
+}
+
 function CountryPickerDialog(props: {
   entries: readonly CountryEntry[];
+  /** The language the country names are written in. */
+  nameLanguage: string;
+  /** The dialog's name, in the app's language. */
+  title: string;
   searchLabel: string;
   onClose: (iso?: string) => void;
   testId: string;
 }) {
   const [search, setSearch] = useState('');
   const shown = filterCountries(props.entries, search);
+  const titleId = useId();
   return (
-    <Dialog open onClose={() => props.onClose()} fullWidth maxWidth="xs" data-testid={`${props.testId}-country-picker`}>
+    <Dialog
+      open
+      onClose={() => props.onClose()}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby={titleId}
+      data-testid={`${props.testId}-country-picker`}
+    >
       <DialogContent sx={{ p: 1.5 }}>
+        <Typography id={titleId} component="h2" sx={visuallyHidden}>
+          {props.title}
+        </Typography>
         <TextField
           fullWidth
           autoFocus
@@ -159,15 +213,25 @@ function CountryPickerDialog(props: {
           label={props.searchLabel}
           value={search}
           onChange={(e) => setSearch(e.target.value)}
-          slotProps={{ htmlInput: { 'data-testid': `${props.testId}-country-search` } }}
+          slotProps={{
+            htmlInput: { 'data-testid': `${props.testId}-country-search` },
+            // The search box is labelled in English in every language.
+            inputLabel: { lang: 'en' } as object,
+          }}
         />
-        <List dense sx={{ maxHeight: 420, overflowY: 'auto', mt: 1 }}>
+        <List sx={{ maxHeight: '26rem', overflowY: 'auto', mt: 1 }}>
           {shown.map((e) => (
-            <ListItemButton key={e.iso} onClick={() => props.onClose(e.iso)} data-testid={`country-option-${e.iso}`}>
-              <span style={{ fontSize: 22, width: 34 }}>{e.flag}</span>
-              <Typography sx={{ flex: 1 }}>{e.name}</Typography>
-              <Typography color="text.secondary">{e.dialCode}</Typography>
-            </ListItemButton>
+            <ListItem key={e.iso} disablePadding>
+              <ListItemButton onClick={() => props.onClose(e.iso)} data-testid={`country-option-${e.iso}`}>
+                <span aria-hidden style={{ fontSize: '1.375rem', width: '2.125rem', flexShrink: 0 }}>
+                  {e.flag}
+                </span>
+                <Typography lang={props.nameLanguage} sx={{ flex: 1 }}>
+                  {e.name}
+                </Typography>
+                <Typography color="text.secondary">{e.dialCode}</Typography>
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </DialogContent>

@@ -88,7 +88,7 @@ describe('LanguageSelectionSheet', () => {
     const first = open('th', given);
     expect(screen.getByTestId('device-language-card').textContent).toContain('🇹🇭 ไทย  (내 기기 언어)');
     fireEvent.click(first.rowOf('en'));
-    fireEvent.click(screen.getByRole('button', { name: 'close' }));
+    fireEvent.click(screen.getByRole('button', { name: '닫기' }));
     expect(await first.result).toBeUndefined();
     cleanup();
     const second = open('xx', given);

@@ -51,6 +51,15 @@ const en = {
   takenOverTitle: 'Parlemo was opened in another tab',
   takenOverBody: 'This tab is no longer in use. Reload it to use Parlemo here again.',
   takenOverReload: 'Use here',
+  // Names and announcements for assistive technology
+  a11yBack: 'Back',
+  a11yClose: 'Close',
+  a11yAddFriend: 'Add friend',
+  a11yLoading: 'Loading',
+  a11yTabs: 'Main sections',
+  a11yCountryButton: (country: string, dialCode: string): string => `Country: ${country}, ${dialCode}`,
+  a11yCountryPicker: 'Choose a country',
+  a11yUnread: (count: string): string => `${count} unread`,
 };
 
 const ko: typeof en = {
@@ -100,6 +109,14 @@ const ko: typeof en = {
   takenOverTitle: 'Parlemo가 다른 탭에서 열렸습니다',
   takenOverBody: '이 탭은 더 이상 사용되지 않습니다. 여기에서 다시 사용하려면 새로고침하세요.',
   takenOverReload: '여기에서 사용',
+  a11yBack: '뒤로',
+  a11yClose: '닫기',
+  a11yAddFriend: '친구 추가',
+  a11yLoading: '불러오는 중',
+  a11yTabs: '주요 메뉴',
+  a11yCountryButton: (country, dialCode) => `국가: ${country}, ${dialCode}`,
+  a11yCountryPicker: '국가 선택',
+  a11yUnread: (count) => `읽지 않은 메시지 ${count}개`,
 };
 
 const th: typeof en = {
@@ -149,6 +166,14 @@ const th: typeof en = {
   takenOverTitle: 'Parlemo ถูกเปิดในแท็บอื่น',
   takenOverBody: 'แท็บนี้ไม่ได้ใช้งานแล้ว โหลดใหม่เพื่อใช้ Parlemo ที่นี่อีกครั้ง',
   takenOverReload: 'ใช้ที่นี่',
+  a11yBack: 'ย้อนกลับ',
+  a11yClose: 'ปิด',
+  a11yAddFriend: 'เพิ่มเพื่อน',
+  a11yLoading: 'กำลังโหลด',
+  a11yTabs: 'เมนูหลัก',
+  a11yCountryButton: (country, dialCode) => `ประเทศ: ${country}, ${dialCode}`,
+  a11yCountryPicker: 'เลือกประเทศ',
+  a11yUnread: (count) => `ยังไม่ได้อ่าน ${count} ข้อความ`,
 };
 
 export const shellTexts: { en: typeof en; ko: typeof en; th: typeof en } = { en, ko, th };

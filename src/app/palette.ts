@@ -1,0 +1,52 @@
+/**
+ * The one palette every screen takes its colours from (no colour literals in the views). Plain
+ * constants, so controllers may name a colour without importing the theme.
+ *
+ * Every text colour meets WCAG AA against the backgrounds it is used on (4.5:1 for text, 3:1 for
+ * icons and large text); the ratios are noted beside the ones that were chosen for it.
+ */
+export const appColors = {
+  /** Primary blue: white text on it 4.6:1, as text on white 4.6:1. */
+  blue: '#1976d2',
+  blueLight: '#42a5f5',
+  /** Dark blue: text on light blue (#e3f2fd) 5.0:1. */
+  blueDark: '#1565c0',
+  /** Darkest blue: focus rings, text on the bubble blue 6.2:1. */
+  blueDarker: '#0d47a1',
+  /** Pale blue backgrounds: header strips, own bubbles' light tone, info boxes. */
+  blueTint: '#e3f2fd',
+  blueTintStrong: '#bbdefb',
+  /** Grey for secondary text and unselected icons: 6.2:1 on white, 5.3:1 on #eeeeee. */
+  grey: '#616161',
+  /** Grey for decorative icons of empty states (large, beside a text that says the same). */
+  greyIcon: '#9e9e9e',
+  greyLine: '#eeeeee',
+  /** Borders of rows and fields: not text, only a shape. */
+  greyBorder: '#e0e0e0',
+  /** Blue-grey for notes on the pale blue: 4.7:1 on #e3f2fd. */
+  blueGrey: '#546e7a',
+  greyTint: '#fafafa',
+  greyBubble: '#eeeeee',
+  /** Green: 5.1:1 on white, 4.6:1 on #e8f5e9. */
+  green: '#2e7d32',
+  greenDark: '#1b5e20',
+  greenTint: '#e8f5e9',
+  greenLine: '#a5d6a7',
+  /** Orange for warnings: white text on it 4.7:1. */
+  orange: '#c25100',
+  /** Orange for icons on light backgrounds: 3.3:1 on #e3f2fd. */
+  orangeIcon: '#e65100',
+  /** Red: white text on it 5.0:1, as text on white 5.0:1. */
+  red: '#d32f2f',
+  redDark: '#b71c1c',
+  redTint: '#ffebee',
+  purpleTint: '#ede7f6',
+  white: '#ffffff',
+  /** The page behind the phone-sized frame on a wide screen. */
+  backdrop: '#eceff1',
+  /** Placeholders: 5.7:1 on white (the built-in faded placeholder is about 2.5:1). */
+  placeholder: '#666666',
+  /** Splash gradient; white text on both ends at least 5.7:1. */
+  splashFrom: '#1565c0',
+  splashTo: '#5e35b1',
+} as const;
