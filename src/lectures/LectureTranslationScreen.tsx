@@ -25,6 +25,7 @@ import {
   DialogTitle,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -150,6 +151,7 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
   return (
     <Box
       data-testid="lecture-screen"
+      data-lecture-id={lectureId}
       data-layout={empty ? 'empty' : landscape ? 'landscape' : 'portrait'}
       data-busy={s.isTranslating || s.isSpeaking ? 'true' : 'false'}
       sx={{
@@ -368,7 +370,7 @@ function SpeakerIcon({
 
 function Placeholder({ text }: { text: string }) {
   return (
-    <Typography sx={{ color: grey[700], fontStyle: 'italic', fontSize: PLACEHOLDER_FONT_SIZE, textAlign: 'center' }}>
+    <Typography sx={{ color: grey[800], fontStyle: 'italic', fontSize: PLACEHOLDER_FONT_SIZE, textAlign: 'center' }}>
       {text}
     </Typography>
   );
@@ -616,20 +618,21 @@ function LectureVoiceDialog({
             const selected = v.name === selectedName;
             const gender = voiceGender(v);
             const row: ReactNode = (
-              <ListItemButton
-                key={`${v.name}|${v.locale}`}
-                selected={selected}
-                data-testid="lecture-voice-option"
-                aria-current={selected ? 'true' : undefined}
-                onClick={() => void controller.pickVoice(code, v)}
-                sx={{ minHeight: 48 }}
-              >
-                <ListItemIcon>
-                  <GenderIcon gender={gender} selected={selected} />
-                </ListItemIcon>
-                <ListItemText primary={v.name} secondary={gender || LECTURE_FIXED_TEXTS.genderUnknown} />
-                {selected && <CheckIcon sx={{ color: blue[700] }} />}
-              </ListItemButton>
+              <ListItem key={`${v.name}|${v.locale}`} disablePadding>
+                <ListItemButton
+                  selected={selected}
+                  data-testid="lecture-voice-option"
+                  aria-current={selected ? 'true' : undefined}
+                  onClick={() => void controller.pickVoice(code, v)}
+                  sx={{ minHeight: 48 }}
+                >
+                  <ListItemIcon>
+                    <GenderIcon gender={gender} selected={selected} />
+                  </ListItemIcon>
+                  <ListItemText primary={v.name} secondary={gender || LECTURE_FIXED_TEXTS.genderUnknown} />
+                  {selected && <CheckIcon sx={{ color: blue[700] }} />}
+                </ListItemButton>
+              </ListItem>
             );
             return row;
           })}
