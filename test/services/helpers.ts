@@ -10,7 +10,6 @@ import {
   INSUFFICIENT_BALANCE,
   isCurrentNotice,
 } from '../../cloud/translate/billing';
-import { portBillingStore } from '../../cloud/translate/portBillingStore';
 import { logger } from '../../common/logger';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
 import type { HttpPort, HttpResponse } from '../../src/platform/http';
@@ -19,6 +18,7 @@ import { MemoryAuth } from '../../src/testing/memoryAuth';
 import { createMemoryFirestore, MemoryCloudStore } from '../../src/testing/memoryCloud';
 import { type SimDevice, simDevice } from '../support/devices';
 import { createTestPlatform } from '../support/platform';
+import { portBillingStore } from '../support/portBillingStore';
 
 logger.setQuiet(true);
 

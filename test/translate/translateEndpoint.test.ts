@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudSettings, loadSettings } from '../../cloud/settings';
 import { createTranslateRoutes, translationMode } from '../../cloud/translate/index';
-import { portBillingStore } from '../../cloud/translate/portBillingStore';
 import { logger } from '../../common/logger';
 import { createMemoryFirestore } from '../../src/testing/memoryCloud';
 import { type RouteServer, serveRoutes } from '../auth/routeServer';
+import { portBillingStore } from '../support/portBillingStore';
 
 let server: RouteServer | null = null;
 let upstream: Server | null = null;

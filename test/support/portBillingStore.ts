@@ -3,6 +3,8 @@
  * store reached through that port with full rights (the unit tests' stand-in for the endpoint;
  * a hosted deployment with admin credentials can adapt its own store the same way).
  */
+
+import type { BillingStore, PlainDoc } from '../../cloud/translate/billing';
 import {
   type DocumentData,
   doc,
@@ -13,7 +15,6 @@ import {
   serverTimestamp,
   Timestamp,
 } from '../../src/platform/cloudStore';
-import type { BillingStore, PlainDoc } from './billing';
 
 function plain(data: DocumentData | undefined): PlainDoc | null {
   if (!data) return null;
