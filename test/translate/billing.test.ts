@@ -4,10 +4,10 @@ import { accessRules } from '../../cloud/rules/rules';
 import type { Principal } from '../../cloud/server/types';
 import { charge } from '../../cloud/translate/billing';
 import { logger } from '../../common/logger';
+import { portBillingStore } from '../../hosted/portBillingStore';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc, writeBatch } from '../../src/platform/cloudStore';
 import { createMemoryFirestore } from '../../src/testing/memoryCloud';
 import { startTestServer, type TestServer } from '../cloud/testServer';
-import { portBillingStore } from '../support/portBillingStore';
 
 const account = (uid: string) => `users/${uid}/usage/account`;
 
