@@ -102,8 +102,9 @@ function openRoom(member: Member, roomId: string, onRow?: (list: MessageRecord[]
 async function baseline(cluster: Cluster, rounds: number): Promise<{ rtt: number[]; fanout: number[] }> {
   const a = cluster.device(uidOf('basea', 0));
   const b = cluster.device(uidOf('baseb', 0));
-  const ref = doc(a.db, 'bench/ping');
-  const refB = doc(b.db, 'bench/ping');
+  // A's own user record, which B may read: the baseline passes the access rules as messages do.
+  const ref = doc(a.db, `users/${a.uid}`);
+  const refB = doc(b.db, `users/${a.uid}`);
   const rtt: number[] = [];
   const fanout: number[] = [];
   let waiting: { n: number; resolve: (at: number) => void } | null = null;
@@ -153,7 +154,7 @@ async function sendAndDeliver(members: Member[], room: string[], text: string): 
 }
 
 async function latencyPhase(cluster: Cluster, n: number, messages: number): Promise<number[]> {
-  const { members, rooms } = await ring(cluster, n, `lat${n}_`);
+  const { members, rooms } = await ring(cluster, n, `lat${n}n`);
   for (let i = 0; i < 10; i++) await sendAndDeliver(members, rooms[i % rooms.length], `warm ${n} ${i}`);
   const lat: number[] = [];
   for (let i = 0; i < messages; i++) lat.push(await sendAndDeliver(members, rooms[i % rooms.length], `lat ${n} ${i}`));
@@ -162,7 +163,7 @@ async function latencyPhase(cluster: Cluster, n: number, messages: number): Prom
 }
 
 async function throughputPhase(cluster: Cluster, perRoom: number): Promise<{ perSecond: number; lat: number[] }> {
-  const { members, rooms } = await ring(cluster, 50, 'tput_');
+  const { members, rooms } = await ring(cluster, 50, 'tput');
   const lat: number[] = [];
   const t0 = now();
   await Promise.all(
@@ -255,9 +256,9 @@ export async function main(): Promise<void> {
     const lat2 = await latencyPhase(cluster, 2, 300);
     const lat50 = await latencyPhase(cluster, 50, 500);
     const tput = await throughputPhase(cluster, 20);
-    const apiCalls = await apiCallsPhase(cluster, 20, 1000, 'api1s_');
-    const denseCalls = await apiCallsPhase(cluster, 10, 200, 'api200_');
-    const raceCalls = await apiCallsPhase(cluster, 5, 0, 'race_');
+    const apiCalls = await apiCallsPhase(cluster, 20, 1000, 'apiOnes');
+    const denseCalls = await apiCallsPhase(cluster, 10, 200, 'apiTwo');
+    const raceCalls = await apiCallsPhase(cluster, 5, 0, 'race');
 
     const baseP50 = percentile(base.fanout, 50);
     const rows: Array<[string, string, string, string]> = [

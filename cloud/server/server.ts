@@ -13,6 +13,7 @@ import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
 import { SqliteStore } from '../store/sqliteStore';
 import { createTranslateRoutes } from '../translate/index';
+import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
 import { DocumentService } from './documentService';
 import { createHttpHandler } from './httpHandler';
@@ -33,6 +34,8 @@ export interface CloudServerOverrides {
   rules?: AccessRules;
   /** Sign-in service options, e.g. looser code-request limits for browser tests. */
   auth?: AuthOptions;
+  /** Replaces the fetch used towards the upstream translation API (tests). */
+  translateFetch?: typeof fetch;
 }
 
 /** Frames up to this size are read so an oversized one can be answered with an error. */
@@ -56,7 +59,11 @@ export async function startCloudServer(
   const rules = overrides.rules ?? accessRules;
   const handler = createHttpHandler(settings, [
     ...auth.routes,
-    ...createTranslateRoutes(settings),
+    ...createTranslateRoutes(settings, {
+      store: documentBillingStore(documents),
+      verifier,
+      fetchImpl: overrides.translateFetch,
+    }),
     ...createGuestRoutes(settings, documents),
   ]);
 

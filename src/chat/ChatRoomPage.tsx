@@ -34,19 +34,12 @@ const MID_BLUE = '#1e88e5';
 const LIGHT_BLUE = '#e3f2fd';
 const LINE_BLUE = '#90caf9';
 
-function isEditingText(): boolean {
-  const el = typeof document === 'undefined' ? null : document.activeElement;
-  if (!el || !(el instanceof HTMLElement)) return false;
-  return el.isContentEditable || el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
-}
-
 export function ChatRoomPage(props: ChatRoomPageProps) {
   const l10n = useL10n();
   const { controller, state } = useController(
     () =>
       new ChatRoomController(props, {
         l10n,
-        isEditingText,
         ui: createChatRoomUi(overlays, l10n, () => appNavigator.pop()),
       }),
   );

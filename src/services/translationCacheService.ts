@@ -77,8 +77,11 @@ export class TranslationCacheService {
       logger.warn(`💰 결제자 잔액 부족: ${payer}`);
       throw new Error(INSUFFICIENT_BALANCE_MESSAGE);
     }
+    // The endpoint charges the payer it works out itself; the sender and message let it check.
     const translated = await TranslationService.translate(roomId, targetLang, text, payer, {
       sourceLang: originalLang,
+      senderUid,
+      messageId,
     });
 
     try {
