@@ -297,6 +297,7 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   await guest.page.goto(link);
   const join = guest.page.getByTestId('guest-join-page');
   await expect(join.getByRole('heading', { name: 'เข้าร่วมแชทกลุ่ม' })).toBeVisible();
+  await expect(join.getByTestId('guest-host')).toHaveText('เจ้าของห้อง: Alice');
   await screenshot(guest.page, 'guest-join-th');
   await expectAccessible(guest.page, 'guest join page');
   await join.getByRole('radio', { name: '한국어' }).check();
