@@ -8,13 +8,15 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
 import LockIcon from '@mui/icons-material/Lock';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonIcon from '@mui/icons-material/Person';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
-import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
@@ -22,6 +24,7 @@ import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
 import { useL10n } from '../l10n/useL10n';
 import type { MessageRecord } from '../services/localDbService';
+import type { OutboxMark } from '../services/outboxService';
 import { ChatInputBar } from './ChatInputBar';
 import { type ChatRoomArgs, ChatRoomController, type ChatRoomSnapshot } from './chatRoomController';
 import { createChatRoomUi } from './chatRoomDialogs';
@@ -331,6 +334,7 @@ const MessageBubble = memo(function MessageBubble({
   state: ChatRoomSnapshot;
 }) {
   const mine = message.senderUid === controller.currentUid;
+  const mark = mine ? controller.outboxMarkOf(message.id) : undefined;
   const name = controller.nicknameOf(message.senderUid);
   const shown = controller.shownText(message.id, message.text);
 
@@ -378,6 +382,63 @@ const MessageBubble = memo(function MessageBubble({
           {formatMessageTime(message.timestamp)}
         </Typography>
       </Box>
+      {mark && <OutboxMarkView controller={controller} messageId={message.id} mark={mark} />}
     </Box>
   );
 });
+
+/** Under the user's own bubble: waiting to be sent, or refused with its reason and two actions. */
+function OutboxMarkView({
+  controller,
+  messageId,
+  mark,
+}: {
+  controller: ChatRoomController;
+  messageId: string;
+  mark: OutboxMark;
+}) {
+  const texts = controller.texts;
+  if (mark.state === 'pending') {
+    return (
+      <Typography
+        data-testid="bubble-pending"
+        variant="caption"
+        role="status"
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: '#455a64', mt: 0.25 }}
+      >
+        <ScheduleIcon sx={{ fontSize: 14 }} aria-hidden />
+        {texts.chatPending}
+      </Typography>
+    );
+  }
+  return (
+    <Box
+      data-testid="bubble-failed"
+      data-failure={mark.failure ?? 'refused'}
+      onClick={(e) => e.stopPropagation()}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', mt: 0.25, maxWidth: '78%' }}
+    >
+      <Typography
+        variant="caption"
+        role="alert"
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: '#b71c1c', textAlign: 'right' }}
+      >
+        <ErrorOutlineIcon sx={{ fontSize: 14 }} aria-hidden />
+        {`${texts.chatFailed}: ${controller.failureReason(mark)}`}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button size="small" data-testid="bubble-retry" onClick={() => controller.retryMessage(messageId)}>
+          {texts.chatRetry}
+        </Button>
+        <Button
+          size="small"
+          color="error"
+          data-testid="bubble-delete"
+          onClick={() => controller.deleteUnsentMessage(messageId)}
+        >
+          {texts.chatDelete}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
