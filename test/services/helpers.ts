@@ -11,6 +11,7 @@ import {
   isCurrentNotice,
 } from '../../cloud/translate/billing';
 import { logger } from '../../common/logger';
+import { portBillingStore } from '../../hosted/portBillingStore';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
 import type { HttpPort, HttpResponse } from '../../src/platform/http';
 import type { Platform } from '../../src/platform/index';
@@ -18,7 +19,6 @@ import { MemoryAuth } from '../../src/testing/memoryAuth';
 import { createMemoryFirestore, MemoryCloudStore } from '../../src/testing/memoryCloud';
 import { type SimDevice, simDevice } from '../support/devices';
 import { createTestPlatform } from '../support/platform';
-import { portBillingStore } from '../support/portBillingStore';
 
 logger.setQuiet(true);
 

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudSettings, loadSettings } from '../../cloud/settings';
 import { createTranslateRoutes, translationMode } from '../../cloud/translate/index';
 import { logger } from '../../common/logger';
+import { portBillingStore } from '../../hosted/portBillingStore';
 import { createMemoryFirestore } from '../../src/testing/memoryCloud';
 import { type RouteServer, serveRoutes } from '../auth/routeServer';
-import { portBillingStore } from '../support/portBillingStore';
 
 let server: RouteServer | null = null;
 let upstream: Server | null = null;
