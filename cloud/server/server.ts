@@ -18,6 +18,7 @@ import { Connection } from './connection';
 import { DocumentService } from './documentService';
 import { createHttpHandler } from './httpHandler';
 import type { AccessRules, TokenVerifier } from './types';
+import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
 
 export interface CloudServer {
   readonly url: string;
@@ -34,6 +35,8 @@ export interface CloudServerOverrides {
   rules?: AccessRules;
   /** Sign-in service options, e.g. looser code-request limits for browser tests. */
   auth?: AuthOptions;
+  /** Other per-user write limits (tests). */
+  limits?: UserLimitSettings;
   /** Replaces the fetch used towards the upstream translation API (tests). */
   translateFetch?: typeof fetch;
 }
@@ -57,6 +60,7 @@ export async function startCloudServer(
   const auth = await createAuth(settings, overrides.auth);
   const verifier = overrides.verifier ?? auth.tokens;
   const rules = overrides.rules ?? accessRules;
+  const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
   const handler = createHttpHandler(settings, [
     ...auth.routes,
     ...createTranslateRoutes(settings, {
@@ -87,7 +91,7 @@ export async function startCloudServer(
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      new Connection(ws, { documents, verifier, rules });
+      new Connection(ws, { documents, verifier, rules, limits });
     });
   });
 
