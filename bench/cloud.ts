@@ -290,8 +290,12 @@ export async function main(argv: string[] = []): Promise<void> {
 
     const echo = await spawnAndWait([process.execPath, '-e', ECHO_SERVER], {}, /echo on (\d+)/);
     children.push(echo.child);
+    // CLOUD_BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops.
+    const profile = process.env.CLOUD_BENCH_PROFILE;
     const server = await spawnAndWait(
-      [join(process.cwd(), 'node_modules/.bin/tsx'), 'cloud/server/main.ts'],
+      profile
+        ? [process.execPath, '--cpu-prof', `--cpu-prof-dir=${profile}`, '--import', 'tsx', 'cloud/server/main.ts']
+        : [join(process.cwd(), 'node_modules/.bin/tsx'), 'cloud/server/main.ts'],
       {
         PARLEMO_HOST: '127.0.0.1',
         PARLEMO_PORT: '0',

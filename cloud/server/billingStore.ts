@@ -2,8 +2,7 @@
  * The embedded cloud's `BillingStore`: the server's own documents, read and written in one turn
  * of the event loop (so nothing comes between the read and the write), answered once on disk.
  */
-import { fromFields, numberToValue, toValue } from '../../src/platform/localcloud/cloudCodec';
-import type { Write, WriteFields } from '../engine/index';
+import { fromFields, numberToValue, toValue, type Write, type WriteFields } from '../engine/index';
 import type { BillingStore, BillingWrite, PlainDoc } from '../translate/billing';
 import type { DocumentService } from './documentService';
 

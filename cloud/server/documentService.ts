@@ -99,6 +99,12 @@ export class DocumentService {
     return this.documents.query(q);
   }
 
+  /** Stored documents past their `expiresAt` (see `ExpirySweeper`), once what is waiting is written. */
+  expiredPaths(patterns: readonly string[], beforeMs: number, limit: number): string[] {
+    this.flushNow();
+    return this._disk.expiredPaths(patterns, beforeMs, limit);
+  }
+
   /** Whether a commit with this id was already applied. */
   hasCommitId(cid: string): boolean {
     return this._commitIds.has(cid);

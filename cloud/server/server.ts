@@ -16,6 +16,7 @@ import { createTranslateRoutes } from '../translate/index';
 import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
 import { DocumentService } from './documentService';
+import { ExpirySweeper } from './expirySweeper';
 import { createHttpHandler } from './httpHandler';
 import type { AccessRules, TokenVerifier } from './types';
 import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
@@ -110,6 +111,7 @@ export async function startCloudServer(
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
+  const sweeper = new ExpirySweeper(documents);
 
   await new Promise<void>((resolveListen, reject) => {
     http.once('error', reject);
@@ -119,12 +121,14 @@ export async function startCloudServer(
     });
   }).catch((e) => {
     clearInterval(heartbeat);
+    sweeper.stop();
     documents.close();
     disk.close();
     auth.close();
     throw e;
   });
   http.on('error', (e) => logger.error('❌ HTTP 서버 오류', e));
+  sweeper.start();
 
   const port = (http.address() as AddressInfo).port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -139,6 +143,7 @@ export async function startCloudServer(
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        sweeper.stop();
         for (const ws of wss.clients) ws.close(1001, 'Server shutting down');
         await new Promise<void>((r) => wss.close(() => r()));
         for (const ws of wss.clients) ws.terminate();

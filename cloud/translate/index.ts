@@ -3,7 +3,9 @@
  * JSON contract plus who the translation is for ("roomId", and for a chat message "senderUid"
  * and "messageId"). It needs a session (`Authorization: Bearer <token>`), works out the payer by
  * the room's rules, and charges the payer and records the room's usage before it answers
- * (`billing.ts`); the administrators' current notice is translated without charge. With a
+ * (`billing.ts`); the administrators' current notice is translated without charge. Members asking
+ * for the same message in the same language at once share one call and one charge
+ * (`singleFlight.ts`). With a
  * `translateKey` set it forwards to `translateUpstream`; otherwise the offline stand-in answers.
  * When `clientTranslateKey` is set, the app must present it as "key".
  */
@@ -23,6 +25,7 @@ import {
   isCurrentNotice,
 } from './billing';
 import { offlineTranslate } from './offlineTranslator';
+import { flightKey, type SharedAnswer, SingleFlight } from './singleFlight';
 import { parseTranslateRequest, type TranslateRequest, V2Failure } from './translateRequest';
 import { forwardTranslate } from './upstreamTranslator';
 
@@ -72,6 +75,7 @@ function send(res: ServerResponse, status: number, body: unknown): void {
 
 export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDeps): HttpRoute[] {
   const upstream = settings.translateKey ? settings.translateUpstream : null;
+  const flights = new SingleFlight();
   return [
     {
       method: 'POST',
@@ -97,29 +101,35 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
           const who = await caller(req, deps);
           const payer = await payerOf(who, request, deps);
           const characters = request.q.reduce((n, s) => n + s.length, 0);
-          // Refuse before paying the upstream for a text nobody can cover.
-          if (payer !== null) {
-            const account = await deps.store.get(`users/${payer}/usage/account`);
-            if (!covers(account, characters, await defaultFreeQuota(deps.store))) {
-              throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
+          const translate = async (): Promise<SharedAnswer> => {
+            // Refuse before paying the upstream for a text nobody can cover.
+            if (payer !== null) {
+              const account = await deps.store.get(`users/${payer}/usage/account`);
+              if (!covers(account, characters, await defaultFreeQuota(deps.store))) {
+                throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
+              }
             }
-          }
-          let answer: { status: number; body: unknown };
-          if (!upstream) {
-            logger.info(`📤 번역 요청 (오프라인): ${request.source ?? '?'} → ${request.target}, ${characters}자`);
-            answer = { status: 200, body: { data: { translations: offlineTranslate(request) } } };
-          } else {
-            answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
-            if (answer.status === 200) {
-              logger.info(`📤 번역 요청 전달: ${request.source ?? '?'} → ${request.target}, ${characters}자`);
+            let answer: SharedAnswer;
+            if (!upstream) {
+              logger.info(`📤 번역 요청 (오프라인): ${request.source ?? '?'} → ${request.target}, ${characters}자`);
+              answer = { status: 200, body: { data: { translations: offlineTranslate(request) } } };
             } else {
-              logger.warn(`⚠️ 번역 API 거절: 상태 ${answer.status}`);
+              answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
+              if (answer.status === 200) {
+                logger.info(`📤 번역 요청 전달: ${request.source ?? '?'} → ${request.target}, ${characters}자`);
+              } else {
+                logger.warn(`⚠️ 번역 API 거절: 상태 ${answer.status}`);
+              }
             }
-          }
-          if (answer.status === 200 && payer !== null) {
-            const left = await charge(deps.store, payer, request.roomId!, characters);
-            logger.info(`💰 ${characters}자 차감 (남은 ${left}자)`);
-          }
+            if (answer.status === 200 && payer !== null) {
+              const left = await charge(deps.store, payer, request.roomId!, characters);
+              logger.info(`💰 ${characters}자 차감 (남은 ${left}자)`);
+            }
+            return answer;
+          };
+          // A chat message is translated and charged once per language, however many members ask at once.
+          const key = payer !== null ? flightKey(request) : null;
+          const answer = key ? (await flights.run(key, translate)).answer : await translate();
           send(res, answer.status, answer.body);
         } catch (e) {
           if (e instanceof BillingRefusal) {

@@ -17,7 +17,8 @@ import { cloudFeed, RoomService } from '../services/roomService';
 import type { LiveFeed } from '../utils/liveFeed';
 
 export const LAST_MESSAGE_MAX = 30;
-export const QR_ORANGE = '#ef6c00';
+/** The QR groups' orange, dark enough for text on white and on light orange. */
+export const QR_ORANGE = '#a84300';
 export const ERROR_RED = '#d32f2f';
 export const SUCCESS_GREEN = '#2e7d32';
 
@@ -100,6 +101,11 @@ export function getLastMessage(entry: DocumentData): string | null {
   }
   if (typeof value !== 'string') return null;
   return value.length > LAST_MESSAGE_MAX ? `${value.slice(0, LAST_MESSAGE_MAX)}...` : value;
+}
+
+/** The member count line of a row ("3 members"); an entry without a count shows 0. */
+export function getMemberCountText(memberCount: number, t: GroupsTexts): string {
+  return t.groupMemberCount(memberCount);
 }
 
 /** Relative time by whole units: days, else hours, else minutes, else "Just now". */

@@ -125,7 +125,11 @@ function keptConfig(win: Window): Partial<AppConfig> | null {
 }
 
 /** The ports a shell around the page brings itself (the Android app's plugins). */
-export type NativePorts = Pick<Platform, 'sql' | 'prefs' | 'channels' | 'recognizer' | 'synthesizer'>;
+export type NativePorts = Pick<Platform, 'sql' | 'prefs' | 'channels' | 'recognizer' | 'synthesizer'> & {
+  readonly extras?: Partial<PlatformExtras>;
+  /** Phone verification by the phone itself, for the hosted backend's sign-in. */
+  readonly hostedAuth?: (auth: AuthPort) => AuthPort;
+};
 
 export interface WebPlatformOptions {
   /** Where the sign-in session is kept; the page's localStorage when absent. */
@@ -149,7 +153,7 @@ export function createWebPlatformBinding(
     channels: native?.channels ?? new WebChannels(win),
     recognizer: native?.recognizer ?? new WebSpeechRecognizer(win),
     synthesizer: native?.synthesizer ?? new WebSpeechSynthesizer(win),
-    extras: {} as PlatformExtras,
+    extras: { ...native?.extras } as PlatformExtras,
   };
   let cloudReady: Promise<void> | null = null;
   return {
@@ -164,7 +168,7 @@ export function createWebPlatformBinding(
             const { connectFirebase } = await import('./firebase/index');
             const hosted = await connectFirebase(config, { win });
             p.config = config;
-            p.auth = hosted.auth;
+            p.auth = native?.hostedAuth ? native.hostedAuth(hosted.auth) : hosted.auth;
             p.firestore = hosted.firestore;
             await hosted.auth.ready();
             return;

@@ -5,6 +5,7 @@
  */
 
 import { logger } from '../../common/logger';
+import { directRoomId, isDirectRoomId, isGroupRoomId, isQrGroupRoomId, qrGroupRoomId } from '../../common/roomIds';
 import {
   type CollectionReference,
   collection,
@@ -54,27 +55,25 @@ export class RoomService {
   // Kinds
 
   static isDirectRoom(roomId: string): boolean {
-    return roomId.startsWith('direct_');
+    return isDirectRoomId(roomId);
   }
   /** QR groups are group rooms too. */
   static isGroupRoom(roomId: string): boolean {
-    return !roomId.startsWith('direct_');
+    return isGroupRoomId(roomId);
   }
   static isQrGroupRoom(roomId: string): boolean {
-    return roomId.startsWith('qr_');
+    return isQrGroupRoomId(roomId);
   }
 
   static directRoomId(uidA: string, uidB: string): string {
-    const [first, second] = [uidA, uidB].sort();
-    return `direct_${first}_${second}`;
+    return directRoomId(uidA, uidB);
   }
 
   // ------------------------------------------------------------------------------------------
   // Creation
 
   static async getOrCreateDirectRoom(friendUid: string, myUid: string): Promise<string> {
-    const sorted = [friendUid, myUid].sort();
-    const roomId = `direct_${sorted[0]}_${sorted[1]}`;
+    const roomId = directRoomId(friendUid, myUid);
     try {
       const existing = await getDoc(roomRef(roomId));
       if (existing.exists()) {
@@ -90,7 +89,7 @@ export class RoomService {
         lastMessage: null,
         payerUid: null,
       });
-      for (const uid of sorted) {
+      for (const uid of [friendUid, myUid].sort()) {
         await RoomService._addRoomMember(roomId, uid, 'member');
         await RoomService._addUserRoom(roomId, uid);
       }
@@ -164,7 +163,7 @@ export class RoomService {
       const entries = await getDocs(userRoomsOf(creatorUid));
       for (const entry of entries.docs) {
         const flag = entry.get('isGroup');
-        const isGroup = typeof flag === 'boolean' ? flag : !entry.id.startsWith('direct_');
+        const isGroup = typeof flag === 'boolean' ? flag : isGroupRoomId(entry.id);
         if (!isGroup) continue;
         if (intOr(entry.get('memberCount'), -1) !== memberUids.length) continue;
         const members = await RoomService.getRoomMembers(entry.id);
@@ -193,7 +192,7 @@ export class RoomService {
         logger.info(`🔍 기존 QR 그룹 사용: ${existing}`);
         return existing;
       }
-      const roomId = `qr_${hostUid}_${Date.now()}`;
+      const roomId = qrGroupRoomId(hostUid, Date.now());
       await setDoc(roomRef(roomId), {
         type: 'qr_group',
         name: 'QR Group',
@@ -220,7 +219,7 @@ export class RoomService {
   static async getMyQrGroupRoom(uid: string): Promise<string | null> {
     try {
       const entries = await getDocs(userRoomsOf(uid));
-      const found = entries.docs.find((d) => d.id.startsWith('qr_'));
+      const found = entries.docs.find((d) => isQrGroupRoomId(d.id));
       return found ? found.id : null;
     } catch (e) {
       logger.error('❌ QR 그룹 조회 실패', e);
@@ -413,7 +412,7 @@ export class RoomService {
   // Who pays
 
   static async setPayerUid(roomId: string, uid: string): Promise<void> {
-    if (!roomId.startsWith('direct_')) throw new Error('일대일 채팅방에서만 사용 가능합니다.');
+    if (!isDirectRoomId(roomId)) throw new Error('일대일 채팅방에서만 사용 가능합니다.');
     const info = await RoomService.getRoomInfo(roomId);
     const payer = info?.payerUid;
     if (typeof payer === 'string' && payer !== '' && payer !== uid) throw new Error('이미 상대방이 계산 중입니다.');
@@ -449,7 +448,7 @@ export class RoomService {
 
   static async clearQrGroupRoom(hostUid: string, roomId: string): Promise<void> {
     try {
-      if (!roomId.startsWith('qr_')) throw new Error('QR Group이 아닙니다.');
+      if (!isQrGroupRoomId(roomId)) throw new Error('QR Group이 아닙니다.');
       const info = await RoomService.getRoomInfo(roomId);
       if (!info) throw new Error('방을 찾을 수 없습니다.');
       if (info.createdBy !== hostUid) throw new Error('방장만 Clear할 수 있습니다.');

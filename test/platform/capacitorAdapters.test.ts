@@ -3,14 +3,18 @@
  * and how it maps answers and errors.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { Directory } from '@capacitor/filesystem';
 import { describe, expect, it, vi } from 'vitest';
+import type { AuthPort, VerifyPhoneNumberOptions } from '../../src/platform/auth';
 import {
   CapacitorChannels,
   type ChannelsPlugin,
   type NativeCall,
 } from '../../src/platform/capacitor/capacitorChannels';
 import { CapacitorPreferences } from '../../src/platform/capacitor/capacitorPreferences';
+import { CapacitorShare } from '../../src/platform/capacitor/capacitorShare';
 import { CapacitorSqlPort, type SqlitePluginLike } from '../../src/platform/capacitor/capacitorSql';
+import { type PhoneAuthPlugin, withNativePhoneVerification } from '../../src/platform/capacitor/nativePhoneAuth';
 import { FINAL_WORDS_WAIT_MS, nativeSpeechWindow } from '../../src/platform/capacitor/nativeSpeech';
 import { SILENT_STT_CHANNEL, VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import type { SpeechRecognitionResult } from '../../src/platform/speech';
@@ -292,5 +296,122 @@ describe('speech through the native plugins', () => {
     expect(ended).toEqual(['complete', 'cancel', 'cancel']);
     expect(fake.log).toContain('tts stop');
     expect(fake.spoken).toHaveLength(2);
+  });
+});
+
+describe('sharing through the native plugins', () => {
+  it('writes the image to the cache folder and shares its address; a closed sheet is "cancelled"', async () => {
+    const written: object[] = [];
+    const shared: object[] = [];
+    let answer: () => Promise<object> = async () => ({});
+    const share = new CapacitorShare(
+      {
+        canShare: async () => ({ value: true }),
+        share: async (o) => {
+          shared.push(o);
+          return answer();
+        },
+      },
+      {
+        writeFile: async (o) => {
+          written.push(o);
+          return { uri: `file:///cache/${o.path}` };
+        },
+      },
+      'CACHE' as Directory,
+    );
+    const file = { name: 'parlemo_qr.png', type: 'image/png', data: new Blob([new Uint8Array([137, 80, 78, 71])]) };
+    expect(await share.share({ file, subject: 'Parlemo', text: 'Join' })).toBe('shared');
+    expect(written).toEqual([{ path: 'parlemo_qr.png', data: 'iVBORw==', directory: 'CACHE' }]);
+    expect(shared).toEqual([
+      { title: 'Parlemo', text: 'Join', files: ['file:///cache/parlemo_qr.png'], dialogTitle: 'Parlemo' },
+    ]);
+    answer = async () => {
+      throw new Error('Share canceled');
+    };
+    expect(await share.share({ file, subject: 'Parlemo', text: 'Join' })).toBe('cancelled');
+    answer = async () => {
+      throw new Error('No app can take this');
+    };
+    await expect(share.share({ file, subject: 'Parlemo', text: 'Join' })).rejects.toThrow('No app can take this');
+    await expect(share.share({ file: { ...file, name: '../x.png' }, subject: '', text: '' })).rejects.toThrow(
+      'Invalid file name',
+    );
+  });
+});
+
+describe('phone verification by the phone itself', () => {
+  function fakePhoneAuth(onSignIn: (emit: (e: string, d: object) => void) => void = () => {}) {
+    const listeners = new Map<string, (d: never) => void>();
+    const asked: string[] = [];
+    const emit = (e: string, d: object) => (listeners.get(e) as ((d: object) => void) | undefined)?.(d);
+    const plugin: PhoneAuthPlugin = {
+      addListener: (async (e: string, l: (d: never) => void) => {
+        listeners.set(e, l);
+        return { remove: async () => void listeners.delete(e) };
+      }) as PhoneAuthPlugin['addListener'],
+      signInWithPhoneNumber: async ({ phoneNumber }) => {
+        asked.push(phoneNumber);
+        onSignIn(emit);
+      },
+    };
+    return { plugin, asked, emit, listening: () => listeners.size };
+  }
+  const base = {
+    currentUser: { uid: 'u1', phoneNumber: '+821012345678' },
+    signOut: vi.fn(async () => {}),
+    verifyPhoneNumber: vi.fn(async () => {}),
+  } as unknown as AuthPort;
+
+  function callbacks() {
+    const seen: string[] = [];
+    return {
+      seen,
+      options: (phoneNumber: string, timeoutMs?: number): VerifyPhoneNumberOptions => ({
+        phoneNumber,
+        timeoutMs,
+        codeSent: (id) => seen.push(`sent ${id}`),
+        verificationCompleted: (c) => seen.push(`completed ${c.verificationId} ${c.smsCode}`),
+        verificationFailed: (e) => seen.push(`failed ${e.code} ${e.message}`),
+        codeAutoRetrievalTimeout: (id) => seen.push(`timeout ${id}`),
+      }),
+    };
+  }
+
+  it('reports the code sent, then completes by itself with the SMS it read; the rest is the web SDK', async () => {
+    const fake = fakePhoneAuth((emit) => {
+      emit('phoneCodeSent', { verificationId: 'v1' });
+      emit('phoneVerificationCompleted', { user: null, credential: null, verificationCode: '123456' });
+    });
+    const auth = withNativePhoneVerification(base, fake.plugin);
+    const cb = callbacks();
+    await auth.verifyPhoneNumber(cb.options('+821012345678'));
+    expect(fake.asked).toEqual(['+821012345678']);
+    expect(cb.seen).toEqual(['sent v1', 'completed v1 123456']);
+    await vi.waitFor(() => expect(fake.listening()).toBe(0));
+    expect(auth.currentUser?.uid).toBe('u1');
+    await auth.signOut();
+    expect(base.signOut).toHaveBeenCalled();
+    expect(base.verifyPhoneNumber).not.toHaveBeenCalled();
+  });
+
+  it('failures carry a code (a network failure says so); without the SMS the time-out comes', async () => {
+    vi.useFakeTimers();
+    try {
+      const failing = fakePhoneAuth((emit) =>
+        emit('phoneVerificationFailed', { message: 'A network error has occurred' }),
+      );
+      const cb = callbacks();
+      await withNativePhoneVerification(base, failing.plugin).verifyPhoneNumber(cb.options('+821012345678'));
+      expect(cb.seen).toEqual(['failed network-request-failed NetworkException: A network error has occurred']);
+
+      const quiet = fakePhoneAuth((emit) => emit('phoneCodeSent', { verificationId: 'v2' }));
+      const cb2 = callbacks();
+      await withNativePhoneVerification(base, quiet.plugin).verifyPhoneNumber(cb2.options('+66812345678', 1000));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(cb2.seen).toEqual(['sent v2', 'timeout v2']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

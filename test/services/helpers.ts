@@ -10,8 +10,8 @@ import {
   INSUFFICIENT_BALANCE,
   isCurrentNotice,
 } from '../../cloud/translate/billing';
-import { portBillingStore } from '../../cloud/translate/portBillingStore';
 import { logger } from '../../common/logger';
+import { portBillingStore } from '../../hosted/portBillingStore';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
 import type { HttpPort, HttpResponse } from '../../src/platform/http';
 import type { Platform } from '../../src/platform/index';

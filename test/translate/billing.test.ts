@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accessRules } from '../../cloud/rules/rules';
 import type { Principal } from '../../cloud/server/types';
 import { charge } from '../../cloud/translate/billing';
-import { portBillingStore } from '../../cloud/translate/portBillingStore';
 import { logger } from '../../common/logger';
+import { portBillingStore } from '../../hosted/portBillingStore';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc, writeBatch } from '../../src/platform/cloudStore';
 import { createMemoryFirestore } from '../../src/testing/memoryCloud';
 import { startTestServer, type TestServer } from '../cloud/testServer';
@@ -161,5 +161,20 @@ describe('the translation endpoint charges on the server', () => {
       const usage = await getDoc(doc(admin, `chat_rooms/${fields.roomId}/usage/${payer}`));
       expect(usage.get('charactersTranslated')).toBe(5);
     }
+  });
+
+  it('translates and charges a message once per language when members ask at once, and right after', async () => {
+    const message = { roomId: 'group', senderUid: 'host', messageId: 'm1', q: 'shared' };
+    const together = await Promise.all(['a', 'b', 'host', 'blocked', 'a'].map((m) => post(`as:${m}`, message)));
+    expect(together.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(new Set(together.map((r) => r.text)).size).toBe(1);
+    expect(await post('as:b', message)).toMatchObject({ status: 200 });
+    expect(await charged('host')).toBe(6);
+    // Another language, or other words under the same message id, is its own translation.
+    expect(await post('as:a', { ...message, target: 'ko' })).toMatchObject({ status: 200 });
+    expect(await post('as:a', { ...message, q: 'other' })).toMatchObject({ status: 200 });
+    expect(await charged('host')).toBe(6 + 6 + 5);
+    // Sharing never skips the membership check.
+    expect((await post('as:x', message)).status).toBe(403);
   });
 });

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudSettings, loadSettings } from '../../cloud/settings';
 import { createTranslateRoutes, translationMode } from '../../cloud/translate/index';
-import { portBillingStore } from '../../cloud/translate/portBillingStore';
 import { logger } from '../../common/logger';
+import { portBillingStore } from '../../hosted/portBillingStore';
 import { createMemoryFirestore } from '../../src/testing/memoryCloud';
 import { type RouteServer, serveRoutes } from '../auth/routeServer';
 

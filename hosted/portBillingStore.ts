@@ -1,8 +1,10 @@
 /**
- * `BillingStore` over the app's cloud-store port: used where the charging logic runs beside a
- * store reached through that port with full rights (the unit tests' stand-in for the endpoint;
- * a hosted deployment with admin credentials can adapt its own store the same way).
+ * `BillingStore` over the app's cloud-store port, for charging beside a store reached through
+ * that port with full rights: the hosted translation service (the Admin SDK store) and the unit
+ * tests (the in-memory store).
  */
+
+import type { BillingStore, PlainDoc } from '../cloud/translate/billing';
 import {
   type DocumentData,
   doc,
@@ -12,8 +14,7 @@ import {
   runTransaction,
   serverTimestamp,
   Timestamp,
-} from '../../src/platform/cloudStore';
-import type { BillingStore, PlainDoc } from './billing';
+} from '../src/platform/cloudStore';
 
 function plain(data: DocumentData | undefined): PlainDoc | null {
   if (!data) return null;
