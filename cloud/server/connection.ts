@@ -6,6 +6,7 @@
 import type { WebSocket } from 'ws';
 import { logger } from '../../common/logger';
 import {
+  arrivalsOnly,
   type ClientFrame,
   type ListenResume,
   type ListenTarget,
@@ -237,7 +238,7 @@ export class Connection {
           this._commit(id, f, who);
           return;
         case 'listen':
-          this._listen(id, f.target, f.resume, who);
+          this._listen(id, f.target, f.resume, who, f.arrivals === true);
           return;
         case 'unlisten': {
           const l = this._listeners.get(f.listen);
@@ -442,7 +443,7 @@ export class Connection {
   // -------------------------------------------------------------------------------------------
   // Listeners
 
-  private _listen(id: number, target: unknown, resume: unknown, who: Principal): void {
+  private _listen(id: number, target: unknown, resume: unknown, who: Principal, arrivals = false): void {
     if (this._listeners.has(id)) throw new RequestError('invalid-argument', `Listener ${id} is already open`);
     if (this._listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
       throw new RequestError('resource-exhausted', `At most ${MAX_LISTENERS_PER_CONNECTION} listeners per connection`);
@@ -451,7 +452,7 @@ export class Connection {
       throw new RequestError('invalid-argument', 'target is { doc } or { query }');
     const t = target as Record<string, unknown>;
     if ('doc' in t) this._listenDoc(id, t.doc, who);
-    else if ('query' in t) this._listenQuery(id, t.query, resume as ListenResume | undefined, who);
+    else if ('query' in t) this._listenQuery(id, t.query, resume as ListenResume | undefined, who, arrivals);
     else throw new RequestError('invalid-argument', 'target is { doc } or { query }');
   }
 
@@ -483,7 +484,13 @@ export class Connection {
     this._send(`${prefix}${doc ? docJson(doc) : 'null'}}`);
   }
 
-  private _listenQuery(id: number, spec: unknown, resume: ListenResume | undefined, who: Principal): void {
+  private _listenQuery(
+    id: number,
+    spec: unknown,
+    resume: ListenResume | undefined,
+    who: Principal,
+    arrivals: boolean,
+  ): void {
     const q = compileQuery(checkQuery(spec));
     if (!this._listDecision(q.spec, who).allowed)
       throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
@@ -508,7 +515,8 @@ export class Connection {
           this._endListener(id, 'permission-denied', 'No longer allowed to read this result');
           return;
         }
-        this._send(`${prefix}${changesJson(changes)}}`);
+        const told = arrivals ? arrivalsOnly(changes) : changes;
+        if (told.length > 0) this._send(`${prefix}${changesJson(told)}}`);
       },
       onFailure: () => this._endListener(id, 'internal', 'This listener could not be updated'),
     });
