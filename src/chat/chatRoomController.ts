@@ -26,6 +26,7 @@ import { TranslationCacheService } from '../services/translationCacheService';
 import { TranslationService } from '../services/translationService';
 import { UserService } from '../services/userService';
 import { SttInputKey } from '../speech/sttInputKey';
+import { SttLocaleService } from '../speech/sttLocaleService';
 import { TextFieldController } from '../speech/textFieldController';
 import { TtsPreferences } from '../speech/ttsPreferences';
 import { VolumeKeyService } from '../speech/volumeKeyService';
@@ -209,6 +210,13 @@ export class ChatRoomController {
   get scroll(): ChatScrollController {
     return this._scrollController;
   }
+
+  /** The recognition locale of the input bar: the device's, as recognition names it. */
+  get sttLocaleId(): string {
+    this._sttLocaleId ??= SttLocaleService.resolveLocale();
+    return this._sttLocaleId;
+  }
+  private _sttLocaleId: string | null = null;
 
   /** The input bar's microphone, toggled by the clicker and the volume key. */
   get micKey(): SttInputKey {
