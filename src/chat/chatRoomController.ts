@@ -141,6 +141,8 @@ export class ChatRoomController {
   _voices: VoiceRecord[] = [];
   _selectedVoiceIndex: number | null = null;
   _pendingSubscription: Subscription | null = null;
+  /** Keeps the sender's record and the members on the device for sending (`MessageService.holdRoom`). */
+  _roomHold: (() => void) | null = null;
   _payerSubscription: Subscription | null = null;
   _hostPaysAllSubscription: Subscription | null = null;
   _volumeKeySubscription: Subscription | null = null;
@@ -266,6 +268,7 @@ export class ChatRoomController {
       }),
     );
     this._keyRegistration = platform().device.onKeyDown(bindContext((e: HardwareKeyEvent) => this._onBluetoothKey(e)));
+    this._roomHold = MessageService.holdRoom(this.roomId, this.currentUid);
     this.initialization = this._initializeEverything();
     this.feed.showLatest();
   }
@@ -779,6 +782,7 @@ export class ChatRoomController {
       this._payerSubscription,
       this._hostPaysAllSubscription,
       this._pendingSubscription,
+      this._roomHold,
     ]) {
       try {
         cancel?.();
