@@ -3,8 +3,8 @@ import { SNACK_ORANGE, SNACK_RED, UNSTABLE_CONNECTION_MESSAGE } from '../../src/
 import { OVERLAY_PREF_KEY } from '../../src/lectures/lectureTranslationController';
 import { SILENT_STT_CHANNEL, VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import { deleteDoc, doc } from '../../src/platform/cloudStore';
-import type { MemoryPreferences } from '../../src/platform/preferences';
 import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
+import type { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import type { RecordingSynthesizer } from '../../src/testing/speechFakes';
 import { newCloud, put, read, until } from '../services/helpers';
 import {
@@ -118,9 +118,9 @@ describe('one sentence', () => {
   });
 
   it('a translation over the time limit ends the sentence: earlier ones stay shown, nothing read or stored', async () => {
-    const l = await open(['en', 'th', 'ja'], { translateLimitMs: 60 });
+    const l = await open(['en', 'th', 'ja'], { translateLimitMs: 250 });
     dev.http.reply = async (call) => {
-      if (call.body.target === 'th') await pause(300);
+      if (call.body.target === 'th') await pause(700);
       return okAnswer(call);
     };
     await l.say('느린 문장');
@@ -131,7 +131,7 @@ describe('one sentence', () => {
     expect(s.currentTexts.en).toBe('[en] 느린 문장');
     expect(s.currentTexts.th).toBe('');
     expect(targetsOf(dev)).toEqual(['en', 'th']);
-    await pause(350);
+    await pause(750);
     expect(await l.stored()).toEqual([]);
     expect(dev.synth.spoken).toEqual([]);
     // The late answer was still charged, and the microphone is usable again.
