@@ -59,6 +59,16 @@ export const CONFIG_STORAGE_KEY = 'parlemo.config';
 export async function fetchAppConfig(win: Window = window): Promise<AppConfig> {
   const body = await fetchConfigBody(win);
   const config = { ...DEFAULT_CONFIG, ...body };
+  // A server listening on every address names no address of its own: it is the page's origin.
+  if (config.cloudUrl === '') {
+    const origin = win.location.origin;
+    return {
+      ...config,
+      cloudUrl: origin,
+      translateEndpoint: new URL(config.translateEndpoint, origin).toString(),
+      productWebsite: config.productWebsite || origin,
+    };
+  }
   // Served by the cloud itself: keep the page's own scheme and host (https stays https).
   try {
     const cloud = new URL(config.cloudUrl);

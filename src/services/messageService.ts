@@ -8,11 +8,13 @@ import {
   arrayUnion,
   CloudError,
   collection,
+  type DocumentData,
   deleteDoc,
   doc,
   getDoc,
   getDocs,
   onArrivals,
+  onSnapshot,
   orderBy,
   type QuerySnapshot,
   query,
@@ -22,6 +24,7 @@ import {
   writeBatch,
 } from '../platform/cloudStore';
 import { classifyFailure } from '../platform/failures';
+import { type Platform, platform } from '../platform/index';
 import type { SqlDatabase } from '../platform/sql';
 import type { LiveFeed } from '../utils/liveFeed';
 import { FirestoreService } from './firestoreService';
@@ -36,7 +39,7 @@ import {
   type OutboxFailure,
   readOutboxEntry,
 } from './outboxStore';
-import { cloudFeed, RoomService } from './roomService';
+import { cloudFeed, type RoomMember, RoomService } from './roomService';
 
 /** The fixed texts a refused message fails with (the screens show their own localized reason). */
 export const OUTBOX_FAILURE_MESSAGES: Readonly<Record<OutboxFailure, string>> = {
@@ -67,7 +70,79 @@ function readersOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/**
+ * What this device holds of an open room for sending: the sender's own record and the room's
+ * members, kept live by listeners (undefined until the first snapshot, or after a listener
+ * failed, when sending reads them instead).
+ */
+interface HeldRoom {
+  refs: number;
+  sender: DocumentData | null | undefined;
+  members: RoomMember[] | undefined;
+  stop: () => void;
+}
+
+const heldRooms = new WeakMap<Platform, Map<string, HeldRoom>>();
+const heldKey = (roomId: string, uid: string) => `${roomId}\u0000${uid}`;
+
+function heldRoom(roomId: string, uid: string): HeldRoom | undefined {
+  return heldRooms.get(platform())?.get(heldKey(roomId, uid));
+}
+
 export class MessageService {
+  /**
+   * Keeps the sender's record and the room's members on this device while the room is open, so
+   * that a send reads neither before its relay item leaves. Answers the function that lets go
+   * (the last one stops the listeners).
+   */
+  static holdRoom(roomId: string, uid: string): () => void {
+    const p = platform();
+    let rooms = heldRooms.get(p);
+    if (!rooms) {
+      rooms = new Map();
+      heldRooms.set(p, rooms);
+    }
+    const key = heldKey(roomId, uid);
+    let h = rooms.get(key);
+    if (!h) {
+      const entry: HeldRoom = { refs: 0, sender: undefined, members: undefined, stop: () => {} };
+      const stopUser = onSnapshot(
+        doc(FirestoreService.usersRef, uid),
+        (snap) => {
+          entry.sender = snap.exists() ? snap.data() : null;
+        },
+        () => {
+          entry.sender = undefined;
+        },
+      );
+      const stopMembers = onSnapshot(
+        collection(FirestoreService.roomMembersRef, roomId, 'members'),
+        (snap) => {
+          entry.members = snap.docs.map((d) => ({ ...d.data(), uid: d.id }));
+        },
+        () => {
+          entry.members = undefined;
+        },
+      );
+      entry.stop = () => {
+        stopUser();
+        stopMembers();
+      };
+      rooms.set(key, entry);
+      h = entry;
+    }
+    const held = h;
+    held.refs++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--held.refs > 0) return;
+      held.stop();
+      if (rooms.get(key) === held) rooms.delete(key);
+    };
+  }
+
   /**
    * Stores and relays a new message; answers its id. The message is on the device (and on its
    * room's feed) before anything is asked of the cloud; delivery is then tried at once. When the
@@ -129,20 +204,32 @@ export class MessageService {
     const { id, roomId, senderUid, text } = entry;
     try {
       let senderName = entry.senderName;
+      let members: RoomMember[] | undefined;
       if (entry.state === 'pending') {
-        const sender = await getDoc(doc(FirestoreService.usersRef, senderUid));
-        if (!sender.exists()) return await MessageService._refuse(db, entry, 'no-account');
-        senderName = typeof sender.get('name') === 'string' ? (sender.get('name') as string) : 'Unknown';
+        // Checked as they are now: from what the device holds live while the room is open,
+        // otherwise read (a failed read is a network failure and the message waits).
+        const held = heldRoom(roomId, senderUid);
+        let sender = held?.sender;
+        if (sender === undefined) {
+          const snap = await getDoc(doc(FirestoreService.usersRef, senderUid));
+          sender = snap.exists() ? snap.data() : null;
+        }
+        if (!sender) return await MessageService._refuse(db, entry, 'no-account');
+        senderName = typeof sender.name === 'string' ? sender.name : 'Unknown';
 
-        const members = await getDocs(collection(FirestoreService.roomMembersRef, roomId, 'members'));
-        let totalMembers = members.size;
+        members = held?.members;
+        if (members === undefined) {
+          const snap = await getDocs(collection(FirestoreService.roomMembersRef, roomId, 'members'));
+          members = snap.docs.map((d) => ({ ...d.data(), uid: d.id }));
+        }
+        let totalMembers = members.length;
         if (totalMembers === 0) {
           // With no count the first reader would delete the item before the others get it.
           const info = await getDoc(doc(FirestoreService.roomsRef, roomId));
           const count = info.exists() ? info.get('memberCount') : undefined;
           totalMembers = typeof count === 'number' ? Math.trunc(count) : 0;
           if (totalMembers < 1) return await MessageService._refuse(db, entry, 'room-gone');
-        } else if (!members.docs.some((m) => m.id === senderUid)) {
+        } else if (!members.some((m) => m.uid === senderUid)) {
           return await MessageService._refuse(db, entry, 'not-member');
         }
 
@@ -164,7 +251,13 @@ export class MessageService {
         logger.info(`📤 메시지 전송: ${roomId} (${text.length}자)`);
       }
       try {
-        await RoomService.updateLastMessage(roomId, senderName ?? 'Unknown', senderUid, text);
+        await RoomService.updateLastMessage(
+          roomId,
+          senderName ?? 'Unknown',
+          senderUid,
+          text,
+          members && members.length > 0 ? members : undefined,
+        );
       } catch (e) {
         // The message itself has gone out; only the lists' preview could not be updated.
         if (classifyFailure(e) === 'network' || isRetryable(e)) throw e;
