@@ -16,6 +16,8 @@ export const appColors = {
   /** Pale blue backgrounds: header strips, own bubbles' light tone, info boxes. */
   blueTint: '#e3f2fd',
   blueTintStrong: '#bbdefb',
+  /** A thin line under a pale blue strip. */
+  blueLine: '#90caf9',
   /** Grey for secondary text and unselected icons: 6.2:1 on white, 5.3:1 on #eeeeee. */
   grey: '#616161',
   /** Grey for decorative icons of empty states (large, beside a text that says the same). */
