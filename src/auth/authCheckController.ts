@@ -109,11 +109,13 @@ export class AuthCheckController {
       this.set({ ...this.state, loading: false });
       return;
     }
-    let info: Awaited<ReturnType<typeof UserService.getUserInfo>>;
+    let info: Awaited<ReturnType<typeof UserService.readUserInfo>>;
     try {
-      info = await withTimeout(UserService.getUserInfo(user.uid), GATE_LOOKUP_TIMEOUT_MS);
+      // A read that fails (the cloud unreachable, its client gave up) is no answer: the gate
+      // offers a retry and keeps the session, rather than sending the user to sign in again.
+      info = await withTimeout(UserService.readUserInfo(user.uid), GATE_LOOKUP_TIMEOUT_MS);
     } catch (e) {
-      logger.error('❌ 사용자 정보 확인 시간 초과', e);
+      logger.error('❌ 사용자 정보 확인 실패', e);
       if (!gone()) this.set({ ...this.state, loading: false, checkFailed: true });
       return;
     }

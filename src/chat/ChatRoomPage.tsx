@@ -44,19 +44,12 @@ const MID_BLUE = appColors.blue;
 const LIGHT_BLUE = appColors.blueTint;
 const LINE_BLUE = appColors.blueLine;
 
-function isEditingText(): boolean {
-  const el = typeof document === 'undefined' ? null : document.activeElement;
-  if (!el || !(el instanceof HTMLElement)) return false;
-  return el.isContentEditable || el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
-}
-
 export function ChatRoomPage(props: ChatRoomPageProps) {
   const l10n = useL10n();
   const { controller, state } = useController(
     () =>
       new ChatRoomController(props, {
         l10n,
-        isEditingText,
         ui: createChatRoomUi(overlays, l10n, () => appNavigator.pop()),
       }),
   );

@@ -17,6 +17,7 @@ import type { DocumentData, QuerySnapshot, Timestamp } from '../platform/cloudSt
 import { canonicalLanguageCode, type DeviceLocale, type HardwareKeyEvent } from '../platform/device';
 import { classifyFailure } from '../platform/failures';
 import { bindContext, platform } from '../platform/index';
+import { keyBelongsToFocus } from '../platform/keyFocus';
 import type { SpeechSynthesizerPort, VoiceRecord } from '../platform/speech';
 import { LocalDbService, type MessageRecord } from '../services/localDbService';
 import { MessageService } from '../services/messageService';
@@ -45,11 +46,6 @@ export interface ChatRoomOptions {
   readonly ui: ChatRoomUi;
   /** The app's localized texts; the fixed fallbacks are shown without them. */
   readonly l10n?: AppLocalizations | null;
-  /**
-   * True while the keyboard focus is in a text field: a typed space, Enter or arrow key then
-   * belongs to the field and does not toggle the microphone.
-   */
-  readonly isEditingText?: () => boolean;
 }
 
 /** Keys of a clicker or keyboard that start and stop dictation. */
@@ -65,8 +61,6 @@ const MIC_KEYS = new Set([
   'Spacebar',
   'Enter',
 ]);
-/** Of those, the keys a text field would otherwise take. */
-const TYPING_KEYS = new Set(['ArrowRight', 'ArrowDown', 'ArrowUp', ' ', 'Spacebar', 'Enter']);
 
 type Subscription = () => void;
 
@@ -126,7 +120,6 @@ export class ChatRoomController {
   readonly groupName?: string;
   readonly l10n: AppLocalizations | null;
   private readonly ui: ChatRoomUi;
-  private readonly isEditingText: () => boolean;
 
   /** The screen is no longer shown. */
   disposed = false;
@@ -192,7 +185,6 @@ export class ChatRoomController {
     this.l10n = options.l10n ?? null;
     this.ui = options.ui;
     this.feed = new RoomMessagesFeed(args.roomId);
-    this.isEditingText = options.isEditingText ?? (() => false);
     this._tts = platform().synthesizer.createHandle();
     this.snapshot = this._buildSnapshot();
   }
@@ -813,10 +805,14 @@ export class ChatRoomController {
 
   _onBluetoothKey = (event: HardwareKeyEvent): boolean => {
     if (this.disposed) return false;
-    logger.info(`🔧 키 입력: ${event.key} (${event.code})`);
+    // A key aimed at a focused control (a field, a dialog's "OK.", a button the keyboard
+    // reached) is that control's, even while a message is read out.
+    if (keyBelongsToFocus(event.key, event.focus)) return false;
+    if (!event.repeat) logger.info(`🔧 키 입력: ${event.key} (${event.code})`);
     if (this._isSpeaking) return true;
     if (!MIC_KEYS.has(event.key)) return false;
-    if (TYPING_KEYS.has(event.key) && this.isEditingText()) return false;
+    // A held key repeats; one press is one toggle.
+    if (event.repeat) return true;
     this._toggleMic();
     return true;
   };

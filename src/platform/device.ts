@@ -1,4 +1,6 @@
 /** The device port: locale, hardware keys, orientation. */
+import type { KeyFocus } from './keyFocus';
+
 export interface DeviceLocale {
   /** Canonical lower-case language subtag ("he", not "iw"). */
   readonly languageCode: string;
@@ -10,7 +12,10 @@ export interface HardwareKeyEvent {
   /** `KeyboardEvent.key`, e.g. "AudioVolumeUp", "Enter", "ArrowRight". */
   readonly key: string;
   readonly code: string;
+  /** The key is held down and this is an automatic repeat. */
   readonly repeat: boolean;
+  /** What had the keyboard focus (`keyBelongsToFocus` says whether the key is its); none when absent. */
+  readonly focus?: KeyFocus;
 }
 
 export type Orientation = 'portrait' | 'landscape';
@@ -58,9 +63,15 @@ export class FakeDevice implements DevicePort {
     return () => this.keyHandlers.delete(handler);
   }
   /** Dispatches a key-down; true when some handler swallowed it. */
-  pressKey(key: string, code = key): boolean {
+  pressKey(key: string, options: { code?: string; repeat?: boolean; focus?: KeyFocus } = {}): boolean {
+    const event: HardwareKeyEvent = {
+      key,
+      code: options.code ?? key,
+      repeat: options.repeat ?? false,
+      focus: options.focus,
+    };
     let swallowed = false;
-    for (const h of [...this.keyHandlers]) if (h({ key, code, repeat: false })) swallowed = true;
+    for (const h of [...this.keyHandlers]) if (h(event)) swallowed = true;
     return swallowed;
   }
   orientation(): Orientation {

@@ -6,6 +6,7 @@
  * as well: one press is one action.
  */
 import { type DeviceLocale, type DevicePort, type HardwareKeyEvent, type Orientation, parseLocaleTag } from './device';
+import { keyFocusOf } from './keyFocus';
 
 const CHANNEL_KEYS = new Set(['AudioVolumeUp']);
 
@@ -26,7 +27,8 @@ export class WebDevice implements DevicePort {
   onKeyDown(handler: (event: HardwareKeyEvent) => boolean): () => void {
     const listener = (e: KeyboardEvent) => {
       if (CHANNEL_KEYS.has(e.key)) return;
-      if (handler({ key: e.key, code: e.code, repeat: e.repeat })) e.preventDefault();
+      const focus = keyFocusOf(this.win.document?.activeElement);
+      if (handler({ key: e.key, code: e.code, repeat: e.repeat, focus })) e.preventDefault();
     };
     this.win.addEventListener('keydown', listener);
     return () => this.win.removeEventListener('keydown', listener);

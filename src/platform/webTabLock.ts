@@ -1,12 +1,21 @@
 /**
  * One tab of a browser profile owns the device's databases. Ownership is a Web Lock; a second
  * tab learns that the app is open elsewhere and may take over: it asks the owner (over a
- * BroadcastChannel) to let go, and steals the lock if the owner does not answer in time.
+ * BroadcastChannel) to let go, and steals the lock only if the owner does not answer.
+ *
+ * The owner answers at once ("letting-go") and frees the lock once its databases are closed;
+ * letting go may take a while on a busy device. An owner that answered is waited for: taking
+ * the lock from it by force would let the new tab open the files while the old one still holds
+ * them, and the new tab's start would fail. Only an owner that stays silent (frozen), or that
+ * answered but never finishes, loses the lock by force.
  */
 const LOCK_NAME = 'parlemo-device-owner';
 /** Where a tab that takes over asks the owner (and the owner's SQL worker) to let go. */
 export const TAB_OWNER_CHANNEL = 'parlemo-device-owner';
-const STEAL_AFTER_MS = 4000;
+/** An owner that has not answered the request by then is taken to be frozen. */
+export const STEAL_SILENT_AFTER_MS = 4000;
+/** An owner that answered but has not let go by then is taken to be stuck. */
+export const STEAL_STUCK_AFTER_MS = 30_000;
 
 export interface TabOwnershipHandlers {
   /** Called in the owning tab when another tab takes over; `letGo` runs before the lock is freed. */
@@ -46,7 +55,9 @@ export function createTabLock(handlers: TabOwnershipHandlers): TabLock {
     channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(TAB_OWNER_CHANNEL) : null;
     if (channel) {
       channel.onmessage = (event: MessageEvent) => {
-        if ((event.data as { type?: string })?.type === 'take-over' && owned) void letGo();
+        if ((event.data as { type?: string })?.type !== 'take-over' || !owned) return;
+        channel?.postMessage({ type: 'letting-go' });
+        void letGo();
       };
     }
     void lock;
@@ -115,27 +126,38 @@ export function createTabLock(handlers: TabOwnershipHandlers): TabLock {
         return;
       }
       const ask = typeof BroadcastChannel === 'function' ? new BroadcastChannel(TAB_OWNER_CHANNEL) : null;
-      ask?.postMessage({ type: 'take-over' });
-      ask?.close();
       await new Promise<void>((resolve, reject) => {
         let granted = false;
+        let stealTimer: ReturnType<typeof setTimeout> | null = null;
         const grant = (lock: unknown) => {
           if (granted || owned) return undefined;
           granted = true;
+          if (stealTimer !== null) clearTimeout(stealTimer);
+          ask?.close();
           const held = becomeOwner(lock);
           resolve();
           return held;
         };
+        const stealAfter = (ms: number) => {
+          if (stealTimer !== null) clearTimeout(stealTimer);
+          stealTimer = setTimeout(() => {
+            stealTimer = null;
+            if (granted) return;
+            const forced = locks.request(LOCK_NAME, { steal: true }, grant);
+            forced.catch(reject);
+            watch(forced);
+          }, ms);
+        };
+        if (ask) {
+          ask.onmessage = (event: MessageEvent) => {
+            if ((event.data as { type?: string })?.type === 'letting-go' && !granted) stealAfter(STEAL_STUCK_AFTER_MS);
+          };
+        }
         const polite = locks.request(LOCK_NAME, {}, grant);
         polite.catch(() => undefined);
         watch(polite);
-        // An owner that does not answer (frozen, busy) loses the lock by force.
-        setTimeout(() => {
-          if (granted) return;
-          const forced = locks.request(LOCK_NAME, { steal: true }, grant);
-          forced.catch(reject);
-          watch(forced);
-        }, STEAL_AFTER_MS);
+        stealAfter(STEAL_SILENT_AFTER_MS);
+        ask?.postMessage({ type: 'take-over' });
       });
     },
   };

@@ -71,12 +71,17 @@ export class UserService {
 
   static async getUserInfo(uid: string): Promise<DocumentData | null> {
     try {
-      const snap = await getDoc(doc(FirestoreService.usersRef, uid));
-      return snap.exists() ? snap.data() : null;
+      return await UserService.readUserInfo(uid);
     } catch (e) {
       logger.error(`❌ 사용자 정보 조회 실패: ${uid}`, e);
       return null;
     }
+  }
+
+  /** The user's record, null when there is none; a failed read reaches the caller. */
+  static async readUserInfo(uid: string): Promise<DocumentData | null> {
+    const snap = await getDoc(doc(FirestoreService.usersRef, uid));
+    return snap.exists() ? snap.data() : null;
   }
 
   static async getUserNickname(uid: string): Promise<string> {

@@ -52,34 +52,39 @@ describe('AuthCheckController', () => {
     expect(auth.currentUser).toBeNull();
   });
 
-  it('shows a retry when the ban lookup fails, and settles once it works', async () => {
-    const auth = new MemoryAuth();
-    const p = createTestPlatform({ auth });
-    setPlatform(p);
-    auth.signInAs('u1', PHONE);
-    await setDoc(doc(p.firestore, 'users', 'u1'), { name: 'Kim' });
-    const backend = p.firestore._backend;
-    let failing = true;
-    const flaky: Firestore = {
-      type: 'firestore',
-      _backend: {
-        ...backend,
-        newId: () => backend.newId(),
-        getDoc: (ref) =>
-          failing && ref.path.startsWith('banned_phones/')
-            ? Promise.reject(new CloudError('unavailable', 'offline'))
-            : backend.getDoc(ref),
-      },
-    };
-    setPlatform({ ...p, firestore: flaky });
-    const c = new AuthCheckController();
-    await c.start();
-    expect(gateViewOf(c.getSnapshot())).toBe('checkFailed');
-    expect(auth.currentUser).not.toBeNull();
-    failing = false;
-    await c.retry();
-    expect(gateViewOf(c.getSnapshot())).toBe('home');
-  });
+  // The cloud client gives up on an unreachable cloud before the gate's own time-out: the read
+  // fails, and a failed read of the user's record is no answer, not "no record".
+  it.each(['users/', 'banned_phones/'])(
+    'shows a retry when the %s lookup fails, and settles once it works',
+    async (prefix) => {
+      const auth = new MemoryAuth();
+      const p = createTestPlatform({ auth });
+      setPlatform(p);
+      auth.signInAs('u1', PHONE);
+      await setDoc(doc(p.firestore, 'users', 'u1'), { name: 'Kim' });
+      const backend = p.firestore._backend;
+      let failing = true;
+      const flaky: Firestore = {
+        type: 'firestore',
+        _backend: {
+          ...backend,
+          newId: () => backend.newId(),
+          getDoc: (ref) =>
+            failing && ref.path.startsWith(prefix)
+              ? Promise.reject(new CloudError('unavailable', 'NetworkException: the cloud could not be reached'))
+              : backend.getDoc(ref),
+        },
+      };
+      setPlatform({ ...p, firestore: flaky });
+      const c = new AuthCheckController();
+      await c.start();
+      expect(gateViewOf(c.getSnapshot())).toBe('checkFailed');
+      expect(auth.currentUser).not.toBeNull();
+      failing = false;
+      await c.retry();
+      expect(gateViewOf(c.getSnapshot())).toBe('home');
+    },
+  );
 
   it.each(['users/', 'banned_phones/'])('does not wait for ever on a %s lookup that never answers', async (prefix) => {
     vi.useFakeTimers();

@@ -47,13 +47,12 @@ export function openRoom(
   dev: TestDevice,
   args: { currentUid: string; roomId: string; friendName?: string; groupName?: string },
   lang: 'en' | 'ko' | 'th' = 'en',
-  options: { isEditingText?: () => boolean } = {},
 ): OpenRoom {
   return dev.run(() => {
     const overlays = new OverlayHost();
     const l10n = l10nOf[lang]();
     const ui = createChatRoomUi(overlays, l10n, () => {});
-    const controller = new ChatRoomController(args, { l10n, ui, ...options });
+    const controller = new ChatRoomController(args, { l10n, ui });
     const lists: MessageRecord[][] = [];
     const pending = new Set<Promise<void>>();
     const build = () => {

@@ -309,28 +309,38 @@ describe('keys', () => {
     await B.run(() => channels.deliver(VOLUME_KEY_CHANNEL, 'volumeUp'));
     expect(toggles).toBe(3);
 
+    // A held key repeats: swallowed, but one press is one toggle.
+    for (let i = 0; i < 5; i++) expect(B.keys.pressKey('ArrowRight', { repeat: true })).toBe(true);
+    expect(toggles).toBe(3);
+
+    // Keys aimed at a focused control are its own: a field takes space, Enter and arrows, a
+    // dialog everything, a button the keyboard reached its Enter and Space; volume keys still toggle.
+    for (const [key, focus] of [
+      [' ', 'field'],
+      ['Enter', 'field'],
+      ['ArrowDown', 'field'],
+      ['Enter', 'dialog'],
+      [' ', 'dialog'],
+      ['Enter', 'control'],
+      [' ', 'control'],
+    ] as const) {
+      expect(B.keys.pressKey(key, { focus }), `${key} on a ${focus}`).toBe(false);
+    }
+    expect(B.keys.pressKey('ArrowRight', { focus: 'control' })).toBe(true);
+    expect(B.keys.pressKey('AudioVolumeDown', { focus: 'field' })).toBe(true);
+    expect(toggles).toBe(5);
+
     (B.synth as unknown as { shared: { durationMs: number } }).shared.durationMs = 10_000;
     await B.run(() => b.controller._speakText('말하는 중', 'x1'));
     await until(() => b.controller._isSpeaking);
     for (const key of ['Enter', 'a', 'ArrowDown', ' ']) expect(B.keys.pressKey(key)).toBe(true);
     await B.run(() => channels.deliver(VOLUME_KEY_CHANNEL, 'volumeUp'));
-    expect(toggles).toBe(3);
+    // Even while speaking, a dialog's "OK." is pressed.
+    expect(B.keys.pressKey('Enter', { focus: 'dialog' })).toBe(false);
+    expect(toggles).toBe(5);
 
     b.close();
     expect(B.keys.pressKey('Enter')).toBe(false);
-
-    // Typing in a text field: space, Enter and arrows belong to the field.
-    const typing = openRoom(B, { currentUid: 'b', roomId: room }, 'ko', { isEditingText: () => true });
-    opened.push(typing);
-    await typing.controller.initialization;
-    typing.controller._sttKey.current = b.controller._sttKey.current;
-    (B.synth as unknown as { shared: { durationMs: number } }).shared.durationMs = 0;
-    B.synth.finishCurrent();
-    await until(() => !typing.controller._isSpeaking);
-    expect(B.keys.pressKey(' ')).toBe(false);
-    expect(B.keys.pressKey('Enter')).toBe(false);
-    expect(B.keys.pressKey('AudioVolumeDown')).toBe(true);
-    expect(toggles).toBe(4);
   });
 });
 

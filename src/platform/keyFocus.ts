@@ -1,0 +1,67 @@
+/**
+ * Who a key-down is aimed at. A screen that listens to the whole window for a clicker's or a
+ * keyboard's keys (Enter, Space, arrows toggle the microphone) must leave alone the keys a
+ * focused control takes: typing in a field, anything inside an open dialog, sheet or menu, and
+ * Enter or Space on a button or link the keyboard reached. The volume keys always reach the
+ * screen. Decided here, from the focused element, for every screen.
+ */
+
+/** A text field, inside a dialog (or menu), another control, or nothing that takes keys. */
+export type KeyFocus = 'field' | 'dialog' | 'control' | 'none';
+
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
+const CONTROLS =
+  'button, a[href], input, select, textarea, summary, [role="button"], [role="link"], [role="checkbox"], ' +
+  '[role="switch"], [role="radio"], [role="option"], [role="tab"], [role="menuitem"], [role="slider"]';
+
+/** The parts of a DOM element read here (the port is also built where there is no DOM). */
+export interface FocusedElement {
+  readonly tagName: string;
+  readonly isContentEditable?: boolean;
+  readonly type?: string;
+  matches(selectors: string): boolean;
+  closest(selectors: string): unknown;
+}
+
+function focusVisible(el: FocusedElement): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
+/** What the focused element (`document.activeElement`) is, for the keys. */
+export function keyFocusOf(el: FocusedElement | null | undefined): KeyFocus {
+  if (!el || el.tagName === 'BODY' || el.tagName === 'HTML') return 'none';
+  const editing =
+    el.isContentEditable === true ||
+    el.matches('[contenteditable]:not([contenteditable="false"])') ||
+    el.tagName === 'TEXTAREA' ||
+    el.tagName === 'SELECT' ||
+    (el.tagName === 'INPUT' && TEXT_INPUT_TYPES.has(el.type ?? ''));
+  if (editing) return 'field';
+  if (el.closest('[role="dialog"], [role="alertdialog"], [aria-modal="true"], [role="menu"], [role="listbox"]')) {
+    return 'dialog';
+  }
+  // A button clicked with the pointer keeps the focus; a clicker's Enter then still belongs to
+  // the screen. One the keyboard reached (Tab) takes its Enter and Space.
+  if (el.matches(CONTROLS) && focusVisible(el)) return 'control';
+  return 'none';
+}
+
+const ACTIVATION_KEYS = new Set(['Enter', ' ', 'Spacebar']);
+
+/** Whether `key` belongs to the focused control rather than to the screen's key handler. */
+export function keyBelongsToFocus(key: string, focus: KeyFocus | undefined): boolean {
+  if (/^(Audio|Volume)/.test(key)) return false;
+  switch (focus) {
+    case 'field':
+    case 'dialog':
+      return true;
+    case 'control':
+      return ACTIVATION_KEYS.has(key);
+    default:
+      return false;
+  }
+}
