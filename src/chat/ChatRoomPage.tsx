@@ -43,6 +43,11 @@ export type ChatRoomPageProps = ChatRoomArgs;
 const MID_BLUE = appColors.blue;
 const LIGHT_BLUE = appColors.blueTint;
 const LINE_BLUE = appColors.blueLine;
+/**
+ * A short screen (200 % zoom, a phone on its side): the page scrolls as a whole and the message
+ * list keeps most of the height, instead of the bars leaving it a sliver.
+ */
+const SHORT_SCREEN = '@media (max-height: 560px)';
 
 export function ChatRoomPage(props: ChatRoomPageProps) {
   const l10n = useL10n();
@@ -60,7 +65,14 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
     <Box
       data-testid="chat-room-page"
       data-room-id={props.roomId}
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', bgcolor: appColors.white }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        width: '100%',
+        bgcolor: appColors.white,
+        [SHORT_SCREEN]: { overflowY: 'auto' },
+      }}
     >
       <Box component="header" sx={{ flexShrink: 0 }}>
         <Box
@@ -107,8 +119,13 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
           </Typography>
         </Box>
       )}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', [SHORT_SCREEN]: { flex: '1 0 auto' } }}
+      >
+        <Box
+          sx={{ flex: 1, minHeight: 0, position: 'relative', [SHORT_SCREEN]: { flex: '1 0 auto', minHeight: '62vh' } }}
+        >
           <MessageArea controller={controller} state={state} feed={messages} />
         </Box>
         <LiveRegion announcements={state.announcements} />
@@ -445,16 +462,18 @@ const MessageBubble = memo(function MessageBubble({
           {`${texts.chatA11yYou}: `}
         </Box>
       ) : (
-        <Typography
-          data-testid="bubble-name"
-          variant="caption"
-          sx={{ color: appColors.grey, fontWeight: 'bold', mb: 0.25 }}
-        >
-          {name}
+        <>
+          <Typography
+            data-testid="bubble-name"
+            variant="caption"
+            sx={{ color: appColors.grey, fontWeight: 'bold', mb: 0.25 }}
+          >
+            {name}
+          </Typography>
           <Box component="span" sx={visuallyHidden}>
             {': '}
           </Box>
-        </Typography>
+        </>
       )}
       <Box
         sx={{
