@@ -281,18 +281,21 @@ export async function main(argv: string[] = []): Promise<void> {
   try {
     const secret = loadOrCreateSecret(dataDir);
     const tokens = createSessionTokens(secret);
+    const uidOf = (i: number) => `bench${String(i).padStart(4, '0')}`.padEnd(28, 'x');
     const userToken = async (i: number) =>
-      (
-        await tokens.issueUser(
-          `bench${String(i).padStart(4, '0')}`.padEnd(28, 'x'),
-          `+8210000${String(i).padStart(4, '0')}`,
-        )
-      ).token;
+      (await tokens.issueUser(uidOf(i), `+8210000${String(i).padStart(4, '0')}`)).token;
+    // Every figure goes through the access rules: each client writes documents it owns
+    // (`users/{uid}/usage/…` other than the balance), and listeners read the writer's user record.
+    const own = (i: number, id: string) => `users/${uidOf(i)}/usage/bench_${id}`;
 
     const echo = await spawnAndWait([process.execPath, '-e', ECHO_SERVER], {}, /echo on (\d+)/);
     children.push(echo.child);
+    // CLOUD_BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops.
+    const profile = process.env.CLOUD_BENCH_PROFILE;
     const server = await spawnAndWait(
-      [join(process.cwd(), 'node_modules/.bin/tsx'), 'cloud/server/main.ts'],
+      profile
+        ? [process.execPath, '--cpu-prof', `--cpu-prof-dir=${profile}`, '--import', 'tsx', 'cloud/server/main.ts']
+        : [join(process.cwd(), 'node_modules/.bin/tsx'), 'cloud/server/main.ts'],
       {
         PARLEMO_HOST: '127.0.0.1',
         PARLEMO_PORT: '0',
@@ -310,7 +313,7 @@ export async function main(argv: string[] = []): Promise<void> {
         WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
       });
       clients.push(db);
-      await getDoc(doc(db, 'bench/warmup'));
+      await getDoc(doc(db, 'config/warmup'));
       return db;
     };
 
@@ -322,27 +325,27 @@ export async function main(argv: string[] = []): Promise<void> {
 
     // Single-document commit latency.
     const writer = await client(0);
-    for (let i = 0; i < 500; i++) await setDoc(doc(writer, 'bench_commit', `w${i % 50}`), { i });
+    for (let i = 0; i < 500; i++) await setDoc(doc(writer, own(0, `w${i % 50}`)), { i });
     const commit: number[] = [];
     for (let i = 0; i < 5000; i++) {
       const t0 = now();
-      await setDoc(doc(writer, 'bench_commit', `d${i % 100}`), { i, text: 'hello', at: i * 1.5 });
+      await setDoc(doc(writer, own(0, `d${i % 100}`)), { i, text: 'hello', at: i * 1.5 });
       commit.push(now() - t0);
     }
 
     // Delivery to 100 listeners of one document, held by 4 processes of 25 clients (like separate
     // devices, so one process's turn does not queue behind another's); arrival times are taken on
     // the machine-wide monotonic clock.
-    const d100 = await deliveryRound(url, writer, 'bench_delivery/hot', 4, 25, 1000, 300, userToken, children);
+    const d100 = await deliveryRound(url, writer, `users/${uidOf(0)}`, 4, 25, 1000, 300, userToken, children);
     // The same with 1,000 listeners in 8 processes of 125; the writer's own answer is timed too.
-    const d1000 = await deliveryRound(url, writer, 'bench_delivery/hot1000', 8, 125, 5000, 120, userToken, children);
+    const d1000 = await deliveryRound(url, writer, `users/${uidOf(0)}`, 8, 125, 5000, 120, userToken, children);
     const delivery = d100.all;
     const listeners = await Promise.all(Array.from({ length: 50 }, (_, i) => client(100 + i)));
 
-    // Transactions: 10 clients contending on one document.
-    const txClients = listeners.slice(0, 10);
-    const counter = 'bench_tx/counter';
-    await setDoc(doc(writer, counter), { n: 0 });
+    // Transactions: 10 clients (devices of one user) contending on one document.
+    const txClients = await Promise.all(Array.from({ length: 10 }, () => client(99)));
+    const counter = own(99, 'counter');
+    await setDoc(doc(txClients[0]!, counter), { n: 0 });
     let txDone = 0;
     let txFailed = 0;
     const txSeconds = 3;
@@ -364,7 +367,7 @@ export async function main(argv: string[] = []): Promise<void> {
       }),
     );
     const txPerS = txDone / ((now() - t0tx) / 1000);
-    const finalN = (await getDoc(doc(writer, counter))).get('n') as number;
+    const finalN = (await getDoc(doc(txClients[0]!, counter))).get('n') as number;
     const lostUpdates = txDone - finalN;
 
     // Sustained commits with 50 clients.
@@ -379,7 +382,7 @@ export async function main(argv: string[] = []): Promise<void> {
         Array.from({ length: window }, async (_, w) => {
           let i = 0;
           while (now() < end) {
-            await setDoc(doc(db, 'bench_sustained', `c${c}_${w}_${i++ % 20}`), { c, i, text: 'sustained' });
+            await setDoc(doc(db, own(100 + c, `s${w}_${i++ % 20}`)), { c, i, text: 'sustained' });
             commits++;
           }
         }),

@@ -70,27 +70,44 @@ async function watchAreas(page: Page): Promise<void> {
   })()`);
 }
 
-/** Round trips to the translation endpoint from the page, as the app makes them. */
-async function endpointRtt(page: Page): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const config = (await (await fetch('/config.json')).json()) as {
-      translateEndpoint: string;
-      translateApiKey: string;
-    };
-    const url = `${config.translateEndpoint}?key=${encodeURIComponent(config.translateApiKey)}`;
-    const out: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t = performance.now();
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ q: `기준 문장 ${i}번입니다`, target: 'en', source: 'ko' }),
-      });
-      await res.text();
-      out.push(performance.now() - t);
-    }
-    return out;
-  }, RTT_SAMPLES);
+/**
+ * Round trips to the translation endpoint from the page, exactly as the app makes them for this
+ * lecture: signed in, under the lecture's id, charged to the lecturer.
+ */
+async function endpointRtt(page: Page, lectureId: string): Promise<number[]> {
+  return page.evaluate(
+    async ({ n, lectureId }) => {
+      const config = (await (await fetch('/config.json')).json()) as {
+        translateEndpoint: string;
+        translateApiKey: string;
+      };
+      const session = JSON.parse(localStorage.getItem('parlemo.auth.session') ?? '{}') as {
+        token?: string;
+        uid?: string;
+      };
+      const url = `${config.translateEndpoint}?key=${encodeURIComponent(config.translateApiKey)}`;
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
+          body: JSON.stringify({
+            q: `기준 문장 ${i}번입니다`,
+            target: 'en',
+            source: 'ko',
+            roomId: lectureId,
+            senderUid: session.uid,
+          }),
+        });
+        await res.text();
+        if (res.status !== 200) throw new Error(`endpoint answered ${res.status}`);
+        out.push(performance.now() - t);
+      }
+      return out;
+    },
+    { n: RTT_SAMPLES, lectureId },
+  );
 }
 
 export async function main(): Promise<void> {
@@ -135,7 +152,8 @@ export async function main(): Promise<void> {
     await watchAreas(page);
 
     progress(`baseline: ${RTT_SAMPLES} endpoint round trips`);
-    const rtt = (await endpointRtt(page)).sort((a, b) => a - b);
+    const lectureId = (await screen.getAttribute('data-lecture-id')) ?? '';
+    const rtt = (await endpointRtt(page, lectureId)).sort((a, b) => a - b);
 
     progress(`${SENTENCES} sentences into ${TARGETS.join(', ')}`);
     const mic = screen.getByTestId('lecture-mic');

@@ -7,11 +7,17 @@
  * - throughput: every one of 50 rooms sending at once;
  * - API calls per (message, target language): ten readers of two languages reading each message
  *   at their own moment, so only true races pay twice;
+ * - 20-member group: API calls per (message, language) with every reader drawing at once, and
+ *   relay snapshots the members receive per message;
+ * - waiting items: a room whose relay holds 0, 10k, 100k items (1 M with `--scale`): opening it
+ *   and send → stored on the reader, beside the empty room;
  * - baseline: a raw cloud write seen by another device's listener, measured in the same run.
+ *
+ * Ends with `relay: … msgs_per_s=… backlog_100k_ratio=… group20_api_calls_per_msg_lang=…`.
  */
 
 import { logger } from '../common/logger';
-import { doc, getDoc, onSnapshot, setDoc } from '../src/platform/cloudStore';
+import { collection, doc, getDoc, onSnapshot, setDoc, Timestamp, writeBatch } from '../src/platform/cloudStore';
 import { LocalDbService, type MessageRecord } from '../src/services/localDbService';
 import { MessageService } from '../src/services/messageService';
 import { RoomService } from '../src/services/roomService';
@@ -76,12 +82,16 @@ async function register(devices: CloudDevice[], lang: (i: number) => string): Pr
   );
 }
 
+/** Relay snapshots delivered to every open room of this process (pushes the devices receive). */
+let relaySnapshots = 0;
+
 /** What an open chat room does on the reader's device: acknowledge others' relay items, watch the feed. */
 function openRoom(member: Member, roomId: string, onRow?: (list: MessageRecord[]) => void): void {
   const d = member.device;
   d.run(() => {
     member.stops.push(
       MessageService.watchPendingMessages(roomId).listen((snap) => {
+        relaySnapshots++;
         for (const ch of snap.docChanges()) {
           if (ch.type !== 'added') continue;
           const readBy = (ch.doc.get('readBy') as string[] | undefined) ?? [];
@@ -102,8 +112,9 @@ function openRoom(member: Member, roomId: string, onRow?: (list: MessageRecord[]
 async function baseline(cluster: Cluster, rounds: number): Promise<{ rtt: number[]; fanout: number[] }> {
   const a = cluster.device(uidOf('basea', 0));
   const b = cluster.device(uidOf('baseb', 0));
-  const ref = doc(a.db, 'bench/ping');
-  const refB = doc(b.db, 'bench/ping');
+  // A's own user record, which B may read: the baseline passes the access rules as messages do.
+  const ref = doc(a.db, `users/${a.uid}`);
+  const refB = doc(b.db, `users/${a.uid}`);
   const rtt: number[] = [];
   const fanout: number[] = [];
   let waiting: { n: number; resolve: (at: number) => void } | null = null;
@@ -153,7 +164,7 @@ async function sendAndDeliver(members: Member[], room: string[], text: string): 
 }
 
 async function latencyPhase(cluster: Cluster, n: number, messages: number): Promise<number[]> {
-  const { members, rooms } = await ring(cluster, n, `lat${n}_`);
+  const { members, rooms } = await ring(cluster, n, `lat${n}n`);
   for (let i = 0; i < 10; i++) await sendAndDeliver(members, rooms[i % rooms.length], `warm ${n} ${i}`);
   const lat: number[] = [];
   for (let i = 0; i < messages; i++) lat.push(await sendAndDeliver(members, rooms[i % rooms.length], `lat ${n} ${i}`));
@@ -162,7 +173,7 @@ async function latencyPhase(cluster: Cluster, n: number, messages: number): Prom
 }
 
 async function throughputPhase(cluster: Cluster, perRoom: number): Promise<{ perSecond: number; lat: number[] }> {
-  const { members, rooms } = await ring(cluster, 50, 'tput_');
+  const { members, rooms } = await ring(cluster, 50, 'tput');
   const lat: number[] = [];
   const t0 = now();
   await Promise.all(
@@ -185,10 +196,21 @@ async function throughputPhase(cluster: Cluster, perRoom: number): Promise<{ per
   return { perSecond: (rooms.length * perRoom) / seconds, lat };
 }
 
-/** One sender (ko) and ten readers, five reading in English and five in Thai. */
-async function apiCallsPhase(cluster: Cluster, messages: number, spreadMs: number, tag: string): Promise<number> {
-  const devices = Array.from({ length: 11 }, (_, i) => cluster.device(uidOf(tag, i)));
-  const lang = (i: number) => (i === 0 ? 'ko' : i <= 5 ? 'en' : 'th');
+/**
+ * One sender (ko) and `readers` readers, half reading in English and half in Thai. Answers the
+ * translation API calls per (message, language) (the translations charged to the sender, who
+ * pays in this group), the devices' requests to the endpoint per (message, language), and the
+ * relay snapshots the members received per message.
+ */
+async function apiCallsPhase(
+  cluster: Cluster,
+  messages: number,
+  spreadMs: number,
+  tag: string,
+  readers = 10,
+): Promise<{ calls: number; requests: number; pushes: number }> {
+  const devices = Array.from({ length: readers + 1 }, (_, i) => cluster.device(uidOf(tag, i)));
+  const lang = (i: number) => (i === 0 ? 'ko' : i <= readers / 2 ? 'en' : 'th');
   await register(devices, lang);
   const sender = devices[0];
   const group = await sender.run(() =>
@@ -202,7 +224,11 @@ async function apiCallsPhase(cluster: Cluster, messages: number, spreadMs: numbe
   const shown: Promise<unknown>[] = [];
   const handled = devices.map(() => new Set<string>());
   devices.forEach((d, i) => {
-    if (i === 0) return;
+    if (i === 0) {
+      // The sender's room is open too, as in use: it hears every change of its items.
+      openRoom(members[0], group);
+      return;
+    }
     openRoom(members[i], group, (list) => {
       for (const m of list) {
         if (handled[i].has(m.id)) continue;
@@ -228,23 +254,105 @@ async function apiCallsPhase(cluster: Cluster, messages: number, spreadMs: numbe
     });
   });
   await sleep(50);
+  // The sender pays in this group: each translation API call is one charged translation.
+  const charged = async () =>
+    ((await sender.run(() => getDoc(doc(sender.db, 'users', sender.uid, 'usage', 'account')))).get(
+      'totalTranslations',
+    ) as number | undefined) ?? 0;
   // Message -1 warms every reader up (first database use, first connection to the endpoint).
-  let callsBefore = 0;
+  let requestsBefore = 0;
+  let chargedBefore = 0;
+  let pushesBefore = 0;
   for (let k = -1; k < messages; k++) {
-    if (k === 0) callsBefore = devices.reduce((n, d) => n + d.http.calls, 0);
+    if (k === 0) {
+      requestsBefore = devices.reduce((n, d) => n + d.http.calls, 0);
+      chargedBefore = await charged();
+      pushesBefore = relaySnapshots;
+    }
     const seen = members.slice(1).map((m) => m.watch.expect(`msg ${tag} ${k}`));
     await sender.run(() => MessageService.sendMessage('ko', group, sender.uid, `msg ${tag} ${k}`));
     await Promise.all(seen);
-    // The next message comes once every reader has shown this one.
-    await sleep(spreadMs + 5);
+    // The next message comes once every reader has shown this one and the relay is quiet.
+    await sleep(spreadMs + 50);
     await Promise.all(shown);
   }
+  const pushes = relaySnapshots - pushesBefore;
   for (const m of members) for (const s of m.stops) s();
-  const calls = devices.reduce((n, d) => n + d.http.calls, 0) - callsBefore;
-  return calls / (messages * 2);
+  const requests = devices.reduce((n, d) => n + d.http.calls, 0) - requestsBefore;
+  const calls = (await charged()) - chargedBefore;
+  return { calls: calls / (messages * 2), requests: requests / (messages * 2), pushes: pushes / messages };
 }
 
-export async function main(): Promise<void> {
+/**
+ * A direct room whose relay already holds `waiting` items (read by both, kept for a third member
+ * who never came: totalMembers 3): how long the reader's room takes to open (relay listener's first
+ * result and the read-all pass), and send → stored on the reader.
+ */
+async function backlogPhase(
+  cluster: Cluster,
+  waiting: number,
+  messages: number,
+): Promise<{ openMs: number; lat: number[] }> {
+  const tag = `backlog${waiting}n`;
+  const devices = [cluster.device(uidOf(tag, 0)), cluster.device(uidOf(tag, 1))];
+  await register(devices, () => 'en');
+  const [a, b] = devices;
+  const roomId = await a.run(() => RoomService.getOrCreateDirectRoom(b.uid, a.uid));
+  // Items read by two members cannot be written by a member: the server's own principal seeds them.
+  const admin = cluster.admin();
+  const items = collection(admin, 'pending_messages', roomId, 'items');
+  const base = Date.now() - waiting * 10;
+  for (let start = 0; start < waiting; start += 500) {
+    const batch = writeBatch(admin);
+    for (let i = start; i < Math.min(waiting, start + 500); i++) {
+      batch.set(doc(items, `wait${String(i).padStart(6, '0')}`), {
+        senderUid: a.uid,
+        senderName: 'User 0',
+        text: `waiting ${i}`,
+        originalLang: 'en',
+        timestamp: Timestamp.fromMillis(base + i * 10),
+        type: 'text',
+        readBy: [a.uid, b.uid],
+        totalMembers: 3,
+        expiresAt: Timestamp.fromMillis(Date.now() + 7 * 86400_000),
+        metadata: { edited: false, replyTo: null },
+      });
+    }
+    await batch.commit();
+  }
+  const members = devices.map((device) => ({ device, watch: new DeliveryWatch(), stops: [] as Array<() => void> }));
+  // Opening B's room: the relay listener's first result and the pass over unread items.
+  const t0 = now();
+  const first = new Promise<void>((resolve) => {
+    b.run(() => {
+      let done = false;
+      members[1].stops.push(
+        MessageService.watchPendingMessages(roomId).listen(() => {
+          if (!done) {
+            done = true;
+            resolve();
+          }
+        }),
+      );
+    });
+  });
+  await Promise.all([first, b.run(() => MessageService.markAllMessagesAsRead(roomId, b.uid))]);
+  const openMs = now() - t0;
+  for (const s of members[1].stops.splice(0)) s();
+  openRoom(members[1], roomId);
+  openRoom(members[0], roomId);
+  await sleep(50);
+  const room = [roomId, '0', '1'];
+  for (let i = 0; i < 5; i++) await sendAndDeliver(members, room, `warm ${tag} ${i}`);
+  const lat: number[] = [];
+  for (let i = 0; i < messages; i++) lat.push(await sendAndDeliver(members, room, `bl ${tag} ${i}`));
+  for (const m of members) for (const s of m.stops) s();
+  return { openMs, lat };
+}
+
+export async function main(argv: string[] = []): Promise<void> {
+  // `--scale`: the waiting-items figure also with 1 M items.
+  const backlogs = argv.includes('--scale') ? [0, 10_000, 100_000, 1_000_000] : [0, 10_000, 100_000];
   logger.setQuiet(true);
   // The server has its own process and event loop, as it would in use; the devices share this one.
   const cluster = await startCluster({ separateProcess: true });
@@ -255,9 +363,12 @@ export async function main(): Promise<void> {
     const lat2 = await latencyPhase(cluster, 2, 300);
     const lat50 = await latencyPhase(cluster, 50, 500);
     const tput = await throughputPhase(cluster, 20);
-    const apiCalls = await apiCallsPhase(cluster, 20, 1000, 'api1s_');
-    const denseCalls = await apiCallsPhase(cluster, 10, 200, 'api200_');
-    const raceCalls = await apiCallsPhase(cluster, 5, 0, 'race_');
+    const apiCalls = (await apiCallsPhase(cluster, 20, 1000, 'apiOnes')).calls;
+    const denseCalls = (await apiCallsPhase(cluster, 10, 200, 'apiTwo')).calls;
+    const raceCalls = (await apiCallsPhase(cluster, 5, 0, 'race')).calls;
+    const group20 = await apiCallsPhase(cluster, 5, 0, 'groupTwenty', 19);
+    const backlog: Array<{ waiting: number; openMs: number; lat: number[] }> = [];
+    for (const waiting of backlogs) backlog.push({ waiting, ...(await backlogPhase(cluster, waiting, 50)) });
 
     const baseP50 = percentile(base.fanout, 50);
     const rows: Array<[string, string, string, string]> = [
@@ -283,7 +394,21 @@ export async function main(): Promise<void> {
     console.log(`  readers open each message at random moments within 200 ms: ${fmt(denseCalls, 3)}`);
     console.log(`  all readers at the same instant (every one races):         ${fmt(raceCalls, 3)}`);
     console.log(
-      `relay: deliver_p50_ms=${fmt(percentile(lat50, 50))} deliver_p99_ms=${fmt(percentile(lat50, 99))} msgs_per_s=${fmt(tput.perSecond, 0)} api_calls_per_msg_lang=${fmt(apiCalls, 3)}`,
+      `20-member group (19 readers, 2 languages, all at once): ${fmt(group20.calls, 3)} API calls per (message, language) (${fmt(group20.requests, 2)} device requests); ${fmt(group20.pushes, 1)} relay snapshots per message (baseline: ${20} members)`,
+    );
+    const empty = backlog[0]!;
+    console.log('waiting relay items in the room (read by both, kept for a third member):');
+    console.log(
+      `${'  waiting'.padEnd(12)} ${'open ms'.padStart(9)} ${'deliver p50'.padStart(12)} ${'ratio to empty'.padStart(15)}`,
+    );
+    for (const r of backlog) {
+      console.log(
+        `${`  ${r.waiting}`.padEnd(12)} ${fmt(r.openMs).padStart(9)} ${fmt(percentile(r.lat, 50)).padStart(12)} ${fmt(percentile(r.lat, 50) / percentile(empty.lat, 50)).padStart(14)}x`,
+      );
+    }
+    const b100k = backlog.find((r) => r.waiting === 100_000)!;
+    console.log(
+      `relay: deliver_p50_ms=${fmt(percentile(lat50, 50))} deliver_p99_ms=${fmt(percentile(lat50, 99))} msgs_per_s=${fmt(tput.perSecond, 0)} api_calls_per_msg_lang=${fmt(apiCalls, 3)} backlog_100k_ratio=${fmt(percentile(b100k.lat, 50) / percentile(empty.lat, 50))} backlog_100k_open_ms=${fmt(b100k.openMs, 0)} group20_api_calls_per_msg_lang=${fmt(group20.calls, 3)} group20_pushes_per_msg=${fmt(group20.pushes, 0)}`,
     );
   } finally {
     await cluster.close();

@@ -15,6 +15,7 @@ import type { Firestore } from '../src/platform/cloudStore';
 import { type Platform, setPlatform } from '../src/platform/index';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
 import { RoomService } from '../src/services/roomService';
+import { expectAccessible } from './support/axe';
 import type { Device } from './support/device';
 import { expect, test } from './support/fixtures';
 import { SCREENSHOT_DIR, screenshot } from './support/screenshot';
@@ -102,6 +103,8 @@ test('three people make, use, rename and pay for a group from the Group tab', as
 
   await tab(b, 2);
   await expect(shown(b.page, 'empty-state')).toContainText('채팅 그룹이 아직 없습니다');
+  await screenshot(b.page, 'group-list-empty-ko');
+  await expectAccessible(b.page, 'group list, empty');
   await tab(c, 2);
 
   // A creates the group: two friends picked, the own row fixed.
@@ -117,6 +120,7 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   await create.getByRole('checkbox', { name: 'Somchai' }).check();
   await expect(create.getByTestId('group-member-total')).toHaveText('Selected members (3)');
   await screenshot(a.page, 'group-create-en');
+  await expectAccessible(a.page, 'group creation');
   await create.getByTestId('group-create-button').click();
   await expect(room(a.page).getByTestId('chat-title')).toHaveText('Alice, 민준, Somchai');
 
@@ -130,6 +134,7 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   await expect(groupCard(c.page, /Alice/).getByTestId('group-last-message')).toHaveText('Hello group');
   await screenshot(b.page, 'group-list-ko');
   await screenshot(c.page, 'group-list-th');
+  await expectAccessible(c.page, 'group list');
 
   // Each message arrives translated on the other two devices.
   await openCard(b, /Alice/);
@@ -150,11 +155,13 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   await screenshot(a.page, 'group-list-en');
   await groupCard(a.page, /Alice/).getByTestId('group-menu-button').click();
   await expect(a.page.getByRole('menuitem')).toHaveText(['Edit name', 'Delete']);
+  await expectAccessible(a.page, 'group menu');
   await a.page.getByRole('menuitem', { name: 'Edit name' }).click();
   const rename = a.page.getByTestId('group-rename-dialog');
   await expect(rename.getByRole('textbox', { name: 'New group name' })).toBeFocused();
   await expect(rename.getByRole('textbox', { name: 'New group name' })).toHaveValue('');
   await screenshot(a.page, 'group-rename-en');
+  await expectAccessible(a.page, 'rename dialog');
   await rename.getByRole('textbox', { name: 'New group name' }).fill('  Trip 2026 ');
   await rename.getByRole('button', { name: 'Change' }).click();
   await expect(shown(a.page, 'snackbar')).toHaveText('Group name changed');
@@ -183,6 +190,7 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   await expect(bubbleText(b.page, '[ko] ใหม่อีกครั้ง')).toBeVisible();
   await expect(characters).toHaveText(`Total characters translated: ${before + 'ใหม่อีกครั้ง'.length}`);
   await screenshot(a.page, 'account-en');
+  await expectAccessible(a.page, 'account');
 
   for (const [p, lang] of [
     [b, 'ko'],
@@ -257,6 +265,7 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   expect(link).toMatch(new RegExp(`^${server.url}/QR/\\?roomId=qr_${a.uid}_\\d+&hostUid=${a.uid}$`));
   await expect(shown(a.page, 'account-qr-code')).toBeVisible();
   await screenshot(a.page, 'account-qr-en');
+  await expectAccessible(a.page, 'account with QR group');
 
   // The shared image: the table's colours at its points, the code decodes back to the link.
   const png = await sharePng(a.page, 'qr-share-image');
@@ -288,7 +297,9 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   await guest.page.goto(link);
   const join = guest.page.getByTestId('guest-join-page');
   await expect(join.getByRole('heading', { name: 'เข้าร่วมแชทกลุ่ม' })).toBeVisible();
+  await expect(join.getByTestId('guest-host')).toHaveText('เจ้าของห้อง: Alice');
   await screenshot(guest.page, 'guest-join-th');
+  await expectAccessible(guest.page, 'guest join page');
   await join.getByRole('radio', { name: '한국어' }).check();
   await expect(join.getByRole('heading', { name: '그룹 채팅 참여' })).toBeVisible();
   await join.getByRole('button', { name: '채팅 참여' }).click();
@@ -317,6 +328,7 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   await other.page.goto(link.replace(/roomId=qr_\w+?_\d+/, `roomId=qr_${a.uid}_1`));
   await expect(other.page.getByTestId('guest-refused-unknown')).toContainText('This group chat does not exist.');
   await screenshot(other.page, 'guest-refused-en');
+  await expectAccessible(other.page, 'guest refused page');
 
   // The host clears the QR group from the list; the guest is out and is told so.
   await backToHome(a.page);
@@ -326,9 +338,11 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   const clear = a.page.getByTestId('group-clear-dialog');
   await expect(clear).toContainText('• 모든 게스트 멤버');
   await screenshot(a.page, 'group-clear-en');
+  await expectAccessible(a.page, 'QR clear dialog');
   await clear.getByRole('button', { name: 'Clear' }).click();
   await expect(shown(a.page, 'snackbar')).toHaveText('QR Group has been initialized');
   await expect(guest.page.getByTestId('guest-room-closed')).toContainText('방장이 이 그룹 채팅을 정리했습니다.');
   await expect(groupCard(a.page, 'QR Group').getByTestId('group-member-count')).toHaveText('1 members');
   await screenshot(guest.page, 'guest-closed-ko');
+  await expectAccessible(guest.page, 'guest closed page');
 });

@@ -4,6 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { openUidDirectory } from '../cloud/auth/uidDirectory';
+import { expectAccessible } from './support/axe';
 import { APP_TEST_PATH } from './support/chatDb';
 import type { Device } from './support/device';
 import { expect, test } from './support/fixtures';
@@ -32,6 +33,10 @@ async function openLectureTab(openDevice: OpenDevice, server: TestServer, locale
   const page = device.page;
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // A notice another test published on this worker's server may pop up over the home screen.
+  await page.addLocatorHandler(page.getByTestId('notice-dialog'), async (dialog) => {
+    await dialog.getByRole('button').first().click();
+  });
   await page.goto(APP_TEST_PATH);
   const phone = newPhone();
   await signIn(page, server, { phone, name: `Lecturer ${locale}` });
@@ -139,7 +144,13 @@ test('a Korean lecture into English, Thai and Japanese: live, spoken, kept, cont
   await expect(record.getByTestId('lecture-record-total')).toHaveText('총 4개의 문장');
   await back(page);
 
+  await card.getByTestId('lecture-cost').click();
+  const cost = page.getByTestId('lecture-cost-dialog');
+  await expect(cost).toContainText('12회');
+  await expectAccessible(page, 'lecture cost dialog');
+  await cost.getByRole('button', { name: '확인.' }).click();
   await card.getByTestId('lecture-delete').click();
+  await expectAccessible(page, 'lecture delete dialog');
   await page.getByTestId('lecture-delete-dialog').getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByTestId('lecture-list-empty')).toBeVisible();
   expect(errors).toEqual([]);
@@ -163,6 +174,7 @@ for (const lang of ['en', 'ko', 'th'] as const) {
     await s.mic.click();
     await expect(s.overlay).toHaveText('Good morning everyone');
     await shot('overlay');
+    await expectAccessible(page, 'live lecture, caption overlay');
     // Stopping ends the run with its words as the sentence.
     await s.mic.click();
     await expect(s.overlay).toHaveCount(0);
@@ -173,19 +185,23 @@ for (const lang of ['en', 'ko', 'th'] as const) {
     const dialog = page.getByTestId('lecture-voice-dialog');
     await expect(dialog.getByTestId('lecture-voice-option')).toHaveCount(2);
     await shot('voice-dialog');
+    await expectAccessible(page, 'lecture voice dialog');
     await dialog.getByRole('button', { name: '완료' }).click();
     await page.setViewportSize(LANDSCAPE);
     await expect(s.root).toHaveAttribute('data-layout', 'landscape');
     await shot('landscape');
+    await expectAccessible(page, 'live lecture, landscape');
     await page.setViewportSize(PORTRAIT);
     await back(page);
 
     // The list with its cost, and the record.
     await expect(page.getByTestId('lecture-cost')).not.toHaveText('$0.0000');
     await shot('list');
+    await expectAccessible(page, 'lecture list');
     await page.getByTestId('lecture-card').getByRole('button').first().click();
     await expect(page.getByTestId('lecture-record-message')).toHaveCount(1);
     await shot('record');
+    await expectAccessible(page, 'lecture record');
     await back(page);
 
     // A lecture without languages shows the empty view; picking one gives two areas.
@@ -196,10 +212,12 @@ for (const lang of ['en', 'ko', 'th'] as const) {
     }, uid);
     await expect(s.root).toHaveAttribute('data-layout', 'empty');
     await shot('empty');
+    await expectAccessible(page, 'live lecture, no languages');
     await s.root.getByTestId('lecture-empty').getByRole('button').click();
     await pickLanguages(page, [targets[0] as string]);
     await expect(s.root.getByTestId('lecture-area')).toHaveCount(2);
     await shot('portrait-2');
+    await expectAccessible(page, 'live lecture, portrait');
     expect(errors).toEqual([]);
   });
 }

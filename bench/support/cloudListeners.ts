@@ -17,7 +17,7 @@ for (const token of tokens) {
     tokens: { getToken: () => token, onTokenChange: () => () => {} },
     WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
   });
-  await getDoc(doc(db, 'bench/warmup'));
+  await getDoc(doc(db, 'config/warmup'));
   let first = true;
   onSnapshot(doc(db, path), (s) => {
     const at = process.hrtime.bigint();

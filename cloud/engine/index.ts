@@ -3,6 +3,7 @@ export * from './documentStore';
 export * from './errors';
 export * from './listeners';
 export * from './paths';
+export * from './plain';
 export * from './query';
 export * from './values';
 export * from './writes';

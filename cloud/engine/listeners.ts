@@ -30,6 +30,7 @@ export class ListenerRegistry<D extends { readonly path: string }, Q extends { r
     list: (collection: string, query: CompiledQuery) => Iterable<Doc>,
     onDoc: (listeners: readonly D[], after: Doc | undefined) => void,
     onQuery: (l: Q, changes: ViewChange[]) => void,
+    onQueryFailure?: (l: Q, error: unknown) => void,
   ): void {
     let byCollection: Map<string, DocChange[]> | null = null;
     for (const c of changes) {
@@ -50,8 +51,16 @@ export class ListenerRegistry<D extends { readonly path: string }, Q extends { r
       const queryListeners = this._queries.get(coll);
       if (!queryListeners) continue;
       for (const l of [...queryListeners]) {
-        const diff = l.view.update(inColl, () => list(coll, l.view.query));
-        if (diff) onQuery(l, diff);
+        // One listener's failure must not keep the others from hearing about the commit.
+        try {
+          const diff = l.view.update(inColl, () => list(coll, l.view.query));
+          if (diff) onQuery(l, diff);
+        } catch (e) {
+          queryListeners.delete(l);
+          if (queryListeners.size === 0) this._queries.delete(coll);
+          if (onQueryFailure) onQueryFailure(l, e);
+          else throw e;
+        }
       }
     }
   }

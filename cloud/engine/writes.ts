@@ -136,27 +136,31 @@ export function parseFieldPath(path: string): string[] {
 // ---------------------------------------------------------------------------------------------
 // Reading and changing fields along a path (copying only along the path)
 
+/** A field's value; only a document's own fields are seen ("constructor" is just a name). */
 export function getAt(fields: Fields, path: readonly string[]): Value | undefined {
   let cur: Fields = fields;
   for (let i = 0; i < path.length - 1; i++) {
-    const next = cur[path[i]!];
+    const name = path[i]!;
+    if (!Object.hasOwn(cur, name)) return undefined;
+    const next = cur[name];
     if (!isMap(next)) return undefined;
     cur = next.m;
   }
-  return cur[path[path.length - 1]!];
+  const last = path[path.length - 1]!;
+  return Object.hasOwn(cur, last) ? cur[last] : undefined;
 }
 
 export function setAt(fields: Fields, path: readonly string[], value: Value, from = 0): Fields {
   const key = path[from]!;
   if (from === path.length - 1) return { ...fields, [key]: value };
-  const child = fields[key];
+  const child = Object.hasOwn(fields, key) ? fields[key] : undefined;
   const inner = isMap(child) ? child.m : {};
   return { ...fields, [key]: { m: setAt(inner, path, value, from + 1) } };
 }
 
 export function deleteAt(fields: Fields, path: readonly string[], from = 0): Fields {
   const key = path[from]!;
-  if (!(key in fields)) return fields;
+  if (!Object.hasOwn(fields, key)) return fields;
   if (from === path.length - 1) {
     const { [key]: _gone, ...rest } = fields;
     return rest;

@@ -119,6 +119,13 @@ export class GuestService {
     return this.documents.get(`room_members/${roomId}/members/${uid}`) ? 'member' : 'left';
   }
 
+  /** The host's display name, or null. */
+  hostName(hostUid: unknown): string | null {
+    if (typeof hostUid !== 'string' || !UID.test(hostUid)) return null;
+    const name = str(this.documents.get(`users/${hostUid}`)?.fields.name);
+    return name ? name : null;
+  }
+
   async status(roomId: unknown, hostUid: unknown, bearer: string | null): Promise<RoomStatus> {
     const check = this.checkRoom(roomId, hostUid);
     if (check.status === 'unknown' || check.status === 'not-host') return check.status;
@@ -310,7 +317,10 @@ export function createGuestRoutes(
       path: '/guest/room',
       handle: guarded(async (req, res, ctx) => {
         const q = ctx.url.searchParams;
-        send(res, 200, { status: await service.status(q.get('roomId'), q.get('hostUid'), bearerOf(req)) });
+        const status = await service.status(q.get('roomId'), q.get('hostUid'), bearerOf(req));
+        // The host's display name (also printed on the shared image) greets the guest.
+        const hostName = status === 'open' ? service.hostName(q.get('hostUid')) : null;
+        send(res, 200, hostName ? { status, hostName } : { status });
       }),
     },
     {

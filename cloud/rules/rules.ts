@@ -1,52 +1,135 @@
 /**
- * Who may read and write which documents. Decisions are made on the path and the caller alone
- * (the document's contents are not seen here); `firestore.rules` carries the same rules for the
- * hosted store, where the contents can be checked as well.
- *
- * - The admin command line may do anything.
- * - `users/{uid}` and everything under it is written by that user only, except the balance
- *   `users/{uid}/usage/account`: a room's payer is charged by whichever member's device made the
- *   translation, so any signed-in user may write it; and a guest's record (`isGuest` true), which
- *   the host of a QR group removes when clearing the room, may be deleted by any signed-in user.
- * - `usersByPhone/{phone}` is written only by the user signed in with that number.
- * - `banned_phones` and `config` are read-only; a user may read only the ban entry of their own
- *   number (the list itself is a list of other people's numbers).
- * - Everything else is open to signed-in users.
- *
- * Paths may name a document ("users/u1") or a collection ("users", for queries).
+ * The embedded cloud's access decisions: the table of `declaration.ts`, evaluated against the
+ * caller, the path, the stored document, the document as a commit leaves it, and any other
+ * document a rule looks up (memberships, the room's creator). The admin principal never gets
+ * here: the connection lets it pass.
  */
-import type { AccessRules, Principal, WriteIntent } from '../server/types';
+import type { Fields } from '../engine/index';
+import type { AccessRules, DocReader, ListDecision, Principal } from '../server/types';
+import { type Operation, RULES, type RuleMatch } from './declaration';
+import { allows, type EvalContext, type Expr, readsDocument } from './expr';
+
+interface CompiledMatch {
+  readonly segments: readonly { readonly fixed: string | null; readonly name: string | null }[];
+  readonly rule: RuleMatch;
+  /** Whether the list condition needs each result document. */
+  readonly listPerDoc: boolean;
+}
+
+function compile(rule: RuleMatch): CompiledMatch {
+  const segments = rule.path.split('/').map((s) => {
+    const m = /^\{([A-Za-z]+)\}$/.exec(s);
+    return m ? { fixed: null, name: m[1]! } : { fixed: s, name: null };
+  });
+  const list = rule.allow.list;
+  return { segments, rule, listPerDoc: list !== undefined && readsDocument(list) };
+}
+
+/** Matches by segment count, then by first segment. */
+const byShape = new Map<string, CompiledMatch[]>();
+for (const r of RULES) {
+  const c = compile(r);
+  const key = `${c.segments.length}:${c.segments[0]!.fixed}`;
+  const list = byShape.get(key) ?? [];
+  list.push(c);
+  byShape.set(key, list);
+}
+
+function matchesOf(segments: readonly string[]): { match: CompiledMatch; vars: Record<string, string> }[] {
+  const out: { match: CompiledMatch; vars: Record<string, string> }[] = [];
+  for (const match of byShape.get(`${segments.length}:${segments[0]}`) ?? []) {
+    const vars: Record<string, string> = {};
+    let ok = true;
+    for (let i = 0; i < segments.length; i++) {
+      const s = match.segments[i]!;
+      if (s.fixed !== null) {
+        if (s.fixed !== segments[i]) {
+          ok = false;
+          break;
+        }
+      } else vars[s.name!] = segments[i]!;
+    }
+    if (ok) out.push({ match, vars });
+  }
+  return out;
+}
+
+function isBanned(who: Principal, reader: DocReader): boolean {
+  return who.phoneNumber !== null && reader.get(`banned_phones/${who.phoneNumber}`) !== null;
+}
+
+function context(
+  who: Principal,
+  vars: Record<string, string>,
+  oldFields: Fields | null,
+  newFields: Fields | null,
+  reader: DocReader,
+): EvalContext {
+  return {
+    uid: who.uid,
+    phone: who.phoneNumber,
+    vars,
+    old: oldFields,
+    new: newFields,
+    lookup: (path, after) => (after ? reader.getAfter(path) : reader.get(path)),
+  };
+}
+
+function decide(
+  segments: readonly string[],
+  op: Operation,
+  who: Principal,
+  oldFields: Fields | null,
+  newFields: Fields | null,
+  reader: DocReader,
+): boolean {
+  const found = matchesOf(segments);
+  if (found.length === 0) return false;
+  let banned: boolean | null = null;
+  for (const { match, vars } of found) {
+    const evenBanned = match.rule.evenBanned?.[op];
+    if (evenBanned && allows(evenBanned, context(who, vars, oldFields, newFields, reader))) return true;
+    const cond: Expr | undefined = match.rule.allow[op];
+    if (!cond) continue;
+    banned ??= isBanned(who, reader);
+    if (banned) return false;
+    if (allows(cond, context(who, vars, oldFields, newFields, reader))) return true;
+  }
+  return false;
+}
 
 function segmentsOf(path: string): string[] {
-  return path.split('/').filter((s) => s.length > 0);
+  return path.split('/');
+}
+
+/** The equality filters of a query, as the fields every result document has. */
+function filterFields(filters: readonly { readonly field: string; readonly value: unknown }[]): Fields {
+  const out: Record<string, unknown> = {};
+  for (const f of filters) if (!f.field.includes('.')) out[f.field] = f.value;
+  return out as Fields;
 }
 
 export const accessRules: AccessRules = {
-  canRead(path: string, who: Principal): boolean {
-    if (who.admin) return true;
-    const s = segmentsOf(path);
-    if (s.length === 0) return false;
-    if (s[0] === 'banned_phones') return s.length === 2 && who.phoneNumber !== null && s[1] === who.phoneNumber;
-    return true;
+  canGet(path, who, stored, reader) {
+    return decide(segmentsOf(path), 'get', who, stored, null, reader);
   },
 
-  canWrite(path: string, who: Principal, intent?: WriteIntent): boolean {
-    if (who.admin) return true;
-    const s = segmentsOf(path);
-    // Only documents are written.
-    if (s.length === 0 || s.length % 2 !== 0) return false;
-    switch (s[0]) {
-      case 'banned_phones':
-      case 'config':
-        return false;
-      case 'usersByPhone':
-        return s.length === 2 && who.phoneNumber !== null && s[1] === who.phoneNumber;
-      case 'users':
-        if (s.length === 4 && s[2] === 'usage' && s[3] === 'account') return true;
-        if (s.length === 2 && intent?.op === 'delete' && intent.stored?.isGuest === true) return true;
-        return s[1] === who.uid;
-      default:
-        return true;
-    }
+  canList(collection, who, filters, reader): ListDecision {
+    const segments = [...segmentsOf(collection), '\u0000'];
+    // The id of a listed document is not known here: rules on list never use it.
+    const found = matchesOf(segments);
+    const perDoc = found.some((f) => f.match.listPerDoc);
+    const allowed = decide(segments, 'list', who, filterFields(filters), null, reader);
+    if (!allowed) return { allowed: false, perDoc: null };
+    if (!perDoc) return { allowed: true, perDoc: null };
+    return {
+      allowed: true,
+      perDoc: (docPath, fields) => decide(segmentsOf(docPath), 'list', who, fields, null, reader),
+    };
+  },
+
+  canWrite(path, who, before, after, reader) {
+    const op: Operation = after === null ? 'delete' : before === null ? 'create' : 'update';
+    return decide(segmentsOf(path), op, who, before, after, reader);
   },
 };

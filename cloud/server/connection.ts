@@ -14,19 +14,21 @@ import {
   PROTOCOL_VERSION,
   type CloudErrorCode as WireErrorCode,
 } from '../../common/protocol';
+import type { Fields } from '../engine/index';
 import {
   checkDocPath,
   checkQuery,
   checkWrite,
   compileQuery,
   type Doc,
+  type DocChange,
   EngineError,
   type ReadCheck,
   type ViewChange,
   type Write,
 } from '../engine/index';
 import { type DocumentService, docJson } from './documentService';
-import type { AccessRules, Principal, TokenVerifier } from './types';
+import type { AccessRules, DocReader, ListDecision, Principal, TokenVerifier } from './types';
 
 /** Listeners one connection may hold at once. */
 export const MAX_LISTENERS_PER_CONNECTION = 2000;
@@ -36,6 +38,9 @@ const MAX_QUEUED_FRAMES = 1000;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 const V = PROTOCOL_VERSION;
+
+type ListFilters = readonly { readonly field: string; readonly value: unknown }[];
+const ALL: ListDecision = { allowed: true, perDoc: null };
 
 class RequestError extends Error {
   constructor(
@@ -303,30 +308,48 @@ export class Connection {
   // -------------------------------------------------------------------------------------------
   // Reads and writes
 
-  private _canRead(path: string, who: Principal): boolean {
-    return who.admin || this._deps.rules.canRead(path, who);
+  /** Documents as stored, for rules that look at other documents. */
+  private readonly _stored: DocReader = {
+    get: (path) => this._deps.documents.get(path)?.fields ?? null,
+    getAfter: (path) => this._deps.documents.get(path)?.fields ?? null,
+  };
+
+  private _canGet(path: string, who: Principal, stored: Fields | null): boolean {
+    return who.admin || this._deps.rules.canGet(path, who, stored, this._stored);
   }
 
-  private _checkRead(path: string, who: Principal): void {
-    if (!this._canRead(path, who)) throw new RequestError('permission-denied', `Not allowed to read "${path}"`);
+  private _checkGet(path: string, who: Principal): void {
+    if (!this._canGet(path, who, this._deps.documents.get(path)?.fields ?? null))
+      throw new RequestError('permission-denied', `Not allowed to read "${path}"`);
   }
 
-  private _checkReadAll(docs: readonly Doc[], who: Principal): void {
-    for (const d of docs) this._checkRead(d.path, who);
+  private _listDecision(spec: { collection: string; filters: ListFilters }, who: Principal): ListDecision {
+    if (who.admin) return ALL;
+    return this._deps.rules.canList(spec.collection, who, spec.filters, this._stored);
+  }
+
+  /** Whether a query's result may be shown: the query itself, then each document when the rule needs it. */
+  private _mayList(spec: { collection: string; filters: ListFilters }, docs: readonly Doc[], who: Principal): boolean {
+    const d = this._listDecision(spec, who);
+    if (!d.allowed) return false;
+    if (d.perDoc) for (const doc of docs) if (!d.perDoc(doc.path, doc.fields)) return false;
+    return true;
   }
 
   private _get(id: number, path: unknown, who: Principal): void {
     checkDocPath(path);
-    this._checkRead(path as string, who);
+    this._checkGet(path as string, who);
     const doc = this._deps.documents.get(path as string);
     this._send(`{"v":${V},"id":${id},"ok":true,"doc":${doc ? docJson(doc) : 'null'}}`);
   }
 
   private _query(id: number, spec: unknown, who: Principal): void {
     const q = compileQuery(checkQuery(spec));
-    this._checkRead(q.spec.collection, who);
+    if (!this._listDecision(q.spec, who).allowed)
+      throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
     const docs = this._deps.documents.query(q);
-    this._checkReadAll(docs, who);
+    if (!this._mayList(q.spec, docs, who))
+      throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
     this._send(`{"v":${V},"id":${id},"ok":true,"docs":[${docs.map(docJson).join(',')}]}`);
   }
 
@@ -350,20 +373,31 @@ export class Connection {
       if (c.updateTime !== null) checkWrite({ op: 'delete', path: c.path, pre: { updateTime: c.updateTime } });
       return { path: c.path, updateTime: c.updateTime };
     });
-    if (!who.admin) {
-      for (const w of writes) {
-        const stored = this._deps.documents.get(w.path)?.fields ?? null;
-        if (!this._deps.rules.canWrite(w.path, who, { op: w.op, stored }))
-          throw new RequestError('permission-denied', `Not allowed to write "${w.path}"`);
-      }
-      for (const c of checks) this._checkRead(c.path, who);
-    }
+    if (!who.admin) for (const c of checks) this._checkGet(c.path, who);
     if (cid !== null && this._deps.documents.hasCommitId(cid)) {
       this._reply(id, { duplicate: true });
       return;
     }
-    this._deps.documents.commit(writes, checks, cid, (t) =>
-      this._send(`{"v":${V},"id":${id},"ok":true,"commitTime":[${t[0]},${t[1]}]}`),
+    const authorize = who.admin
+      ? undefined
+      : (changes: readonly DocChange[]) => {
+          const after = new Map<string, Fields | null>();
+          for (const c of changes) after.set(c.path, c.after?.fields ?? null);
+          const reader: DocReader = {
+            get: this._stored.get,
+            getAfter: (path) => (after.has(path) ? after.get(path)! : this._stored.get(path)),
+          };
+          for (const c of changes) {
+            if (!this._deps.rules.canWrite(c.path, who, c.before?.fields ?? null, c.after?.fields ?? null, reader))
+              throw new RequestError('permission-denied', `Not allowed to write "${c.path}"`);
+          }
+        };
+    this._deps.documents.commit(
+      writes,
+      checks,
+      cid,
+      (t) => this._send(`{"v":${V},"id":${id},"ok":true,"commitTime":[${t[0]},${t[1]}]}`),
+      authorize,
     );
   }
 
@@ -386,17 +420,25 @@ export class Connection {
   private _listenDoc(id: number, path: unknown, who: Principal): void {
     checkDocPath(path);
     const p = path as string;
-    this._checkRead(p, who);
+    this._checkGet(p, who);
     const prefix = `{"v":${V},"id":${id},"op":"doc","doc":`;
     const cancel = this._deps.documents.subscribeDoc({
       path: p,
-      onDoc: (_doc, json) => this._send(`${prefix}${json}}`),
+      onDoc: (doc, json) => {
+        // Access may have ended since the listener opened (a member removed from a room).
+        const current = this._who;
+        if (!current || !this._canGet(p, current, doc?.fields ?? null)) {
+          this._endListener(id, 'permission-denied', 'No longer allowed to read this');
+          return;
+        }
+        this._send(`${prefix}${json}}`);
+      },
     });
     this._listeners.set(id, {
       id,
       target: { doc: p },
       cancel,
-      allowed: (w) => this._canRead(p, w),
+      allowed: (w) => this._canGet(p, w, this._deps.documents.get(p)?.fields ?? null),
     });
     // The client drops a snapshot it already holds, so the state is always sent.
     const doc = this._deps.documents.get(p);
@@ -405,9 +447,11 @@ export class Connection {
 
   private _listenQuery(id: number, spec: unknown, resume: ListenResume | undefined, who: Principal): void {
     const q = compileQuery(checkQuery(spec));
-    this._checkRead(q.spec.collection, who);
+    if (!this._listDecision(q.spec, who).allowed)
+      throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
     const view = this._deps.documents.newView(q);
-    this._checkReadAll(view.docs, who);
+    if (!this._mayList(q.spec, view.docs, who))
+      throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
     const known = resume && 'docs' in resume && Array.isArray(resume.docs) ? resume.docs : [];
     const first = this._resumeChanges(view.docs, known);
     const prefix = `{"v":${V},"id":${id},"op":"changes","changes":`;
@@ -415,18 +459,23 @@ export class Connection {
       view,
       onChanges: (changes) => {
         const current = this._who;
-        if (!current || changes.some((c) => c.type !== 'removed' && !this._canRead(c.doc.path, current))) {
-          this._endListener(id, 'permission-denied', 'A document in this result may not be read');
+        const d = current ? this._listDecision(q.spec, current) : null;
+        if (
+          !d?.allowed ||
+          (d.perDoc && changes.some((c) => c.type !== 'removed' && !d.perDoc!(c.doc.path, c.doc.fields)))
+        ) {
+          this._endListener(id, 'permission-denied', 'No longer allowed to read this result');
           return;
         }
         this._send(`${prefix}${changesJson(changes)}}`);
       },
+      onFailure: () => this._endListener(id, 'internal', 'This listener could not be updated'),
     });
     this._listeners.set(id, {
       id,
       target: { query: q.spec },
       cancel,
-      allowed: (w) => this._canRead(q.spec.collection, w) && view.docs.every((d) => this._canRead(d.path, w)),
+      allowed: (w) => this._mayList(q.spec, view.docs, w),
     });
     this._send(`${prefix}${first}}`);
   }

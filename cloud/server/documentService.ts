@@ -46,6 +46,8 @@ export interface QuerySubscription {
   readonly view: QueryView;
   /** Called after a commit that moved the result. */
   onChanges(changes: ViewChange[]): void;
+  /** Called when working out this listener's changes failed; it gets no further pushes. */
+  onFailure?(): void;
 }
 
 const docJsonCache = new WeakMap<Doc, string>();
@@ -97,6 +99,12 @@ export class DocumentService {
     return this.documents.query(q);
   }
 
+  /** Stored documents past their `expiresAt` (see `ExpirySweeper`), once what is waiting is written. */
+  expiredPaths(patterns: readonly string[], beforeMs: number, limit: number): string[] {
+    this.flushNow();
+    return this._disk.expiredPaths(patterns, beforeMs, limit);
+  }
+
   /** Whether a commit with this id was already applied. */
   hasCommitId(cid: string): boolean {
     return this._commitIds.has(cid);
@@ -113,9 +121,12 @@ export class DocumentService {
     checks: readonly ReadCheck[] | undefined,
     cid: string | null,
     answer?: (commitTime: Ts) => void,
+    authorize?: (changes: readonly DocChange[]) => void,
   ): Ts {
     const now = this._clock.next();
     const changes = prepareCommit({ writes, checks }, now, (path) => this.documents.get(path));
+    // The rules see each document as stored and as the whole commit leaves it.
+    authorize?.(changes);
     const atMs = Date.now();
     if (changes.length === 0 && cid === null) {
       answer?.(now);
@@ -167,15 +178,30 @@ export class DocumentService {
     if (this._flushScheduled) this._flush();
   }
 
+  /** Tells the listeners; the commit is stored by now, so no listener's failure may fail it. */
   private _announce(changes: DocChange[]): void {
     this._subs.announce(
       changes,
       (coll, q) => this.documents.list(coll, q),
       (subs, after) => {
         const json = after ? docJson(after) : 'null';
-        for (const s of subs) s.onDoc(after ?? null, json);
+        for (const s of subs) {
+          try {
+            s.onDoc(after ?? null, json);
+          } catch (e) {
+            logger.error('❌ 문서 리스너 처리 실패', e);
+          }
+        }
       },
       (sub, diff) => sub.onChanges(diff),
+      (sub, e) => {
+        logger.error('❌ 쿼리 리스너 처리 실패', e);
+        try {
+          sub.onFailure?.();
+        } catch {
+          // The listener is being dropped anyway.
+        }
+      },
     );
   }
 

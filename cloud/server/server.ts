@@ -13,8 +13,10 @@ import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
 import { SqliteStore } from '../store/sqliteStore';
 import { createTranslateRoutes } from '../translate/index';
+import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
 import { DocumentService } from './documentService';
+import { ExpirySweeper } from './expirySweeper';
 import { createHttpHandler } from './httpHandler';
 import type { AccessRules, TokenVerifier } from './types';
 
@@ -33,6 +35,8 @@ export interface CloudServerOverrides {
   rules?: AccessRules;
   /** Sign-in service options, e.g. looser code-request limits for browser tests. */
   auth?: AuthOptions;
+  /** Replaces the fetch used towards the upstream translation API (tests). */
+  translateFetch?: typeof fetch;
 }
 
 /** Frames up to this size are read so an oversized one can be answered with an error. */
@@ -56,7 +60,11 @@ export async function startCloudServer(
   const rules = overrides.rules ?? accessRules;
   const handler = createHttpHandler(settings, [
     ...auth.routes,
-    ...createTranslateRoutes(settings),
+    ...createTranslateRoutes(settings, {
+      store: documentBillingStore(documents),
+      verifier,
+      fetchImpl: overrides.translateFetch,
+    }),
     ...createGuestRoutes(settings, documents),
   ]);
 
@@ -99,6 +107,7 @@ export async function startCloudServer(
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
+  const sweeper = new ExpirySweeper(documents);
 
   await new Promise<void>((resolveListen, reject) => {
     http.once('error', reject);
@@ -108,12 +117,14 @@ export async function startCloudServer(
     });
   }).catch((e) => {
     clearInterval(heartbeat);
+    sweeper.stop();
     documents.close();
     disk.close();
     auth.close();
     throw e;
   });
   http.on('error', (e) => logger.error('❌ HTTP 서버 오류', e));
+  sweeper.start();
 
   const port = (http.address() as AddressInfo).port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -128,6 +139,7 @@ export async function startCloudServer(
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        sweeper.stop();
         for (const ws of wss.clients) ws.close(1001, 'Server shutting down');
         await new Promise<void>((r) => wss.close(() => r()));
         for (const ws of wss.clients) ws.terminate();

@@ -1,5 +1,6 @@
 /** Seams between the parts of the embedded cloud server. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Fields } from '../engine/index';
 
 /** Who a request speaks for, from a verified session token. */
 export interface Principal {
@@ -14,17 +15,29 @@ export interface TokenVerifier {
   verify(token: string): Promise<Principal | null>;
 }
 
-/** What a write does, for rules that depend on more than the path. */
-export interface WriteIntent {
-  readonly op: 'set' | 'update' | 'delete';
-  /** The stored document's fields before the write (null when it does not exist). */
-  readonly stored: { readonly [field: string]: unknown } | null;
+/** Documents a rule may look up: as stored, or as the commit being checked would leave them. */
+export interface DocReader {
+  get(path: string): Fields | null;
+  getAfter(path: string): Fields | null;
 }
 
-/** Access decisions by document path ("users/abc", "rooms/r1/members/u1"). */
+/** Whether a query may run, and when the answer depends on each result, the check per document. */
+export interface ListDecision {
+  readonly allowed: boolean;
+  readonly perDoc: ((path: string, fields: Fields) => boolean) | null;
+}
+
+/** Access decisions for a non-admin caller; paths are document paths ("rooms/r1/members/u1"). */
 export interface AccessRules {
-  canRead(path: string, who: Principal): boolean;
-  canWrite(path: string, who: Principal, intent?: WriteIntent): boolean;
+  canGet(path: string, who: Principal, stored: Fields | null, reader: DocReader): boolean;
+  canList(
+    collection: string,
+    who: Principal,
+    filters: readonly { readonly field: string; readonly value: unknown }[],
+    reader: DocReader,
+  ): ListDecision;
+  /** `before` null: a create; `after` null: a delete. */
+  canWrite(path: string, who: Principal, before: Fields | null, after: Fields | null, reader: DocReader): boolean;
 }
 
 export interface RequestContext {

@@ -195,6 +195,20 @@ export class SqliteStore {
     return stmt.iterate(...args) as Iterable<StoredRow>;
   }
 
+  /**
+   * Paths of documents in collections matching one of `patterns` (GLOB) whose `expiresAt`
+   * timestamp is before `beforeMs`, at most `limit`.
+   */
+  expiredPaths(patterns: readonly string[], beforeMs: number, limit: number): string[] {
+    const where = patterns.map(() => 'collection GLOB ?').join(' OR ');
+    const rows = this._db
+      .prepare(
+        `SELECT path FROM documents WHERE (${where}) AND json_type(fields, '$.expiresAt.ts[0]') = 'integer' AND json_extract(fields, '$.expiresAt.ts[0]') * 1000 + json_extract(fields, '$.expiresAt.ts[1]') / 1000000 < ? LIMIT ?`,
+      )
+      .all(...patterns, beforeMs, limit) as { path: string }[];
+    return rows.map((r) => r.path);
+  }
+
   /** Commit ids recorded since `sinceMs`. */
   loadCommitIds(sinceMs: number): Map<string, number> {
     const out = new Map<string, number>();

@@ -1,16 +1,63 @@
 /**
  * The translation endpoint of the embedded cloud: POST /language/translate/v2?key=… with the v2
- * JSON contract. With a `translateKey` set it forwards to `translateUpstream`; otherwise the
- * offline stand-in answers. When `clientTranslateKey` is set, the app must present it as "key".
+ * JSON contract plus who the translation is for ("roomId", and for a chat message "senderUid"
+ * and "messageId"). It needs a session (`Authorization: Bearer <token>`), works out the payer by
+ * the room's rules, and charges the payer and records the room's usage before it answers
+ * (`billing.ts`); the administrators' current notice is translated without charge. Members asking
+ * for the same message in the same language at once share one call and one charge
+ * (`singleFlight.ts`). With a
+ * `translateKey` set it forwards to `translateUpstream`; otherwise the offline stand-in answers.
+ * When `clientTranslateKey` is set, the app must present it as "key".
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logger } from '../../common/logger';
-import type { HttpRoute } from '../server/types';
+import type { HttpRoute, Principal, TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
+import {
+  BillingRefusal,
+  type BillingStore,
+  billingUid,
+  charge,
+  covers,
+  defaultFreeQuota,
+  INSUFFICIENT_BALANCE,
+  isCurrentNotice,
+} from './billing';
 import { offlineTranslate } from './offlineTranslator';
-import { parseTranslateRequest, V2Failure } from './translateRequest';
+import { flightKey, type SharedAnswer, SingleFlight } from './singleFlight';
+import { parseTranslateRequest, type TranslateRequest, V2Failure } from './translateRequest';
 import { forwardTranslate } from './upstreamTranslator';
+
+export interface TranslateDeps {
+  readonly store: BillingStore;
+  readonly verifier: TokenVerifier;
+  readonly fetchImpl?: typeof fetch;
+}
+
+async function caller(req: IncomingMessage, deps: TranslateDeps): Promise<Principal> {
+  const header = req.headers.authorization ?? '';
+  const m = /^Bearer\s+(\S+)$/.exec(header);
+  const who = m ? await deps.verifier.verify(m[1]!) : null;
+  if (!who) throw new V2Failure(401, 'Sign in first: a valid session token is required.', 'unauthenticated');
+  if (who.phoneNumber !== null && (await deps.store.get(`banned_phones/${who.phoneNumber}`))) {
+    throw new V2Failure(403, 'This number is banned.', 'forbidden');
+  }
+  return who;
+}
+
+/** The payer of this request, or null for the uncharged notice. */
+async function payerOf(who: Principal, request: TranslateRequest, deps: TranslateDeps): Promise<string | null> {
+  if (request.roomId === null) {
+    if (request.format === 'text' && (await isCurrentNotice(deps.store, request.q))) return null;
+    throw new V2Failure(400, 'Missing required field: roomId', 'required');
+  }
+  return billingUid(deps.store, who.uid, {
+    roomId: request.roomId,
+    senderUid: request.senderUid,
+    messageId: request.messageId,
+  });
+}
 
 export const TRANSLATE_PATH = '/language/translate/v2';
 const MAX_BODY = 1024 * 1024;
@@ -26,16 +73,14 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-export function createTranslateRoutes(
-  settings: CloudSettings,
-  options: { fetchImpl?: typeof fetch } = {},
-): HttpRoute[] {
+export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDeps): HttpRoute[] {
   const upstream = settings.translateKey ? settings.translateUpstream : null;
+  const flights = new SingleFlight();
   return [
     {
       method: 'POST',
       path: TRANSLATE_PATH,
-      async handle(_req, res, ctx) {
+      async handle(req, res, ctx) {
         try {
           if (
             settings.clientTranslateKey &&
@@ -53,20 +98,44 @@ export function createTranslateRoutes(
             throw e;
           }
           const request = parseTranslateRequest(raw);
+          const who = await caller(req, deps);
+          const payer = await payerOf(who, request, deps);
           const characters = request.q.reduce((n, s) => n + s.length, 0);
-          if (!upstream) {
-            logger.info(`📤 번역 요청 (오프라인): ${request.source ?? '?'} → ${request.target}, ${characters}자`);
-            send(res, 200, { data: { translations: offlineTranslate(request) } });
-            return;
-          }
-          const answer = await forwardTranslate(upstream, settings.translateKey, request, options.fetchImpl);
-          if (answer.status === 200) {
-            logger.info(`📤 번역 요청 전달: ${request.source ?? '?'} → ${request.target}, ${characters}자`);
-          } else {
-            logger.warn(`⚠️ 번역 API 거절: 상태 ${answer.status}`);
-          }
+          const translate = async (): Promise<SharedAnswer> => {
+            // Refuse before paying the upstream for a text nobody can cover.
+            if (payer !== null) {
+              const account = await deps.store.get(`users/${payer}/usage/account`);
+              if (!covers(account, characters, await defaultFreeQuota(deps.store))) {
+                throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
+              }
+            }
+            let answer: SharedAnswer;
+            if (!upstream) {
+              logger.info(`📤 번역 요청 (오프라인): ${request.source ?? '?'} → ${request.target}, ${characters}자`);
+              answer = { status: 200, body: { data: { translations: offlineTranslate(request) } } };
+            } else {
+              answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
+              if (answer.status === 200) {
+                logger.info(`📤 번역 요청 전달: ${request.source ?? '?'} → ${request.target}, ${characters}자`);
+              } else {
+                logger.warn(`⚠️ 번역 API 거절: 상태 ${answer.status}`);
+              }
+            }
+            if (answer.status === 200 && payer !== null) {
+              const left = await charge(deps.store, payer, request.roomId!, characters);
+              logger.info(`💰 ${characters}자 차감 (남은 ${left}자)`);
+            }
+            return answer;
+          };
+          // A chat message is translated and charged once per language, however many members ask at once.
+          const key = payer !== null ? flightKey(request) : null;
+          const answer = key ? (await flights.run(key, translate)).answer : await translate();
           send(res, answer.status, answer.body);
         } catch (e) {
+          if (e instanceof BillingRefusal) {
+            send(res, e.status, new V2Failure(e.status, e.message, e.reason).body);
+            return;
+          }
           if (e instanceof V2Failure) {
             if (e.status >= 500) logger.error(`❌ 번역 요청 실패: ${e.message}`);
             send(res, e.status, e.body);

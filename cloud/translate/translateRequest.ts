@@ -5,6 +5,10 @@ export interface TranslateRequest {
   readonly target: string;
   readonly source: string | null;
   readonly format: 'text' | 'html';
+  /** Billing: the room the usage goes to, and for a chat message its sender and id. */
+  readonly roomId: string | null;
+  readonly senderUid: string | null;
+  readonly messageId: string | null;
 }
 
 export interface Translation {
@@ -19,6 +23,8 @@ const LANGUAGE = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/;
 
 const STATUS_NAMES: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  402: 'FAILED_PRECONDITION',
   403: 'PERMISSION_DENIED',
   404: 'NOT_FOUND',
   413: 'INVALID_ARGUMENT',
@@ -91,5 +97,20 @@ export function parseTranslateRequest(raw: Buffer): TranslateRequest {
   if (b.format !== undefined && b.format !== 'text' && b.format !== 'html') {
     throw new V2Failure(400, 'Invalid value for format: "text" or "html"', 'invalid');
   }
-  return { q, target, source, format: b.format === 'text' ? 'text' : 'html' };
+  const id = (field: string): string | null => {
+    const value = b[field];
+    if (value === undefined || value === null || value === '') return null;
+    if (typeof value !== 'string' || value.length > 1500)
+      throw new V2Failure(400, `Invalid value for ${field}`, 'invalid');
+    return value;
+  };
+  return {
+    q,
+    target,
+    source,
+    format: b.format === 'text' ? 'text' : 'html',
+    roomId: id('roomId'),
+    senderUid: id('senderUid'),
+    messageId: id('messageId'),
+  };
 }

@@ -56,7 +56,7 @@ export async function forwardTranslate(
   }
   if (status === 200) {
     const translations = (parsed as { data?: { translations?: unknown } } | null)?.data?.translations;
-    if (!Array.isArray(translations)) {
+    if (!Array.isArray(translations) || !translations.every((t) => typeof t?.translatedText === 'string')) {
       throw new V2Failure(502, 'The upstream translation service gave an answer without translations.', 'backendError');
     }
   }

@@ -5,6 +5,7 @@
 
 import { describeError, logger } from '../../common/logger';
 import { failureSnack } from '../app/failureMessages';
+import { openExternalUrl } from '../chat/urlLauncher';
 import type { SnackOptions } from '../friends/screenUi';
 import type { AccountTexts } from '../l10n/texts/account';
 import { ACCOUNT_FIXED } from '../l10n/texts/account';
@@ -48,17 +49,8 @@ export interface AccountDeps {
   usageFeed(uid: string): LiveFeed<DocumentData | null>;
   renderPng(content: QrImageContent): Promise<Blob>;
   share: SharePort;
-  canOpenUrl(url: string): Promise<boolean>;
-  openUrl(url: string): Promise<void>;
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'https:' || u.protocol === 'http:';
-  } catch {
-    return false;
-  }
+  /** Opens a web address when the platform can; answers whether it did. */
+  openUrl(url: string): Promise<boolean>;
 }
 
 export function defaultAccountDeps(): AccountDeps {
@@ -86,13 +78,10 @@ export function defaultAccountDeps(): AccountDeps {
       ),
     renderPng: (content) => renderQrSharePng(content),
     get share() {
-      share ??= createWebShare(window);
+      share ??= platform().extras.share ?? createWebShare(window);
       return share;
     },
-    canOpenUrl: async (url) => isWebAddress(url) && typeof globalThis.open === 'function',
-    openUrl: async (url) => {
-      globalThis.open?.(url, '_blank', 'noopener,noreferrer');
-    },
+    openUrl: (url) => openExternalUrl(url),
   };
 }
 
@@ -342,7 +331,7 @@ export class AccountController {
   async openWebsite(): Promise<void> {
     const url = websiteAddress(this.settings);
     try {
-      if (await this.deps.canOpenUrl(url)) await this.deps.openUrl(url);
+      await this.deps.openUrl(url);
     } catch (e) {
       logger.warn(`⚠️ 홈페이지 열기 실패: ${describeError(e)}`);
     }

@@ -2,6 +2,7 @@
  * The user's room list as the home screen sees it: room entries sorted newest first, the
  * direct ones picked out, and the person each direct row shows.
  */
+import { directPartnerOf, isDirectRoomId } from '../../common/roomIds';
 import { type DocumentData, Timestamp } from '../platform/cloudStore';
 
 /** One `user_rooms/{uid}/rooms` document: its fields plus its id. */
@@ -39,14 +40,12 @@ export function sortRoomEntries(entries: readonly RoomEntry[]): RoomEntry[] {
 
 /** Direct rooms only: "isGroup" must be exactly false and the id must start with "direct_". */
 export function isDirectEntry(entry: RoomEntry): boolean {
-  return entry.isGroup === false && entry.roomId.startsWith('direct_');
+  return entry.isGroup === false && isDirectRoomId(entry.roomId);
 }
 
 /** The other member of a direct room, or null when the id does not have exactly three parts. */
 export function partnerUid(roomId: string, ownUid: string): string | null {
-  const parts = roomId.split('_');
-  if (parts.length !== 3) return null;
-  return parts[1] === ownUid ? parts[2] : parts[1];
+  return directPartnerOf(roomId, ownUid);
 }
 
 function textOr(value: unknown, fallback: string): string {

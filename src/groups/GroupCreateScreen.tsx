@@ -265,7 +265,7 @@ function CandidateList({
       {visible.map((c, i) => {
         const own = c.uid === controller.ownUid;
         const checked = own || controller.isSelected(c.uid);
-        const colour = own ? { 100: green[100], 900: green[900] } : candidateColour(i);
+        const colour = own ? { 200: green[200] } : candidateColour(i);
         const id = `candidate-${i}`;
         return (
           <Box
@@ -300,8 +300,8 @@ function CandidateList({
                 alignItems: 'center',
                 justifyContent: 'center',
                 fontWeight: 700,
-                bgcolor: colour[100],
-                color: colour[900],
+                bgcolor: colour[200],
+                color: grey[900],
                 flexShrink: 0,
               }}
             >

@@ -5,6 +5,7 @@ import { grey, orange } from '@mui/material/colors';
 import { useState } from 'react';
 import type { Close } from '../app/overlays';
 import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
+import { QR_ORANGE } from './groupListController';
 
 export function RenameGroupDialog({
   texts,
@@ -81,7 +82,7 @@ export function ClearQrGroupDialog({ texts, close }: { texts: GroupsTexts; close
         <Box sx={{ bgcolor: orange[50], borderRadius: 2, p: 1.5, my: 1.5 }}>
           <Typography>{GROUP_FIXED.clearListMessages}</Typography>
           <Typography>{GROUP_FIXED.clearListGuests}</Typography>
-          <Typography sx={{ fontWeight: 700, color: orange[900], mt: 0.5 }}>{GROUP_FIXED.clearListResult}</Typography>
+          <Typography sx={{ fontWeight: 700, color: QR_ORANGE, mt: 0.5 }}>{GROUP_FIXED.clearListResult}</Typography>
         </Box>
         <Typography variant="body2" sx={{ color: grey[700] }}>
           {texts.groupClearNote}
@@ -94,7 +95,7 @@ export function ClearQrGroupDialog({ texts, close }: { texts: GroupsTexts; close
         <Button
           variant="contained"
           onClick={() => close(true)}
-          sx={{ textTransform: 'none', minHeight: 48, bgcolor: orange[900], '&:hover': { bgcolor: orange[900] } }}
+          sx={{ textTransform: 'none', minHeight: 48, bgcolor: QR_ORANGE, '&:hover': { bgcolor: '#8a3700' } }}
         >
           {texts.groupMenuClear}
         </Button>

@@ -32,15 +32,33 @@ import { EmptyState } from '../friends/SubPageScaffold';
 import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
 import { GroupCreateScreen } from './GroupCreateScreen';
 import { ClearQrGroupDialog, DeleteGroupDialog, RenameGroupDialog } from './GroupDialogs';
-import { GroupListController, type GroupListUi, type GroupRow, getLastMessageTime } from './groupListController';
+import {
+  GroupListController,
+  type GroupListUi,
+  type GroupRow,
+  getLastMessageTime,
+  QR_ORANGE,
+} from './groupListController';
 import { useGroupsTexts } from './groupTexts';
 
-const AVATAR_COLOURS = [red, purple, deepPurple, indigo, green, lightGreen, orange, deepOrange, brown, grey];
+/** Dark shades of red, purple, deep purple, indigo, green, light green, orange, deep orange, brown, grey. */
+const AVATAR_COLOURS = [
+  red[900],
+  purple[900],
+  deepPurple[900],
+  indigo[900],
+  green[900],
+  lightGreen[900],
+  QR_ORANGE,
+  deepOrange[900],
+  brown[900],
+  grey[900],
+];
 
 /** The avatar letter's colour for a row position: the dark shade of one of ten colours. */
 export function getAvatarTextColorByIndex(position: number): string {
   const n = AVATAR_COLOURS.length;
-  return AVATAR_COLOURS[((position % n) + n) % n][900];
+  return AVATAR_COLOURS[((position % n) + n) % n] as string;
 }
 
 function useLatest<T>(value: T) {
@@ -208,7 +226,7 @@ function GroupCard({
             fontWeight: 700,
             fontSize: row.isQr ? 16 : 20,
             bgcolor: row.isQr ? orange[100] : blue[50],
-            color: row.isQr ? orange[900] : getAvatarTextColorByIndex(row.position),
+            color: row.isQr ? QR_ORANGE : getAvatarTextColorByIndex(row.position),
           }}
         >
           {row.isQr ? GROUP_FIXED.qrAvatar : letter}
@@ -278,7 +296,7 @@ function GroupCard({
                   <MenuItem
                     key="clear"
                     data-value="clear"
-                    sx={{ color: orange[900], minHeight: 48 }}
+                    sx={{ color: QR_ORANGE, minHeight: 48 }}
                     onClick={() => choose(() => controller.confirmClearQrRoom(row.entry))}
                   >
                     {texts.groupMenuClear}

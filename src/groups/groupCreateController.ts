@@ -5,7 +5,7 @@
 
 import { logger } from '../../common/logger';
 import { failureSnack } from '../app/failureMessages';
-import type { ChatRoomPageProps } from '../chat/ChatRoomPage';
+import type { ChatRoomArgs as ChatRoomPageProps } from '../chat/chatRoomController';
 import type { SnackOptions } from '../friends/screenUi';
 import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
 import { platform } from '../platform/index';

@@ -17,7 +17,8 @@ import { cloudFeed, RoomService } from '../services/roomService';
 import type { LiveFeed } from '../utils/liveFeed';
 
 export const LAST_MESSAGE_MAX = 30;
-export const QR_ORANGE = '#ef6c00';
+/** The QR groups' orange, dark enough for text on white and on light orange. */
+export const QR_ORANGE = '#a84300';
 export const ERROR_RED = '#d32f2f';
 export const SUCCESS_GREEN = '#2e7d32';
 

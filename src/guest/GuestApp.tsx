@@ -261,6 +261,11 @@ function GuestPage({
               {texts.guestTitle}
             </Typography>
           </Box>
+          {state.hostName && (
+            <Typography data-testid="guest-host" sx={{ fontWeight: 700, color: grey[900] }}>
+              {texts.guestHost(state.hostName)}
+            </Typography>
+          )}
           <Typography sx={{ color: grey[800] }}>{texts.guestIntro}</Typography>
           <Box
             component="form"

@@ -43,7 +43,8 @@ export function createGuestApi(baseUrl = '', doFetch: typeof fetch = (...a) => g
     async status(roomId, hostUid, token) {
       const q = new URLSearchParams({ roomId, hostUid });
       const body = await call(doFetch, `${baseUrl}/guest/room?${q}`, { headers: auth(token), cache: 'no-store' });
-      return body.status as RoomStatus;
+      const hostName = typeof body.hostName === 'string' ? body.hostName : undefined;
+      return { status: body.status as RoomStatus, ...(hostName ? { hostName } : {}) };
     },
     async join(request, token) {
       const body = await call(doFetch, `${baseUrl}/guest/join`, {

@@ -25,7 +25,7 @@ export interface GuestSession {
 export type RoomStatus = 'open' | 'full' | 'unknown' | 'not-host' | 'member' | 'closed';
 
 export interface GuestApi {
-  status(roomId: string, hostUid: string, token: string | null): Promise<RoomStatus>;
+  status(roomId: string, hostUid: string, token: string | null): Promise<{ status: RoomStatus; hostName?: string }>;
   join(
     request: { roomId: string; hostUid: string; name: string; languageCode: string },
     token: string | null,
@@ -62,6 +62,8 @@ export interface GuestSnapshot {
   readonly view: GuestView;
   readonly language: AppLanguage;
   readonly name: string;
+  /** The host's display name, once the server has named it. */
+  readonly hostName: string | null;
 }
 
 export interface GuestLink {
@@ -117,7 +119,7 @@ export class GuestController {
     private readonly deps: GuestDeps,
   ) {
     const stored = asLanguage(deps.storage.get(GUEST_LANGUAGE_KEY));
-    this.state = { view: { kind: 'checking' }, language: stored ?? browserLanguage, name: '' };
+    this.state = { view: { kind: 'checking' }, language: stored ?? browserLanguage, name: '', hostName: null };
   }
 
   subscribe = (l: () => void): (() => void) => {
@@ -164,7 +166,9 @@ export class GuestController {
     const session = this.storedSession();
     let status: RoomStatus;
     try {
-      status = await this.deps.api.status(link.roomId, link.hostUid, session?.token ?? null);
+      const answer = await this.deps.api.status(link.roomId, link.hostUid, session?.token ?? null);
+      status = answer.status;
+      if (answer.hostName) this.set({ hostName: answer.hostName });
     } catch (e) {
       logger.error('❌ QR 방 확인 실패', e);
       if (this.disposed) return;

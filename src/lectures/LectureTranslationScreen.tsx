@@ -25,6 +25,7 @@ import {
   DialogTitle,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -32,7 +33,7 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, green, grey, red } from '@mui/material/colors';
-import { type MouseEvent, type ReactNode, useRef, useSyncExternalStore } from 'react';
+import { type MouseEvent, type PointerEvent, type ReactNode, useRef, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
@@ -72,13 +73,15 @@ function keyBelongsHere(key: string): boolean {
 function usePress(onTap: () => void, onLongPress?: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
+  const touch = useRef(false);
   const clear = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
   return {
-    onPointerDown: () => {
+    onPointerDown: (e: PointerEvent) => {
       fired.current = false;
+      touch.current = e.pointerType === 'touch';
       if (!onLongPress) return;
       clear();
       timer.current = setTimeout(() => {
@@ -99,6 +102,10 @@ function usePress(onTap: () => void, onLongPress?: () => void) {
       if (!onLongPress) return;
       e.preventDefault();
       clear();
+      // A touch long press also raises the context menu: one long press, one action, and the
+      // tap that ends it does nothing more.
+      if (fired.current) return;
+      if (touch.current) fired.current = true;
       onLongPress();
     },
   };
@@ -144,6 +151,7 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
   return (
     <Box
       data-testid="lecture-screen"
+      data-lecture-id={lectureId}
       data-layout={empty ? 'empty' : landscape ? 'landscape' : 'portrait'}
       data-busy={s.isTranslating || s.isSpeaking ? 'true' : 'false'}
       sx={{
@@ -362,7 +370,7 @@ function SpeakerIcon({
 
 function Placeholder({ text }: { text: string }) {
   return (
-    <Typography sx={{ color: grey[700], fontStyle: 'italic', fontSize: PLACEHOLDER_FONT_SIZE, textAlign: 'center' }}>
+    <Typography sx={{ color: grey[800], fontStyle: 'italic', fontSize: PLACEHOLDER_FONT_SIZE, textAlign: 'center' }}>
       {text}
     </Typography>
   );
@@ -610,20 +618,21 @@ function LectureVoiceDialog({
             const selected = v.name === selectedName;
             const gender = voiceGender(v);
             const row: ReactNode = (
-              <ListItemButton
-                key={`${v.name}|${v.locale}`}
-                selected={selected}
-                data-testid="lecture-voice-option"
-                aria-current={selected ? 'true' : undefined}
-                onClick={() => void controller.pickVoice(code, v)}
-                sx={{ minHeight: 48 }}
-              >
-                <ListItemIcon>
-                  <GenderIcon gender={gender} selected={selected} />
-                </ListItemIcon>
-                <ListItemText primary={v.name} secondary={gender || LECTURE_FIXED_TEXTS.genderUnknown} />
-                {selected && <CheckIcon sx={{ color: blue[700] }} />}
-              </ListItemButton>
+              <ListItem key={`${v.name}|${v.locale}`} disablePadding>
+                <ListItemButton
+                  selected={selected}
+                  data-testid="lecture-voice-option"
+                  aria-current={selected ? 'true' : undefined}
+                  onClick={() => void controller.pickVoice(code, v)}
+                  sx={{ minHeight: 48 }}
+                >
+                  <ListItemIcon>
+                    <GenderIcon gender={gender} selected={selected} />
+                  </ListItemIcon>
+                  <ListItemText primary={v.name} secondary={gender || LECTURE_FIXED_TEXTS.genderUnknown} />
+                  {selected && <CheckIcon sx={{ color: blue[700] }} />}
+                </ListItemButton>
+              </ListItem>
             );
             return row;
           })}

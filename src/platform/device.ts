@@ -30,7 +30,14 @@ export interface DevicePort {
   setPreferredOrientations(allowed: readonly Orientation[]): Promise<void>;
 }
 
-const DEPRECATED_LANGUAGE_CODES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
+/** Deprecated language subtags and the codes that replaced them; the one table every part reads. */
+export const DEPRECATED_LANGUAGE_CODES: Readonly<Record<string, string>> = {
+  iw: 'he',
+  in: 'id',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+};
 
 /** Lower-cases a language subtag and reads the deprecated codes as their current ones. */
 export function canonicalLanguageCode(code: string): string {

@@ -12,7 +12,9 @@ import { describeError } from '../../common/logger';
 
 export type FailureKind = 'balance' | 'network' | 'other';
 
-/** The text a refused translation carries (the payer's balance is exhausted). */
+/** What a translation refused for an exhausted balance says. */
+export const INSUFFICIENT_BALANCE_MESSAGE = '잔액이 부족합니다. 충전 후 사용해주세요.';
+/** The part of it that marks a balance failure, wherever the text was passed on. */
 export const INSUFFICIENT_BALANCE_MARKER = '잔액이 부족합니다';
 
 export const NETWORK_MARKERS: readonly string[] = ['TimeoutException', 'SocketException', 'NetworkException'];

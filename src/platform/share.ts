@@ -23,6 +23,13 @@ export interface SharePort {
   share(request: ShareRequest): Promise<ShareOutcome>;
 }
 
+declare module './index' {
+  interface PlatformExtras {
+    /** A shell's own share sheet (the Android app's); the browser's when absent. */
+    share?: SharePort;
+  }
+}
+
 export const SHARE_UNAVAILABLE_MESSAGE = 'This browser can neither share nor save files';
 
 interface ShareNavigator {

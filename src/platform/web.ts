@@ -115,7 +115,9 @@ function keptConfig(win: Window): Partial<AppConfig> | null {
 }
 
 /** The ports a shell around the page brings itself (the Android app's plugins). */
-export type NativePorts = Pick<Platform, 'sql' | 'prefs' | 'channels' | 'recognizer' | 'synthesizer'>;
+export type NativePorts = Pick<Platform, 'sql' | 'prefs' | 'channels' | 'recognizer' | 'synthesizer'> & {
+  readonly extras?: Partial<PlatformExtras>;
+};
 
 export interface WebPlatformOptions {
   /** Where the sign-in session is kept; the page's localStorage when absent. */
@@ -139,7 +141,7 @@ export function createWebPlatformBinding(
     channels: native?.channels ?? new WebChannels(win),
     recognizer: native?.recognizer ?? new WebSpeechRecognizer(win),
     synthesizer: native?.synthesizer ?? new WebSpeechSynthesizer(win),
-    extras: {} as PlatformExtras,
+    extras: { ...native?.extras } as PlatformExtras,
   };
   let cloudReady: Promise<void> | null = null;
   return {

@@ -7,7 +7,7 @@ import { describeError, logger } from '../../common/logger';
 import { doc, getDoc, Timestamp } from '../platform/cloudStore';
 import { platform } from '../platform/index';
 import { FirestoreService } from './firestoreService';
-import { redactKey, translateUrl } from './translationService';
+import { redactKey, translateHeaders, translateUrl } from './translationService';
 
 export interface Notice {
   title: string;
@@ -83,7 +83,7 @@ export class NoticeService {
     const key = config.translateApiKey;
     try {
       const res = await http.post(translateUrl(config.translateEndpoint, key), {
-        headers: { 'Content-Type': 'application/json' },
+        headers: translateHeaders(),
         body: JSON.stringify({ q: text, source: 'ko', target: targetLang, format: 'text' }),
       });
       if (res.status !== 200) {

@@ -5,6 +5,7 @@
  */
 
 import { logger } from '../../common/logger';
+import { directRoomId, isDirectRoomId, isGroupRoomId, isQrGroupRoomId, qrGroupRoomId } from '../../common/roomIds';
 import {
   type CollectionReference,
   collection,
@@ -54,27 +55,25 @@ export class RoomService {
   // Kinds
 
   static isDirectRoom(roomId: string): boolean {
-    return roomId.startsWith('direct_');
+    return isDirectRoomId(roomId);
   }
   /** QR groups are group rooms too. */
   static isGroupRoom(roomId: string): boolean {
-    return !roomId.startsWith('direct_');
+    return isGroupRoomId(roomId);
   }
   static isQrGroupRoom(roomId: string): boolean {
-    return roomId.startsWith('qr_');
+    return isQrGroupRoomId(roomId);
   }
 
   static directRoomId(uidA: string, uidB: string): string {
-    const [first, second] = [uidA, uidB].sort();
-    return `direct_${first}_${second}`;
+    return directRoomId(uidA, uidB);
   }
 
   // ------------------------------------------------------------------------------------------
   // Creation
 
   static async getOrCreateDirectRoom(friendUid: string, myUid: string): Promise<string> {
-    const sorted = [friendUid, myUid].sort();
-    const roomId = `direct_${sorted[0]}_${sorted[1]}`;
+    const roomId = directRoomId(friendUid, myUid);
     try {
       const existing = await getDoc(roomRef(roomId));
       if (existing.exists()) {
@@ -90,7 +89,7 @@ export class RoomService {
         lastMessage: null,
         payerUid: null,
       });
-      for (const uid of sorted) {
+      for (const uid of [friendUid, myUid].sort()) {
         await RoomService._addRoomMember(roomId, uid, 'member');
         await RoomService._addUserRoom(roomId, uid);
       }
@@ -164,7 +163,7 @@ export class RoomService {
       const entries = await getDocs(userRoomsOf(creatorUid));
       for (const entry of entries.docs) {
         const flag = entry.get('isGroup');
-        const isGroup = typeof flag === 'boolean' ? flag : !entry.id.startsWith('direct_');
+        const isGroup = typeof flag === 'boolean' ? flag : isGroupRoomId(entry.id);
         if (!isGroup) continue;
         if (intOr(entry.get('memberCount'), -1) !== memberUids.length) continue;
         const members = await RoomService.getRoomMembers(entry.id);
@@ -193,7 +192,7 @@ export class RoomService {
         logger.info(`🔍 기존 QR 그룹 사용: ${existing}`);
         return existing;
       }
-      const roomId = `qr_${hostUid}_${Date.now()}`;
+      const roomId = qrGroupRoomId(hostUid, Date.now());
       await setDoc(roomRef(roomId), {
         type: 'qr_group',
         name: 'QR Group',
@@ -220,7 +219,7 @@ export class RoomService {
   static async getMyQrGroupRoom(uid: string): Promise<string | null> {
     try {
       const entries = await getDocs(userRoomsOf(uid));
-      const found = entries.docs.find((d) => d.id.startsWith('qr_'));
+      const found = entries.docs.find((d) => isQrGroupRoomId(d.id));
       return found ? found.id : null;
     } catch (e) {
       logger.error('❌ QR 그룹 조회 실패', e);
@@ -299,28 +298,33 @@ export class RoomService {
       const type = info.type;
       const maxMembers = intOr(info.maxMembers, Number.POSITIVE_INFINITY);
       if (type === 'direct') throw new Error('1:1 채팅방은 나갈 수 없습니다.');
+      // Read while still a member: afterwards the room is no longer ours to read.
+      const others = (await RoomService.getRoomMembers(roomId)).filter((m) => m.uid !== uid);
 
       await deleteDoc(userRoomRef(uid, roomId));
       // The membership and the count change together: a member leaving twice (or twice at once)
-      // counts once, and two members leaving at once both count.
-      const newCount = await runTransaction(db(), async (tx) => {
+      // counts once, and two members leaving at once both count. The last member of a room that
+      // goes with it keeps its membership until the room is deleted, as only members may delete.
+      const outcome = await runTransaction(db(), async (tx) => {
         const member = await tx.get(memberRef(roomId, uid));
         const room = await tx.get(roomRef(roomId));
         if (!room.exists()) throw new Error('방을 찾을 수 없습니다.');
         if (!member.exists()) return null;
         const count = intOr(room.get('memberCount'), 0) - 1;
+        if (count <= 0 && type !== 'qr_group') return { count, last: true };
         tx.delete(memberRef(roomId, uid));
         tx.update(roomRef(roomId), { memberCount: Math.max(1, Math.min(count, maxMembers)) });
-        return count;
+        return { count, last: false };
       });
-      if (newCount === null) {
+      if (outcome === null) {
         logger.warn(`⚠️ 이미 나간 방입니다: ${roomId}`);
         return;
       }
+      const newCount = outcome.count;
       logger.info(`🗑️ 방 나가기: ${roomId} (남은 인원 ${Math.max(newCount, 0)})`);
 
       if (newCount > 0) {
-        await RoomService._updateAllMemberCount(roomId);
+        await RoomService._updateAllMemberCount(roomId, { memberCount: newCount, members: others });
       } else if (type === 'qr_group') {
         logger.info(`⚠️ QR 그룹은 유지합니다: ${roomId}`);
       } else {
@@ -332,38 +336,56 @@ export class RoomService {
     }
   }
 
-  static async _updateAllMemberCount(roomId: string): Promise<void> {
+  /**
+   * Copies the room's member count into every member's entry. A member who has just left passes
+   * what it read before leaving (`known`), as it may no longer read the room.
+   */
+  static async _updateAllMemberCount(
+    roomId: string,
+    known?: { memberCount: number; members: readonly RoomMember[] },
+  ): Promise<void> {
     try {
-      const info = await RoomService.getRoomInfo(roomId);
-      if (!info) return;
-      const members = await RoomService.getRoomMembers(roomId);
-      for (const m of members) {
-        await updateDoc(userRoomRef(m.uid, roomId), { memberCount: info.memberCount });
+      let memberCount: unknown = known?.memberCount;
+      let members = known?.members;
+      if (!known) {
+        const info = await RoomService.getRoomInfo(roomId);
+        if (!info) return;
+        memberCount = info.memberCount;
+        members = await RoomService.getRoomMembers(roomId);
       }
-      logger.info(`📊 멤버 수 갱신: ${roomId} → ${String(info.memberCount)}`);
+      for (const m of members ?? []) {
+        await updateDoc(userRoomRef(m.uid, roomId), { memberCount });
+      }
+      logger.info(`📊 멤버 수 갱신: ${roomId} → ${String(memberCount)}`);
     } catch (e) {
       logger.warn(`⚠️ 멤버 수 갱신 실패: ${roomId}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
-  /** Removes the room from the cloud store; its relay items and shared translations stay. */
+  /**
+   * Removes the room from the cloud store in one batch (so the caller's own membership, which
+   * allows the deletions, goes last with everything else); its relay items and shared
+   * translations stay.
+   */
   static async deleteRoom(roomId: string): Promise<void> {
     try {
       const info = await RoomService.getRoomInfo(roomId);
       if (!info) throw new Error('방을 찾을 수 없습니다.');
       const members = await RoomService.getRoomMembers(roomId);
-      for (const m of members) await deleteDoc(userRoomRef(m.uid, roomId));
+      const batch = writeBatch(db());
+      for (const m of members) batch.delete(userRoomRef(m.uid, roomId));
       const memberDocs = await getDocs(membersRef(roomId));
-      for (const d of memberDocs.docs) await deleteDoc(d.ref);
+      for (const d of memberDocs.docs) batch.delete(d.ref);
       try {
         const usage = await getDocs(collection(db(), 'chat_rooms', roomId, 'usage'));
-        for (const d of usage.docs) await deleteDoc(d.ref);
-        await deleteDoc(doc(db(), 'chat_rooms', roomId));
+        for (const d of usage.docs) batch.delete(d.ref);
+        batch.delete(doc(db(), 'chat_rooms', roomId));
       } catch (e) {
         logger.warn(`⚠️ 사용량 기록 삭제 실패: ${roomId}: ${e instanceof Error ? e.message : String(e)}`);
       }
-      await deleteDoc(doc(FirestoreService.roomMembersRef, roomId));
-      await deleteDoc(roomRef(roomId));
+      batch.delete(doc(FirestoreService.roomMembersRef, roomId));
+      batch.delete(roomRef(roomId));
+      await batch.commit();
       logger.info(`🗑️ 방 삭제 완료: ${roomId}`);
     } catch (e) {
       logger.error(`❌ 방 삭제 실패: ${roomId}`, e);
@@ -390,7 +412,7 @@ export class RoomService {
   // Who pays
 
   static async setPayerUid(roomId: string, uid: string): Promise<void> {
-    if (!roomId.startsWith('direct_')) throw new Error('일대일 채팅방에서만 사용 가능합니다.');
+    if (!isDirectRoomId(roomId)) throw new Error('일대일 채팅방에서만 사용 가능합니다.');
     const info = await RoomService.getRoomInfo(roomId);
     const payer = info?.payerUid;
     if (typeof payer === 'string' && payer !== '' && payer !== uid) throw new Error('이미 상대방이 계산 중입니다.');
@@ -426,7 +448,7 @@ export class RoomService {
 
   static async clearQrGroupRoom(hostUid: string, roomId: string): Promise<void> {
     try {
-      if (!roomId.startsWith('qr_')) throw new Error('QR Group이 아닙니다.');
+      if (!isQrGroupRoomId(roomId)) throw new Error('QR Group이 아닙니다.');
       const info = await RoomService.getRoomInfo(roomId);
       if (!info) throw new Error('방을 찾을 수 없습니다.');
       if (info.createdBy !== hostUid) throw new Error('방장만 Clear할 수 있습니다.');

@@ -5,18 +5,19 @@
  */
 
 import { describeError, logger } from '../../common/logger';
+import { directMembersOf, isDirectRoomId, qrHostOf } from '../../common/roomIds';
 import { arrayUnion, doc, runTransaction, serverTimestamp, Timestamp } from '../platform/cloudStore';
+import { canonicalLanguageCode } from '../platform/device';
+import { INSUFFICIENT_BALANCE_MESSAGE } from '../platform/failures';
 import { FirestoreService } from './firestoreService';
 import { LocalDbService } from './localDbService';
 import { RoomService } from './roomService';
 import { TranslationService } from './translationService';
 
 /** Raised when the payer cannot cover a translation; callers look for its first words. */
-export const INSUFFICIENT_BALANCE_MESSAGE = '잔액이 부족합니다. 충전 후 사용해주세요.';
+export { INSUFFICIENT_BALANCE_MESSAGE };
 /** A shared translation is marked to expire this long after it was stored. */
 export const SHARED_TRANSLATION_TTL_MS = 604800 * 1000;
-
-const DEPRECATED_CODES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
 
 /** Language codes compared in their canonical form ("iw" is "he", "KO" is "ko"). */
 export function sameLanguage(a: string, b: string): boolean {
@@ -25,7 +26,7 @@ export function sameLanguage(a: string, b: string): boolean {
     const cut = lower.search(/[-_]/);
     const primary = cut < 0 ? lower : lower.slice(0, cut);
     const rest = cut < 0 ? '' : lower.slice(cut).replace('_', '-');
-    return (DEPRECATED_CODES[primary] ?? primary) + rest;
+    return canonicalLanguageCode(primary) + rest;
   };
   return canonical(a) === canonical(b);
 }
@@ -77,8 +78,11 @@ export class TranslationCacheService {
       logger.warn(`💰 결제자 잔액 부족: ${payer}`);
       throw new Error(INSUFFICIENT_BALANCE_MESSAGE);
     }
+    // The endpoint charges the payer it works out itself; the sender and message let it check.
     const translated = await TranslationService.translate(roomId, targetLang, text, payer, {
       sourceLang: originalLang,
+      senderUid,
+      messageId,
     });
 
     try {
@@ -137,17 +141,14 @@ export class TranslationCacheService {
 
   /** Who pays for translations in a room. */
   static async _getBillingUid(roomId: string, senderUid: string): Promise<string> {
-    if (roomId.startsWith('qr_')) {
-      const rest = roomId.slice(3);
-      const cut = rest.lastIndexOf('_');
-      if (cut > 0) return rest.slice(0, cut);
-    }
+    const qrHost = qrHostOf(roomId);
+    if (qrHost !== null) return qrHost;
     let info: Awaited<ReturnType<typeof RoomService.getRoomInfo>> | undefined;
-    if (roomId.startsWith('direct_')) {
+    if (isDirectRoomId(roomId)) {
       info = await RoomService.getRoomInfo(roomId);
       const payer = info?.payerUid;
       // Only one of the room's two members can pay for it.
-      if (typeof payer === 'string' && payer !== '' && roomId.split('_').slice(1).includes(payer)) return payer;
+      if (typeof payer === 'string' && payer !== '' && directMembersOf(roomId)?.includes(payer)) return payer;
     }
     info ??= await RoomService.getRoomInfo(roomId);
     const host = info?.createdBy;

@@ -1,36 +1,26 @@
 /**
- * The translation client and the balance it charges: one POST per text to the translation
- * endpoint, the answer turned back into plain text, and the characters taken from the payer's
- * free allowance first and purchased characters after, with a usage record per room.
+ * The translation client: one POST per text to the translation endpoint, the answer turned back
+ * into plain text. Charging is the endpoint's: it requires the session, works out the payer from
+ * the room, and takes the characters from the payer's free allowance first and purchased ones
+ * after, with the room's usage record, before it answers. The device only reads balances (the
+ * check before asking) and usage records.
  */
-
 import { describeError, logger } from '../../common/logger';
-import {
-  type DocumentData,
-  doc,
-  getDoc,
-  increment,
-  runTransaction,
-  serverTimestamp,
-  setDoc,
-} from '../platform/cloudStore';
+import { type DocumentData, doc, getDoc } from '../platform/cloudStore';
 import { platform } from '../platform/index';
 import { FirestoreService } from './firestoreService';
 
 /** Estimated dollars per translated character (UTF-16 code unit); never rounded. */
 export const COST_PER_CHARACTER = 0.0000286;
-/**
- * Attempts of the balance transaction. A payer's account is one document that every member's
- * device charges; a busy group can conflict more often than the store's default allows, and a
- * charge given up is a deduction lost.
- */
-const CHARGE_ATTEMPTS = 30;
 /** Free characters of a user without a balance document, when `config/quota` says nothing. */
 export const DEFAULT_FREE_QUOTA = 50000;
 
 export interface TranslateOptions {
   /** Source language; absent or "" lets the service detect it. */
   sourceLang?: string;
+  /** For a chat message: who sent it (the payer unless the room names another) and its id. */
+  senderUid?: string;
+  messageId?: string;
 }
 
 let defaultFreeQuota: Promise<number> | null = null;
@@ -49,6 +39,14 @@ function wholeNumber(value: unknown): number {
 /** The request address with its "key" parameter. */
 export function translateUrl(endpoint: string, key: string): string {
   return `${endpoint}${endpoint.includes('?') ? '&' : '?'}key=${encodeURIComponent(key)}`;
+}
+
+/** The headers of a translation request: JSON, and the session the endpoint charges under. */
+export function translateHeaders(): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = platform().auth.getToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
 }
 
 /** Replaces the API key wherever an error text might carry it (a failed URL, an echoed query). */
@@ -71,23 +69,28 @@ async function htmlParser(): Promise<HtmlParser> {
 
 export class TranslationService {
   /**
-   * Translates one text and, on success, charges `userId` for its characters under `roomId`.
-   * Every failure is an error whose message begins "Translation error: ".
+   * Translates one text; the endpoint charges the room's payer (`userId` as the device worked it
+   * out) for its characters under `roomId` before it answers. Every failure is an error whose
+   * message begins "Translation error: ".
    */
   static async translate(
     roomId: string,
     targetLang: string,
     text: string,
     userId: string,
-    { sourceLang }: TranslateOptions = {},
+    { sourceLang, senderUid, messageId }: TranslateOptions = {},
   ): Promise<string> {
     const { config, http } = platform();
     const key = config.translateApiKey;
     try {
       const body: Record<string, string> = { q: text, target: targetLang };
       if (sourceLang) body.source = sourceLang;
+      // Who it is for; the endpoint checks it against the room and charges by the room's rules.
+      body.roomId = roomId;
+      body.senderUid = senderUid ?? userId;
+      if (messageId) body.messageId = messageId;
       const res = await http.post(translateUrl(config.translateEndpoint, key), {
-        headers: { 'Content-Type': 'application/json' },
+        headers: translateHeaders(),
         body: JSON.stringify(body),
       });
       if (res.status !== 200) {
@@ -98,8 +101,6 @@ export class TranslationService {
       const translated = json?.data?.translations?.[0]?.translatedText;
       if (typeof translated !== 'string') throw new Error('No translatedText in the answer');
       const decoded = await TranslationService._decodeHtml(translated);
-
-      await TranslationService._recordUsage(text.length, roomId, userId);
       logger.info(`✅ 번역 완료: ${sourceLang || 'auto'} → ${targetLang} (${text.length}자)`);
       return decoded;
     } catch (e) {
@@ -173,66 +174,6 @@ export class TranslationService {
   /** Forgets the quota held in memory (a new run, or a test). */
   static _forgetDefaultFreeQuota(): void {
     defaultFreeQuota = null;
-  }
-
-  /** Room usage record, then the charge; never fails towards `translate`. */
-  static async _recordUsage(characterCount: number, roomId: string, uid: string): Promise<void> {
-    try {
-      const cost = characterCount * COST_PER_CHARACTER;
-      await setDoc(
-        roomUsageRef(roomId, uid),
-        {
-          translationsRequested: increment(1),
-          charactersTranslated: increment(characterCount),
-          estimatedCost: increment(cost),
-          lastUpdated: serverTimestamp(),
-        },
-        { merge: true },
-      );
-      await TranslationService._deductCPlan(characterCount, uid);
-    } catch (e) {
-      logger.error(`❌ 사용량 기록 실패: ${roomId}`, e);
-    }
-  }
-
-  /** Takes the characters from the free allowance first, then from purchased ones, in one transaction. */
-  static async _deductCPlan(characterCount: number, uid: string): Promise<void> {
-    const cost = characterCount * COST_PER_CHARACTER;
-    const quota = await TranslationService.getDefaultFreeQuota();
-    const left = await runTransaction(
-      FirestoreService.db,
-      async (tx) => {
-        const snap = await tx.get(accountRef(uid));
-        let free = quota;
-        let purchased = 0;
-        if (snap.exists()) {
-          free = numberOr(snap.get('freeRemaining'), quota);
-          purchased = numberOr(snap.get('purchasedRemaining'), 0);
-        }
-        if (free < characterCount) {
-          purchased -= characterCount - free;
-          free = 0;
-        } else {
-          free -= characterCount;
-        }
-        tx.set(
-          accountRef(uid),
-          {
-            totalTranslations: increment(1),
-            totalCharacters: increment(characterCount),
-            totalCost: increment(cost),
-            freeRemaining: free,
-            purchasedRemaining: purchased,
-            blocked: free + purchased <= 0,
-            updatedAt: serverTimestamp(),
-          },
-          { merge: true },
-        );
-        return free + purchased;
-      },
-      { maxAttempts: CHARGE_ATTEMPTS },
-    );
-    logger.info(`💰 ${characterCount}자 차감: ${uid} (남은 ${left}자)`);
   }
 
   /** The payer's usage record in a room, or null (also when it cannot be read). */

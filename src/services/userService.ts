@@ -1,6 +1,7 @@
 /** The user directory: `users/{uid}` records and the friends found through direct rooms. */
 
 import { logger } from '../../common/logger';
+import { directPartnerOf } from '../../common/roomIds';
 import {
   collection,
   type DocumentData,
@@ -126,10 +127,8 @@ export class UserService {
       );
       const friends: FriendRecord[] = [];
       for (const entry of entries.docs) {
-        if (!entry.id.startsWith('direct_')) continue;
-        const parts = entry.id.split('_');
-        if (parts.length !== 3) continue;
-        const friendUid = parts[1] === myUid ? parts[2] : parts[1];
+        const friendUid = directPartnerOf(entry.id, myUid);
+        if (friendUid === null) continue;
         const friend = await getDoc(doc(FirestoreService.usersRef, friendUid));
         if (!friend.exists()) continue;
         const data = friend.data();

@@ -1,6 +1,7 @@
 /**
  * Chooses the speech-recognizer locale from the device's own locale (not the app's language).
  */
+import { DEPRECATED_LANGUAGE_CODES } from '../platform/device';
 import { platform } from '../platform/index';
 
 /** Device language code to recognizer locale. */
@@ -96,7 +97,6 @@ export const STT_LOCALE_MAP: Readonly<Record<string, string>> = {
 
 const MAP_VALUES: ReadonlySet<string> = new Set(Object.values(STT_LOCALE_MAP));
 
-const DEPRECATED_LANGUAGES: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
 const DEPRECATED_COUNTRIES: Readonly<Record<string, string>> = {
   BU: 'MM',
   DD: 'DE',
@@ -111,7 +111,7 @@ const DEFAULT_LOCALE = 'en-US';
 /** A language subtag in canonical form: lower case, deprecated and three-letter aliases replaced. */
 export function canonicalSttLanguage(code: string): string {
   const lower = code.trim().toLowerCase();
-  const replaced = DEPRECATED_LANGUAGES[lower];
+  const replaced = DEPRECATED_LANGUAGE_CODES[lower];
   if (replaced) return replaced;
   if (/^[a-z]{3}$/.test(lower)) {
     // Three-letter aliases of two-letter codes ("kor" is "ko"); other three-letter codes stay.

@@ -39,8 +39,7 @@ function fixture(user: DocumentData | null, overrides: Partial<AccountDeps> = {}
         return 'shared';
       },
     },
-    canOpenUrl: async () => true,
-    openUrl: async () => {},
+    openUrl: async () => true,
     ...overrides,
   };
   const controller = new AccountController(

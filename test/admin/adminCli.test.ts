@@ -81,6 +81,11 @@ describe('admin command line against a running server', () => {
     expect(banned.stdout).toContain(`Banned ${PHONE}`);
     await expect.poll(() => seen).toEqual([null, 'abuse']);
     stop();
+    // A banned number reads nothing but its ban entry.
+    await expect(getDoc(doc(db, 'users', uid, 'usage', 'account'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await cli(['unban', PHONE], port)).code).toBe(0);
 
     const topped = await cli(['topup', PHONE, '500'], port);
     expect(topped.code, topped.stderr).toBe(0);

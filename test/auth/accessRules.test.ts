@@ -1,63 +1,168 @@
-import { describe, expect, it } from 'vitest';
+/**
+ * The access rules on the real server, as an attacker with an account of their own would try
+ * them: path × caller × operation → allowed or refused, each case on a freshly seeded store.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { accessRules } from '../../cloud/rules/rules';
-import type { Principal } from '../../cloud/server/types';
+import type { Principal, TokenVerifier } from '../../cloud/server/types';
+import { logger } from '../../common/logger';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  type Firestore,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+} from '../../src/platform/cloudStore';
+import { createLocalCloudFirestore } from '../../src/platform/localcloud/cloudClient';
+import { fixedToken, startTestServer, type TestServer } from '../cloud/testServer';
+import { CASES, FIXTURE, G, O, type Op, PHONES, QR } from './accessCases';
 
-const alice: Principal = { uid: 'A'.repeat(28), phoneNumber: '+821011112222', admin: false };
-const bob: Principal = { uid: 'B'.repeat(28), phoneNumber: '+66812345678', admin: false };
-const noPhone: Principal = { uid: 'C'.repeat(28), phoneNumber: null, admin: false };
-const admin: Principal = { uid: 'admin', phoneNumber: null, admin: true };
-const A = alice.uid;
-const B = bob.uid;
+/** Tokens "as:<uid>" for users, "admin" for the server's own principal. */
+const verifier: TokenVerifier = {
+  async verify(token: string): Promise<Principal | null> {
+    if (token === 'admin') return { uid: 'admin', phoneNumber: null, admin: true };
+    const m = /^as:([a-z]+)$/.exec(token);
+    return m ? { uid: m[1]!, phoneNumber: PHONES[m[1]!] ?? null, admin: false } : null;
+  },
+};
 
-// [path, who, may read, may write]
-const people = { alice, bob, noPhone, admin };
-const cases: [string, keyof typeof people, boolean, boolean][] = [
-  [`users/${A}`, 'alice', true, true],
-  [`users/${A}`, 'bob', true, false],
-  [`users/${A}/usage/account`, 'alice', true, true],
-  [`users/${A}/usage/account`, 'bob', true, true], // a payer is charged from another member's device
-  [`users/${A}/usage/other`, 'bob', true, false],
-  [`users/${A}/usage/other`, 'alice', true, true],
-  ['users', 'alice', true, false],
-  ['usersByPhone/+821011112222', 'alice', true, true],
-  ['usersByPhone/+821011112222', 'bob', true, false],
-  ['usersByPhone/+821011112222', 'noPhone', true, false],
-  ['usersByPhone/+821011112222/x/y', 'alice', true, false],
-  ['banned_phones/+821011112222', 'alice', true, false],
-  ['banned_phones/+821011112222', 'bob', false, false],
-  ['banned_phones/+821011112222', 'noPhone', false, false],
-  ['banned_phones', 'alice', false, false],
-  ['banned_phones/+821011112222', 'admin', true, true],
-  ['config/quota', 'alice', true, false],
-  ['config/notice', 'alice', true, false],
-  ['config/notice', 'admin', true, true],
-  ['config', 'alice', true, false],
-  [`rooms/direct_${A}_${B}`, 'bob', true, true],
-  [`room_members/r1/members/${B}`, 'alice', true, true],
-  [`user_rooms/${B}/rooms/r1`, 'alice', true, true],
-  ['pending_messages/r1/items/m1', 'alice', true, true],
-  ['translation_cache/r1/items/m1_th', 'alice', true, true],
-  [`chat_rooms/r1/usage/${B}`, 'alice', true, true],
-  ['lectures/l1', 'alice', true, true],
-  ['', 'alice', false, false],
-];
+let t: TestServer;
+let admin: Firestore;
+const clients = new Map<string, Firestore>();
 
-describe('access rules', () => {
-  it.each(cases)('%s as %s: read %s, write %s', (path, name, read, write) => {
-    expect(accessRules.canRead(path, people[name])).toBe(read);
-    expect(accessRules.canWrite(path, people[name])).toBe(write);
+function as(uid: string): Firestore {
+  let db = clients.get(uid);
+  if (!db) {
+    db = createLocalCloudFirestore({
+      url: t.server.url,
+      tokens: fixedToken(`as:${uid}`),
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+    clients.set(uid, db);
+  }
+  return db;
+}
+
+/** Every document a case may create, so seeding can take it away again. */
+function touched(): Set<string> {
+  const out = new Set<string>();
+  for (const [, , op] of CASES) {
+    const writes = op[0] === 'batch' ? op.slice(1) : [op];
+    for (const w of writes as Op[]) if (w[0] === 'set' || w[0] === 'update') out.add(w[1] as string);
+  }
+  return out;
+}
+
+async function seed(): Promise<void> {
+  const batch = writeBatch(admin);
+  for (const p of touched()) if (!(p in FIXTURE)) batch.delete(doc(admin, p));
+  for (const [p, data] of Object.entries(FIXTURE)) batch.set(doc(admin, p), data);
+  await batch.commit();
+}
+
+beforeAll(async () => {
+  logger.setQuiet(true);
+  t = await startTestServer({ verifier, rules: accessRules });
+  admin = t.client('admin');
+});
+afterAll(async () => {
+  await Promise.all([...clients.values()].map((c) => c._backend.terminate?.()));
+  await t?.close();
+});
+
+async function attempt(db: Firestore, op: Op): Promise<void> {
+  switch (op[0]) {
+    case 'get':
+      await getDoc(doc(db, op[1]));
+      return;
+    case 'query': {
+      const [, coll, ...filters] = op;
+      await getDocs(query(collection(db, coll), ...filters.map(([f, v]) => where(f, '==', v))));
+      return;
+    }
+    case 'listen':
+      await new Promise<void>((resolve, reject) => {
+        const ref = op[1].split('/').length % 2 === 0 ? doc(db, op[1]) : collection(db, op[1]);
+        const stop = onSnapshot(
+          ref as never,
+          () => {
+            stop();
+            resolve();
+          },
+          (e: unknown) => reject(e),
+        );
+      });
+      return;
+    case 'set':
+      await setDoc(doc(db, op[1]), op[2]);
+      return;
+    case 'update':
+      await updateDoc(doc(db, op[1]), op[2]);
+      return;
+    case 'delete':
+      await deleteDoc(doc(db, op[1]));
+      return;
+    case 'batch': {
+      const batch = writeBatch(db);
+      for (const w of op.slice(1) as (['update', string, Record<string, unknown>] | ['delete', string])[]) {
+        if (w[0] === 'update') batch.update(doc(db, w[1]), w[2]);
+        else batch.delete(doc(db, w[1]));
+      }
+      await batch.commit();
+      return;
+    }
+  }
+}
+
+describe('access on the real server', () => {
+  beforeEach(seed);
+
+  it.each(CASES)('%s (%s): %s', async (_what, who, op, allowed) => {
+    const db = who === 'admin' ? admin : as(who);
+    const result = await attempt(db, op).then(
+      () => 'allowed',
+      (e: { code?: string }) => e.code ?? String(e),
+    );
+    expect(result).toBe(allowed ? 'allowed' : 'permission-denied');
   });
 });
 
-describe('guest records of a QR group', () => {
-  const guest = `users/${'G'.repeat(28)}`;
-  it.each([
-    ['delete', { isGuest: true }, true],
-    ['delete', { isGuest: false }, false],
-    ['delete', null, false],
-    ['set', { isGuest: true }, false],
-    ['update', { isGuest: true }, false],
-  ] as const)('%s of a record %j by another user: %s', (op, stored, allowed) => {
-    expect(accessRules.canWrite(guest, bob, { op, stored })).toBe(allowed);
+describe('access that ends', () => {
+  beforeEach(seed);
+
+  it("stops a removed guest's listeners on the room and its relay", async () => {
+    const events: string[] = [];
+    const g = as(G);
+    const stopDoc = onSnapshot(
+      doc(g, `rooms/${QR}`),
+      () => events.push('doc'),
+      (e) => events.push(`doc:${(e as { code: string }).code}`),
+    );
+    const stopRelay = onSnapshot(
+      collection(g, `pending_messages/${QR}/items`),
+      () => events.push('relay'),
+      (e) => events.push(`relay:${(e as { code: string }).code}`),
+    );
+    await expect.poll(() => events.filter((x) => x === 'doc' || x === 'relay').length).toBe(2);
+    const host = as(O);
+    await deleteDoc(doc(host, `room_members/${QR}/members/${G}`));
+    await updateDoc(doc(host, `rooms/${QR}`), { memberCount: 1 });
+    await setDoc(doc(admin, `pending_messages/${QR}/items/after`), {
+      senderUid: O,
+      text: 'secret',
+      readBy: [O],
+      totalMembers: 1,
+    });
+    await expect.poll(() => events.slice(2).sort()).toEqual(['doc:permission-denied', 'relay:permission-denied']);
+    stopDoc();
+    stopRelay();
   });
 });

@@ -76,11 +76,11 @@ describe('sign-in and access on the real server', () => {
 
     await setDoc(doc(dbA, 'users', A), { name: 'A', phoneNumber: '+821044445555' });
     await setDoc(doc(dbA, 'usersByPhone', '+821044445555'), { uid: A, name: 'A' });
-    await setDoc(doc(dbA, 'users', B, 'usage', 'account'), { freeRemaining: 10 }, { merge: true });
     expect((await getDoc(doc(dbA, 'banned_phones', '+821044445555'))).exists()).toBe(false);
-    await setDoc(doc(dbA, 'rooms', 'r1'), { type: 'group' });
-
     for (const [path, op] of [
+      [`users/${B}/usage/account`, 'write'],
+      [`users/${A}/usage/account`, 'write'],
+      ['rooms/r1', 'write'],
       [`users/${B}`, 'write'],
       ['usersByPhone/+66811112222', 'write'],
       ['banned_phones/+821044445555', 'write'],

@@ -112,12 +112,12 @@ describe('bad frames', () => {
       ],
       [
         'a write the rules refuse',
-        { v: 1, id: 23, op: 'commit', writes: [setOf('users/bob', { name: 'x' })] },
+        { v: 1, id: 23, op: 'commit', writes: [setOf('refused/bob', { name: 'x' })] },
         'permission-denied',
       ],
       [
         'a read the rules refuse',
-        { v: 1, id: 24, op: 'query', query: { collection: 'banned_phones', filters: [] } },
+        { v: 1, id: 24, op: 'query', query: { collection: 'refused', filters: [] } },
         'permission-denied',
       ],
       [

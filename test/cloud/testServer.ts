@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { type CloudServer, type CloudServerOverrides, startCloudServer } from '../../cloud/server/server';
-import type { Principal, TokenVerifier } from '../../cloud/server/types';
+import type { AccessRules, Principal, TokenVerifier } from '../../cloud/server/types';
 import { type CloudSettings, loadSettings } from '../../cloud/settings';
 import type { TokenSource } from '../../src/platform/auth';
 import type { Firestore } from '../../src/platform/cloudStore';
@@ -17,6 +17,16 @@ export const testVerifier: TokenVerifier = {
     const m = /^test:([A-Za-z0-9]{1,40})$/.exec(token);
     return m ? { uid: m[1]!, phoneNumber: null, admin: false } : null;
   },
+};
+
+/**
+ * For tests of the store and its protocol: every path is open except those under "refused/".
+ * The real rules have their own suite (test/auth/accessRules.test.ts).
+ */
+export const openRules: AccessRules = {
+  canGet: (path) => !path.startsWith('refused/'),
+  canList: (collection) => ({ allowed: !collection.startsWith('refused/') && collection !== 'refused', perDoc: null }),
+  canWrite: (path) => !path.startsWith('refused/'),
 };
 
 export function fixedToken(token: string | null): TokenSource & { set(t: string | null): void } {
@@ -55,7 +65,7 @@ export async function startTestServer(
     dataDir: dir,
     staticDir: join(dir, 'static'),
   });
-  const server = await startCloudServer(settings, { verifier: testVerifier, ...overrides });
+  const server = await startCloudServer(settings, { verifier: testVerifier, rules: openRules, ...overrides });
   const clients: Firestore[] = [];
   let n = 0;
   return {

@@ -21,7 +21,7 @@ function fixture(status: RoomStatus, options: { stored?: object; joinError?: { c
     api: {
       status: async (_r, _h, token) => {
         calls.push(`status ${token}`);
-        return status;
+        return { status, hostName: 'Alice' };
       },
       join: async (req, token) => {
         calls.push(`join ${req.name} ${req.languageCode} ${token}`);
@@ -65,6 +65,7 @@ describe('guest page', () => {
     await settle();
     await f.controller.join('empty!');
     expect(f.view()).toEqual({ kind: 'form', joining: false, error: 'empty!' });
+    expect(f.controller.getSnapshot().hostName).toBe('Alice');
     f.controller.setName('  Mai ');
     f.controller.setLanguage('ko');
     await f.controller.join('empty!');

@@ -9,6 +9,7 @@ const ROOM = `qr_${HOST}_1700000000000`;
 
 interface Answer {
   status?: string;
+  hostName?: string;
   uid: string;
   token: string;
   roomName?: string;
@@ -52,6 +53,7 @@ beforeAll(async () => {
   t = await startTestServer();
   admin = t.client('test-admin');
   await makeRoom(ROOM, 3);
+  await setDoc(doc(admin, 'users', HOST), { name: 'Hana', phoneNumber: '+821000000000' });
   await setDoc(doc(admin, 'rooms', 'grp1'), { type: 'group', createdBy: HOST, memberCount: 3, maxMembers: 20 });
 });
 afterAll(() => t.close());
@@ -75,7 +77,7 @@ describe('guest join', () => {
     }
     expect((await status(`qr_${HOST}_1`, HOST)).body.status).toBe('unknown');
     expect((await status(ROOM, 'someoneElse00000000000000000')).body.status).toBe('not-host');
-    expect((await status(ROOM, HOST)).body.status).toBe('open');
+    expect((await status(ROOM, HOST)).body).toEqual({ status: 'open', hostName: 'Hana' });
     expect(await guestCount()).toBe(0);
     const room = await getDoc(doc(admin, 'rooms', ROOM));
     expect(room.get('memberCount')).toBe(1);

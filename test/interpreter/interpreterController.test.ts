@@ -293,7 +293,7 @@ describe('sentences', () => {
     expect(dev.synth.spoken).toEqual(['[th] 안녕하세요']);
     expect(voiceOfLastSpeech(dev)).toMatchObject({ op: 'setVoice', args: [{ name: 'th-TH-female', locale: 'th-TH' }] });
     expect(texts(s)).toEqual([['안녕하세요', '[th] 안녕하세요']]);
-    expect(dev.http.calls[0]!.body).toEqual({ q: '안녕하세요', target: 'th' });
+    expect(dev.http.calls[0]!.body).toEqual({ q: '안녕하세요', target: 'th', roomId: 'tts_page', senderUid: 'u1' });
     const usage = await read(dev.db, `chat_rooms/${TTS_PAGE_ROOM_ID}/usage/u1`);
     expect(usage).toMatchObject({ translationsRequested: 1, charactersTranslated: 5 });
     await until(() => !snap(s).isSpeaking);

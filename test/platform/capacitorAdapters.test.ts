@@ -3,6 +3,7 @@
  * and how it maps answers and errors.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { Directory } from '@capacitor/filesystem';
 import { describe, expect, it, vi } from 'vitest';
 import {
   CapacitorChannels,
@@ -10,6 +11,7 @@ import {
   type NativeCall,
 } from '../../src/platform/capacitor/capacitorChannels';
 import { CapacitorPreferences } from '../../src/platform/capacitor/capacitorPreferences';
+import { CapacitorShare } from '../../src/platform/capacitor/capacitorShare';
 import { CapacitorSqlPort, type SqlitePluginLike } from '../../src/platform/capacitor/capacitorSql';
 import { FINAL_WORDS_WAIT_MS, nativeSpeechWindow } from '../../src/platform/capacitor/nativeSpeech';
 import { SILENT_STT_CHANNEL, VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
@@ -292,5 +294,46 @@ describe('speech through the native plugins', () => {
     expect(ended).toEqual(['complete', 'cancel', 'cancel']);
     expect(fake.log).toContain('tts stop');
     expect(fake.spoken).toHaveLength(2);
+  });
+});
+
+describe('sharing through the native plugins', () => {
+  it('writes the image to the cache folder and shares its address; a closed sheet is "cancelled"', async () => {
+    const written: object[] = [];
+    const shared: object[] = [];
+    let answer: () => Promise<object> = async () => ({});
+    const share = new CapacitorShare(
+      {
+        canShare: async () => ({ value: true }),
+        share: async (o) => {
+          shared.push(o);
+          return answer();
+        },
+      },
+      {
+        writeFile: async (o) => {
+          written.push(o);
+          return { uri: `file:///cache/${o.path}` };
+        },
+      },
+      'CACHE' as Directory,
+    );
+    const file = { name: 'parlemo_qr.png', type: 'image/png', data: new Blob([new Uint8Array([137, 80, 78, 71])]) };
+    expect(await share.share({ file, subject: 'Parlemo', text: 'Join' })).toBe('shared');
+    expect(written).toEqual([{ path: 'parlemo_qr.png', data: 'iVBORw==', directory: 'CACHE' }]);
+    expect(shared).toEqual([
+      { title: 'Parlemo', text: 'Join', files: ['file:///cache/parlemo_qr.png'], dialogTitle: 'Parlemo' },
+    ]);
+    answer = async () => {
+      throw new Error('Share canceled');
+    };
+    expect(await share.share({ file, subject: 'Parlemo', text: 'Join' })).toBe('cancelled');
+    answer = async () => {
+      throw new Error('No app can take this');
+    };
+    await expect(share.share({ file, subject: 'Parlemo', text: 'Join' })).rejects.toThrow('No app can take this');
+    await expect(share.share({ file: { ...file, name: '../x.png' }, subject: '', text: '' })).rejects.toThrow(
+      'Invalid file name',
+    );
   });
 });

@@ -16,13 +16,17 @@ import type { Firestore } from '../../src/platform/cloudStore';
 import { FetchHttp, type HttpPort, type HttpResponse } from '../../src/platform/http';
 import type { Platform } from '../../src/platform/index';
 import { createLocalCloudFirestore, terminate } from '../../src/platform/localcloud/cloudClient';
+import { MemoryAuth } from '../../src/testing/memoryAuth';
 import { type SimDevice, simDevice } from '../support/devices';
 import { createTestPlatform } from '../support/platform';
 
 const PREFIX = 'test-session:';
 
+const ADMIN_TOKEN = 'test-admin-session';
+
 export const testVerifier: TokenVerifier = {
   async verify(token: string): Promise<Principal | null> {
+    if (token === ADMIN_TOKEN) return { uid: 'admin', phoneNumber: null, admin: true };
     if (!token.startsWith(PREFIX)) return null;
     return { uid: token.slice(PREFIX.length), phoneNumber: null, admin: false };
   },
@@ -47,6 +51,8 @@ export interface CloudDevice extends SimDevice {
 export interface Cluster {
   readonly url: string;
   device(uid: string): CloudDevice;
+  /** The server's own principal (as the admin tool and the guest service write). */
+  admin(): Firestore;
   close(): Promise<void>;
 }
 
@@ -102,9 +108,12 @@ export async function startCluster(options: { separateProcess?: boolean } = {}):
       dbs.push(db);
       const http = new CountingHttp();
       const base = createTestPlatform();
+      // The session the translation endpoint charges under is the one the store sees.
+      const auth = Object.assign(new MemoryAuth(), { getToken: () => token });
       const p: Platform = createTestPlatform({
         firestore: db,
         http,
+        auth,
         config: {
           ...base.config,
           backend: 'localcloud',
@@ -113,6 +122,15 @@ export async function startCluster(options: { separateProcess?: boolean } = {}):
         },
       });
       return Object.assign(simDevice(p), { uid, db, http });
+    },
+    admin(): Firestore {
+      const db = createLocalCloudFirestore({
+        url: server.url,
+        tokens: { getToken: () => ADMIN_TOKEN, onTokenChange: () => () => {} },
+        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      });
+      dbs.push(db);
+      return db;
     },
     async close() {
       await Promise.all(dbs.map((db) => terminate(db).catch(() => undefined)));

@@ -1,9 +1,21 @@
 /** Shared fixtures for the service tests: devices on one memory cloud and a fake translation endpoint. */
 
+import {
+  BillingRefusal,
+  type BillingStore,
+  billingUid,
+  charge,
+  covers,
+  defaultFreeQuota,
+  INSUFFICIENT_BALANCE,
+  isCurrentNotice,
+} from '../../cloud/translate/billing';
 import { logger } from '../../common/logger';
+import { portBillingStore } from '../../hosted/portBillingStore';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
 import type { HttpPort, HttpResponse } from '../../src/platform/http';
 import type { Platform } from '../../src/platform/index';
+import { MemoryAuth } from '../../src/testing/memoryAuth';
 import { createMemoryFirestore, MemoryCloudStore } from '../../src/testing/memoryCloud';
 import { type SimDevice, simDevice } from '../support/devices';
 import { createTestPlatform } from '../support/platform';
@@ -25,21 +37,72 @@ function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
+function v2Error(status: number, message: string): HttpResponse {
+  return {
+    status,
+    body: JSON.stringify({ error: { code: status, message, errors: [{ message }] } }),
+    contentType: 'application/json',
+  };
+}
+
 /**
- * Answers like the v2 endpoint: "[target] text", HTML-escaped unless "format" is "text".
- * `reply` replaces the answer for the next calls; `fail` makes them throw.
+ * Answers like the v2 endpoint: "[target] text", HTML-escaped unless "format" is "text"; and,
+ * given the cloud's store, charges as the real endpoint does (the session's uid from the memory
+ * auth token, the room's payer, the charge before the answer), with the same billing code.
+ * `reply` replaces the answer for the next calls (nothing is charged); `fail` makes them throw.
  */
 export class FakeTranslateHttp implements HttpPort {
   readonly calls: TranslateCall[] = [];
   reply: ((call: TranslateCall) => HttpResponse | Promise<HttpResponse>) | null = null;
   delayMs = 0;
 
+  constructor(private readonly billing: BillingStore | null = null) {}
+
   async post(url: string, init: { headers?: Record<string, string>; body: string }): Promise<HttpResponse> {
     const call: TranslateCall = { url, headers: init.headers ?? {}, body: JSON.parse(init.body) };
     this.calls.push(call);
     if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
-    if (this.reply) return this.reply(call);
     const q = String(call.body.q);
+    let payer: string | null = null;
+    let roomId: string | null = null;
+    if (this.billing) {
+      // A device that is not signed in stands for the sender it names (most service tests).
+      const caller =
+        /^Bearer memory\.([^.]+)\./.exec(call.headers.Authorization ?? '')?.[1] ?? String(call.body.senderUid);
+      try {
+        roomId = typeof call.body.roomId === 'string' ? call.body.roomId : null;
+        if (roomId === null) {
+          if (call.body.format !== 'text' || !(await isCurrentNotice(this.billing, [q]))) {
+            return v2Error(400, 'Missing required field: roomId');
+          }
+        } else {
+          payer = await billingUid(this.billing, caller, {
+            roomId,
+            senderUid: call.body.senderUid as string | undefined,
+            messageId: call.body.messageId as string | undefined,
+          });
+          const account = await this.billing.get(`users/${payer}/usage/account`);
+          if (!covers(account, q.length, await defaultFreeQuota(this.billing)))
+            return v2Error(402, INSUFFICIENT_BALANCE);
+        }
+      } catch (e) {
+        if (e instanceof BillingRefusal) return v2Error(e.status, e.message);
+        throw e;
+      }
+    }
+    const answer = this.reply ? await this.reply(call) : this._answer(call, q);
+    if (this.billing && payer !== null && answer.status === 200 && hasTranslations(answer.body)) {
+      try {
+        await charge(this.billing, payer, roomId!, q.length);
+      } catch (e) {
+        if (e instanceof BillingRefusal) return v2Error(e.status, e.message);
+        throw e;
+      }
+    }
+    return answer;
+  }
+
+  private _answer(call: TranslateCall, q: string): HttpResponse {
     const translatedText = `[${String(call.body.target)}] ${call.body.format === 'text' ? q : escapeHtml(q)}`;
     return {
       status: 200,
@@ -49,18 +112,34 @@ export class FakeTranslateHttp implements HttpPort {
   }
 }
 
+/** The endpoint charges only for an upstream answer that carries translations. */
+function hasTranslations(body: string): boolean {
+  try {
+    const list = (JSON.parse(body) as { data?: { translations?: unknown } })?.data?.translations;
+    return Array.isArray(list) && list.every((t) => typeof t?.translatedText === 'string');
+  } catch {
+    return false;
+  }
+}
+
 export interface TestDevice extends SimDevice {
   readonly http: FakeTranslateHttp;
   readonly db: Firestore;
 }
 
-/** One simulated device on `store` with its own in-memory chat database. */
-export function device(store: MemoryCloudStore, overrides: Partial<Platform> = {}): TestDevice {
-  const http = new FakeTranslateHttp();
+/**
+ * One simulated device on `store` with its own in-memory chat database, signed in as `uid` when
+ * one is given (unless `overrides` brings its own auth).
+ */
+export function device(store: MemoryCloudStore, overrides: Partial<Platform> = {}, uid?: string): TestDevice {
+  const http = new FakeTranslateHttp(portBillingStore(createMemoryFirestore(store)));
   const firestore = createMemoryFirestore(store);
+  const auth = new MemoryAuth();
+  if (uid) auth.signInAs(uid);
   const p = createTestPlatform({
     firestore,
     http,
+    auth,
     config: { ...createTestPlatform().config, translateApiKey: 'test-key/+=' },
     ...overrides,
   });

@@ -64,18 +64,27 @@ it('relays a direct message between two devices through a real server, exactly o
   expect(account.get('totalCharacters')).toBe("안녕 'Bob'".length);
 });
 
-it('never loses a deduction when many devices charge one payer at once through the server', async () => {
+it('never loses a deduction when many members charge their host at once through the server', async () => {
   const devices = Array.from({ length: 5 }, (_, i) => cluster.device(`payer${i}`.padEnd(28, 'q')));
+  const host = devices[0]!;
+  const room = await host.run(() =>
+    RoomService.createGroupRoom(
+      host.uid,
+      'Busy',
+      devices.map((d) => d.uid),
+    ),
+  );
+  await host.run(() => RoomService.setHostPaysAll(room, host.uid, true));
   const charges = devices.flatMap((d) =>
     Array.from({ length: 8 }, () =>
-      d.run(() => TranslationService._recordUsage(3, 'busy_room', 'host0000000000000000000000000')),
+      d.run(() => TranslationService.translate(room, 'th', 'abc', host.uid, { senderUid: d.uid })),
     ),
   );
   await Promise.all(charges);
-  const account = await devices[0].run(() =>
-    getDoc(doc(devices[0].db, 'users/host0000000000000000000000000/usage/account')),
-  );
+  const account = await host.run(() => getDoc(doc(host.db, `users/${host.uid}/usage/account`)));
   expect(account.data()).toMatchObject({ totalTranslations: 40, totalCharacters: 120, freeRemaining: 50000 - 120 });
+  const usage = await host.run(() => getDoc(doc(host.db, `chat_rooms/${room}/usage/${host.uid}`)));
+  expect(usage.get('charactersTranslated')).toBe(120);
 });
 
 it('lets the host of a QR group clear its guests through the server', async () => {
@@ -83,13 +92,16 @@ it('lets the host of a QR group clear its guests through the server', async () =
   const guest = cluster.device('qrguest00000000000000000000');
   const stranger = cluster.device('qrstranger00000000000000000');
   const room = await host.run(() => RoomService.createQrGroupRoom(host.uid));
-  // Guests arrive from the web page with a record of their own.
-  await guest.run(() => setDoc(doc(guest.db, `users/${guest.uid}`), { name: 'Guest', isGuest: true, roomId: room }));
-  await stranger.run(() => setDoc(doc(stranger.db, `users/${stranger.uid}`), { name: 'Not a guest', roomId: room }));
+  // Guests arrive from the web page; the server writes their record and membership.
+  const server = cluster.admin();
+  await setDoc(doc(server, `users/${guest.uid}`), { name: 'Guest', isGuest: true, roomId: room });
+  await setDoc(doc(server, `room_members/${room}/members/${guest.uid}`), { role: 'member' });
+  await setDoc(doc(server, `users/${stranger.uid}`), { name: 'Not a guest', roomId: room });
 
   await host.run(() => RoomService.clearQrGroupRoom(host.uid, room));
 
   expect((await getDoc(doc(host.db, `users/${guest.uid}`))).exists()).toBe(false);
+  expect((await getDoc(doc(server, `room_members/${room}/members/${guest.uid}`))).exists()).toBe(false);
   // A member's own record is not a guest's and stays.
   expect((await getDoc(doc(host.db, `users/${stranger.uid}`))).exists()).toBe(true);
 });

@@ -19,7 +19,7 @@ it('logs Korean lines with their emoji and never the key or a whole text', async
   const secret = 'AIzaSySECRETSECRETSECRETSECRETSECRET12';
   const base = device(cloud);
   const config = { ...base.platform.config, translateApiKey: secret };
-  const [A, B] = [device(cloud, { config }), device(cloud, { config })];
+  const [A, B] = [device(cloud, { config }, 'a'), device(cloud, { config }, 'b')];
   const text = 'ordinary words that must stay private';
   await users(A.db, { a: 'Alice', b: 'Bob' });
   await put(A.db, 'config/notice', {

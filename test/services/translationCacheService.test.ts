@@ -20,7 +20,7 @@ const chars = async (dev: TestDevice, uid: string) =>
 beforeEach(async () => {
   TranslationService._forgetDefaultFreeQuota();
   cloud = newCloud();
-  [A, B, C] = [device(cloud), device(cloud), device(cloud)];
+  [A, B, C] = [device(cloud, {}, 'a'), device(cloud, {}, 'b'), device(cloud, {}, 'c')];
   await users(A.db, { a: 'Alice', b: 'Bob', c: 'Carol' });
 });
 
@@ -52,7 +52,9 @@ describe('getTranslatedText', () => {
       TranslationCacheService.getTranslatedText('m1', 'ko', "안녕's", 'b', room, 'a', 'en'),
     );
     expect(out).toBe("[en] 안녕's");
-    expect(B.http.calls.map((c) => c.body)).toEqual([{ q: "안녕's", target: 'en', source: 'ko' }]);
+    expect(B.http.calls.map((c) => c.body)).toEqual([
+      { q: "안녕's", target: 'en', source: 'ko', roomId: room, senderUid: 'a', messageId: 'm1' },
+    ]);
     expect(await chars(A, 'a')).toBe(4);
     const shared = await read(A.db, item(room, 'm1', 'en'));
     expect(shared).toMatchObject({
@@ -115,6 +117,9 @@ describe('getTranslatedText', () => {
   });
 
   it('passes an API failure on and stores nothing', async () => {
+    await put(A.db, 'rooms/r1', { type: 'group', createdBy: 'a' });
+    await put(A.db, 'room_members/r1/members/b', { role: 'member' });
+    await put(A.db, 'room_members/r1/members/a', { role: 'admin' });
     B.http.reply = () => ({ status: 500, body: 'boom', contentType: 'text/plain' });
     await expect(
       B.run(() => TranslationCacheService.getTranslatedText('m1', 'ko', '안녕', 'b', 'r1', 'a', 'en')),
@@ -169,6 +174,7 @@ describe('_getBillingUid', () => {
   });
 
   it('charges a QR group translation to its host', async () => {
+    await put(A.db, 'room_members/qr_host_1700000000000/members/b', { role: 'member' });
     const out = await B.run(() =>
       TranslationCacheService.getTranslatedText('m1', 'ko', '안녕', 'b', 'qr_host_1700000000000', 'c', 'en'),
     );

@@ -6,29 +6,41 @@ let d: TestDevice;
 
 beforeEach(() => {
   TranslationService._forgetDefaultFreeQuota();
-  d = device(newCloud());
+  d = device(newCloud(), {}, 'u1');
 });
 
 const run = <T>(fn: () => Promise<T>) => d.run(fn);
 
 describe('translate', () => {
-  it('posts the v2 request with the URL-encoded key, JSON body and no format', async () => {
-    const out = await run(() => TranslationService.translate('room1', 'th', 'Hello', 'u1', { sourceLang: 'en' }));
+  it('posts the v2 request with the URL-encoded key, the session, who it is for, and no format', async () => {
+    const out = await run(() =>
+      TranslationService.translate('tts_page', 'th', 'Hello', 'u1', { sourceLang: 'en', messageId: 'm1' }),
+    );
     expect(out).toBe('[th] Hello');
     expect(d.http.calls).toHaveLength(1);
     const call = d.http.calls[0];
     expect(call.url).toBe('http://127.0.0.1:8080/language/translate/v2?key=test-key%2F%2B%3D');
-    expect(call.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(call.body).toEqual({ q: 'Hello', target: 'th', source: 'en' });
+    expect(call.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${d.platform.auth.getToken()}`,
+    });
+    expect(call.body).toEqual({
+      q: 'Hello',
+      target: 'th',
+      source: 'en',
+      roomId: 'tts_page',
+      senderUid: 'u1',
+      messageId: 'm1',
+    });
   });
 
   it.each([[''], [undefined]])('sends no "source" for sourceLang %j', async (sourceLang) => {
-    await run(() => TranslationService.translate('room1', 'ko', 'x', 'u1', { sourceLang }));
-    expect(d.http.calls[0].body).toEqual({ q: 'x', target: 'ko' });
+    await run(() => TranslationService.translate('tts_page', 'ko', 'x', 'u1', { sourceLang }));
+    expect(d.http.calls[0].body).toEqual({ q: 'x', target: 'ko', roomId: 'tts_page', senderUid: 'u1' });
   });
 
   it('turns the HTML-escaped answer back into plain text', async () => {
-    const out = await run(() => TranslationService.translate('r', 'en', `It's "a" <b> & c`, 'u1'));
+    const out = await run(() => TranslationService.translate('tts_page', 'en', `It's "a" <b> & c`, 'u1'));
     expect(out).toBe(`[en] It's "a" <b> & c`);
   });
 
@@ -47,22 +59,29 @@ describe('translate', () => {
     ['abc', 3],
     ['😀', 2],
     ['안녕', 2],
-  ])('charges %j as %i UTF-16 code units', async (text, n) => {
-    await run(() => TranslationService.translate('room1', 'th', text, 'payer'));
-    const account = await read(d.db, 'users/payer/usage/account');
+  ])('is charged %j as %i UTF-16 code units', async (text, n) => {
+    await run(() => TranslationService.translate('tts_page', 'th', text, 'u1'));
+    const account = await read(d.db, 'users/u1/usage/account');
     expect(account).toMatchObject({ freeRemaining: 50000 - n, totalCharacters: n, totalTranslations: 1 });
-    const usage = await read(d.db, 'chat_rooms/room1/usage/payer');
+    const usage = await read(d.db, 'chat_rooms/tts_page/usage/u1');
     expect(usage).toMatchObject({ translationsRequested: 1, charactersTranslated: n });
+  });
+
+  it('reports a refused charge as an insufficient balance the callers recognise', async () => {
+    await put(d.db, 'users/u1/usage/account', { freeRemaining: 2, purchasedRemaining: 0 });
+    const err = await run(() => TranslationService.translate('tts_page', 'th', 'Hello', 'u1')).catch((e) => e);
+    expect(err.message).toMatch(/^Translation error: Failed to translate: .*잔액이 부족합니다/);
+    expect(await read(d.db, 'users/u1/usage/account')).toEqual({ freeRemaining: 2, purchasedRemaining: 0 });
   });
 
   it('fails a refused request with both prefixes and the body, and charges nothing', async () => {
     const body = '{"error":{"code":403,"message":"API key not valid."}}';
     d.http.reply = () => ({ status: 403, body, contentType: 'application/json' });
-    const err = await run(() => TranslationService.translate('room1', 'th', 'Hello', 'u1')).catch((e) => e);
+    const err = await run(() => TranslationService.translate('tts_page', 'th', 'Hello', 'u1')).catch((e) => e);
     expect(err.message.startsWith('Translation error: ')).toBe(true);
     expect(err.message).toContain(`Failed to translate: ${body}`);
     expect(await read(d.db, 'users/u1/usage/account')).toBeUndefined();
-    expect(await read(d.db, 'chat_rooms/room1/usage/u1')).toBeUndefined();
+    expect(await read(d.db, 'chat_rooms/tts_page/usage/u1')).toBeUndefined();
   });
 
   it.each([
@@ -71,7 +90,7 @@ describe('translate', () => {
     ['non-text translatedText', '{"data":{"translations":[{"translatedText":5}]}}'],
   ])('fails on %s without charging', async (_name, body) => {
     d.http.reply = () => ({ status: 200, body, contentType: 'application/json' });
-    await expect(run(() => TranslationService.translate('r', 'th', 'Hello', 'u1'))).rejects.toThrow(
+    await expect(run(() => TranslationService.translate('tts_page', 'th', 'Hello', 'u1'))).rejects.toThrow(
       /^Translation error: /,
     );
     expect(await read(d.db, 'users/u1/usage/account')).toBeUndefined();
@@ -81,103 +100,20 @@ describe('translate', () => {
     d.http.reply = (call) => {
       throw new TypeError(`fetch failed for ${call.url}`);
     };
-    const err = await run(() => TranslationService.translate('r', 'th', 'Hello', 'u1')).catch((e) => e);
+    const err = await run(() => TranslationService.translate('tts_page', 'th', 'Hello', 'u1')).catch((e) => e);
     expect(err.message).toMatch(/^Translation error: fetch failed/);
     expect(err.message).not.toContain('test-key');
     expect(err.message).not.toContain('test-key%2F');
   });
-
-  it('still answers when the usage record cannot be written, and then charges nothing', async () => {
-    // A room id with "/" cannot name a usage document: step 2 fails, so no charge is made.
-    const out = await run(() => TranslationService.translate('bad/room', 'th', 'Hello', 'u1'));
-    expect(out).toBe('[th] Hello');
-    expect(await read(d.db, 'users/u1/usage/account')).toBeUndefined();
-  });
 });
 
 describe('balance', () => {
-  it.each([
-    ['no document, default quota', undefined, 20, { freeRemaining: 49980, purchasedRemaining: 0, blocked: false }],
-    [
-      'free first, then purchased',
-      { freeRemaining: 10, purchasedRemaining: 100 },
-      30,
-      { freeRemaining: 0, purchasedRemaining: 80, blocked: false },
-    ],
-    [
-      'exactly used up',
-      { freeRemaining: 100, purchasedRemaining: 0 },
-      100,
-      { freeRemaining: 0, purchasedRemaining: 0, blocked: true },
-    ],
-    [
-      'beyond the balance',
-      { freeRemaining: 5, purchasedRemaining: 0 },
-      10,
-      { freeRemaining: 0, purchasedRemaining: -5, blocked: true },
-    ],
-    [
-      'missing fields read as default and 0',
-      { totalTranslations: 4 },
-      50,
-      { freeRemaining: 49950, purchasedRemaining: 0, totalTranslations: 5 },
-    ],
-  ])('_deductCPlan: %s', async (_name, start, n, expected) => {
-    if (start) await put(d.db, 'users/u1/usage/account', start);
-    await run(() => TranslationService._deductCPlan(n, 'u1'));
-    const account = await read(d.db, 'users/u1/usage/account');
-    expect(account).toMatchObject(expected);
-    expect(account?.totalCharacters).toBe(n);
-  });
-
-  it('adds the unrounded cost to the account and the room', async () => {
-    await run(() => TranslationService._recordUsage(1000, 'room1', 'u1'));
-    await run(() => TranslationService._recordUsage(7, 'room1', 'u1'));
-    const cost = 1000 * 0.0000286 + 7 * 0.0000286;
-    expect((await read(d.db, 'users/u1/usage/account'))?.totalCost).toBe(cost);
-    expect(await read(d.db, 'chat_rooms/room1/usage/u1')).toMatchObject({
-      estimatedCost: cost,
-      translationsRequested: 2,
-      charactersTranslated: 1007,
-    });
+  it("reads a payer's usage record in a room, or nothing", async () => {
+    await put(d.db, 'chat_rooms/room1/usage/u1', { charactersTranslated: 1007 });
     expect(await run(() => TranslationService.getUserUsage('room1', 'u1'))).toMatchObject({
       charactersTranslated: 1007,
     });
     expect(await run(() => TranslationService.getUserUsage('room1', 'nobody'))).toBeNull();
-  });
-
-  it('two parallel charges after both checks passed leave the balance negative and blocked', async () => {
-    await put(d.db, 'users/u1/usage/account', { freeRemaining: 5, purchasedRemaining: 0 });
-    expect(await run(() => TranslationService.canTranslate('u1', 5))).toBe(true);
-    expect(await run(() => TranslationService.canTranslate('u1', 5))).toBe(true);
-    await Promise.all([
-      run(() => TranslationService._deductCPlan(5, 'u1')),
-      run(() => TranslationService._deductCPlan(5, 'u1')),
-    ]);
-    expect(await read(d.db, 'users/u1/usage/account')).toMatchObject({
-      freeRemaining: 0,
-      purchasedRemaining: -5,
-      blocked: true,
-      totalTranslations: 2,
-    });
-  });
-
-  it('concurrent charges from three devices never lose a deduction', async () => {
-    const cloud = newCloud();
-    const devices = [device(cloud), device(cloud), device(cloud)];
-    await put(devices[0].db, 'users/payer/usage/account', { freeRemaining: 100, purchasedRemaining: 1000 });
-    const charges = devices.flatMap((dev) =>
-      Array.from({ length: 10 }, (_, i) => dev.run(() => TranslationService._recordUsage(i + 1, 'room1', 'payer'))),
-    );
-    await Promise.all(charges);
-    const total = 3 * 55;
-    expect(await read(devices[1].db, 'users/payer/usage/account')).toMatchObject({
-      freeRemaining: 0,
-      purchasedRemaining: 1100 - total,
-      totalTranslations: 30,
-      totalCharacters: total,
-    });
-    expect((await read(devices[2].db, 'chat_rooms/room1/usage/payer'))?.charactersTranslated).toBe(total);
   });
 
   it.each([

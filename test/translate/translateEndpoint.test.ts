@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudSettings, loadSettings } from '../../cloud/settings';
 import { createTranslateRoutes, translationMode } from '../../cloud/translate/index';
 import { logger } from '../../common/logger';
+import { portBillingStore } from '../../hosted/portBillingStore';
+import { createMemoryFirestore } from '../../src/testing/memoryCloud';
 import { type RouteServer, serveRoutes } from '../auth/routeServer';
 
 let server: RouteServer | null = null;
@@ -14,16 +16,27 @@ function settings(overrides: Partial<CloudSettings> = {}): CloudSettings {
   return loadSettings({}, '/tmp', overrides);
 }
 
-async function serve(overrides: Partial<CloudSettings> = {}): Promise<string> {
-  server = await serveRoutes(createTranslateRoutes(settings(overrides)));
+/** The interpreter's usage id: any signed-in caller pays for itself there. */
+const billing = { roomId: 'tts_page' };
+
+async function serve(overrides: Partial<CloudSettings> = {}, fetchImpl?: typeof fetch): Promise<string> {
+  const deps = {
+    store: portBillingStore(createMemoryFirestore()),
+    verifier: { verify: async (t: string) => (t === 'good' ? { uid: 'u1', phoneNumber: null, admin: false } : null) },
+    fetchImpl,
+  };
+  server = await serveRoutes(createTranslateRoutes(settings(overrides), deps));
   return `${server.url}/language/translate/v2`;
 }
 
 async function call(url: string, body: unknown, key = 'any') {
   const res = await fetch(`${url}?key=${encodeURIComponent(key)}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer good' },
+    body:
+      typeof body === 'string'
+        ? body
+        : JSON.stringify(body && typeof body === 'object' && !Array.isArray(body) ? { ...billing, ...body } : body),
   });
   const text = await res.text();
   return { status: res.status, contentType: res.headers.get('content-type'), text, json: JSON.parse(text) };

@@ -2,6 +2,7 @@
 const en = {
   guestTitle: 'Join the group chat',
   guestIntro: 'You were invited to a Parlemo group chat. Everyone reads you in their own language.',
+  guestHost: (name: string): string => `Host: ${name}`,
   guestNameLabel: 'Your display name',
   guestLanguageLabel: 'Your language',
   guestJoin: 'Join the chat',
@@ -24,6 +25,7 @@ const en = {
 const ko: typeof en = {
   guestTitle: '그룹 채팅 참여',
   guestIntro: 'Parlemo 그룹 채팅에 초대되었습니다. 모두가 자기 언어로 내 메시지를 읽습니다.',
+  guestHost: (name) => `방장: ${name}`,
   guestNameLabel: '표시할 이름',
   guestLanguageLabel: '사용 언어',
   guestJoin: '채팅 참여',
@@ -46,6 +48,7 @@ const ko: typeof en = {
 const th: typeof en = {
   guestTitle: 'เข้าร่วมแชทกลุ่ม',
   guestIntro: 'คุณได้รับเชิญเข้าแชทกลุ่ม Parlemo ทุกคนจะอ่านข้อความของคุณเป็นภาษาของตนเอง',
+  guestHost: (name) => `เจ้าของห้อง: ${name}`,
   guestNameLabel: 'ชื่อที่แสดง',
   guestLanguageLabel: 'ภาษาของคุณ',
   guestJoin: 'เข้าร่วมแชท',

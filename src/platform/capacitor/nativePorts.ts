@@ -1,10 +1,12 @@
 /**
  * The ports the Android shell serves natively, where the WebView's own APIs fall short: SQLite
- * files, preferences, speech, and the app's two method channels. Loaded only inside the shell.
+ * files, preferences, speech, sharing files, and the app's two method channels. Loaded only inside the shell.
  */
 
 import { registerPlugin } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { SpeechRecognition } from '@capacitor-community/speech-recognition';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
@@ -13,6 +15,7 @@ import { WebSpeechSynthesizer } from '../speech/webSynthesizer';
 import type { NativePorts } from '../web';
 import { CapacitorChannels, type ChannelsPlugin } from './capacitorChannels';
 import { CapacitorPreferences } from './capacitorPreferences';
+import { CapacitorShare } from './capacitorShare';
 import { CapacitorSqlPort } from './capacitorSql';
 import { nativeSpeechWindow } from './nativeSpeech';
 
@@ -24,5 +27,6 @@ export function createNativePorts(): NativePorts {
     channels: new CapacitorChannels(registerPlugin<ChannelsPlugin>('ParlemoChannels')),
     recognizer: new WebSpeechRecognizer(speech),
     synthesizer: new WebSpeechSynthesizer(speech),
+    extras: { share: new CapacitorShare(Share, Filesystem, Directory.Cache) },
   };
 }

@@ -366,7 +366,12 @@ export class LocalCloudBackend implements CloudBackend {
         return;
       }
       const p = id === null ? undefined : this._inFlight.get(id);
-      if (!p) return;
+      if (!p) {
+        // A listen is not a pending request: its refusal ends the listener.
+        const refused = id === null || f.ok ? undefined : this._byServerId.get(id);
+        if (refused?.active) this._endListener(refused, wireError(f.error));
+        return;
+      }
       this._inFlight.delete(id!);
       if (f.ok) p.resolve(f);
       else {

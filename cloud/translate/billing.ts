@@ -1,0 +1,168 @@
+/**
+ * Who pays for a translation and the charge itself, done by the server and never by a device:
+ * the caller must belong to the room the usage is recorded under, the payer follows the room's
+ * payment rules, and the balance check, the deduction and the room's usage record are one store
+ * transaction. The logic sits on `BillingStore`, a small store interface, so the embedded cloud
+ * and a hosted deployment (admin credentials beside the hosted store) share it.
+ */
+
+/** Estimated dollars per translated character (UTF-16 code unit); never rounded. */
+export const COST_PER_CHARACTER = 0.0000286;
+/** Free characters of a user without a balance document, when `config/quota` says nothing. */
+export const DEFAULT_FREE_QUOTA = 50000;
+/** The fixed usage id of the interpreter screen. */
+export const INTERPRETER_ROOM_ID = 'tts_page';
+/** What a device shows when the payer cannot cover a translation; callers look for its first words. */
+export const INSUFFICIENT_BALANCE = '잔액이 부족합니다. 충전 후 사용해주세요.';
+
+export type PlainDoc = { readonly [field: string]: unknown };
+
+/** One merge-write: plain fields, fields raised by a number, fields set to the commit time. */
+export interface BillingWrite {
+  readonly path: string;
+  readonly fields: PlainDoc;
+  readonly increments: { readonly [field: string]: number };
+  readonly serverTime: readonly string[];
+}
+
+export interface BillingStore {
+  /** A document's fields as plain values (integers and doubles are numbers), or null. */
+  get(path: string): Promise<PlainDoc | null>;
+  /**
+   * Reads `paths`, hands them to `compute`, and applies the writes it answers atomically with
+   * those reads (a store with optimistic transactions runs `compute` again after a conflict).
+   */
+  transact<T>(
+    paths: readonly string[],
+    compute: (docs: readonly (PlainDoc | null)[]) => { writes: readonly BillingWrite[]; result: T },
+  ): Promise<T>;
+}
+
+/** A refusal with the HTTP status the endpoint answers. */
+export class BillingRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+    this.name = 'BillingRefusal';
+  }
+}
+
+/** What the caller says the translation is for. */
+export interface BillingContext {
+  /** The room (chat room id, lecture id or "tts_page") the usage is recorded under. */
+  readonly roomId: string;
+  /** For a chat message: its sender (who pays unless the room names another payer). */
+  readonly senderUid?: string | null;
+  /** For a chat message: its id, checked against the relay item while that exists. */
+  readonly messageId?: string | null;
+}
+
+const ID = /^[A-Za-z0-9_-]{1,200}$/;
+
+function num(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The default free allowance: `config/quota`.defaultFreeQuota, 50000 when missing or not an integer. */
+export async function defaultFreeQuota(store: BillingStore): Promise<number> {
+  const quota = (await store.get('config/quota'))?.defaultFreeQuota;
+  return typeof quota === 'number' && Number.isInteger(quota) ? quota : DEFAULT_FREE_QUOTA;
+}
+
+/** Whether a balance document (or none) covers `n` characters. */
+export function covers(account: PlainDoc | null, n: number, quota: number): boolean {
+  if (!account) return n <= quota;
+  if (account.blocked === true) return false;
+  return num(account.freeRemaining, quota) + num(account.purchasedRemaining, 0) >= n;
+}
+
+/**
+ * The uid charged for a translation asked by `caller` under `ctx`, by the room's payment rules;
+ * refuses a caller who is not a member, a sender who is not one, and ids that name no room.
+ */
+export async function billingUid(store: BillingStore, caller: string, ctx: BillingContext): Promise<string> {
+  const roomId = ctx.roomId;
+  if (!ID.test(roomId)) throw new BillingRefusal(400, 'Invalid value for roomId', 'invalid');
+  if (roomId === INTERPRETER_ROOM_ID) return caller;
+  const lecture = /^lecture_([A-Za-z0-9]+)_[0-9]+$/.exec(roomId);
+  if (lecture) {
+    if (lecture[1] !== caller) throw new BillingRefusal(403, 'Only the lecturer translates a lecture', 'forbidden');
+    return caller;
+  }
+  const memberPath = (uid: string) => `room_members/${roomId}/members/${uid}`;
+  if (!(await store.get(memberPath(caller)))) {
+    throw new BillingRefusal(403, 'Only members of the room may translate in it', 'forbidden');
+  }
+  const qr = /^qr_([A-Za-z0-9]+)_[0-9]+$/.exec(roomId);
+  if (qr) return qr[1]!;
+  const room = await store.get(`rooms/${roomId}`);
+  if (!room) throw new BillingRefusal(404, 'No such room', 'notFound');
+  if (roomId.startsWith('direct_')) {
+    const payer = room.payerUid;
+    if (typeof payer === 'string' && payer !== '' && roomId.split('_').slice(1).includes(payer)) return payer;
+  }
+  const host = room.createdBy;
+  if (room.hostPaysAll === true && typeof host === 'string' && host !== '') return host;
+  // The sender pays: it must be one of the room's members, and the message's while it is relayed.
+  const sender = ctx.senderUid;
+  if (typeof sender !== 'string' || !ID.test(sender)) {
+    throw new BillingRefusal(400, 'Missing required field: senderUid', 'required');
+  }
+  if (sender !== caller && !(await store.get(memberPath(sender)))) {
+    throw new BillingRefusal(403, 'The sender is not a member of the room', 'forbidden');
+  }
+  if (typeof ctx.messageId === 'string' && ID.test(ctx.messageId)) {
+    const item = await store.get(`pending_messages/${roomId}/items/${ctx.messageId}`);
+    if (item && item.senderUid !== sender) {
+      throw new BillingRefusal(403, 'The message was sent by someone else', 'forbidden');
+    }
+  }
+  return sender;
+}
+
+/**
+ * Checks and charges `payer` for `n` characters and records the usage of `roomId`, in one
+ * transaction: the free allowance goes first, then purchased characters; a payer who cannot
+ * cover the whole text is refused and nothing changes.
+ */
+export async function charge(store: BillingStore, payer: string, roomId: string, n: number): Promise<number> {
+  const quota = await defaultFreeQuota(store);
+  const accountPath = `users/${payer}/usage/account`;
+  const cost = n * COST_PER_CHARACTER;
+  return store.transact([accountPath], ([account]) => {
+    if (!covers(account ?? null, n, quota)) throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
+    let free = account ? num(account.freeRemaining, quota) : quota;
+    let purchased = account ? num(account.purchasedRemaining, 0) : 0;
+    if (free < n) {
+      purchased -= n - free;
+      free = 0;
+    } else free -= n;
+    const left = free + purchased;
+    const writes: BillingWrite[] = [
+      {
+        path: accountPath,
+        fields: { freeRemaining: free, purchasedRemaining: purchased, blocked: left <= 0 },
+        increments: { totalTranslations: 1, totalCharacters: n, totalCost: cost },
+        serverTime: ['updatedAt'],
+      },
+      {
+        path: `chat_rooms/${roomId}/usage/${payer}`,
+        fields: {},
+        increments: { translationsRequested: 1, charactersTranslated: n, estimatedCost: cost },
+        serverTime: ['lastUpdated'],
+      },
+    ];
+    return { result: left, writes };
+  });
+}
+
+/** Whether every text is one of the current notice's texts (notices are translated without charge). */
+export async function isCurrentNotice(store: BillingStore, texts: readonly string[]): Promise<boolean> {
+  const notice = await store.get('config/notice');
+  if (!notice || notice.isActive !== true) return false;
+  const known = [notice.title_ko, notice.content_ko].filter((t): t is string => typeof t === 'string' && t !== '');
+  return texts.length > 0 && texts.every((t) => known.includes(t));
+}

@@ -1,0 +1,45 @@
+/**
+ * `npm run hosted`: the translation service of a hosted deployment. Settings as for the embedded
+ * cloud (parlemo.config.json, PARLEMO_*), plus the hosted project's service account through
+ * application default credentials; the port may also come from PORT, as container hosts set it.
+ */
+import { loadSettings } from '../cloud/settings';
+import { logger } from '../common/logger';
+import { connectHostedAdmin } from './adminApp';
+import { idTokenVerifier } from './idTokens';
+import { portBillingStore } from './portBillingStore';
+import { startHostedService } from './server';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const settings = loadSettings(
+    env.PARLEMO_PORT === undefined && env.PORT !== undefined ? { ...env, PARLEMO_PORT: env.PORT } : env,
+  );
+  const options = settings.firebase;
+  for (const key of ['apiKey', 'projectId', 'appId']) {
+    if (!options?.[key]) {
+      throw new Error(`The hosted web app's options lack "${key}": set "firebase" in parlemo.config.json`);
+    }
+  }
+  const admin = connectHostedAdmin({ firebase: options });
+  const service = await startHostedService(settings, {
+    store: portBillingStore(admin.firestore),
+    verifier: idTokenVerifier(admin.auth),
+  });
+  const mode = settings.translateKey
+    ? 'the upstream translation API'
+    : 'the offline stand-in (no PARLEMO_TRANSLATE_KEY)';
+  logger.info(`✅ Parlemo hosted service for project ${admin.projectId} at ${service.url}, translating with ${mode}`);
+  const stop = async () => {
+    await service.close();
+    await admin.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void stop());
+  process.once('SIGINT', () => void stop());
+}
+
+main().catch((e) => {
+  console.error(`❌ The hosted service did not start: ${(e as Error).message}`);
+  process.exit(1);
+});

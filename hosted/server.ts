@@ -1,0 +1,85 @@
+/**
+ * The hosted translation service: the embedded cloud's translation endpoint (session check,
+ * membership and payer rules, one-transaction charge, usage) on the hosted project, with the
+ * built app and its /config.json on the same origin. It holds no state: the store and the token
+ * check are handed in, so several copies can run side by side.
+ */
+import { createServer, type Server } from 'node:http';
+import { appConfig, createHttpHandler } from '../cloud/server/httpHandler';
+import { type HttpRoute, sendJson, type TokenVerifier } from '../cloud/server/types';
+import type { CloudSettings } from '../cloud/settings';
+import type { BillingStore } from '../cloud/translate/billing';
+import { createTranslateRoutes } from '../cloud/translate/index';
+
+export interface HostedServiceDeps {
+  /** The hosted store with server rights. */
+  readonly store: BillingStore;
+  /** The hosted sign-in's ID tokens. */
+  readonly verifier: TokenVerifier;
+  /** The upstream translation API's fetch (tests). */
+  readonly fetchImpl?: typeof fetch;
+}
+
+export interface HostedService {
+  readonly server: Server;
+  /** e.g. "http://127.0.0.1:8080". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+const health: HttpRoute = {
+  method: 'GET',
+  path: '/healthz',
+  handle: (_req, res) => sendJson(res, 200, { ok: true }),
+};
+
+/**
+ * /config.json with the addresses as the app reached us: behind an HTTPS proxy (a container
+ * host) the proxy says so in X-Forwarded-Proto, and the translation endpoint must be https too,
+ * or an app bundled elsewhere (the Android shell) could not call it.
+ */
+function configRoute(settings: CloudSettings): HttpRoute {
+  return {
+    method: 'GET',
+    path: '/config.json',
+    handle(req, res) {
+      const config = appConfig(settings, req.headers.host);
+      const proto = String(req.headers['x-forwarded-proto'] ?? '')
+        .split(',')[0]
+        ?.trim();
+      if (proto === 'https') {
+        for (const key of ['cloudUrl', 'translateEndpoint'] as const) {
+          const value = config[key];
+          if (typeof value === 'string') config[key] = value.replace(/^http:/, 'https:');
+        }
+      }
+      sendJson(res, 200, config);
+    },
+  };
+}
+
+export function hostedRoutes(settings: CloudSettings, deps: HostedServiceDeps): HttpRoute[] {
+  return [health, configRoute(settings), ...createTranslateRoutes(settings, deps)];
+}
+
+export async function startHostedService(settings: CloudSettings, deps: HostedServiceDeps): Promise<HostedService> {
+  // The app this service hands out talks to the hosted backend, whatever the file said.
+  const hostedSettings: CloudSettings = { ...settings, backend: 'firebase' };
+  const handler = createHttpHandler(hostedSettings, hostedRoutes(hostedSettings, deps));
+  const server = createServer((req, res) => void handler(req, res));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const address = server.address() as { port: number };
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  return {
+    server,
+    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${address.port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

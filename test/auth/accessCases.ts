@@ -1,0 +1,337 @@
+/**
+ * The access case table: a seeded store, the callers, and caller × operation → allowed or
+ * refused. The embedded cloud runs it against its server (accessRules.test.ts); the hosted
+ * rules text runs it through an evaluator of the rules language (test/hosted/firestoreRules.test.ts).
+ */
+import { arrayUnion, increment } from '../../src/platform/cloudStore';
+
+// Callers. Uids are letters only, as the room ids rely on.
+export const O = 'owner'; // creator (host) of the group, the QR group and the lecture
+export const M = 'member'; // member of the group and of the direct room with O
+export const X = 'stranger'; // signed in, member of nothing
+export const G = 'guest'; // QR guest of O's QR group, record and membership written by the server
+export const B = 'banned'; // member of the group, but its number is banned
+export const PHONES: Record<string, string> = {
+  [O]: '+821000000001',
+  [M]: '+821000000002',
+  [X]: '+821000000003',
+  [B]: '+821000000009',
+};
+
+export const GROUP = 'groupRoomIdAAAAAAAAA';
+export const QR = `qr_${O}_1700000000000`;
+export const DIRECT = `direct_${M}_${O}`;
+export const LECTURE = `lecture_${O}_1700000000000`;
+
+export const member = (role: string) => ({ role, joinedAt: 1, lastReadAt: 1, isMuted: false });
+export const entry = (extra: Record<string, unknown> = {}) => ({
+  isGroup: true,
+  lastMessage: '',
+  lastTimestamp: 1,
+  lastVisit: 1,
+  memberCount: 3,
+  nickname: 'x',
+  unreadCount: 0,
+  ...extra,
+});
+
+/** Everything the cases read and write, put back before each case. */
+export const FIXTURE: Record<string, Record<string, unknown>> = {
+  [`users/${O}`]: { name: 'Owner', phoneNumber: PHONES[O] },
+  [`users/${M}`]: { name: 'Member', phoneNumber: PHONES[M] },
+  [`users/${X}`]: { name: 'Stranger', phoneNumber: PHONES[X] },
+  [`users/${B}`]: { name: 'Banned', phoneNumber: PHONES[B] },
+  [`users/${G}`]: { name: 'Guest', isGuest: true, roomId: QR },
+  [`users/${M}/usage/account`]: { freeRemaining: 100, purchasedRemaining: 0, blocked: false },
+  [`usersByPhone/${PHONES[M]}`]: { uid: M, name: 'Member' },
+  [`banned_phones/${PHONES[B]}`]: { reason: 'spam' },
+  'config/quota': { defaultFreeQuota: 50000 },
+  [`rooms/${GROUP}`]: {
+    type: 'group',
+    name: 'G',
+    createdBy: O,
+    memberCount: 3,
+    maxMembers: 20,
+    hostPaysAll: false,
+    lastMessage: null,
+  },
+  [`room_members/${GROUP}/members/${O}`]: member('admin'),
+  [`room_members/${GROUP}/members/${M}`]: member('member'),
+  [`room_members/${GROUP}/members/${B}`]: member('member'),
+  [`user_rooms/${O}/rooms/${GROUP}`]: entry(),
+  [`user_rooms/${M}/rooms/${GROUP}`]: entry(),
+  [`rooms/${QR}`]: {
+    type: 'qr_group',
+    name: 'QR Group',
+    createdBy: O,
+    memberCount: 2,
+    maxMembers: 20,
+    lastMessage: null,
+  },
+  [`room_members/${QR}/members/${O}`]: member('admin'),
+  [`room_members/${QR}/members/${G}`]: member('member'),
+  [`user_rooms/${G}/rooms/${QR}`]: entry({ isGroup: false, memberCount: 2 }),
+  [`rooms/${DIRECT}`]: {
+    type: 'direct',
+    createdBy: M,
+    memberCount: 2,
+    maxMembers: 2,
+    lastMessage: null,
+    payerUid: null,
+  },
+  [`room_members/${DIRECT}/members/${O}`]: member('member'),
+  [`room_members/${DIRECT}/members/${M}`]: member('member'),
+  [`pending_messages/${GROUP}/items/m1`]: { senderUid: M, text: 'hi', readBy: [M], totalMembers: 3, timestamp: 1 },
+  [`pending_messages/${GROUP}/items/done`]: {
+    senderUid: M,
+    text: 'hi',
+    readBy: [M, O, B],
+    totalMembers: 3,
+    timestamp: 2,
+  },
+  [`translation_cache/${GROUP}/items/m1_th`]: { messageId: 'm1', translatedText: 'x', readBy: [M], totalMembers: 3 },
+  [`chat_rooms/${GROUP}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
+  [`chat_rooms/${LECTURE}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
+  [`lectures/${LECTURE}`]: { userId: O, roomId: LECTURE, selectedLanguages: ['th'], deviceLanguage: 'ko' },
+};
+
+export type Op =
+  | ['get', string]
+  | ['query', string, ...[string, unknown][]]
+  | ['listen', string]
+  | ['set', string, Record<string, unknown>]
+  | ['update', string, Record<string, unknown>]
+  | ['delete', string]
+  | ['batch', ...(['update', string, Record<string, unknown>] | ['delete', string])[]];
+
+export const relay = `pending_messages/${GROUP}/items`;
+export const shared = `translation_cache/${GROUP}/items`;
+export const lastMessageOf = (uid: string) => ({
+  lastMessage: { text: 'hi', senderUid: uid, senderName: 'n', timestamp: 1 },
+});
+
+// [what, caller, operation, allowed]
+export const CASES: [string, string, Op, boolean][] = [
+  // Rooms and memberships: members only.
+  ['a member reads the group', M, ['get', `rooms/${GROUP}`], true],
+  ['a guest reads its QR group', G, ['get', `rooms/${QR}`], true],
+  ['a non-member reads a group', X, ['get', `rooms/${GROUP}`], false],
+  ['a non-member listens to a group', X, ['listen', `rooms/${GROUP}`], false],
+  ['either person looks up their direct room before it exists', X, ['get', `rooms/direct_${O}_${X}`], true],
+  ['a third person looks up a direct room', X, ['get', `rooms/${DIRECT}`], false],
+  ['a non-member deletes a group', X, ['delete', `rooms/${GROUP}`], false],
+  ['a member deletes a group it did not create', M, ['delete', `rooms/${GROUP}`], false],
+  ['the creator deletes its group', O, ['delete', `rooms/${GROUP}`], true],
+  ['a member lists the members', M, ['query', `room_members/${GROUP}/members`], true],
+  ['a non-member lists the members', X, ['query', `room_members/${GROUP}/members`], false],
+  ['a non-member adds itself as admin', X, ['set', `room_members/${GROUP}/members/${X}`, member('admin')], false],
+  ['a member adds someone', M, ['set', `room_members/${GROUP}/members/${X}`, member('member')], false],
+  ['the creator adds a member', O, ['set', `room_members/${GROUP}/members/${X}`, member('member')], true],
+  ['the creator makes another member admin', O, ['set', `room_members/${GROUP}/members/${X}`, member('admin')], false],
+  ['a member leaves', M, ['delete', `room_members/${GROUP}/members/${M}`], true],
+  ['a member removes another member', M, ['delete', `room_members/${GROUP}/members/${B}`], false],
+  [
+    'a non-member creates a room naming another creator',
+    X,
+    ['set', 'rooms/newGroupIdAAAAAAAAAA', { type: 'group', createdBy: O, memberCount: 1, maxMembers: 20 }],
+    false,
+  ],
+  [
+    'anyone creates a group of its own',
+    X,
+    [
+      'set',
+      'rooms/newGroupIdAAAAAAAAAA',
+      { type: 'group', createdBy: X, memberCount: 2, maxMembers: 20, hostPaysAll: false },
+    ],
+    true,
+  ],
+  [
+    'a group over 20',
+    X,
+    ['set', 'rooms/newGroupIdAAAAAAAAAA', { type: 'group', createdBy: X, memberCount: 21, maxMembers: 21 }],
+    false,
+  ],
+  [
+    "a QR group in another host's name",
+    X,
+    ['set', `rooms/qr_${O}_1`, { type: 'qr_group', createdBy: X, memberCount: 1, maxMembers: 20 }],
+    false,
+  ],
+  [
+    'a direct room of two other people',
+    X,
+    [
+      'set',
+      `rooms/${DIRECT}`,
+      { type: 'direct', createdBy: X, memberCount: 2, maxMembers: 2, payerUid: null, lastMessage: null },
+    ],
+    false,
+  ],
+  // Room fields: who may change which.
+  ['a member publishes its own last message', M, ['update', `rooms/${GROUP}`, lastMessageOf(M)], true],
+  ["a member publishes a last message in another's name", M, ['update', `rooms/${GROUP}`, lastMessageOf(O)], false],
+  ['a member renames the group', M, ['update', `rooms/${GROUP}`, { name: 'mine' }], false],
+  ['the admin member renames the group', O, ['update', `rooms/${GROUP}`, { name: 'new', updatedAt: 2 }], true],
+  ['a member switches host-pays on', M, ['update', `rooms/${GROUP}`, { hostPaysAll: true }], false],
+  ['the host switches host-pays on', O, ['update', `rooms/${GROUP}`, { hostPaysAll: true }], true],
+  ['a member changes the creator', M, ['update', `rooms/${GROUP}`, { createdBy: M }], false],
+  ['a member sets the count to 1 without leaving', M, ['update', `rooms/${GROUP}`, { memberCount: 1 }], false],
+  [
+    'a member leaves and lowers the count by one',
+    M,
+    ['batch', ['delete', `room_members/${GROUP}/members/${M}`], ['update', `rooms/${GROUP}`, { memberCount: 2 }]],
+    true,
+  ],
+  [
+    'a member leaves and lowers the count by two',
+    M,
+    ['batch', ['delete', `room_members/${GROUP}/members/${M}`], ['update', `rooms/${GROUP}`, { memberCount: 1 }]],
+    false,
+  ],
+  ['a direct member becomes the payer', M, ['update', `rooms/${DIRECT}`, { payerUid: M }], true],
+  ['a direct member makes the other the payer', M, ['update', `rooms/${DIRECT}`, { payerUid: O }], false],
+  ['a non-member makes itself payer', X, ['update', `rooms/${DIRECT}`, { payerUid: X }], false],
+  ['a direct member clears the payer', O, ['update', `rooms/${DIRECT}`, { payerUid: null }], true],
+  ['a group member sets a payer', M, ['update', `rooms/${GROUP}`, { payerUid: O }], false],
+  // Room lists: the owner, plus the fan-out of a send.
+  ['a user reads its own room list', M, ['query', `user_rooms/${M}/rooms`], true],
+  ["a user reads another's room list", X, ['query', `user_rooms/${M}/rooms`], false],
+  [
+    "a member raises another member's unread count by one",
+    M,
+    ['update', `user_rooms/${O}/rooms/${GROUP}`, { lastMessage: 'hi', lastTimestamp: 2, unreadCount: increment(1) }],
+    true,
+  ],
+  ['a member raises it by five', M, ['update', `user_rooms/${O}/rooms/${GROUP}`, { unreadCount: increment(5) }], false],
+  ["a member renames another's entry", M, ['update', `user_rooms/${O}/rooms/${GROUP}`, { nickname: 'mine' }], false],
+  [
+    "a non-member raises a member's unread count",
+    X,
+    ['update', `user_rooms/${O}/rooms/${GROUP}`, { unreadCount: increment(1) }],
+    false,
+  ],
+  [
+    "anyone copies the room's count into an entry",
+    X,
+    ['update', `user_rooms/${O}/rooms/${GROUP}`, { memberCount: 3 }],
+    true,
+  ],
+  ['anyone sets a wrong count in an entry', X, ['update', `user_rooms/${O}/rooms/${GROUP}`, { memberCount: 7 }], false],
+  ["a non-member plants a room in someone's list", X, ['set', `user_rooms/${M}/rooms/${QR}`, entry()], false],
+  ["a user deletes another's entry", X, ['delete', `user_rooms/${M}/rooms/${GROUP}`], false],
+  // The relay.
+  ['a member reads the relay', M, ['query', relay], true],
+  [
+    'a guest sends in its QR group',
+    G,
+    ['set', `pending_messages/${QR}/items/g1`, { senderUid: G, text: 'hi', readBy: [G], totalMembers: 2 }],
+    true,
+  ],
+  ['a non-member reads the relay', X, ['query', relay], false],
+  ['a non-member listens to the relay', X, ['listen', relay], false],
+  [
+    "a member sends in another's name",
+    O,
+    ['set', `${relay}/m2`, { senderUid: M, text: 'x', readBy: [M], totalMembers: 3 }],
+    false,
+  ],
+  ['a non-member sends', X, ['set', `${relay}/m2`, { senderUid: X, text: 'x', readBy: [X], totalMembers: 3 }], false],
+  ['a member adds itself to readBy', O, ['update', `${relay}/m1`, { readBy: arrayUnion(O) }], true],
+  ['a member adds another to readBy', O, ['update', `${relay}/m1`, { readBy: arrayUnion(B) }], false],
+  ['a member rewrites the text', O, ['update', `${relay}/m1`, { text: 'forged' }], false],
+  ['a member deletes an item not read by all', M, ['delete', `${relay}/m1`], false],
+  ['a member deletes a completed item', O, ['delete', `${relay}/done`], true],
+  ['the QR host clears the relay', O, ['delete', `pending_messages/${QR}/items/whatever`], true],
+  // Shared translations.
+  ['a member reads a shared translation', O, ['get', `${shared}/m1_th`], true],
+  ['a non-member reads it', X, ['get', `${shared}/m1_th`], false],
+  [
+    'a non-member writes one',
+    X,
+    ['set', `${shared}/m9_th`, { messageId: 'm9', translatedText: '<b>x</b>', readBy: [X], totalMembers: 3 }],
+    false,
+  ],
+  [
+    'a member stores one read by itself',
+    O,
+    [
+      'set',
+      `${shared}/m9_th`,
+      { messageId: 'm9', targetLang: 'th', translatedText: 'x', originalLang: 'en', readBy: [O], totalMembers: 3 },
+    ],
+    true,
+  ],
+  ['a member rewrites a stored translation', O, ['update', `${shared}/m1_th`, { translatedText: 'forged' }], false],
+  ['a member adds itself to its readers', O, ['update', `${shared}/m1_th`, { readBy: arrayUnion(O) }], true],
+  // Usage and balances: the server writes them.
+  [
+    'a user raises its own balance',
+    M,
+    ['set', `users/${M}/usage/account`, { freeRemaining: 999999999, blocked: false }],
+    false,
+  ],
+  [
+    "a user lowers another's balance",
+    X,
+    ['set', `users/${M}/usage/account`, { purchasedRemaining: -1000, blocked: true }],
+    false,
+  ],
+  ["a user deletes another's balance", X, ['delete', `users/${M}/usage/account`], false],
+  ['a user deletes its own balance', M, ['delete', `users/${M}/usage/account`], false],
+  ["a payer's balance is read for the balance check", O, ['get', `users/${M}/usage/account`], true],
+  ['a member reads the room usage', M, ['get', `chat_rooms/${GROUP}/usage/${O}`], true],
+  ['a non-member reads the room usage', X, ['get', `chat_rooms/${GROUP}/usage/${O}`], false],
+  ['a member writes room usage', M, ['set', `chat_rooms/${GROUP}/usage/${M}`, { charactersTranslated: 0 }], false],
+  // Lectures.
+  ['the lecturer lists its lectures', O, ['query', 'lectures', ['userId', O]], true],
+  ["another lists the lecturer's lectures", X, ['query', 'lectures', ['userId', O]], false],
+  ['another reads a lecture', X, ['get', `lectures/${LECTURE}`], false],
+  [
+    "a lecture in another's name",
+    X,
+    ['set', `lectures/lecture_${O}_2`, { userId: O, roomId: `lecture_${O}_2` }],
+    false,
+  ],
+  ["a lecture of one's own", X, ['set', `lectures/lecture_${X}_2`, { userId: X, roomId: `lecture_${X}_2` }], true],
+  ['the lecturer deletes the lecture usage', O, ['delete', `chat_rooms/${LECTURE}/usage/${O}`], true],
+  ['another deletes the lecture usage', X, ['delete', `chat_rooms/${LECTURE}/usage/${O}`], false],
+  // Users, the phone index, bans and configuration.
+  ['a user writes its own record', X, ['set', `users/${X}`, { name: 'New' }], true],
+  ["a user writes another's record", X, ['set', `users/${M}`, { name: 'x' }], false],
+  ['a user marks itself a guest', X, ['set', `users/${X}`, { name: 'x', isGuest: true, roomId: QR }], false],
+  ['a guest leaves its guest mark alone when renaming', G, ['update', `users/${G}`, { name: 'G2' }], true],
+  ['a non-host deletes a guest', X, ['delete', `users/${G}`], false],
+  ['the QR host deletes its guest', O, ['delete', `users/${G}`], true],
+  ["the QR host removes its guest's membership", O, ['delete', `room_members/${QR}/members/${G}`], true],
+  ['anyone reads a phone index entry', X, ['get', `usersByPhone/${PHONES[M]}`], true],
+  ['anyone lists the phone index', X, ['query', 'usersByPhone'], false],
+  ['the owner of a number writes its entry', X, ['set', `usersByPhone/${PHONES[X]}`, { uid: X, name: 'x' }], true],
+  [
+    'the owner of a number names another uid in it',
+    X,
+    ['set', `usersByPhone/${PHONES[X]}`, { uid: M, name: 'x' }],
+    false,
+  ],
+  ["a user writes another number's entry", X, ['set', `usersByPhone/${PHONES[M]}`, { uid: X }], false],
+  ["a user reads another number's ban entry", X, ['get', `banned_phones/${PHONES[B]}`], false],
+  ['a user lists the bans', X, ['query', 'banned_phones'], false],
+  ['a user bans itself away', X, ['set', `banned_phones/${PHONES[X]}`, {}], false],
+  ['a user reads the quota', X, ['get', 'config/quota'], true],
+  ['a user writes the quota', X, ['set', 'config/quota', { defaultFreeQuota: 1e9 }], false],
+  // A banned number: only its ban entry and its own record (for the ban dialog).
+  ['a banned number reads its ban entry', B, ['get', `banned_phones/${PHONES[B]}`], true],
+  ['a banned number reads its own record', B, ['get', `users/${B}`], true],
+  ['a banned member reads its room', B, ['get', `rooms/${GROUP}`], false],
+  ['a banned member reads the relay', B, ['query', relay], false],
+  [
+    'a banned member sends',
+    B,
+    ['set', `${relay}/b1`, { senderUid: B, text: 'x', readBy: [B], totalMembers: 3 }],
+    false,
+  ],
+  ['a banned number writes its record', B, ['set', `users/${B}`, { name: 'again' }], false],
+  // The server.
+  ['the server writes a balance', 'admin', ['set', `users/${M}/usage/account`, { freeRemaining: 5 }], true],
+  ['the server writes a guest record', 'admin', ['set', `users/${G}`, { isGuest: true, roomId: QR }], true],
+];

@@ -1,0 +1,64 @@
+/** The server deletes relay items and shared translations whose expiry has passed, and nothing else. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { checkWrite, compileQuery, type Write } from '../../cloud/engine/index';
+import { DocumentService } from '../../cloud/server/documentService';
+import { ExpirySweeper } from '../../cloud/server/expirySweeper';
+import { SqliteStore } from '../../cloud/store/sqliteStore';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const NOW = 1_800_000_000_000;
+const at = (ms: number) => ({ ts: [Math.floor(ms / 1000), (ms % 1000) * 1_000_000] });
+const set = (path: string, fields: Record<string, unknown>): Write =>
+  checkWrite({ op: 'set', path, fields } as unknown as Write);
+
+it('deletes what has expired in the relay and the shared translations, a batch at a time, telling listeners', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlemo-sweep-'));
+  dirs.push(dir);
+  const service = new DocumentService(new SqliteStore(dir));
+  const writes: Write[] = [];
+  for (let i = 0; i < 1200; i++) writes.push(set(`pending_messages/r1/items/old${i}`, { expiresAt: at(NOW - 1 - i) }));
+  service.commit(writes.slice(0, 500), [], null);
+  service.commit(writes.slice(500, 1000), [], null);
+  service.commit(
+    [
+      ...writes.slice(1000),
+      set('pending_messages/r1/items/fresh', { expiresAt: at(NOW + 1) }),
+      set('pending_messages/r2/items/noExpiry', { text: 'x' }),
+      set('pending_messages/r2/items/textExpiry', { expiresAt: 'soon' }),
+      set('translation_cache/r1/items/m1_en', { expiresAt: at(NOW - 5) }),
+      set('translation_cache/r1/items/m2_en', { expiresAt: at(NOW + 5) }),
+      set('rooms/r1', { expiresAt: at(NOW - 5) }),
+    ],
+    [],
+    null,
+  );
+  await new Promise((r) => setImmediate(r));
+  const view = service.newView(compileQuery({ collection: 'pending_messages/r1/items', filters: [] }));
+  let removed = 0;
+  service.subscribeQuery({
+    view,
+    onChanges: (c) => {
+      removed += c.filter((x) => x.type === 'removed').length;
+    },
+  });
+
+  expect(await new ExpirySweeper(service, () => NOW).sweep()).toBe(1201);
+  expect(removed).toBe(1200);
+  expect(view.docs.map((d) => d.path)).toEqual(['pending_messages/r1/items/fresh']);
+  for (const kept of [
+    'pending_messages/r2/items/noExpiry',
+    'pending_messages/r2/items/textExpiry',
+    'translation_cache/r1/items/m2_en',
+    'rooms/r1',
+  ])
+    expect(service.get(kept), kept).toBeDefined();
+  expect(service.get('translation_cache/r1/items/m1_en')).toBeUndefined();
+  service.close();
+});

@@ -1,0 +1,127 @@
+/**
+ * The hosted translation service end to end on this machine: real ID tokens from the
+ * Authentication emulator, checked by the Admin SDK; the embedded cloud's charging rules on a
+ * store. No hosted store can run here, so the store is the in-memory one behind the same
+ * interface (`portBillingStore`), where the Admin SDK store adapter would be in production.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../../cloud/settings';
+import { logger } from '../../common/logger';
+import { connectHostedAdmin, type HostedAdmin } from '../../hosted/adminApp';
+import { idTokenVerifier } from '../../hosted/idTokens';
+import { portBillingStore } from '../../hosted/portBillingStore';
+import { type HostedService, startHostedService } from '../../hosted/server';
+import { doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
+import { createMemoryFirestore, MemoryCloudStore } from '../../src/testing/memoryCloud';
+import { type AuthEmulator, startAuthEmulator } from '../support/authEmulator';
+
+const FIREBASE = { apiKey: 'demo-key', projectId: 'demo-parlemo', appId: 'demo-app' };
+let emulator: AuthEmulator;
+let admin: HostedAdmin;
+let service: HostedService;
+let db: Firestore;
+let staticDir: string;
+const who: Record<'a' | 'b' | 'stranger', { uid: string; idToken: string }> = {} as never;
+
+beforeAll(async () => {
+  logger.setQuiet(true);
+  emulator = await startAuthEmulator();
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
+  admin = connectHostedAdmin({ firebase: FIREBASE, name: 'hosted-service' });
+  who.a = await emulator.signInPhone('+821011110001');
+  who.b = await emulator.signInPhone('+821011110002');
+  who.stranger = await emulator.signInPhone('+821011110003');
+  db = createMemoryFirestore(new MemoryCloudStore());
+  staticDir = mkdtempSync(join(tmpdir(), 'parlemo-hosted-'));
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Parlemo</title>');
+  const settings = loadSettings({}, staticDir, {
+    host: '127.0.0.1',
+    port: 0,
+    staticDir,
+    firebase: FIREBASE,
+    dataDir: join(staticDir, 'data'),
+  });
+  service = await startHostedService(settings, {
+    store: portBillingStore(db),
+    verifier: idTokenVerifier(admin.auth),
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await service?.close();
+  await admin?.close();
+  delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  await emulator?.stop();
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+const directRoom = () => `direct_${[who.a.uid, who.b.uid].sort().join('_')}`;
+
+async function translate(token: string | null, body: Record<string, unknown>) {
+  const res = await fetch(`${service.url}/language/translate/v2`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('the hosted translation service', () => {
+  it('hands out the app with a /config.json for the hosted backend', async () => {
+    const config = (await (await fetch(`${service.url}/config.json`)).json()) as Record<string, unknown>;
+    expect(config).toMatchObject({ backend: 'firebase', firebase: FIREBASE });
+    expect(config.translateEndpoint).toBe(`${service.url}/language/translate/v2`);
+    expect(await (await fetch(`${service.url}/`)).text()).toContain('Parlemo');
+    // Behind an HTTPS proxy the endpoint it names is https as well.
+    const proxied = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        `${service.url}/config.json`,
+        { headers: { host: 'parlemo.example.com', 'x-forwarded-proto': 'https' } },
+        (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect((JSON.parse(proxied) as { translateEndpoint: string }).translateEndpoint).toBe(
+      'https://parlemo.example.com/language/translate/v2',
+    );
+  });
+
+  it('translates for a member, charges the sender and records the room usage', async () => {
+    const room = directRoom();
+    await setDoc(doc(db, 'rooms', room), { type: 'direct', createdBy: who.a.uid, payerUid: null });
+    for (const u of [who.a.uid, who.b.uid])
+      await setDoc(doc(db, 'room_members', room, 'members', u), { role: 'member' });
+
+    const ok = await translate(who.b.idToken, { q: 'hello', target: 'th', roomId: room, senderUid: who.a.uid });
+    expect(ok.status).toBe(200);
+    expect(JSON.stringify(ok.body)).toContain('hello');
+    expect((await getDoc(doc(db, 'users', who.a.uid, 'usage', 'account'))).data()).toMatchObject({
+      freeRemaining: 49995,
+      purchasedRemaining: 0,
+      totalCharacters: 5,
+    });
+    expect((await getDoc(doc(db, 'chat_rooms', room, 'usage', who.a.uid))).data()).toMatchObject({
+      translationsRequested: 1,
+      charactersTranslated: 5,
+    });
+  });
+
+  it('refuses callers without a valid ID token and strangers to the room, charging nobody', async () => {
+    const room = directRoom();
+    const body = { q: 'hi', target: 'ko', roomId: room, senderUid: who.a.uid };
+    const before = (await getDoc(doc(db, 'users', who.a.uid, 'usage', 'account'))).data();
+    expect((await translate(null, body)).status).toBe(401);
+    expect((await translate('not-a-token', body)).status).toBe(401);
+    expect((await translate(who.stranger.idToken, body)).status).toBe(403);
+    expect((await getDoc(doc(db, 'users', who.a.uid, 'usage', 'account'))).data()).toEqual(before);
+  });
+});

@@ -1,0 +1,180 @@
+/** Charging on the server: who pays, and the charge, through the real endpoint and store. */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { accessRules } from '../../cloud/rules/rules';
+import type { Principal } from '../../cloud/server/types';
+import { charge } from '../../cloud/translate/billing';
+import { logger } from '../../common/logger';
+import { portBillingStore } from '../../hosted/portBillingStore';
+import { type DocumentData, doc, type Firestore, getDoc, setDoc, writeBatch } from '../../src/platform/cloudStore';
+import { createMemoryFirestore } from '../../src/testing/memoryCloud';
+import { startTestServer, type TestServer } from '../cloud/testServer';
+
+const account = (uid: string) => `users/${uid}/usage/account`;
+
+describe('charge', () => {
+  let db: Firestore;
+  beforeEach(() => {
+    db = createMemoryFirestore();
+  });
+  const read = async (path: string) => (await getDoc(doc(db, path))).data();
+
+  it.each([
+    ['no document, default quota', undefined, 20, { freeRemaining: 49980, purchasedRemaining: 0, blocked: false }],
+    [
+      'free first, then purchased',
+      { freeRemaining: 10, purchasedRemaining: 100 },
+      30,
+      { freeRemaining: 0, purchasedRemaining: 80, blocked: false },
+    ],
+    [
+      'exactly used up',
+      { freeRemaining: 100, purchasedRemaining: 0 },
+      100,
+      { freeRemaining: 0, purchasedRemaining: 0, blocked: true },
+    ],
+    [
+      'missing fields read as default and 0',
+      { totalTranslations: 4 },
+      50,
+      { freeRemaining: 49950, purchasedRemaining: 0, totalTranslations: 5 },
+    ],
+  ])('%s', async (_name, start, n, expected) => {
+    if (start) await setDoc(doc(db, account('u1')), start);
+    await charge(portBillingStore(db), 'u1', 'room1', n);
+    const after = await read(account('u1'));
+    expect(after).toMatchObject(expected);
+    expect(after?.totalCharacters).toBe(n);
+    expect(await read('chat_rooms/room1/usage/u1')).toMatchObject({
+      translationsRequested: 1,
+      charactersTranslated: n,
+    });
+  });
+
+  it('adds the unrounded cost to the account and the room', async () => {
+    const store = portBillingStore(db);
+    await charge(store, 'u1', 'room1', 1000);
+    await charge(store, 'u1', 'room1', 7);
+    const cost = 1000 * 0.0000286 + 7 * 0.0000286;
+    expect((await read(account('u1')))?.totalCost).toBe(cost);
+    expect((await read('chat_rooms/room1/usage/u1'))?.estimatedCost).toBe(cost);
+  });
+
+  it('refuses what the balance cannot cover and changes nothing, also for two charges at once', async () => {
+    await setDoc(doc(db, account('u1')), { freeRemaining: 5, purchasedRemaining: 0 });
+    const store = portBillingStore(db);
+    const results = await Promise.allSettled([charge(store, 'u1', 'r', 5), charge(store, 'u1', 'r', 5)]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(await read(account('u1'))).toMatchObject({
+      freeRemaining: 0,
+      purchasedRemaining: 0,
+      blocked: true,
+      totalTranslations: 1,
+    });
+    await expect(charge(store, 'u1', 'r', 1)).rejects.toThrow('잔액이 부족합니다');
+  });
+});
+
+describe('the translation endpoint charges on the server', () => {
+  let t: TestServer;
+  let admin: Firestore;
+  const verifier = {
+    async verify(token: string): Promise<Principal | null> {
+      if (token === 'admin') return { uid: 'admin', phoneNumber: null, admin: true };
+      const m = /^as:([a-z]+)$/.exec(token);
+      if (!m) return null;
+      return { uid: m[1]!, phoneNumber: m[1] === 'banned' ? '+821099999999' : null, admin: false };
+    },
+  };
+
+  const FIXTURE: Record<string, DocumentData> = {
+    'rooms/group': { type: 'group', createdBy: 'host', hostPaysAll: false, memberCount: 3, maxMembers: 20 },
+    'rooms/hostpays': { type: 'group', createdBy: 'host', hostPaysAll: true, memberCount: 3, maxMembers: 20 },
+    'rooms/direct_a_b': { type: 'direct', createdBy: 'a', payerUid: 'b', memberCount: 2, maxMembers: 2 },
+    'pending_messages/group/items/m1': { senderUid: 'host', readBy: ['host'], totalMembers: 3 },
+    'config/notice': { isActive: true, title_ko: '공지', content_ko: '점검 안내' },
+    'banned_phones/+821099999999': { reason: 'x' },
+    [account('blocked')]: { blocked: true, purchasedRemaining: 1000 },
+  };
+  for (const room of ['group', 'hostpays']) {
+    for (const uid of ['host', 'a', 'b', 'blocked', 'banned'])
+      FIXTURE[`room_members/${room}/members/${uid}`] = { role: 'member' };
+  }
+  for (const uid of ['a', 'b']) FIXTURE[`room_members/direct_a_b/members/${uid}`] = { role: 'member' };
+  FIXTURE['room_members/qr_host_1/members/a'] = { role: 'member' };
+
+  beforeAll(async () => {
+    logger.setQuiet(true);
+    t = await startTestServer({ verifier, rules: accessRules });
+    admin = t.client('admin');
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+  beforeEach(async () => {
+    const batch = writeBatch(admin);
+    for (const uid of ['host', 'a', 'b', 'x', 'banned']) batch.delete(doc(admin, account(uid)));
+    for (const [path, data] of Object.entries(FIXTURE)) batch.set(doc(admin, path), data);
+    await batch.commit();
+  });
+
+  async function post(token: string | null, body: Record<string, unknown>) {
+    const res = await fetch(`${t.server.url}/language/translate/v2?key=`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ q: 'hello', target: 'th', ...body }),
+    });
+    return { status: res.status, text: await res.text() };
+  }
+  const charged = async (uid: string) => (await getDoc(doc(admin, account(uid)))).get('totalCharacters') ?? 0;
+
+  // [what, caller token, billing fields, status, who pays]
+  it.each([
+    ['no session', null, { roomId: 'tts_page' }, 401, null],
+    ['a forged session', 'as:', { roomId: 'tts_page' }, 401, null],
+    ['the interpreter: the caller', 'as:x', { roomId: 'tts_page' }, 200, 'x'],
+    ['a non-member in a group', 'as:x', { roomId: 'group', senderUid: 'a' }, 403, null],
+    ["a member: the message's sender", 'as:a', { roomId: 'group', senderUid: 'b' }, 200, 'b'],
+    ['a member naming a non-member as sender', 'as:a', { roomId: 'group', senderUid: 'x' }, 403, null],
+    [
+      'a member naming the wrong sender of a relayed message',
+      'as:a',
+      { roomId: 'group', senderUid: 'b', messageId: 'm1' },
+      403,
+      null,
+    ],
+    ['a group where the host pays', 'as:a', { roomId: 'hostpays', senderUid: 'a' }, 200, 'host'],
+    ['a direct room with a payer', 'as:a', { roomId: 'direct_a_b', senderUid: 'a' }, 200, 'b'],
+    ['a QR group: its host', 'as:a', { roomId: 'qr_host_1', senderUid: 'a' }, 200, 'host'],
+    ["one's own lecture", 'as:a', { roomId: 'lecture_a_1700000000000' }, 200, 'a'],
+    ["another's lecture", 'as:a', { roomId: 'lecture_host_1700000000000' }, 403, null],
+    ['a blocked payer', 'as:a', { roomId: 'group', senderUid: 'blocked' }, 402, null],
+    ['a banned caller', 'as:banned', { roomId: 'tts_page' }, 403, null],
+    ['the current notice, as text', 'as:x', { q: '점검 안내', format: 'text' }, 200, null],
+    ['the current notice as HTML', 'as:x', { q: '점검 안내' }, 400, null],
+    ['any other text without a room', 'as:x', { q: 'free please', format: 'text' }, 400, null],
+  ] as const)('%s', async (_what, token, fields, status, payer) => {
+    const r = await post(token, fields);
+    expect(r.status, r.text).toBe(status);
+    for (const uid of ['host', 'a', 'b', 'x']) expect(await charged(uid), uid).toBe(uid === payer ? 5 : 0);
+    if (status === 402) expect(r.text).toContain('잔액이 부족합니다');
+    if (payer) {
+      const usage = await getDoc(doc(admin, `chat_rooms/${fields.roomId}/usage/${payer}`));
+      expect(usage.get('charactersTranslated')).toBe(5);
+    }
+  });
+
+  it('translates and charges a message once per language when members ask at once, and right after', async () => {
+    const message = { roomId: 'group', senderUid: 'host', messageId: 'm1', q: 'shared' };
+    const together = await Promise.all(['a', 'b', 'host', 'blocked', 'a'].map((m) => post(`as:${m}`, message)));
+    expect(together.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(new Set(together.map((r) => r.text)).size).toBe(1);
+    expect(await post('as:b', message)).toMatchObject({ status: 200 });
+    expect(await charged('host')).toBe(6);
+    // Another language, or other words under the same message id, is its own translation.
+    expect(await post('as:a', { ...message, target: 'ko' })).toMatchObject({ status: 200 });
+    expect(await post('as:a', { ...message, q: 'other' })).toMatchObject({ status: 200 });
+    expect(await charged('host')).toBe(6 + 6 + 5);
+    // Sharing never skips the membership check.
+    expect((await post('as:x', message)).status).toBe(403);
+  });
+});
