@@ -75,7 +75,18 @@ export function appTheme(language: AppLanguage): Theme {
             },
           },
         },
-        MuiButton: { styleOverrides: { root: { minHeight: MIN_TARGET } } },
+        MuiButton: {
+          styleOverrides: {
+            root: {
+              minHeight: MIN_TARGET,
+              // Blue text on white or on the hover tint: the darker blue keeps 4.5:1 on both.
+              variants: [
+                { props: { variant: 'text', color: 'primary' }, style: { color: appColors.blueDark } },
+                { props: { variant: 'outlined', color: 'primary' }, style: { color: appColors.blueDark } },
+              ],
+            },
+          },
+        },
         MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TARGET, minHeight: MIN_TARGET } } },
         MuiListItemButton: { styleOverrides: { root: { minHeight: MIN_TARGET } } },
         MuiInputBase: {
