@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
 
@@ -7,7 +7,9 @@ import { precompress } from './build/precompress';
 // pages it serves itself.
 const CLOUD_PATHS = [/^\/ws/, /^\/auth\//, /^\/language\//, /^\/config\.json/, /^\/QR\//, /^\/admin/];
 
-export default defineConfig({
+// `vite build --mode test` (the browser tests) adds the test pages and source maps; the
+// production build ships neither.
+export default defineConfig(({ mode }): UserConfig => ({
   plugins: [
     react(),
     // The installable app: a manifest and a service worker that precaches the shell, so an
@@ -63,11 +65,16 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    sourcemap: mode === 'test',
     chunkSizeWarningLimit: 2000,
-    // harness.html: a small page of the speech components for the browser tests;
-    // language-harness.html: the language picker on its own.
-    rollupOptions: { input: { main: 'index.html', harness: 'harness.html', languages: 'language-harness.html' } },
+    // Test build only: harness.html, a small page of the speech components for the browser tests;
+    // language-harness.html, the language picker on its own.
+    rollupOptions: {
+      input:
+        mode === 'test'
+          ? { main: 'index.html', harness: 'harness.html', languages: 'language-harness.html' }
+          : { main: 'index.html' },
+    },
   },
   server: {
     host: '127.0.0.1',
@@ -78,4 +85,4 @@ export default defineConfig({
       '/config.json': 'http://127.0.0.1:8080',
     },
   },
-});
+}));

@@ -23,6 +23,24 @@ export interface CloudSettings {
   /** Hosted-store options handed to the app when it runs against hosted services. */
   firebase: Record<string, string> | null;
   backend: 'localcloud' | 'firebase';
+  /**
+   * The address the app reaches this server at ("https://chat.example.com"), for /config.json;
+   * empty: the configured host and port, or the page's own origin when listening on every address.
+   */
+  publicUrl: string;
+  /**
+   * Development sign-in (codes printed on the console and readable at /auth/dev/outbox): "auto"
+   * is on only while the server listens on loopback; "on" enables it anywhere; "off" never.
+   */
+  devSignIn: 'auto' | 'on' | 'off';
+  /** Where codes go when development sign-in is off: POST {to, text} to this address. */
+  smsWebhookUrl: string;
+  /**
+   * The request header a reverse proxy in front of this server sets to the client's address
+   * ("x-forwarded-for"); empty: the socket's address is the client's, and forwarded requests
+   * count as remote.
+   */
+  trustedProxyHeader: string;
 }
 
 const DEFAULTS: CloudSettings = {
@@ -37,6 +55,10 @@ const DEFAULTS: CloudSettings = {
   qrCreditLine: 'Parlemo',
   firebase: null,
   backend: 'localcloud',
+  publicUrl: '',
+  devSignIn: 'auto',
+  smsWebhookUrl: '',
+  trustedProxyHeader: '',
 };
 
 const ENV: Record<string, keyof CloudSettings> = {
@@ -50,7 +72,26 @@ const ENV: Record<string, keyof CloudSettings> = {
   PARLEMO_PRODUCT_WEBSITE: 'productWebsite',
   PARLEMO_QR_CREDIT_LINE: 'qrCreditLine',
   PARLEMO_BACKEND: 'backend',
+  PARLEMO_PUBLIC_URL: 'publicUrl',
+  PARLEMO_DEV_SIGNIN: 'devSignIn',
+  PARLEMO_SMS_WEBHOOK: 'smsWebhookUrl',
+  PARLEMO_TRUSTED_PROXY_HEADER: 'trustedProxyHeader',
 };
+
+/** Whether an address names this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host) || /^::ffff:127\./.test(host);
+}
+
+/**
+ * Whether development sign-in is on; refuses, with a message that says what to do, to print
+ * codes on a server that others can reach unless that was asked for.
+ */
+export function devSignInEnabled(s: CloudSettings): boolean {
+  if (s.devSignIn === 'on') return true;
+  if (s.devSignIn === 'off') return false;
+  return isLoopbackHost(s.host);
+}
 
 export function loadSettings(
   env: Record<string, string | undefined> = process.env,
@@ -75,6 +116,18 @@ export function loadSettings(
   Object.assign(s, overrides);
   s.port = Number(s.port);
   if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535) throw new Error(`Invalid port: ${s.port}`);
+  if (!['auto', 'on', 'off'].includes(s.devSignIn)) {
+    throw new Error(`Invalid devSignIn: ${JSON.stringify(s.devSignIn)} (auto, on or off)`);
+  }
+  s.trustedProxyHeader = String(s.trustedProxyHeader ?? '')
+    .trim()
+    .toLowerCase();
+  s.publicUrl = String(s.publicUrl ?? '').replace(/\/+$/, '');
+  if (s.publicUrl && !/^https?:\/\/[^/]+$/.test(s.publicUrl)) {
+    throw new Error(
+      `Invalid publicUrl: ${JSON.stringify(s.publicUrl)} (scheme and host, like https://chat.example.com)`,
+    );
+  }
   s.dataDir = resolve(cwd, s.dataDir);
   s.staticDir = resolve(cwd, s.staticDir);
   return s;

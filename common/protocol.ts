@@ -8,7 +8,9 @@
  *   { v, id, op: "get", path }                            → { doc }
  *   { v, id, op: "query", query }                         → { docs }
  *   { v, id, op: "commit", writes, checks?, cid? }        → { commitTime }   (cid: makes a resent commit apply once)
- *   { v, id, op: "listen", target, resume? }              then snapshot pushes under the same id
+ *   { v, id, op: "listen", target, resume?, arrivals? }   then snapshot pushes under the same id
+ *                                                         (arrivals: a query listener is told only of documents
+ *                                                         entering, leaving or moving in its result)
  *   { v, id, op: "unlisten", listen }                     → {}
  *   { v, id, op: "ping" }                                 → {}
  *
@@ -62,11 +64,23 @@ export type ClientFrame =
       readonly op: 'listen';
       readonly target: ListenTarget;
       readonly resume?: ListenResume;
+      /** Query listeners: leave out changes to documents that stay where they are in the result. */
+      readonly arrivals?: boolean;
     }
   | { readonly v: number; readonly id: number; readonly op: 'unlisten'; readonly listen: number }
   | { readonly v: number; readonly id: number; readonly op: 'ping' };
 
 export type ClientOp = ClientFrame['op'];
+
+/**
+ * The changes an arrivals-only listener is told of: a modified document that keeps its place is
+ * left out (it changes no index, so the others stay right).
+ */
+export function arrivalsOnly<C extends { readonly type: string; readonly oldIndex: number; readonly newIndex: number }>(
+  changes: readonly C[],
+): C[] {
+  return changes.filter((c) => c.type !== 'modified' || c.oldIndex !== c.newIndex);
+}
 
 /** One change of a query result; a removed document is named by path (the client holds it). */
 export type WireChange =

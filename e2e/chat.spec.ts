@@ -20,7 +20,7 @@ import { expect, test } from './support/fixtures';
 import { screenshot } from './support/screenshot';
 import type { TestServer } from './support/server';
 import { e164, newPhone, signIn } from './support/signin';
-import { installSpeech, type SpeechFakeOptions, spokenTexts } from './support/speech';
+import { installSpeech, recognitionStarts, type SpeechFakeOptions, spokenTexts } from './support/speech';
 
 const VOICES = [
   { name: 'English US', lang: 'en-US', localService: true },
@@ -301,4 +301,29 @@ test('the QR clearance empties the creator’s room', async ({ openDevice, serve
   // The room keeps working after the clearance.
   await send(alice.page, 'After the clearance');
   await expect(bubble(alice.page, 'After the clearance')).toBeVisible();
+});
+
+test('a held key toggles the microphone once, and Enter on a dialog button presses that button', async ({
+  openDevice,
+  server,
+}) => {
+  const alice = await person(openDevice, server, 'Alice', 'en', { runs: [{ partials: ['Hi'], holdOpen: true }] });
+  const roomId = await withCloud(server, () => RoomService.createGroupRoom(alice.uid, 'Keys', [alice.uid]));
+  await openGroup(alice, roomId, 'Keys');
+  const page = alice.page;
+  const bar = room(page).getByTestId('stt-input-widget');
+
+  // A clicker key held down: the browser repeats it; one press is one toggle.
+  for (let i = 0; i < 4; i++) await page.keyboard.down('ArrowRight');
+  await page.keyboard.up('ArrowRight');
+  await expect(bar).toHaveAttribute('data-listening', 'true');
+  expect(await recognitionStarts(page)).toHaveLength(1);
+
+  // Enter on the usage dialog's "OK" closes the dialog and leaves the microphone alone.
+  await room(page).getByTestId('usage-button').click();
+  await page.getByTestId('usage-ok').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('usage-dialog')).toHaveCount(0);
+  await expect(bar).toHaveAttribute('data-listening', 'true');
+  expect(await recognitionStarts(page)).toHaveLength(1);
 });

@@ -82,3 +82,15 @@ test('signs in through the hosted auth adapter: wrong code, right code, name, ho
   await expectHome(page, t);
   expect(outside).toEqual([]);
 });
+
+test('the embedded backend never loads the hosted SDK', async ({ openDevice, server }) => {
+  const { page } = await openDevice({ locale: 'en' });
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.goto(server.url + '/');
+  await expect(signInScreen(page, TEXTS.en).phone).toBeEditable({ timeout: 20_000 });
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.filter((s) => s.includes('firebase'))).toEqual([]);
+});

@@ -5,12 +5,19 @@
 import type { Page } from '@playwright/test';
 import { openUidDirectory } from '../cloud/auth/uidDirectory';
 import { admin } from './support/admin';
+import { expectAccessible } from './support/axe';
 import type { Device } from './support/device';
 import { expect, test } from './support/fixtures';
 import { screenshot } from './support/screenshot';
 import type { TestServer } from './support/server';
 import { e164, homeTab, newPhone, pageTexts, signIn } from './support/signin';
 import { type FakeVoice, recognitionStarts, scriptRecognition, spokenUtterances } from './support/speech';
+
+/**
+ * Contrast is left out where the voice input bar or the balance dialog is judged, until their
+ * rework lands: the bar's switch labels and the dialog's link are below AA contrast.
+ */
+const BAR_PENDING = { disableRules: ['color-contrast'] };
 
 const VOICES: FakeVoice[] = [
   { name: 'Korean female', lang: 'ko-KR' },
@@ -126,6 +133,7 @@ test('a Korean phone interprets spoken and typed sentences into Thai', async ({ 
   const dialog = page.getByTestId('balance-dialog');
   await expect(dialog).toBeVisible();
   await screenshot(page, 'interpreter-ko-balance');
+  await expectAccessible(page, 'interpreter balance dialog', BAR_PENDING);
   await expect(s.entries).toHaveCount(2);
   await expect(s.field).toHaveValue('잔액 없음');
   // Once there are characters again, "OK." sends the sentence still in the field.
@@ -144,10 +152,12 @@ for (const locale of ['en', 'ko', 'th'] as const) {
     const s = screen(page);
     await expect(s.currentVoice).toBeVisible();
     await screenshot(page, `interpreter-${locale}-empty`);
+    await expectAccessible(page, 'interpreter', BAR_PENDING);
 
     await s.languageButton.click();
     await expect(page.getByTestId('interp-language-th')).toBeVisible();
     await screenshot(page, `interpreter-${locale}-language-menu`);
+    await expectAccessible(page, 'interpreter language menu');
     await page.getByTestId('interp-language-th').click();
 
     await s.voiceButton.click();
@@ -157,6 +167,7 @@ for (const locale of ['en', 'ko', 'th'] as const) {
     await expect(s.currentVoice).toContainText('Thai network');
     await expect.poll(async () => (await spokenUtterances(page)).at(-1)?.text).toBe('สวัสดี เป็นยังไงบ้าง');
     await screenshot(page, `interpreter-${locale}-voice-dialog`);
+    await expectAccessible(page, 'interpreter voice dialog');
     await dialog.getByTestId('interp-voice-done').click();
     await expect(dialog).toHaveCount(0);
 
@@ -166,5 +177,6 @@ for (const locale of ['en', 'ko', 'th'] as const) {
     }
     await expect(s.entries).toHaveCount(3);
     await screenshot(page, `interpreter-${locale}-history`);
+    await expectAccessible(page, 'interpreter history', BAR_PENDING);
   });
 }

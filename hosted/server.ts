@@ -34,16 +34,17 @@ const health: HttpRoute = {
 };
 
 /**
- * /config.json with the addresses as the app reached us: behind an HTTPS proxy (a container
- * host) the proxy says so in X-Forwarded-Proto, and the translation endpoint must be https too,
- * or an app bundled elsewhere (the Android shell) could not call it.
+ * /config.json with the configured addresses, never the request's Host header: a deployment
+ * behind a proxy names its address in `publicUrl`. Behind an HTTPS proxy (a container host) that
+ * says so in X-Forwarded-Proto, http addresses become https, or an app bundled elsewhere (the
+ * Android shell) could not call them.
  */
 function configRoute(settings: CloudSettings): HttpRoute {
   return {
     method: 'GET',
     path: '/config.json',
     handle(req, res) {
-      const config = appConfig(settings, req.headers.host);
+      const config = appConfig(settings, req.socket.localPort ?? settings.port);
       const proto = String(req.headers['x-forwarded-proto'] ?? '')
         .split(',')[0]
         ?.trim();

@@ -13,7 +13,11 @@ const chromium = ensureChromium();
 const tmp = join(root, '.tmp', 'chromium');
 mkdirSync(tmp, { recursive: true });
 
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+// The test build: with the test pages (harness.html, language-harness.html) and source maps.
+const build = spawnSync(bin('vite'), ['build', '--mode', 'test', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const r = spawnSync(bin('playwright'), ['test', ...process.argv.slice(2)], {

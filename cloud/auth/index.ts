@@ -3,15 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logger } from '../../common/logger';
 import { maskPhoneNumber, normalizePhoneNumber } from '../../common/phoneNumber';
 import type { HttpRoute, RequestContext, TokenVerifier } from '../server/types';
-import type { CloudSettings } from '../settings';
+import { type CloudSettings, devSignInEnabled } from '../settings';
 import { loadOrCreateSecret } from './authSecret';
 import { AuthFailure, DEFAULT_LIMITS, PhoneVerifications, type VerificationLimits } from './phoneVerifications';
 import { createSessionTokens } from './sessionTokens';
-import { ConsoleSmsSender, type DevOutbox, type SmsSender } from './smsSender';
+import { ConsoleSmsSender, type DevOutbox, type SmsSender, WebhookSmsSender } from './smsSender';
 import { openUidDirectory } from './uidDirectory';
 
 export { AuthFailure } from './phoneVerifications';
 export type { DevOutbox, OutboxEntry, SmsSender } from './smsSender';
+export { WebhookSmsSender } from './smsSender';
 
 export interface CloudAuth {
   readonly routes: HttpRoute[];
@@ -23,7 +24,10 @@ export interface CloudAuth {
 }
 
 export interface AuthOptions {
-  /** Where codes go; the default prints them on the console and keeps a loopback-only outbox. */
+  /**
+   * Where codes go. Without one: in development sign-in the console with a loopback-only
+   * outbox, otherwise the configured SMS webhook (and no start without either).
+   */
   sms?: SmsSender;
   limits?: Partial<VerificationLimits>;
   now?: () => number;
@@ -36,8 +40,22 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
   const secret = loadOrCreateSecret(settings.dataDir);
   const tokens = createSessionTokens(secret, now);
   const uids = openUidDirectory(settings.dataDir);
-  const sms = options.sms ?? new ConsoleSmsSender();
-  const outbox = isOutbox(sms) ? sms : null;
+  const dev = devSignInEnabled(settings);
+  let sms = options.sms;
+  if (!sms) {
+    if (dev) sms = new ConsoleSmsSender();
+    else if (settings.smsWebhookUrl) sms = new WebhookSmsSender(settings.smsWebhookUrl);
+    else {
+      throw new Error(
+        `Sign-in codes have nowhere to go: this server listens on ${settings.host}, where printing them ` +
+          'would hand them to anyone. Set PARLEMO_SMS_WEBHOOK to your SMS gateway, or PARLEMO_DEV_SIGNIN=on ' +
+          'to print codes anyway (development only).',
+      );
+    }
+  }
+  const sender = sms;
+  // The outbox is part of development sign-in only.
+  const outbox = dev && isOutbox(sender) ? sender : null;
   const verifications = new PhoneVerifications({ ...DEFAULT_LIMITS, ...options.limits }, now);
 
   const routes: HttpRoute[] = [
@@ -48,7 +66,7 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
         const body = await readJson(ctx);
         const started = verifications.start(body.phoneNumber, ctx.remoteAddress);
         try {
-          await sms.send(started.phoneNumber, started.code);
+          await sender.send(started.phoneNumber, started.code);
         } catch (e) {
           logger.error(`❌ 인증 코드 전송 실패: ${maskPhoneNumber(started.phoneNumber)}`, e);
           throw new AuthFailure(502, 'sms-failed', 'The code could not be sent. Try again later.');
@@ -89,9 +107,9 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
       method: 'GET',
       path: '/auth/dev/outbox',
       handle: guarded(async (_req, res, ctx) => {
+        if (!outbox) throw new AuthFailure(404, 'not-found', 'Codes are sent by SMS; there is no outbox.');
         if (!ctx.isLoopback)
           throw new AuthFailure(403, 'permission-denied', 'The outbox is readable from this machine only.');
-        if (!outbox) throw new AuthFailure(404, 'not-found', 'Codes are sent by SMS; there is no outbox.');
         // An unescaped "+" in a query string arrives as a space.
         const only = ctx.url.searchParams.get('phoneNumber')?.replace(/^ (?=\d)/, '+') ?? null;
         send(res, 200, { outbox: outbox.read(only === null ? undefined : (normalizePhoneNumber(only) ?? only)) });

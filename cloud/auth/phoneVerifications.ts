@@ -69,13 +69,14 @@ export class PhoneVerifications {
   start(phoneInput: unknown, client: string): StartedVerification {
     const phoneNumber = normalizePhoneNumber(phoneInput);
     if (!phoneNumber) {
-      const shown =
-        typeof phoneInput === 'string' && phoneInput.trim() ? `"${phoneInput.trim().slice(0, 32)}"` : 'empty';
-      throw new AuthFailure(
-        400,
-        'invalid-phone-number',
-        `The phone number is ${shown === 'empty' ? 'empty' : `not valid (${shown})`}. ${E164_HINT}`,
-      );
+      let problem: string;
+      if (phoneInput === undefined || phoneInput === null || (typeof phoneInput === 'string' && !phoneInput.trim())) {
+        problem = 'The phone number is empty.';
+      } else if (typeof phoneInput !== 'string') {
+        // A number in JSON has lost its "+" and any leading zero: it must come as text.
+        problem = `The phone number must be text (a JSON string), not a ${typeof phoneInput}.`;
+      } else problem = `The phone number is not valid ("${phoneInput.trim().slice(0, 32)}").`;
+      throw new AuthFailure(400, 'invalid-phone-number', `${problem} ${E164_HINT}`);
     }
     const now = this._now();
     this._prune(now);

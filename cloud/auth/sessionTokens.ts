@@ -55,12 +55,15 @@ export function createSessionTokens(secret: Uint8Array, now: () => number = Date
           currentDate: new Date(now()),
           requiredClaims: ['sub', 'exp', 'iat'],
         });
+        const expiresAt = (payload.exp as number) * 1000;
         if (payload.role === 'admin' && payload.sub === ADMIN_SUBJECT) {
-          return { uid: ADMIN_SUBJECT, phoneNumber: null, admin: true };
+          return { uid: ADMIN_SUBJECT, phoneNumber: null, admin: true, expiresAt };
         }
         if (typeof payload.sub !== 'string' || !UID.test(payload.sub)) return null;
-        const phone = typeof payload.phone_number === 'string' ? payload.phone_number : null;
-        return { uid: payload.sub, phoneNumber: phone, admin: false };
+        // A guest's session has no number.
+        const phone =
+          typeof payload.phone_number === 'string' && payload.phone_number !== '' ? payload.phone_number : null;
+        return { uid: payload.sub, phoneNumber: phone, admin: false, expiresAt };
       } catch (e) {
         if (e instanceof errors.JOSEError) return null;
         throw e;

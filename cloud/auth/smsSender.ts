@@ -1,7 +1,8 @@
 /**
- * How sign-in codes reach people. The default sender has no SMS gateway: it prints the code on
- * the server console, where a developer can spot it, and keeps the recent codes of each number
- * in an outbox that loopback clients may read (GET /auth/dev/outbox).
+ * How sign-in codes reach people (the `SmsSender` port). In development the sender has no SMS
+ * gateway: it prints the code on the server console, where a developer can spot it, and keeps the
+ * recent codes of each number in an outbox that loopback clients may read (GET /auth/dev/outbox).
+ * A deployment posts codes to its gateway (`WebhookSmsSender`) or brings a sender of its own.
  */
 export interface SmsSender {
   send(phoneNumber: string, code: string): Promise<void>;
@@ -46,5 +47,27 @@ export class ConsoleSmsSender implements SmsSender, DevOutbox {
       if (phoneNumber === undefined || phone === phoneNumber) out[phone] = [...list];
     }
     return out;
+  }
+}
+
+/**
+ * A deployment's sender: posts `{ to, text }` as JSON to an SMS gateway's webhook, which answers
+ * 2xx once it has taken the message.
+ */
+export class WebhookSmsSender implements SmsSender {
+  constructor(
+    private readonly _url: string,
+    private readonly _fetch: typeof fetch = (...args) => globalThis.fetch(...args),
+  ) {}
+
+  async send(phoneNumber: string, code: string): Promise<void> {
+    const res = await this._fetch(this._url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ to: phoneNumber, text: `Parlemo sign-in code ${code} (valid 5 minutes)` }),
+      signal: AbortSignal.timeout(10_000),
+      redirect: 'error',
+    });
+    if (!res.ok) throw new Error(`The SMS gateway answered ${res.status}`);
   }
 }

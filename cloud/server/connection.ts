@@ -6,6 +6,7 @@
 import type { WebSocket } from 'ws';
 import { logger } from '../../common/logger';
 import {
+  arrivalsOnly,
   type ClientFrame,
   type ListenResume,
   type ListenTarget,
@@ -22,6 +23,7 @@ import {
   compileQuery,
   type Doc,
   type DocChange,
+  documentSize,
   EngineError,
   type ReadCheck,
   type ViewChange,
@@ -29,6 +31,7 @@ import {
 } from '../engine/index';
 import { type DocumentService, docJson } from './documentService';
 import type { AccessRules, DocReader, ListDecision, Principal, TokenVerifier } from './types';
+import type { UserLimits } from './userLimits';
 
 /** Listeners one connection may hold at once. */
 export const MAX_LISTENERS_PER_CONNECTION = 2000;
@@ -63,7 +66,14 @@ export interface ConnectionDeps {
   readonly documents: DocumentService;
   readonly verifier: TokenVerifier;
   readonly rules: AccessRules;
+  /** Per-user write limits, shared by every connection of the server. */
+  readonly limits?: UserLimits;
 }
+
+/** Entries a listen's resume list may hold (a client holds at most one result). */
+export const MAX_RESUME_ENTRIES = 100_000;
+/** setTimeout's longest wait; a later expiry is checked again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function errorFrame(id: number | null, code: WireErrorCode, message: string): string {
   return JSON.stringify({ v: V, id, ok: false, error: { code, message } });
@@ -85,6 +95,7 @@ function sniffId(text: string): number | null {
 export class Connection {
   private _who: Principal | null = null;
   private _authPending: Promise<void> | null = null;
+  private _expiry: ReturnType<typeof setTimeout> | null = null;
   private _queue: ClientFrame[] = [];
   private readonly _listeners = new Map<number, Listener>();
   private _closed = false;
@@ -106,6 +117,7 @@ export class Connection {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    if (this._expiry) clearTimeout(this._expiry);
     for (const l of this._listeners.values()) l.cancel();
     this._listeners.clear();
     this._queue = [];
@@ -212,6 +224,7 @@ export class Connection {
           this._reply(id);
           return;
       }
+      if (this._who?.expiresAt !== undefined && this._who.expiresAt <= Date.now()) this._setPrincipal(null);
       const who = this._who;
       if (!who) throw new RequestError('unauthenticated', 'Sign in first: no valid session token on this connection');
       switch (f.op) {
@@ -225,7 +238,7 @@ export class Connection {
           this._commit(id, f, who);
           return;
         case 'listen':
-          this._listen(id, f.target, f.resume, who);
+          this._listen(id, f.target, f.resume, who, f.arrivals === true);
           return;
         case 'unlisten': {
           const l = this._listeners.get(f.listen);
@@ -288,6 +301,7 @@ export class Connection {
   private _setPrincipal(who: Principal | null): void {
     const before = this._who;
     this._who = who;
+    this._watchExpiry();
     if (before && who && before.uid === who.uid && before.admin === who.admin) return;
     for (const [id, l] of this._listeners) {
       if (who && l.allowed(who)) continue;
@@ -303,6 +317,24 @@ export class Connection {
         }),
       );
     }
+  }
+
+  /** A session ends when its token expires, even on a socket that stays open. */
+  private _watchExpiry(): void {
+    if (this._expiry) clearTimeout(this._expiry);
+    this._expiry = null;
+    const at = this._who?.expiresAt;
+    if (at === undefined || this._closed) return;
+    const wait = at - Date.now();
+    this._expiry = setTimeout(
+      () => {
+        this._expiry = null;
+        if (this._who?.expiresAt === at && at <= Date.now()) this._setPrincipal(null);
+        else this._watchExpiry();
+      },
+      Math.max(0, Math.min(wait, MAX_TIMER_MS)),
+    );
+    this._expiry.unref?.();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -387,10 +419,17 @@ export class Connection {
             get: this._stored.get,
             getAfter: (path) => (after.has(path) ? after.get(path)! : this._stored.get(path)),
           };
+          let written = 0;
+          let grown = 0;
           for (const c of changes) {
             if (!this._deps.rules.canWrite(c.path, who, c.before?.fields ?? null, c.after?.fields ?? null, reader))
               throw new RequestError('permission-denied', `Not allowed to write "${c.path}"`);
+            const size = c.after ? documentSize(c.path, c.after.fields) : 0;
+            written += size;
+            grown += size - (c.before ? documentSize(c.path, c.before.fields) : 0);
           }
+          const refused = this._deps.limits?.take(who.uid, written, grown);
+          if (refused) throw new RequestError('resource-exhausted', refused);
         };
     this._deps.documents.commit(
       writes,
@@ -404,7 +443,7 @@ export class Connection {
   // -------------------------------------------------------------------------------------------
   // Listeners
 
-  private _listen(id: number, target: unknown, resume: unknown, who: Principal): void {
+  private _listen(id: number, target: unknown, resume: unknown, who: Principal, arrivals = false): void {
     if (this._listeners.has(id)) throw new RequestError('invalid-argument', `Listener ${id} is already open`);
     if (this._listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
       throw new RequestError('resource-exhausted', `At most ${MAX_LISTENERS_PER_CONNECTION} listeners per connection`);
@@ -413,7 +452,7 @@ export class Connection {
       throw new RequestError('invalid-argument', 'target is { doc } or { query }');
     const t = target as Record<string, unknown>;
     if ('doc' in t) this._listenDoc(id, t.doc, who);
-    else if ('query' in t) this._listenQuery(id, t.query, resume as ListenResume | undefined, who);
+    else if ('query' in t) this._listenQuery(id, t.query, resume as ListenResume | undefined, who, arrivals);
     else throw new RequestError('invalid-argument', 'target is { doc } or { query }');
   }
 
@@ -445,7 +484,13 @@ export class Connection {
     this._send(`${prefix}${doc ? docJson(doc) : 'null'}}`);
   }
 
-  private _listenQuery(id: number, spec: unknown, resume: ListenResume | undefined, who: Principal): void {
+  private _listenQuery(
+    id: number,
+    spec: unknown,
+    resume: ListenResume | undefined,
+    who: Principal,
+    arrivals: boolean,
+  ): void {
     const q = compileQuery(checkQuery(spec));
     if (!this._listDecision(q.spec, who).allowed)
       throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
@@ -453,6 +498,9 @@ export class Connection {
     if (!this._mayList(q.spec, view.docs, who))
       throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
     const known = resume && 'docs' in resume && Array.isArray(resume.docs) ? resume.docs : [];
+    if (known.length > MAX_RESUME_ENTRIES) {
+      throw new RequestError('invalid-argument', `resume.docs may hold at most ${MAX_RESUME_ENTRIES} entries`);
+    }
     const first = this._resumeChanges(view.docs, known);
     const prefix = `{"v":${V},"id":${id},"op":"changes","changes":`;
     const cancel = this._deps.documents.subscribeQuery({
@@ -467,7 +515,8 @@ export class Connection {
           this._endListener(id, 'permission-denied', 'No longer allowed to read this result');
           return;
         }
-        this._send(`${prefix}${changesJson(changes)}}`);
+        const told = arrivals ? arrivalsOnly(changes) : changes;
+        if (told.length > 0) this._send(`${prefix}${changesJson(told)}}`);
       },
       onFailure: () => this._endListener(id, 'internal', 'This listener could not be updated'),
     });
@@ -527,33 +576,57 @@ function changesJson(changes: readonly ViewChange[]): string {
 
 /**
  * Like the engine's diff, but for a held list whose order is the client's: removals take their
- * index from the held list as it shrinks, and insertions go where the new result puts them.
+ * index from the held list as it shrinks, and insertions go where the new result puts them. The
+ * result is rebuilt position by position: before position n, the list already equals `after`'s
+ * first n documents, and behind them wait the held documents not yet placed, in held order; a
+ * Fenwick tree over those answers a document's current index, so the whole diff takes
+ * O(n log n) however the client ordered (or repeated) its list.
  */
 function diffByPosition(held: Doc[], after: readonly Doc[]): ViewChange[] {
-  const heldPaths = new Map(held.map((d) => [d.path, d]));
   const afterPaths = new Set(after.map((d) => d.path));
-  const current = held.slice();
   const changes: ViewChange[] = [];
-  for (const d of held) {
-    if (afterPaths.has(d.path)) continue;
-    const i = current.findIndex((x) => x.path === d.path);
-    current.splice(i, 1);
-    changes.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
+  // The held documents that stay, in held order, each path once (a repeated path counts once).
+  const kept: Doc[] = [];
+  const keptIndex = new Map<string, number>();
+  let removed = 0;
+  for (let i = 0; i < held.length; i++) {
+    const d = held[i]!;
+    if (keptIndex.has(d.path)) {
+      // A repeat of a kept path: the client holds it twice; drop the second copy.
+      changes.push({ type: 'removed', doc: d, oldIndex: i - removed, newIndex: -1 });
+      removed++;
+      continue;
+    }
+    if (!afterPaths.has(d.path)) {
+      changes.push({ type: 'removed', doc: d, oldIndex: i - removed, newIndex: -1 });
+      removed++;
+      continue;
+    }
+    keptIndex.set(d.path, kept.length);
+    kept.push(d);
   }
-  // Rebuild toward `after` position by position: every document of `after` lands at its index.
+  const tree = new Int32Array(kept.length + 1);
+  const add = (i: number, delta: number) => {
+    for (let x = i + 1; x <= kept.length; x += x & -x) tree[x] += delta;
+  };
+  const before = (i: number) => {
+    let sum = 0;
+    for (let x = i; x > 0; x -= x & -x) sum += tree[x]!;
+    return sum;
+  };
+  for (let i = 0; i < kept.length; i++) add(i, 1);
   for (let n = 0; n < after.length; n++) {
     const d = after[n]!;
-    const old = heldPaths.get(d.path);
-    if (!old) {
-      current.splice(n, 0, d);
+    const k = keptIndex.get(d.path);
+    if (k === undefined) {
       changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex: n });
       continue;
     }
-    const i = current.findIndex((x) => x.path === d.path);
+    const old = kept[k]!;
+    const i = n + before(k);
+    add(k, -1);
     const changed = old.updateTime[0] !== d.updateTime[0] || old.updateTime[1] !== d.updateTime[1];
     if (i === n && !changed) continue;
-    current.splice(i, 1);
-    current.splice(n, 0, d);
     changes.push({ type: 'modified', doc: d, oldIndex: i, newIndex: n });
   }
   return changes;

@@ -42,12 +42,16 @@ export function isLoopbackAddress(address: string): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
-/** The app's non-secret settings, with addresses as the client reached us. */
-export function appConfig(settings: CloudSettings, hostHeader: string | undefined): Record<string, unknown> {
-  const host = hostHeader && HOST_HEADER.test(hostHeader) ? hostHeader : `${settings.host}:${settings.port}`;
-  const cloudUrl = `http://${host}`;
+/**
+ * The app's non-secret settings. The addresses are the configured ones, never taken from the
+ * request: the public address when set, else the listening host and port; a server listening on
+ * every address does not know its name, so it answers "" and the app uses the page's own origin.
+ */
+export function appConfig(settings: CloudSettings, port = settings.port): Record<string, unknown> {
+  const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const cloudUrl = settings.publicUrl || (WILDCARD_HOSTS.has(settings.host) ? '' : `http://${hostForUrl}:${port}`);
   const config: Record<string, unknown> = {
     backend: settings.backend,
     cloudUrl,
@@ -60,12 +64,35 @@ export function appConfig(settings: CloudSettings, hostHeader: string | undefine
   return config;
 }
 
-function requestContext(req: IncomingMessage, url: URL): RequestContext {
-  const remoteAddress = req.socket.remoteAddress ?? '';
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+
+/**
+ * The client's address: the socket's, or with a trusted proxy the last address the proxy put in
+ * its header. Without a trusted proxy, a request that a proxy forwarded is never "loopback".
+ */
+export function clientAddress(req: IncomingMessage, trustedHeader: string): { address: string; isLoopback: boolean } {
+  const socket = req.socket.remoteAddress ?? '';
+  if (trustedHeader) {
+    const raw = req.headers[trustedHeader];
+    const value = Array.isArray(raw) ? raw.join(',') : (raw ?? '');
+    const last = value
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s.length > 0)
+      .at(-1);
+    const address = last ?? socket;
+    return { address, isLoopback: isLoopbackAddress(address) };
+  }
+  const forwarded = FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined);
+  return { address: socket, isLoopback: !forwarded && isLoopbackAddress(socket) };
+}
+
+function requestContext(req: IncomingMessage, url: URL, trustedHeader: string): RequestContext {
+  const client = clientAddress(req, trustedHeader);
   return {
     url,
-    remoteAddress,
-    isLoopback: isLoopbackAddress(remoteAddress),
+    remoteAddress: client.address,
+    isLoopback: client.isLoopback,
     body(maxBytes = 1024 * 1024) {
       return new Promise<Buffer>((resolveBody, reject) => {
         const chunks: Buffer[] = [];
@@ -201,7 +228,7 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
     try {
       const route = routes.find((r) => r.method === method && routeMatches(r, url.pathname));
       if (route) {
-        await route.handle(req, res, requestContext(req, url));
+        await route.handle(req, res, requestContext(req, url, settings.trustedProxyHeader));
         return;
       }
       if (routes.some((r) => routeMatches(r, url.pathname))) {
@@ -213,7 +240,7 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
         return;
       }
       if (url.pathname === '/config.json') {
-        sendJson(res, 200, appConfig(settings, req.headers.host));
+        sendJson(res, 200, appConfig(settings, (req.socket.localPort as number | undefined) ?? settings.port));
         return;
       }
       await serveStatic(req, res, url);

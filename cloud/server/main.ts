@@ -1,6 +1,6 @@
 /** `npm start` / `npm run serve`: the embedded cloud with its settings, until SIGINT or SIGTERM. */
 import { logger } from '../../common/logger';
-import { loadSettings } from '../settings';
+import { devSignInEnabled, loadSettings } from '../settings';
 import { translationMode } from '../translate/index';
 import { startCloudServer } from './server';
 
@@ -12,7 +12,9 @@ async function main(): Promise<void> {
     `   address:      ${server.url}  (app, /config.json, store at /ws)`,
     `   data folder:  ${settings.dataDir}`,
     `   translation:  ${translationMode(settings)}`,
-    '   sign-in codes: on this console and at /auth/dev/outbox from loopback',
+    devSignInEnabled(settings)
+      ? '   sign-in codes: on this console and at /auth/dev/outbox from this machine (development sign-in)'
+      : '   sign-in codes: sent through the SMS webhook',
     '   stop with Ctrl+C',
   ];
   console.log(lines.join('\n'));

@@ -19,6 +19,7 @@ import { DocumentService } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
 import { createHttpHandler } from './httpHandler';
 import type { AccessRules, TokenVerifier } from './types';
+import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
 
 export interface CloudServer {
   readonly url: string;
@@ -35,6 +36,8 @@ export interface CloudServerOverrides {
   rules?: AccessRules;
   /** Sign-in service options, e.g. looser code-request limits for browser tests. */
   auth?: AuthOptions;
+  /** Other per-user write limits (tests). */
+  limits?: UserLimitSettings;
   /** Replaces the fetch used towards the upstream translation API (tests). */
   translateFetch?: typeof fetch;
 }
@@ -58,6 +61,7 @@ export async function startCloudServer(
   const auth = await createAuth(settings, overrides.auth);
   const verifier = overrides.verifier ?? auth.tokens;
   const rules = overrides.rules ?? accessRules;
+  const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
   const handler = createHttpHandler(settings, [
     ...auth.routes,
     ...createTranslateRoutes(settings, {
@@ -88,7 +92,7 @@ export async function startCloudServer(
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      new Connection(ws, { documents, verifier, rules });
+      new Connection(ws, { documents, verifier, rules, limits });
     });
   });
 

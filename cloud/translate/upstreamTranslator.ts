@@ -1,7 +1,7 @@
 /**
  * Forwards a checked request to the upstream translation API with the server's key. The key
  * goes only into the upstream address; it is never logged, and any echo of it in an upstream
- * answer is blanked before the answer reaches the app.
+ * answer (as written or URL-encoded) is blanked before the answer reaches the app.
  */
 import type { TranslateRequest } from './translateRequest';
 import { V2Failure } from './translateRequest';
@@ -43,7 +43,8 @@ export async function forwardTranslate(
   } catch {
     throw new V2Failure(502, 'The upstream translation service cannot be reached.', 'backendError');
   }
-  if (key) text = text.split(key).join('[key]');
+  // The key as sent (URL-encoded in the address) and as configured.
+  if (key) text = text.split(encodeURIComponent(key)).join('[key]').split(key).join('[key]');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

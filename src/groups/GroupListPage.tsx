@@ -37,6 +37,7 @@ import {
   type GroupListUi,
   type GroupRow,
   getLastMessageTime,
+  getMemberCountText,
   QR_ORANGE,
 } from './groupListController';
 import { useGroupsTexts } from './groupTexts';
@@ -243,7 +244,7 @@ function GroupCard({
             </Typography>
           </Box>
           <Typography variant="body2" data-testid="group-member-count" sx={{ color: grey[700] }}>
-            {texts.groupMemberCount(row.memberCount)}
+            {getMemberCountText(row.memberCount, texts)}
           </Typography>
           <Typography
             variant="body2"

@@ -103,6 +103,11 @@ export function getLastMessage(entry: DocumentData): string | null {
   return value.length > LAST_MESSAGE_MAX ? `${value.slice(0, LAST_MESSAGE_MAX)}...` : value;
 }
 
+/** The member count line of a row ("3 members"); an entry without a count shows 0. */
+export function getMemberCountText(memberCount: number, t: GroupsTexts): string {
+  return t.groupMemberCount(memberCount);
+}
+
 /** Relative time by whole units: days, else hours, else minutes, else "Just now". */
 export function getLastMessageTime(timestampMs: number | null, nowMs: number, t: GroupsTexts): string {
   if (timestampMs === null) return '';

@@ -95,7 +95,8 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
       component="section"
       aria-labelledby={titleId}
       data-testid="interpreter-page"
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}
+      // When zoomed in, the history keeps a usable height and the whole tab scrolls instead.
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff', overflowY: 'auto' }}
     >
       <Box
         sx={{
@@ -111,7 +112,12 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
           flexShrink: 0,
         }}
       >
-        <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700, minWidth: 0 }}>
+        <Typography
+          id={titleId}
+          variant="h6"
+          component="h2"
+          sx={{ flex: '1 0 auto', maxWidth: '100%', fontWeight: 700 }}
+        >
           {texts.interpTitle}
         </Typography>
         {state.selectedLanguage && (
@@ -166,7 +172,7 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
           </Button>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ flex: '1 1 0', minHeight: 160, overflowY: 'auto' }}>
         {state.history.length === 0 ? (
           <EmptyHistory texts={texts} count={state.languages.length} />
         ) : (
@@ -326,6 +332,8 @@ function HistoryCard({ entry, number, onReplay }: { entry: HistoryEntry; number:
         <Tooltip title={INTERP_REPLAY_TOOLTIP}>
           <IconButton
             data-testid="interp-replay"
+            // The name is Korean in every app language; screen readers say it as Korean.
+            lang="ko"
             aria-label={INTERP_REPLAY_TOOLTIP}
             onClick={onReplay}
             sx={{ color: BLUE, width: TOUCH, height: TOUCH, flexShrink: 0 }}

@@ -136,11 +136,19 @@ function LectureCard(props: {
       variant="outlined"
       data-testid="lecture-card"
       data-lecture-id={entry.lectureId}
-      sx={{ display: 'flex', alignItems: 'stretch', borderRadius: 2, overflow: 'hidden' }}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'stretch', borderRadius: 2, overflow: 'hidden' }}
     >
       <ButtonBase
         onClick={props.onOpen}
-        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5, textAlign: 'left' }}
+        sx={{
+          flex: '999 1 200px',
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: 1.5,
+          p: 1.5,
+          textAlign: 'left',
+        }}
       >
         <SchoolIcon sx={{ color: blue[700], mt: 0.25 }} />
         <Box component="span" sx={{ flex: 1, minWidth: 0, display: 'block' }}>
@@ -164,9 +172,7 @@ function LectureCard(props: {
         </Box>
         <ArticleOutlinedIcon sx={{ color: grey[600], alignSelf: 'center' }} />
       </ButtonBase>
-      <Box
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-between', p: 1 }}
-      >
+      <Box sx={{ flex: '1 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, p: 1 }}>
         <UsageBadge usage={usage} label={texts.lectureCostLabel} onTap={props.onCost} />
         <Button
           aria-label={texts.lectureDeleteLabel}

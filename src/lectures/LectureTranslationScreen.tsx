@@ -213,7 +213,7 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
       {!landscape && !empty && (
         <Box
           data-testid="lecture-bottom-bar"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, bgcolor: blue[50] }}
+          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 1.5, py: 1, bgcolor: blue[50] }}
         >
           <Controls controller={controller} s={s} texts={texts} landscape={false} />
         </Box>
@@ -387,7 +387,7 @@ function PortraitAreas({
 }) {
   const n = s.displayOrder.length;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1, p: 1, overflowY: 'auto' }}>
       {s.displayOrder.map((code, i) => {
         const isDevice = i === n - 1;
         const colors = areaColors(i, isDevice, false);
@@ -403,7 +403,8 @@ function PortraitAreas({
             data-device={isDevice ? 'true' : 'false'}
             sx={{
               flex: 1,
-              minHeight: 0,
+              // Zoomed text: the areas keep room for a line and the list scrolls instead.
+              minHeight: 96,
               display: 'flex',
               flexDirection: 'column',
               bgcolor: colors.background,

@@ -344,7 +344,7 @@ export interface CloudBackend {
   commit(writes: PendingWrite[]): Promise<void>;
   listenDoc(ref: DocumentReference, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe;
   /** The first snapshot lists every document as `added`. */
-  listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe;
+  listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>, options?: ListenOptions): Unsubscribe;
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Ends connections and listeners. */
   terminate?(): Promise<void>;
@@ -391,6 +391,32 @@ export function onSnapshot(
     return backend.listenDoc(target, { next: next as (s: DocumentSnapshot) => void, error });
   }
   return backend.listenQuery(target, { next: next as (s: QuerySnapshot) => void, error });
+}
+
+/** How a query listener is told of changes. */
+export interface ListenOptions {
+  /**
+   * Only documents entering, leaving or moving in the result are reported; a document that
+   * changes in place is not (its snapshot may stay as it arrived). A backend may report more.
+   */
+  readonly arrivals?: boolean;
+}
+
+/**
+ * Listens to a query for documents entering and leaving its result (and moving in it), not to
+ * changes of documents already in it: for a listener that acts on arrivals only, so that other
+ * members' edits of an item (a relay item's readers) are not sent to everyone.
+ */
+export function onArrivals<T extends DocumentData>(
+  target: Query<T>,
+  next: (snapshot: QuerySnapshot<T>) => void,
+  error?: (error: CloudError) => void,
+): Unsubscribe {
+  return target.firestore._backend.listenQuery(
+    target,
+    { next: next as unknown as (s: QuerySnapshot) => void, error },
+    { arrivals: true },
+  );
 }
 
 export function runTransaction<T>(

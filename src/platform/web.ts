@@ -59,6 +59,16 @@ export const CONFIG_STORAGE_KEY = 'parlemo.config';
 export async function fetchAppConfig(win: Window = window): Promise<AppConfig> {
   const body = await fetchConfigBody(win);
   const config = { ...DEFAULT_CONFIG, ...body };
+  // A server listening on every address names no address of its own: it is the page's origin.
+  if (config.cloudUrl === '') {
+    const origin = win.location.origin;
+    return {
+      ...config,
+      cloudUrl: origin,
+      translateEndpoint: new URL(config.translateEndpoint, origin).toString(),
+      productWebsite: config.productWebsite || origin,
+    };
+  }
   // Served by the cloud itself: keep the page's own scheme and host (https stays https).
   try {
     const cloud = new URL(config.cloudUrl);
@@ -117,6 +127,8 @@ function keptConfig(win: Window): Partial<AppConfig> | null {
 /** The ports a shell around the page brings itself (the Android app's plugins). */
 export type NativePorts = Pick<Platform, 'sql' | 'prefs' | 'channels' | 'recognizer' | 'synthesizer'> & {
   readonly extras?: Partial<PlatformExtras>;
+  /** Phone verification by the phone itself, for the hosted backend's sign-in. */
+  readonly hostedAuth?: (auth: AuthPort) => AuthPort;
 };
 
 export interface WebPlatformOptions {
@@ -156,7 +168,7 @@ export function createWebPlatformBinding(
             const { connectFirebase } = await import('./firebase/index');
             const hosted = await connectFirebase(config, { win });
             p.config = config;
-            p.auth = hosted.auth;
+            p.auth = native?.hostedAuth ? native.hostedAuth(hosted.auth) : hosted.auth;
             p.firestore = hosted.firestore;
             await hosted.auth.ready();
             return;

@@ -11,7 +11,7 @@ import {
   doc,
   getDoc,
   getDocs,
-  onSnapshot,
+  onArrivals,
   orderBy,
   type QuerySnapshot,
   query,
@@ -86,10 +86,15 @@ export class MessageService {
     }
   }
 
-  /** The room's relay items, oldest first, with what changed in each snapshot. */
+  /**
+   * The room's relay items, oldest first, with what changed in each snapshot: items arriving and
+   * leaving. Other members' acknowledgements change an item in place and are not sent to every
+   * member (a room open on every device would hear each reader of each message); an item's
+   * readers are as they were when it arrived.
+   */
   static watchPendingMessages(roomId: string): LiveFeed<QuerySnapshot> {
     const q = query(itemsOf(roomId), orderBy('timestamp', 'asc'));
-    return cloudFeed<QuerySnapshot>((next, error) => onSnapshot(q, next, error));
+    return cloudFeed<QuerySnapshot>((next, error) => onArrivals(q, next, error));
   }
 
   /** Copies one relay item into this device's database and acknowledges it. Never fails. */

@@ -21,6 +21,7 @@ import {
   type ViewChange,
   type Write,
 } from '../../cloud/engine/index';
+import { arrivalsOnly } from '../../common/protocol';
 import {
   autoId,
   type CloudBackend,
@@ -28,6 +29,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
+  type ListenOptions,
   type PendingWrite,
   type Query,
   type QuerySnapshot,
@@ -58,6 +60,8 @@ interface QueryListener {
   readonly view: QueryView;
   readonly observer: SnapshotObserver<QuerySnapshot>;
   active: boolean;
+  /** Told only of arrivals, departures and moves. */
+  readonly arrivals: boolean;
 }
 
 /** One shared store: the documents and everyone listening to them. */
@@ -125,6 +129,10 @@ function deliverDoc(l: DocListener, doc: Doc | undefined): void {
 
 /** Delivers the listener's current result: with `changes`, or, the first time, all of it as added. */
 function deliverQuery(l: QueryListener, changes?: ViewChange[]): void {
+  if (changes && l.arrivals) {
+    changes = arrivalsOnly(changes);
+    if (changes.length === 0) return;
+  }
   const snapshot = toQuerySnapshot(l.query.firestore, l.query, l.view.docs, changes);
   queueMicrotask(() => {
     if (l.active) l.observer.next(snapshot);
@@ -166,10 +174,16 @@ class MemoryBackend implements CloudBackend {
     return this._track(this.store.listenDoc(l));
   }
 
-  listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe {
+  listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>, options?: ListenOptions): Unsubscribe {
     const compiled = withCloudErrors(() => compileQuery(checkQuery(toQuerySpec(q))));
     const view = new QueryView(compiled, this.store.documents.list(compiled.spec.collection));
-    const l: QueryListener = { query: q, view, observer: bindObserver(observer), active: true };
+    const l: QueryListener = {
+      query: q,
+      view,
+      observer: bindObserver(observer),
+      active: true,
+      arrivals: options?.arrivals === true,
+    };
     return this._track(this.store.listenQuery(l));
   }
 

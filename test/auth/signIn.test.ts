@@ -98,7 +98,7 @@ describe('sign-in service', () => {
     expect(statSync(join(dataDir, 'auth-secret')).mode & 0o777).toBe(0o600);
 
     const who = await auth.tokens.verify(first.token);
-    expect(who).toEqual({ uid: first.uid, phoneNumber: '+821012345678', admin: false });
+    expect(who).toEqual({ uid: first.uid, phoneNumber: '+821012345678', admin: false, expiresAt: expect.any(Number) });
 
     await stop();
     clock += 31_000;
@@ -163,6 +163,8 @@ describe('sign-in service', () => {
       expect(r.status, String(phoneNumber)).toBe(400);
       expect(r.json.error.code).toBe('invalid-phone-number');
       expect(r.json.error.message).toMatch(/E\.164/);
+      // A number sent as a JSON number is told so, not called empty.
+      if (typeof phoneNumber === 'number') expect(r.json.error.message).toMatch(/must be text/);
     }
     const bad = await post('/auth/verify', '{not json');
     expect(bad.status).toBe(400);

@@ -65,21 +65,20 @@ describe('http', () => {
     expect(r.body).not.toContain('outside');
   });
 
-  it('serves the app settings with addresses from the Host header and no upstream key', async () => {
-    const r = await get('/config.json', { host: 'phone.local:9000' });
-    const config = JSON.parse(r.body);
-    expect(config).toEqual({
-      backend: 'localcloud',
-      cloudUrl: 'http://phone.local:9000',
-      translateEndpoint: 'http://phone.local:9000/language/translate/v2',
-      translateApiKey: t.settings.clientTranslateKey,
-      // No web site configured: this server's own address, where the QR links lead.
-      productWebsite: t.settings.productWebsite || 'http://phone.local:9000',
-      qrCreditLine: t.settings.qrCreditLine,
-    });
-    // a Host header that is no host name falls back to the server's own address
-    const odd = JSON.parse((await get('/config.json', { host: 'evil.com/"><script>' })).body);
-    expect(odd.cloudUrl).toBe(`http://127.0.0.1:${t.settings.port}`);
+  it('serves the app settings with its own configured address, whatever the Host header says, and no upstream key', async () => {
+    const own = `http://127.0.0.1:${t.server.port}`;
+    for (const host of ['phone.local:9000', 'evil.com', 'evil.com/"><script>']) {
+      const config = JSON.parse((await get('/config.json', { host })).body);
+      expect(config).toEqual({
+        backend: 'localcloud',
+        cloudUrl: own,
+        translateEndpoint: `${own}/language/translate/v2`,
+        translateApiKey: t.settings.clientTranslateKey,
+        // No web site configured: this server's own address, where the QR links lead.
+        productWebsite: t.settings.productWebsite || own,
+        qrCreditLine: t.settings.qrCreditLine,
+      });
+    }
   });
 
   it('refuses WebSocket upgrades outside /ws', async () => {

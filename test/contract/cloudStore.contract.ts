@@ -20,6 +20,7 @@ import {
   getDocs,
   increment,
   limit,
+  onArrivals,
   onSnapshot,
   orderBy,
   type QuerySnapshot,
@@ -467,6 +468,34 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         await updateDoc(doc(writer, c, 'a'), { extra: true });
         await sleep(50);
         expect(rec.seen).toHaveLength(5);
+        stop();
+      });
+
+      it('an arrivals listener hears of documents entering, leaving and moving, not of changes in place', async () => {
+        const c = fresh('la');
+        const writer = await env.client();
+        await setDoc(doc(db, c, 'a'), { ts: 1, readBy: ['x'] });
+        await setDoc(doc(db, c, 'b'), { ts: 2, readBy: ['x'] });
+        const rec = recorder<QuerySnapshot>();
+        const stop = onArrivals(query(collection(db, c), orderBy('ts', 'asc')), (s) => rec.push(s));
+        await rec.count(1);
+        expect(changesOf(rec.seen[0]!)).toEqual(['added a -1>0', 'added b -1>1']);
+        // Readers added in place: nothing is heard.
+        await updateDoc(doc(writer, c, 'a'), { readBy: arrayUnion('y') });
+        await updateDoc(doc(writer, c, 'b'), { readBy: arrayUnion('y') });
+        await sleep(50);
+        expect(rec.seen).toHaveLength(1);
+        // A move, an arrival and a departure are, with indices that fit what was heard before.
+        const batch = writeBatch(writer);
+        batch.update(doc(writer, c, 'a'), { ts: 5 });
+        batch.set(doc(writer, c, 'c'), { ts: 3 });
+        await batch.commit();
+        await rec.count(2);
+        expect(changesOf(rec.seen[1]!)).toEqual(['added c -1>2', 'modified a 0>2']);
+        await deleteDoc(doc(writer, c, 'b'));
+        await rec.count(3);
+        expect(changesOf(rec.seen[2]!)).toEqual(['removed b 0>-1']);
+        expect(rec.seen[2]!.docs.map((d) => d.id)).toEqual(['c', 'a']);
         stop();
       });
 

@@ -76,7 +76,7 @@ describe('the hosted translation service', () => {
     expect(config).toMatchObject({ backend: 'firebase', firebase: FIREBASE });
     expect(config.translateEndpoint).toBe(`${service.url}/language/translate/v2`);
     expect(await (await fetch(`${service.url}/`)).text()).toContain('Parlemo');
-    // Behind an HTTPS proxy the endpoint it names is https as well.
+    // Behind an HTTPS proxy the endpoint it names is https as well; the Host header is not believed.
     const proxied = await new Promise<string>((resolve, reject) => {
       const req = request(
         `${service.url}/config.json`,
@@ -91,7 +91,7 @@ describe('the hosted translation service', () => {
       req.end();
     });
     expect((JSON.parse(proxied) as { translateEndpoint: string }).translateEndpoint).toBe(
-      'https://parlemo.example.com/language/translate/v2',
+      `${service.url.replace(/^http:/, 'https:')}/language/translate/v2`,
     );
   });
 

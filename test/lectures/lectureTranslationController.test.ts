@@ -118,9 +118,9 @@ describe('one sentence', () => {
   });
 
   it('a translation over the time limit ends the sentence: earlier ones stay shown, nothing read or stored', async () => {
-    const l = await open(['en', 'th', 'ja'], { translateLimitMs: 60 });
+    const l = await open(['en', 'th', 'ja'], { translateLimitMs: 250 });
     dev.http.reply = async (call) => {
-      if (call.body.target === 'th') await pause(300);
+      if (call.body.target === 'th') await pause(700);
       return okAnswer(call);
     };
     await l.say('느린 문장');
@@ -131,7 +131,7 @@ describe('one sentence', () => {
     expect(s.currentTexts.en).toBe('[en] 느린 문장');
     expect(s.currentTexts.th).toBe('');
     expect(targetsOf(dev)).toEqual(['en', 'th']);
-    await pause(350);
+    await pause(750);
     expect(await l.stored()).toEqual([]);
     expect(dev.synth.spoken).toEqual([]);
     // The late answer was still charged, and the microphone is usable again.

@@ -5,6 +5,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Directory } from '@capacitor/filesystem';
 import { describe, expect, it, vi } from 'vitest';
+import type { AuthPort, VerifyPhoneNumberOptions } from '../../src/platform/auth';
 import {
   CapacitorChannels,
   type ChannelsPlugin,
@@ -13,6 +14,7 @@ import {
 import { CapacitorPreferences } from '../../src/platform/capacitor/capacitorPreferences';
 import { CapacitorShare } from '../../src/platform/capacitor/capacitorShare';
 import { CapacitorSqlPort, type SqlitePluginLike } from '../../src/platform/capacitor/capacitorSql';
+import { type PhoneAuthPlugin, withNativePhoneVerification } from '../../src/platform/capacitor/nativePhoneAuth';
 import { FINAL_WORDS_WAIT_MS, nativeSpeechWindow } from '../../src/platform/capacitor/nativeSpeech';
 import { SILENT_STT_CHANNEL, VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import type { SpeechRecognitionResult } from '../../src/platform/speech';
@@ -335,5 +337,81 @@ describe('sharing through the native plugins', () => {
     await expect(share.share({ file: { ...file, name: '../x.png' }, subject: '', text: '' })).rejects.toThrow(
       'Invalid file name',
     );
+  });
+});
+
+describe('phone verification by the phone itself', () => {
+  function fakePhoneAuth(onSignIn: (emit: (e: string, d: object) => void) => void = () => {}) {
+    const listeners = new Map<string, (d: never) => void>();
+    const asked: string[] = [];
+    const emit = (e: string, d: object) => (listeners.get(e) as ((d: object) => void) | undefined)?.(d);
+    const plugin: PhoneAuthPlugin = {
+      addListener: (async (e: string, l: (d: never) => void) => {
+        listeners.set(e, l);
+        return { remove: async () => void listeners.delete(e) };
+      }) as PhoneAuthPlugin['addListener'],
+      signInWithPhoneNumber: async ({ phoneNumber }) => {
+        asked.push(phoneNumber);
+        onSignIn(emit);
+      },
+    };
+    return { plugin, asked, emit, listening: () => listeners.size };
+  }
+  const base = {
+    currentUser: { uid: 'u1', phoneNumber: '+821012345678' },
+    signOut: vi.fn(async () => {}),
+    verifyPhoneNumber: vi.fn(async () => {}),
+  } as unknown as AuthPort;
+
+  function callbacks() {
+    const seen: string[] = [];
+    return {
+      seen,
+      options: (phoneNumber: string, timeoutMs?: number): VerifyPhoneNumberOptions => ({
+        phoneNumber,
+        timeoutMs,
+        codeSent: (id) => seen.push(`sent ${id}`),
+        verificationCompleted: (c) => seen.push(`completed ${c.verificationId} ${c.smsCode}`),
+        verificationFailed: (e) => seen.push(`failed ${e.code} ${e.message}`),
+        codeAutoRetrievalTimeout: (id) => seen.push(`timeout ${id}`),
+      }),
+    };
+  }
+
+  it('reports the code sent, then completes by itself with the SMS it read; the rest is the web SDK', async () => {
+    const fake = fakePhoneAuth((emit) => {
+      emit('phoneCodeSent', { verificationId: 'v1' });
+      emit('phoneVerificationCompleted', { user: null, credential: null, verificationCode: '123456' });
+    });
+    const auth = withNativePhoneVerification(base, fake.plugin);
+    const cb = callbacks();
+    await auth.verifyPhoneNumber(cb.options('+821012345678'));
+    expect(fake.asked).toEqual(['+821012345678']);
+    expect(cb.seen).toEqual(['sent v1', 'completed v1 123456']);
+    await vi.waitFor(() => expect(fake.listening()).toBe(0));
+    expect(auth.currentUser?.uid).toBe('u1');
+    await auth.signOut();
+    expect(base.signOut).toHaveBeenCalled();
+    expect(base.verifyPhoneNumber).not.toHaveBeenCalled();
+  });
+
+  it('failures carry a code (a network failure says so); without the SMS the time-out comes', async () => {
+    vi.useFakeTimers();
+    try {
+      const failing = fakePhoneAuth((emit) =>
+        emit('phoneVerificationFailed', { message: 'A network error has occurred' }),
+      );
+      const cb = callbacks();
+      await withNativePhoneVerification(base, failing.plugin).verifyPhoneNumber(cb.options('+821012345678'));
+      expect(cb.seen).toEqual(['failed network-request-failed NetworkException: A network error has occurred']);
+
+      const quiet = fakePhoneAuth((emit) => emit('phoneCodeSent', { verificationId: 'v2' }));
+      const cb2 = callbacks();
+      await withNativePhoneVerification(base, quiet.plugin).verifyPhoneNumber(cb2.options('+66812345678', 1000));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(cb2.seen).toEqual(['sent v2', 'timeout v2']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

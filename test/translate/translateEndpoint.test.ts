@@ -182,6 +182,20 @@ describe('upstream translator', () => {
     expect(logs.join('\n')).not.toContain(KEY);
   });
 
+  it('blanks the key in its URL-encoded form too, as an upstream echoing its address shows it', async () => {
+    const odd = 'AIza/TEST+KEY=000000000000000000000000000';
+    reply = () => ({
+      status: 400,
+      text: JSON.stringify({ error: { code: 400, message: `bad request ${seen[0]!.url}` } }),
+    });
+    const url = await serve({ translateKey: odd, translateUpstream: await startUpstream() });
+    const refused = await call(url, { q: 'hi', target: 'th' });
+    expect(refused.status).toBe(400);
+    expect(refused.text).toContain('[key]');
+    expect(refused.text).not.toContain(encodeURIComponent(odd));
+    expect(refused.text).not.toContain(odd);
+  });
+
   it('names the mode on the banner without the key', () => {
     expect(translationMode(settings())).toMatch(/offline stand-in/);
     const line = translationMode(settings({ translateKey: KEY }));

@@ -1,6 +1,7 @@
 /**
  * The ports the Android shell serves natively, where the WebView's own APIs fall short: SQLite
- * files, preferences, speech, sharing files, and the app's two method channels. Loaded only inside the shell.
+ * files, preferences, speech, sharing files, phone verification that reads the SMS itself (hosted
+ * backend), and the app's two method channels. Loaded only inside the shell.
  */
 
 import { registerPlugin } from '@capacitor/core';
@@ -10,6 +11,7 @@ import { Share } from '@capacitor/share';
 import { SpeechRecognition } from '@capacitor-community/speech-recognition';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
+import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
 import { WebSpeechRecognizer } from '../speech/webRecognizer';
 import { WebSpeechSynthesizer } from '../speech/webSynthesizer';
 import type { NativePorts } from '../web';
@@ -17,6 +19,7 @@ import { CapacitorChannels, type ChannelsPlugin } from './capacitorChannels';
 import { CapacitorPreferences } from './capacitorPreferences';
 import { CapacitorShare } from './capacitorShare';
 import { CapacitorSqlPort } from './capacitorSql';
+import { withNativePhoneVerification } from './nativePhoneAuth';
 import { nativeSpeechWindow } from './nativeSpeech';
 
 export function createNativePorts(): NativePorts {
@@ -28,5 +31,6 @@ export function createNativePorts(): NativePorts {
     recognizer: new WebSpeechRecognizer(speech),
     synthesizer: new WebSpeechSynthesizer(speech),
     extras: { share: new CapacitorShare(Share, Filesystem, Directory.Cache) },
+    hostedAuth: (auth) => withNativePhoneVerification(auth, FirebaseAuthentication),
   };
 }

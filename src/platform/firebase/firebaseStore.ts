@@ -32,6 +32,7 @@ import {
   where as sdkWhere,
   writeBatch as sdkWriteBatch,
 } from 'firebase/firestore';
+import { arrivalsOnly } from '../../../common/protocol';
 import {
   autoId,
   type CloudBackend,
@@ -42,6 +43,7 @@ import {
   DocumentReference,
   DocumentSnapshot,
   type Firestore,
+  type ListenOptions,
   type PendingWrite,
   type Query,
   QueryDocumentSnapshot,
@@ -190,11 +192,19 @@ export function createFirebaseFirestore(sdb: SdkFirestore, options: FirebaseStor
       });
     },
 
-    listenQuery(q, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe {
+    listenQuery(q, observer: SnapshotObserver<QuerySnapshot>, options?: ListenOptions): Unsubscribe {
       const next = bindContext(observer.next);
       const error = observer.error ? bindContext(observer.error) : undefined;
+      let first = true;
       return sdkOnSnapshot(toSdkQuery(q), {
-        next: (snap) => next(portQuerySnapshot(q, snap.docs, snap.docChanges())),
+        next: (snap) => {
+          // The SDK hears every change; an arrivals listener is not told of changes in place.
+          const changes = options?.arrivals && !first ? arrivalsOnly(snap.docChanges()) : snap.docChanges();
+          const wasFirst = first;
+          first = false;
+          if (!wasFirst && changes.length === 0) return;
+          next(portQuerySnapshot(q, snap.docs, changes));
+        },
         error: (e) => error?.(toCloudError(e) as CloudError),
       });
     },

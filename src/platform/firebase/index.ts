@@ -4,7 +4,13 @@
  * embedded cloud never downloads the SDK.
  */
 import { type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app';
-import { disableNetwork, initializeFirestore, memoryLocalCache, persistentLocalCache } from 'firebase/firestore';
+import {
+  disableNetwork,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
 import type { Firestore } from '../cloudStore';
 import type { AppConfig } from '../config';
 import { createFirebaseAuth, type FirebaseAuthOptions, type FirebaseAuthPort } from './firebaseAuth';
@@ -54,7 +60,12 @@ export async function connectFirebaseStore(app: FirebaseApp, config: AppConfig):
   const localOnly = config.firebaseStoreLocalOnly === true;
   const sdb = localOnly
     ? initializeFirestore(app, { localCache: memoryLocalCache(), host: '127.0.0.1:9', ssl: false })
-    : initializeFirestore(app, { localCache: hasIndexedDb() ? persistentLocalCache() : memoryLocalCache() });
+    : initializeFirestore(app, {
+        // Several tabs may share the cache: the one taking over from another opens it at once.
+        localCache: hasIndexedDb()
+          ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+          : memoryLocalCache(),
+      });
   if (localOnly) await disableNetwork(sdb);
   return createFirebaseFirestore(sdb, { localOnly });
 }

@@ -34,6 +34,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
+  type ListenOptions,
   type PendingWrite,
   type Query,
   type QueryDocumentSnapshot,
@@ -95,6 +96,8 @@ interface ClientListener {
   doc: Doc | null | undefined;
   /** Query listener: the result held, in order, each document decoded once. */
   docs: QueryDocumentSnapshot[];
+  /** Query listener told only of arrivals, departures and moves (`ListenOptions.arrivals`). */
+  arrivals: boolean;
   active: boolean;
 }
 
@@ -449,9 +452,11 @@ export class LocalCloudBackend implements CloudBackend {
     return this._addListener(newListener('doc', path, null, null, observer));
   }
 
-  listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe {
+  listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>, options?: ListenOptions): Unsubscribe {
     const spec = withCloudErrors(() => checkQuery(toQuerySpec(q)));
-    return this._addListener(newListener('query', spec.collection, spec, q, observer));
+    const l = newListener('query', spec.collection, spec, q, observer);
+    l.arrivals = options?.arrivals === true;
+    return this._addListener(l);
   }
 
   private _addListener(l: ClientListener): Unsubscribe {
@@ -484,7 +489,14 @@ export class LocalCloudBackend implements CloudBackend {
           : { docs: l.docs.map((d) => [d.ref.path, timestampToTs(d.updateTime!)] as const) };
     }
     const target = l.kind === 'doc' ? { doc: l.path } : { query: l.spec };
-    this._raw({ v: PROTOCOL_VERSION, id, op: 'listen', target, ...(resume ? { resume } : {}) });
+    this._raw({
+      v: PROTOCOL_VERSION,
+      id,
+      op: 'listen',
+      target,
+      ...(resume ? { resume } : {}),
+      ...(l.arrivals ? { arrivals: true } : {}),
+    });
   }
 
   private _endListener(l: ClientListener, e: CloudError): void {
@@ -580,6 +592,7 @@ function newListener<S>(
     delivered: false,
     doc: undefined,
     docs: [],
+    arrivals: false,
     active: true,
   };
 }
