@@ -26,6 +26,7 @@ import { TranslationCacheService } from '../services/translationCacheService';
 import { TranslationService } from '../services/translationService';
 import { UserService } from '../services/userService';
 import { SttInputKey } from '../speech/sttInputKey';
+import { SttLocaleService } from '../speech/sttLocaleService';
 import { TextFieldController } from '../speech/textFieldController';
 import { TtsPreferences } from '../speech/ttsPreferences';
 import { VolumeKeyService } from '../speech/volumeKeyService';
@@ -165,6 +166,8 @@ export class ChatRoomController {
   _voices: VoiceRecord[] = [];
   _selectedVoiceIndex: number | null = null;
   _pendingSubscription: Subscription | null = null;
+  /** Keeps the sender's record and the members on the device for sending (`MessageService.holdRoom`). */
+  _roomHold: (() => void) | null = null;
   _payerSubscription: Subscription | null = null;
   _hostPaysAllSubscription: Subscription | null = null;
   _volumeKeySubscription: Subscription | null = null;
@@ -248,6 +251,13 @@ export class ChatRoomController {
     return this._scrollController;
   }
 
+  /** The recognition locale of the input bar: the device's, as recognition names it. */
+  get sttLocaleId(): string {
+    this._sttLocaleId ??= SttLocaleService.resolveLocale();
+    return this._sttLocaleId;
+  }
+  private _sttLocaleId: string | null = null;
+
   /** The input bar's microphone, toggled by the clicker and the volume key. */
   get micKey(): SttInputKey {
     return this._sttKey;
@@ -298,6 +308,7 @@ export class ChatRoomController {
       }),
     );
     this._keyRegistration = platform().device.onKeyDown(bindContext((e: HardwareKeyEvent) => this._onBluetoothKey(e)));
+    this._roomHold = MessageService.holdRoom(this.roomId, this.currentUid);
     this.initialization = this._initializeEverything();
     this.feed.showLatest();
   }
@@ -828,6 +839,7 @@ export class ChatRoomController {
       this._payerSubscription,
       this._hostPaysAllSubscription,
       this._pendingSubscription,
+      this._roomHold,
     ]) {
       try {
         cancel?.();
