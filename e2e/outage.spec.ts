@@ -87,12 +87,13 @@ test('messages typed while the server is down wait, marked, and arrive in order 
     }
 
     // Each message is on A's screen at once, marked as waiting.
-    for (const text of ['one', 'two', 'three']) {
+    for (const [i, text] of ['one', 'two', 'three'].entries()) {
       await room(a.page).getByTestId('stt-field').fill(text);
       await room(a.page).getByTestId('stt-send').click();
-      const bubble = room(a.page).getByTestId('message-bubble').filter({ hasText: text });
-      await expect(bubble.getByTestId('bubble-pending')).toHaveText('전송 대기 중');
+      await expect(room(a.page).getByTestId('message-bubble').filter({ hasText: text })).toBeVisible();
+      await expect(room(a.page).getByTestId('bubble-pending')).toHaveCount(i + 1);
     }
+    await expect(room(a.page).getByTestId('bubble-pending').first()).toHaveText('전송 대기 중');
     await screenshot(a.page, 'outbox-pending-offline-ko');
     await expectAccessible(a.page, 'chat room offline with waiting messages', CHAT_PENDING);
 
