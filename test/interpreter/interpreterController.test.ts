@@ -15,12 +15,12 @@ import { interpreterTexts } from '../../src/l10n/texts/interpreter';
 import { SupportedLanguages } from '../../src/languages/supportedLanguages';
 import type { LocalChannels } from '../../src/platform/channels';
 import { VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
-import { FakeDevice } from '../../src/platform/device';
 import { INSUFFICIENT_BALANCE_MARKER } from '../../src/platform/failures';
-import { MemoryPreferences } from '../../src/platform/preferences';
 import type { VoiceRecord } from '../../src/platform/speech';
 import { VolumeKeyService } from '../../src/speech/volumeKeyService';
+import { FakeDevice } from '../../src/testing/fakeDevice';
 import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
+import { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import { RecordingSynthesizer } from '../../src/testing/speechFakes';
 import { device, newCloud, put, read, type TestDevice, until } from '../services/helpers';
 
