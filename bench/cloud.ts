@@ -242,7 +242,7 @@ function seedDocuments(dataDir: string, count: number): void {
 async function startupFigures(
   dataDir: string,
   count: number,
-  userToken: (i: number) => Promise<string>,
+  adminToken: () => Promise<string>,
 ): Promise<{ startMs: number; rssMb: number; firstGetMs: number; firstQueryMs: number; ok: boolean }> {
   const t0 = now();
   const started = await spawnAndWait(
@@ -259,7 +259,8 @@ async function startupFigures(
   const startMs = now() - t0;
   const db = createLocalCloudFirestore({
     url: started.match,
-    tokens: tokenSource(await userToken(9999)),
+    // The server's own principal: the seeded collection is outside what users may read.
+    tokens: tokenSource(await adminToken()),
     WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
   });
   try {
@@ -417,8 +418,9 @@ export async function main(argv: string[] = []): Promise<void> {
     const seedS = (now() - t0seed) / 1000;
     // The same signing secret, so the tokens of this run are accepted there too.
     for (const d of [emptyDir, fullDir]) copyFileSync(secretPath(dataDir), secretPath(d));
-    const empty = await startupFigures(emptyDir, 0, userToken);
-    const full = await startupFigures(fullDir, stored, userToken);
+    const adminToken = () => tokens.issueAdmin();
+    const empty = await startupFigures(emptyDir, 0, adminToken);
+    const full = await startupFigures(fullDir, stored, adminToken);
     const millions = `${stored / 1_000_000} M`;
 
     const rows: Array<[string, number, string, number]> = [

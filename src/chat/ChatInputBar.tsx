@@ -1,8 +1,6 @@
 /** The room's voice input bar, wired to the controller's field, send, speaker switch and key. */
-import { useState } from 'react';
 import type { OverlayHost } from '../app/overlays';
 import { STT_BAR_LIGHT_BLUE, SttInputWidget } from '../speech/SttInputWidget';
-import { SttLocaleService } from '../speech/sttLocaleService';
 import type { ChatRoomController, ChatRoomSnapshot } from './chatRoomController';
 
 export function ChatInputBar({
@@ -14,14 +12,13 @@ export function ChatInputBar({
   state: ChatRoomSnapshot;
   overlays: OverlayHost;
 }) {
-  const [localeId] = useState(() => SttLocaleService.resolveLocale());
   return (
     <SttInputWidget
       controller={controller.messageField}
       onSend={controller.sendMessage}
       hintText={state.texts.chatInputHint}
       backgroundColor={STT_BAR_LIGHT_BLUE}
-      localeId={localeId}
+      localeId={controller.sttLocaleId}
       onSpeakerToggle={controller.onSpeakerToggle}
       isSpeaking={state.isSpeaking}
       sttKey={controller.micKey}

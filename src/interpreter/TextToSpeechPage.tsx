@@ -42,7 +42,6 @@ import { useL10n } from '../l10n/useL10n';
 import type { LanguageModel } from '../languages/languageModel';
 import type { VoiceRecord } from '../platform/speech';
 import { SttInputWidget } from '../speech/SttInputWidget';
-import { keyBelongsToFocus } from './focusKeys';
 import {
   entryText,
   type HistoryEntry,
@@ -83,7 +82,6 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
       openVoiceDialog: () => {
         if (created) openVoiceDialog(created, () => latest.current.texts);
       },
-      keyBelongsToFocus,
     };
     created = new InterpreterController(currentUid, ui);
     return created;

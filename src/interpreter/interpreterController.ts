@@ -19,6 +19,7 @@ import { SupportedLanguages } from '../languages/supportedLanguages';
 import { canonicalLanguageCode, type HardwareKeyEvent } from '../platform/device';
 import { classifyFailure } from '../platform/failures';
 import { bindContext, platform } from '../platform/index';
+import { keyBelongsToFocus } from '../platform/keyFocus';
 import type { PreferencesPort } from '../platform/preferences';
 import type { SpeechSynthesizerPort, VoiceRecord } from '../platform/speech';
 import { TranslationService } from '../services/translationService';
@@ -123,12 +124,6 @@ export interface InterpreterUi extends SnackBarUi {
   showBalanceError(request: BalanceErrorRequest): Promise<boolean>;
   /** Opens the voice dialog, which reads the snapshot and calls `pickVoice`. */
   openVoiceDialog(): void;
-  /**
-   * True when a key belongs to the control that has the keyboard focus (typing in a field,
-   * Enter on a button reached by keyboard): it then goes there and is neither swallowed nor
-   * taken as a clicker press.
-   */
-  keyBelongsToFocus?(key: string): boolean;
 }
 
 /** The outside world of the screen; the platform's and the services' by default. */
@@ -594,7 +589,10 @@ export class InterpreterController {
   /** A key-down of a keyboard or clicker; true when it was swallowed. */
   _onBluetoothKey = (event: HardwareKeyEvent): boolean => {
     if (this.disposed) return false;
-    if (this.ui.keyBelongsToFocus?.(event.key)) return false;
+    // Keys aimed at a focused control (typing in the field, a dialog, a button the keyboard
+    // reached) go there; moving the focus and closing stay possible while the screen speaks.
+    if (keyBelongsToFocus(event.key, event.focus)) return false;
+    if (event.key === 'Tab' || event.key === 'Escape') return false;
     // Nothing starts listening over the screen's own voice.
     if (this._isSpeaking || this._isTranslating) return true;
     logger.info(`🔧 키 입력: ${event.key} (${event.code})`);

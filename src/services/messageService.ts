@@ -7,11 +7,13 @@ import { describeError, logger } from '../../common/logger';
 import {
   arrayUnion,
   collection,
+  type DocumentData,
   deleteDoc,
   doc,
   getDoc,
   getDocs,
   onArrivals,
+  onSnapshot,
   orderBy,
   type QuerySnapshot,
   query,
@@ -20,10 +22,11 @@ import {
   Timestamp,
   updateDoc,
 } from '../platform/cloudStore';
+import { type Platform, platform } from '../platform/index';
 import type { LiveFeed } from '../utils/liveFeed';
 import { FirestoreService } from './firestoreService';
 import { LocalDbService, type MessageMetadata } from './localDbService';
-import { cloudFeed, RoomService } from './roomService';
+import { cloudFeed, type RoomMember, RoomService } from './roomService';
 import { UserService } from './userService';
 
 /** Relay items carry an expiry this long after sending, for an outside clean-up. */
@@ -35,15 +38,91 @@ function readersOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/**
+ * What this device holds of an open room for sending: the sender's own record and the room's
+ * members, kept live by listeners (undefined until the first snapshot, or after a listener
+ * failed, when sending reads them instead).
+ */
+interface HeldRoom {
+  refs: number;
+  sender: DocumentData | null | undefined;
+  members: RoomMember[] | undefined;
+  stop: () => void;
+}
+
+const heldRooms = new WeakMap<Platform, Map<string, HeldRoom>>();
+const heldKey = (roomId: string, uid: string) => `${roomId}\u0000${uid}`;
+
+function heldRoom(roomId: string, uid: string): HeldRoom | undefined {
+  return heldRooms.get(platform())?.get(heldKey(roomId, uid));
+}
+
 export class MessageService {
+  /**
+   * Keeps the sender's record and the room's members on this device while the room is open, so
+   * that a send reads neither before its relay item leaves. Answers the function that lets go
+   * (the last one stops the listeners).
+   */
+  static holdRoom(roomId: string, uid: string): () => void {
+    const p = platform();
+    let rooms = heldRooms.get(p);
+    if (!rooms) {
+      rooms = new Map();
+      heldRooms.set(p, rooms);
+    }
+    const key = heldKey(roomId, uid);
+    let h = rooms.get(key);
+    if (!h) {
+      const entry: HeldRoom = { refs: 0, sender: undefined, members: undefined, stop: () => {} };
+      const stopUser = onSnapshot(
+        doc(FirestoreService.usersRef, uid),
+        (snap) => {
+          entry.sender = snap.exists() ? snap.data() : null;
+        },
+        () => {
+          entry.sender = undefined;
+        },
+      );
+      const stopMembers = onSnapshot(
+        collection(FirestoreService.roomMembersRef, roomId, 'members'),
+        (snap) => {
+          entry.members = snap.docs.map((d) => ({ ...d.data(), uid: d.id }));
+        },
+        () => {
+          entry.members = undefined;
+        },
+      );
+      entry.stop = () => {
+        stopUser();
+        stopMembers();
+      };
+      rooms.set(key, entry);
+      h = entry;
+    }
+    const held = h;
+    held.refs++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--held.refs > 0) return;
+      held.stop();
+      if (rooms.get(key) === held) rooms.delete(key);
+    };
+  }
+
   /** Stores the message on this device, relays it and publishes it as the room's latest; answers its id. */
   static async sendMessage(originalLang: string, roomId: string, senderUid: string, text: string): Promise<string> {
     try {
-      const sender = await UserService.getUserInfo(senderUid);
+      // From what the device holds when the room is open; otherwise both read at once.
+      const held = heldRoom(roomId, senderUid);
+      const [sender, members] = await Promise.all([
+        held?.sender !== undefined ? held.sender : UserService.getUserInfo(senderUid),
+        held?.members !== undefined ? held.members : RoomService.getRoomMembers(roomId),
+      ]);
       if (!sender) throw new Error('사용자 정보를 찾을 수 없습니다.');
       const senderName = typeof sender.name === 'string' ? sender.name : 'Unknown';
 
-      const members = await RoomService.getRoomMembers(roomId);
       let totalMembers = members.length;
       if (totalMembers === 0) {
         // With no count the first reader would delete the item before the others get it.
@@ -78,7 +157,13 @@ export class MessageService {
         metadata,
       });
       logger.info(`📤 메시지 전송: ${roomId} (${text.length}자)`);
-      await RoomService.updateLastMessage(roomId, senderName, senderUid, text);
+      await RoomService.updateLastMessage(
+        roomId,
+        senderName,
+        senderUid,
+        text,
+        members.length > 0 ? members : undefined,
+      );
       return ref.id;
     } catch (e) {
       logger.error(`❌ 메시지 전송 실패: ${roomId}`, e);

@@ -251,14 +251,23 @@ export class RoomService {
   // ------------------------------------------------------------------------------------------
   // Upkeep
 
-  /** The room's last message and every member's entry, in one batch. */
-  static async updateLastMessage(roomId: string, senderName: string, senderUid: string, text: string): Promise<void> {
+  /**
+   * The room's last message and every member's entry, in one batch. `known` is the member list
+   * the caller already holds (a send that just counted them); otherwise it is read.
+   */
+  static async updateLastMessage(
+    roomId: string,
+    senderName: string,
+    senderUid: string,
+    text: string,
+    known?: readonly RoomMember[],
+  ): Promise<void> {
     try {
       const batch = writeBatch(db());
       batch.update(roomRef(roomId), {
         lastMessage: { text, senderUid, senderName, timestamp: serverTimestamp() },
       });
-      const members = await RoomService.getRoomMembers(roomId);
+      const members = known ?? (await RoomService.getRoomMembers(roomId));
       for (const m of members) {
         if (m.uid === senderUid) {
           batch.update(userRoomRef(m.uid, roomId), {

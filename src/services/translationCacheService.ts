@@ -85,32 +85,34 @@ export class TranslationCacheService {
       messageId,
     });
 
-    try {
-      const members = await RoomService.getRoomMembers(roomId);
-      await runTransaction(FirestoreService.db, async (tx) => {
-        const snap = await tx.get(ref);
-        if (snap.exists()) {
-          // Another member stored it meanwhile: their text stays.
-          tx.update(ref, { readBy: arrayUnion(uid) });
-          return;
-        }
-        tx.set(ref, {
-          messageId,
-          targetLang,
-          translatedText: translated,
-          originalLang,
-          readBy: [uid],
-          totalMembers: members.length,
-          createdAt: serverTimestamp(),
-          expiresAt: Timestamp.fromMillis(Date.now() + SHARED_TRANSLATION_TTL_MS),
+    // The shared item and the device copy are written side by side; the shared one's failure is only logged.
+    const storeShared = (async () => {
+      try {
+        const members = await RoomService.getRoomMembers(roomId);
+        await runTransaction(FirestoreService.db, async (tx) => {
+          const snap = await tx.get(ref);
+          if (snap.exists()) {
+            // Another member stored it meanwhile: their text stays.
+            tx.update(ref, { readBy: arrayUnion(uid) });
+            return;
+          }
+          tx.set(ref, {
+            messageId,
+            targetLang,
+            translatedText: translated,
+            originalLang,
+            readBy: [uid],
+            totalMembers: members.length,
+            createdAt: serverTimestamp(),
+            expiresAt: Timestamp.fromMillis(Date.now() + SHARED_TRANSLATION_TTL_MS),
+          });
         });
-      });
-      logger.info(`☁️ 공유 번역 저장: ${messageId}_${targetLang}`);
-    } catch (e) {
-      logger.warn(`⚠️ 공유 번역 저장 실패: ${describeError(e)}`);
-    }
-
-    await LocalDbService.saveTranslation(messageId, originalLang, targetLang, translated);
+        logger.info(`☁️ 공유 번역 저장: ${messageId}_${targetLang}`);
+      } catch (e) {
+        logger.warn(`⚠️ 공유 번역 저장 실패: ${describeError(e)}`);
+      }
+    })();
+    await Promise.all([storeShared, LocalDbService.saveTranslation(messageId, originalLang, targetLang, translated)]);
     return translated;
   }
 

@@ -4,8 +4,8 @@ import { PhoneLoginController, type PhoneLoginEffects } from '../../src/auth/pho
 import { lookupAppLocalizations } from '../../src/l10n/appLocalizations';
 import { AuthError } from '../../src/platform/auth';
 import { doc, getDoc, setDoc } from '../../src/platform/cloudStore';
-import { FakeDevice } from '../../src/platform/device';
 import { type Platform, setPlatform } from '../../src/platform/index';
+import { FakeDevice } from '../../src/testing/fakeDevice';
 import { MemoryAuth } from '../../src/testing/memoryAuth';
 import { createTestPlatform } from '../support/platform';
 

@@ -8,9 +8,9 @@ import {
   AppLocalizationsKo,
   AppLocalizationsTh,
 } from '../../src/l10n/appLocalizations';
-import { FakeDevice } from '../../src/platform/device';
 import type { Platform } from '../../src/platform/index';
 import { LocalDbService, type MessageRecord } from '../../src/services/localDbService';
+import { FakeDevice } from '../../src/testing/fakeDevice';
 import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
 import type { RecordingSynthesizer } from '../../src/testing/speechFakes';
 import { device, type TestDevice } from '../services/helpers';

@@ -10,11 +10,11 @@ import { AppLocalizations, lookupAppLocalizations } from '../../src/l10n/appLoca
 import { L10nContext } from '../../src/l10n/useL10n';
 import { doc, setDoc } from '../../src/platform/cloudStore';
 import { setPlatform } from '../../src/platform/index';
-import type { MemoryPreferences } from '../../src/platform/preferences';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { NoticeService } from '../../src/services/noticeService';
 import { RoomService } from '../../src/services/roomService';
 import { MemoryAuth } from '../../src/testing/memoryAuth';
+import type { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import { createTestPlatform } from '../support/platform';
 
 vi.mock('../../src/chat/ChatRoomPage', () => ({

@@ -11,9 +11,9 @@ import {
 import type { RoomEntry } from '../../src/friends/roomEntries';
 import { doc, setDoc, Timestamp, updateDoc } from '../../src/platform/cloudStore';
 import { platform, setPlatform } from '../../src/platform/index';
-import type { MemoryPreferences } from '../../src/platform/preferences';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { RoomService } from '../../src/services/roomService';
+import type { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import { createTestPlatform } from '../support/platform';
 import { RecordingUi, settle } from './homeFakes';
 

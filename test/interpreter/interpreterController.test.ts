@@ -15,12 +15,12 @@ import { interpreterTexts } from '../../src/l10n/texts/interpreter';
 import { SupportedLanguages } from '../../src/languages/supportedLanguages';
 import type { LocalChannels } from '../../src/platform/channels';
 import { VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
-import { FakeDevice } from '../../src/platform/device';
 import { INSUFFICIENT_BALANCE_MARKER } from '../../src/platform/failures';
-import { MemoryPreferences } from '../../src/platform/preferences';
 import type { VoiceRecord } from '../../src/platform/speech';
 import { VolumeKeyService } from '../../src/speech/volumeKeyService';
+import { FakeDevice } from '../../src/testing/fakeDevice';
 import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
+import { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import { RecordingSynthesizer } from '../../src/testing/speechFakes';
 import { device, newCloud, put, read, type TestDevice, until } from '../services/helpers';
 
@@ -41,7 +41,6 @@ interface Screen {
   readonly balanceDialogs: Array<{ request: object; close: (ok: boolean) => void }>;
   voiceDialogs: number;
   toggles: number;
-  focusTakesKeys: boolean;
 }
 
 interface Phone extends TestDevice {
@@ -63,7 +62,7 @@ function phone(language: string, { voices = VOICES, durationMs = 0 } = {}): Phon
 
 async function open(dev: Phone, uid = 'u1'): Promise<Screen> {
   const screen = dev.run(() => {
-    const s = { snacks: [], balanceDialogs: [], voiceDialogs: 0, toggles: 0, focusTakesKeys: false } as unknown as {
+    const s = { snacks: [], balanceDialogs: [], voiceDialogs: 0, toggles: 0 } as unknown as {
       -readonly [K in keyof Screen]: Screen[K];
     };
     const ui: InterpreterUi = {
@@ -76,7 +75,6 @@ async function open(dev: Phone, uid = 'u1'): Promise<Screen> {
       openVoiceDialog: () => {
         s.voiceDialogs++;
       },
-      keyBelongsToFocus: () => s.focusTakesKeys,
     };
     s.c = new InterpreterController(uid, ui);
     s.c._sttKey.current = {
@@ -445,14 +443,14 @@ describe('keys', () => {
     expect(dev.keys.pressKey('ArrowRight')).toBe(true);
     expect(dev.keys.pressKey(' ')).toBe(true);
     expect(dev.keys.pressKey('a')).toBe(false);
-    expect(dev.run(() => s.c._onBluetoothKey({ key: 'ArrowRight', code: 'ArrowRight', repeat: true }))).toBe(true);
+    expect(dev.keys.pressKey('ArrowRight', { repeat: true })).toBe(true);
     await dev.run(() => (dev.platform.channels as LocalChannels).deliver(VOLUME_KEY_CHANNEL, 'volumeUp'));
     expect(s.toggles).toBe(3);
 
     // Keys meant for the focused control (typing in the field) go there.
-    s.focusTakesKeys = true;
-    expect(dev.keys.pressKey('Enter')).toBe(false);
-    expect(s.toggles).toBe(3);
+    expect(dev.keys.pressKey('Enter', { focus: 'field' })).toBe(false);
+    expect(dev.keys.pressKey('ArrowRight', { focus: 'control' })).toBe(true);
+    expect(s.toggles).toBe(4);
   });
 
   it('while translating or speaking every key is swallowed and nothing toggles', async () => {
@@ -467,6 +465,9 @@ describe('keys', () => {
     await sending;
     await until(() => snap(s).isSpeaking);
     expect(dev.keys.pressKey('Enter')).toBe(true);
+    // Typing the next sentence and moving the focus still work.
+    expect(dev.keys.pressKey('a', { focus: 'field' })).toBe(false);
+    expect(dev.keys.pressKey('Tab')).toBe(false);
     await dev.run(() => (dev.platform.channels as LocalChannels).deliver(VOLUME_KEY_CHANNEL, 'volumeUp'));
     expect(s.toggles).toBe(0);
 

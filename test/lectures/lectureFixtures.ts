@@ -9,10 +9,10 @@ import {
   LectureTranslationController,
 } from '../../src/lectures/lectureTranslationController';
 import type { LocalChannels } from '../../src/platform/channels';
-import { FakeDevice } from '../../src/platform/device';
 import type { HttpResponse } from '../../src/platform/http';
 import type { VoiceRecord } from '../../src/platform/speech';
 import { VolumeKeyService } from '../../src/speech/volumeKeyService';
+import { FakeDevice } from '../../src/testing/fakeDevice';
 import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
 import { RecordingSynthesizer, type ScriptedRecognizer } from '../../src/testing/speechFakes';
 import { device, put, type TestDevice, type TranslateCall, until } from '../services/helpers';

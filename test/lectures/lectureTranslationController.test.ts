@@ -3,8 +3,8 @@ import { SNACK_ORANGE, SNACK_RED, UNSTABLE_CONNECTION_MESSAGE } from '../../src/
 import { OVERLAY_PREF_KEY } from '../../src/lectures/lectureTranslationController';
 import { SILENT_STT_CHANNEL, VOLUME_KEY_CHANNEL } from '../../src/platform/channels';
 import { deleteDoc, doc } from '../../src/platform/cloudStore';
-import type { MemoryPreferences } from '../../src/platform/preferences';
 import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
+import type { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import type { RecordingSynthesizer } from '../../src/testing/speechFakes';
 import { newCloud, put, read, until } from '../services/helpers';
 import {

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { collection, getDocs } from '../../src/platform/cloudStore';
 import { LocalDbService } from '../../src/services/localDbService';
 import { MessageService } from '../../src/services/messageService';
 import { RoomService } from '../../src/services/roomService';
+import { UserService } from '../../src/services/userService';
 import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
 import { device, newCloud, put, read, type TestDevice, until, users } from './helpers';
 
@@ -154,5 +155,36 @@ describe('group relay', () => {
     await C.run(() => MessageService.markMessageAsRead(id, group, 'c'));
     expect(await read(A.db, `pending_messages/${group}/items/${id}`)).toBeUndefined();
     expect((await rows(C, group)).length).toBe(1);
+  });
+});
+
+describe('sending from an open room', () => {
+  it('takes the sender and the members from what the device holds, kept live, and reads them again once let go', async () => {
+    const release = A.run(() => MessageService.holdRoom(room, 'a'));
+    const userReads = vi.spyOn(UserService, 'getUserInfo');
+    const memberReads = vi.spyOn(RoomService, 'getRoomMembers');
+    const sendAndRead = async (text: string) => {
+      const id = await A.run(() => MessageService.sendMessage('ko', room, 'a', text));
+      return read(A.db, `pending_messages/${room}/items/${id}`);
+    };
+    try {
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await sendAndRead('held')).toMatchObject({ senderName: 'Alice', totalMembers: 2 });
+      // A new name and a new member reach the next send without a read.
+      await put(A.db, 'users/a', { name: 'Alicia' });
+      await put(A.db, `room_members/${room}/members/c`, { role: 'member' });
+      await put(A.db, `user_rooms/c/rooms/${room}`, { unreadCount: 0 });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await sendAndRead('later')).toMatchObject({ senderName: 'Alicia', totalMembers: 3 });
+      expect(userReads).not.toHaveBeenCalled();
+      expect(memberReads).not.toHaveBeenCalled();
+      release();
+      await sendAndRead('after');
+      expect(userReads).toHaveBeenCalledTimes(1);
+      expect(memberReads).toHaveBeenCalledTimes(1);
+    } finally {
+      release();
+      vi.restoreAllMocks();
+    }
   });
 });

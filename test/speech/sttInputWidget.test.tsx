@@ -5,10 +5,10 @@ import { logger } from '../../common/logger';
 import { OverlayHost } from '../../src/app/overlays';
 import { lookupAppLocalizations } from '../../src/l10n/appLocalizations';
 import { setPlatform } from '../../src/platform/index';
-import { MemoryPreferences } from '../../src/platform/preferences';
 import { SttInputWidget, type SttInputWidgetProps } from '../../src/speech/SttInputWidget';
 import { SttInputKey } from '../../src/speech/sttInputKey';
 import { TextFieldController } from '../../src/speech/textFieldController';
+import { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import { ScriptedRecognizer } from '../../src/testing/speechFakes';
 import { createTestPlatform } from '../support/platform';
 

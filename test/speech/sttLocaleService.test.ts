@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeDevice } from '../../src/platform/device';
 import { setPlatform } from '../../src/platform/index';
 import { STT_LOCALE_MAP, SttLocaleService } from '../../src/speech/sttLocaleService';
+import { FakeDevice } from '../../src/testing/fakeDevice';
 import { createTestPlatform } from '../support/platform';
 
 describe('SttLocaleService.resolveLocale', () => {

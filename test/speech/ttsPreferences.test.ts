@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform/index';
-import { MemoryPreferences } from '../../src/platform/preferences';
 import type { VoiceRecord } from '../../src/platform/speech';
 import { TtsPreferences } from '../../src/speech/ttsPreferences';
 import { TtsVoiceSelectorController, ttsTestPhrase, voiceSubtitle } from '../../src/speech/ttsVoiceSelectorController';
+import { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import { RecordingSynthesizer } from '../../src/testing/speechFakes';
 import { createTestPlatform } from '../support/platform';
 

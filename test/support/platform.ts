@@ -4,12 +4,12 @@
  */
 import { LocalChannels } from '../../src/platform/channels';
 import { DEFAULT_CONFIG } from '../../src/platform/config';
-import { FakeDevice } from '../../src/platform/device';
 import type { Platform } from '../../src/platform/index';
-import { MemoryPreferences } from '../../src/platform/preferences';
 import { createNodeSqlPort } from '../../src/platform/sqlite/nodeSqlite';
+import { FakeDevice } from '../../src/testing/fakeDevice';
 import { MemoryAuth } from '../../src/testing/memoryAuth';
 import { createMemoryFirestore } from '../../src/testing/memoryCloud';
+import { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import { RecordingSynthesizer, ScriptedRecognizer } from '../../src/testing/speechFakes';
 
 function missing(name: string): never {

@@ -56,16 +56,34 @@ export interface FirebaseAuthPort extends AuthPort {
   dispose(): void;
 }
 
-/** The SDK's "auth/xyz" codes without the prefix; network failures say so in their text. */
+/** What the sign-in screen shows after "Login failed: " for the failures people meet. */
+const READABLE: Record<string, string> = {
+  'invalid-phone-number': 'The phone number is not valid.',
+  'missing-phone-number': 'No phone number was given.',
+  'too-many-requests': 'Too many attempts. Please wait a while and try again.',
+  'quota-exceeded': 'Too many codes were sent. Please try again later.',
+  'invalid-verification-code': 'The verification code is not correct.',
+  'code-expired': 'The verification code has expired. Request a new one.',
+  'session-expired': 'The verification code has expired. Request a new one.',
+  'missing-verification-code': 'No verification code was given.',
+  'captcha-check-failed': 'The security check failed. Please try again.',
+  'user-disabled': 'This account has been disabled.',
+};
+
+/**
+ * The SDK's "auth/xyz" errors as the port's: the code without the prefix, a readable text that
+ * keeps the code in brackets, and "NetworkException" for a network failure.
+ */
 export function toAuthError(e: unknown): AuthError {
   if (e instanceof AuthError) return e;
   const raw = (e as { code?: unknown })?.code;
   const code = typeof raw === 'string' ? raw.replace(/^auth\//, '') : 'internal-error';
   const message = e instanceof Error ? e.message : String(e);
   if (code === 'network-request-failed') {
-    return new AuthError(code, `NetworkException: the sign-in service cannot be reached (${message})`);
+    return new AuthError(code, `NetworkException: the sign-in service cannot be reached (${code})`);
   }
-  return new AuthError(code, message);
+  const readable = READABLE[code];
+  return new AuthError(code, readable ? `${readable} (${code})` : message);
 }
 
 /** True when the token's "exp" is less than five minutes away (or cannot be read). */
