@@ -223,6 +223,9 @@ function seedDocuments(dataDir: string, count: number): void {
     }
   });
   for (let from = 0; from < count; from += 100_000) batch(from, Math.min(count, from + 100_000));
+  // The latest commit time, as the server keeps it beside the documents it writes (a folder from
+  // before it was kept is read through once, at its first start).
+  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('clock', ?)").run(`1700000000.${count - 1}`);
   db.close();
 }
 
