@@ -83,7 +83,28 @@ export interface ChatRoomSnapshot {
   readonly unreadProcessed: boolean;
   readonly isSpeaking: boolean;
   readonly autoSpeak: boolean;
+  /**
+   * What the room's polite live region says, oldest first (a few at most): each message from
+   * someone else that arrived during the visit, once, in the reader's language, and which text
+   * a bubble shows after it was switched.
+   */
+  readonly announcements: readonly Announcement[];
 }
+
+export interface Announcement {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** What one bubble shows: the text, its language, and whether it is the translation. */
+export interface BubbleText {
+  readonly text: string;
+  readonly lang: string;
+  readonly isTranslation: boolean;
+}
+
+/** How many announcements the live region keeps (older ones have been read). */
+const ANNOUNCEMENTS_KEPT = 5;
 
 function millisOf(timestamp: unknown): number | null {
   if (timestamp == null) return null;
@@ -120,6 +141,10 @@ export class ChatRoomController {
   readonly _translating = new Set<string>();
   readonly _spokenMessageIds = new Set<string>();
   readonly _processedMessageIds = new Set<string>();
+  /** Messages already announced to screen readers. */
+  readonly _announcedMessageIds = new Set<string>();
+  private _announcements: Announcement[] = [];
+  private _announcementId = 0;
   _roomInfo: RoomInfo | null = null;
   _isDirectRoom = false;
   _isGroupRoom = false;
@@ -198,7 +223,22 @@ export class ChatRoomController {
       unreadProcessed: this._unreadProcessed,
       isSpeaking: this._isSpeaking,
       autoSpeak: this._autoSpeak,
+      announcements: this._announcements,
     };
+  }
+
+  /** Adds a line to the live region (the view appends it, so a screen reader says it once). */
+  _announce(text: string): void {
+    if (this.disposed || text.trim() === '') return;
+    this._announcements = [...this._announcements, { id: ++this._announcementId, text }].slice(-ANNOUNCEMENTS_KEPT);
+    this._redraw();
+  }
+
+  /** A message from someone else that arrived during the visit, in the reader's language, once. */
+  _announceIncoming(messageId: string, senderUid: string, text: string): void {
+    if (this._announcedMessageIds.has(messageId)) return;
+    this._announcedMessageIds.add(messageId);
+    this._announce(this.texts.chatA11yIncoming(this.nicknameOf(senderUid), text));
   }
 
   /** The message field the input bar edits. */
@@ -443,9 +483,16 @@ export class ChatRoomController {
 
   /** What a bubble shows: the stored translation unless the original was asked for. */
   shownText(messageId: string, originalText: string): string {
+    return this.bubbleText(messageId, originalText, '').text;
+  }
+
+  /** The bubble's text with its language (the reading language for a translation). */
+  bubbleText(messageId: string, originalText: string, originalLang: string): BubbleText {
     const translated = this._translations.get(this.translationKey(messageId));
-    if (translated !== undefined && this._showOriginal.get(messageId) !== true) return translated;
-    return originalText;
+    if (translated !== undefined && this._showOriginal.get(messageId) !== true) {
+      return { text: translated, lang: this.readingLanguage, isTranslation: true };
+    }
+    return { text: originalText, lang: originalLang, isTranslation: false };
   }
 
   async _prepareTranslation(
@@ -461,14 +508,19 @@ export class ChatRoomController {
     const afterEnter = this._isMessageAfterEnter(timestamp);
     const readOut = afterEnter && !this._spokenMessageIds.has(messageId);
     const mayRead = () => readOut && senderUid !== this.currentUid && this._autoSpeak && afterEnter;
+    const announce = (text: string) => {
+      if (afterEnter && senderUid !== this.currentUid) this._announceIncoming(messageId, senderUid, text);
+    };
 
     if (canonicalLanguageCode(originalLang) === canonicalLanguageCode(lang)) {
+      announce(originalText);
       if (mayRead()) void this._speakText(originalText, messageId);
       return;
     }
     const key = `${messageId}_${lang}`;
     const stored = this._translations.get(key);
     if (stored !== undefined) {
+      announce(stored);
       if (mayRead()) void this._speakText(stored, messageId);
       return;
     }
@@ -487,10 +539,13 @@ export class ChatRoomController {
       if (this.disposed) return;
       this._translations.set(key, result);
       this._redraw();
+      announce(result);
       if (mayRead()) void this._speakText(result, messageId);
     } catch (e) {
       logger.error(`❌ 번역 실패: ${messageId}`, e);
       if (this.disposed) return;
+      // Without a translation the message is still announced, as it stands.
+      announce(originalText);
       if (classifyFailure(e) === 'balance') {
         logger.warn(`💰 결제자 잔액 부족 - 번역 표시 안 함: ${messageId}`);
       } else {
@@ -537,9 +592,11 @@ export class ChatRoomController {
     this._redraw();
   }
 
-  /** A tap on a bubble switches between the translation and the original. */
+  /** A tap (or Enter / Space) on a bubble switches between the translation and the original. */
   toggleOriginal(messageId: string): void {
     this._toggleMessageText(messageId);
+    const shown = this.bubbleText(messageId, '', '');
+    this._announce(shown.isTranslation ? this.texts.chatA11yShowingTranslation : this.texts.chatA11yShowingOriginal);
   }
 
   // ------------------------------------------------------------------------------------------

@@ -117,6 +117,47 @@ describe('reading aloud', () => {
   });
 });
 
+describe('announcing to screen readers', () => {
+  const said = (r: OpenRoom) => r.controller.getSnapshot().announcements.map((x) => x.text);
+
+  it('says each arrival from someone else once, with its sender, in the reader’s language; own and earlier ones never', async () => {
+    await B.run(() =>
+      LocalDbService.insertMessage({
+        id: 'old1',
+        roomId: room,
+        senderUid: 'a',
+        text: 'Earlier',
+        originalLang: 'en',
+        timestamp: Timestamp.fromMillis(Date.now() - 60_000),
+      }),
+    );
+    const a = open(A, 'a', 'en');
+    const b = open(B, 'b', 'ko');
+    await ready(a);
+    await ready(b);
+    // The speaker switch is for reading aloud; the announcement does not depend on it.
+    b.controller.onSpeakerToggle(false);
+    await until(() => b.controller._translations.has('old1_ko'));
+
+    a.controller._messageController.text = 'Hello';
+    await A.run(() => a.controller.sendMessage());
+    await until(() => said(b).length === 1);
+    await b.build();
+    await b.build();
+    await settle();
+    expect(said(b)).toEqual(['Alice: [ko] Hello']);
+    expect(said(a)).toEqual([]);
+
+    // Switching a bubble says which text it shows now; the bubble carries that text's language.
+    const id = b.lists[b.lists.length - 1].find((m) => m.text === 'Hello')!.id;
+    expect(b.controller.bubbleText(id, 'Hello', 'en')).toEqual({ text: '[ko] Hello', lang: 'ko', isTranslation: true });
+    b.controller.toggleOriginal(id);
+    expect(b.controller.bubbleText(id, 'Hello', 'en')).toEqual({ text: 'Hello', lang: 'en', isTranslation: false });
+    b.controller.toggleOriginal(id);
+    expect(said(b).slice(1)).toEqual(['원문을 표시합니다', '번역문을 표시합니다']);
+  });
+});
+
 describe('translating the bubbles', () => {
   it('asks once per message and language however often a bubble is built', async () => {
     B.http.delayMs = 20;

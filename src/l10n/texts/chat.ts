@@ -26,6 +26,16 @@ const en = {
   chatEmptyRoom: 'Send your first message!',
   chatInputHint: 'Enter a message',
 
+  // What the room says to screen readers.
+  chatA11yMessages: 'Messages',
+  chatA11yYou: 'You',
+  chatA11yShowsTranslation: 'translation; press to show the original',
+  chatA11yShowsOriginal: 'original',
+  chatA11yShowingOriginal: 'Showing the original',
+  chatA11yShowingTranslation: 'Showing the translation',
+  chatA11yIncoming: (name: string, text: string): string => `${name}: ${text}`,
+  chatA11yBack: 'Back',
+
   // Payment dialogs.
   payDialogTitle: 'Translation Payment',
   payStatusOtherPays: '🔒 Other is paying',
@@ -85,6 +95,15 @@ const ko: typeof en = {
   chatEmptyRoom: '첫 메시지를 보내보세요!',
   chatInputHint: '메시지를 입력하세요',
 
+  chatA11yMessages: '메시지',
+  chatA11yYou: '나',
+  chatA11yShowsTranslation: '번역문, 누르면 원문 표시',
+  chatA11yShowsOriginal: '원문',
+  chatA11yShowingOriginal: '원문을 표시합니다',
+  chatA11yShowingTranslation: '번역문을 표시합니다',
+  chatA11yIncoming: (name, text) => `${name}: ${text}`,
+  chatA11yBack: '뒤로',
+
   payDialogTitle: '번역비 지불 방식',
   payStatusOtherPays: '🔒 상대방이 계산 중입니다',
   payStatusIPay: '✅ 내가 계산 중입니다',
@@ -140,6 +159,15 @@ const th: typeof en = {
   chatFeedError: 'ข้อผิดพลาด: ',
   chatEmptyRoom: 'ส่งข้อความแรกของคุณ!',
   chatInputHint: 'ป้อนข้อความ',
+
+  chatA11yMessages: 'ข้อความ',
+  chatA11yYou: 'คุณ',
+  chatA11yShowsTranslation: 'คำแปล กดเพื่อดูต้นฉบับ',
+  chatA11yShowsOriginal: 'ต้นฉบับ',
+  chatA11yShowingOriginal: 'แสดงข้อความต้นฉบับ',
+  chatA11yShowingTranslation: 'แสดงคำแปล',
+  chatA11yIncoming: (name, text) => `${name}: ${text}`,
+  chatA11yBack: 'ย้อนกลับ',
 
   payDialogTitle: 'วิธีชำระค่าแปล',
   payStatusOtherPays: '🔒 อีกฝ่ายกำลังเลี้ยง',
