@@ -10,19 +10,14 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, CircularProgress, Divider, Link, TextField, Typography } from '@mui/material';
 import { blue, green, grey, pink } from '@mui/material/colors';
-import { type ReactNode, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
 import { useAccountTexts } from '../groups/groupTexts';
+import { useLatest } from '../groups/useLatest';
 import { ACCOUNT_FIXED, type AccountTexts } from '../l10n/texts/account';
 import { AccountController, type AccountUi, usageFigures, websiteAddress } from './accountController';
 import { qrModules } from './qrImage';
-
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  ref.current = value;
-  return ref;
-}
 
 export function AccountScreen() {
   const texts = useAccountTexts();

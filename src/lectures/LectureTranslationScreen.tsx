@@ -29,6 +29,8 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  type SxProps,
+  type Theme,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -45,6 +47,7 @@ import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet'
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import type { VoiceRecord } from '../platform/speech';
 import {
+  type AreaColors,
   areaColors,
   flagFontSize,
   LANDSCAPE_NAME_FACTOR,
@@ -376,6 +379,69 @@ function Placeholder({ text }: { text: string }) {
   );
 }
 
+/** One language's area: a section named by its language, coloured by its place in the order. */
+function AreaSection({
+  code,
+  isDevice,
+  colors,
+  sx,
+  children,
+}: {
+  code: string;
+  isDevice: boolean;
+  colors: AreaColors;
+  sx: SxProps<Theme>;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      component="section"
+      aria-label={nameOf(code)}
+      data-testid="lecture-area"
+      data-code={code}
+      data-device={isDevice ? 'true' : 'false'}
+      sx={[
+        {
+          flex: 1,
+          display: 'flex',
+          bgcolor: colors.background,
+          border: `${colors.borderWidth}px solid ${colors.border}`,
+          borderRadius: 2,
+          px: 1.5,
+          overflow: 'hidden',
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** An area's current sentence at its fitted size, or the placeholder while there is none. */
+function AreaText({
+  text,
+  size,
+  placeholder,
+  sx,
+}: {
+  text: string;
+  size: number;
+  placeholder: string;
+  sx: SxProps<Theme>;
+}) {
+  if (text === '') return <Placeholder text={placeholder} />;
+  return (
+    <Typography
+      data-testid="lecture-text"
+      data-font-size={size}
+      sx={[{ fontSize: size, color: grey[900], textAlign: 'center' }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {text}
+    </Typography>
+  );
+}
+
 function PortraitAreas({
   controller,
   s,
@@ -390,30 +456,16 @@ function PortraitAreas({
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1, p: 1, overflowY: 'auto' }}>
       {s.displayOrder.map((code, i) => {
         const isDevice = i === n - 1;
-        const colors = areaColors(i, isDevice, false);
         const text = s.currentTexts[code] ?? '';
         const size = textFontSize(n, text);
         return (
-          <Box
+          <AreaSection
             key={isDevice ? `${code}-device` : code}
-            component="section"
-            aria-label={nameOf(code)}
-            data-testid="lecture-area"
-            data-code={code}
-            data-device={isDevice ? 'true' : 'false'}
-            sx={{
-              flex: 1,
-              // Zoomed text: the areas keep room for a line and the list scrolls instead.
-              minHeight: 96,
-              display: 'flex',
-              flexDirection: 'column',
-              bgcolor: colors.background,
-              border: `${colors.borderWidth}px solid ${colors.border}`,
-              borderRadius: 2,
-              px: 1.5,
-              py: 0.5,
-              overflow: 'hidden',
-            }}
+            code={code}
+            isDevice={isDevice}
+            colors={areaColors(i, isDevice, false)}
+            // Zoomed text: the areas keep room for a line and the list scrolls instead.
+            sx={{ minHeight: 96, flexDirection: 'column', py: 0.5 }}
           >
             <Box
               sx={{
@@ -443,25 +495,14 @@ function PortraitAreas({
               )}
             </Box>
             <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
-              {text !== '' ? (
-                <Typography
-                  data-testid="lecture-text"
-                  data-font-size={size}
-                  sx={{
-                    fontSize: size,
-                    lineHeight: 1.5,
-                    color: grey[900],
-                    textAlign: 'center',
-                    whiteSpace: 'pre-wrap',
-                  }}
-                >
-                  {text}
-                </Typography>
-              ) : (
-                <Placeholder text={s.isTranslating ? texts.lectureTranslating : texts.lectureWaiting} />
-              )}
+              <AreaText
+                text={text}
+                size={size}
+                placeholder={s.isTranslating ? texts.lectureTranslating : texts.lectureWaiting}
+                sx={{ lineHeight: 1.5, whiteSpace: 'pre-wrap' }}
+              />
             </Box>
-          </Box>
+          </AreaSection>
         );
       })}
     </Box>
@@ -493,29 +534,15 @@ function LandscapeAreas({
     >
       {s.displayOrder.map((code, i) => {
         const isDevice = i === n - 1;
-        const colors = areaColors(i, isDevice, true);
         const text = s.currentTexts[code] ?? '';
         const size = textFontSize(n, text);
         return (
-          <Box
+          <AreaSection
             key={isDevice ? `${code}-device` : code}
-            component="section"
-            aria-label={nameOf(code)}
-            data-testid="lecture-area"
-            data-code={code}
-            data-device={isDevice ? 'true' : 'false'}
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.5,
-              bgcolor: colors.background,
-              border: `${colors.borderWidth}px solid ${colors.border}`,
-              borderRadius: 2,
-              px: 1.5,
-              overflow: 'hidden',
-            }}
+            code={code}
+            isDevice={isDevice}
+            colors={areaColors(i, isDevice, true)}
+            sx={{ minHeight: 0, alignItems: 'center', gap: 1.5 }}
           >
             <Box sx={{ width: 72, flexShrink: 0, textAlign: 'center' }}>
               <Box sx={{ fontSize: flagFontSize(n) }} aria-hidden>
@@ -529,28 +556,20 @@ function LandscapeAreas({
               </Typography>
             </Box>
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
-              {text !== '' ? (
-                <Typography
-                  data-testid="lecture-text"
-                  data-font-size={size}
-                  sx={{
-                    fontSize: size,
-                    fontWeight: 500,
-                    lineHeight: 1.2,
-                    color: grey[900],
-                    textAlign: 'center',
-                    display: '-webkit-box',
-                    WebkitLineClamp: 3,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {text}
-                </Typography>
-              ) : (
-                <Placeholder text={s.isTranslating ? texts.lectureTranslating : texts.lectureWaitingForTranslation} />
-              )}
+              <AreaText
+                text={text}
+                size={size}
+                placeholder={s.isTranslating ? texts.lectureTranslating : texts.lectureWaitingForTranslation}
+                sx={{
+                  fontWeight: 500,
+                  lineHeight: 1.2,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              />
             </Box>
             {!isDevice && (
               <SpeakerIcon
@@ -561,7 +580,7 @@ function LandscapeAreas({
                 texts={texts}
               />
             )}
-          </Box>
+          </AreaSection>
         );
       })}
     </Box>
