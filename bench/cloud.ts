@@ -235,6 +235,9 @@ function seedDocuments(dataDir: string, count: number): void {
     }
   });
   members();
+  // The latest commit time, as the server keeps it beside the documents it writes (a folder from
+  // before it was kept is read through once, at its first start).
+  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('clock', ?)").run(`1700000000.${count - 1}`);
   db.close();
 }
 
