@@ -311,7 +311,7 @@ function MessageArea({
   if (feed.status === 'waiting') {
     return (
       <Centered testId="chat-waiting">
-        <CircularProgress aria-label={texts.chatLoadingNicknames} />
+        <CircularProgress aria-label={texts.chatA11yLoadingMessages} />
       </Centered>
     );
   }
@@ -459,7 +459,8 @@ const MessageBubble = memo(function MessageBubble({
           py: 0.5,
           cursor: 'pointer',
           borderRadius: 2,
-          '&:focus-visible': { outlineOffset: '-3px' },
+          // The list's side padding leaves room for the ring outside the entry.
+          '&:focus-visible': { outlineOffset: '1px' },
         }}
       >
         {mine ? (

@@ -37,6 +37,7 @@ const en = {
 
   // What the room says to screen readers.
   chatA11yMessages: 'Messages',
+  chatA11yLoadingMessages: 'Loading messages',
   chatA11yYou: 'You',
   chatA11yShowsTranslation: 'translation; press to show the original',
   chatA11yShowsOriginal: 'original',
@@ -113,6 +114,7 @@ const ko: typeof en = {
   chatInputHint: '메시지를 입력하세요',
 
   chatA11yMessages: '메시지',
+  chatA11yLoadingMessages: '메시지를 불러오는 중',
   chatA11yYou: '나',
   chatA11yShowsTranslation: '번역문, 누르면 원문 표시',
   chatA11yShowsOriginal: '원문',
@@ -186,6 +188,7 @@ const th: typeof en = {
   chatInputHint: 'ป้อนข้อความ',
 
   chatA11yMessages: 'ข้อความ',
+  chatA11yLoadingMessages: 'กำลังโหลดข้อความ',
   chatA11yYou: 'คุณ',
   chatA11yShowsTranslation: 'คำแปล กดเพื่อดูต้นฉบับ',
   chatA11yShowsOriginal: 'ต้นฉบับ',
