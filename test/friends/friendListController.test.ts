@@ -96,7 +96,7 @@ describe('FriendListController: Direct list', () => {
     const rows = await until(() => offline.getSnapshot().rows?.[0]?.person && offline.getSnapshot().rows);
     expect(offline.getSnapshot().loading).toBe(false);
     expect(rows[0]).toMatchObject({ roomId: ab, person: { name: 'Bob', lastMessage: 'hi' } });
-    expect((rows[0].person?.lastTimestamp as Timestamp).toMillis()).toBe(5_000);
+    expect((rows[0].person!.lastTimestamp as Timestamp).toMillis()).toBe(5_000);
     offline.dispose();
   });
 
