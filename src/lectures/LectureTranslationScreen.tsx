@@ -40,11 +40,11 @@ import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
 import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
-import { keyBelongsToFocus } from '../interpreter/focusKeys';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { useL10n } from '../l10n/useL10n';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
 import { SupportedLanguages } from '../languages/supportedLanguages';
+import { keyBelongsToDocumentFocus } from '../platform/keyFocus';
 import type { VoiceRecord } from '../platform/speech';
 import {
   type AreaColors,
@@ -69,7 +69,7 @@ const LONG_PRESS_MS = 550;
 
 /** Any key while a dialog or sheet is open, and what the focused control takes, belong there. */
 function keyBelongsHere(key: string): boolean {
-  return overlays.openCount > 0 || keyBelongsToFocus(key);
+  return overlays.openCount > 0 || keyBelongsToDocumentFocus(key);
 }
 
 /** Tap and long press on one control; a right click or the context-menu key is the long press. */
