@@ -72,6 +72,7 @@ test('keyboard only: sign in, add a friend, send, switch a bubble, every dialog,
   await expect(home.getByRole('tab', { name: t.tabs[2] })).toBeFocused();
   await expect(home.getByRole('tab', { name: t.tabs[2] })).toHaveAttribute('aria-selected', 'true');
   await expect(page).toHaveTitle(`Parlemo — ${t.tabs[2]}`);
+  await screenshot(page, 'keyboard-tab-focus');
   await page.keyboard.press('ArrowLeft');
   await expect(home.getByRole('tab', { name: t.tabs[1] })).toHaveAttribute('aria-selected', 'true');
 
@@ -109,6 +110,7 @@ test('keyboard only: sign in, add a friend, send, switch a bubble, every dialog,
   await expect(reply.getByTestId('bubble-text')).toHaveText('[ko] Nice to meet you');
   await expect(room(page).getByTestId('chat-live-region')).toContainText('Bob Keys: [ko] Nice to meet you');
   await tabTo(page, reply, 25, 'Shift+Tab');
+  await screenshot(page, 'keyboard-bubble-focus');
   await page.keyboard.press('Enter');
   await expect(reply.getByTestId('bubble-text')).toHaveText('Nice to meet you');
   await expect(room(page).getByTestId('chat-live-region')).toContainText('원문을 표시합니다');

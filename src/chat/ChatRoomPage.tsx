@@ -8,13 +8,15 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
 import LockIcon from '@mui/icons-material/Lock';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonIcon from '@mui/icons-material/Person';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
-import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type KeyboardEvent,
@@ -31,6 +33,7 @@ import { appColors, visuallyHidden } from '../app/theme';
 import { useController } from '../app/useController';
 import { useL10n } from '../l10n/useL10n';
 import type { MessageRecord } from '../services/localDbService';
+import type { OutboxMark } from '../services/outboxService';
 import { ChatInputBar } from './ChatInputBar';
 import { type Announcement, type ChatRoomArgs, ChatRoomController, type ChatRoomSnapshot } from './chatRoomController';
 import { createChatRoomUi } from './chatRoomDialogs';
@@ -308,7 +311,7 @@ function MessageArea({
   if (feed.status === 'waiting') {
     return (
       <Centered testId="chat-waiting">
-        <CircularProgress aria-label={texts.chatLoadingNicknames} />
+        <CircularProgress aria-label={texts.chatA11yLoadingMessages} />
       </Centered>
     );
   }
@@ -420,6 +423,7 @@ const MessageBubble = memo(function MessageBubble({
 }) {
   const texts = state.texts;
   const mine = message.senderUid === controller.currentUid;
+  const mark = mine ? controller.outboxMarkOf(message.id) : undefined;
   const name = controller.nicknameOf(message.senderUid);
   const shown = controller.bubbleText(message.id, message.text, message.originalLang);
 
@@ -438,73 +442,133 @@ const MessageBubble = memo(function MessageBubble({
   };
 
   return (
-    <Box
-      data-testid="message-bubble"
-      data-message-id={message.id}
-      data-mine={mine ? 'true' : 'false'}
-      data-shows={shown.isTranslation ? 'translation' : 'original'}
-      role="button"
-      tabIndex={0}
-      onClick={toggle}
-      onKeyDown={onKeyDown}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: mine ? 'flex-end' : 'flex-start',
-        py: 0.5,
-        cursor: 'pointer',
-        borderRadius: 2,
-        '&:focus-visible': { outlineOffset: '-3px' },
-      }}
-    >
-      {mine ? (
-        <Box component="span" sx={visuallyHidden}>
-          {`${texts.chatA11yYou}: `}
-        </Box>
-      ) : (
-        <>
-          <Typography
-            data-testid="bubble-name"
-            variant="caption"
-            sx={{ color: appColors.grey, fontWeight: 'bold', mb: 0.25 }}
-          >
-            {name}
-          </Typography>
-          <Box component="span" sx={visuallyHidden}>
-            {': '}
-          </Box>
-        </>
-      )}
+    <>
       <Box
+        data-testid="message-bubble"
+        data-message-id={message.id}
+        data-mine={mine ? 'true' : 'false'}
+        data-shows={shown.isTranslation ? 'translation' : 'original'}
+        role="button"
+        tabIndex={0}
+        onClick={toggle}
+        onKeyDown={onKeyDown}
         sx={{
-          bgcolor: mine ? appColors.blueTintStrong : appColors.greyBubble,
-          borderRadius: 3,
-          px: 1.5,
-          py: 1,
-          maxWidth: '78%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: mine ? 'flex-end' : 'flex-start',
+          py: 0.5,
+          cursor: 'pointer',
+          borderRadius: 2,
+          // The list's side padding leaves room for the ring outside the entry.
+          '&:focus-visible': { outlineOffset: '1px' },
         }}
       >
-        <Typography
-          data-testid="bubble-text"
-          lang={shown.lang || undefined}
-          sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
-        >
-          {shown.text}
-        </Typography>
-        <Typography
-          data-testid="bubble-time"
+        {mine ? (
+          <Box component="span" sx={visuallyHidden}>
+            {`${texts.chatA11yYou}: `}
+          </Box>
+        ) : (
+          <>
+            <Typography
+              data-testid="bubble-name"
+              variant="caption"
+              sx={{ color: appColors.grey, fontWeight: 'bold', mb: 0.25 }}
+            >
+              {name}
+            </Typography>
+            <Box component="span" sx={visuallyHidden}>
+              {': '}
+            </Box>
+          </>
+        )}
+        <Box
           sx={{
-            fontSize: '0.625rem',
-            color: mine ? appColors.blueDarker : appColors.grey,
-            textAlign: mine ? 'right' : 'left',
+            bgcolor: mine ? appColors.blueTintStrong : appColors.greyBubble,
+            borderRadius: 3,
+            px: 1.5,
+            py: 1,
+            maxWidth: '78%',
           }}
         >
-          {formatMessageTime(message.timestamp)}
-        </Typography>
-        <Box component="span" sx={visuallyHidden}>
-          {`, ${shown.isTranslation ? texts.chatA11yShowsTranslation : texts.chatA11yShowsOriginal}`}
+          <Typography
+            data-testid="bubble-text"
+            lang={shown.lang || undefined}
+            sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+          >
+            {shown.text}
+          </Typography>
+          <Typography
+            data-testid="bubble-time"
+            sx={{
+              fontSize: '0.625rem',
+              color: mine ? appColors.blueDarker : appColors.grey,
+              textAlign: mine ? 'right' : 'left',
+            }}
+          >
+            {formatMessageTime(message.timestamp)}
+          </Typography>
+          <Box component="span" sx={visuallyHidden}>
+            {`, ${shown.isTranslation ? texts.chatA11yShowsTranslation : texts.chatA11yShowsOriginal}`}
+          </Box>
         </Box>
+      </Box>
+      {/* Beside the bubble, not inside it: the bubble is itself a button. */}
+      {mark && <OutboxMarkView controller={controller} messageId={message.id} mark={mark} />}
+    </>
+  );
+});
+
+/** Under the user's own bubble: waiting to be sent, or refused with its reason and two actions. */
+function OutboxMarkView({
+  controller,
+  messageId,
+  mark,
+}: {
+  controller: ChatRoomController;
+  messageId: string;
+  mark: OutboxMark;
+}) {
+  const texts = controller.texts;
+  if (mark.state === 'pending') {
+    return (
+      <Typography
+        data-testid="bubble-pending"
+        variant="caption"
+        role="status"
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, color: '#455a64' }}
+      >
+        <ScheduleIcon sx={{ fontSize: 14 }} aria-hidden />
+        {texts.chatPending}
+      </Typography>
+    );
+  }
+  return (
+    <Box
+      data-testid="bubble-failed"
+      data-failure={mark.failure ?? 'refused'}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', ml: 'auto', maxWidth: '78%' }}
+    >
+      <Typography
+        variant="caption"
+        role="alert"
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: '#b71c1c', textAlign: 'right' }}
+      >
+        <ErrorOutlineIcon sx={{ fontSize: 14 }} aria-hidden />
+        {`${texts.chatFailed}: ${controller.failureReason(mark)}`}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button size="small" data-testid="bubble-retry" onClick={() => controller.retryMessage(messageId)}>
+          {texts.chatRetry}
+        </Button>
+        <Button
+          size="small"
+          color="error"
+          data-testid="bubble-delete"
+          onClick={() => controller.deleteUnsentMessage(messageId)}
+        >
+          {texts.chatDelete}
+        </Button>
       </Box>
     </Box>
   );
-});
+}

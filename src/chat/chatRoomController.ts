@@ -19,8 +19,10 @@ import { classifyFailure } from '../platform/failures';
 import { bindContext, platform } from '../platform/index';
 import { keyBelongsToFocus } from '../platform/keyFocus';
 import type { SpeechSynthesizerPort, VoiceRecord } from '../platform/speech';
+import { ConnectionService } from '../services/connectionService';
 import { LocalDbService, type MessageRecord } from '../services/localDbService';
 import { MessageService } from '../services/messageService';
+import { type OutboxMark, type OutboxMarks, OutboxService } from '../services/outboxService';
 import { type RoomInfo, RoomService } from '../services/roomService';
 import { TranslationCacheService } from '../services/translationCacheService';
 import { TranslationService } from '../services/translationService';
@@ -89,7 +91,11 @@ export interface ChatRoomSnapshot {
    * a bubble shows after it was switched.
    */
   readonly announcements: readonly Announcement[];
+  /** The user's messages the cloud has not taken yet: waiting, or refused with a reason. */
+  readonly outbox: OutboxMarks;
 }
+
+const NO_MARKS: OutboxMarks = new Map();
 
 export interface Announcement {
   readonly id: number;
@@ -171,6 +177,8 @@ export class ChatRoomController {
   _payerSubscription: Subscription | null = null;
   _hostPaysAllSubscription: Subscription | null = null;
   _volumeKeySubscription: Subscription | null = null;
+  _outboxSubscription: Subscription | null = null;
+  _outboxMarks: OutboxMarks = NO_MARKS;
   private _keyRegistration: Subscription | null = null;
 
   private snapshot: ChatRoomSnapshot;
@@ -224,6 +232,7 @@ export class ChatRoomController {
       isSpeaking: this._isSpeaking,
       autoSpeak: this._autoSpeak,
       announcements: this._announcements,
+      outbox: this._outboxMarks,
     };
   }
 
@@ -309,8 +318,53 @@ export class ChatRoomController {
     );
     this._keyRegistration = platform().device.onKeyDown(bindContext((e: HardwareKeyEvent) => this._onBluetoothKey(e)));
     this._roomHold = MessageService.holdRoom(this.roomId, this.currentUid);
+    this._followOutbox();
     this.initialization = this._initializeEverything();
     this.feed.showLatest();
+  }
+
+  /** The marks of the user's messages that wait or were refused; delivery runs meanwhile. */
+  private _followOutbox(): void {
+    this._outboxSubscription = OutboxService.watchRoom(this.roomId).listen({
+      next: (marks: OutboxMarks) => {
+        if (this.disposed) return;
+        this._outboxMarks = marks;
+        this._redraw();
+      },
+      error: (e: unknown) => logger.error('❌ 보낼 메시지 상태 수신 오류', e),
+    });
+    void OutboxService.announce(this.roomId);
+    MessageService.startOutbox(this.currentUid);
+  }
+
+  /** The mark of one of the user's messages, if it has one. */
+  outboxMarkOf(messageId: string): OutboxMark | undefined {
+    return this._outboxMarks.get(messageId);
+  }
+
+  /** Why a refused message was refused, in the app's language. */
+  failureReason(mark: OutboxMark): string {
+    const t = this.texts;
+    switch (mark.failure) {
+      case 'room-gone':
+        return t.chatFailureRoomGone;
+      case 'not-member':
+        return t.chatFailureNotMember;
+      case 'no-account':
+        return t.chatFailureNoAccount;
+      default:
+        return t.chatFailureRefused;
+    }
+  }
+
+  /** A refused message's retry: back in line, sent when its turn comes. */
+  retryMessage(messageId: string): void {
+    OutboxService.retry(messageId).catch((e: unknown) => logger.error('❌ 다시 보내기 실패', e));
+  }
+
+  /** A refused message's delete: gone from this device. */
+  deleteUnsentMessage(messageId: string): void {
+    OutboxService.discard(messageId).catch((e: unknown) => logger.error('❌ 보내지 못한 메시지 삭제 실패', e));
   }
 
   async _initializeEverything(): Promise<void> {
@@ -421,8 +475,13 @@ export class ChatRoomController {
     if (this.sendingText === text) return false;
     this.sendingText = text;
     try {
+      // While the cloud cannot be reached the balance cannot be read either: the message is
+      // stored and waits; the balance is checked again where it is spent.
       try {
-        const allowed = await TranslationService.canTranslate(this.currentUid, text.length);
+        const allowed =
+          ConnectionService.current() === 'online'
+            ? await TranslationService.canTranslate(this.currentUid, text.length)
+            : true;
         if (!allowed) {
           if (this.disposed) return false;
           // The bar empties the field as it hands the text over; keep the refused text there
@@ -435,7 +494,8 @@ export class ChatRoomController {
         logger.error('⚠️ 잔액 확인 실패 - 전송 계속', e);
       }
       try {
-        await MessageService.sendMessage(this.readingLanguage, this.activeChatId, this.currentUid, text);
+        // Stored on the device and shown at once; the outbox delivers it when the cloud answers.
+        await MessageService.queueMessage(this.readingLanguage, this.activeChatId, this.currentUid, text);
         logger.info(`📤 전송 완료 ${preview(text)}`);
         if (this.disposed) return true;
         // Only the sent text is cleared; words typed meanwhile stay.
@@ -840,6 +900,7 @@ export class ChatRoomController {
       this._hostPaysAllSubscription,
       this._pendingSubscription,
       this._roomHold,
+      this._outboxSubscription,
     ]) {
       try {
         cancel?.();
@@ -848,7 +909,7 @@ export class ChatRoomController {
       }
     }
     this._volumeKeySubscription = this._payerSubscription = this._hostPaysAllSubscription = null;
-    this._pendingSubscription = null;
+    this._pendingSubscription = this._outboxSubscription = null;
     this._keyRegistration?.();
     this._keyRegistration = null;
     void this._tts.stop().catch((e: unknown) => logger.error('❌ 읽어주기 중지 실패', e));

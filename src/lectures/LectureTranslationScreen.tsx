@@ -40,11 +40,11 @@ import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
 import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
-import { keyBelongsToFocus } from '../interpreter/focusKeys';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { useL10n } from '../l10n/useL10n';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
 import { SupportedLanguages } from '../languages/supportedLanguages';
+import { keyBelongsToDocumentFocus } from '../platform/keyFocus';
 import type { VoiceRecord } from '../platform/speech';
 import {
   type AreaColors,
@@ -69,7 +69,7 @@ const LONG_PRESS_MS = 550;
 
 /** Any key while a dialog or sheet is open, and what the focused control takes, belong there. */
 function keyBelongsHere(key: string): boolean {
-  return overlays.openCount > 0 || keyBelongsToFocus(key);
+  return overlays.openCount > 0 || keyBelongsToDocumentFocus(key);
 }
 
 /** Tap and long press on one control; a right click or the context-menu key is the long press. */
@@ -379,20 +379,37 @@ function Placeholder({ text }: { text: string }) {
   );
 }
 
+/** What one language's area shows, in either orientation. */
+interface AreaView {
+  readonly key: string;
+  readonly code: string;
+  /** The spoken language's own area, last in the order, with no read-out switch. */
+  readonly isDevice: boolean;
+  readonly colors: AreaColors;
+  readonly text: string;
+  readonly size: number;
+}
+
+/** The areas in display order: the targets first, the spoken language last. */
+function areaViews(s: LectureScreenSnapshot, landscape: boolean): AreaView[] {
+  const n = s.displayOrder.length;
+  return s.displayOrder.map((code, i) => {
+    const isDevice = i === n - 1;
+    const text = s.currentTexts[code] ?? '';
+    return {
+      key: isDevice ? `${code}-device` : code,
+      code,
+      isDevice,
+      colors: areaColors(i, isDevice, landscape),
+      text,
+      size: textFontSize(n, text),
+    };
+  });
+}
+
 /** One language's area: a section named by its language, coloured by its place in the order. */
-function AreaSection({
-  code,
-  isDevice,
-  colors,
-  sx,
-  children,
-}: {
-  code: string;
-  isDevice: boolean;
-  colors: AreaColors;
-  sx: SxProps<Theme>;
-  children: ReactNode;
-}) {
+function AreaSection({ area, sx, children }: { area: AreaView; sx: SxProps<Theme>; children: ReactNode }) {
+  const { code, isDevice, colors } = area;
   return (
     <Box
       component="section"
@@ -419,17 +436,8 @@ function AreaSection({
 }
 
 /** An area's current sentence at its fitted size, or the placeholder while there is none. */
-function AreaText({
-  text,
-  size,
-  placeholder,
-  sx,
-}: {
-  text: string;
-  size: number;
-  placeholder: string;
-  sx: SxProps<Theme>;
-}) {
+function AreaText({ area, placeholder, sx }: { area: AreaView; placeholder: string; sx: SxProps<Theme> }) {
+  const { text, size } = area;
   if (text === '') return <Placeholder text={placeholder} />;
   return (
     <Typography
@@ -454,16 +462,12 @@ function PortraitAreas({
   const n = s.displayOrder.length;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1, p: 1, overflowY: 'auto' }}>
-      {s.displayOrder.map((code, i) => {
-        const isDevice = i === n - 1;
-        const text = s.currentTexts[code] ?? '';
-        const size = textFontSize(n, text);
+      {areaViews(s, false).map((area) => {
+        const { code, isDevice } = area;
         return (
           <AreaSection
-            key={isDevice ? `${code}-device` : code}
-            code={code}
-            isDevice={isDevice}
-            colors={areaColors(i, isDevice, false)}
+            key={area.key}
+            area={area}
             // Zoomed text: the areas keep room for a line and the list scrolls instead.
             sx={{ minHeight: 96, flexDirection: 'column', py: 0.5 }}
           >
@@ -496,8 +500,7 @@ function PortraitAreas({
             </Box>
             <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
               <AreaText
-                text={text}
-                size={size}
+                area={area}
                 placeholder={s.isTranslating ? texts.lectureTranslating : texts.lectureWaiting}
                 sx={{ lineHeight: 1.5, whiteSpace: 'pre-wrap' }}
               />
@@ -532,18 +535,10 @@ function LandscapeAreas({
         pr: 'max(8px, env(safe-area-inset-right))',
       }}
     >
-      {s.displayOrder.map((code, i) => {
-        const isDevice = i === n - 1;
-        const text = s.currentTexts[code] ?? '';
-        const size = textFontSize(n, text);
+      {areaViews(s, true).map((area) => {
+        const { code, isDevice } = area;
         return (
-          <AreaSection
-            key={isDevice ? `${code}-device` : code}
-            code={code}
-            isDevice={isDevice}
-            colors={areaColors(i, isDevice, true)}
-            sx={{ minHeight: 0, alignItems: 'center', gap: 1.5 }}
-          >
+          <AreaSection key={area.key} area={area} sx={{ minHeight: 0, alignItems: 'center', gap: 1.5 }}>
             <Box sx={{ width: 72, flexShrink: 0, textAlign: 'center' }}>
               <Box sx={{ fontSize: flagFontSize(n) }} aria-hidden>
                 {flagOf(code)}
@@ -557,8 +552,7 @@ function LandscapeAreas({
             </Box>
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
               <AreaText
-                text={text}
-                size={size}
+                area={area}
                 placeholder={s.isTranslating ? texts.lectureTranslating : texts.lectureWaitingForTranslation}
                 sx={{
                   fontWeight: 500,

@@ -6,6 +6,15 @@ const en = {
   chatTranslationFailed: 'Translation failed: ',
   chatVoiceChanged: 'TTS voice changed',
   chatNoRoomId: 'No chat room ID',
+  // Outbox marks on the sender's bubbles.
+  chatPending: 'Waiting to send',
+  chatFailed: 'Not sent',
+  chatRetry: 'Retry',
+  chatDelete: 'Delete',
+  chatFailureRoomGone: 'This chat no longer exists.',
+  chatFailureNotMember: 'You are no longer a member of this chat.',
+  chatFailureNoAccount: 'Your account could not be found.',
+  chatFailureRefused: 'The message could not be sent.',
 
   // Conversation screen: view.
   chatAppTitle: 'Parlemo',
@@ -28,6 +37,7 @@ const en = {
 
   // What the room says to screen readers.
   chatA11yMessages: 'Messages',
+  chatA11yLoadingMessages: 'Loading messages',
   chatA11yYou: 'You',
   chatA11yShowsTranslation: 'translation; press to show the original',
   chatA11yShowsOriginal: 'original',
@@ -76,6 +86,14 @@ const ko: typeof en = {
   chatTranslationFailed: '번역 실패: ',
   chatVoiceChanged: 'TTS 음성이 변경되었습니다',
   chatNoRoomId: '채팅방 ID가 없습니다',
+  chatPending: '전송 대기 중',
+  chatFailed: '전송 안 됨',
+  chatRetry: '다시 보내기',
+  chatDelete: '삭제',
+  chatFailureRoomGone: '이 대화방은 더 이상 없습니다.',
+  chatFailureNotMember: '이 대화방의 멤버가 아닙니다.',
+  chatFailureNoAccount: '계정 정보를 찾을 수 없습니다.',
+  chatFailureRefused: '메시지를 보낼 수 없습니다.',
 
   chatAppTitle: 'Parlemo',
   chatQrClearTitle: 'QR 그룹 정리',
@@ -96,6 +114,7 @@ const ko: typeof en = {
   chatInputHint: '메시지를 입력하세요',
 
   chatA11yMessages: '메시지',
+  chatA11yLoadingMessages: '메시지를 불러오는 중',
   chatA11yYou: '나',
   chatA11yShowsTranslation: '번역문, 누르면 원문 표시',
   chatA11yShowsOriginal: '원문',
@@ -141,6 +160,14 @@ const th: typeof en = {
   chatTranslationFailed: 'การแปลล้มเหลว: ',
   chatVoiceChanged: 'เปลี่ยนเสียง TTS แล้ว',
   chatNoRoomId: 'ไม่มีรหัสห้องแชท',
+  chatPending: 'รอส่ง',
+  chatFailed: 'ส่งไม่สำเร็จ',
+  chatRetry: 'ลองอีกครั้ง',
+  chatDelete: 'ลบ',
+  chatFailureRoomGone: 'ห้องแชทนี้ไม่มีอยู่แล้ว',
+  chatFailureNotMember: 'คุณไม่ได้เป็นสมาชิกของห้องแชทนี้แล้ว',
+  chatFailureNoAccount: 'ไม่พบข้อมูลบัญชีของคุณ',
+  chatFailureRefused: 'ไม่สามารถส่งข้อความได้',
 
   chatAppTitle: 'Parlemo',
   chatQrClearTitle: 'การเคลียร์กลุ่ม QR',
@@ -161,6 +188,7 @@ const th: typeof en = {
   chatInputHint: 'ป้อนข้อความ',
 
   chatA11yMessages: 'ข้อความ',
+  chatA11yLoadingMessages: 'กำลังโหลดข้อความ',
   chatA11yYou: 'คุณ',
   chatA11yShowsTranslation: 'คำแปล กดเพื่อดูต้นฉบับ',
   chatA11yShowsOriginal: 'ต้นฉบับ',
