@@ -107,6 +107,20 @@ describe('screen change: title and focus', () => {
   });
 });
 
+/** The bar with a host that keeps the selected index, as the home screen does. */
+function TabBar({ start, taps }: { start: number; taps: number[] }) {
+  const [index, setIndex] = useState(start);
+  return (
+    <BottomNavBar
+      currentIndex={index}
+      onTap={(i) => {
+        taps.push(i);
+        setIndex(i);
+      }}
+    />
+  );
+}
+
 describe('BottomNavBar keys', () => {
   it.each([
     [1, 'ArrowRight', 2],
@@ -116,19 +130,7 @@ describe('BottomNavBar keys', () => {
     [2, 'End', 4],
   ])('from tab %i, %s selects and focuses tab %i', (start, key, expected) => {
     const taps: number[] = [];
-    function Bar() {
-      const [index, setIndex] = useState(start);
-      return (
-        <BottomNavBar
-          currentIndex={index}
-          onTap={(i) => {
-            taps.push(i);
-            setIndex(i);
-          }}
-        />
-      );
-    }
-    render(<Bar />);
+    render(<TabBar start={start} taps={taps} />);
     const tabs = screen.getAllByRole('tab');
     // Only the selected tab is a Tab stop.
     expect(tabs.map((t) => t.getAttribute('tabindex'))).toEqual(tabs.map((_, i) => (i === start ? '0' : '-1')));
