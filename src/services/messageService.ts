@@ -61,6 +61,9 @@ function isRetryable(e: unknown): boolean {
   );
 }
 
+/** How many waiting relay items a room takes at once when it opens. */
+const READ_ALL_WINDOW = 64;
+
 /** Relay items carry an expiry this long after sending, for an outside clean-up. */
 export const RELAY_TTL_MS = 604800 * 1000;
 
@@ -340,16 +343,25 @@ export class MessageService {
     }
   }
 
-  /** Takes every relay item the user has not read yet, in order; resets the unread count if any. */
+  /**
+   * Takes every relay item the user has not read yet, started in order (a window of them at a
+   * time); resets the unread count if any.
+   */
   static async markAllMessagesAsRead(roomId: string, uid: string): Promise<void> {
     try {
       const items = await getDocs(query(itemsOf(roomId), orderBy('timestamp', 'asc')));
       let count = 0;
+      // Taken in order, up to a window at a time: the device's writes of a window share one
+      // commit of the chat database instead of waiting for one storage flush each.
+      const inFlight = new Set<Promise<void>>();
       for (const item of items.docs) {
         if (readersOf(item.get('readBy')).includes(uid)) continue;
-        await MessageService.markMessageAsRead(item.id, roomId, uid);
+        const taking = MessageService.markMessageAsRead(item.id, roomId, uid).finally(() => inFlight.delete(taking));
+        inFlight.add(taking);
         count++;
+        if (inFlight.size >= READ_ALL_WINDOW) await Promise.race(inFlight);
       }
+      await Promise.all(inFlight);
       if (count === 0) return;
       await updateDoc(doc(FirestoreService.userRoomsRef, uid, 'rooms', roomId), { unreadCount: 0 });
       logger.info(`📊 읽지 않은 메시지 ${count}개 처리: ${roomId}`);
