@@ -145,6 +145,30 @@ test('a wrong code shows "Login failed: " and another code can be tried', async 
   await expect(ui.name).toBeFocused();
 });
 
+test('a wrong code reads in the app’s language (ko, th) and goes when the right code succeeds', async ({
+  openDevice,
+  server,
+}) => {
+  const wrongCode = {
+    ko: '로그인 실패: 인증 코드가 올바르지 않습니다. 확인 후 다시 시도하세요.',
+    th: 'เข้าสู่ระบบล้มเหลว: รหัสไม่ถูกต้อง โปรดตรวจสอบแล้วลองอีกครั้ง',
+  } as const;
+  for (const lang of ['ko', 'th'] as const) {
+    const { page } = await openDevice({ locale: lang });
+    const ui = signInScreen(page, TEXTS[lang]);
+    await openSignIn(page, server);
+    const code = await requestCode(page, server, newPhone());
+    await ui.code.fill(code === '000000' ? '111111' : '000000');
+    await ui.verify.click();
+    await expect(ui.snackbar).toHaveText(wrongCode[lang]);
+    await screenshot(page, `signin-wrong-code-${lang}`);
+    await ui.code.fill(code);
+    await ui.verify.click();
+    await expect(ui.name).toBeFocused();
+    await expect(ui.snackbar).toHaveCount(0);
+  }
+});
+
 test('"Retry again" returns to step 1 with the code emptied', async ({ openDevice, server }) => {
   const { page } = await openDevice({ locale: 'ko' });
   const t = TEXTS.ko;

@@ -4,6 +4,7 @@
  * code for the same number. Pure bookkeeping: the routes send the code and issue the token.
  */
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 import { E164_HINT, normalizePhoneNumber } from '../../common/phoneNumber';
 
 export interface VerificationLimits {
@@ -77,6 +78,9 @@ export class PhoneVerifications {
         problem = `The phone number must be text (a JSON string), not a ${typeof phoneInput}.`;
       } else problem = `The phone number is not valid ("${phoneInput.trim().slice(0, 32)}").`;
       throw new AuthFailure(400, 'invalid-phone-number', `${problem} ${E164_HINT}`);
+    }
+    if (!isMobileNumberOfItsCountry(phoneNumber)) {
+      throw new AuthFailure(400, 'invalid-phone-number', 'This is not a valid mobile number for its country.');
     }
     const now = this._now();
     this._prune(now);
@@ -201,4 +205,18 @@ function sameCode(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const MOBILE_TYPES = new Set(['MOBILE', 'FIXED_LINE_OR_MOBILE']);
+
+/**
+ * A code goes only to a number that its country's numbering plan has as a mobile number (or one
+ * that may be either), as the app's phone field checks it; anything else would be an SMS into
+ * nowhere.
+ */
+export function isMobileNumberOfItsCountry(e164: string): boolean {
+  const parsed = parsePhoneNumberFromString(e164);
+  if (!parsed?.isValid()) return false;
+  const type = parsed.getType();
+  return type === undefined || MOBILE_TYPES.has(type);
 }

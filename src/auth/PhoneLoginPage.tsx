@@ -102,6 +102,7 @@ export function PhoneLoginPage() {
             }, REVEAL_DELAY_MS);
             timers.current.add(timer);
           },
+          clearMessage: () => overlays.hideSnackBar(),
           focusPhoneField: () => {
             // The field is enabled again on the next frame.
             requestAnimationFrame(() => phoneInput.current?.focus());
@@ -160,7 +161,7 @@ export function PhoneLoginPage() {
               countryNameLanguage="ko"
               initialCountry={LOGIN_INITIAL_COUNTRY}
               value={s.phoneText}
-              onChange={(c) => controller.setPhone(c.number, c.completeNumber)}
+              onChange={(c) => controller.setPhone(c.number, c.completeNumber, c.valid)}
               onSubmit={() => !s.codeSent && void controller._sendVerificationCode()}
               disabled={s.codeSent}
               label={t.loginPhoneLabel}

@@ -3,16 +3,17 @@
  * the auth service's callbacks, and the registration writes.
  */
 
-import { describeError, logger } from '../../common/logger';
+import { logger } from '../../common/logger';
 import { SNACK_ORANGE, UNSTABLE_CONNECTION_MESSAGE } from '../app/failureMessages';
 import type { AppLocalizations } from '../l10n/appLocalizations';
-import { loginFallbackTexts } from '../l10n/texts/shell';
+import { loginFallbackTexts, shellTexts } from '../l10n/texts/shell';
 import type { PhoneAuthCredential } from '../platform/auth';
 import { doc, setDoc } from '../platform/cloudStore';
 import { isNetworkFailure } from '../platform/failures';
 import { bindContext, platform } from '../platform/index';
 import { FirestoreService } from '../services/firestoreService';
 import { UserService } from '../services/userService';
+import { authFailureText } from './authFailureText';
 
 export interface PhoneLoginState {
   /** The national number as typed. */
@@ -25,6 +26,8 @@ export interface PhoneLoginState {
   readonly codeSent: boolean;
   readonly busy: boolean;
   readonly needsName: boolean;
+  /** The number fits the chosen country (false: no code is asked for). */
+  readonly phoneValid: boolean;
 }
 
 /** What the controller asks of its view. */
@@ -37,6 +40,8 @@ export interface PhoneLoginEffects {
   /** Step 2 or 3 was first shown: scroll it into view and focus its field. */
   revealStep(step: 2 | 3): void;
   focusPhoneField(): void;
+  /** Takes away the message shown (a failure that the next step has overtaken). */
+  clearMessage?(): void;
   /** Leaves the screen for the home route. */
   goHome(): void;
 }
@@ -50,6 +55,7 @@ const INITIAL: PhoneLoginState = {
   codeSent: false,
   busy: false,
   needsName: false,
+  phoneValid: true,
 };
 
 /** The texts the controller shows, localized or the fixed fallbacks. */
@@ -114,8 +120,8 @@ export class PhoneLoginController {
   }
 
   /** The phone field changed: the typed number and its international form. */
-  setPhone(phoneText: string, fullPhoneNumber: string): void {
-    this.set({ phoneText, fullPhoneNumber });
+  setPhone(phoneText: string, fullPhoneNumber: string, valid = true): void {
+    this.set({ phoneText, fullPhoneNumber, phoneValid: valid });
   }
   setCode(codeText: string): void {
     this.set({ codeText: codeText.slice(0, 6) });
@@ -133,11 +139,21 @@ export class PhoneLoginController {
     return messagesOf(this.l10n);
   }
 
+  /** The sign-in texts of the app's language (English when none is installed). */
+  private get loginTexts() {
+    return this.l10n ?? shellTexts.en;
+  }
+
   async _sendVerificationCode(): Promise<void> {
     if (this.state.busy) return;
     const t = this.texts;
     if (this.state.phoneText.trim() === '') {
       this.effects.showMessage(t.emptyPhone);
+      return;
+    }
+    // The field already says the number does not fit its country: nothing is sent.
+    if (!this.state.phoneValid) {
+      this.effects.showMessage(this.loginTexts.loginInvalidNumber);
       return;
     }
     this.set({ busy: true });
@@ -216,6 +232,8 @@ export class PhoneLoginController {
       if (this.disposed) return;
       if (!info) {
         logger.info('🔍 신규 사용자 - 이름 입력 필요');
+        // A wrong-code message from before has been overtaken by this success.
+        this.effects.clearMessage?.();
         this.set({ busy: false, needsName: true });
         this.effects.revealStep(3);
         return;
@@ -278,7 +296,7 @@ export class PhoneLoginController {
     if (isNetworkFailure(error)) {
       this.effects.showMessage(UNSTABLE_CONNECTION_MESSAGE, { backgroundColor: SNACK_ORANGE });
     } else {
-      this.effects.showMessage(message(describeError(error)));
+      this.effects.showMessage(message(authFailureText(error, this.loginTexts)));
     }
   }
 

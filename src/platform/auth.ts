@@ -16,6 +16,8 @@ export class AuthError extends Error {
     /** e.g. "invalid-phone-number", "too-many-requests", "invalid-verification-code", "session-expired". */
     readonly code: string,
     message: string,
+    /** For "too-many-requests": how long the service asks to wait, when it says. */
+    readonly retryAfterS: number | null = null,
   ) {
     super(message);
     this.name = 'AuthError';

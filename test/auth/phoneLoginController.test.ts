@@ -12,7 +12,7 @@ import { createTestPlatform } from '../support/platform';
 const PHONE = '+821012345678';
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(options: { l10n?: 'en' | 'ko' | null; device?: FakeDevice } = {}) {
+function setup(options: { l10n?: 'en' | 'ko' | 'th' | null; device?: FakeDevice } = {}) {
   const auth = new MemoryAuth();
   const p: Platform = createTestPlatform({ auth, device: options.device ?? new FakeDevice() });
   setPlatform(p);
@@ -22,6 +22,7 @@ function setup(options: { l10n?: 'en' | 'ko' | null; device?: FakeDevice } = {})
       log.push((o?.top ? 'top:' : '') + (o?.backgroundColor === SNACK_ORANGE ? 'orange:' : '') + text),
     revealStep: (step) => log.push(`step${step}`),
     focusPhoneField: () => log.push('focusPhone'),
+    clearMessage: () => log.push('cleared'),
     goHome: () => log.push('home'),
   };
   const l10n = options.l10n === null ? null : lookupAppLocalizations(options.l10n ?? 'en');
@@ -55,7 +56,7 @@ describe('PhoneLoginController', () => {
     expect(c.getSnapshot().codeText).toHaveLength(6);
     await c._verifyCode();
     expect(c.getSnapshot()).toMatchObject({ needsName: true, busy: false });
-    expect(log).toEqual(['step2', 'step3']);
+    expect(log).toEqual(['step2', 'cleared', 'step3']);
 
     await c._completeRegistration();
     expect(log.at(-1)).toBe('Please enter your name.');
@@ -84,7 +85,7 @@ describe('PhoneLoginController', () => {
     auth.autoVerify = true;
     await requestCode(c);
     await tick();
-    expect(log).toEqual(['step2', 'step3']);
+    expect(log).toEqual(['step2', 'cleared', 'step3']);
   });
 
   it('reports a wrong code with the auth error, allows another try, and retry returns to step 1', async () => {
@@ -92,7 +93,7 @@ describe('PhoneLoginController', () => {
     await requestCode(c);
     c.setCode('000000' === auth.lastCode(PHONE) ? '111111' : '000000');
     await c._verifyCode();
-    expect(log.at(-1)).toMatch(/^Login failed: .+/);
+    expect(log.at(-1)).toBe('Login failed: The code is wrong. Check it and try again.');
     expect(c.getSnapshot()).toMatchObject({ busy: false, codeSent: true, needsName: false });
     c.retry();
     expect(c.getSnapshot()).toMatchObject({ codeSent: false, codeText: '' });
@@ -102,6 +103,96 @@ describe('PhoneLoginController', () => {
     c.setCode(auth.lastCode(PHONE)!);
     await c._verifyCode();
     expect(c.getSnapshot().needsName).toBe(true);
+    // The wrong-code message does not outlive the right code.
+    expect(log.slice(-2)).toEqual(['cleared', 'step3']);
+  });
+
+  it('does not ask for a code for a number the field found invalid for its country', async () => {
+    const { c, auth, log } = setup({ l10n: 'th' });
+    c.setPhone('109999', '+82109999', false);
+    await c._sendVerificationCode();
+    expect(log).toEqual(['โปรดป้อนหมายเลขโทรศัพท์มือถือที่ถูกต้องของประเทศที่เลือก']);
+    expect(auth.sentCodes).toHaveLength(0);
+  });
+
+  it('shows the sign-in service’s refusals in the app’s language, never its English', async () => {
+    const { authFailureText } = await import('../../src/auth/authFailureText');
+    const { shellTexts } = await import('../../src/l10n/texts/shell');
+    const cases: [AuthError, Record<'en' | 'ko' | 'th', string>][] = [
+      [
+        new AuthError('invalid-verification-code', 'The code is wrong. 4 tries left.'),
+        {
+          en: 'The code is wrong. Check it and try again.',
+          ko: '인증 코드가 올바르지 않습니다. 확인 후 다시 시도하세요.',
+          th: 'รหัสไม่ถูกต้อง โปรดตรวจสอบแล้วลองอีกครั้ง',
+        },
+      ],
+      [
+        new AuthError('too-many-requests', 'A code was just sent to this number. Try again in 29 s.', 29),
+        {
+          en: 'A code was just sent. Try again in 29 s.',
+          ko: '방금 코드를 보냈습니다. 29초 후에 다시 시도하세요.',
+          th: 'เพิ่งส่งรหัสไปแล้ว โปรดลองอีกครั้งใน 29 วินาที',
+        },
+      ],
+      [
+        new AuthError('too-many-requests', 'Too many codes (at most 5 an hour). Try again in 40 min.', 2400),
+        {
+          en: 'Too many attempts. Try again later.',
+          ko: '시도가 너무 많습니다. 잠시 후 다시 시도하세요.',
+          th: 'ลองหลายครั้งเกินไป โปรดลองอีกครั้งภายหลัง',
+        },
+      ],
+      [
+        new AuthError('invalid-phone-number', 'Phone numbers must be in international E.164 form'),
+        {
+          en: 'This is not a valid mobile number for its country.',
+          ko: '해당 국가의 올바른 휴대폰 번호가 아닙니다.',
+          th: 'หมายเลขนี้ไม่ใช่หมายเลขโทรศัพท์มือถือที่ถูกต้องของประเทศนั้น',
+        },
+      ],
+      [
+        new AuthError('code-expired', 'The code has expired (codes are valid for 5 minutes).'),
+        {
+          en: 'The code has expired. Request a new code.',
+          ko: '인증 코드가 만료되었습니다. 새 코드를 요청하세요.',
+          th: 'รหัสหมดอายุแล้ว โปรดขอรหัสใหม่',
+        },
+      ],
+      [
+        new AuthError('session-expired', 'This verification has ended.'),
+        {
+          en: 'This verification has ended. Request a new code.',
+          ko: '이 인증은 종료되었습니다. 새 코드를 요청하세요.',
+          th: 'การยืนยันนี้สิ้นสุดแล้ว โปรดขอรหัสใหม่',
+        },
+      ],
+      [
+        new AuthError('sms-failed', 'The code could not be sent.'),
+        {
+          en: 'The code could not be sent. Try again later.',
+          ko: '인증 코드를 보내지 못했습니다. 잠시 후 다시 시도하세요.',
+          th: 'ส่งรหัสไม่สำเร็จ โปรดลองอีกครั้งภายหลัง',
+        },
+      ],
+      [
+        new AuthError('internal-error', 'The sign-in service answered 500.'),
+        {
+          en: 'Something went wrong. Try again.',
+          ko: '문제가 발생했습니다. 다시 시도하세요.',
+          th: 'เกิดข้อผิดพลาด โปรดลองอีกครั้ง',
+        },
+      ],
+    ];
+    for (const [error, want] of cases) {
+      for (const lang of ['en', 'ko', 'th'] as const) {
+        expect(authFailureText(error, shellTexts[lang]), `${error.code} ${lang}`).toBe(want[lang]);
+      }
+    }
+    // An app's own text keeps its words.
+    expect(authFailureText(new Error('사용자 정보를 가져올 수 없습니다.'), shellTexts.en)).toBe(
+      '사용자 정보를 가져올 수 없습니다.',
+    );
   });
 
   it.each([

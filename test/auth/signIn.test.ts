@@ -166,6 +166,12 @@ describe('sign-in service', () => {
       // A number sent as a JSON number is told so, not called empty.
       if (typeof phoneNumber === 'number') expect(r.json.error.message).toMatch(/must be text/);
     }
+    // E.164 in form, but not a mobile number of its country: no code goes out.
+    for (const phoneNumber of ['+82109999', '+8221234567', '+66812']) {
+      const r = await post('/auth/verify', { phoneNumber });
+      expect(r.status, phoneNumber).toBe(400);
+      expect(r.json.error).toMatchObject({ code: 'invalid-phone-number' });
+    }
     const bad = await post('/auth/verify', '{not json');
     expect(bad.status).toBe(400);
     expect(bad.json.error.code).toBe('invalid-argument');

@@ -123,9 +123,11 @@ export function createLocalCloudAuth(options: LocalCloudAuthOptions): LocalCloud
     }
     if (!res.ok) {
       const err = (data as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      const retryAfter = Number(res.headers?.get?.('retry-after'));
       throw new AuthError(
         typeof err?.code === 'string' ? err.code : 'internal-error',
         typeof err?.message === 'string' ? err.message : `The sign-in service answered ${res.status}.`,
+        Number.isFinite(retryAfter) && retryAfter > 0 ? Math.ceil(retryAfter) : null,
       );
     }
     if (!data || typeof data !== 'object') {
