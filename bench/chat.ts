@@ -98,6 +98,31 @@ async function openPerson(browser: Browser, server: TestServer, name: string, lo
   await context.addInitScript({
     content: `(${installSpeechFakes.toString()})(window, ${JSON.stringify({ voices: [{ name: 'v', lang: locale }] })});`,
   });
+  // Where the time of one message goes: when a store frame carrying a marker ("#n#") left this
+  // page and when one arrived, by the same clock as the bubble watcher.
+  await context.addInitScript({
+    content: `(() => {
+      const marks = (window.__wire = { sent: new Map(), received: new Map() });
+      const key = (data) => (typeof data === 'string' ? /#(\\d+)#/.exec(data)?.[1] : undefined);
+      const Base = window.WebSocket;
+      const send = Base.prototype.send;
+      Base.prototype.send = function (data) {
+        const k = key(data);
+        if (k !== undefined && !marks.sent.has(k)) marks.sent.set(k, performance.timeOrigin + performance.now());
+        return send.call(this, data);
+      };
+      const dispatch = (ev) => {
+        const k = key(ev.data);
+        if (k !== undefined && !marks.received.has(k)) marks.received.set(k, performance.timeOrigin + performance.now());
+      };
+      window.WebSocket = class extends Base {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener('message', dispatch);
+        }
+      };
+    })();`,
+  });
   const page = await context.newPage();
   const phone = newPhone();
   await signIn(page as never, server, { phone, name });
@@ -321,6 +346,37 @@ export async function main(): Promise<void> {
       deliveries.push((await drawnAt(b.page, String(i))) - t0);
       translated.push((await drawnAt(b.page, `t${i}`)) - t0);
     }
+    // Phases of each delivery: A before its relay frame left, the store between, B before drawing.
+    const wire = async (page: Page) =>
+      (await page.evaluate(`(() => ({
+        sent: Object.fromEntries(window.__wire.sent),
+        received: Object.fromEntries(window.__wire.received),
+        translate: performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/language/translate/v2'))
+          .map((e) => e.duration),
+      }))()`)) as { sent: Record<string, number>; received: Record<string, number>; translate: number[] };
+    const [wa, wb] = [await wire(a.page), await wire(b.page)];
+    const drawnTimes = (await b.page.evaluate(`Object.fromEntries(window.__drawn)`)) as Record<string, number>;
+    const phase = { aSide: [] as number[], store: [] as number[], bSide: [] as number[], translate: [] as number[] };
+    for (let i = 0; i < DELIVERIES; i++) {
+      const k = String(i);
+      const left = wa.sent[k];
+      const arrived = wb.received[k];
+      const drawn = drawnTimes[k];
+      if (left === undefined || arrived === undefined || drawn === undefined) continue;
+      phase.aSide.push(left - (drawn - deliveries[i]!));
+      phase.store.push(arrived - left);
+      phase.bSide.push(drawn - arrived);
+      const tr = drawnTimes[`t${k}`];
+      if (tr !== undefined) phase.translate.push(tr - drawn);
+    }
+    for (const list of Object.values(phase)) list.sort((x, y) => x - y);
+    wb.translate.sort((x, y) => x - y);
+    const p50 = (l: number[]) => fmt(percentile(l, 50));
+    progress(
+      `delivery phases p50: A before its relay frame left ${p50(phase.aSide)} ms, store ${p50(phase.store)} ms, B to the drawn bubble ${p50(phase.bSide)} ms, drawn to translated ${p50(phase.translate)} ms (B's translation requests ${p50(wb.translate)} ms)`,
+    );
     deliveries.sort((x, y) => x - y);
     translated.sort((x, y) => x - y);
     await leave(a.page);

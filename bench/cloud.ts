@@ -196,9 +196,13 @@ function groupRssMb(pgid: number): number {
   return largest;
 }
 
+/** The reader of the start-up figures: a member of every seeded room, so the access rules let it read. */
+const SCALE_READER = 'bench9999'.padEnd(28, 'x');
+
 /**
- * Fills a data folder with `count` documents: `scale/c{k}/items/d{i}`, 1,000 to a collection,
- * about 200 bytes each, written straight into the store's table.
+ * Fills a data folder with `count` relay items: `pending_messages/scale{k}/items/d{i}`, 1,000 to
+ * a room, about 200 bytes each, and the reader's membership of each room, written straight into
+ * the store's table.
  */
 function seedDocuments(dataDir: string, count: number): void {
   new SqliteStore(dataDir).close();
@@ -210,7 +214,7 @@ function seedDocuments(dataDir: string, count: number): void {
   );
   const batch = db.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
-      const coll = `scale/c${Math.floor(i / 1000)}/items`;
+      const coll = `pending_messages/scale${Math.floor(i / 1000)}/items`;
       const fields = {
         senderUid: `user${i % 977}`.padEnd(28, 'x'),
         text: `message number ${i} of the scale run`,
@@ -223,6 +227,17 @@ function seedDocuments(dataDir: string, count: number): void {
     }
   });
   for (let from = 0; from < count; from += 100_000) batch(from, Math.min(count, from + 100_000));
+  const member = JSON.stringify({ role: 'member' });
+  const members = db.transaction(() => {
+    for (let k = 0; k < Math.max(1, Math.ceil(count / 1000)); k++) {
+      const coll = `room_members/scale${k}/members`;
+      insert.run(`${coll}/${SCALE_READER}`, coll, member, 1_700_000_000, 0, 1_700_000_000, 0);
+    }
+  });
+  members();
+  // The latest commit time, as the server keeps it beside the documents it writes (a folder from
+  // before it was kept is read through once, at its first start).
+  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('clock', ?)").run(`1700000000.${count - 1}`);
   db.close();
 }
 
@@ -254,13 +269,18 @@ async function startupFigures(
   try {
     const i = Math.floor(count / 2);
     const t1 = now();
-    const snap = await getDoc(doc(db, `scale/c${Math.floor(i / 1000)}/items/d${i}`));
+    const snap = await getDoc(doc(db, `pending_messages/scale${Math.floor(i / 1000)}/items/d${i}`));
     const firstGetMs = now() - t1;
     const t2 = now();
-    const list = await getDocs(collection(db, `scale/c${Math.floor(i / 1000)}/items`));
+    const list = await getDocs(collection(db, `pending_messages/scale${Math.floor(i / 1000)}/items`));
     const firstQueryMs = now() - t2;
     const ok = count === 0 ? !snap.exists() : snap.exists() && list.size === Math.min(1000, count);
-    await setDoc(doc(db, 'scale/written'), { at: 1 });
+    await setDoc(doc(db, 'pending_messages/scale0/items/written'), {
+      senderUid: SCALE_READER,
+      text: 'written',
+      readBy: [SCALE_READER],
+      totalMembers: 1,
+    });
     const rssMb = groupRssMb(started.child.pid!);
     return { startMs, rssMb, firstGetMs, firstQueryMs, ok };
   } finally {
@@ -395,6 +415,7 @@ export async function main(argv: string[] = []): Promise<void> {
     const emptyDir = join(dataDir, 'empty');
     const fullDir = join(dataDir, 'full');
     mkdirSync(emptyDir);
+    seedDocuments(emptyDir, 0);
     const t0seed = now();
     seedDocuments(fullDir, stored);
     const seedS = (now() - t0seed) / 1000;

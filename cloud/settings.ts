@@ -41,6 +41,12 @@ export interface CloudSettings {
    * count as remote.
    */
   trustedProxyHeader: string;
+  /**
+   * Pages of other origins that may call the JSON endpoints (sign-in, translation, settings,
+   * guests): the Android shell's "https://localhost". Sessions travel as bearer tokens, never
+   * cookies, so such a page can use only a session it was given.
+   */
+  allowedOrigins: string[];
 }
 
 const DEFAULTS: CloudSettings = {
@@ -59,6 +65,7 @@ const DEFAULTS: CloudSettings = {
   devSignIn: 'auto',
   smsWebhookUrl: '',
   trustedProxyHeader: '',
+  allowedOrigins: ['https://localhost'],
 };
 
 const ENV: Record<string, keyof CloudSettings> = {
@@ -76,6 +83,7 @@ const ENV: Record<string, keyof CloudSettings> = {
   PARLEMO_DEV_SIGNIN: 'devSignIn',
   PARLEMO_SMS_WEBHOOK: 'smsWebhookUrl',
   PARLEMO_TRUSTED_PROXY_HEADER: 'trustedProxyHeader',
+  PARLEMO_ALLOWED_ORIGINS: 'allowedOrigins',
 };
 
 /** Whether an address names this machine only. */
@@ -128,7 +136,20 @@ export function loadSettings(
       `Invalid publicUrl: ${JSON.stringify(s.publicUrl)} (scheme and host, like https://chat.example.com)`,
     );
   }
+  s.allowedOrigins = parseOrigins(s.allowedOrigins);
   s.dataDir = resolve(cwd, s.dataDir);
   s.staticDir = resolve(cwd, s.staticDir);
   return s;
+}
+
+/** A list of origins from the file (an array) or the environment (comma-separated); "" for none. */
+function parseOrigins(value: unknown): string[] {
+  const list = Array.isArray(value) ? value : String(value ?? '').split(',');
+  const origins = list.map((o) => String(o).trim().replace(/\/+$/, '')).filter((o) => o !== '');
+  for (const o of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) {
+      throw new Error(`Invalid allowedOrigins entry: ${JSON.stringify(o)} (scheme and host, like https://localhost)`);
+    }
+  }
+  return origins;
 }

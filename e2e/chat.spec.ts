@@ -22,12 +22,6 @@ import type { TestServer } from './support/server';
 import { e164, newPhone, signIn } from './support/signin';
 import { installSpeech, recognitionStarts, type SpeechFakeOptions, spokenTexts } from './support/speech';
 
-/**
- * Left out on the chat room until its rework lands: the voice bar's switch labels and the balance
- * dialog's link are below AA contrast, and the message list has no keyboard stop.
- */
-const CHAT_PENDING = { disableRules: ['color-contrast', 'scrollable-region-focusable'] };
-
 const VOICES = [
   { name: 'English US', lang: 'en-US', localService: true },
   { name: 'Korean', lang: 'ko-KR', localService: true },
@@ -137,21 +131,26 @@ test('two people hold a translated, spoken, paid conversation', async ({ openDev
   await expect(bobsBubble).toHaveAttribute('data-mine', 'false');
   await expect(bobsBubble.getByTestId('bubble-name')).toHaveText('Alice');
   await expect.poll(() => spoken(bob.page)).toEqual(['[ko] Hello']);
+  // Screen readers hear the arrival once, with its sender; the sender's own device says nothing.
+  await expect(room(bob.page).getByTestId('chat-live-region')).toHaveText('Alice: [ko] Hello');
+  await expect(room(alice.page).getByTestId('chat-live-region')).toHaveText('');
+  await expect(bobsBubble.getByTestId('bubble-text')).toHaveAttribute('lang', 'ko');
   await bobsBubble.click();
   await expect(bobsBubble.getByTestId('bubble-text')).toHaveText('Hello');
+  await expect(bobsBubble.getByTestId('bubble-text')).toHaveAttribute('lang', 'en');
   await screenshot(bob.page, 'chat-room-ko');
-  await expectAccessible(bob.page, 'chat room', CHAT_PENDING);
+  await expectAccessible(bob.page, 'chat room');
   await bobsBubble.click();
   await expect(bobsBubble.getByTestId('bubble-text')).toHaveText('[ko] Hello');
   await screenshot(alice.page, 'chat-room-en');
-  await expectAccessible(alice.page, 'chat room', CHAT_PENDING);
+  await expectAccessible(alice.page, 'chat room');
   expect(await spoken(alice.page)).toEqual([]);
 
   // B takes over the payment; A's header turns orange live.
   await shown(bob.page, 'payment-button').click();
   await expect(bob.page.getByTestId('payment-dialog')).toBeVisible();
   await screenshot(bob.page, 'dialog-payment-split');
-  await expectAccessible(bob.page, 'payment dialog', CHAT_PENDING);
+  await expectAccessible(bob.page, 'payment dialog');
   await bob.page.getByTestId('pay-me').click();
   await expect(shown(bob.page, 'payment-button')).toHaveAttribute('data-pay-state', 'mine');
   await expect(shown(alice.page, 'payment-button')).toHaveAttribute('data-pay-state', 'other');
@@ -161,7 +160,7 @@ test('two people hold a translated, spoken, paid conversation', async ({ openDev
   await expect(alice.page.getByTestId('pay-me')).toBeDisabled();
   await expect(alice.page.getByTestId('pay-split')).toBeDisabled();
   await screenshot(alice.page, 'dialog-payment-other-pays');
-  await expectAccessible(alice.page, 'payment dialog, other pays', CHAT_PENDING);
+  await expectAccessible(alice.page, 'payment dialog, other pays');
   await alice.page.getByTestId('pay-cancel').click();
 
   // B's balance is gone: A's message is sent, B silently keeps the original.
@@ -183,7 +182,7 @@ test('two people hold a translated, spoken, paid conversation', async ({ openDev
   await expect(dialog.getByTestId('balance-purchased')).toHaveText('Purchased remaining: 0');
   await expect(dialog.getByTestId('balance-website')).toContainText('http');
   await screenshot(alice.page, 'dialog-balance');
-  await expectAccessible(alice.page, 'balance dialog', CHAT_PENDING);
+  await expectAccessible(alice.page, 'balance dialog');
   await expect(bubble(alice.page, 'Third')).toHaveCount(0);
   await admin(server, 'balance', alice.uid, '--free', '100', '--purchased', '0');
   await dialog.getByTestId('balance-ok').click();
@@ -194,7 +193,7 @@ test('two people hold a translated, spoken, paid conversation', async ({ openDev
   await shown(alice.page, 'usage-button').click();
   await expect(alice.page.getByTestId('usage-dialog')).toContainText('My Usage (1:1)');
   await screenshot(alice.page, 'dialog-usage');
-  await expectAccessible(alice.page, 'usage dialog', CHAT_PENDING);
+  await expectAccessible(alice.page, 'usage dialog');
   await alice.page.getByTestId('usage-ok').click();
 
   // Both home screens show the last message; B's unread count is 0 after leaving the room.
@@ -240,7 +239,7 @@ test('a long conversation opens at the newest message', async ({ openDevice, ser
   // Only the bubbles near the visible part are built.
   expect(await room(bob.page).getByTestId('message-bubble').count()).toBeLessThan(30);
   await screenshot(bob.page, 'chat-room-long-ko');
-  await expectAccessible(bob.page, 'chat room, long', CHAT_PENDING);
+  await expectAccessible(bob.page, 'chat room, long');
 });
 
 /** Opens a group's room on this person's device. */
@@ -268,18 +267,18 @@ test('a group whose host pays shows the banner to members only', async ({ openDe
   await expect(shown(alice.page, 'host-pays-banner')).toHaveCount(0);
   await expect(shown(bob.page, 'host-pays-banner')).toHaveText('👑 방장이 번역비를 부담하고 있습니다');
   await screenshot(bob.page, 'chat-group-member-ko');
-  await expectAccessible(bob.page, 'group room, member', CHAT_PENDING);
+  await expectAccessible(bob.page, 'group room, member');
   await shown(bob.page, 'payment-button').click();
   await expect(bob.page.getByTestId('pay-host-only-note')).toHaveText('지불 방식은 방장만 변경할 수 있습니다.');
   await expect(bob.page.getByTestId('pay-me')).toHaveCount(0);
   await screenshot(bob.page, 'dialog-group-payment-member');
-  await expectAccessible(bob.page, 'group payment dialog, member', CHAT_PENDING);
+  await expectAccessible(bob.page, 'group payment dialog, member');
   await bob.page.getByTestId('pay-cancel').click();
   await shown(alice.page, 'payment-button').click();
   await expect(alice.page.getByTestId('pay-status')).toHaveText('👑 Host is paying');
   await expect(alice.page.getByTestId('pay-split')).toBeEnabled();
   await screenshot(alice.page, 'dialog-group-payment-host');
-  await expectAccessible(alice.page, 'group payment dialog, host', CHAT_PENDING);
+  await expectAccessible(alice.page, 'group payment dialog, host');
   await alice.page.getByTestId('pay-split').click();
   await expect(shown(bob.page, 'host-pays-banner')).toHaveCount(0);
   await expect(shown(bob.page, 'payment-button')).toHaveAttribute('data-pay-state', 'split');
@@ -295,7 +294,7 @@ test('the QR clearance empties the creator’s room', async ({ openDevice, serve
   await shown(alice.page, 'qr-clear-button').click();
   await expect(alice.page.getByTestId('qr-clear-dialog')).toContainText('Do you want to initialize the QR Group?');
   await screenshot(alice.page, 'dialog-qr-clearance');
-  await expectAccessible(alice.page, 'QR clearance dialog', CHAT_PENDING);
+  await expectAccessible(alice.page, 'QR clearance dialog');
   await alice.page.getByTestId('qr-clear-confirm').click();
   await expect(room(alice.page).getByTestId('chat-empty')).toBeVisible();
   await expect(alice.page.getByTestId('snackbar')).toHaveText('QR Group has been initialized');

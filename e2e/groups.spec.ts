@@ -7,64 +7,22 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import WebSocket from 'ws';
-import { readSecret } from '../cloud/auth/authSecret';
-import { createSessionTokens } from '../cloud/auth/sessionTokens';
-import { openUidDirectory } from '../cloud/auth/uidDirectory';
-import type { Firestore } from '../src/platform/cloudStore';
-import { type Platform, setPlatform } from '../src/platform/index';
-import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
 import { RoomService } from '../src/services/roomService';
 import { expectAccessible } from './support/axe';
 import type { Device } from './support/device';
 import { expect, test } from './support/fixtures';
+import { type Person, signInPerson, withServices } from './support/people';
+import { leaveRoom, room, send, shown } from './support/room';
 import { SCREENSHOT_DIR, screenshot } from './support/screenshot';
 import type { TestServer } from './support/server';
-import { e164, homeTab, newPhone, pageTexts, signIn } from './support/signin';
-
-interface Person {
-  readonly device: Device;
-  readonly page: Page;
-  readonly name: string;
-  readonly uid: string;
-}
+import { homeTab, pageTexts } from './support/signin';
 
 type Open = (o?: { locale?: string; name?: string }) => Promise<Device>;
 
 async function person(openDevice: Open, server: TestServer, name: string, locale: string): Promise<Person> {
-  const device = await openDevice({ locale, name });
-  const phone = newPhone();
-  await signIn(device.page, server, { phone, name });
-  const dir = openUidDirectory(server.dataDir, { readonly: true });
-  try {
-    const uid = dir.find(e164(phone));
-    if (!uid) throw new Error(`No uid for ${name}`);
-    return { device, page: device.page, name, uid };
-  } finally {
-    dir.close();
-  }
+  return signInPerson(await openDevice({ locale, name }), server, name);
 }
 
-/** The room services, run in this process as an administrator (only to set up direct chats). */
-async function withCloud<T>(server: TestServer, fn: () => Promise<T>): Promise<T> {
-  const token = await createSessionTokens(readSecret(server.dataDir)).issueAdmin();
-  const db: Firestore = createLocalCloudFirestore({
-    url: server.url,
-    tokens: { getToken: () => token, onTokenChange: () => () => {} },
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    authWaitMs: 5000,
-  });
-  setPlatform({ firestore: db } as unknown as Platform);
-  try {
-    return await fn();
-  } finally {
-    setPlatform(null);
-    await terminate(db).catch(() => undefined);
-  }
-}
-
-const shown = (page: Page, testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
-const room = (page: Page): Locator => page.locator('[data-testid="chat-room-page"]').filter({ visible: true });
 const groupCard = (page: Page, name: string | RegExp): Locator =>
   shown(page, 'group-card').filter({ has: page.getByTestId('group-name').getByText(name) });
 
@@ -78,25 +36,15 @@ async function openCard(p: Person, name: string | RegExp): Promise<void> {
   await expect(room(p.page).getByTestId('chat-loading-nicknames')).toHaveCount(0);
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await room(page).getByTestId('stt-field').fill(text);
-  await room(page).getByTestId('stt-send').click();
-}
-
 const bubbleText = (page: Page, text: string): Locator =>
   room(page).getByTestId('bubble-text').getByText(text, { exact: true });
-
-async function backToHome(page: Page): Promise<void> {
-  await page.goBack();
-  await expect(room(page)).toHaveCount(0);
-}
 
 test('three people make, use, rename and pay for a group from the Group tab', async ({ openDevice, server }) => {
   test.setTimeout(240_000);
   const a = await person(openDevice, server, 'Alice', 'en');
   const b = await person(openDevice, server, '민준', 'ko');
   const c = await person(openDevice, server, 'Somchai', 'th');
-  await withCloud(server, async () => {
+  await withServices(server, async () => {
     await RoomService.getOrCreateDirectRoom(b.uid, a.uid);
     await RoomService.getOrCreateDirectRoom(c.uid, a.uid);
   });
@@ -149,8 +97,8 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   await expect(bubbleText(b.page, '[ko] สวัสดี')).toBeVisible();
 
   // The creator renames it from the list; members see no menu; every list follows.
-  await backToHome(a.page);
-  await backToHome(b.page);
+  await leaveRoom(a.page);
+  await leaveRoom(b.page);
   await expect(groupCard(b.page, /Alice/).getByTestId('group-menu-button')).toHaveCount(0);
   await screenshot(a.page, 'group-list-en');
   await groupCard(a.page, /Alice/).getByTestId('group-menu-button').click();
@@ -166,7 +114,7 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   await rename.getByRole('button', { name: 'Change' }).click();
   await expect(shown(a.page, 'snackbar')).toHaveText('Group name changed');
   for (const p of [a, b]) await expect(groupCard(p.page, 'Trip 2026')).toBeVisible();
-  await backToHome(c.page);
+  await leaveRoom(c.page);
   await expect(groupCard(c.page, 'Trip 2026')).toBeVisible();
 
   // The host pays for everyone: the members see the banner.
@@ -180,7 +128,7 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   await expect(shown(a.page, 'host-pays-banner')).toHaveCount(0);
 
   // The host's usage card follows the translations charged to them, live.
-  await backToHome(a.page);
+  await leaveRoom(a.page);
   await tab(a, 0);
   const characters = shown(a.page, 'usage-characters');
   await expect(characters).toHaveText(/^Total characters translated: \d+$/);
@@ -196,7 +144,7 @@ test('three people make, use, rename and pay for a group from the Group tab', as
     [b, 'ko'],
     [c, 'th'],
   ] as const) {
-    await backToHome(p.page);
+    await leaveRoom(p.page);
     await tab(p, 0);
     await expect(shown(p.page, 'account-screen')).toBeVisible();
     await screenshot(p.page, `account-${lang}`);
@@ -331,7 +279,7 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   await expectAccessible(other.page, 'guest refused page');
 
   // The host clears the QR group from the list; the guest is out and is told so.
-  await backToHome(a.page);
+  await leaveRoom(a.page);
   await groupCard(a.page, 'QR Group').getByTestId('group-menu-button').click();
   await expect(a.page.getByRole('menuitem')).toHaveText(['Clear']);
   await a.page.getByRole('menuitem', { name: 'Clear' }).click();

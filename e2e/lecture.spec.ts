@@ -3,14 +3,14 @@
  * the scripted fakes, translations from the server's offline stand-in ("[th] …").
  */
 import type { Page } from '@playwright/test';
-import { openUidDirectory } from '../cloud/auth/uidDirectory';
 import { expectAccessible } from './support/axe';
 import { APP_TEST_PATH } from './support/chatDb';
 import type { Device } from './support/device';
 import { expect, test } from './support/fixtures';
+import { signInPerson } from './support/people';
 import { screenshot } from './support/screenshot';
 import type { TestServer } from './support/server';
-import { e164, homeTab, newPhone, pageTexts, signIn } from './support/signin';
+import { homeTab, pageTexts } from './support/signin';
 import { type FakeVoice, scriptRecognition, spokenUtterances } from './support/speech';
 
 const VOICES: FakeVoice[] = [
@@ -38,18 +38,10 @@ async function openLectureTab(openDevice: OpenDevice, server: TestServer, locale
     await dialog.getByRole('button').first().click();
   });
   await page.goto(APP_TEST_PATH);
-  const phone = newPhone();
-  await signIn(page, server, { phone, name: `Lecturer ${locale}` });
+  const { uid } = await signInPerson(device, server, `Lecturer ${locale}`);
   await homeTab(page, await pageTexts(page), 3).click();
   await expect(page.getByTestId('lecture-list')).toBeVisible();
-  const dir = openUidDirectory(server.dataDir, { readonly: true });
-  try {
-    const uid = dir.find(e164(phone));
-    if (!uid) throw new Error('no uid');
-    return { page, uid, errors };
-  } finally {
-    dir.close();
-  }
+  return { page, uid, errors };
 }
 
 /** Picks these catalogue codes in the open language sheet and applies them. */

@@ -8,9 +8,6 @@ import { expect, test } from './support/fixtures';
 import { screenshot } from './support/screenshot';
 import { installSpeech, recognitionStarts, type SpeechFakeOptions, spokenUtterances } from './support/speech';
 
-/** Left out until the voice bar's rework lands: its switch labels are below AA contrast. */
-const BAR_PENDING = { disableRules: ['color-contrast'] };
-
 const VOICES: SpeechFakeOptions['voices'] = [
   { name: 'English (US) local', lang: 'en-US' },
   { name: 'English (UK) network', lang: 'en-GB', localService: false },
@@ -166,7 +163,7 @@ test.describe('voice input bar', () => {
     const b = bar(page);
     await expect(page.getByRole('checkbox', { name: '자동전송' })).toBeVisible();
     await expect(page.getByRole('checkbox', { name: '오버레이' })).toBeVisible();
-    await expectAccessible(page, 'voice input bar', BAR_PENDING);
+    await expectAccessible(page, 'voice input bar');
     await b.mic.click();
     await expect(b.field).toHaveAttribute('placeholder', '음성 인식 중...');
     expect(await recognitionStarts(page)).toEqual(['ko-KR']);
@@ -199,7 +196,7 @@ test.describe('voice selector', () => {
       .poll(async () => (await spokenUtterances(page)).map((u) => [u.text, u.voice, u.rate]))
       .toEqual([['Hello. God loves you.', 'English (UK) network', 1]]);
     await screenshot(page, 'tts-voice-selector');
-    await expectAccessible(page, 'voice selector', BAR_PENDING);
+    await expectAccessible(page, 'voice selector');
 
     await page.getByTestId('tts-test-text').fill('  Testing one two  ');
     await page.getByTestId('tts-play').click();
@@ -219,7 +216,7 @@ test.describe('voice selector', () => {
     await expect(page.getByTestId('applied-voice')).toHaveText('Thai network');
     await page.getByTestId('open-selector').click();
     await expect(page.getByText('เลือกเสียง TTS')).toBeVisible();
-    await expectAccessible(page, 'voice selector', BAR_PENDING);
+    await expectAccessible(page, 'voice selector');
     await page.getByTestId('tts-play').click();
     await expect.poll(async () => (await spokenUtterances(page)).map((u) => u.text)).toEqual(['สวัสดีครับ พระเจ้าทรงรักคุณ']);
     await page.getByTestId('tts-close').click();

@@ -118,11 +118,13 @@ export const RULES: readonly RuleMatch[] = [
     allow: { get: TRUE, list: TRUE },
   },
   {
-    // The directory: names and languages are shown to anyone who chats or searches.
+    // The directory: names and languages are shown to anyone who chats or searches. Listing is
+    // a search by one phone number, or the QR host's query for its room's guests: never the
+    // whole directory with everyone's number.
     path: 'users/{uid}',
     allow: {
       get: TRUE,
-      list: TRUE,
+      list: or(ne(old('phoneNumber'), null), and(eq(old('isGuest'), true), ne(old('roomId'), null))),
       // Guest records (isGuest, roomId) are the server's.
       create: and(isCaller(uid), ne(next('isGuest'), true), eq(next('roomId'), null)),
       update: and(isCaller(uid), unchanged('isGuest'), unchanged('roomId')),

@@ -35,7 +35,9 @@ for (const r of RULES) {
   byShape.set(key, list);
 }
 
-function matchesOf(segments: readonly string[]): { match: CompiledMatch; vars: Record<string, string> }[] {
+type Found = readonly { readonly match: CompiledMatch; readonly vars: Record<string, string> }[];
+
+function matchesOf(segments: readonly string[]): Found {
   const out: { match: CompiledMatch; vars: Record<string, string> }[] = [];
   for (const match of byShape.get(`${segments.length}:${segments[0]}`) ?? []) {
     const vars: Record<string, string> = {};
@@ -52,6 +54,23 @@ function matchesOf(segments: readonly string[]): { match: CompiledMatch; vars: R
     if (ok) out.push({ match, vars });
   }
   return out;
+}
+
+/**
+ * The matches of a path, remembered: one document is checked for every listener it is pushed to.
+ * The table only grows until it is cleared; matches depend on the path alone.
+ */
+const MATCH_CACHE_SIZE = 20_000;
+const matchCache = new Map<string, Found>();
+
+function matchesOfPath(path: string): Found {
+  let found = matchCache.get(path);
+  if (found === undefined) {
+    found = matchesOf(path.split('/'));
+    if (matchCache.size >= MATCH_CACHE_SIZE) matchCache.clear();
+    matchCache.set(path, found);
+  }
+  return found;
 }
 
 function isBanned(who: Principal, reader: DocReader): boolean {
@@ -76,30 +95,27 @@ function context(
 }
 
 function decide(
-  segments: readonly string[],
+  found: Found,
   op: Operation,
   who: Principal,
   oldFields: Fields | null,
   newFields: Fields | null,
   reader: DocReader,
 ): boolean {
-  const found = matchesOf(segments);
   if (found.length === 0) return false;
   let banned: boolean | null = null;
   for (const { match, vars } of found) {
     const evenBanned = match.rule.evenBanned?.[op];
-    if (evenBanned && allows(evenBanned, context(who, vars, oldFields, newFields, reader))) return true;
     const cond: Expr | undefined = match.rule.allow[op];
+    if (!evenBanned && !cond) continue;
+    const ctx = context(who, vars, oldFields, newFields, reader);
+    if (evenBanned && allows(evenBanned, ctx)) return true;
     if (!cond) continue;
     banned ??= isBanned(who, reader);
     if (banned) return false;
-    if (allows(cond, context(who, vars, oldFields, newFields, reader))) return true;
+    if (allows(cond, ctx)) return true;
   }
   return false;
-}
-
-function segmentsOf(path: string): string[] {
-  return path.split('/');
 }
 
 /** The equality filters of a query, as the fields every result document has. */
@@ -111,25 +127,24 @@ function filterFields(filters: readonly { readonly field: string; readonly value
 
 export const accessRules: AccessRules = {
   canGet(path, who, stored, reader) {
-    return decide(segmentsOf(path), 'get', who, stored, null, reader);
+    return decide(matchesOfPath(path), 'get', who, stored, null, reader);
   },
 
   canList(collection, who, filters, reader): ListDecision {
-    const segments = [...segmentsOf(collection), '\u0000'];
     // The id of a listed document is not known here: rules on list never use it.
-    const found = matchesOf(segments);
+    const found = matchesOfPath(`${collection}/\u0000`);
     const perDoc = found.some((f) => f.match.listPerDoc);
-    const allowed = decide(segments, 'list', who, filterFields(filters), null, reader);
+    const allowed = decide(found, 'list', who, filterFields(filters), null, reader);
     if (!allowed) return { allowed: false, perDoc: null };
     if (!perDoc) return { allowed: true, perDoc: null };
     return {
       allowed: true,
-      perDoc: (docPath, fields) => decide(segmentsOf(docPath), 'list', who, fields, null, reader),
+      perDoc: (docPath, fields) => decide(matchesOfPath(docPath), 'list', who, fields, null, reader),
     };
   },
 
   canWrite(path, who, before, after, reader) {
     const op: Operation = after === null ? 'delete' : before === null ? 'create' : 'update';
-    return decide(segmentsOf(path), op, who, before, after, reader);
+    return decide(matchesOfPath(path), op, who, before, after, reader);
   },
 };

@@ -424,9 +424,9 @@ export class Connection {
           for (const c of changes) {
             if (!this._deps.rules.canWrite(c.path, who, c.before?.fields ?? null, c.after?.fields ?? null, reader))
               throw new RequestError('permission-denied', `Not allowed to write "${c.path}"`);
-            const size = c.after ? documentSize(c.path, c.after.fields) : 0;
+            const size = c.after ? sizeOf(c.after) : 0;
             written += size;
-            grown += size - (c.before ? documentSize(c.path, c.before.fields) : 0);
+            grown += size - (c.before ? sizeOf(c.before) : 0);
           }
           const refused = this._deps.limits?.take(who.uid, written, grown);
           if (refused) throw new RequestError('resource-exhausted', refused);
@@ -560,6 +560,18 @@ export class Connection {
     this._listeners.delete(id);
     this._send(JSON.stringify({ v: V, id, op: 'listenError', error: { code, message } }));
   }
+}
+
+const sizes = new WeakMap<Doc, number>();
+
+/** A stored version's size, worked out once (a commit's after is the next commit's before). */
+function sizeOf(doc: Doc): number {
+  let n = sizes.get(doc);
+  if (n === undefined) {
+    n = documentSize(doc.path, doc.fields);
+    sizes.set(doc, n);
+  }
+  return n;
 }
 
 function changesJson(changes: readonly ViewChange[]): string {

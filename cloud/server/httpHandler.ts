@@ -225,6 +225,11 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
       return;
     }
     const method = req.method ?? 'GET';
+    if (allowCrossOrigin(req, res, url, settings.allowedOrigins) && method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     try {
       const route = routes.find((r) => r.method === method && routeMatches(r, url.pathname));
       if (route) {
@@ -256,4 +261,28 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
       else res.destroy();
     }
   };
+}
+
+/** The JSON endpoints another origin may call; the development outbox is never one of them. */
+const CROSS_ORIGIN_PATHS = /^\/(auth\/(?!dev\/)|language\/|guest\/|config\.json$)/;
+
+/**
+ * Answers a page of an allowed origin (the Android shell) as the browser requires: the origin
+ * named back, the headers the app sends, and preflights answered. True when the request may
+ * cross origins.
+ */
+export function allowCrossOrigin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  allowed: readonly string[],
+): boolean {
+  const origin = req.headers.origin;
+  if (!origin || !allowed.includes(origin) || !CROSS_ORIGIN_PATHS.test(url.pathname)) return false;
+  res.setHeader('access-control-allow-origin', origin);
+  res.setHeader('vary', 'Origin');
+  res.setHeader('access-control-allow-headers', 'authorization, content-type');
+  res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+  res.setHeader('access-control-max-age', '600');
+  return true;
 }

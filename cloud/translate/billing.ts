@@ -162,7 +162,7 @@ export async function charge(store: BillingStore, payer: string, roomId: string,
 /** Whether every text is one of the current notice's texts (notices are translated without charge). */
 export async function isCurrentNotice(store: BillingStore, texts: readonly string[]): Promise<boolean> {
   const notice = await store.get('config/notice');
-  if (!notice || notice.isActive !== true) return false;
+  if (notice?.isActive !== true) return false;
   const known = [notice.title_ko, notice.content_ko].filter((t): t is string => typeof t === 'string' && t !== '');
   return texts.length > 0 && texts.every((t) => known.includes(t));
 }

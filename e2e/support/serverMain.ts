@@ -1,7 +1,8 @@
 /**
  * Child-process entry for the browser tests: runs the real cloud server on 127.0.0.1 with a free
- * port and the data and static folders given in the environment, prints one ready line for the
- * parent, and closes cleanly on SIGTERM or when the parent goes away (its stdin closes).
+ * port (or PARLEMO_PORT, for a server started again at its old address) and the data and static
+ * folders given in the environment, prints one ready line for the parent, and closes cleanly on
+ * SIGTERM or when the parent goes away (its stdin closes).
  *
  * Code requests are rate-limited per number and per client; every test device is the same
  * loopback client and tests sign the same number in more than once within seconds, so those
@@ -13,7 +14,9 @@ import { loadSettings } from '../../cloud/settings';
 const READY_PREFIX = 'PARLEMO_E2E_READY ';
 
 async function main(): Promise<void> {
-  const settings = loadSettings(process.env, process.cwd(), { host: '127.0.0.1', port: 0 });
+  // A free port unless the test asks for one (a server started again at the same address).
+  const port = Number(process.env.PARLEMO_PORT ?? 0) || 0;
+  const settings = loadSettings(process.env, process.cwd(), { host: '127.0.0.1', port });
   const server = await startCloudServer(settings, {
     auth: {
       limits: {

@@ -14,15 +14,10 @@ import { type ReactNode, type Ref, type RefObject, useEffect, useRef, useSyncExt
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
 import { useAccountTexts } from '../groups/groupTexts';
+import { useLatest } from '../groups/useLatest';
 import { ACCOUNT_FIXED, type AccountTexts } from '../l10n/texts/account';
 import { AccountController, type AccountUi, usageFigures, websiteAddress } from './accountController';
 import { qrModules } from './qrImage';
-
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  ref.current = value;
-  return ref;
-}
 
 export function AccountScreen() {
   const texts = useAccountTexts();

@@ -5,8 +5,8 @@
 
 import { describeError, logger } from '../../common/logger';
 import { failureSnack } from '../app/failureMessages';
+import type { SnackBarUi } from '../app/screenUi';
 import { openExternalUrl } from '../chat/urlLauncher';
-import type { SnackOptions } from '../friends/screenUi';
 import type { AccountTexts } from '../l10n/texts/account';
 import { ACCOUNT_FIXED } from '../l10n/texts/account';
 import { type DocumentData, doc, getDoc, onSnapshot, setDoc, updateDoc } from '../platform/cloudStore';
@@ -23,9 +23,8 @@ export const ERROR_RED = '#d32f2f';
 /** Shown as the free balance until the configured quota has been read. */
 export const INITIAL_FREE_QUOTA = 500;
 
-export interface AccountUi {
+export interface AccountUi extends SnackBarUi {
   texts(): AccountTexts;
-  showSnackBar(message: string, options?: SnackOptions): void;
 }
 
 export interface AccountSettings {

@@ -8,6 +8,7 @@ import { AppLocalizations, lookupAppLocalizations, resolveAppLanguage } from '..
 import { L10nContext } from '../l10n/useL10n';
 import { platform } from '../platform/index';
 import { installBackButton } from './backButton';
+import { ConnectionBanner } from './ConnectionBanner';
 import { NavigatorView } from './NavigatorView';
 import { appNavigator, type Navigator } from './navigator';
 import { OverlayRoot, overlays } from './overlays';
@@ -52,8 +53,14 @@ export function MyApp({ navigator = appNavigator }: { navigator?: Navigator }) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <div style={{ minHeight: '100dvh', backgroundColor: appColors.backdrop }}>
-          <div data-testid="app-frame" style={PHONE_FRAME_STYLE}>
-            {started && <NavigatorView navigator={navigator} />}
+          <div data-testid="app-frame" style={{ ...PHONE_FRAME_STYLE, display: 'flex', flexDirection: 'column' }}>
+            {started && <ConnectionBanner />}
+            {/* Its own containing block, so the pages' fixed layout fills what the banner leaves. */}
+            <div
+              style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', transform: 'translateZ(0)' }}
+            >
+              {started && <NavigatorView navigator={navigator} />}
+            </div>
           </div>
         </div>
         <OverlayRoot />

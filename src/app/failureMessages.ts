@@ -5,11 +5,13 @@
  */
 import { describeError } from '../../common/logger';
 import { classifyFailure } from '../platform/failures';
+import { appColors } from './palette';
 import type { SnackOptions } from './screenUi';
 
 export const UNSTABLE_CONNECTION_MESSAGE = '인터넷 연결이 불안정합니다';
-export const SNACK_ORANGE = '#ef6c00';
-export const SNACK_RED = '#d32f2f';
+/** The palette's orange and red: white text on them 4.7:1 and 5.0:1. */
+export const SNACK_ORANGE = appColors.orange;
+export const SNACK_RED = appColors.red;
 export const NETWORK_SNACK_MS = 2000;
 
 export const NETWORK_SNACK: Readonly<SnackOptions> = { backgroundColor: SNACK_ORANGE, durationMs: NETWORK_SNACK_MS };

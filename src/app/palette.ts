@@ -16,8 +16,14 @@ export const appColors = {
   /** Pale blue backgrounds: header strips, own bubbles' light tone, info boxes. */
   blueTint: '#e3f2fd',
   blueTintStrong: '#bbdefb',
+  /** A thin line under a pale blue strip. */
+  blueLine: '#90caf9',
   /** Grey for secondary text and unselected icons: 6.2:1 on white, 5.3:1 on #eeeeee. */
   grey: '#616161',
+  /** Grey behind white icons (the muted speaker): 4.6:1. */
+  greyStrong: '#757575',
+  /** Grey of a disabled control (exempt from contrast, still told apart by its look). */
+  greyDisabled: '#bdbdbd',
   /** Grey for decorative icons of empty states (large, beside a text that says the same). */
   greyIcon: '#9e9e9e',
   greyLine: '#eeeeee',
@@ -25,23 +31,29 @@ export const appColors = {
   greyBorder: '#e0e0e0',
   /** Blue-grey for notes on the pale blue: 4.7:1 on #e3f2fd. */
   blueGrey: '#546e7a',
+  /** Grey-blue on the stronger pale blue (#bbdefb): 5.2:1. */
+  blueGreyDark: '#455a64',
   greyTint: '#fafafa',
   greyBubble: '#eeeeee',
   /** Green: 5.1:1 on white, 4.6:1 on #e8f5e9. */
   green: '#2e7d32',
   greenDark: '#1b5e20',
+  /** Brighter green behind white icons (the speaker on): 3.3:1, enough for an icon. */
+  greenBright: '#43a047',
   greenTint: '#e8f5e9',
   greenLine: '#a5d6a7',
   /** Orange for warnings: white text on it 4.7:1. */
   orange: '#c25100',
   /** Orange for icons on light backgrounds: 3.3:1 on #e3f2fd. */
   orangeIcon: '#e65100',
+  orangeTint: '#fff3e0',
   /** Red: white text on it 5.0:1, as text on white 5.0:1. */
   red: '#d32f2f',
   redDark: '#b71c1c',
   redTint: '#ffebee',
   purpleTint: '#ede7f6',
   white: '#ffffff',
+  black: '#000000',
   /** The page behind the phone-sized frame on a wide screen. */
   backdrop: '#eceff1',
   /** Placeholders: 5.7:1 on white (the built-in faded placeholder is about 2.5:1). */

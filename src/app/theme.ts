@@ -59,8 +59,9 @@ export function appTheme(language: AppLanguage): Theme {
           styleOverrides: {
             // Native controls and anything given a tab stop get the same ring as the built-in ones.
             '*:focus-visible': FOCUS_RING,
-            // Headings take focus when a screen opens; they show the ring only after a key press.
-            '[tabindex="-1"]:focus:not(:focus-visible)': { outline: 'none' },
+            // A screen's heading takes the focus when the screen opens, to be read out; it is no
+            // control, so it shows no ring.
+            'h1[tabindex="-1"]:focus, [data-screen-heading][tabindex="-1"]:focus': { outline: 'none' },
             '.MuiAppBar-root *:focus-visible, [data-on-dark] *:focus-visible': { outlineColor: appColors.white },
           },
         },
@@ -74,7 +75,18 @@ export function appTheme(language: AppLanguage): Theme {
             },
           },
         },
-        MuiButton: { styleOverrides: { root: { minHeight: MIN_TARGET } } },
+        MuiButton: {
+          styleOverrides: {
+            root: {
+              minHeight: MIN_TARGET,
+              // Blue text on white or on the hover tint: the darker blue keeps 4.5:1 on both.
+              variants: [
+                { props: { variant: 'text', color: 'primary' }, style: { color: appColors.blueDark } },
+                { props: { variant: 'outlined', color: 'primary' }, style: { color: appColors.blueDark } },
+              ],
+            },
+          },
+        },
         MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TARGET, minHeight: MIN_TARGET } } },
         MuiListItemButton: { styleOverrides: { root: { minHeight: MIN_TARGET } } },
         MuiInputBase: {

@@ -8,6 +8,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
 import { logger } from '../../common/logger';
 import type { OverlayHost } from '../app/overlays';
+import { appColors } from '../app/theme';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { platform } from '../platform/index';
 import { TranslationService } from '../services/translationService';
@@ -15,6 +16,10 @@ import { chatTextsOf } from './chatL10n';
 import type { BalanceErrorRequest } from './chatRoomUi';
 import { type DialogScreen, overlayHostOf } from './dialogScreen';
 import { openExternalUrl } from './urlLauncher';
+
+function openWebsite(website: string): void {
+  openExternalUrl(website).catch((e: unknown) => logger.error('❌ 홈페이지 열기 실패', e));
+}
 
 /** Opens the dialog; resolves true when "OK." closed it, false for a tap outside. */
 export async function showBalanceErrorDialog(
@@ -26,39 +31,44 @@ export async function showBalanceErrorDialog(
   const texts = chatTextsOf(l10n);
   const closed = await host.showDialog<boolean>((close) => (
     <Dialog open onClose={() => close(false)} data-testid="balance-dialog" fullWidth maxWidth="xs">
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#d32f2f' }}>
-        <WarningAmberIcon sx={{ color: '#d32f2f' }} />
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, color: appColors.red }}>
+        <WarningAmberIcon sx={{ color: appColors.red }} />
         <span>{texts.balanceTitle}</span>
       </DialogTitle>
       <DialogContent>
         <Stack spacing={2}>
-          <Box sx={{ bgcolor: '#fff3e0', border: '1px solid #ef6c00', borderRadius: 2, p: 1.5 }}>
+          <Box
+            sx={{ bgcolor: appColors.orangeTint, border: `1px solid ${appColors.orangeIcon}`, borderRadius: 2, p: 1.5 }}
+          >
             <Typography data-testid="balance-free">
               {texts.balanceFreePrefix}
-              <Box component="span" sx={{ color: '#2e7d32', fontWeight: 'bold' }}>
+              <Box component="span" sx={{ color: appColors.green, fontWeight: 'bold' }}>
                 {String(free)}
               </Box>
               {texts.balanceFreeSuffix}
             </Typography>
             <Typography data-testid="balance-purchased">
               {texts.balancePurchasedPrefix}
-              <Box component="span" sx={{ color: '#1976d2', fontWeight: 'bold' }}>
+              <Box component="span" sx={{ color: appColors.blue, fontWeight: 'bold' }}>
                 {String(purchased)}
               </Box>
               {texts.balancePurchasedSuffix}
             </Typography>
           </Box>
-          <Typography sx={{ color: '#616161' }}>{texts.balanceInstruction}</Typography>
+          <Typography sx={{ color: appColors.grey }}>{texts.balanceInstruction}</Typography>
           <Box
             data-testid="balance-website"
             role="link"
             tabIndex={0}
-            onClick={() => {
-              openExternalUrl(website).catch((e: unknown) => logger.error('❌ 홈페이지 열기 실패', e));
+            onClick={() => openWebsite(website)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              openWebsite(website);
             }}
             sx={{
-              bgcolor: '#e3f2fd',
-              border: '1px solid #1976d2',
+              bgcolor: appColors.blueTint,
+              border: `1px solid ${appColors.blue}`,
               borderRadius: 2,
               p: 1.5,
               display: 'flex',
@@ -67,8 +77,8 @@ export async function showBalanceErrorDialog(
               cursor: 'pointer',
             }}
           >
-            <OpenInBrowserIcon sx={{ color: '#1976d2' }} />
-            <Typography sx={{ color: '#1976d2', textDecoration: 'underline', wordBreak: 'break-all' }}>
+            <OpenInBrowserIcon sx={{ color: appColors.blueDark }} />
+            <Typography sx={{ color: appColors.blueDark, textDecoration: 'underline', wordBreak: 'break-all' }}>
               {website}
             </Typography>
           </Box>

@@ -8,31 +8,49 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
 import LockIcon from '@mui/icons-material/Lock';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonIcon from '@mui/icons-material/Person';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
-import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { appColors, visuallyHidden } from '../app/theme';
 import { useController } from '../app/useController';
 import { useL10n } from '../l10n/useL10n';
 import type { MessageRecord } from '../services/localDbService';
+import type { OutboxMark } from '../services/outboxService';
 import { ChatInputBar } from './ChatInputBar';
-import { type ChatRoomArgs, ChatRoomController, type ChatRoomSnapshot } from './chatRoomController';
+import { type Announcement, type ChatRoomArgs, ChatRoomController, type ChatRoomSnapshot } from './chatRoomController';
 import { createChatRoomUi } from './chatRoomDialogs';
 import { formatMessageTime } from './formatMessageTime';
 import type { RoomMessagesState } from './roomMessagesFeed';
 
 export type ChatRoomPageProps = ChatRoomArgs;
 
-const MID_BLUE = '#1e88e5';
-const LIGHT_BLUE = '#e3f2fd';
-const LINE_BLUE = '#90caf9';
+/** The title bar's mid-blue: white text and icons on it 4.6:1. */
+const MID_BLUE = appColors.blue;
+const LIGHT_BLUE = appColors.blueTint;
+const LINE_BLUE = appColors.blueLine;
+/**
+ * A short screen (200 % zoom, a phone on its side): the page scrolls as a whole and the message
+ * list keeps most of the height, instead of the bars leaving it a sliver.
+ */
+const SHORT_SCREEN = '@media (max-height: 560px)';
 
 export function ChatRoomPage(props: ChatRoomPageProps) {
   const l10n = useL10n();
@@ -50,24 +68,46 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
     <Box
       data-testid="chat-room-page"
       data-room-id={props.roomId}
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', bgcolor: '#fff' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        width: '100%',
+        bgcolor: appColors.white,
+        [SHORT_SCREEN]: { overflowY: 'auto' },
+      }}
     >
-      <Box
-        sx={{ bgcolor: MID_BLUE, color: '#fff', px: 1, py: 0.5, flexShrink: 0, display: 'flex', alignItems: 'center' }}
-      >
-        <IconButton color="inherit" aria-label="back" data-testid="chat-back" onClick={() => controller.goBack()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold', ml: 0.5 }}>
-          {texts.chatAppTitle}
-        </Typography>
+      <Box component="header" sx={{ flexShrink: 0 }}>
+        <Box
+          data-on-dark
+          sx={{
+            bgcolor: MID_BLUE,
+            color: appColors.white,
+            px: 1,
+            py: 0.25,
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
+          <IconButton
+            color="inherit"
+            aria-label={texts.chatA11yBack}
+            data-testid="chat-back"
+            onClick={() => controller.goBack()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="div" sx={{ fontWeight: 'bold', ml: 0.5 }}>
+            {texts.chatAppTitle}
+          </Typography>
+        </Box>
+        <ChatHeader controller={controller} state={state} />
       </Box>
-      <ChatHeader controller={controller} state={state} />
       {state.showHostPaysBanner && (
         <Box
           data-testid="host-pays-banner"
           sx={{
-            bgcolor: '#e8f5e9',
+            bgcolor: appColors.greenTint,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -76,16 +116,38 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
             flexShrink: 0,
           }}
         >
-          <PaymentsIcon sx={{ fontSize: 16, color: '#2e7d32' }} />
-          <Typography variant="caption" sx={{ color: '#1b5e20', fontWeight: 'bold', textAlign: 'center' }}>
+          <PaymentsIcon sx={{ fontSize: '1rem', color: appColors.green }} />
+          <Typography variant="caption" sx={{ color: appColors.greenDark, fontWeight: 'bold', textAlign: 'center' }}>
             {`👑 ${texts.chatHostPaysBanner}`}
           </Typography>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <MessageArea controller={controller} state={state} feed={messages} />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', [SHORT_SCREEN]: { flex: '1 0 auto' } }}
+      >
+        <Box
+          sx={{ flex: 1, minHeight: 0, position: 'relative', [SHORT_SCREEN]: { flex: '1 0 auto', minHeight: '62vh' } }}
+        >
+          <MessageArea controller={controller} state={state} feed={messages} />
+        </Box>
+        <LiveRegion announcements={state.announcements} />
+        <ChatInputBar controller={controller} state={state} overlays={overlays} />
       </Box>
-      <ChatInputBar controller={controller} state={state} overlays={overlays} />
+    </Box>
+  );
+}
+
+/**
+ * The room's polite live region: each line appended is said once by a screen reader (arrivals
+ * from others and which text a switched bubble shows). Unseen; the bubbles show the same.
+ */
+function LiveRegion({ announcements }: { announcements: readonly Announcement[] }) {
+  return (
+    <Box role="log" aria-live="polite" aria-relevant="additions" data-testid="chat-live-region" sx={visuallyHidden}>
+      {announcements.map((a) => (
+        <div key={a.id}>{a.text}</div>
+      ))}
     </Box>
   );
 }
@@ -98,16 +160,28 @@ function ChatHeader({ controller, state }: { controller: ChatRoomController; sta
   if (direct) {
     const payer = state.payer;
     if (payer === 'nobody') {
-      payment = { icon: <PeopleIcon sx={{ color: '#9e9e9e' }} />, tooltip: texts.chatPayTooltipSplit, state: 'split' };
+      payment = {
+        icon: <PeopleIcon sx={{ color: appColors.grey }} />,
+        tooltip: texts.chatPayTooltipSplit,
+        state: 'split',
+      };
     } else if (payer === 'me') {
-      payment = { icon: <PaymentsIcon sx={{ color: '#2e7d32' }} />, tooltip: texts.chatPayTooltipMine, state: 'mine' };
+      payment = {
+        icon: <PaymentsIcon sx={{ color: appColors.green }} />,
+        tooltip: texts.chatPayTooltipMine,
+        state: 'mine',
+      };
     } else {
-      payment = { icon: <LockIcon sx={{ color: '#ef6c00' }} />, tooltip: texts.chatPayTooltipOther, state: 'other' };
+      payment = {
+        icon: <LockIcon sx={{ color: appColors.orangeIcon }} />,
+        tooltip: texts.chatPayTooltipOther,
+        state: 'other',
+      };
     }
   } else if (group) {
     payment = state.hostPaysAll
-      ? { icon: <PaymentsIcon sx={{ color: '#2e7d32' }} />, tooltip: texts.chatPayTooltipHost, state: 'host' }
-      : { icon: <PeopleIcon sx={{ color: '#9e9e9e' }} />, tooltip: texts.chatPayTooltipSplit, state: 'split' };
+      ? { icon: <PaymentsIcon sx={{ color: appColors.green }} />, tooltip: texts.chatPayTooltipHost, state: 'host' }
+      : { icon: <PeopleIcon sx={{ color: appColors.grey }} />, tooltip: texts.chatPayTooltipSplit, state: 'split' };
   }
   return (
     <Box
@@ -117,71 +191,80 @@ function ChatHeader({ controller, state }: { controller: ChatRoomController; sta
         borderBottom: `1px solid ${LINE_BLUE}`,
         display: 'flex',
         alignItems: 'center',
-        gap: 1,
+        // With large text or a narrow screen the actions move under the title instead of
+        // squeezing it.
+        flexWrap: 'wrap',
+        columnGap: 1,
         px: 1.5,
-        py: 0.5,
-        flexShrink: 0,
+        py: 0.25,
       }}
     >
-      {direct ? (
-        <PersonIcon data-testid="room-icon-direct" sx={{ color: '#1976d2' }} />
-      ) : (
-        <GroupsIcon data-testid="room-icon-group" sx={{ color: '#2e7d32' }} />
-      )}
-      <Typography
-        data-testid="chat-title"
-        sx={{
-          fontWeight: 'bold',
-          flex: 1,
-          minWidth: 0,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {state.title}
-      </Typography>
-      {state.isQrHost && (
-        <Tooltip title={texts.chatQrClearTitle}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 1 9rem', minWidth: 0, minHeight: 48 }}>
+        {direct ? (
+          <PersonIcon data-testid="room-icon-direct" sx={{ color: appColors.blue }} />
+        ) : (
+          <GroupsIcon data-testid="room-icon-group" sx={{ color: appColors.green }} />
+        )}
+        {/* The screen's heading: it names the room. */}
+        <Typography
+          data-testid="chat-title"
+          component="h1"
+          sx={{
+            fontWeight: 'bold',
+            fontSize: '1rem',
+            flex: 1,
+            minWidth: 0,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {state.title}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', ml: 'auto' }}>
+        {state.isQrHost && (
+          <Tooltip title={texts.chatQrClearTitle}>
+            <IconButton
+              data-testid="qr-clear-button"
+              aria-label={texts.chatQrClearTitle}
+              onClick={() => void controller.clearQrGroup()}
+            >
+              <CleaningServicesIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        {payment && (
+          <Tooltip title={payment.tooltip}>
+            <IconButton
+              data-testid="payment-button"
+              data-pay-state={payment.state}
+              aria-label={payment.tooltip}
+              onClick={() => void controller.openPayment()}
+            >
+              {payment.icon}
+            </IconButton>
+          </Tooltip>
+        )}
+        <Tooltip title={texts.chatVoiceTooltip}>
           <IconButton
-            data-testid="qr-clear-button"
-            aria-label={texts.chatQrClearTitle}
-            onClick={() => void controller.clearQrGroup()}
+            data-testid="voice-button"
+            aria-label={texts.chatVoiceTooltip}
+            onClick={() => void controller.openVoiceSelector()}
           >
-            <CleaningServicesIcon />
+            <RecordVoiceOverIcon sx={{ color: appColors.blue }} />
           </IconButton>
         </Tooltip>
-      )}
-      {payment && (
-        <Tooltip title={payment.tooltip}>
+        <Tooltip title={texts.chatUsageTooltip}>
           <IconButton
-            data-testid="payment-button"
-            data-pay-state={payment.state}
-            aria-label={payment.tooltip}
-            onClick={() => void controller.openPayment()}
+            data-testid="usage-button"
+            aria-label={texts.chatUsageTooltip}
+            onClick={() => void controller.showMyUsage()}
           >
-            {payment.icon}
+            <AttachMoneyIcon sx={{ color: appColors.green }} />
           </IconButton>
         </Tooltip>
-      )}
-      <Tooltip title={texts.chatVoiceTooltip}>
-        <IconButton
-          data-testid="voice-button"
-          aria-label={texts.chatVoiceTooltip}
-          onClick={() => void controller.openVoiceSelector()}
-        >
-          <RecordVoiceOverIcon sx={{ color: '#1976d2' }} />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title={texts.chatUsageTooltip}>
-        <IconButton
-          data-testid="usage-button"
-          aria-label={texts.chatUsageTooltip}
-          onClick={() => void controller.showMyUsage()}
-        >
-          <AttachMoneyIcon sx={{ color: '#2e7d32' }} />
-        </IconButton>
-      </Tooltip>
+      </Box>
     </Box>
   );
 }
@@ -220,7 +303,7 @@ function MessageArea({
   if (!state.nicknamesLoaded) {
     return (
       <Centered testId="chat-loading-nicknames">
-        <CircularProgress />
+        <CircularProgress aria-label={texts.chatLoadingNicknames} />
         <Typography>{texts.chatLoadingNicknames}</Typography>
       </Centered>
     );
@@ -228,7 +311,7 @@ function MessageArea({
   if (feed.status === 'waiting') {
     return (
       <Centered testId="chat-waiting">
-        <CircularProgress />
+        <CircularProgress aria-label={texts.chatA11yLoadingMessages} />
       </Centered>
     );
   }
@@ -242,7 +325,7 @@ function MessageArea({
   if (feed.messages.length === 0) {
     return (
       <Centered testId="chat-empty">
-        <Typography sx={{ color: '#757575' }}>{texts.chatEmptyRoom}</Typography>
+        <Typography sx={{ color: appColors.grey }}>{texts.chatEmptyRoom}</Typography>
       </Centered>
     );
   }
@@ -299,6 +382,8 @@ function MessageList({
     <Box
       ref={scrollRef}
       data-testid="message-list"
+      role="region"
+      aria-label={state.texts.chatA11yMessages}
       sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowAnchor: 'none', px: 1.5, py: 1 }}
     >
       <Box sx={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
@@ -321,18 +406,26 @@ function MessageList({
   );
 }
 
+/**
+ * One entry: a button (tap, Enter or Space) that switches between the translation and the
+ * original. It reads as sender, text (in the language of the text shown), time and which text it
+ * is; own messages name the sender too, for screen readers only.
+ */
 const MessageBubble = memo(function MessageBubble({
   controller,
   message,
+  state,
 }: {
   controller: ChatRoomController;
   message: MessageRecord;
   /** Rebuilds the bubble on every redraw of the controller. */
   state: ChatRoomSnapshot;
 }) {
+  const texts = state.texts;
   const mine = message.senderUid === controller.currentUid;
+  const mark = mine ? controller.outboxMarkOf(message.id) : undefined;
   const name = controller.nicknameOf(message.senderUid);
-  const shown = controller.shownText(message.id, message.text);
+  const shown = controller.bubbleText(message.id, message.text, message.originalLang);
 
   // Each build of the bubble asks for its translation (cheap once it is known or in flight).
   useEffect(() => {
@@ -340,44 +433,142 @@ const MessageBubble = memo(function MessageBubble({
     void controller.prepareTranslation(message);
   });
 
+  const toggle = () => controller.toggleOriginal(message.id);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    e.stopPropagation();
+    toggle();
+  };
+
   return (
-    <Box
-      data-testid="message-bubble"
-      data-message-id={message.id}
-      data-mine={mine ? 'true' : 'false'}
-      onClick={() => controller.toggleOriginal(message.id)}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: mine ? 'flex-end' : 'flex-start',
-        py: 0.5,
-        cursor: 'pointer',
-      }}
-    >
-      {!mine && (
-        <Typography data-testid="bubble-name" variant="caption" sx={{ color: '#616161', fontWeight: 'bold', mb: 0.25 }}>
-          {name}
-        </Typography>
-      )}
+    <>
       <Box
+        data-testid="message-bubble"
+        data-message-id={message.id}
+        data-mine={mine ? 'true' : 'false'}
+        data-shows={shown.isTranslation ? 'translation' : 'original'}
+        role="button"
+        tabIndex={0}
+        onClick={toggle}
+        onKeyDown={onKeyDown}
         sx={{
-          bgcolor: mine ? '#bbdefb' : '#eeeeee',
-          borderRadius: 3,
-          px: 1.5,
-          py: 1,
-          maxWidth: '78%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: mine ? 'flex-end' : 'flex-start',
+          py: 0.5,
+          cursor: 'pointer',
+          borderRadius: 2,
+          // The list's side padding leaves room for the ring outside the entry.
+          '&:focus-visible': { outlineOffset: '1px' },
         }}
       >
-        <Typography data-testid="bubble-text" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-          {shown}
-        </Typography>
-        <Typography
-          data-testid="bubble-time"
-          sx={{ fontSize: '10px', color: mine ? '#0d47a1' : '#616161', textAlign: mine ? 'right' : 'left' }}
+        {mine ? (
+          <Box component="span" sx={visuallyHidden}>
+            {`${texts.chatA11yYou}: `}
+          </Box>
+        ) : (
+          <>
+            <Typography
+              data-testid="bubble-name"
+              variant="caption"
+              sx={{ color: appColors.grey, fontWeight: 'bold', mb: 0.25 }}
+            >
+              {name}
+            </Typography>
+            <Box component="span" sx={visuallyHidden}>
+              {': '}
+            </Box>
+          </>
+        )}
+        <Box
+          sx={{
+            bgcolor: mine ? appColors.blueTintStrong : appColors.greyBubble,
+            borderRadius: 3,
+            px: 1.5,
+            py: 1,
+            maxWidth: '78%',
+          }}
         >
-          {formatMessageTime(message.timestamp)}
-        </Typography>
+          <Typography
+            data-testid="bubble-text"
+            lang={shown.lang || undefined}
+            sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+          >
+            {shown.text}
+          </Typography>
+          <Typography
+            data-testid="bubble-time"
+            sx={{
+              fontSize: '0.625rem',
+              color: mine ? appColors.blueDarker : appColors.grey,
+              textAlign: mine ? 'right' : 'left',
+            }}
+          >
+            {formatMessageTime(message.timestamp)}
+          </Typography>
+          <Box component="span" sx={visuallyHidden}>
+            {`, ${shown.isTranslation ? texts.chatA11yShowsTranslation : texts.chatA11yShowsOriginal}`}
+          </Box>
+        </Box>
+      </Box>
+      {/* Beside the bubble, not inside it: the bubble is itself a button. */}
+      {mark && <OutboxMarkView controller={controller} messageId={message.id} mark={mark} />}
+    </>
+  );
+});
+
+/** Under the user's own bubble: waiting to be sent, or refused with its reason and two actions. */
+function OutboxMarkView({
+  controller,
+  messageId,
+  mark,
+}: {
+  controller: ChatRoomController;
+  messageId: string;
+  mark: OutboxMark;
+}) {
+  const texts = controller.texts;
+  if (mark.state === 'pending') {
+    return (
+      <Typography
+        data-testid="bubble-pending"
+        variant="caption"
+        role="status"
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, color: '#455a64' }}
+      >
+        <ScheduleIcon sx={{ fontSize: 14 }} aria-hidden />
+        {texts.chatPending}
+      </Typography>
+    );
+  }
+  return (
+    <Box
+      data-testid="bubble-failed"
+      data-failure={mark.failure ?? 'refused'}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', ml: 'auto', maxWidth: '78%' }}
+    >
+      <Typography
+        variant="caption"
+        role="alert"
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: '#b71c1c', textAlign: 'right' }}
+      >
+        <ErrorOutlineIcon sx={{ fontSize: 14 }} aria-hidden />
+        {`${texts.chatFailed}: ${controller.failureReason(mark)}`}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button size="small" data-testid="bubble-retry" onClick={() => controller.retryMessage(messageId)}>
+          {texts.chatRetry}
+        </Button>
+        <Button
+          size="small"
+          color="error"
+          data-testid="bubble-delete"
+          onClick={() => controller.deleteUnsentMessage(messageId)}
+        >
+          {texts.chatDelete}
+        </Button>
       </Box>
     </Box>
   );
-});
+}

@@ -9,18 +9,19 @@ import PeopleIcon from '@mui/icons-material/People';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { OverlayHost } from '../app/overlays';
+import { appColors } from '../app/theme';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { ChatTexts } from '../l10n/texts/chat';
 import { chatTextsOf } from './chatL10n';
 import type { DirectPaymentRequest, GroupPaymentRequest } from './chatRoomUi';
 
-export const PALE_BLUE = '#e3f2fd';
-export const PALE_GREEN = '#e8f5e9';
-export const GREEN = '#2e7d32';
-export const BLUE = '#1976d2';
-export const LIGHT_GREY = '#bdbdbd';
-export const ORANGE = '#ef6c00';
-export const GREY = '#757575';
+export const PALE_BLUE = appColors.blueTint;
+export const PALE_GREEN = appColors.greenTint;
+export const GREEN = appColors.green;
+export const BLUE = appColors.blue;
+export const LIGHT_GREY = appColors.greyDisabled;
+export const ORANGE = appColors.orange;
+export const GREY = appColors.grey;
 
 function StatusBox({ text, background, testId }: { text: string; background: string; testId: string }) {
   return (
@@ -57,11 +58,11 @@ function PayButton(props: { texts: ChatTexts; enabled: boolean; background: stri
       onClick={props.onClick}
       sx={{
         bgcolor: props.background,
-        color: '#fff',
+        color: appColors.white,
         textTransform: 'none',
         '&:hover': { bgcolor: props.background },
         // A disabled button keeps the colour that tells the state.
-        '&.Mui-disabled': { bgcolor: props.background, color: '#fff', opacity: 0.85 },
+        '&.Mui-disabled': { bgcolor: props.background, color: appColors.white, opacity: 0.85 },
       }}
     >
       {props.texts.payIPayButton}

@@ -19,8 +19,10 @@ import { classifyFailure } from '../platform/failures';
 import { bindContext, platform } from '../platform/index';
 import { keyBelongsToFocus } from '../platform/keyFocus';
 import type { SpeechSynthesizerPort, VoiceRecord } from '../platform/speech';
+import { ConnectionService } from '../services/connectionService';
 import { LocalDbService, type MessageRecord } from '../services/localDbService';
 import { MessageService } from '../services/messageService';
+import { type OutboxMark, type OutboxMarks, OutboxService } from '../services/outboxService';
 import { type RoomInfo, RoomService } from '../services/roomService';
 import { TranslationCacheService } from '../services/translationCacheService';
 import { TranslationService } from '../services/translationService';
@@ -83,7 +85,32 @@ export interface ChatRoomSnapshot {
   readonly unreadProcessed: boolean;
   readonly isSpeaking: boolean;
   readonly autoSpeak: boolean;
+  /**
+   * What the room's polite live region says, oldest first (a few at most): each message from
+   * someone else that arrived during the visit, once, in the reader's language, and which text
+   * a bubble shows after it was switched.
+   */
+  readonly announcements: readonly Announcement[];
+  /** The user's messages the cloud has not taken yet: waiting, or refused with a reason. */
+  readonly outbox: OutboxMarks;
 }
+
+const NO_MARKS: OutboxMarks = new Map();
+
+export interface Announcement {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** What one bubble shows: the text, its language, and whether it is the translation. */
+export interface BubbleText {
+  readonly text: string;
+  readonly lang: string;
+  readonly isTranslation: boolean;
+}
+
+/** How many announcements the live region keeps (older ones have been read). */
+const ANNOUNCEMENTS_KEPT = 5;
 
 function millisOf(timestamp: unknown): number | null {
   if (timestamp == null) return null;
@@ -120,6 +147,10 @@ export class ChatRoomController {
   readonly _translating = new Set<string>();
   readonly _spokenMessageIds = new Set<string>();
   readonly _processedMessageIds = new Set<string>();
+  /** Messages already announced to screen readers. */
+  readonly _announcedMessageIds = new Set<string>();
+  private _announcements: Announcement[] = [];
+  private _announcementId = 0;
   _roomInfo: RoomInfo | null = null;
   _isDirectRoom = false;
   _isGroupRoom = false;
@@ -146,6 +177,8 @@ export class ChatRoomController {
   _payerSubscription: Subscription | null = null;
   _hostPaysAllSubscription: Subscription | null = null;
   _volumeKeySubscription: Subscription | null = null;
+  _outboxSubscription: Subscription | null = null;
+  _outboxMarks: OutboxMarks = NO_MARKS;
   private _keyRegistration: Subscription | null = null;
 
   private snapshot: ChatRoomSnapshot;
@@ -198,7 +231,23 @@ export class ChatRoomController {
       unreadProcessed: this._unreadProcessed,
       isSpeaking: this._isSpeaking,
       autoSpeak: this._autoSpeak,
+      announcements: this._announcements,
+      outbox: this._outboxMarks,
     };
+  }
+
+  /** Adds a line to the live region (the view appends it, so a screen reader says it once). */
+  _announce(text: string): void {
+    if (this.disposed || text.trim() === '') return;
+    this._announcements = [...this._announcements, { id: ++this._announcementId, text }].slice(-ANNOUNCEMENTS_KEPT);
+    this._redraw();
+  }
+
+  /** A message from someone else that arrived during the visit, in the reader's language, once. */
+  _announceIncoming(messageId: string, senderUid: string, text: string): void {
+    if (this._announcedMessageIds.has(messageId)) return;
+    this._announcedMessageIds.add(messageId);
+    this._announce(this.texts.chatA11yIncoming(this.nicknameOf(senderUid), text));
   }
 
   /** The message field the input bar edits. */
@@ -269,8 +318,53 @@ export class ChatRoomController {
     );
     this._keyRegistration = platform().device.onKeyDown(bindContext((e: HardwareKeyEvent) => this._onBluetoothKey(e)));
     this._roomHold = MessageService.holdRoom(this.roomId, this.currentUid);
+    this._followOutbox();
     this.initialization = this._initializeEverything();
     this.feed.showLatest();
+  }
+
+  /** The marks of the user's messages that wait or were refused; delivery runs meanwhile. */
+  private _followOutbox(): void {
+    this._outboxSubscription = OutboxService.watchRoom(this.roomId).listen({
+      next: (marks: OutboxMarks) => {
+        if (this.disposed) return;
+        this._outboxMarks = marks;
+        this._redraw();
+      },
+      error: (e: unknown) => logger.error('❌ 보낼 메시지 상태 수신 오류', e),
+    });
+    void OutboxService.announce(this.roomId);
+    MessageService.startOutbox(this.currentUid);
+  }
+
+  /** The mark of one of the user's messages, if it has one. */
+  outboxMarkOf(messageId: string): OutboxMark | undefined {
+    return this._outboxMarks.get(messageId);
+  }
+
+  /** Why a refused message was refused, in the app's language. */
+  failureReason(mark: OutboxMark): string {
+    const t = this.texts;
+    switch (mark.failure) {
+      case 'room-gone':
+        return t.chatFailureRoomGone;
+      case 'not-member':
+        return t.chatFailureNotMember;
+      case 'no-account':
+        return t.chatFailureNoAccount;
+      default:
+        return t.chatFailureRefused;
+    }
+  }
+
+  /** A refused message's retry: back in line, sent when its turn comes. */
+  retryMessage(messageId: string): void {
+    OutboxService.retry(messageId).catch((e: unknown) => logger.error('❌ 다시 보내기 실패', e));
+  }
+
+  /** A refused message's delete: gone from this device. */
+  deleteUnsentMessage(messageId: string): void {
+    OutboxService.discard(messageId).catch((e: unknown) => logger.error('❌ 보내지 못한 메시지 삭제 실패', e));
   }
 
   async _initializeEverything(): Promise<void> {
@@ -381,8 +475,13 @@ export class ChatRoomController {
     if (this.sendingText === text) return false;
     this.sendingText = text;
     try {
+      // While the cloud cannot be reached the balance cannot be read either: the message is
+      // stored and waits; the balance is checked again where it is spent.
       try {
-        const allowed = await TranslationService.canTranslate(this.currentUid, text.length);
+        const allowed =
+          ConnectionService.current() === 'online'
+            ? await TranslationService.canTranslate(this.currentUid, text.length)
+            : true;
         if (!allowed) {
           if (this.disposed) return false;
           // The bar empties the field as it hands the text over; keep the refused text there
@@ -395,7 +494,8 @@ export class ChatRoomController {
         logger.error('⚠️ 잔액 확인 실패 - 전송 계속', e);
       }
       try {
-        await MessageService.sendMessage(this.readingLanguage, this.activeChatId, this.currentUid, text);
+        // Stored on the device and shown at once; the outbox delivers it when the cloud answers.
+        await MessageService.queueMessage(this.readingLanguage, this.activeChatId, this.currentUid, text);
         logger.info(`📤 전송 완료 ${preview(text)}`);
         if (this.disposed) return true;
         // Only the sent text is cleared; words typed meanwhile stay.
@@ -443,9 +543,16 @@ export class ChatRoomController {
 
   /** What a bubble shows: the stored translation unless the original was asked for. */
   shownText(messageId: string, originalText: string): string {
+    return this.bubbleText(messageId, originalText, '').text;
+  }
+
+  /** The bubble's text with its language (the reading language for a translation). */
+  bubbleText(messageId: string, originalText: string, originalLang: string): BubbleText {
     const translated = this._translations.get(this.translationKey(messageId));
-    if (translated !== undefined && this._showOriginal.get(messageId) !== true) return translated;
-    return originalText;
+    if (translated !== undefined && this._showOriginal.get(messageId) !== true) {
+      return { text: translated, lang: this.readingLanguage, isTranslation: true };
+    }
+    return { text: originalText, lang: originalLang, isTranslation: false };
   }
 
   async _prepareTranslation(
@@ -461,14 +568,19 @@ export class ChatRoomController {
     const afterEnter = this._isMessageAfterEnter(timestamp);
     const readOut = afterEnter && !this._spokenMessageIds.has(messageId);
     const mayRead = () => readOut && senderUid !== this.currentUid && this._autoSpeak && afterEnter;
+    const announce = (text: string) => {
+      if (afterEnter && senderUid !== this.currentUid) this._announceIncoming(messageId, senderUid, text);
+    };
 
     if (canonicalLanguageCode(originalLang) === canonicalLanguageCode(lang)) {
+      announce(originalText);
       if (mayRead()) void this._speakText(originalText, messageId);
       return;
     }
     const key = `${messageId}_${lang}`;
     const stored = this._translations.get(key);
     if (stored !== undefined) {
+      announce(stored);
       if (mayRead()) void this._speakText(stored, messageId);
       return;
     }
@@ -487,10 +599,13 @@ export class ChatRoomController {
       if (this.disposed) return;
       this._translations.set(key, result);
       this._redraw();
+      announce(result);
       if (mayRead()) void this._speakText(result, messageId);
     } catch (e) {
       logger.error(`❌ 번역 실패: ${messageId}`, e);
       if (this.disposed) return;
+      // Without a translation the message is still announced, as it stands.
+      announce(originalText);
       if (classifyFailure(e) === 'balance') {
         logger.warn(`💰 결제자 잔액 부족 - 번역 표시 안 함: ${messageId}`);
       } else {
@@ -537,9 +652,11 @@ export class ChatRoomController {
     this._redraw();
   }
 
-  /** A tap on a bubble switches between the translation and the original. */
+  /** A tap (or Enter / Space) on a bubble switches between the translation and the original. */
   toggleOriginal(messageId: string): void {
     this._toggleMessageText(messageId);
+    const shown = this.bubbleText(messageId, '', '');
+    this._announce(shown.isTranslation ? this.texts.chatA11yShowingTranslation : this.texts.chatA11yShowingOriginal);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -783,6 +900,7 @@ export class ChatRoomController {
       this._hostPaysAllSubscription,
       this._pendingSubscription,
       this._roomHold,
+      this._outboxSubscription,
     ]) {
       try {
         cancel?.();
@@ -791,7 +909,7 @@ export class ChatRoomController {
       }
     }
     this._volumeKeySubscription = this._payerSubscription = this._hostPaysAllSubscription = null;
-    this._pendingSubscription = null;
+    this._pendingSubscription = this._outboxSubscription = null;
     this._keyRegistration?.();
     this._keyRegistration = null;
     void this._tts.stop().catch((e: unknown) => logger.error('❌ 읽어주기 중지 실패', e));

@@ -9,6 +9,7 @@ import { collection, type DocumentData, onSnapshot } from '../platform/cloudStor
 import { platform } from '../platform/index';
 import type { PreferencesPort } from '../platform/preferences';
 import { FirestoreService } from '../services/firestoreService';
+import { MessageService } from '../services/messageService';
 import { NoticeService } from '../services/noticeService';
 import { cloudFeed, RoomService } from '../services/roomService';
 import { UserService } from '../services/userService';
@@ -149,6 +150,9 @@ export class FriendListController {
     if (!this.started) {
       this.started = true;
       void this.fetchFriends();
+      // What the user sent while the cloud could not be reached goes out from here on.
+      const uid = platform().auth.currentUser?.uid;
+      if (uid) MessageService.startOutbox(uid);
     }
     if (!this.noticeChecked && this.noticeTimer === null) {
       this.noticeTimer = setTimeout(() => {

@@ -45,7 +45,7 @@ import {
   teal,
   yellow,
 } from '@mui/material/colors';
-import { useRef, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
@@ -62,6 +62,7 @@ import {
   type GroupCreateUi,
 } from './groupCreateController';
 import { useGroupsTexts } from './groupTexts';
+import { useLatest } from './useLatest';
 
 const CANDIDATE_COLOURS = [
   red,
@@ -86,12 +87,6 @@ const CANDIDATE_COLOURS = [
 
 function candidateColour(position: number) {
   return CANDIDATE_COLOURS[position % CANDIDATE_COLOURS.length] as Record<number, string>;
-}
-
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  ref.current = value;
-  return ref;
 }
 
 export function GroupCreateScreen() {

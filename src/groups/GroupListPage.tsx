@@ -41,6 +41,7 @@ import {
   QR_ORANGE,
 } from './groupListController';
 import { useGroupsTexts } from './groupTexts';
+import { useLatest } from './useLatest';
 
 /** Dark shades of red, purple, deep purple, indigo, green, light green, orange, deep orange, brown, grey. */
 const AVATAR_COLOURS = [
@@ -60,12 +61,6 @@ const AVATAR_COLOURS = [
 export function getAvatarTextColorByIndex(position: number): string {
   const n = AVATAR_COLOURS.length;
   return AVATAR_COLOURS[((position % n) + n) % n] as string;
-}
-
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  ref.current = value;
-  return ref;
 }
 
 /** The clock for relative times, ticking every 30 seconds while the list is shown. */

@@ -5,8 +5,8 @@
 
 import { logger } from '../../common/logger';
 import { failureSnack } from '../app/failureMessages';
+import type { SnackBarUi } from '../app/screenUi';
 import type { ChatRoomArgs as ChatRoomPageProps } from '../chat/chatRoomController';
-import type { SnackOptions } from '../friends/screenUi';
 import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
 import { platform } from '../platform/index';
 import { MAX_GROUP_MEMBERS, RoomService } from '../services/roomService';
@@ -20,9 +20,8 @@ export interface Candidate {
   readonly languageCode?: string;
 }
 
-export interface GroupCreateUi {
+export interface GroupCreateUi extends SnackBarUi {
   texts(): GroupsTexts;
-  showSnackBar(message: string, options?: SnackOptions): void;
   /** Replaces the creation screen by the new group's conversation. */
   replaceWithChatRoom(props: ChatRoomPageProps): void;
 }

@@ -17,6 +17,8 @@ const params = new URLSearchParams(window.location.search);
 const deviceLanguage = params.get('device') ?? 'ko';
 const initial = (params.get('selected') ?? '').split(',').filter(Boolean);
 const language = resolveAppLanguage(parseLocaleTag(navigator.language || 'en'));
+// The page speaks the app's language, as the app does.
+document.documentElement.lang = language;
 const l10n = lookupAppLocalizations(language);
 AppLocalizations.install(l10n);
 

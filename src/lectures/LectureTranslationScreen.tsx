@@ -29,6 +29,8 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  type SxProps,
+  type Theme,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -38,13 +40,14 @@ import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
 import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
-import { keyBelongsToFocus } from '../interpreter/focusKeys';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { useL10n } from '../l10n/useL10n';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
 import { SupportedLanguages } from '../languages/supportedLanguages';
+import { keyBelongsToDocumentFocus } from '../platform/keyFocus';
 import type { VoiceRecord } from '../platform/speech';
 import {
+  type AreaColors,
   areaColors,
   flagFontSize,
   LANDSCAPE_NAME_FACTOR,
@@ -66,7 +69,7 @@ const LONG_PRESS_MS = 550;
 
 /** Any key while a dialog or sheet is open, and what the focused control takes, belong there. */
 function keyBelongsHere(key: string): boolean {
-  return overlays.openCount > 0 || keyBelongsToFocus(key);
+  return overlays.openCount > 0 || keyBelongsToDocumentFocus(key);
 }
 
 /** Tap and long press on one control; a right click or the context-menu key is the long press. */
@@ -376,6 +379,77 @@ function Placeholder({ text }: { text: string }) {
   );
 }
 
+/** What one language's area shows, in either orientation. */
+interface AreaView {
+  readonly key: string;
+  readonly code: string;
+  /** The spoken language's own area, last in the order, with no read-out switch. */
+  readonly isDevice: boolean;
+  readonly colors: AreaColors;
+  readonly text: string;
+  readonly size: number;
+}
+
+/** The areas in display order: the targets first, the spoken language last. */
+function areaViews(s: LectureScreenSnapshot, landscape: boolean): AreaView[] {
+  const n = s.displayOrder.length;
+  return s.displayOrder.map((code, i) => {
+    const isDevice = i === n - 1;
+    const text = s.currentTexts[code] ?? '';
+    return {
+      key: isDevice ? `${code}-device` : code,
+      code,
+      isDevice,
+      colors: areaColors(i, isDevice, landscape),
+      text,
+      size: textFontSize(n, text),
+    };
+  });
+}
+
+/** One language's area: a section named by its language, coloured by its place in the order. */
+function AreaSection({ area, sx, children }: { area: AreaView; sx: SxProps<Theme>; children: ReactNode }) {
+  const { code, isDevice, colors } = area;
+  return (
+    <Box
+      component="section"
+      aria-label={nameOf(code)}
+      data-testid="lecture-area"
+      data-code={code}
+      data-device={isDevice ? 'true' : 'false'}
+      sx={[
+        {
+          flex: 1,
+          display: 'flex',
+          bgcolor: colors.background,
+          border: `${colors.borderWidth}px solid ${colors.border}`,
+          borderRadius: 2,
+          px: 1.5,
+          overflow: 'hidden',
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** An area's current sentence at its fitted size, or the placeholder while there is none. */
+function AreaText({ area, placeholder, sx }: { area: AreaView; placeholder: string; sx: SxProps<Theme> }) {
+  const { text, size } = area;
+  if (text === '') return <Placeholder text={placeholder} />;
+  return (
+    <Typography
+      data-testid="lecture-text"
+      data-font-size={size}
+      sx={[{ fontSize: size, color: grey[900], textAlign: 'center' }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {text}
+    </Typography>
+  );
+}
+
 function PortraitAreas({
   controller,
   s,
@@ -388,32 +462,14 @@ function PortraitAreas({
   const n = s.displayOrder.length;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1, p: 1, overflowY: 'auto' }}>
-      {s.displayOrder.map((code, i) => {
-        const isDevice = i === n - 1;
-        const colors = areaColors(i, isDevice, false);
-        const text = s.currentTexts[code] ?? '';
-        const size = textFontSize(n, text);
+      {areaViews(s, false).map((area) => {
+        const { code, isDevice } = area;
         return (
-          <Box
-            key={isDevice ? `${code}-device` : code}
-            component="section"
-            aria-label={nameOf(code)}
-            data-testid="lecture-area"
-            data-code={code}
-            data-device={isDevice ? 'true' : 'false'}
-            sx={{
-              flex: 1,
-              // Zoomed text: the areas keep room for a line and the list scrolls instead.
-              minHeight: 96,
-              display: 'flex',
-              flexDirection: 'column',
-              bgcolor: colors.background,
-              border: `${colors.borderWidth}px solid ${colors.border}`,
-              borderRadius: 2,
-              px: 1.5,
-              py: 0.5,
-              overflow: 'hidden',
-            }}
+          <AreaSection
+            key={area.key}
+            area={area}
+            // Zoomed text: the areas keep room for a line and the list scrolls instead.
+            sx={{ minHeight: 96, flexDirection: 'column', py: 0.5 }}
           >
             <Box
               sx={{
@@ -443,25 +499,13 @@ function PortraitAreas({
               )}
             </Box>
             <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
-              {text !== '' ? (
-                <Typography
-                  data-testid="lecture-text"
-                  data-font-size={size}
-                  sx={{
-                    fontSize: size,
-                    lineHeight: 1.5,
-                    color: grey[900],
-                    textAlign: 'center',
-                    whiteSpace: 'pre-wrap',
-                  }}
-                >
-                  {text}
-                </Typography>
-              ) : (
-                <Placeholder text={s.isTranslating ? texts.lectureTranslating : texts.lectureWaiting} />
-              )}
+              <AreaText
+                area={area}
+                placeholder={s.isTranslating ? texts.lectureTranslating : texts.lectureWaiting}
+                sx={{ lineHeight: 1.5, whiteSpace: 'pre-wrap' }}
+              />
             </Box>
-          </Box>
+          </AreaSection>
         );
       })}
     </Box>
@@ -491,32 +535,10 @@ function LandscapeAreas({
         pr: 'max(8px, env(safe-area-inset-right))',
       }}
     >
-      {s.displayOrder.map((code, i) => {
-        const isDevice = i === n - 1;
-        const colors = areaColors(i, isDevice, true);
-        const text = s.currentTexts[code] ?? '';
-        const size = textFontSize(n, text);
+      {areaViews(s, true).map((area) => {
+        const { code, isDevice } = area;
         return (
-          <Box
-            key={isDevice ? `${code}-device` : code}
-            component="section"
-            aria-label={nameOf(code)}
-            data-testid="lecture-area"
-            data-code={code}
-            data-device={isDevice ? 'true' : 'false'}
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.5,
-              bgcolor: colors.background,
-              border: `${colors.borderWidth}px solid ${colors.border}`,
-              borderRadius: 2,
-              px: 1.5,
-              overflow: 'hidden',
-            }}
-          >
+          <AreaSection key={area.key} area={area} sx={{ minHeight: 0, alignItems: 'center', gap: 1.5 }}>
             <Box sx={{ width: 72, flexShrink: 0, textAlign: 'center' }}>
               <Box sx={{ fontSize: flagFontSize(n) }} aria-hidden>
                 {flagOf(code)}
@@ -529,28 +551,19 @@ function LandscapeAreas({
               </Typography>
             </Box>
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
-              {text !== '' ? (
-                <Typography
-                  data-testid="lecture-text"
-                  data-font-size={size}
-                  sx={{
-                    fontSize: size,
-                    fontWeight: 500,
-                    lineHeight: 1.2,
-                    color: grey[900],
-                    textAlign: 'center',
-                    display: '-webkit-box',
-                    WebkitLineClamp: 3,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {text}
-                </Typography>
-              ) : (
-                <Placeholder text={s.isTranslating ? texts.lectureTranslating : texts.lectureWaitingForTranslation} />
-              )}
+              <AreaText
+                area={area}
+                placeholder={s.isTranslating ? texts.lectureTranslating : texts.lectureWaitingForTranslation}
+                sx={{
+                  fontWeight: 500,
+                  lineHeight: 1.2,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              />
             </Box>
             {!isDevice && (
               <SpeakerIcon
@@ -561,7 +574,7 @@ function LandscapeAreas({
                 texts={texts}
               />
             )}
-          </Box>
+          </AreaSection>
         );
       })}
     </Box>

@@ -8,6 +8,7 @@
  */
 
 import { describeError, logger } from '../../common/logger';
+import type { SnackBarUi } from '../app/screenUi';
 import type { LecturesTexts } from '../l10n/texts/lectures';
 import { LECTURE_FIXED_TEXTS } from '../l10n/texts/lectures';
 import { SupportedLanguages } from '../languages/supportedLanguages';
@@ -60,14 +61,8 @@ export interface CostDialogRequest {
   readonly usage: LectureUsage;
 }
 
-export interface SnackOptions {
-  durationMs?: number;
-  backgroundColor?: string;
-}
-
-export interface LectureListUi {
+export interface LectureListUi extends SnackBarUi {
   texts(): LecturesTexts;
-  showSnackBar(message: string, options?: SnackOptions): void;
   /** The language picker; resolves with the picked codes or nothing. */
   pickLanguages(deviceLanguage: string, selected: readonly string[]): Promise<string[] | undefined>;
   /** The delete confirmation; true only for "Yes". */

@@ -14,6 +14,7 @@
 
 import { describeError, logger, preview } from '../../common/logger';
 import { NETWORK_SNACK, SNACK_RED, UNSTABLE_CONNECTION_MESSAGE } from '../app/failureMessages';
+import type { SnackBarUi } from '../app/screenUi';
 import type { BalanceErrorRequest } from '../chat/chatRoomUi';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { SupportedLanguages } from '../languages/supportedLanguages';
@@ -47,14 +48,8 @@ export const LECTURE_MIC_KEYS: ReadonlySet<string> = new Set([
   'Enter',
 ]);
 
-export interface LectureSnack {
-  durationMs?: number;
-  backgroundColor?: string;
-}
-
-export interface LectureScreenUi {
+export interface LectureScreenUi extends SnackBarUi {
   texts(): LecturesTexts;
-  showSnackBar(message: string, options?: LectureSnack): void;
   pickLanguages(deviceLanguage: string, selected: readonly string[]): Promise<string[] | undefined>;
   /** The balance dialog; resolves true when "OK." closed it. */
   showBalanceError(request: BalanceErrorRequest): Promise<boolean>;

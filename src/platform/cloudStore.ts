@@ -340,14 +340,37 @@ export interface CloudBackend {
   newId(): string;
   getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
   getDocs(q: Query): Promise<QuerySnapshot>;
-  /** Applies all writes atomically, or none. */
-  commit(writes: PendingWrite[]): Promise<void>;
+  /** Applies all writes atomically, or none; with a commit id, a resend of it applies once. */
+  commit(writes: PendingWrite[], options?: CommitOptions): Promise<void>;
   listenDoc(ref: DocumentReference, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe;
   /** The first snapshot lists every document as `added`. */
   listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>, options?: ListenOptions): Unsubscribe;
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Ends connections and listeners. */
   terminate?(): Promise<void>;
+  /**
+   * Reports whether the cloud can be reached now (a backend that cannot tell has no such method
+   * and counts as reachable); the listener hears the current value first.
+   */
+  onReachability?(listener: (reachable: boolean) => void): Unsubscribe;
+}
+
+export interface CommitOptions {
+  /**
+   * Names the commit so that sending it again (after a reconnect, a reload or a lost answer)
+   * applies it once, for as long as the backend remembers the id. 1 to 64 characters.
+   */
+  readonly commitId?: string;
+}
+
+/** Follows whether the cloud can be reached; backends that cannot tell always answer true. */
+export function onReachability(db: Firestore, listener: (reachable: boolean) => void): Unsubscribe {
+  const watch = db._backend.onReachability;
+  if (!watch) {
+    listener(true);
+    return () => {};
+  }
+  return watch.call(db._backend, listener);
 }
 
 export function getDoc<T extends DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
@@ -446,11 +469,11 @@ export class WriteBatch {
   get size(): number {
     return this._writes.length;
   }
-  commit(): Promise<void> {
+  commit(options?: CommitOptions): Promise<void> {
     if (this._committed) return Promise.reject(new CloudError('failed-precondition', 'A batch can be committed once'));
     this._committed = true;
     if (this._writes.length === 0) return Promise.resolve();
-    return this._db._backend.commit(this._writes);
+    return this._db._backend.commit(this._writes, options);
   }
 }
 

@@ -65,3 +65,13 @@ export function keyBelongsToFocus(key: string, focus: KeyFocus | undefined): boo
       return false;
   }
 }
+
+/** The same rule for a view that asks with the key alone: the focus is read from the document now. */
+export function keyBelongsToDocumentFocus(
+  key: string,
+  doc: { readonly activeElement: FocusedElement | null } | undefined = (
+    globalThis as { document?: { readonly activeElement: FocusedElement | null } }
+  ).document,
+): boolean {
+  return keyBelongsToFocus(key, keyFocusOf(doc?.activeElement));
+}

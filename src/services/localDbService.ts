@@ -11,6 +11,7 @@ import { type Platform, platform } from '../platform/index';
 import type { SqlDatabase } from '../platform/sql';
 import { Timestamp } from '../platform/timestamp';
 import { BroadcastFeed, type LiveFeed } from '../utils/liveFeed';
+import { createOutboxTable, deleteRoomOutbox } from './outboxStore';
 
 export const CHAT_DB_NAME = 'chat_app.db';
 const DB_VERSION = 1;
@@ -133,6 +134,8 @@ async function openChatDatabase(p: Platform): Promise<SqlDatabase> {
         await tx.execute(`PRAGMA user_version = ${DB_VERSION}`);
         logger.info('💾 채팅 데이터베이스 생성 완료');
       }
+      // The outbox has its own table (see outboxStore.ts), added to older files too.
+      await createOutboxTable(tx);
     });
   } catch (e) {
     await db.close().catch(() => undefined);
@@ -457,10 +460,24 @@ export class LocalDbService {
     }
   }
 
-  /** Removes a room's translations, then its messages (ending its live feed). */
+  /**
+   * Removes one message of a room (the sender deleting a message the cloud never took) and its
+   * translations; the room's feed is read again.
+   */
+  static async deleteMessage(roomId: string, messageId: string): Promise<void> {
+    const s = stateOf();
+    const db = await LocalDbService.database;
+    await db.execute('DELETE FROM translations WHERE messageId = ?', [messageId]);
+    const r = await db.execute('DELETE FROM messages WHERE id = ? AND roomId = ?', [messageId, roomId]);
+    logger.info(`🗑️ 메시지 삭제 (${r.changes}개)`);
+    await LocalDbService._notify(s, db, roomId, undefined);
+  }
+
+  /** Removes a room's translations, then its messages (ending its live feed), and what waits to be sent. */
   static async deleteRoomData(roomId: string): Promise<void> {
     try {
       await LocalDbService.deleteRoomTranslations(roomId);
+      await deleteRoomOutbox(await LocalDbService.database, roomId);
       await LocalDbService.deleteRoomMessages(roomId);
     } catch (e) {
       logger.error(`❌ 방 데이터 삭제 실패: ${describeError(e)}`);

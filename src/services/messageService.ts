@@ -6,6 +6,7 @@
 import { describeError, logger } from '../../common/logger';
 import {
   arrayUnion,
+  CloudError,
   collection,
   type DocumentData,
   deleteDoc,
@@ -18,16 +19,50 @@ import {
   type QuerySnapshot,
   query,
   serverTimestamp,
-  setDoc,
   Timestamp,
   updateDoc,
+  writeBatch,
 } from '../platform/cloudStore';
+import { classifyFailure } from '../platform/failures';
 import { type Platform, platform } from '../platform/index';
+import type { SqlDatabase } from '../platform/sql';
 import type { LiveFeed } from '../utils/liveFeed';
 import { FirestoreService } from './firestoreService';
 import { LocalDbService, type MessageMetadata } from './localDbService';
+import { type DeliveryOutcome, OutboxService } from './outboxService';
+import {
+  deleteOutboxEntry,
+  insertOutboxEntry,
+  markOutboxFailed,
+  markOutboxRelayed,
+  type OutboxEntry,
+  type OutboxFailure,
+  readOutboxEntry,
+} from './outboxStore';
 import { cloudFeed, type RoomMember, RoomService } from './roomService';
-import { UserService } from './userService';
+
+/** The fixed texts a refused message fails with (the screens show their own localized reason). */
+export const OUTBOX_FAILURE_MESSAGES: Readonly<Record<OutboxFailure, string>> = {
+  'no-account': '사용자 정보를 찾을 수 없습니다.',
+  'room-gone': '방을 찾을 수 없습니다.',
+  'not-member': '방의 멤버가 아닙니다.',
+  refused: '메시지를 보낼 수 없습니다.',
+};
+
+/** Cloud answers that may well succeed when asked again later. */
+function isRetryable(e: unknown): boolean {
+  const code = e instanceof CloudError ? e.code : null;
+  return (
+    code === 'unavailable' ||
+    code === 'deadline-exceeded' ||
+    code === 'aborted' ||
+    code === 'unauthenticated' ||
+    code === 'internal'
+  );
+}
+
+/** How many waiting relay items a room takes at once when it opens. */
+const READ_ALL_WINDOW = 64;
 
 /** Relay items carry an expiry this long after sending, for an outside clean-up. */
 export const RELAY_TTL_MS = 604800 * 1000;
@@ -111,64 +146,152 @@ export class MessageService {
     };
   }
 
-  /** Stores the message on this device, relays it and publishes it as the room's latest; answers its id. */
+  /**
+   * Stores and relays a new message; answers its id. The message is on the device (and on its
+   * room's feed) before anything is asked of the cloud; delivery is then tried at once. When the
+   * cloud cannot be reached the message waits in the outbox and this still answers its id; a
+   * refusal for good marks it failed and fails with the reason.
+   */
   static async sendMessage(originalLang: string, roomId: string, senderUid: string, text: string): Promise<string> {
+    const id = await MessageService.queueMessage(originalLang, roomId, senderUid, text);
+    await OutboxService.flush();
+    const entry = await readOutboxEntry(await LocalDbService.database, id);
+    if (entry?.state === 'failed') throw new Error(OUTBOX_FAILURE_MESSAGES[entry.failure ?? 'refused']);
+    return id;
+  }
+
+  /** Delivers what waits in this device's outbox for the user, now and on every reconnection. */
+  static startOutbox(uid: string): void {
+    OutboxService.start(uid);
+  }
+
+  /**
+   * Stores a new message on this device and in its outbox, and starts delivering; answers its
+   * id without waiting for the cloud. Nothing here reads the cloud: the sender's name and the
+   * room's members are read when the message is delivered.
+   */
+  static async queueMessage(originalLang: string, roomId: string, senderUid: string, text: string): Promise<string> {
     try {
-      // From what the device holds when the room is open; otherwise both read at once.
-      const held = heldRoom(roomId, senderUid);
-      const [sender, members] = await Promise.all([
-        held?.sender !== undefined ? held.sender : UserService.getUserInfo(senderUid),
-        held?.members !== undefined ? held.members : RoomService.getRoomMembers(roomId),
-      ]);
-      if (!sender) throw new Error('사용자 정보를 찾을 수 없습니다.');
-      const senderName = typeof sender.name === 'string' ? sender.name : 'Unknown';
-
-      let totalMembers = members.length;
-      if (totalMembers === 0) {
-        // With no count the first reader would delete the item before the others get it.
-        const info = await RoomService.getRoomInfo(roomId);
-        totalMembers = typeof info?.memberCount === 'number' ? Math.trunc(info.memberCount) : 0;
-        if (totalMembers < 1) throw new Error('방을 찾을 수 없습니다.');
-      }
-
-      const ref = doc(itemsOf(roomId));
-      const metadata = { edited: false, replyTo: null };
+      const id = doc(itemsOf(roomId)).id;
       const now = Date.now();
+      const db = await LocalDbService.database;
+      await insertOutboxEntry(db, { id, roomId, senderUid, text, originalLang, createdAt: now });
+      // The mark first, so the bubble appears already marked as waiting.
+      await OutboxService.announce(roomId);
       await LocalDbService.insertMessage({
-        id: ref.id,
+        id,
         roomId,
         senderUid,
         text,
         originalLang,
         timestamp: Timestamp.fromMillis(now),
         type: 'text',
-        metadata,
+        metadata: { edited: false, replyTo: null },
       });
-      await setDoc(ref, {
-        senderUid,
-        senderName,
-        text,
-        originalLang,
-        timestamp: serverTimestamp(),
-        type: 'text',
-        readBy: [senderUid],
-        totalMembers,
-        expiresAt: Timestamp.fromMillis(now + RELAY_TTL_MS),
-        metadata,
-      });
-      logger.info(`📤 메시지 전송: ${roomId} (${text.length}자)`);
-      await RoomService.updateLastMessage(
-        roomId,
-        senderName,
-        senderUid,
-        text,
-        members.length > 0 ? members : undefined,
-      );
-      return ref.id;
+      logger.info(`💾 보낼 메시지 저장: ${roomId} (${text.length}자)`);
+      OutboxService.start(senderUid);
+      return id;
     } catch (e) {
-      logger.error(`❌ 메시지 전송 실패: ${roomId}`, e);
+      logger.error(`❌ 메시지 저장 실패: ${roomId}`, e);
       throw e;
     }
+  }
+
+  /**
+   * Takes one outbox entry to the cloud: checks the sender and the room as they are now, writes
+   * the relay item under a commit id of its own (so a resend after a lost answer, a reconnect or
+   * a reload applies once), then publishes the room's latest message.
+   */
+  static async deliverQueued(entry: OutboxEntry): Promise<DeliveryOutcome> {
+    const db = await LocalDbService.database;
+    const { id, roomId, senderUid, text } = entry;
+    try {
+      let senderName = entry.senderName;
+      let members: RoomMember[] | undefined;
+      if (entry.state === 'pending') {
+        // Checked as they are now: from what the device holds live while the room is open,
+        // otherwise read (a failed read is a network failure and the message waits).
+        const held = heldRoom(roomId, senderUid);
+        let sender = held?.sender;
+        if (sender === undefined) {
+          const snap = await getDoc(doc(FirestoreService.usersRef, senderUid));
+          sender = snap.exists() ? snap.data() : null;
+        }
+        if (!sender) return await MessageService._refuse(db, entry, 'no-account');
+        senderName = typeof sender.name === 'string' ? sender.name : 'Unknown';
+
+        members = held?.members;
+        if (members === undefined) {
+          const snap = await getDocs(collection(FirestoreService.roomMembersRef, roomId, 'members'));
+          members = snap.docs.map((d) => ({ ...d.data(), uid: d.id }));
+        }
+        let totalMembers = members.length;
+        if (totalMembers === 0) {
+          // With no count the first reader would delete the item before the others get it.
+          const info = await getDoc(doc(FirestoreService.roomsRef, roomId));
+          const count = info.exists() ? info.get('memberCount') : undefined;
+          totalMembers = typeof count === 'number' ? Math.trunc(count) : 0;
+          if (totalMembers < 1) return await MessageService._refuse(db, entry, 'room-gone');
+        } else if (!members.some((m) => m.uid === senderUid)) {
+          return await MessageService._refuse(db, entry, 'not-member');
+        }
+
+        const relay = writeBatch(FirestoreService.db);
+        relay.set(doc(itemsOf(roomId), id), {
+          senderUid,
+          senderName,
+          text,
+          originalLang: entry.originalLang,
+          timestamp: serverTimestamp(),
+          type: 'text',
+          readBy: [senderUid],
+          totalMembers,
+          expiresAt: Timestamp.fromMillis(entry.createdAt + RELAY_TTL_MS),
+          metadata: { edited: false, replyTo: null },
+        });
+        await relay.commit({ commitId: `relay_${id}` });
+        await markOutboxRelayed(db, id, senderName);
+        logger.info(`📤 메시지 전송: ${roomId} (${text.length}자)`);
+      }
+      try {
+        await RoomService.updateLastMessage(
+          roomId,
+          senderName ?? 'Unknown',
+          senderUid,
+          text,
+          members && members.length > 0 ? members : undefined,
+        );
+      } catch (e) {
+        // The message itself has gone out; only the lists' preview could not be updated.
+        if (classifyFailure(e) === 'network' || isRetryable(e)) throw e;
+        logger.warn(`⚠️ 마지막 메시지 갱신 생략: ${roomId}: ${describeError(e)}`);
+      }
+      await deleteOutboxEntry(db, id);
+      return 'delivered';
+    } catch (e) {
+      if (classifyFailure(e) === 'network' || isRetryable(e)) {
+        logger.warn(`⚠️ 메시지 전달 보류: ${roomId}: ${describeError(e)}`);
+        return 'offline';
+      }
+      const code = e instanceof CloudError ? e.code : null;
+      return await MessageService._refuse(
+        db,
+        entry,
+        code === 'permission-denied' ? 'not-member' : code === 'not-found' ? 'room-gone' : 'refused',
+        e,
+      );
+    }
+  }
+
+  private static async _refuse(
+    db: SqlDatabase,
+    entry: OutboxEntry,
+    failure: OutboxFailure,
+    cause?: unknown,
+  ): Promise<DeliveryOutcome> {
+    logger.error(`❌ 메시지 전송 실패 (${failure}): ${entry.roomId}`, cause ?? '');
+    await markOutboxFailed(db, entry.id, failure);
+    return 'failed';
   }
 
   /**
@@ -220,16 +343,25 @@ export class MessageService {
     }
   }
 
-  /** Takes every relay item the user has not read yet, in order; resets the unread count if any. */
+  /**
+   * Takes every relay item the user has not read yet, started in order (a window of them at a
+   * time); resets the unread count if any.
+   */
   static async markAllMessagesAsRead(roomId: string, uid: string): Promise<void> {
     try {
       const items = await getDocs(query(itemsOf(roomId), orderBy('timestamp', 'asc')));
       let count = 0;
+      // Taken in order, up to a window at a time: the device's writes of a window share one
+      // commit of the chat database instead of waiting for one storage flush each.
+      const inFlight = new Set<Promise<void>>();
       for (const item of items.docs) {
         if (readersOf(item.get('readBy')).includes(uid)) continue;
-        await MessageService.markMessageAsRead(item.id, roomId, uid);
+        const taking = MessageService.markMessageAsRead(item.id, roomId, uid).finally(() => inFlight.delete(taking));
+        inFlight.add(taking);
         count++;
+        if (inFlight.size >= READ_ALL_WINDOW) await Promise.race(inFlight);
       }
+      await Promise.all(inFlight);
       if (count === 0) return;
       await updateDoc(doc(FirestoreService.userRoomsRef, uid, 'rooms', roomId), { unreadCount: 0 });
       logger.info(`📊 읽지 않은 메시지 ${count}개 처리: ${roomId}`);
@@ -238,3 +370,5 @@ export class MessageService {
     }
   }
 }
+
+OutboxService.setDeliverer((entry) => MessageService.deliverQueued(entry));

@@ -69,7 +69,7 @@ export class TranslationCacheService {
     });
     if (shared !== null) {
       logger.info(`☁️ 공유 번역 캐시 사용: ${messageId}_${targetLang}`);
-      await LocalDbService.saveTranslation(messageId, originalLang, targetLang, shared);
+      TranslationCacheService._keepOnDevice(messageId, originalLang, targetLang, shared);
       return shared;
     }
 
@@ -85,7 +85,7 @@ export class TranslationCacheService {
       messageId,
     });
 
-    // The shared item and the device copy are written side by side; the shared one's failure is only logged.
+    // The shared item and the device copy are written side by side; a failure of either is only logged.
     const storeShared = (async () => {
       try {
         const members = await RoomService.getRoomMembers(roomId);
@@ -112,8 +112,20 @@ export class TranslationCacheService {
         logger.warn(`⚠️ 공유 번역 저장 실패: ${describeError(e)}`);
       }
     })();
-    await Promise.all([storeShared, LocalDbService.saveTranslation(messageId, originalLang, targetLang, translated)]);
+    TranslationCacheService._keepOnDevice(messageId, originalLang, targetLang, translated);
+    await storeShared;
     return translated;
+  }
+
+  /**
+   * Stores a translation on the device without making the reader wait for the write: later reads
+   * of the database see it (requests run in order), and a failed write only means the next
+   * reading finds it in the shared cache instead.
+   */
+  static _keepOnDevice(messageId: string, originalLang: string, targetLang: string, text: string): void {
+    LocalDbService.saveTranslation(messageId, originalLang, targetLang, text).catch((e: unknown) =>
+      logger.warn(`⚠️ 기기 번역 저장 실패: ${describeError(e)}`),
+    );
   }
 
   /** A lecture sentence translated and charged to the lecturer, without any caching. */

@@ -15,6 +15,7 @@ import { keyframes } from '@mui/material/styles';
 import { type Ref, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { type OverlayHost, overlays } from '../app/overlays';
+import { appColors, MIN_TARGET } from '../app/theme';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { speechFallbackTexts } from '../l10n/texts/speech';
 import { useL10n } from '../l10n/useL10n';
@@ -24,7 +25,7 @@ import type { SttInputHandle, SttInputKey } from './sttInputKey';
 import { SttInputWidgetController, type SttSendHandler } from './sttInputWidgetController';
 import type { TextFieldController } from './textFieldController';
 
-export const STT_BAR_LIGHT_BLUE = '#E3F2FD';
+export const STT_BAR_LIGHT_BLUE = appColors.blueTint;
 
 export interface SttInputWidgetProps {
   /** The field's content, owned by the screen (its send operation reads it). */
@@ -145,20 +146,22 @@ export function SttInputWidget(props: SttInputWidgetProps) {
       sx={{
         width: BUTTON_SIZE,
         height: BUTTON_SIZE,
-        color: '#fff',
-        bgcolor: isSpeaking || !state.micSupported ? '#BDBDBD' : listening ? '#E53935' : '#1E88E5',
+        flexShrink: 0,
+        color: appColors.white,
+        bgcolor:
+          isSpeaking || !state.micSupported ? appColors.greyDisabled : listening ? appColors.red : appColors.blue,
         boxShadow: listening && !isSpeaking ? '0 0 18px 6px rgba(229,57,53,0.45)' : '0 3px 6px rgba(0,0,0,0.3)',
         animation: listening && !isSpeaking ? `${pulse} 800ms ease-in-out infinite alternate` : 'none',
-        '&:hover': { bgcolor: listening ? '#D32F2F' : '#1976D2' },
-        '&.Mui-disabled': { bgcolor: '#BDBDBD', color: '#fff' },
+        '&:hover': { bgcolor: listening ? appColors.redDark : appColors.blueDark },
+        '&.Mui-disabled': { bgcolor: appColors.greyDisabled, color: appColors.white },
       }}
     >
       {isSpeaking ? (
-        <VolumeUpIcon sx={{ fontSize: 34, opacity: 0.5 }} />
+        <VolumeUpIcon sx={{ fontSize: '2.125rem', opacity: 0.5 }} />
       ) : listening ? (
-        <RecordVoiceOverIcon sx={{ fontSize: 34 }} />
+        <RecordVoiceOverIcon sx={{ fontSize: '2.125rem' }} />
       ) : (
-        <MicIcon sx={{ fontSize: 34 }} />
+        <MicIcon sx={{ fontSize: '2.125rem' }} />
       )}
     </IconButton>
   );
@@ -195,14 +198,14 @@ export function SttInputWidget(props: SttInputWidgetProps) {
           }}
           sx={{
             '& .MuiOutlinedInput-root': {
-              bgcolor: listening ? '#FFEBEE' : '#FAFAFA',
-              '& fieldset': { borderColor: listening ? '#E53935' : undefined },
-              '&:hover fieldset': { borderColor: listening ? '#E53935' : undefined },
-              '&.Mui-focused fieldset': { borderColor: listening ? '#E53935' : undefined },
+              bgcolor: listening ? appColors.redTint : appColors.greyTint,
+              '& fieldset': { borderColor: listening ? appColors.red : undefined },
+              '&:hover fieldset': { borderColor: listening ? appColors.red : undefined },
+              '&.Mui-focused fieldset': { borderColor: listening ? appColors.red : undefined },
             },
             '& textarea': listening
-              ? { color: '#B71C1C', fontStyle: 'italic', caretColor: 'transparent', userSelect: 'none' }
-              : { color: '#000' },
+              ? { color: appColors.redDark, fontStyle: 'italic', caretColor: 'transparent', userSelect: 'none' }
+              : { color: appColors.black },
           }}
         />
         <IconButton
@@ -210,12 +213,24 @@ export function SttInputWidget(props: SttInputWidgetProps) {
           aria-label={texts.sttSendLabel}
           disabled={!sendEnabled}
           onClick={() => void bar.send()}
-          sx={{ color: '#1976D2', '&.Mui-disabled': { color: '#9E9E9E' } }}
+          sx={{ flexShrink: 0, color: appColors.blue, '&.Mui-disabled': { color: appColors.greyIcon } }}
         >
           <SendIcon />
         </IconButton>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: '#BBDEFB' }}>
+      {/* With large text or a narrow screen the switches wrap instead of pushing the microphone off. */}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          flexWrap: 'wrap',
+          justifyContent: 'center',
+          gap: 1,
+          px: 2,
+          py: 1,
+          bgcolor: appColors.blueTintStrong,
+        }}
+      >
         <IconButton
           data-testid="stt-speaker"
           aria-label={texts.sttSpeakerLabel}
@@ -224,12 +239,13 @@ export function SttInputWidget(props: SttInputWidgetProps) {
           sx={{
             width: BUTTON_SIZE,
             height: BUTTON_SIZE,
-            color: '#fff',
-            bgcolor: state.speakerOn ? '#43A047' : '#9E9E9E',
-            '&:hover': { bgcolor: state.speakerOn ? '#388E3C' : '#757575' },
+            flexShrink: 0,
+            color: appColors.white,
+            bgcolor: state.speakerOn ? appColors.greenBright : appColors.greyStrong,
+            '&:hover': { bgcolor: state.speakerOn ? appColors.green : appColors.grey },
           }}
         >
-          {state.speakerOn ? <VolumeUpIcon sx={{ fontSize: 32 }} /> : <VolumeOffIcon sx={{ fontSize: 32 }} />}
+          {state.speakerOn ? <VolumeUpIcon sx={{ fontSize: '2rem' }} /> : <VolumeOffIcon sx={{ fontSize: '2rem' }} />}
         </IconButton>
         <Box sx={{ flex: 1 }} />
         <LabelledCheckbox
@@ -258,7 +274,8 @@ export function SttInputWidget(props: SttInputWidgetProps) {
 }
 
 function LabelledCheckbox(props: { testId: string; label: string; checked: boolean; onChange: (v: boolean) => void }) {
-  const colour = props.checked ? '#0D47A1' : '#78909C';
+  // Dark blue when on, grey-blue when off; both 5:1 or more on the bar's blue.
+  const colour = props.checked ? appColors.blueDarker : appColors.blueGreyDark;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 52 }}>
       <Typography
@@ -266,7 +283,7 @@ function LabelledCheckbox(props: { testId: string; label: string; checked: boole
         sx={{
           whiteSpace: 'pre-line',
           textAlign: 'center',
-          fontSize: 12,
+          fontSize: '0.75rem',
           lineHeight: 1.1,
           fontWeight: 600,
           color: colour,
@@ -279,7 +296,7 @@ function LabelledCheckbox(props: { testId: string; label: string; checked: boole
         checked={props.checked}
         onChange={(e) => props.onChange(e.target.checked)}
         slotProps={{ input: { 'aria-label': props.label.replace('\n', ''), 'data-testid': props.testId } as object }}
-        sx={{ p: 0.5, color: colour, '&.Mui-checked': { color: colour } }}
+        sx={{ p: 0.5, minWidth: MIN_TARGET, minHeight: MIN_TARGET, color: colour, '&.Mui-checked': { color: colour } }}
       />
     </Box>
   );
@@ -314,9 +331,9 @@ function PartialTextOverlay({ controller }: { controller: SttController }) {
           boxShadow: '0 4px 16px rgba(0,0,0,0.3)',
           px: 3,
           py: 2,
-          color: '#fff',
+          color: appColors.white,
           fontWeight: 700,
-          fontSize: 26,
+          fontSize: '1.625rem',
           lineHeight: 1.4,
           textAlign: 'center',
           pointerEvents: 'none',

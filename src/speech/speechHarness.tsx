@@ -176,6 +176,8 @@ function Harness() {
 }
 
 const language = resolveAppLanguage(platform().device.primaryLocale());
+// The page speaks the app's language, as the app does.
+document.documentElement.lang = language;
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(

@@ -25,6 +25,8 @@ import { arrivalsOnly } from '../../common/protocol';
 import {
   autoId,
   type CloudBackend,
+  CloudError,
+  type CommitOptions,
   createFirestore,
   type DocumentReference,
   type DocumentSnapshot,
@@ -67,6 +69,8 @@ interface QueryListener {
 /** One shared store: the documents and everyone listening to them. */
 export class MemoryCloudStore {
   readonly documents = new DocumentStore();
+  /** Commit ids already applied: a commit sent again under one of them changes nothing. */
+  readonly commitIds = new Set<string>();
   private readonly _clock: CommitClock;
   private readonly _listeners = new ListenerRegistry<DocListener, QueryListener>();
 
@@ -151,17 +155,51 @@ class MemoryBackend implements CloudBackend {
     return autoId();
   }
 
+  /** Test control: while false every request fails as an unreachable cloud's would. */
+  reachable = true;
+  /** Test control: the next commit applies, but its answer is lost on the way back. */
+  loseNextAnswer = false;
+  private readonly _reachability = new Set<(reachable: boolean) => void>();
+
+  setReachable(reachable: boolean): void {
+    if (this.reachable === reachable) return;
+    this.reachable = reachable;
+    for (const l of [...this._reachability]) queueMicrotask(() => l(reachable));
+  }
+
+  onReachability(listener: (reachable: boolean) => void): Unsubscribe {
+    const bound = bindContext(listener);
+    this._reachability.add(bound);
+    bound(this.reachable);
+    return () => this._reachability.delete(bound);
+  }
+
+  private _checkReachable(): void {
+    if (!this.reachable) throw new CloudError('unavailable', 'NetworkException: the cloud could not be reached');
+  }
+
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    this._checkReachable();
     return withCloudErrors(() => toDocSnapshot(this._db(), ref.path, this.store.get(ref.path)));
   }
 
   async getDocs(q: Query): Promise<QuerySnapshot> {
+    this._checkReachable();
     const docs = withCloudErrors(() => this.store.query(compileQuery(checkQuery(toQuerySpec(q)))));
     return toQuerySnapshot(this._db(), q, docs);
   }
 
-  async commit(writes: PendingWrite[]): Promise<void> {
-    this._commit(toEngineWrites(writes), []);
+  async commit(writes: PendingWrite[], options?: CommitOptions): Promise<void> {
+    this._checkReachable();
+    const id = options?.commitId;
+    if (id === undefined || !this.store.commitIds.has(id)) {
+      this._commit(toEngineWrites(writes), []);
+      if (id !== undefined) this.store.commitIds.add(id);
+    }
+    if (this.loseNextAnswer) {
+      this.loseNextAnswer = false;
+      throw new CloudError('unavailable', 'NetworkException: the answer was lost; the write may have been applied');
+    }
   }
 
   private _commit(writes: Write[], checks: ReadCheck[]): void {
@@ -188,6 +226,7 @@ class MemoryBackend implements CloudBackend {
   }
 
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    if (!this.reachable) return Promise.reject(new CloudError('unavailable', 'NetworkException: offline'));
     return runOptimisticTransaction(
       this._db(),
       {
@@ -222,6 +261,12 @@ function bindObserver<S>(observer: SnapshotObserver<S>): SnapshotObserver<S> {
     next: bindContext(observer.next),
     error: observer.error ? bindContext(observer.error) : undefined,
   };
+}
+
+/** The test controls of a memory handle: reachability and a lost answer. */
+export function memoryCloudControl(db: Firestore): Pick<MemoryBackend, 'setReachable'> & { loseNextAnswer: boolean } {
+  if (!(db._backend instanceof MemoryBackend)) throw new Error('Not a memory cloud handle');
+  return db._backend;
 }
 
 /** A `Firestore` handle on `store` (a fresh store when none is given). */

@@ -306,6 +306,9 @@ export const CASES: [string, string, Op, boolean][] = [
   ["the QR host removes its guest's membership", O, ['delete', `room_members/${QR}/members/${G}`], true],
   ['anyone reads a phone index entry', X, ['get', `usersByPhone/${PHONES[M]}`], true],
   ['anyone lists the phone index', X, ['query', 'usersByPhone'], false],
+  ['anyone lists the whole directory', X, ['query', 'users'], false],
+  ['anyone searches the directory by one number', X, ['query', 'users', ['phoneNumber', PHONES[M]]], true],
+  ["the QR host lists its room's guests", O, ['query', 'users', ['roomId', QR], ['isGuest', true]], true],
   ['the owner of a number writes its entry', X, ['set', `usersByPhone/${PHONES[X]}`, { uid: X, name: 'x' }], true],
   [
     'the owner of a number names another uid in it',

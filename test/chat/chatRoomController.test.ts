@@ -117,6 +117,47 @@ describe('reading aloud', () => {
   });
 });
 
+describe('announcing to screen readers', () => {
+  const said = (r: OpenRoom) => r.controller.getSnapshot().announcements.map((x) => x.text);
+
+  it('says each arrival from someone else once, with its sender, in the reader’s language; own and earlier ones never', async () => {
+    await B.run(() =>
+      LocalDbService.insertMessage({
+        id: 'old1',
+        roomId: room,
+        senderUid: 'a',
+        text: 'Earlier',
+        originalLang: 'en',
+        timestamp: Timestamp.fromMillis(Date.now() - 60_000),
+      }),
+    );
+    const a = open(A, 'a', 'en');
+    const b = open(B, 'b', 'ko');
+    await ready(a);
+    await ready(b);
+    // The speaker switch is for reading aloud; the announcement does not depend on it.
+    b.controller.onSpeakerToggle(false);
+    await until(() => b.controller._translations.has('old1_ko'));
+
+    a.controller._messageController.text = 'Hello';
+    await A.run(() => a.controller.sendMessage());
+    await until(() => said(b).length === 1);
+    await b.build();
+    await b.build();
+    await settle();
+    expect(said(b)).toEqual(['Alice: [ko] Hello']);
+    expect(said(a)).toEqual([]);
+
+    // Switching a bubble says which text it shows now; the bubble carries that text's language.
+    const id = b.lists[b.lists.length - 1].find((m) => m.text === 'Hello')!.id;
+    expect(b.controller.bubbleText(id, 'Hello', 'en')).toEqual({ text: '[ko] Hello', lang: 'ko', isTranslation: true });
+    b.controller.toggleOriginal(id);
+    expect(b.controller.bubbleText(id, 'Hello', 'en')).toEqual({ text: 'Hello', lang: 'en', isTranslation: false });
+    b.controller.toggleOriginal(id);
+    expect(said(b).slice(1)).toEqual(['원문을 표시합니다', '번역문을 표시합니다']);
+  });
+});
+
 describe('translating the bubbles', () => {
   it('asks once per message and language however often a bubble is built', async () => {
     B.http.delayMs = 20;
@@ -212,13 +253,39 @@ describe('sending', () => {
     expect(a.lists.at(-1)?.map((m) => m.text)).toEqual(['First']);
   });
 
-  it('a failed send keeps the text and shows the failure', async () => {
-    const a = open(A, 'a', 'en', 'direct_a_nobody');
+  it('a send is shown at once, marked while it waits, and a refusal shows its reason in the app’s language', async () => {
+    const { memoryCloudControl } = await import('../../src/testing/memoryCloud');
+    const { OutboxService } = await import('../../src/services/outboxService');
+    const listed = (r: OpenRoom) => {
+      const state = r.controller.feed.getSnapshot();
+      return state.status === 'ready' ? state.messages : [];
+    };
+    const a = open(A, 'a', 'en');
     await ready(a);
-    a.controller._messageController.text = 'Hi';
-    expect(await A.run(() => a.controller.sendMessage())).toBe(false);
-    expect(a.controller._messageController.text).toBe('Hi');
-    expect(a.overlays.getSnapshot().snackBar?.message).toMatch(/^Failed to send message: /);
+    memoryCloudControl(A.db).setReachable(false);
+    a.controller._messageController.text = 'While offline';
+    expect(await A.run(() => a.controller.sendMessage())).toBe(true);
+    expect(a.controller._messageController.text).toBe('');
+    await until(() => listed(a).some((m) => m.text === 'While offline'));
+    const id = listed(a).find((m) => m.text === 'While offline')!.id;
+    await until(() => a.controller.getSnapshot().outbox.get(id)?.state === 'pending');
+    memoryCloudControl(A.db).setReachable(true);
+    await until(() => a.controller.getSnapshot().outbox.size === 0);
+
+    // A room that does not exist: stored, then refused for good.
+    const k = open(A, 'a', 'ko', 'direct_a_nobody');
+    await ready(k);
+    k.controller._messageController.text = 'Hi';
+    expect(await A.run(() => k.controller.sendMessage())).toBe(true);
+    await until(() => [...k.controller.getSnapshot().outbox.values()].some((m) => m.state === 'failed'));
+    const [[failedId, mark]] = [...k.controller.getSnapshot().outbox.entries()];
+    expect(k.controller.failureReason(mark)).toBe('이 대화방은 더 이상 없습니다.');
+    await A.run(async () => {
+      k.controller.deleteUnsentMessage(failedId);
+      await until(() => k.controller.getSnapshot().outbox.size === 0);
+    });
+    await until(() => listed(k).length === 0);
+    await A.run(() => OutboxService.idle());
   });
 });
 

@@ -147,3 +147,37 @@ describe('compressed static files', () => {
     expect(gunzipSync(second.body).toString()).toBe(page(22));
   });
 });
+
+describe('calls from the Android shell (another origin)', () => {
+  async function call(method: string, path: string, origin: string) {
+    const res = await fetch(`${t.server.url}${path}`, {
+      method,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    return { status: res.status, allow: res.headers.get('access-control-allow-origin') };
+  }
+
+  it.each([
+    ['OPTIONS', '/auth/verify', 'https://localhost', 204, 'https://localhost'],
+    ['OPTIONS', '/language/translate/v2', 'https://localhost', 204, 'https://localhost'],
+    ['GET', '/config.json', 'https://localhost', 200, 'https://localhost'],
+    ['GET', '/config.json', 'https://evil.example', 200, null],
+    ['OPTIONS', '/auth/verify', 'https://evil.example', 405, null],
+    ['GET', '/auth/dev/outbox', 'https://localhost', 200, null],
+    ['GET', '/', 'https://localhost', 200, null],
+  ])('%s %s from %s → %i, allowed origin %s', async (method, path, origin, status, allow) => {
+    expect(await call(method, path, origin)).toEqual({ status, allow });
+  });
+
+  it('the allowed origins are a setting, checked when read', async () => {
+    const { loadSettings } = await import('../../cloud/settings');
+    const cwd = t.dataDir;
+    const env = { PARLEMO_CONFIG: join(cwd, 'none.json') };
+    expect(loadSettings(env, cwd).allowedOrigins).toEqual(['https://localhost']);
+    expect(
+      loadSettings({ ...env, PARLEMO_ALLOWED_ORIGINS: 'https://a.example, capacitor://localhost/' }, cwd)
+        .allowedOrigins,
+    ).toEqual(['https://a.example', 'capacitor://localhost']);
+    expect(() => loadSettings({ ...env, PARLEMO_ALLOWED_ORIGINS: 'localhost' }, cwd)).toThrow('Invalid allowedOrigins');
+  });
+});

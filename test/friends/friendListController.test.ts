@@ -181,7 +181,7 @@ describe('FriendListController: opening a chat', () => {
     }).openChatRoom('b', 'B');
     expect(ui.snacks).toEqual([
       { message: 'Failed to create chat room: denied', options: {} },
-      { message: '인터넷 연결이 불안정합니다', options: { backgroundColor: '#ef6c00', durationMs: 2000 } },
+      { message: '인터넷 연결이 불안정합니다', options: { backgroundColor: '#c25100', durationMs: 2000 } },
     ]);
     expect(ui.opened).toEqual([]);
   });

@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 describe('LocalDbService database', () => {
-  it('creates the four objects once and returns the same handle', async () => {
+  it('creates the four objects once (and the outbox beside them) and returns the same handle', async () => {
     const a = await LocalDbService.database;
     const b = await LocalDbService.database;
     expect(a).toBe(b);
@@ -42,6 +42,8 @@ describe('LocalDbService database', () => {
       { type: 'index', name: 'idx_messages_room_time' },
       { type: 'table', name: 'translations' },
       { type: 'index', name: 'idx_translations_expires' },
+      { type: 'table', name: 'outbox' },
+      { type: 'index', name: 'idx_outbox_room' },
     ]);
     expect(await a.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });

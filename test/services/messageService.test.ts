@@ -70,26 +70,26 @@ describe('direct room relay', () => {
     expect(await rows(B, room)).toEqual([{ id, senderUid: 'a', text: '안녕하세요', originalLang: 'ko' }]);
   });
 
-  it('refuses a sender without a directory record and stores nothing', async () => {
-    await expect(A.run(() => MessageService.sendMessage('en', room, 'ghost', 'hi'))).rejects.toThrow(
-      '사용자 정보를 찾을 수 없습니다.',
-    );
-    expect(await rows(A, room)).toEqual([]);
-    expect(await relayIds(A, room)).toEqual([]);
+  it('a message the cloud refuses for good stays on the sender, marked failed with its reason', async () => {
+    const { OutboxService } = await import('../../src/services/outboxService');
+    const cases = [
+      { sender: 'ghost', roomId: room, thrown: '사용자 정보를 찾을 수 없습니다.', failure: 'no-account' },
+      { sender: 'a', roomId: 'no_such_room', thrown: '방을 찾을 수 없습니다.', failure: 'room-gone' },
+    ] as const;
+    for (const c of cases) {
+      await expect(A.run(() => MessageService.sendMessage('en', c.roomId, c.sender, 'hi'))).rejects.toThrow(c.thrown);
+      const stored = await rows(A, c.roomId);
+      expect(stored.filter((r) => r.senderUid === c.sender)).toHaveLength(1);
+      expect(await relayIds(A, c.roomId)).toEqual([]);
+      const marks = await A.run(() => OutboxService.marksOfRoom(c.roomId));
+      expect([...marks.values()]).toEqual([{ state: 'failed', failure: c.failure }]);
+    }
   });
 
-  it('does not relay into a room that has no members', async () => {
-    await expect(A.run(() => MessageService.sendMessage('en', 'no_such_room', 'a', 'hi'))).rejects.toThrow(
-      '방을 찾을 수 없습니다.',
-    );
-    expect(await relayIds(A, 'no_such_room')).toEqual([]);
-    expect(await rows(A, 'no_such_room')).toEqual([]);
-  });
-
-  it('keeps the message on the sender when the last-message update fails', async () => {
+  it('a message relayed while the latest-message update is refused counts as delivered', async () => {
     const { deleteDoc, doc } = await import('../../src/platform/cloudStore');
     await deleteDoc(doc(A.db, `user_rooms/b/rooms/${room}`));
-    await expect(A.run(() => MessageService.sendMessage('en', room, 'a', 'hi'))).rejects.toThrow();
+    await A.run(() => MessageService.sendMessage('en', room, 'a', 'hi'));
     expect((await rows(A, room)).length).toBe(1);
     expect((await relayIds(A, room)).length).toBe(1);
   });
@@ -179,9 +179,10 @@ describe('sending from an open room', () => {
       expect(userReads).not.toHaveBeenCalled();
       expect(memberReads).not.toHaveBeenCalled();
       release();
-      await sendAndRead('after');
-      expect(userReads).toHaveBeenCalledTimes(1);
-      expect(memberReads).toHaveBeenCalledTimes(1);
+      // Let go: the next delivery reads both again (strictly, so an unreachable cloud is told
+      // apart from a missing record).
+      await put(A.db, 'users/a', { name: 'Ali' });
+      expect(await sendAndRead('after')).toMatchObject({ senderName: 'Ali', totalMembers: 3 });
     } finally {
       release();
       vi.restoreAllMocks();

@@ -3,6 +3,7 @@ import GroupIcon from '@mui/icons-material/Group';
 import PersonIcon from '@mui/icons-material/Person';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
 import type { OverlayHost } from '../../app/overlays';
+import { appColors } from '../../app/theme';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import { chatTextsOf } from '../chatL10n';
 import type { UsageRequest } from '../chatRoomUi';
@@ -31,7 +32,7 @@ export function showUsageDialog(host: OverlayHost, l10n: AppLocalizations | null
           <Stack spacing={1.5}>
             <Box
               sx={{
-                bgcolor: isDirect ? '#e3f2fd' : '#e8f5e9',
+                bgcolor: isDirect ? appColors.blueTint : appColors.greenTint,
                 borderRadius: 2,
                 px: 1.5,
                 py: 1,
@@ -49,7 +50,7 @@ export function showUsageDialog(host: OverlayHost, l10n: AppLocalizations | null
             <Typography data-testid="usage-characters">
               {texts.usageCharacters(Math.trunc(numberOf(usage.charactersTranslated)))}
             </Typography>
-            <Typography data-testid="usage-cost" sx={{ color: '#d32f2f', fontWeight: 'bold' }}>
+            <Typography data-testid="usage-cost" sx={{ color: appColors.red, fontWeight: 'bold' }}>
               {texts.usageCostPrefix + formatCost(numberOf(usage.estimatedCost))}
             </Typography>
           </Stack>
@@ -60,7 +61,12 @@ export function showUsageDialog(host: OverlayHost, l10n: AppLocalizations | null
           data-testid="usage-ok"
           variant="contained"
           onClick={() => close()}
-          sx={{ bgcolor: '#bbdefb', color: '#000', textTransform: 'none', '&:hover': { bgcolor: '#90caf9' } }}
+          sx={{
+            bgcolor: appColors.blueTintStrong,
+            color: appColors.black,
+            textTransform: 'none',
+            '&:hover': { bgcolor: appColors.blueLine },
+          }}
         >
           {texts.usageOk}
         </Button>

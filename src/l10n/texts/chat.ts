@@ -6,6 +6,15 @@ const en = {
   chatTranslationFailed: 'Translation failed: ',
   chatVoiceChanged: 'TTS voice changed',
   chatNoRoomId: 'No chat room ID',
+  // Outbox marks on the sender's bubbles.
+  chatPending: 'Waiting to send',
+  chatFailed: 'Not sent',
+  chatRetry: 'Retry',
+  chatDelete: 'Delete',
+  chatFailureRoomGone: 'This chat no longer exists.',
+  chatFailureNotMember: 'You are no longer a member of this chat.',
+  chatFailureNoAccount: 'Your account could not be found.',
+  chatFailureRefused: 'The message could not be sent.',
 
   // Conversation screen: view.
   chatAppTitle: 'Parlemo',
@@ -25,6 +34,17 @@ const en = {
   chatFeedError: 'Error: ',
   chatEmptyRoom: 'Send your first message!',
   chatInputHint: 'Enter a message',
+
+  // What the room says to screen readers.
+  chatA11yMessages: 'Messages',
+  chatA11yLoadingMessages: 'Loading messages',
+  chatA11yYou: 'You',
+  chatA11yShowsTranslation: 'translation; press to show the original',
+  chatA11yShowsOriginal: 'original',
+  chatA11yShowingOriginal: 'Showing the original',
+  chatA11yShowingTranslation: 'Showing the translation',
+  chatA11yIncoming: (name: string, text: string): string => `${name}: ${text}`,
+  chatA11yBack: 'Back',
 
   // Payment dialogs.
   payDialogTitle: 'Translation Payment',
@@ -66,6 +86,14 @@ const ko: typeof en = {
   chatTranslationFailed: '번역 실패: ',
   chatVoiceChanged: 'TTS 음성이 변경되었습니다',
   chatNoRoomId: '채팅방 ID가 없습니다',
+  chatPending: '전송 대기 중',
+  chatFailed: '전송 안 됨',
+  chatRetry: '다시 보내기',
+  chatDelete: '삭제',
+  chatFailureRoomGone: '이 대화방은 더 이상 없습니다.',
+  chatFailureNotMember: '이 대화방의 멤버가 아닙니다.',
+  chatFailureNoAccount: '계정 정보를 찾을 수 없습니다.',
+  chatFailureRefused: '메시지를 보낼 수 없습니다.',
 
   chatAppTitle: 'Parlemo',
   chatQrClearTitle: 'QR 그룹 정리',
@@ -84,6 +112,16 @@ const ko: typeof en = {
   chatFeedError: '오류: ',
   chatEmptyRoom: '첫 메시지를 보내보세요!',
   chatInputHint: '메시지를 입력하세요',
+
+  chatA11yMessages: '메시지',
+  chatA11yLoadingMessages: '메시지를 불러오는 중',
+  chatA11yYou: '나',
+  chatA11yShowsTranslation: '번역문, 누르면 원문 표시',
+  chatA11yShowsOriginal: '원문',
+  chatA11yShowingOriginal: '원문을 표시합니다',
+  chatA11yShowingTranslation: '번역문을 표시합니다',
+  chatA11yIncoming: (name, text) => `${name}: ${text}`,
+  chatA11yBack: '뒤로',
 
   payDialogTitle: '번역비 지불 방식',
   payStatusOtherPays: '🔒 상대방이 계산 중입니다',
@@ -122,6 +160,14 @@ const th: typeof en = {
   chatTranslationFailed: 'การแปลล้มเหลว: ',
   chatVoiceChanged: 'เปลี่ยนเสียง TTS แล้ว',
   chatNoRoomId: 'ไม่มีรหัสห้องแชท',
+  chatPending: 'รอส่ง',
+  chatFailed: 'ส่งไม่สำเร็จ',
+  chatRetry: 'ลองอีกครั้ง',
+  chatDelete: 'ลบ',
+  chatFailureRoomGone: 'ห้องแชทนี้ไม่มีอยู่แล้ว',
+  chatFailureNotMember: 'คุณไม่ได้เป็นสมาชิกของห้องแชทนี้แล้ว',
+  chatFailureNoAccount: 'ไม่พบข้อมูลบัญชีของคุณ',
+  chatFailureRefused: 'ไม่สามารถส่งข้อความได้',
 
   chatAppTitle: 'Parlemo',
   chatQrClearTitle: 'การเคลียร์กลุ่ม QR',
@@ -140,6 +186,16 @@ const th: typeof en = {
   chatFeedError: 'ข้อผิดพลาด: ',
   chatEmptyRoom: 'ส่งข้อความแรกของคุณ!',
   chatInputHint: 'ป้อนข้อความ',
+
+  chatA11yMessages: 'ข้อความ',
+  chatA11yLoadingMessages: 'กำลังโหลดข้อความ',
+  chatA11yYou: 'คุณ',
+  chatA11yShowsTranslation: 'คำแปล กดเพื่อดูต้นฉบับ',
+  chatA11yShowsOriginal: 'ต้นฉบับ',
+  chatA11yShowingOriginal: 'แสดงข้อความต้นฉบับ',
+  chatA11yShowingTranslation: 'แสดงคำแปล',
+  chatA11yIncoming: (name, text) => `${name}: ${text}`,
+  chatA11yBack: 'ย้อนกลับ',
 
   payDialogTitle: 'วิธีชำระค่าแปล',
   payStatusOtherPays: '🔒 อีกฝ่ายกำลังเลี้ยง',

@@ -2,6 +2,9 @@
 export type ShellTexts = typeof en;
 
 const en = {
+  // Connection banner
+  connectionConnecting: 'Connecting…',
+  connectionOffline: 'Offline — messages will be sent when you are back online',
   // Bottom tab bar
   tabAccount: 'Account',
   tabDirect: 'Direct',
@@ -63,6 +66,8 @@ const en = {
 };
 
 const ko: typeof en = {
+  connectionConnecting: '연결 중…',
+  connectionOffline: '오프라인 — 다시 연결되면 메시지가 전송됩니다',
   tabAccount: '내 계정',
   tabDirect: '개인방',
   tabGroup: '그룹방',
@@ -120,6 +125,8 @@ const ko: typeof en = {
 };
 
 const th: typeof en = {
+  connectionConnecting: 'กำลังเชื่อมต่อ…',
+  connectionOffline: 'ออฟไลน์ — ข้อความจะถูกส่งเมื่อกลับมาออนไลน์',
   tabAccount: 'บัญชี',
   tabDirect: 'ตัวต่อตัว',
   tabGroup: 'กลุ่ม',

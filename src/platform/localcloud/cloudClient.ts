@@ -29,6 +29,7 @@ import {
   autoId,
   type CloudBackend,
   CloudError,
+  type CommitOptions,
   createFirestore,
   type DocumentChange,
   type DocumentReference,
@@ -133,6 +134,9 @@ export class LocalCloudBackend implements CloudBackend {
   private readonly _byServerId = new Map<number, ClientListener>();
   private readonly _stopTokens: () => void;
   private _authRequestId = 0;
+  /** Whether the cloud answered on the current connection; null until the first attempt ends. */
+  private _reachable: boolean | null = null;
+  private readonly _reachabilityListeners = new Set<(reachable: boolean) => void>();
 
   constructor(private readonly _options: LocalCloudOptions) {
     this._url = storeSocketUrl(_options.url);
@@ -185,8 +189,25 @@ export class LocalCloudBackend implements CloudBackend {
     };
   }
 
+  /** Tells the reachability listeners of a change (a connection accepted, or lost / not made). */
+  private _setReachable(reachable: boolean): void {
+    if (this._reachable === reachable) return;
+    this._reachable = reachable;
+    for (const l of [...this._reachabilityListeners]) l(reachable);
+  }
+
+  onReachability(listener: (reachable: boolean) => void): Unsubscribe {
+    const bound = bindContext(listener);
+    this._reachabilityListeners.add(bound);
+    // Unknown until the first connection attempt ends: counted as reachable so a start-up
+    // does not flash an offline notice.
+    bound(this._reachable ?? true);
+    return () => this._reachabilityListeners.delete(bound);
+  }
+
   private _scheduleReconnect(): void {
     if (this._terminated || this._reconnectTimer) return;
+    this._setReachable(false);
     const min = this._options.reconnectMinMs ?? 100;
     const max = this._options.reconnectMaxMs ?? 5000;
     const base = Math.min(max, min * 2 ** this._attempts);
@@ -262,6 +283,7 @@ export class LocalCloudBackend implements CloudBackend {
     const wasAuthed = this._authed;
     this._authed = true;
     this._attempts = 0;
+    this._setReachable(true);
     if (wasAuthed) return;
     for (const l of this._listeners) if (l.serverId === null) this._openListener(l);
     const waiting = this._waiting;
@@ -412,16 +434,17 @@ export class LocalCloudBackend implements CloudBackend {
     return toQuerySnapshot(this.db, q, r.docs as Doc[]);
   }
 
-  async commit(writes: PendingWrite[]): Promise<void> {
+  async commit(writes: PendingWrite[], options?: CommitOptions): Promise<void> {
     await this._commit(
       withCloudErrors(() => toEngineWrites(writes).map(checkWrite)),
       [],
+      options?.commitId,
     );
   }
 
-  private async _commit(writes: Write[], checks: ReadCheck[]): Promise<void> {
+  private async _commit(writes: Write[], checks: ReadCheck[], commitId?: string): Promise<void> {
     if (writes.length === 0 && checks.length === 0) return;
-    await this._request('commit', { writes, checks, cid: `${autoId()}${(this._nextId++).toString(36)}` });
+    await this._request('commit', { writes, checks, cid: commitId ?? `${autoId()}${(this._nextId++).toString(36)}` });
   }
 
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {

@@ -8,7 +8,8 @@
  * come, into one transaction per database, committed once no request is waiting (a burst of
  * inserts pays for one storage flush instead of one each). Every answer given meanwhile is held
  * and sent in order after the commit, so a write is never answered before it is durable; if
- * the commit fails, the writes it held are answered with that failure.
+ * the commit fails, the writes it held are answered with that failure. Reads are answered at
+ * once (they may see writes still on their way, as the page's feed already shows them).
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../sql';
@@ -300,8 +301,10 @@ scope.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
       const err = e instanceof Error ? e : new Error(String(e));
       answer = { id: req.id, ok: false, error: { name: err.name, message: err.message } };
     }
-    // While a gathered transaction is open every answer waits for its commit, in order.
-    if (batches.size > 0 || held.length > 0) held.push({ db: 'db' in req ? req.db : null, answer });
-    else scope.postMessage(answer);
+    // While a gathered transaction is open every write's answer waits for its commit, in order.
+    // A read is answered at once: the page already shows what it is writing.
+    if (req.type !== 'query' && (batches.size > 0 || held.length > 0)) {
+      held.push({ db: 'db' in req ? req.db : null, answer });
+    } else scope.postMessage(answer);
   });
 };

@@ -1,0 +1,118 @@
+/**
+ * An outage of the cloud during a conversation: what is typed meanwhile waits on the sender's
+ * device, marked, and arrives on the other phone in order and once when the server is back on the
+ * same data; both phones say they are offline while it lasts.
+ */
+import { rmSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { readSecret } from '../cloud/auth/authSecret';
+import { createSessionTokens } from '../cloud/auth/sessionTokens';
+import { openUidDirectory } from '../cloud/auth/uidDirectory';
+import type { Firestore } from '../src/platform/cloudStore';
+import { type Platform, setPlatform } from '../src/platform/index';
+import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
+import { RoomService } from '../src/services/roomService';
+import { expectAccessible } from './support/axe';
+import { type Device, openDevice } from './support/device';
+import { expect, test } from './support/fixtures';
+import { screenshot } from './support/screenshot';
+import { startTestServer, type TestServer } from './support/server';
+import { e164, newPhone, signIn } from './support/signin';
+
+const CHAT_PENDING = { disableRules: ['color-contrast', 'scrollable-region-focusable'] };
+
+async function uidOf(server: TestServer, phone: string): Promise<string> {
+  const dir = openUidDirectory(server.dataDir, { readonly: true });
+  try {
+    const uid = dir.find(e164(phone));
+    if (!uid) throw new Error(`No uid for ${phone}`);
+    return uid;
+  } finally {
+    dir.close();
+  }
+}
+
+async function directRoom(server: TestServer, a: string, b: string): Promise<string> {
+  const token = await createSessionTokens(readSecret(server.dataDir)).issueAdmin();
+  const db: Firestore = createLocalCloudFirestore({
+    url: server.url,
+    tokens: { getToken: () => token, onTokenChange: () => () => {} },
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    authWaitMs: 5000,
+  });
+  setPlatform({ firestore: db } as unknown as Platform);
+  try {
+    return await RoomService.getOrCreateDirectRoom(b, a);
+  } finally {
+    setPlatform(null);
+    await terminate(db).catch(() => undefined);
+  }
+}
+
+const room = (page: Page): Locator => page.locator('[data-testid="chat-room-page"]').filter({ visible: true });
+
+async function openChat(page: Page, title: string): Promise<void> {
+  await page.getByText(title, { exact: true }).filter({ visible: true }).first().click();
+  await expect(room(page).getByTestId('chat-loading-nicknames')).toHaveCount(0);
+}
+
+const bubbleTexts = (page: Page) => room(page).getByTestId('bubble-text').allTextContents();
+
+test('messages typed while the server is down wait, marked, and arrive in order once it is back', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const own = await startTestServer({ label: 'outage', keepData: true });
+  let again: TestServer | null = null;
+  const devices: Device[] = [];
+  try {
+    const a = await openDevice(browser, { server: own, locale: 'ko', name: 'outage-a' });
+    const b = await openDevice(browser, { server: own, locale: 'th', name: 'outage-b' });
+    devices.push(a, b);
+    const phoneA = newPhone();
+    const phoneB = newPhone();
+    await signIn(a.page, own, { phone: phoneA, name: 'Ara' });
+    await signIn(b.page, own, { phone: phoneB, name: 'Bee' });
+    await directRoom(own, await uidOf(own, phoneA), await uidOf(own, phoneB));
+    await openChat(a.page, 'Bee');
+    await openChat(b.page, 'Ara');
+
+    await own.stop();
+    for (const [page, text] of [
+      [a.page, '오프라인 — 다시 연결되면 메시지가 전송됩니다'],
+      [b.page, 'ออฟไลน์ — ข้อความจะถูกส่งเมื่อกลับมาออนไลน์'],
+    ] as const) {
+      await expect(page.getByTestId('connection-banner')).toHaveText(text, { timeout: 15_000 });
+    }
+
+    // Each message is on A's screen at once, marked as waiting.
+    for (const [i, text] of ['one', 'two', 'three'].entries()) {
+      await room(a.page).getByTestId('stt-field').fill(text);
+      await room(a.page).getByTestId('stt-send').click();
+      await expect(room(a.page).getByTestId('message-bubble').filter({ hasText: text })).toBeVisible();
+      await expect(room(a.page).getByTestId('bubble-pending')).toHaveCount(i + 1);
+    }
+    await expect(room(a.page).getByTestId('bubble-pending').first()).toHaveText('전송 대기 중');
+    await screenshot(a.page, 'outbox-pending-offline-ko');
+    await expectAccessible(a.page, 'chat room offline with waiting messages', CHAT_PENDING);
+
+    // The server again, on the same data and address.
+    again = await startTestServer({
+      label: 'outage-again',
+      env: { PARLEMO_DATA_DIR: own.dataDir, PARLEMO_PORT: String(own.port) },
+    });
+    await expect.poll(() => bubbleTexts(b.page), { timeout: 30_000 }).toEqual(['[th] one', '[th] two', '[th] three']);
+    await expect(room(a.page).getByTestId('bubble-pending')).toHaveCount(0);
+    for (const d of devices) await expect(d.page.getByTestId('connection-banner')).toHaveCount(0);
+    // Once: nothing arrives twice a moment later.
+    await b.page.waitForTimeout(1000);
+    expect(await bubbleTexts(b.page)).toEqual(['[th] one', '[th] two', '[th] three']);
+    expect(await bubbleTexts(a.page)).toEqual(['one', 'two', 'three']);
+  } finally {
+    for (const d of devices) await d.context.close().catch(() => undefined);
+    await again?.stop();
+    await own.stop();
+    rmSync(own.dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,236 @@
+/**
+ * Delivery of the outbox: what the user sent is stored on the device first (the message and its
+ * outbox entry) and taken to the cloud from there, one message after another in the order typed,
+ * whenever the cloud can be reached. A network failure stops the round (the entry keeps its
+ * place) until the cloud is reachable again; a refusal that can never succeed marks the entry
+ * failed with its reason, and the round goes on with the next one.
+ *
+ * Each screen showing a room follows the room's marks (pending, failed) through `watchRoom`.
+ * State is held per platform object, like the chat database itself.
+ */
+import { logger } from '../../common/logger';
+import { onReachability, type Unsubscribe } from '../platform/cloudStore';
+import { bindContext, type Platform, platform } from '../platform/index';
+import { BroadcastFeed, type LiveFeed } from '../utils/liveFeed';
+import { LocalDbService } from './localDbService';
+import {
+  deleteOutboxEntry,
+  markOutboxPending,
+  type OutboxEntry,
+  type OutboxFailure,
+  readDeliverable,
+  readOutboxEntry,
+  readRoomOutbox,
+} from './outboxStore';
+
+export interface OutboxMark {
+  readonly state: 'pending' | 'failed';
+  readonly failure: OutboxFailure | null;
+}
+
+/** Message id → its mark; messages the cloud has taken have none. */
+export type OutboxMarks = ReadonlyMap<string, OutboxMark>;
+
+/** What delivering one entry came to. */
+export type DeliveryOutcome = 'delivered' | 'failed' | 'offline';
+
+/** Delivers one entry (the message relay); set by `MessageService` to keep the layers apart. */
+export type DeliverOne = (entry: OutboxEntry) => Promise<DeliveryOutcome>;
+
+/** How long a round waits after a network failure when no reachability signal comes first. */
+export const OUTBOX_RETRY_MS = 10_000;
+
+interface OutboxDevice {
+  /** Whose entries are delivered (the signed-in user). */
+  uid: string | null;
+  running: Promise<void> | null;
+  /** Asked again while a round was running: run once more after it. */
+  again: boolean;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+  stopReachability: Unsubscribe | null;
+  readonly feeds: Map<string, BroadcastFeed<OutboxMarks>>;
+}
+
+const devices = new WeakMap<Platform, OutboxDevice>();
+let deliverOne: DeliverOne | null = null;
+
+function deviceOf(p: Platform = platform()): OutboxDevice {
+  let d = devices.get(p);
+  if (!d) {
+    d = { uid: null, running: null, again: false, retryTimer: null, stopReachability: null, feeds: new Map() };
+    devices.set(p, d);
+  }
+  return d;
+}
+
+function marksOf(entries: readonly OutboxEntry[]): OutboxMarks {
+  const marks = new Map<string, OutboxMark>();
+  for (const e of entries) {
+    if (e.state === 'relayed') continue;
+    marks.set(e.id, { state: e.state, failure: e.failure });
+  }
+  return marks;
+}
+
+export class OutboxService {
+  /** Set once by the message relay. */
+  static setDeliverer(fn: DeliverOne): void {
+    deliverOne = fn;
+  }
+
+  /**
+   * Delivers the user's waiting messages now and whenever the cloud becomes reachable again.
+   * Called once the user is known (and again by every send).
+   */
+  static start(uid: string): void {
+    const p = platform();
+    const d = deviceOf(p);
+    d.uid = uid;
+    if (!d.stopReachability) {
+      let first = true;
+      d.stopReachability = onReachability(p.firestore, (reachable) => {
+        // The first report is the current state; the round below runs anyway.
+        if (first) {
+          first = false;
+          return;
+        }
+        if (reachable) void OutboxService.flush();
+      });
+    }
+    void OutboxService.flush();
+  }
+
+  /** Stops following reachability (sign-out, tests); waiting messages stay stored. */
+  static stop(): void {
+    const d = deviceOf();
+    d.stopReachability?.();
+    d.stopReachability = null;
+    if (d.retryTimer) clearTimeout(d.retryTimer);
+    d.retryTimer = null;
+    d.uid = null;
+  }
+
+  /** Settles when the running round (if any) has ended, without asking for another. */
+  static idle(): Promise<void> {
+    return deviceOf().running ?? Promise.resolve();
+  }
+
+  /** Runs a delivery round (or one more after the running one); settles when it has ended. */
+  static flush(): Promise<void> {
+    const d = deviceOf();
+    if (d.running) {
+      d.again = true;
+      return d.running;
+    }
+    if (d.retryTimer) {
+      clearTimeout(d.retryTimer);
+      d.retryTimer = null;
+    }
+    const run = (async () => {
+      try {
+        do {
+          d.again = false;
+          const outcome = await OutboxService._round(d);
+          if (outcome === 'offline' && !d.again) {
+            d.retryTimer = setTimeout(
+              bindContext(() => {
+                d.retryTimer = null;
+                void OutboxService.flush();
+              }),
+              OUTBOX_RETRY_MS,
+            );
+          }
+        } while (d.again);
+      } finally {
+        d.running = null;
+      }
+    })();
+    d.running = run;
+    return run;
+  }
+
+  private static async _round(d: OutboxDevice): Promise<'done' | 'offline'> {
+    const uid = d.uid;
+    if (!uid || !deliverOne) return 'done';
+    let entries: OutboxEntry[];
+    try {
+      entries = await readDeliverable(await LocalDbService.database, uid);
+    } catch (e) {
+      logger.error('❌ 보낼 메시지 읽기 실패', e);
+      return 'done';
+    }
+    for (const entry of entries) {
+      let outcome: DeliveryOutcome;
+      try {
+        outcome = await deliverOne(entry);
+      } catch (e) {
+        logger.error(`❌ 메시지 전달 실패: ${entry.id}`, e);
+        outcome = 'offline';
+      }
+      await OutboxService.announce(entry.roomId);
+      // Later messages wait behind one the cloud could not take yet, so the order holds.
+      if (outcome === 'offline') {
+        logger.warn(`⚠️ 클라우드 연결 없음 - 메시지 대기: ${entry.id}`);
+        return 'offline';
+      }
+    }
+    return 'done';
+  }
+
+  /** The room's marks, live: sent at once, then after every change. */
+  static watchRoom(roomId: string): LiveFeed<OutboxMarks> {
+    const d = deviceOf();
+    const existing = d.feeds.get(roomId);
+    if (existing) return existing;
+    const feed: BroadcastFeed<OutboxMarks> = new BroadcastFeed<OutboxMarks>({
+      onListen: () => void OutboxService.announce(roomId),
+      onCancel: () => {
+        if (d.feeds.get(roomId) === feed) d.feeds.delete(roomId);
+        feed.close();
+      },
+    });
+    d.feeds.set(roomId, feed);
+    return feed;
+  }
+
+  /** Sends the room's current marks to its screens. */
+  static async announce(roomId: string): Promise<void> {
+    const feed = deviceOf().feeds.get(roomId);
+    if (!feed) return;
+    try {
+      const entries = await readRoomOutbox(await LocalDbService.database, roomId);
+      if (!feed.isClosed) feed.add(marksOf(entries));
+    } catch (e) {
+      logger.error('❌ 보낼 메시지 상태 읽기 실패', e);
+    }
+  }
+
+  /** The room's marks now (screens opening). */
+  static async marksOfRoom(roomId: string): Promise<OutboxMarks> {
+    return marksOf(await readRoomOutbox(await LocalDbService.database, roomId));
+  }
+
+  /** A failed message goes back in line and a round starts. */
+  static async retry(messageId: string): Promise<void> {
+    const db = await LocalDbService.database;
+    const entry = await readOutboxEntry(db, messageId);
+    if (!entry) return;
+    if (await markOutboxPending(db, messageId)) {
+      await OutboxService.announce(entry.roomId);
+      void OutboxService.flush();
+    }
+  }
+
+  /**
+   * A failed message is removed from the device. Only a failed one: a waiting one may be on its
+   * way to the cloud at this moment.
+   */
+  static async discard(messageId: string): Promise<void> {
+    const db = await LocalDbService.database;
+    const entry = await readOutboxEntry(db, messageId);
+    if (entry?.state !== 'failed') return;
+    await deleteOutboxEntry(db, messageId);
+    await LocalDbService.deleteMessage(entry.roomId, messageId);
+    await OutboxService.announce(entry.roomId);
+  }
+}

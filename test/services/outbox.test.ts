@@ -1,0 +1,152 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logger } from '../../common/logger';
+import { collection, getDocs, orderBy, query } from '../../src/platform/cloudStore';
+import { createNodeSqlPort } from '../../src/platform/sqlite/nodeSqlite';
+import { LocalDbService } from '../../src/services/localDbService';
+import { MessageService } from '../../src/services/messageService';
+import { OutboxService } from '../../src/services/outboxService';
+import { RoomService } from '../../src/services/roomService';
+import { type MemoryCloudStore, memoryCloudControl } from '../../src/testing/memoryCloud';
+import { device, newCloud, put, read, type TestDevice, until, users } from './helpers';
+
+let cloud: MemoryCloudStore;
+let A: TestDevice;
+let B: TestDevice;
+let room: string;
+let dirs: string[] = [];
+
+async function texts(dev: TestDevice, roomId: string): Promise<string[]> {
+  return dev.run(async () => {
+    const db = await LocalDbService.database;
+    const r = await db.query<{ text: string }>('SELECT text FROM messages WHERE roomId = ? ORDER BY timestamp', [
+      roomId,
+    ]);
+    return r.map((x) => x.text);
+  });
+}
+
+async function relayTexts(roomId: string): Promise<string[]> {
+  const snap = await getDocs(query(collection(B.db, `pending_messages/${roomId}/items`), orderBy('timestamp')));
+  return snap.docs.map((d) => d.get('text') as string);
+}
+
+const marks = (dev: TestDevice) => dev.run(async () => [...(await OutboxService.marksOfRoom(room)).values()]);
+
+beforeEach(async () => {
+  logger.setQuiet(true);
+  cloud = newCloud();
+  A = device(cloud, {}, 'a');
+  B = device(cloud, {}, 'b');
+  await users(A.db, { a: 'Alice', b: 'Bob' });
+  room = await A.run(() => RoomService.getOrCreateDirectRoom('b', 'a'));
+});
+
+afterEach(() => {
+  A.run(() => OutboxService.stop());
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+
+describe('outbox', () => {
+  it('keeps what is typed offline on the device, then delivers it in order, once, on reconnect', async () => {
+    memoryCloudControl(A.db).setReachable(false);
+    for (const t of ['one', 'two', 'three']) await A.run(() => MessageService.queueMessage('en', room, 'a', t));
+    await A.run(() => OutboxService.flush());
+
+    expect(await texts(A, room)).toEqual(['one', 'two', 'three']);
+    expect(await marks(A)).toEqual([
+      { state: 'pending', failure: null },
+      { state: 'pending', failure: null },
+      { state: 'pending', failure: null },
+    ]);
+    expect(await relayTexts(room)).toEqual([]);
+
+    // The cloud is back: the reachability signal starts a round by itself.
+    memoryCloudControl(A.db).setReachable(true);
+    await until(async () => (await relayTexts(room)).length === 3);
+    await A.run(() => OutboxService.flush());
+    expect(await relayTexts(room)).toEqual(['one', 'two', 'three']);
+    expect(await marks(A)).toEqual([]);
+    expect(await read(A.db, `user_rooms/b/rooms/${room}`)).toMatchObject({ lastMessage: 'three', unreadCount: 3 });
+
+    await B.run(() => MessageService.markAllMessagesAsRead(room, 'b'));
+    expect(await texts(B, room)).toEqual(['one', 'two', 'three']);
+    // A second round finds nothing left to send.
+    await A.run(() => OutboxService.flush());
+    expect(await relayTexts(room)).toEqual([]);
+  });
+
+  it('survives a restart of the device database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'parlemo-outbox-'));
+    dirs.push(dir);
+    const before = device(cloud, { sql: createNodeSqlPort({ directory: dir }) }, 'a');
+    memoryCloudControl(before.db).setReachable(false);
+    await before.run(() => MessageService.queueMessage('en', room, 'a', 'typed offline'));
+    await before.run(async () => {
+      await OutboxService.flush();
+      OutboxService.stop();
+      await (await LocalDbService.database).close();
+    });
+
+    // The app starts again: a new platform on the same files, the cloud reachable.
+    const after = device(cloud, { sql: createNodeSqlPort({ directory: dir }) }, 'a');
+    await after.run(async () => {
+      expect((await LocalDbService.getLatestMessages(room, 10)).map((m) => m.text)).toEqual(['typed offline']);
+      MessageService.startOutbox('a');
+      await OutboxService.flush();
+      OutboxService.stop();
+    });
+    expect(await relayTexts(room)).toEqual(['typed offline']);
+  });
+
+  it('a resend after a lost answer applies once', async () => {
+    memoryCloudControl(A.db).loseNextAnswer = true;
+    await A.run(async () => {
+      await MessageService.queueMessage('en', room, 'a', 'hello');
+      await OutboxService.idle();
+    });
+    // The relay item was written but its answer lost: the message still waits on A.
+    expect(await marks(A)).toEqual([{ state: 'pending', failure: null }]);
+    // B takes it meanwhile, which completes and deletes the item.
+    await B.run(() => MessageService.markAllMessagesAsRead(room, 'b'));
+    expect(await relayTexts(room)).toEqual([]);
+
+    // A's resend carries the same commit id: it does not bring the item back.
+    await A.run(() => OutboxService.flush());
+    expect(await marks(A)).toEqual([]);
+    expect(await relayTexts(room)).toEqual([]);
+    expect(await texts(B, room)).toEqual(['hello']);
+    expect(await read(A.db, `user_rooms/b/rooms/${room}`)).toMatchObject({ lastMessage: 'hello', unreadCount: 1 });
+  });
+
+  it('a refused message is marked with its reason, keeps the order of the rest, and can be retried or deleted', async () => {
+    await put(A.db, 'users/c', { name: 'Carol', languageCode: 'en' });
+    const other = await A.run(() => RoomService.getOrCreateDirectRoom('c', 'a'));
+    // A room whose members and document are gone: refused for good, the next message still goes.
+    const gone = 'direct_a_zz';
+    memoryCloudControl(A.db).setReachable(false);
+    const refused = await A.run(() => MessageService.queueMessage('en', gone, 'a', 'lost room'));
+    await A.run(() => MessageService.queueMessage('en', other, 'a', 'after it'));
+    memoryCloudControl(A.db).setReachable(true);
+    await A.run(() => OutboxService.flush());
+
+    const goneMarks = await A.run(async () => [...(await OutboxService.marksOfRoom(gone)).entries()]);
+    expect(goneMarks).toEqual([[refused, { state: 'failed', failure: 'room-gone' }]]);
+    expect((await getDocs(collection(A.db, `pending_messages/${other}/items`))).size).toBe(1);
+
+    // Retrying changes nothing while the room is still gone; deleting removes the bubble.
+    await A.run(async () => {
+      await OutboxService.retry(refused);
+      await OutboxService.flush();
+    });
+    expect(await A.run(async () => [...(await OutboxService.marksOfRoom(gone)).values()])).toEqual([
+      { state: 'failed', failure: 'room-gone' },
+    ]);
+    await A.run(() => OutboxService.discard(refused));
+    expect(await texts(A, gone)).toEqual([]);
+    expect(await A.run(async () => (await OutboxService.marksOfRoom(gone)).size)).toBe(0);
+  });
+});
