@@ -181,6 +181,15 @@ test('the screens reflow at 320 CSS px and at 200 % zoom, and grow with a larger
 
   await home.getByTestId('friend-add-button').click();
   const addScreen = shownPage(page, 'FriendAddScreen');
+  const addControls = () => [
+    addScreen.getByRole('button', { name: /ย้อนกลับ/ }),
+    addScreen.getByTestId('friend-phone-country'),
+    addScreen.getByTestId('friend-phone-input'),
+    addScreen.getByRole('button', { name: 'ค้นหา' }),
+  ];
+  await page.setViewportSize({ width: 206, height: 458 });
+  await expectReflows(page, 'friend-add-200', addControls());
+  await page.setViewportSize({ width: 320, height: 568 });
   await addScreen.getByTestId('friend-phone-input').fill(alice.phone);
   await addScreen.getByTestId('friend-phone-input').press('Enter');
   await addScreen.getByTestId('friend-add-item').click();

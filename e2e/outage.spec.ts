@@ -5,49 +5,20 @@
  */
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { readSecret } from '../cloud/auth/authSecret';
-import { createSessionTokens } from '../cloud/auth/sessionTokens';
-import { openUidDirectory } from '../cloud/auth/uidDirectory';
-import type { Firestore } from '../src/platform/cloudStore';
-import { type Platform, setPlatform } from '../src/platform/index';
-import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
-import { RoomService } from '../src/services/roomService';
 import { expectAccessible } from './support/axe';
+import { directRoomOf, uidOf } from './support/cloud';
 import { type Device, openDevice } from './support/device';
 import { expect, test } from './support/fixtures';
 import { screenshot } from './support/screenshot';
 import { startTestServer, type TestServer } from './support/server';
-import { e164, newPhone, signIn } from './support/signin';
+import { newPhone, signIn } from './support/signin';
 
 const CHAT_PENDING = { disableRules: ['color-contrast', 'scrollable-region-focusable'] };
 
-async function uidOf(server: TestServer, phone: string): Promise<string> {
-  const dir = openUidDirectory(server.dataDir, { readonly: true });
-  try {
-    const uid = dir.find(e164(phone));
-    if (!uid) throw new Error(`No uid for ${phone}`);
-    return uid;
-  } finally {
-    dir.close();
-  }
-}
-
-async function directRoom(server: TestServer, a: string, b: string): Promise<string> {
-  const token = await createSessionTokens(readSecret(server.dataDir)).issueAdmin();
-  const db: Firestore = createLocalCloudFirestore({
-    url: server.url,
-    tokens: { getToken: () => token, onTokenChange: () => () => {} },
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    authWaitMs: 5000,
-  });
-  setPlatform({ firestore: db } as unknown as Platform);
-  try {
-    return await RoomService.getOrCreateDirectRoom(b, a);
-  } finally {
-    setPlatform(null);
-    await terminate(db).catch(() => undefined);
-  }
+function uid(server: TestServer, phone: string): string {
+  const found = uidOf(server, phone);
+  if (!found) throw new Error(`No uid for ${phone}`);
+  return found;
 }
 
 const room = (page: Page): Locator => page.locator('[data-testid="chat-room-page"]').filter({ visible: true });
@@ -74,7 +45,7 @@ test('messages typed while the server is down wait, marked, and arrive in order 
     const phoneB = newPhone();
     await signIn(a.page, own, { phone: phoneA, name: 'Ara' });
     await signIn(b.page, own, { phone: phoneB, name: 'Bee' });
-    await directRoom(own, await uidOf(own, phoneA), await uidOf(own, phoneB));
+    await directRoomOf(own, uid(own, phoneA), uid(own, phoneB));
     await openChat(a.page, 'Bee');
     await openChat(b.page, 'Ara');
 

@@ -72,11 +72,24 @@ export function newGuestUid(): string {
   return uid;
 }
 
-/** Trimmed, inner runs of white space made one space, control characters dropped, at most 40 characters. */
+/**
+ * Direction overrides, isolates and marks, and invisible spaces: in a name they only disguise it
+ * (a right-to-left override shows "gnol" as "long" and flips what follows it in every list).
+ * The zero-width joiner stays: emoji sequences need it.
+ */
+const HIDDEN_IN_NAMES = /[\u200b\u200c\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+
+/**
+ * Trimmed, inner runs of white space made one space, control characters made spaces, direction
+ * controls and invisible characters dropped, at most 40 characters.
+ */
 export function cleanGuestName(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
-  const name = [...raw]
-    .map((c) => (c.charCodeAt(0) < 0x20 || c === '\u007f' ? ' ' : c))
+  const name = [...raw.replace(HIDDEN_IN_NAMES, '')]
+    .map((c) => {
+      const code = c.charCodeAt(0);
+      return code < 0x20 || (code >= 0x7f && code <= 0x9f) ? ' ' : c;
+    })
     .join('')
     .replace(/\s+/g, ' ')
     .trim();

@@ -4,7 +4,9 @@ import { readSecret } from '../../cloud/auth/authSecret';
 import { createSessionTokens } from '../../cloud/auth/sessionTokens';
 import { openUidDirectory } from '../../cloud/auth/uidDirectory';
 import type { Firestore } from '../../src/platform/cloudStore';
+import { type Platform, setPlatform } from '../../src/platform/index';
 import { createLocalCloudFirestore, terminate } from '../../src/platform/localcloud/cloudClient';
+import { RoomService } from '../../src/services/roomService';
 import type { TestServer } from './server';
 import { e164 } from './signin';
 
@@ -37,4 +39,16 @@ export async function withAdminStore<T>(server: TestServer, fn: (db: Firestore) 
   } finally {
     await terminate(db).catch(() => undefined);
   }
+}
+
+/** The direct room of two people who have signed in (made by the server's own principal). */
+export function directRoomOf(server: TestServer, uidA: string, uidB: string): Promise<string> {
+  return withAdminStore(server, async (db) => {
+    setPlatform({ firestore: db } as unknown as Platform);
+    try {
+      return await RoomService.getOrCreateDirectRoom(uidB, uidA);
+    } finally {
+      setPlatform(null);
+    }
+  });
 }

@@ -10,7 +10,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, CircularProgress, Divider, Link, TextField, Typography } from '@mui/material';
 import { blue, green, grey, pink } from '@mui/material/colors';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, type Ref, type RefObject, useEffect, useRef, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
 import { useAccountTexts } from '../groups/groupTexts';
@@ -22,6 +22,7 @@ import { qrModules } from './qrImage';
 export function AccountScreen() {
   const texts = useAccountTexts();
   const textsRef = useLatest(texts);
+  const backToEdit = useRef(false);
   const { controller, state } = useController(() => {
     const ui: AccountUi = {
       texts: () => textsRef.current,
@@ -42,7 +43,7 @@ export function AccountScreen() {
   }
   return (
     <Box data-testid="account-screen" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: grey[100], p: 2 }}>
-      <ProfileCard controller={controller} texts={texts} />
+      <ProfileCard controller={controller} texts={texts} backToEdit={backToEdit} />
       <QrGroupSection controller={controller} texts={texts} />
       <UsageCard controller={controller} texts={texts} />
       <HelpSection controller={controller} texts={texts} />
@@ -50,9 +51,20 @@ export function AccountScreen() {
   );
 }
 
-function Card({ children, testId, label }: { children: ReactNode; testId: string; label?: string }) {
+function Card({
+  children,
+  testId,
+  label,
+  ref,
+}: {
+  children: ReactNode;
+  testId: string;
+  label?: string;
+  ref?: Ref<HTMLElement>;
+}) {
   return (
     <Box
+      ref={ref}
       component="section"
       aria-label={label}
       data-testid={testId}
@@ -65,10 +77,32 @@ function Card({ children, testId, label }: { children: ReactNode; testId: string
 
 type SectionProps = { controller: AccountController; texts: AccountTexts };
 
-function ProfileCard({ controller, texts }: SectionProps) {
+/** Whether the profile card should hand the focus back to Edit: kept above the card, which the reload after Cancel mounts afresh. */
+type ProfileProps = SectionProps & { backToEdit: RefObject<boolean> };
+
+function ProfileCard({ controller, texts, backToEdit }: ProfileProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const cardRef = useRef<HTMLElement>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+  const editRef = useRef<HTMLButtonElement>(null);
+  const wasEditing = useRef(state.editing);
+  // Edit swaps for Cancel / Save and back (and Cancel reloads the whole tab), so the pressed
+  // button leaves the page and the keyboard focus would fall to the document: follow it to the
+  // name field, then back to Edit. A user who has meanwhile moved elsewhere keeps their place.
+  useEffect(() => {
+    const was = wasEditing.current;
+    wasEditing.current = state.editing;
+    const active = document.activeElement;
+    const free = !active || active === document.body || Boolean(cardRef.current?.contains(active));
+    if (state.editing) {
+      backToEdit.current = true;
+      if (!was && free) nameRef.current?.focus();
+    } else if (backToEdit.current && free) {
+      editRef.current?.focus();
+    }
+  }, [state.editing, backToEdit]);
   return (
-    <Card testId="account-profile">
+    <Card testId="account-profile" ref={cardRef}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mb: 2 }}>
         {texts.accountTitle}
       </Typography>
@@ -76,6 +110,7 @@ function ProfileCard({ controller, texts }: SectionProps) {
         fullWidth
         label={texts.accountNameLabel}
         value={state.name}
+        inputRef={nameRef}
         disabled={!state.editing}
         onChange={(e) => controller.setName(e.target.value)}
         onKeyDown={(e) => {
@@ -112,6 +147,7 @@ function ProfileCard({ controller, texts }: SectionProps) {
         </Box>
       ) : (
         <Button
+          ref={editRef}
           fullWidth
           variant="contained"
           onClick={() => controller.startEditing()}

@@ -7,12 +7,21 @@
 import { logger } from '../../common/logger';
 import { doc, getDoc } from '../platform/cloudStore';
 import { platform } from '../platform/index';
+import { DeviceCache } from '../services/deviceCache';
 import { FirestoreService } from '../services/firestoreService';
 import { UserService } from '../services/userService';
 
 export const DEFAULT_BAN_REASON = '사유 없음';
 /** A lookup that has not answered by then counts as failed (the gate offers a retry). */
 export const GATE_LOOKUP_TIMEOUT_MS = 15_000;
+/**
+ * With the user's record seen on this device before, the gate waits this long for the cloud and
+ * then opens the home screen from what the device holds (the app's last state).
+ */
+export const GATE_KNOWN_USER_WAIT_MS = 4000;
+
+/** The device-cache key of the user's record as the gate last read it. */
+export const knownUserKey = (uid: string) => `user_${uid}`;
 
 class GateTimeout extends Error {
   constructor() {
@@ -109,16 +118,31 @@ export class AuthCheckController {
       this.set({ ...this.state, loading: false });
       return;
     }
+    const known = await DeviceCache.load<Record<string, unknown>>(knownUserKey(user.uid));
+    if (gone()) return;
     let info: Awaited<ReturnType<typeof UserService.readUserInfo>>;
     try {
-      // A read that fails (the cloud unreachable, its client gave up) is no answer: the gate
-      // offers a retry and keeps the session, rather than sending the user to sign in again.
-      info = await withTimeout(UserService.readUserInfo(user.uid), GATE_LOOKUP_TIMEOUT_MS);
+      // A read that fails (the cloud unreachable, its client gave up) is no answer: a device
+      // that has seen the record opens the home screen from what it holds; any other offers a
+      // retry and keeps the session, rather than sending the user to sign in again.
+      info = await withTimeout(
+        UserService.readUserInfo(user.uid),
+        known ? GATE_KNOWN_USER_WAIT_MS : GATE_LOOKUP_TIMEOUT_MS,
+      );
     } catch (e) {
       logger.error('❌ 사용자 정보 확인 실패', e);
-      if (!gone()) this.set({ ...this.state, loading: false, checkFailed: true });
+      if (gone()) return;
+      if (known) {
+        logger.warn('⚠️ 클라우드 연결 없음 - 기기에 저장된 정보로 시작');
+        this.set({ ...this.state, loading: false, registered: true });
+      } else {
+        this.set({ ...this.state, loading: false, checkFailed: true });
+      }
       return;
     }
+    if (gone()) return;
+    if (info) await DeviceCache.save(knownUserKey(user.uid), { name: info.name ?? null });
+    else await DeviceCache.remove(knownUserKey(user.uid));
     if (gone()) return;
     if (!info) {
       logger.info('🔍 사용자 정보 없음 - 로그인 화면으로');

@@ -97,6 +97,9 @@ export interface ChatRoomSnapshot {
 
 const NO_MARKS: OutboxMarks = new Map();
 
+/** How long the message list waits for the members' names before it is drawn without them. */
+export const NICKNAME_WAIT_MS = 1500;
+
 export interface Announcement {
   readonly id: number;
   readonly text: string;
@@ -179,6 +182,7 @@ export class ChatRoomController {
   _volumeKeySubscription: Subscription | null = null;
   _outboxSubscription: Subscription | null = null;
   _outboxMarks: OutboxMarks = NO_MARKS;
+  private _nicknameWait: ReturnType<typeof setTimeout> | null = null;
   private _keyRegistration: Subscription | null = null;
 
   private snapshot: ChatRoomSnapshot;
@@ -319,6 +323,14 @@ export class ChatRoomController {
     this._keyRegistration = platform().device.onKeyDown(bindContext((e: HardwareKeyEvent) => this._onBluetoothKey(e)));
     this._roomHold = MessageService.holdRoom(this.roomId, this.currentUid);
     this._followOutbox();
+    // The list does not wait long for the names (an unreachable cloud would hold it for the
+    // client's whole time-out); names known later are drawn as they arrive.
+    this._nicknameWait = setTimeout(() => {
+      this._nicknameWait = null;
+      if (this.disposed || this._nicknamesLoaded) return;
+      this._nicknamesLoaded = true;
+      this._redraw();
+    }, NICKNAME_WAIT_MS);
     this.initialization = this._initializeEverything();
     this.feed.showLatest();
   }
@@ -496,6 +508,9 @@ export class ChatRoomController {
       try {
         // Stored on the device and shown at once; the outbox delivers it when the cloud answers.
         await MessageService.queueMessage(this.readingLanguage, this.activeChatId, this.currentUid, text);
+        // Opening may still be waiting for an unreachable cloud: the list follows the device's
+        // database from now on, so the message just stored is drawn at once.
+        if (!this.disposed) this.feed.start();
         logger.info(`📤 전송 완료 ${preview(text)}`);
         if (this.disposed) return true;
         // Only the sent text is cleared; words typed meanwhile stay.
@@ -910,6 +925,8 @@ export class ChatRoomController {
     }
     this._volumeKeySubscription = this._payerSubscription = this._hostPaysAllSubscription = null;
     this._pendingSubscription = this._outboxSubscription = null;
+    if (this._nicknameWait) clearTimeout(this._nicknameWait);
+    this._nicknameWait = null;
     this._keyRegistration?.();
     this._keyRegistration = null;
     void this._tts.stop().catch((e: unknown) => logger.error('❌ 읽어주기 중지 실패', e));

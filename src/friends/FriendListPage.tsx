@@ -236,7 +236,7 @@ function VirtualRows({ controller, rows }: { controller: FriendListController; r
           <FriendListItem
             person={person}
             index={row.position}
-            onTap={() => void controller.openChatRoom(person.uid, person.name ?? '')}
+            onTap={() => void controller.openChatRoom(person.uid, person.name ?? '', person.roomId)}
           />
         );
       }}

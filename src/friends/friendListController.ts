@@ -8,6 +8,7 @@ import type { HomeTexts } from '../l10n/texts/home';
 import { collection, type DocumentData, onSnapshot } from '../platform/cloudStore';
 import { platform } from '../platform/index';
 import type { PreferencesPort } from '../platform/preferences';
+import { DeviceCache } from '../services/deviceCache';
 import { FirestoreService } from '../services/firestoreService';
 import { MessageService } from '../services/messageService';
 import { NoticeService } from '../services/noticeService';
@@ -33,6 +34,14 @@ export const TAB_INTERPRET = 4;
 
 export const NOTICE_VERSION_KEY = 'notice_version';
 export const NOTICE_DELAY_MS = 800;
+/** The Direct list is kept on the device this long after its last change. */
+const CACHE_DELAY_MS = 300;
+
+/** The Direct list as this device last showed it. */
+interface HomeCache {
+  entries: RoomEntry[];
+  users: Record<string, DocumentData>;
+}
 
 /** A notice as the notice service gives it. */
 export interface Notice {
@@ -105,7 +114,8 @@ export function defaultHomeDeps(): HomeDeps {
     getMyChattedFriends: (uid) => UserService.getMyChattedFriends(uid),
     getOrCreateDirectRoom: (friendUid, myUid) => RoomService.getOrCreateDirectRoom(friendUid, myUid),
     getNotice: (languageCode) => NoticeService.getNotice(languageCode),
-    readUser: (uid) => UserService.getUserInfo(uid),
+    // A failed read reaches the controller, which keeps what it showed (a cached partner offline).
+    readUser: (uid) => UserService.readUserInfo(uid),
     roomsFeed: myUserRoomsStream,
     prefs: () => platform().prefs,
   };
@@ -124,6 +134,9 @@ export class FriendListController {
   private readonly users = new Map<string, DocumentData | null>();
   private readonly readsInFlight = new Set<string>();
   private readonly rereadWanted = new Set<string>();
+  private cacheTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The Direct list this device showed last, shown until the room feed answers. */
+  private cachedEntries: RoomEntry[] | null = null;
 
   constructor(
     private readonly ui: HomeUi,
@@ -150,6 +163,7 @@ export class FriendListController {
     if (!this.started) {
       this.started = true;
       void this.fetchFriends();
+      void this.showCached();
       // What the user sent while the cloud could not be reached goes out from here on.
       const uid = platform().auth.currentUser?.uid;
       if (uid) MessageService.startOutbox(uid);
@@ -191,24 +205,64 @@ export class FriendListController {
     this.ui.showSnackBar(this.ui.texts().homeRefreshed, { durationMs: 1000 });
   }
 
-  /** Subscribes the Direct list to the room feed; the returned function ends it. */
+  /**
+   * Subscribes the Direct list to the room feed; the returned function ends it. Until the feed
+   * answers, the list this device showed last is shown (so the app opens to it offline).
+   */
   watchRooms(): () => void {
-    this.directEntries = null;
-    this.set({ rows: null });
+    this.directEntries = this.cachedEntries;
+    if (this.directEntries) this.rebuildRows();
+    else this.set({ rows: null });
+    void this.showCached();
     return this.deps.roomsFeed(this.ownUid).listen({
       next: (entries) => {
         if (this.disposed) return;
         this.onRooms(entries);
+        this.keepCache();
       },
       error: (e) => logger.error('❌ 방 목록 구독 오류', e),
     });
   }
 
-  openChatRoom(friendUid: string, friendName: string): Promise<void> {
+  private get cacheKey(): string {
+    return `home_${this.ownUid}`;
+  }
+
+  private async showCached(): Promise<void> {
+    const cached = await DeviceCache.load<HomeCache>(this.cacheKey);
+    if (this.disposed || this.cachedEntries !== null || !cached || !Array.isArray(cached.entries)) return;
+    this.cachedEntries = cached.entries.filter(isDirectEntry);
+    if (this.directEntries !== null) return;
+    this.directEntries = this.cachedEntries;
+    for (const [uid, user] of Object.entries(cached.users ?? {})) if (!this.users.has(uid)) this.users.set(uid, user);
+    this.rebuildRows();
+    // The list is there: no spinner while the first fetch waits for an unreachable cloud.
+    this.set({ loading: false });
+  }
+
+  /** Keeps the list and its partners for the next start, a moment after the last change. */
+  private keepCache(): void {
+    if (this.cacheTimer !== null) return;
+    this.cacheTimer = setTimeout(() => {
+      this.cacheTimer = null;
+      const entries = this.directEntries;
+      if (!entries) return;
+      const users: Record<string, DocumentData> = {};
+      for (const entry of entries) {
+        const uid = partnerUid(entry.roomId, this.ownUid);
+        const user = uid === null ? null : this.users.get(uid);
+        if (uid !== null && user) users[uid] = user;
+      }
+      void DeviceCache.save(this.cacheKey, { entries, users } satisfies HomeCache);
+    }, CACHE_DELAY_MS);
+  }
+
+  openChatRoom(friendUid: string, friendName: string, roomId?: string): Promise<void> {
     return openDirectChat({
       ownUid: this.ownUid,
       friendUid,
       friendName,
+      knownRoomId: roomId,
       ui: this.ui,
       isDisposed: () => this.disposed,
       getOrCreateDirectRoom: this.deps.getOrCreateDirectRoom,
@@ -264,6 +318,7 @@ export class FriendListController {
       if (this.disposed) return;
       this.users.set(uid, user);
       this.rebuildRows();
+      this.keepCache();
     } catch (e) {
       logger.error(`❌ 사용자 읽기 실패: ${uid}`, e);
     } finally {

@@ -3,6 +3,7 @@
 import { logger } from '../../common/logger';
 import { failureSnack } from '../app/failureMessages';
 import type { HomeTexts } from '../l10n/texts/home';
+import { ConnectionService } from '../services/connectionService';
 import type { ScreenUi } from './screenUi';
 
 /** A screen that can open a conversation and has the text for when that fails. */
@@ -18,13 +19,22 @@ export interface OpenDirectChatOptions {
   /** True once the opening screen is gone; its result is then dropped. */
   isDisposed: () => boolean;
   getOrCreateDirectRoom: (friendUid: string, myUid: string) => Promise<string>;
+  /**
+   * The room the list already knows, opened without asking the cloud while it cannot be reached
+   * (its history is on the device; what is typed waits in the outbox).
+   */
+  knownRoomId?: string;
 }
 
 /** Finds or makes the direct room, then pushes the conversation page. Failures become a message. */
 export async function openDirectChat(options: OpenDirectChatOptions): Promise<void> {
   const { ownUid, friendUid, friendName, ui } = options;
   try {
-    const roomId = await options.getOrCreateDirectRoom(friendUid, ownUid);
+    const known = options.knownRoomId;
+    const roomId =
+      known && ConnectionService.current() !== 'online'
+        ? known
+        : await options.getOrCreateDirectRoom(friendUid, ownUid);
     if (options.isDisposed()) return;
     ui.openChatRoom({ currentUid: ownUid, roomId, friendName });
   } catch (e) {

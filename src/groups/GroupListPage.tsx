@@ -22,7 +22,7 @@ import {
   purple,
   red,
 } from '@mui/material/colors';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
@@ -95,6 +95,15 @@ export function GroupListPage({ ownUid }: { ownUid: string }) {
     };
     return new GroupListController(ownUid, ui);
   });
+  const addRef = useRef<HTMLButtonElement>(null);
+  // A deleted group's card leaves the list with the focus on its menu button; the keyboard would
+  // fall to the document, so it goes to the add button, which is always there.
+  const focusAfterCardGone = useCallback(() => {
+    setTimeout(() => {
+      const active = document.activeElement;
+      if ((!active || active === document.body) && addRef.current?.isConnected) addRef.current.focus();
+    }, 0);
+  }, []);
 
   return (
     <Box
@@ -106,8 +115,9 @@ export function GroupListPage({ ownUid }: { ownUid: string }) {
           {texts.groupListTitle}
         </Typography>
       </Box>
-      <GroupListBody controller={controller} texts={texts} />
+      <GroupListBody controller={controller} texts={texts} onCardGone={focusAfterCardGone} />
       <Fab
+        ref={addRef}
         color="primary"
         aria-label={texts.groupAddLabel}
         data-testid="group-add-button"
@@ -120,7 +130,15 @@ export function GroupListPage({ ownUid }: { ownUid: string }) {
   );
 }
 
-function GroupListBody({ controller, texts }: { controller: GroupListController; texts: GroupsTexts }) {
+function GroupListBody({
+  controller,
+  texts,
+  onCardGone,
+}: {
+  controller: GroupListController;
+  texts: GroupsTexts;
+  onCardGone: () => void;
+}) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const now = useNow();
   if (state.status === 'loading') {
@@ -152,7 +170,7 @@ function GroupListBody({ controller, texts }: { controller: GroupListController;
     >
       {state.rows.map((row) => (
         <Box component="li" key={row.roomId} sx={{ mb: 1 }}>
-          <GroupCard row={row} texts={texts} now={now} controller={controller} />
+          <GroupCard row={row} texts={texts} now={now} controller={controller} onGone={onCardGone} />
         </Box>
       ))}
     </Box>
@@ -164,13 +182,24 @@ function GroupCard({
   texts,
   now,
   controller,
+  onGone,
 }: {
   row: GroupRow;
   texts: GroupsTexts;
   now: number;
   controller: GroupListController;
+  /** Called when the card leaves while it held the focus. */
+  onGone: () => void;
 }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const card = cardRef.current;
+    return () => {
+      const active = document.activeElement;
+      if (!active || active === document.body || card?.contains(active)) onGone();
+    };
+  }, [onGone]);
   const name = row.name ?? texts.groupLoadingName;
   const letter = row.name ? ([...row.name][0] ?? '?').toUpperCase() : '?';
   const time = getLastMessageTime(row.lastTimestampMs, now, texts);
@@ -180,6 +209,7 @@ function GroupCard({
   };
   return (
     <Box
+      ref={cardRef}
       data-testid="group-card"
       data-room-id={row.roomId}
       sx={{

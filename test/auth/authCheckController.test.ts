@@ -114,6 +114,25 @@ describe('AuthCheckController', () => {
     }
   });
 
+  it('opens the home screen offline on a device that has seen the record, and only there', async () => {
+    const { memoryCloudControl } = await import('../../src/testing/memoryCloud');
+    const { p } = await gate({});
+    // Offline, a device that has never seen the record keeps the retry.
+    const fresh = createTestPlatform({ auth: p.auth });
+    memoryCloudControl(fresh.firestore).setReachable(false);
+    setPlatform(fresh);
+    const first = new AuthCheckController();
+    await first.start();
+    expect(gateViewOf(first.getSnapshot())).toBe('checkFailed');
+
+    // The device of the earlier visit opens to home.
+    memoryCloudControl(p.firestore).setReachable(false);
+    setPlatform(p);
+    const again = new AuthCheckController();
+    await again.start();
+    expect(gateViewOf(again.getSnapshot())).toBe('home');
+  });
+
   it('checks once and drops results after dispose', async () => {
     const auth = new MemoryAuth();
     setPlatform(createTestPlatform({ auth }));

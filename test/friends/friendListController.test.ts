@@ -14,6 +14,7 @@ import { platform, setPlatform } from '../../src/platform/index';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { RoomService } from '../../src/services/roomService';
 import type { MemoryPreferences } from '../../src/testing/memoryPreferences';
+import { BroadcastFeed } from '../../src/utils/liveFeed';
 import { createTestPlatform } from '../support/platform';
 import { RecordingUi, settle } from './homeFakes';
 
@@ -71,6 +72,32 @@ describe('FriendListController: Direct list', () => {
       person: { uid: 'b', languageCode: 'th', unreadCount: 2, lastMessage: 'old' },
     });
     stop();
+  });
+
+  it('opens on the list this device showed last while the cloud cannot be reached', async () => {
+    await Promise.all([user('a', 'Ann'), user('b', 'Bob')]);
+    const ab = await RoomService.getOrCreateDirectRoom('b', 'a');
+    await updateDoc(entryRef('a', ab), { lastTimestamp: Timestamp.fromMillis(5_000), lastMessage: 'hi' });
+    const first = controller(new RecordingUi());
+    const stop = first.watchRooms();
+    await until(() => first.getSnapshot().rows?.[0]?.person);
+    await new Promise((r) => setTimeout(r, 400));
+    stop();
+    first.dispose();
+
+    // The next start: the feed never answers and partner reads fail, as offline.
+    const offline = controller(new RecordingUi(), {
+      roomsFeed: () => new BroadcastFeed<RoomEntry[]>(),
+      readUser: () => Promise.reject(new Error('NetworkException: offline')),
+      getMyChattedFriends: () => new Promise(() => {}),
+    });
+    offline.start();
+    offline.watchRooms();
+    const rows = await until(() => offline.getSnapshot().rows?.[0]?.person && offline.getSnapshot().rows);
+    expect(offline.getSnapshot().loading).toBe(false);
+    expect(rows[0]).toMatchObject({ roomId: ab, person: { name: 'Bob', lastMessage: 'hi' } });
+    expect((rows[0].person!.lastTimestamp as Timestamp).toMillis()).toBe(5_000);
+    offline.dispose();
   });
 
   it('follows the feed live and picks up a partner renamed between snapshots', async () => {

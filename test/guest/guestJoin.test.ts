@@ -124,6 +124,11 @@ describe('cleanGuestName', () => {
     ['  Ann  ', 'Ann'],
     ['a\u0000b\nc', 'a b c'],
     ['x'.repeat(50), 'x'.repeat(40)],
+    ['a\u0085b\u009fc', 'a b c'],
+    ['\u202Egnol\u202C Kim', 'gnol Kim'],
+    ['\u2067Ann\u2069\u200F', 'Ann'],
+    ['\u200B\uFEFF\u2060', null],
+    ['Mai 👩\u200D💻', 'Mai 👩\u200D💻'],
     ['\t ', null],
     [null, null],
   ])('%j → %j', (raw, expected) => {

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorView } from '../../src/app/NavigatorView';
 import { Navigator } from '../../src/app/navigator';
+import { BottomNavBar } from '../../src/navigation/BottomNavBar';
 
 afterEach(() => {
   cleanup();
@@ -103,5 +104,40 @@ describe('screen change: title and focus', () => {
     await act(async () => {});
     expect(document.activeElement).toBe(row);
     expect(document.title).toBe('Parlemo — List');
+  });
+});
+
+/** The bar with a host that keeps the selected index, as the home screen does. */
+function TabBar({ start, taps }: { start: number; taps: number[] }) {
+  const [index, setIndex] = useState(start);
+  return (
+    <BottomNavBar
+      currentIndex={index}
+      onTap={(i) => {
+        taps.push(i);
+        setIndex(i);
+      }}
+    />
+  );
+}
+
+describe('BottomNavBar keys', () => {
+  it.each([
+    [1, 'ArrowRight', 2],
+    [4, 'ArrowRight', 0],
+    [0, 'ArrowLeft', 4],
+    [2, 'Home', 0],
+    [2, 'End', 4],
+  ])('from tab %i, %s selects and focuses tab %i', (start, key, expected) => {
+    const taps: number[] = [];
+    render(<TabBar start={start} taps={taps} />);
+    const tabs = screen.getAllByRole('tab');
+    // Only the selected tab is a Tab stop.
+    expect(tabs.map((t) => t.getAttribute('tabindex'))).toEqual(tabs.map((_, i) => (i === start ? '0' : '-1')));
+    act(() => tabs[start]!.focus());
+    fireEvent.keyDown(tabs[start]!, { key });
+    expect(taps).toEqual([expected]);
+    expect(document.activeElement).toBe(screen.getAllByRole('tab')[expected]);
+    expect(screen.getAllByRole('tab')[expected]!.getAttribute('aria-selected')).toBe('true');
   });
 });
