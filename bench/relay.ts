@@ -89,6 +89,8 @@ let relaySnapshots = 0;
 function openRoom(member: Member, roomId: string, onRow?: (list: MessageRecord[]) => void): void {
   const d = member.device;
   d.run(() => {
+    // An open room holds the sender's record and the members for sending, as the chat room does.
+    member.stops.push(MessageService.holdRoom(roomId, d.uid));
     member.stops.push(
       MessageService.watchPendingMessages(roomId).listen((snap) => {
         relaySnapshots++;

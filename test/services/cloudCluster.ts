@@ -58,7 +58,12 @@ export interface Cluster {
 
 async function startServerProcess(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
   const script = fileURLToPath(new URL('./cloudServerProcess.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  // CLUSTER_SERVER_PROFILE=<folder>: the server process writes a CPU profile there when it stops.
+  const profile = process.env.CLUSTER_SERVER_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script, dataDir], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
