@@ -43,7 +43,15 @@ export function ShellNotice(props: ShellNoticeProps) {
           </Typography>
           <Typography sx={{ maxWidth: 420, color: 'text.secondary' }}>{props.body}</Typography>
           {props.detail && (
-            <Typography sx={{ maxWidth: 420, fontSize: '0.8125rem', color: 'text.secondary', wordBreak: 'break-word' }}>
+            <Typography
+              sx={{
+                maxWidth: 420,
+                fontSize: '0.8125rem',
+                color: 'text.secondary',
+                wordBreak: 'keep-all',
+                overflowWrap: 'anywhere',
+              }}
+            >
               {props.detail}
             </Typography>
           )}

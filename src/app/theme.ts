@@ -57,6 +57,9 @@ export function appTheme(language: AppLanguage): Theme {
       components: {
         MuiCssBaseline: {
           styleOverrides: {
+            // Korean (and other CJK) text breaks between words, never inside one; a token too
+            // long for its line still wraps rather than overflowing.
+            body: { wordBreak: 'keep-all', overflowWrap: 'break-word' },
             // Native controls and anything given a tab stop get the same ring as the built-in ones.
             '*:focus-visible': FOCUS_RING,
             // A screen's heading takes the focus when the screen opens, to be read out; it is no

@@ -492,11 +492,24 @@ const MessageBubble = memo(function MessageBubble({
         >
           <Typography
             data-testid="bubble-text"
+            data-translating={shown.translating ? 'true' : undefined}
             lang={shown.lang || undefined}
-            sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+            sx={{
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'keep-all',
+              overflowWrap: 'anywhere',
+              // Until its translation arrives the original is shown quietly, so the change to the
+              // translation does not read as an edit.
+              ...(shown.translating ? { color: appColors.grey, fontStyle: 'italic' } : {}),
+            }}
           >
             {shown.text}
           </Typography>
+          {shown.translating && (
+            <Typography data-testid="bubble-translating" sx={{ fontSize: '0.625rem', color: appColors.grey }}>
+              {texts.chatTranslating}
+            </Typography>
+          )}
           <Typography
             data-testid="bubble-time"
             sx={{

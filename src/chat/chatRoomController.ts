@@ -110,6 +110,8 @@ export interface BubbleText {
   readonly text: string;
   readonly lang: string;
   readonly isTranslation: boolean;
+  /** The original, shown quietly until its translation arrives (no failure so far). */
+  readonly translating: boolean;
 }
 
 /** How many announcements the live region keeps (older ones have been read). */
@@ -148,6 +150,8 @@ export class ChatRoomController {
   readonly _translations = new Map<string, string>();
   readonly _showOriginal = new Map<string, boolean>();
   readonly _translating = new Set<string>();
+  /** Translation keys whose last request failed: their bubbles show the original plainly. */
+  readonly _translationFailed = new Set<string>();
   readonly _spokenMessageIds = new Set<string>();
   readonly _processedMessageIds = new Set<string>();
   /** Messages already announced to screen readers. */
@@ -563,11 +567,16 @@ export class ChatRoomController {
 
   /** The bubble's text with its language (the reading language for a translation). */
   bubbleText(messageId: string, originalText: string, originalLang: string): BubbleText {
-    const translated = this._translations.get(this.translationKey(messageId));
-    if (translated !== undefined && this._showOriginal.get(messageId) !== true) {
-      return { text: translated, lang: this.readingLanguage, isTranslation: true };
+    const key = this.translationKey(messageId);
+    const translated = this._translations.get(key);
+    const original = this._showOriginal.get(messageId) === true;
+    if (translated !== undefined && !original) {
+      return { text: translated, lang: this.readingLanguage, isTranslation: true, translating: false };
     }
-    return { text: originalText, lang: originalLang, isTranslation: false };
+    const needsTranslation =
+      originalLang !== '' && canonicalLanguageCode(originalLang) !== canonicalLanguageCode(this.readingLanguage);
+    const translating = needsTranslation && translated === undefined && !original && !this._translationFailed.has(key);
+    return { text: originalText, lang: originalLang, isTranslation: false, translating };
   }
 
   async _prepareTranslation(
@@ -613,11 +622,14 @@ export class ChatRoomController {
       );
       if (this.disposed) return;
       this._translations.set(key, result);
+      this._translationFailed.delete(key);
       this._redraw();
       announce(result);
       if (mayRead()) void this._speakText(result, messageId);
     } catch (e) {
       logger.error(`❌ 번역 실패: ${messageId}`, e);
+      this._translationFailed.add(key);
+      if (!this.disposed) this._redraw();
       if (this.disposed) return;
       // Without a translation the message is still announced, as it stands.
       announce(originalText);

@@ -324,7 +324,10 @@ function HistoryCard({ entry, number, onReplay }: { entry: HistoryEntry; number:
         >
           {number}
         </Box>
-        <Typography data-testid="interp-entry-text" sx={{ flex: 1, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        <Typography
+          data-testid="interp-entry-text"
+          sx={{ flex: 1, whiteSpace: 'pre-wrap', wordBreak: 'keep-all', overflowWrap: 'anywhere' }}
+        >
           {entryText(entry)}
         </Typography>
         <Tooltip title={INTERP_REPLAY_TOOLTIP}>

@@ -273,15 +273,27 @@ export function SttInputWidget(props: SttInputWidgetProps) {
   );
 }
 
+/**
+ * A switch label on one line: the texts carry a line break from a narrower layout, which would
+ * split a word ("ส่งอัต / โนมัติ", "Over / lay"); the parts join again, with a space only where a
+ * new capitalised word begins ("Auto Send").
+ */
+export function oneLineLabel(label: string): string {
+  return label
+    .split('\n')
+    .reduce((line, part) => (line === '' ? part : line + (/^[A-Z]/.test(part) ? ' ' : '') + part), '');
+}
+
 function LabelledCheckbox(props: { testId: string; label: string; checked: boolean; onChange: (v: boolean) => void }) {
   // Dark blue when on, grey-blue when off; both 5:1 or more on the bar's blue.
   const colour = props.checked ? appColors.blueDarker : appColors.blueGreyDark;
+  const label = oneLineLabel(props.label);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 52 }}>
       <Typography
         component="span"
         sx={{
-          whiteSpace: 'pre-line',
+          whiteSpace: 'nowrap',
           textAlign: 'center',
           fontSize: '0.75rem',
           lineHeight: 1.1,
@@ -289,13 +301,13 @@ function LabelledCheckbox(props: { testId: string; label: string; checked: boole
           color: colour,
         }}
       >
-        {props.label}
+        {label}
       </Typography>
       <Checkbox
         size="small"
         checked={props.checked}
         onChange={(e) => props.onChange(e.target.checked)}
-        slotProps={{ input: { 'aria-label': props.label.replace('\n', ''), 'data-testid': props.testId } as object }}
+        slotProps={{ input: { 'aria-label': label, 'data-testid': props.testId } as object }}
         sx={{ p: 0.5, minWidth: MIN_TARGET, minHeight: MIN_TARGET, color: colour, '&.Mui-checked': { color: colour } }}
       />
     </Box>
@@ -338,7 +350,8 @@ function PartialTextOverlay({ controller }: { controller: SttController }) {
           textAlign: 'center',
           pointerEvents: 'none',
           whiteSpace: 'pre-wrap',
-          wordBreak: 'break-word',
+          wordBreak: 'keep-all',
+          overflowWrap: 'anywhere',
         }}
       >
         {stt.recognizedText}

@@ -150,9 +150,22 @@ describe('announcing to screen readers', () => {
 
     // Switching a bubble says which text it shows now; the bubble carries that text's language.
     const id = b.lists[b.lists.length - 1].find((m) => m.text === 'Hello')!.id;
-    expect(b.controller.bubbleText(id, 'Hello', 'en')).toEqual({ text: '[ko] Hello', lang: 'ko', isTranslation: true });
+    expect(b.controller.bubbleText(id, 'Hello', 'en')).toEqual({
+      text: '[ko] Hello',
+      lang: 'ko',
+      isTranslation: true,
+      translating: false,
+    });
     b.controller.toggleOriginal(id);
-    expect(b.controller.bubbleText(id, 'Hello', 'en')).toEqual({ text: 'Hello', lang: 'en', isTranslation: false });
+    expect(b.controller.bubbleText(id, 'Hello', 'en')).toEqual({
+      text: 'Hello',
+      lang: 'en',
+      isTranslation: false,
+      translating: false,
+    });
+    // A message whose translation has not come yet is marked as translating, not as an original.
+    expect(b.controller.bubbleText('not-yet', 'Hi', 'en')).toMatchObject({ text: 'Hi', translating: true });
+    expect(b.controller.bubbleText('not-yet', '안녕', 'ko')).toMatchObject({ translating: false });
     b.controller.toggleOriginal(id);
     expect(said(b).slice(1)).toEqual(['원문을 표시합니다', '번역문을 표시합니다']);
   });

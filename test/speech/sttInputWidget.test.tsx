@@ -251,3 +251,19 @@ describe('SttInputWidget', () => {
     expect(rec.runs).toHaveLength(1);
   });
 });
+
+describe('switch labels', () => {
+  it('are drawn on one line without splitting a word', async () => {
+    const { oneLineLabel } = await import('../../src/speech/SttInputWidget');
+    const { speechTexts } = await import('../../src/l10n/texts/speech');
+    const shown = (['en', 'ko', 'th'] as const).map((l) => [
+      oneLineLabel(speechTexts[l].sttOverlayLabel),
+      oneLineLabel(speechTexts[l].sttAutoSendLabel),
+    ]);
+    expect(shown).toEqual([
+      ['Overlay', 'Auto Send'],
+      ['오버레이', '자동전송'],
+      ['ซ้อนทับคำพูด', 'ส่งอัตโนมัติ'],
+    ]);
+  });
+});

@@ -7,6 +7,7 @@ const en = {
   chatVoiceChanged: 'TTS voice changed',
   chatNoRoomId: 'No chat room ID',
   // Outbox marks on the sender's bubbles.
+  chatTranslating: 'Translating…',
   chatPending: 'Waiting to send',
   chatFailed: 'Not sent',
   chatRetry: 'Retry',
@@ -86,6 +87,7 @@ const ko: typeof en = {
   chatTranslationFailed: '번역 실패: ',
   chatVoiceChanged: 'TTS 음성이 변경되었습니다',
   chatNoRoomId: '채팅방 ID가 없습니다',
+  chatTranslating: '번역 중…',
   chatPending: '전송 대기 중',
   chatFailed: '전송 안 됨',
   chatRetry: '다시 보내기',
@@ -160,6 +162,7 @@ const th: typeof en = {
   chatTranslationFailed: 'การแปลล้มเหลว: ',
   chatVoiceChanged: 'เปลี่ยนเสียง TTS แล้ว',
   chatNoRoomId: 'ไม่มีรหัสห้องแชท',
+  chatTranslating: 'กำลังแปล…',
   chatPending: 'รอส่ง',
   chatFailed: 'ส่งไม่สำเร็จ',
   chatRetry: 'ลองอีกครั้ง',
