@@ -181,7 +181,7 @@ test.describe('voice selector', () => {
     const sheet = page.getByTestId('tts-voice-selector');
     await expect(sheet).toBeVisible();
     await expect(sheet.getByText('Select TTS Voice')).toBeVisible();
-    await expect(page.getByTestId('tts-locale-card')).toHaveText('System Language: English (United States)');
+    await expect(page.getByTestId('tts-locale-card')).toHaveText('System Language: American English');
     const rows = page.getByTestId('tts-voice-row');
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0)).toHaveAttribute('data-selected', 'true');
