@@ -128,9 +128,10 @@ export const RULES: readonly RuleMatch[] = [
       // Guest records (isGuest, roomId) are the server's.
       create: and(isCaller(uid), ne(next('isGuest'), true), eq(next('roomId'), null)),
       update: and(isCaller(uid), unchanged('isGuest'), unchanged('roomId')),
-      // The QR group's host clears its guests.
+      // The QR group's host clears its guests. A guest cannot delete its own record: one written
+      // again without the guest mark would escape the host's clearing.
       delete: or(
-        isCaller(uid),
+        and(isCaller(uid), ne(old('isGuest'), true)),
         and(eq(old('isGuest'), true), eq(docField(['rooms', old('roomId')], 'createdBy'), caller)),
       ),
     },

@@ -302,6 +302,7 @@ export const CASES: [string, string, Op, boolean][] = [
   ['a user marks itself a guest', X, ['set', `users/${X}`, { name: 'x', isGuest: true, roomId: QR }], false],
   ['a guest leaves its guest mark alone when renaming', G, ['update', `users/${G}`, { name: 'G2' }], true],
   ['a non-host deletes a guest', X, ['delete', `users/${G}`], false],
+  ['a guest deletes its own record (to escape the clearing)', G, ['delete', `users/${G}`], false],
   ['the QR host deletes its guest', O, ['delete', `users/${G}`], true],
   ["the QR host removes its guest's membership", O, ['delete', `room_members/${QR}/members/${G}`], true],
   ['anyone reads a phone index entry', X, ['get', `usersByPhone/${PHONES[M]}`], true],
