@@ -181,7 +181,7 @@ test.describe('voice selector', () => {
     const sheet = page.getByTestId('tts-voice-selector');
     await expect(sheet).toBeVisible();
     await expect(sheet.getByText('Select TTS Voice')).toBeVisible();
-    await expect(page.getByTestId('tts-locale-card')).toHaveText('System Language: en_US');
+    await expect(page.getByTestId('tts-locale-card')).toHaveText('System Language: American English');
     const rows = page.getByTestId('tts-voice-row');
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0)).toHaveAttribute('data-selected', 'true');
@@ -224,12 +224,15 @@ test.describe('voice selector', () => {
     await expect(page.getByTestId('applied-voice')).toHaveText('Thai network');
   });
 
-  test('with no voices of the device language the sheet says so and Apply only closes', async ({ openDevice }) => {
+  test('with no voices of the device language the sheet says so and its actions are off', async ({ openDevice }) => {
     const { page } = await openHarness(openDevice, {}, { locale: 'fr' });
     await page.getByTestId('open-selector').click();
-    await expect(page.getByTestId('tts-no-voices')).toHaveText('No TTS voices installed\nfor this language.');
-    await page.getByTestId('tts-play').click();
-    await page.getByTestId('tts-apply').click();
+    await expect(page.getByTestId('tts-no-voices')).toHaveText('No voices for this language');
+    await expect(page.getByTestId('tts-play')).toBeDisabled();
+    await expect(page.getByTestId('tts-apply')).toBeDisabled();
+    await screenshot(page, 'tts-voice-selector-empty');
+    await expectAccessible(page, 'voice selector without voices');
+    await page.getByTestId('tts-close').click();
     await expect(page.getByTestId('tts-voice-selector')).toHaveCount(0);
     expect(await spokenUtterances(page)).toEqual([]);
   });

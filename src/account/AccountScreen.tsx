@@ -12,6 +12,7 @@ import { Box, Button, CircularProgress, Divider, Link, TextField, Typography } f
 import { blue, green, grey, pink } from '@mui/material/colors';
 import { type ReactNode, type Ref, type RefObject, useEffect, useRef, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { useAccountTexts } from '../groups/groupTexts';
 import { useLatest } from '../groups/useLatest';
@@ -68,7 +69,7 @@ function Card({
       component="section"
       aria-label={label}
       data-testid={testId}
-      sx={{ bgcolor: '#fff', borderRadius: 3, p: 2, mb: 2, boxShadow: '0 1px 3px rgba(0,0,0,0.08)' }}
+      sx={{ bgcolor: appColors.white, borderRadius: 3, p: 2, mb: 2, boxShadow: `0 1px 3px ${appColors.shadowCard}` }}
     >
       {children}
     </Box>
@@ -116,7 +117,7 @@ function ProfileCard({ controller, texts, backToEdit }: ProfileProps) {
         onKeyDown={(e) => {
           if (e.key === 'Enter') void controller._saveUserInfo();
         }}
-        sx={{ mb: 2, '& .MuiInputBase-root': { bgcolor: state.editing ? '#fff' : grey[100] } }}
+        sx={{ mb: 2, '& .MuiInputBase-root': { bgcolor: state.editing ? appColors.white : grey[100] } }}
       />
       <TextField
         fullWidth
@@ -179,9 +180,9 @@ function QrCodeView({ link, size, label }: { link: string; size: number; label: 
       height={size}
       viewBox={`0 0 ${modules.size} ${modules.size}`}
       shapeRendering="crispEdges"
-      style={{ background: '#fff', display: 'block' }}
+      style={{ background: appColors.white, display: 'block' }}
     >
-      <g fill="#000">{rects}</g>
+      <g fill={appColors.black}>{rects}</g>
     </svg>
   );
 }
@@ -217,7 +218,7 @@ function QrGroupSection({ controller, texts }: SectionProps) {
       ) : (
         <Box
           sx={{
-            bgcolor: '#fff',
+            bgcolor: appColors.white,
             border: `1px solid ${grey[300]}`,
             borderRadius: 2,
             p: 2,

@@ -52,6 +52,19 @@ export const appColors = {
   redDark: '#b71c1c',
   redTint: '#ffebee',
   purpleTint: '#ede7f6',
+  /** The interpreter's light blue title bar; its text is `skyText`, 5.5:1 on it. */
+  skyBar: '#b3e5fc',
+  skyText: '#01579b',
+  /** Orange of QR groups' buttons: white text on it 6.1:1 (hover 8.0:1). */
+  qrOrange: '#a84300',
+  qrOrangeDark: '#8a3700',
+  /** The lecture screens' page: blue text on it 5.4:1, green 4.8:1. */
+  lectureBackground: '#f4f7fb',
+  /** Behind captions over a picture: white text on it at least 10:1 whatever lies beneath. */
+  scrim: 'rgba(0, 0, 0, 0.75)',
+  /** A card's faint shadow (a shape, not text). */
+  shadowSoft: 'rgba(0, 0, 0, 0.06)',
+  shadowCard: 'rgba(0, 0, 0, 0.08)',
   white: '#ffffff',
   black: '#000000',
   /** The page behind the phone-sized frame on a wide screen. */

@@ -48,6 +48,7 @@ import {
 import { useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { ChatRoomPage } from '../chat/ChatRoomPage';
 import { avatarLetter } from '../friends/PersonAvatar';
@@ -131,7 +132,7 @@ export function GroupCreateScreen() {
         </Box>
       ) : (
         <>
-          <Box sx={{ m: 1.5, p: 1.5, bgcolor: '#fff', borderRadius: 2, border: `1px solid ${grey[200]}` }}>
+          <Box sx={{ m: 1.5, p: 1.5, bgcolor: appColors.white, borderRadius: 2, border: `1px solid ${grey[200]}` }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <GroupsIcon sx={{ color: blue[700] }} aria-hidden />
               <InputBase
@@ -156,7 +157,7 @@ export function GroupCreateScreen() {
                 <Chip
                   data-testid="own-chip"
                   avatar={
-                    <Avatar sx={{ bgcolor: `${green[800]} !important`, color: '#fff !important' }}>
+                    <Avatar sx={{ bgcolor: `${green[800]} !important`, color: `${appColors.white} !important` }}>
                       {avatarLetter(state.own.name)}
                     </Avatar>
                   }
@@ -176,7 +177,7 @@ export function GroupCreateScreen() {
                   key={s.uid}
                   data-testid="selected-chip"
                   avatar={
-                    <Avatar sx={{ bgcolor: `${blue[800]} !important`, color: '#fff !important' }}>
+                    <Avatar sx={{ bgcolor: `${blue[800]} !important`, color: `${appColors.white} !important` }}>
                       {avatarLetter(s.name)}
                     </Avatar>
                   }
@@ -205,11 +206,11 @@ export function GroupCreateScreen() {
                   ),
                 },
               }}
-              sx={{ bgcolor: '#fff', '& .MuiInputBase-root': { minHeight: 48 } }}
+              sx={{ bgcolor: appColors.white, '& .MuiInputBase-root': { minHeight: 48 } }}
             />
           </Box>
           <CandidateList controller={controller} visible={visible} anyCandidates={state.candidates.length > 0} />
-          <Box sx={{ p: 1.5, bgcolor: '#fff', borderTop: `1px solid ${grey[200]}` }}>
+          <Box sx={{ p: 1.5, bgcolor: appColors.white, borderTop: `1px solid ${grey[200]}` }}>
             <Button
               fullWidth
               variant="contained"
@@ -275,7 +276,7 @@ function CandidateList({
               py: 0.5,
               mb: 0.5,
               borderRadius: 2,
-              bgcolor: own ? green[50] : checked ? blue[50] : '#fff',
+              bgcolor: own ? green[50] : checked ? blue[50] : appColors.white,
             }}
           >
             <Checkbox

@@ -4,6 +4,7 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextFie
 import { grey, orange } from '@mui/material/colors';
 import { useState } from 'react';
 import type { Close } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
 import { QR_ORANGE } from './groupListController';
 
@@ -95,7 +96,12 @@ export function ClearQrGroupDialog({ texts, close }: { texts: GroupsTexts; close
         <Button
           variant="contained"
           onClick={() => close(true)}
-          sx={{ textTransform: 'none', minHeight: 48, bgcolor: QR_ORANGE, '&:hover': { bgcolor: '#8a3700' } }}
+          sx={{
+            textTransform: 'none',
+            minHeight: 48,
+            bgcolor: QR_ORANGE,
+            '&:hover': { bgcolor: appColors.qrOrangeDark },
+          }}
         >
           {texts.groupMenuClear}
         </Button>

@@ -25,6 +25,7 @@ import {
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { pushChatRoom } from '../friends/chatRoute';
 import { unreadBadgeText } from '../friends/formatHms';
@@ -217,8 +218,8 @@ function GroupCard({
         alignItems: 'center',
         borderRadius: 2,
         border: `1px solid ${grey[200]}`,
-        bgcolor: '#fff',
-        boxShadow: '0 1px 2px rgba(0,0,0,0.06)',
+        bgcolor: appColors.white,
+        boxShadow: `0 1px 2px ${appColors.shadowSoft}`,
       }}
     >
       <ButtonBase
@@ -233,6 +234,9 @@ function GroupCard({
           alignItems: 'center',
           gap: 1.5,
           p: 1.5,
+          // On a narrow line (200 % zoom, a long Thai time) the time goes under the name
+          // rather than squeezing it to a letter.
+          flexWrap: 'wrap',
           justifyContent: 'flex-start',
           textAlign: 'left',
           borderRadius: 2,
@@ -257,7 +261,7 @@ function GroupCard({
         >
           {row.isQr ? GROUP_FIXED.qrAvatar : letter}
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
             {row.isQr ? (
               <QrCode2Icon data-testid="group-qr-icon" sx={{ fontSize: 18, color: orange[800] }} aria-hidden />
@@ -280,7 +284,9 @@ function GroupCard({
             {row.lastMessage ?? texts.groupNoLastMessage}
           </Typography>
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
+        <Box
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0, ml: 'auto' }}
+        >
           <Typography variant="caption" data-testid="group-time" sx={{ color: grey[700] }}>
             {time}
           </Typography>
@@ -290,7 +296,7 @@ function GroupCard({
               data-testid="unread-badge"
               sx={{
                 bgcolor: red[700],
-                color: '#fff',
+                color: appColors.white,
                 fontWeight: 700,
                 fontSize: 12,
                 lineHeight: '20px',

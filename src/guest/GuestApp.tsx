@@ -25,6 +25,7 @@ import { PHONE_FRAME_STYLE } from '../app/MyApp';
 import { NavigatorView } from '../app/NavigatorView';
 import { appNavigator } from '../app/navigator';
 import { OverlayRoot, overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { appTheme } from '../app/theme';
 import { useController } from '../app/useController';
 import { ChatRoomPage } from '../chat/ChatRoomPage';
@@ -128,10 +129,14 @@ export function GuestApp({ binding, browserLanguage }: { binding: WebPlatformBin
     <L10nContext.Provider value={l10n}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <div style={{ minHeight: '100dvh', backgroundColor: '#eceff1' }}>
+        <div style={{ minHeight: '100dvh', backgroundColor: appColors.backdrop }}>
           <div data-testid="app-frame" style={PHONE_FRAME_STYLE}>
             {view.kind === 'chat' ? (
-              <NavigatorView navigator={appNavigator} />
+              // The room is the guest's only page: there is nothing behind it to go back to, so
+              // the room's back arrow, which would do nothing, is not shown (nor reachable).
+              <Box sx={{ display: 'contents', '& [data-testid="chat-back"]': { display: 'none' } }}>
+                <NavigatorView navigator={appNavigator} />
+              </Box>
             ) : (
               <GuestPage controller={controller} state={state} texts={guestTexts[state.language]} />
             )}
@@ -150,7 +155,7 @@ function Frame({ children, testId }: { children: ReactNode; testId: string }) {
       data-testid={testId}
       sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ bgcolor: blue[800], color: '#fff', px: 2, py: 2 }}>
+      <Box sx={{ bgcolor: blue[800], color: appColors.white, px: 2, py: 2 }}>
         <Typography variant="h5" component="p" sx={{ fontWeight: 700 }}>
           Parlemo
         </Typography>

@@ -26,6 +26,7 @@ import {
 import { blue, green, grey } from '@mui/material/colors';
 import { useRef } from 'react';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
@@ -202,7 +203,7 @@ function UsageBadge({ usage, label, onTap }: { usage: LectureUsage | undefined; 
         fontSize: 12,
         fontWeight: 700,
         textTransform: 'none',
-        color: '#fff',
+        color: appColors.white,
         bgcolor: paid ? green[800] : grey[700],
         '&:hover': { bgcolor: paid ? green[900] : grey[800] },
       }}

@@ -11,6 +11,7 @@ import { AppBar, Box, Button, CircularProgress, IconButton, Paper, Toolbar, Tool
 import { blue, green, grey } from '@mui/material/colors';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import type { LectureMessage } from './lectureLocalDB';
@@ -32,7 +33,7 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
   return (
     <Box
       data-testid="lecture-record"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: appColors.white }}
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: blue[800] }}>
         <Toolbar>
@@ -44,7 +45,7 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, color: '#fff' }} noWrap>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, color: appColors.white }} noWrap>
             {texts.lectureRecordTitle(props.lectureNumber)}
           </Typography>
           <Tooltip title={texts.lectureRefresh}>

@@ -38,6 +38,7 @@ import { blue, green, grey, red } from '@mui/material/colors';
 import { type MouseEvent, type PointerEvent, type ReactNode, useRef, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
@@ -175,7 +176,12 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, color: '#fff', flex: 1, minWidth: 0 }} noWrap>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ fontWeight: 700, color: appColors.white, flex: 1, minWidth: 0 }}
+            noWrap
+          >
             {texts.lectureScreenTitle}
           </Typography>
           {landscape && !empty && <Controls controller={controller} s={s} texts={texts} landscape />}
@@ -199,14 +205,20 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
               right: 20,
               top: '50%',
               transform: 'translateY(-50%)',
-              bgcolor: 'rgba(0,0,0,0.75)',
+              bgcolor: appColors.scrim,
               borderRadius: 3,
               p: 2.5,
               pointerEvents: 'none',
             }}
           >
             <Typography
-              sx={{ color: '#fff', fontSize: OVERLAY_FONT_SIZE, fontWeight: 700, lineHeight: 1.5, textAlign: 'center' }}
+              sx={{
+                color: appColors.white,
+                fontSize: OVERLAY_FONT_SIZE,
+                fontWeight: 700,
+                lineHeight: 1.5,
+                textAlign: 'center',
+              }}
             >
               {deviceText}
             </Typography>
@@ -252,7 +264,7 @@ function Controls({
         sx={{
           width: 48,
           height: 48,
-          color: '#fff',
+          color: appColors.white,
           bgcolor: s.speakEnabled ? green[800] : grey[600],
           '&:hover': { bgcolor: s.speakEnabled ? green[900] : grey[700] },
         }}
@@ -286,7 +298,7 @@ function LabelledCheck(props: {
   onChange: (value: boolean) => void;
   landscape: boolean;
 }) {
-  const color = props.landscape ? '#fff' : grey[900];
+  const color = props.landscape ? appColors.white : grey[900];
   return (
     <Box component="label" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'pointer' }}>
       <Typography
@@ -299,7 +311,7 @@ function LabelledCheck(props: {
         checked={props.checked}
         onChange={(e) => props.onChange(e.target.checked)}
         slotProps={{ input: { 'data-testid': props.testId } as object }}
-        sx={{ p: 0.5, color, '&.Mui-checked': { color: props.landscape ? '#fff' : blue[800] } }}
+        sx={{ p: 0.5, color, '&.Mui-checked': { color: props.landscape ? appColors.white : blue[800] } }}
       />
     </Box>
   );
@@ -316,7 +328,7 @@ function MicButton({
 }) {
   const busy = s.isSpeaking || s.isTranslating;
   const state = busy ? 'busy' : s.isListening ? 'listening' : 'idle';
-  const bg = busy ? grey[500] : s.isListening ? red[700] : '#fff';
+  const bg = busy ? grey[500] : s.isListening ? red[700] : appColors.white;
   return (
     <IconButton
       data-testid="lecture-mic"
@@ -330,9 +342,9 @@ function MicButton({
         height: 56,
         bgcolor: bg,
         border: `2px solid ${busy ? grey[500] : s.isListening ? red[700] : blue[800]}`,
-        color: s.isListening ? '#fff' : blue[800],
+        color: s.isListening ? appColors.white : blue[800],
         '&:hover': { bgcolor: s.isListening ? red[800] : busy ? grey[500] : blue[50] },
-        '&.Mui-disabled': { bgcolor: grey[500], color: '#fff' },
+        '&.Mui-disabled': { bgcolor: grey[500], color: appColors.white },
       }}
     >
       {busy ? <VolumeUpIcon /> : s.isListening ? <RecordVoiceOverIcon /> : <MicNoneIcon />}

@@ -83,6 +83,7 @@ export function SttInputWidget(props: SttInputWidgetProps) {
         showSnackBar: (message, durationMs) =>
           (latest.current.overlayHost ?? overlays).showSnackBar(message, { durationMs }),
         speakerMessage: (on) => (on ? textsRef.current.sttSpeakerOn : textsRef.current.sttSpeakerOff),
+        micRefusedMessage: () => textsRef.current.sttMicRefused,
       },
     );
   const [bar, setBar] = useState(make);

@@ -51,6 +51,21 @@ export interface TtsVoiceSelectorOptions {
   voices: readonly VoiceRecord[];
 }
 
+/**
+ * The device locale as a person reads it, in the app's language ("Korean (South Korea)"); the
+ * "ko_KR" form where the browser cannot name it.
+ */
+export function localeDisplayName(locale: DeviceLocale | string, appLanguage: string): string {
+  const raw = localeWithUnderscore(locale);
+  try {
+    const tag = raw.replace(/_/g, '-');
+    const name = new Intl.DisplayNames([appLanguage], { type: 'language' }).of(tag);
+    return name && name !== tag ? name : raw;
+  } catch {
+    return raw;
+  }
+}
+
 /** "ko_KR" from a locale; a tag such as "ko-KR" is written the same way. */
 export function localeWithUnderscore(locale: DeviceLocale | string): string {
   if (typeof locale === 'string') return locale.replace(/-/g, '_');
@@ -84,6 +99,8 @@ function TtsVoiceSelectorSheet(props: {
   const installed = useL10n();
   const l10n = options.l10n === undefined ? installed : options.l10n;
   const texts = l10n ?? speechFallbackTexts;
+  // Nothing to play or apply: the sheet says so and its actions are off.
+  const noVoices = controller.voices.length === 0;
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [open, setOpen] = useState(true);
   const titleId = useId();
@@ -140,12 +157,18 @@ function TtsVoiceSelectorSheet(props: {
         <LanguageIcon sx={{ color: appColors.blue }} />
         <Typography>
           {texts.ttsSystemLanguage}
-          {localeWithUnderscore(options.deviceLocale)}
+          {localeDisplayName(options.deviceLocale, l10n?.localeName ?? 'en')}
         </Typography>
       </Card>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: appColors.white, borderRadius: 3 }}>
-        {controller.voices.length === 0 ? (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Box
+        sx={
+          noVoices
+            ? { flex: '0 0 auto' }
+            : { flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: appColors.white, borderRadius: 3 }
+        }
+      >
+        {noVoices ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
             <Typography data-testid="tts-no-voices" sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
               {texts.ttsNoVoices}
             </Typography>
@@ -214,6 +237,7 @@ function TtsVoiceSelectorSheet(props: {
         color="success"
         startIcon={<PlayArrowIcon />}
         sx={{ textTransform: 'none' }}
+        disabled={noVoices}
         onClick={() => void controller.play()}
       >
         {texts.ttsPlaySelected}
@@ -223,6 +247,7 @@ function TtsVoiceSelectorSheet(props: {
         variant="contained"
         startIcon={<CheckIcon />}
         sx={{ textTransform: 'none' }}
+        disabled={noVoices}
         onClick={() => {
           controller.apply();
           shut();

@@ -13,6 +13,9 @@ import type {
   SpeechRecognizerPort,
 } from '../platform/speech';
 
+/** What a recognizer reports when the microphone or recognition is not allowed. */
+const MIC_REFUSED = new Set(['not-allowed', 'service-not-allowed', 'error_permission', 'permission-denied']);
+
 /** `error` is reserved: nothing sets it; listeners treat it like `idle`. */
 export type SttStatus = 'idle' | 'listening' | 'done' | 'error';
 
@@ -45,6 +48,8 @@ export class SttController {
   recognizedText = '';
   finalText = '';
   status: SttStatus = 'idle';
+  /** How many runs the browser refused the microphone to (a new one shows how to allow it). */
+  micRefusals = 0;
 
   private readonly listeners = new Set<() => void>();
   private snapshot: SttSnapshot;
@@ -157,6 +162,7 @@ export class SttController {
   private onError(error: SpeechRecognitionError): void {
     logger.error(`❌ 음성 인식 오류: ${error.errorMsg}`);
     if (this.disposed) return;
+    if (MIC_REFUSED.has(error.errorMsg)) this.micRefusals++;
     this.status = 'idle';
     this.isListening = false;
     this.notify();

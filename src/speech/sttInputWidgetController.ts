@@ -35,6 +35,8 @@ export interface SttInputWidgetDeps {
   /** Shows the speaker message for a second. */
   showSnackBar: (message: string, durationMs: number) => void;
   speakerMessage: (on: boolean) => string;
+  /** What a refused microphone says: how to allow it. */
+  micRefusedMessage?: () => string;
   /** Takes the focus away from the field. */
   blurField?: () => void;
   /** Runs once the current frame is drawn. */
@@ -55,6 +57,9 @@ export interface SttInputSnapshot {
   readonly stt: SttSnapshot;
 }
 
+/** Long enough to read how to allow the microphone. */
+const MIC_REFUSED_SNACK_MS = 5000;
+
 function defaultAfterFrame(cb: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(cb, 0));
   else setTimeout(cb, 16);
@@ -62,6 +67,7 @@ function defaultAfterFrame(cb: () => void): void {
 
 export class SttInputWidgetController {
   readonly _sttController: SttController;
+  private _micRefusalsShown = 0;
   private readonly text: TextFieldController;
   private readonly deps: SttInputWidgetDeps;
   private props: SttInputProps;
@@ -213,6 +219,11 @@ export class SttInputWidgetController {
     if (this.disposed) return;
     const stt = this._sttController;
     this.redraw();
+    if (stt.micRefusals > this._micRefusalsShown) {
+      this._micRefusalsShown = stt.micRefusals;
+      const message = this.deps.micRefusedMessage?.();
+      if (message) this.deps.showSnackBar(message, MIC_REFUSED_SNACK_MS);
+    }
     if (stt.status === 'listening') {
       this._handledFinal = null;
       if (stt.recognizedText !== '') this.text.setText(stt.recognizedText);

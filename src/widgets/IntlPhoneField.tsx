@@ -14,7 +14,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type Ref, useId, useMemo, useState } from 'react';
+import { type Ref, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { overlays } from '../app/overlays';
 import { MIN_TARGET, visuallyHidden } from '../app/theme';
 import { AppLocalizations, lookupAppLocalizations } from '../l10n/appLocalizations';
@@ -105,6 +105,7 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
         searchLabel={searchLabel}
         onClose={close}
         testId={testId}
+        selected={country}
       />
     ));
     if (chosen && chosen !== country) {
@@ -189,10 +190,17 @@ function CountryPickerDialog(props: {
   searchLabel: string;
   onClose: (iso?: string) => void;
   testId: string;
+  /** The country chosen now: the list opens scrolled to it, marked as selected. */
+  selected?: string;
 }) {
   const [search, setSearch] = useState('');
   const shown = filterCountries(props.entries, search);
   const titleId = useId();
+  const selectedRef = useRef<HTMLDivElement | null>(null);
+  // Opens at the chosen country rather than at the top of a long list.
+  useEffect(() => {
+    selectedRef.current?.scrollIntoView?.({ block: 'center' });
+  }, []);
   return (
     <Dialog
       open
@@ -222,7 +230,13 @@ function CountryPickerDialog(props: {
         <List sx={{ maxHeight: '26rem', overflowY: 'auto', mt: 1 }}>
           {shown.map((e) => (
             <ListItem key={e.iso} disablePadding>
-              <ListItemButton onClick={() => props.onClose(e.iso)} data-testid={`country-option-${e.iso}`}>
+              <ListItemButton
+                ref={e.iso === props.selected ? selectedRef : undefined}
+                selected={e.iso === props.selected}
+                aria-current={e.iso === props.selected ? 'true' : undefined}
+                onClick={() => props.onClose(e.iso)}
+                data-testid={`country-option-${e.iso}`}
+              >
                 <span aria-hidden style={{ fontSize: '1.375rem', width: '2.125rem', flexShrink: 0 }}>
                   {e.flag}
                 </span>

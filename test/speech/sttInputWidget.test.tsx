@@ -225,6 +225,17 @@ describe('SttInputWidget', () => {
     expect(screen.queryByTestId('stt-caption')).toBeNull();
   });
 
+  it('a microphone the browser refuses says how to allow it, in the app’s language', async () => {
+    setup({ l10n: lookupAppLocalizations('ko') });
+    await settle();
+    rec.script([{ error: 'not-allowed', permanent: true }]);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('stt-mic'));
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(host.getSnapshot().snackBar?.message).toMatch(/^마이크 사용이 허용되지 않았습니다/);
+  });
+
   it('the speaker switch tells the screen and shows a message for a second', async () => {
     const onSpeakerToggle = vi.fn();
     setup({ onSpeakerToggle, l10n: null });
