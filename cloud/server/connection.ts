@@ -368,9 +368,27 @@ export class Connection {
     return true;
   }
 
+  /** Finding someone by phone number draws on the caller's look-up budget (one's own number is free). */
+  private _countLookup(phone: unknown, who: Principal): void {
+    if (who.admin || (who.phoneNumber !== null && phone === who.phoneNumber)) return;
+    const refused = this._deps.limits?.takeLookup(who.uid);
+    if (refused) throw new RequestError('resource-exhausted', refused);
+  }
+
+  private _countDocLookup(path: string, who: Principal): void {
+    if (path.startsWith('usersByPhone/')) this._countLookup(path.slice('usersByPhone/'.length), who);
+  }
+
+  private _countQueryLookup(spec: { collection: string; filters: ListFilters }, who: Principal): void {
+    if (spec.collection !== 'users') return;
+    const byPhone = spec.filters.find((f) => f.field === 'phoneNumber');
+    if (byPhone) this._countLookup(byPhone.value, who);
+  }
+
   private _get(id: number, path: unknown, who: Principal): void {
     checkDocPath(path);
     this._checkGet(path as string, who);
+    this._countDocLookup(path as string, who);
     const doc = this._deps.documents.get(path as string);
     this._send(`{"v":${V},"id":${id},"ok":true,"doc":${doc ? docJson(doc) : 'null'}}`);
   }
@@ -379,6 +397,7 @@ export class Connection {
     const q = compileQuery(checkQuery(spec));
     if (!this._listDecision(q.spec, who).allowed)
       throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
+    this._countQueryLookup(q.spec, who);
     const docs = this._deps.documents.query(q);
     if (!this._mayList(q.spec, docs, who))
       throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
@@ -460,6 +479,7 @@ export class Connection {
     checkDocPath(path);
     const p = path as string;
     this._checkGet(p, who);
+    this._countDocLookup(p, who);
     const prefix = `{"v":${V},"id":${id},"op":"doc","doc":`;
     const cancel = this._deps.documents.subscribeDoc({
       path: p,
@@ -494,6 +514,7 @@ export class Connection {
     const q = compileQuery(checkQuery(spec));
     if (!this._listDecision(q.spec, who).allowed)
       throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
+    this._countQueryLookup(q.spec, who);
     const view = this._deps.documents.newView(q);
     if (!this._mayList(q.spec, view.docs, who))
       throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);

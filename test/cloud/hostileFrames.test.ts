@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Principal, TokenVerifier } from '../../cloud/server/types';
+import { DEFAULT_USER_LIMITS, UserLimits } from '../../cloud/server/userLimits';
 import { logger } from '../../common/logger';
 import {
   collection,
@@ -137,6 +138,7 @@ describe('field names of the object prototype', () => {
 
 describe('per-user limits', () => {
   const limits = {
+    ...DEFAULT_USER_LIMITS,
     commitsPerSecond: 1,
     commitBurst: 5,
     writeBytesPerSecond: 1,
@@ -176,6 +178,48 @@ describe('per-user limits', () => {
     await setDoc(doc(hoarder, 'items/h1'), { t: '' });
     await setDoc(doc(hoarder, 'items/h2'), { t: kb(30) });
     await expect(setDoc(doc(hoarder, 'items/h3'), { t: kb(70) })).rejects.toMatchObject({ code: 'resource-exhausted' });
+  });
+
+  it('refuses a user that looks up too many phone numbers, however it asks, and nobody else', async () => {
+    t = await startTestServer({ limits: { ...DEFAULT_USER_LIMITS, phoneLookupsPerMinute: 4 } });
+    const byNumber = (n: number) => ({ collection: 'users', filters: [{ field: 'phoneNumber', value: `+8210${n}` }] });
+    const c = await raw(t, 'test:enumerator');
+    const answers = [
+      await c.send({ id: 2, op: 'query', query: byNumber(1) }),
+      await c.send({ id: 3, op: 'get', path: 'usersByPhone/+82102' }),
+      await c.send({ id: 4, op: 'listen', target: { query: byNumber(3) } }),
+      await c.send({ id: 5, op: 'listen', target: { doc: 'usersByPhone/+82104' } }),
+      await c.send({ id: 6, op: 'query', query: byNumber(5) }),
+      await c.send({ id: 7, op: 'get', path: 'usersByPhone/+82106' }),
+    ];
+    expect(answers.map((a) => (a.ok === false ? (a.error as { code: string }).code : 'ok'))).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'resource-exhausted',
+      'resource-exhausted',
+    ]);
+    // Other reads, and other users, are not held back.
+    expect(await c.send({ id: 8, op: 'get', path: 'users/someone' })).toMatchObject({ ok: true });
+    const other = await raw(t, 'test:other');
+    expect(await other.send({ id: 2, op: 'query', query: byNumber(1) })).toMatchObject({ ok: true });
+    c.close();
+    other.close();
+  });
+
+  it('gives back phone look-ups at the per-minute and the per-day rate', () => {
+    let now = 0;
+    const l = new UserLimits({ ...DEFAULT_USER_LIMITS, phoneLookupsPerMinute: 2, phoneLookupsPerDay: 3 }, () => now);
+    const take = () => l.takeLookup('u') === null;
+    expect([take(), take(), take()]).toEqual([true, true, false]);
+    now += 30_000; // half a minute: one more
+    expect([take(), take()]).toEqual([true, false]);
+    now += 60_000; // the minute is back, the day is spent
+    expect(take()).toBe(false);
+    now += 8 * 3_600_000; // a third of a day: one more
+    expect([take(), take()]).toEqual([true, false]);
+    expect(l.takeLookup('someone else')).toBeNull();
   });
 });
 
