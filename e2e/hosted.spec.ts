@@ -108,12 +108,12 @@ test('signs in through the hosted auth adapter: wrong code, right code, name, ho
   const code = await emulator.lastCode(e164(phone));
   expect(code).toMatch(/^\d{6}$/);
 
-  // A wrong code is the SDK's error, shown after "Login failed: "; the code field stays open.
+  // A wrong code: the SDK's code, shown as the app's own text after "Login failed: "; the code
+  // field stays open.
   const wrong = code === '000000' ? '111111' : '000000';
   await ui.code.fill(wrong);
   await ui.verify.click();
-  await expect(ui.snackbar).toContainText('Login failed: ');
-  await expect(ui.snackbar).toContainText('invalid-verification-code');
+  await expect(ui.snackbar).toHaveText('Login failed: The code is wrong. Check it and try again.');
   await expect(ui.code).toBeEditable();
 
   await ui.code.fill(code!);
