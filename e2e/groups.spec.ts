@@ -9,7 +9,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { RoomService } from '../src/services/roomService';
 import { expectAccessible } from './support/axe';
-import type { Device } from './support/device';
+import { type Device, PHONE_VIEWPORT } from './support/device';
 import { expect, test } from './support/fixtures';
 import { type Person, signInPerson, withServices } from './support/people';
 import { leaveRoom, room, send, shown } from './support/room';
@@ -83,6 +83,12 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   await screenshot(b.page, 'group-list-ko');
   await screenshot(c.page, 'group-list-th');
   await expectAccessible(c.page, 'group list');
+  // At 200 % zoom the Thai time ("just now") goes under the name instead of squeezing it.
+  await c.page.setViewportSize({ width: 206, height: 458 });
+  const thaiCard = groupCard(c.page, /Alice/);
+  await expect(thaiCard.getByTestId('group-time')).toBeVisible();
+  expect((await thaiCard.getByTestId('group-name').boundingBox())?.width).toBeGreaterThan(48);
+  await c.page.setViewportSize(PHONE_VIEWPORT);
 
   // Each message arrives translated on the other two devices.
   await openCard(b, /Alice/);
@@ -257,6 +263,8 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   await join.getByRole('button', { name: '채팅 참여' }).click();
   await expect(room(guest.page)).toBeVisible();
   await expect(room(guest.page).getByTestId('chat-loading-nicknames')).toHaveCount(0);
+  // Nothing lies behind the guest's room, so it offers no back arrow that would do nothing.
+  await expect(room(guest.page).getByTestId('chat-back')).toBeHidden();
   await send(guest.page, '안녕하세요');
 
   // The host chats with the guest both ways.

@@ -108,8 +108,8 @@ test('signs in through the hosted auth adapter: wrong code, right code, name, ho
   const code = await emulator.lastCode(e164(phone));
   expect(code).toMatch(/^\d{6}$/);
 
-  // A wrong code: the SDK's code, shown as the app's own text after "Login failed: "; the code
-  // field stays open.
+  // A wrong code is the SDK's "invalid-verification-code", told in the app's language after
+  // "Login failed: "; the code field stays open.
   const wrong = code === '000000' ? '111111' : '000000';
   await ui.code.fill(wrong);
   await ui.verify.click();

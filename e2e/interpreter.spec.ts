@@ -13,12 +13,6 @@ import type { TestServer } from './support/server';
 import { e164, homeTab, newPhone, pageTexts, signIn } from './support/signin';
 import { type FakeVoice, recognitionStarts, scriptRecognition, spokenUtterances } from './support/speech';
 
-/**
- * Contrast is left out where the voice input bar or the balance dialog is judged, until their
- * rework lands: the bar's switch labels and the dialog's link are below AA contrast.
- */
-const BAR_PENDING = { disableRules: ['color-contrast'] };
-
 const VOICES: FakeVoice[] = [
   { name: 'Korean female', lang: 'ko-KR' },
   { name: 'Thai female', lang: 'th-TH' },
@@ -133,7 +127,7 @@ test('a Korean phone interprets spoken and typed sentences into Thai', async ({ 
   const dialog = page.getByTestId('balance-dialog');
   await expect(dialog).toBeVisible();
   await screenshot(page, 'interpreter-ko-balance');
-  await expectAccessible(page, 'interpreter balance dialog', BAR_PENDING);
+  await expectAccessible(page, 'interpreter balance dialog');
   await expect(s.entries).toHaveCount(2);
   await expect(s.field).toHaveValue('잔액 없음');
   // Once there are characters again, "OK." sends the sentence still in the field.
@@ -152,7 +146,7 @@ for (const locale of ['en', 'ko', 'th'] as const) {
     const s = screen(page);
     await expect(s.currentVoice).toBeVisible();
     await screenshot(page, `interpreter-${locale}-empty`);
-    await expectAccessible(page, 'interpreter', BAR_PENDING);
+    await expectAccessible(page, 'interpreter');
 
     await s.languageButton.click();
     await expect(page.getByTestId('interp-language-th')).toBeVisible();
@@ -177,6 +171,6 @@ for (const locale of ['en', 'ko', 'th'] as const) {
     }
     await expect(s.entries).toHaveCount(3);
     await screenshot(page, `interpreter-${locale}-history`);
-    await expectAccessible(page, 'interpreter history', BAR_PENDING);
+    await expectAccessible(page, 'interpreter history');
   });
 }

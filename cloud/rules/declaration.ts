@@ -9,7 +9,8 @@
  *   record (the sign-in gate reads that before it looks for the ban).
  * - The server's admin principal (the admin command line, the translation endpoint, the QR guest
  *   service) is not subject to these rules, as admin credentials are not in the hosted store.
- * - Balances, room usage records and guest records are written by the server only.
+ * - Balances, room usage records, guest records and the records of who sent each message are
+ *   written by the server only.
  * - Everything not listed is refused.
  *
  * The writes that touch another person's documents, and who may make them:
@@ -277,6 +278,12 @@ export const RULES: readonly RuleMatch[] = [
         and(isMember(roomId), or(oldMissing, ge(size(old('readBy')), old('totalMembers')))),
       ),
     },
+  },
+  {
+    // Who sent each relay item, recorded by the server in the commit that creates the item, so
+    // that the translation endpoint charges a sender only for what it sent. The server's only.
+    path: 'message_senders/{roomId}/items/{messageId}',
+    allow: {},
   },
   {
     path: 'translation_cache/{roomId}/items/{itemId}',

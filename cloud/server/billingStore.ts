@@ -20,6 +20,8 @@ export function documentBillingStore(documents: DocumentService): BillingStore {
     return d ? fromFields(d.fields) : null;
   };
   return {
+    // The document service records every relay item's sender (`messageSenders.ts`).
+    recordsSenders: true,
     async get(path) {
       return read(path);
     },

@@ -27,6 +27,7 @@ import {
 } from '../engine/index';
 import type { SqliteStore, StoredCommit } from '../store/sqliteStore';
 import { DocumentCache } from './documentCache';
+import { senderRecords } from './messageSenders';
 
 /**
  * How long a commit id is remembered, so a commit resent after a reconnect applies once. Clients
@@ -124,10 +125,14 @@ export class DocumentService {
     authorize?: (changes: readonly DocChange[]) => void,
   ): Ts {
     const now = this._clock.next();
-    const changes = prepareCommit({ writes, checks }, now, (path) => this.documents.get(path));
+    const get = (path: string) => this.documents.get(path);
+    let changes = prepareCommit({ writes, checks }, now, get);
     // The rules see each document as stored and as the whole commit leaves it.
     authorize?.(changes);
     const atMs = Date.now();
+    // The server's own record of who sent each new relay item goes into the same commit.
+    const senders = senderRecords(changes, get, atMs);
+    if (senders.length > 0) changes = [...changes, ...prepareCommit({ writes: senders }, now, get)];
     if (changes.length === 0 && cid === null) {
       answer?.(now);
       return now;

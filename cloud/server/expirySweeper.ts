@@ -1,15 +1,20 @@
 /**
- * Relay items and shared translations carry an expiry (`expiresAt`, seven days after they were
- * written) that no device enforces: a member who never opens a room would keep its relay growing
- * for good. The server deletes what has expired, a batch at a time between other work, through
- * ordinary commits, so listeners hear of each removal and the disk stays the truth.
+ * Relay items, shared translations and the server's records of who sent each message carry an
+ * expiry (`expiresAt`, seven days after they were written) that no device enforces: a member who
+ * never opens a room would keep its relay growing for good. The server deletes what has expired,
+ * a batch at a time between other work, through ordinary commits, so listeners hear of each
+ * removal and the disk stays the truth.
  */
 import { logger } from '../../common/logger';
 import type { Write } from '../engine/index';
 import type { DocumentService } from './documentService';
 
 /** The collections swept, as SQLite GLOB patterns over a document's collection path. */
-export const EXPIRING_COLLECTIONS = ['pending_messages/*/items', 'translation_cache/*/items'] as const;
+export const EXPIRING_COLLECTIONS = [
+  'pending_messages/*/items',
+  'translation_cache/*/items',
+  'message_senders/*/items',
+] as const;
 const BATCH = 500;
 const FIRST_SWEEP_MS = 30_000;
 const SWEEP_EVERY_MS = 10 * 60_000;

@@ -26,6 +26,12 @@ export interface BillingWrite {
 }
 
 export interface BillingStore {
+  /**
+   * Whether the store records the sender of every relay item (`message_senders/{roomId}/items/
+   * {messageId}`, written by the server in the commit that creates the item). Without it a named
+   * sender is checked only against the relay item while that exists.
+   */
+  readonly recordsSenders?: boolean;
   /** A document's fields as plain values (integers and doubles are numbers), or null. */
   get(path: string): Promise<PlainDoc | null>;
   /**
@@ -56,7 +62,7 @@ export interface BillingContext {
   readonly roomId: string;
   /** For a chat message: its sender (who pays unless the room names another payer). */
   readonly senderUid?: string | null;
-  /** For a chat message: its id, checked against the relay item while that exists. */
+  /** For a chat message: its id, checked against the relay item and the server's record of its sender. */
   readonly messageId?: string | null;
 }
 
@@ -106,7 +112,9 @@ export async function billingUid(store: BillingStore, caller: string, ctx: Billi
   }
   const host = room.createdBy;
   if (room.hostPaysAll === true && typeof host === 'string' && host !== '') return host;
-  // The sender pays: it must be one of the room's members, and the message's while it is relayed.
+  // The sender pays: it must be one of the room's members, and the server must know it sent the
+  // message (the relay item while it exists, then the server's record of its sender). A caller
+  // naming itself pays for itself.
   const sender = ctx.senderUid;
   if (typeof sender !== 'string' || !ID.test(sender)) {
     throw new BillingRefusal(400, 'Missing required field: senderUid', 'required');
@@ -114,13 +122,24 @@ export async function billingUid(store: BillingStore, caller: string, ctx: Billi
   if (sender !== caller && !(await store.get(memberPath(sender)))) {
     throw new BillingRefusal(403, 'The sender is not a member of the room', 'forbidden');
   }
-  if (typeof ctx.messageId === 'string' && ID.test(ctx.messageId)) {
-    const item = await store.get(`pending_messages/${roomId}/items/${ctx.messageId}`);
-    if (item && item.senderUid !== sender) {
-      throw new BillingRefusal(403, 'The message was sent by someone else', 'forbidden');
-    }
+  const messageId = typeof ctx.messageId === 'string' && ID.test(ctx.messageId) ? ctx.messageId : null;
+  // Where the store keeps no records, a named member is trusted unless the relay item says otherwise.
+  const unrecorded = () => {
+    if (sender === caller || store.recordsSenders !== true) return sender;
+    throw new BillingRefusal(403, "Only the message's sender may be charged for it", 'forbidden');
+  };
+  if (messageId === null) return unrecorded();
+  const item = await store.get(`pending_messages/${roomId}/items/${messageId}`);
+  if (item) {
+    if (item.senderUid !== sender) throw new BillingRefusal(403, 'The message was sent by someone else', 'forbidden');
+    return sender;
   }
-  return sender;
+  const record = await store.get(`message_senders/${roomId}/items/${messageId}`);
+  if (record) {
+    if (record.senderUid !== sender) throw new BillingRefusal(403, 'The message was sent by someone else', 'forbidden');
+    return sender;
+  }
+  return unrecorded();
 }
 
 /**

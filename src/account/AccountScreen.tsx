@@ -9,9 +9,9 @@ import InfoIcon from '@mui/icons-material/Info';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, CircularProgress, Divider, Link, TextField, Typography } from '@mui/material';
-import { blue, green, grey, pink } from '@mui/material/colors';
 import { type ReactNode, type Ref, type RefObject, useEffect, useRef, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { useAccountTexts } from '../groups/groupTexts';
 import { useLatest } from '../groups/useLatest';
@@ -42,7 +42,10 @@ export function AccountScreen() {
     );
   }
   return (
-    <Box data-testid="account-screen" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: grey[100], p: 2 }}>
+    <Box
+      data-testid="account-screen"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: appColors.greyPage, p: 2 }}
+    >
       <ProfileCard controller={controller} texts={texts} backToEdit={backToEdit} />
       <QrGroupSection controller={controller} texts={texts} />
       <UsageCard controller={controller} texts={texts} />
@@ -68,7 +71,7 @@ function Card({
       component="section"
       aria-label={label}
       data-testid={testId}
-      sx={{ bgcolor: '#fff', borderRadius: 3, p: 2, mb: 2, boxShadow: '0 1px 3px rgba(0,0,0,0.08)' }}
+      sx={{ bgcolor: appColors.white, borderRadius: 3, p: 2, mb: 2, boxShadow: `0 1px 3px ${appColors.shadowCard}` }}
     >
       {children}
     </Box>
@@ -116,14 +119,14 @@ function ProfileCard({ controller, texts, backToEdit }: ProfileProps) {
         onKeyDown={(e) => {
           if (e.key === 'Enter') void controller._saveUserInfo();
         }}
-        sx={{ mb: 2, '& .MuiInputBase-root': { bgcolor: state.editing ? '#fff' : grey[100] } }}
+        sx={{ mb: 2, '& .MuiInputBase-root': { bgcolor: state.editing ? appColors.white : appColors.greyPage } }}
       />
       <TextField
         fullWidth
         label={texts.accountPhoneLabel}
         value={state.phone}
         disabled
-        sx={{ mb: 2, '& .MuiInputBase-root': { bgcolor: grey[100] } }}
+        sx={{ mb: 2, '& .MuiInputBase-root': { bgcolor: appColors.greyPage } }}
       />
       {state.editing ? (
         <Box sx={{ display: 'flex', gap: 1 }}>
@@ -179,9 +182,9 @@ function QrCodeView({ link, size, label }: { link: string; size: number; label: 
       height={size}
       viewBox={`0 0 ${modules.size} ${modules.size}`}
       shapeRendering="crispEdges"
-      style={{ background: '#fff', display: 'block' }}
+      style={{ background: appColors.white, display: 'block' }}
     >
-      <g fill="#000">{rects}</g>
+      <g fill={appColors.black}>{rects}</g>
     </svg>
   );
 }
@@ -192,12 +195,12 @@ function QrGroupSection({ controller, texts }: SectionProps) {
   return (
     <Card testId="account-qr-section">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <QrCode2Icon sx={{ color: blue[800] }} aria-hidden />
+        <QrCode2Icon sx={{ color: appColors.blueDark }} aria-hidden />
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           {texts.accountQrTitle}
         </Typography>
       </Box>
-      <Typography variant="body2" sx={{ color: grey[800], mb: 2 }}>
+      <Typography variant="body2" sx={{ color: appColors.greyDark, mb: 2 }}>
         {texts.accountQrText}
       </Typography>
       {state.qrLoading ? (
@@ -217,8 +220,8 @@ function QrGroupSection({ controller, texts }: SectionProps) {
       ) : (
         <Box
           sx={{
-            bgcolor: '#fff',
-            border: `1px solid ${grey[300]}`,
+            bgcolor: appColors.white,
+            border: `1px solid ${appColors.greyBorder}`,
             borderRadius: 2,
             p: 2,
             mb: 1.5,
@@ -236,12 +239,12 @@ function QrGroupSection({ controller, texts }: SectionProps) {
               fontSize: 12,
               wordBreak: 'break-all',
               textAlign: 'center',
-              color: grey[900],
+              color: appColors.ink,
             }}
           >
             {link}
           </Typography>
-          <Typography variant="body2" sx={{ color: grey[800], textAlign: 'center' }}>
+          <Typography variant="body2" sx={{ color: appColors.greyDark, textAlign: 'center' }}>
             {texts.accountQrResetNote}
           </Typography>
         </Box>
@@ -296,17 +299,17 @@ function HelpSection({ controller, texts }: SectionProps) {
   return (
     <Card testId="account-help">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <FavoriteIcon sx={{ color: pink[600] }} aria-hidden />
+        <FavoriteIcon sx={{ color: appColors.pink }} aria-hidden />
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           {texts.accountHelpTitle}
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
-        <CheckCircleIcon sx={{ color: green[700], fontSize: 20, mt: 0.25 }} aria-hidden />
+        <CheckCircleIcon sx={{ color: appColors.greenIcon, fontSize: 20, mt: 0.25 }} aria-hidden />
         <Typography variant="body2">{texts.accountHelpFirst}</Typography>
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
-        <CheckCircleIcon sx={{ color: green[700], fontSize: 20, mt: 0.25 }} aria-hidden />
+        <CheckCircleIcon sx={{ color: appColors.greenIcon, fontSize: 20, mt: 0.25 }} aria-hidden />
         <Box>
           <Typography variant="body2">{texts.accountHelpSecond}</Typography>
           <Link
@@ -314,8 +317,8 @@ function HelpSection({ controller, texts }: SectionProps) {
             data-testid="account-website"
             onClick={() => void controller.openWebsite()}
             sx={{
-              color: blue[800],
-              textDecorationColor: blue[800],
+              color: appColors.blueDark,
+              textDecorationColor: appColors.blueDark,
               minHeight: 48,
               textAlign: 'left',
               wordBreak: 'break-all',
@@ -328,13 +331,13 @@ function HelpSection({ controller, texts }: SectionProps) {
       </Box>
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <InfoIcon sx={{ color: blue[700] }} aria-hidden />
+        <InfoIcon sx={{ color: appColors.blue }} aria-hidden />
         <Typography variant="subtitle2" component="h3" sx={{ fontWeight: 700 }}>
           {texts.accountHelpUsageHeading}
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, bgcolor: blue[50], borderRadius: 2, p: 1.5 }}>
-        <AttachMoneyIcon sx={{ color: blue[800] }} aria-hidden />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, bgcolor: appColors.blueTint, borderRadius: 2, p: 1.5 }}>
+        <AttachMoneyIcon sx={{ color: appColors.blueDark }} aria-hidden />
         <Typography variant="body2">{texts.accountHelpUsageHint}</Typography>
       </Box>
     </Card>

@@ -5,6 +5,7 @@
 
 import { describeError, logger } from '../../common/logger';
 import { failureSnack } from '../app/failureMessages';
+import { appColors } from '../app/palette';
 import type { SnackBarUi } from '../app/screenUi';
 import { openExternalUrl } from '../chat/urlLauncher';
 import type { AccountTexts } from '../l10n/texts/account';
@@ -18,8 +19,8 @@ import { TranslationService } from '../services/translationService';
 import type { LiveFeed } from '../utils/liveFeed';
 import { type QrImageContent, renderQrSharePng } from './qrImage';
 
-export const SUCCESS_GREEN = '#2e7d32';
-export const ERROR_RED = '#d32f2f';
+export const SUCCESS_GREEN = appColors.green;
+export const ERROR_RED = appColors.red;
 /** Shown as the free balance until the configured quota has been read. */
 export const INITIAL_FREE_QUOTA = 500;
 
@@ -240,12 +241,12 @@ export class AccountController {
     const t = this.ui.texts();
     const name = this.state.name.trim();
     if (name === '') {
-      this.ui.showSnackBar(t.accountEmptyName, { backgroundColor: ERROR_RED });
+      this.snack(t.accountEmptyName, ERROR_RED);
       return;
     }
     const phone = this.state.phone.trim();
     if (phone === '') {
-      this.ui.showSnackBar(t.accountEmptyPhone, { backgroundColor: ERROR_RED });
+      this.snack(t.accountEmptyPhone, ERROR_RED);
       return;
     }
     if (this.state.saving) return;
@@ -256,7 +257,7 @@ export class AccountController {
       logger.info('✅ 내 정보 저장');
       if (this.disposed) return;
       this.set({ editing: false, saving: false, name });
-      this.ui.showSnackBar(t.accountSaved, { backgroundColor: SUCCESS_GREEN });
+      this.snack(t.accountSaved, SUCCESS_GREEN);
     } catch (e) {
       logger.error('❌ 내 정보 저장 실패', e);
       if (this.disposed) return;
@@ -289,7 +290,7 @@ export class AccountController {
       const roomId = await this.deps.createQrGroupRoom(this.ownUid);
       if (this.disposed) return;
       this.set({ qrRoomId: roomId, qrLoading: false });
-      this.ui.showSnackBar(this.ui.texts().accountQrCreated, { backgroundColor: SUCCESS_GREEN });
+      this.snack(this.ui.texts().accountQrCreated, SUCCESS_GREEN);
     } catch (e) {
       if (this.disposed) return;
       this.set({ qrLoading: false });
@@ -338,7 +339,15 @@ export class AccountController {
 
   private showFailure(prefix: string, error: unknown, backgroundColor: string): void {
     const snack = failureSnack(prefix, error, { backgroundColor });
-    this.ui.showSnackBar(snack.message, snack.options);
+    this.ui.showSnackBar(snack.message, { ...snack.options, position: 'top' });
+  }
+
+  /**
+   * The account tab's messages are shown at the top, over the bar that holds only the product
+   * name: at the bottom they would cover the tab bar, whose controls stay in use meanwhile.
+   */
+  private snack(message: string, backgroundColor: string): void {
+    this.ui.showSnackBar(message, { backgroundColor, position: 'top' });
   }
 
   private set(patch: Partial<AccountSnapshot>): void {

@@ -18,6 +18,8 @@ export const appColors = {
   blueTintStrong: '#bbdefb',
   /** A thin line under a pale blue strip. */
   blueLine: '#90caf9',
+  /** Border of a pale blue box (not text). */
+  blueBorder: '#64b5f6',
   /** Grey for secondary text and unselected icons: 6.2:1 on white, 5.3:1 on #eeeeee. */
   grey: '#616161',
   /** Grey behind white icons (the muted speaker): 4.6:1. */
@@ -27,6 +29,14 @@ export const appColors = {
   /** Grey for decorative icons of empty states (large, beside a text that says the same). */
   greyIcon: '#9e9e9e',
   greyLine: '#eeeeee',
+  /** A light grey page or read-only field; `greyDark` text on it 9.2:1. */
+  greyPage: '#f5f5f5',
+  /** Dark grey text: 10:1 on white. */
+  greyDark: '#424242',
+  /** Near-black for main text: 16:1 on white. */
+  ink: '#212121',
+  /** A stronger border (not text). */
+  greyBorderStrong: '#bdbdbd',
   /** Borders of rows and fields: not text, only a shape. */
   greyBorder: '#e0e0e0',
   /** Blue-grey for notes on the pale blue: 4.7:1 on #e3f2fd. */
@@ -42,16 +52,40 @@ export const appColors = {
   greenBright: '#43a047',
   greenTint: '#e8f5e9',
   greenLine: '#a5d6a7',
+  greenBorder: '#81c784',
+  /** Green for icons on white: 4.1:1. */
+  greenIcon: '#388e3c',
   /** Orange for warnings: white text on it 4.7:1. */
   orange: '#c25100',
   /** Orange for icons on light backgrounds: 3.3:1 on #e3f2fd. */
   orangeIcon: '#e65100',
   orangeTint: '#fff3e0',
+  /** Behind the QR group's avatar; QR orange on it 4.8:1. */
+  orangeTintStrong: '#ffe0b2',
+  /** Orange for icons on white: 3.1:1. */
+  orangeBright: '#ef6c00',
+  /** Pink for a decorative heart icon: 5.0:1 on white. */
+  pink: '#d81b60',
   /** Red: white text on it 5.0:1, as text on white 5.0:1. */
   red: '#d32f2f',
   redDark: '#b71c1c',
   redTint: '#ffebee',
+  /** Red for error text on white: 5.6:1. */
+  redText: '#c62828',
   purpleTint: '#ede7f6',
+  /** The interpreter's light blue title bar; its text is `skyText`, 5.5:1 on it. */
+  skyBar: '#b3e5fc',
+  skyText: '#01579b',
+  /** Orange of QR groups' buttons: white text on it 6.1:1 (hover 8.0:1). */
+  qrOrange: '#a84300',
+  qrOrangeDark: '#8a3700',
+  /** The lecture screens' page: blue text on it 5.4:1, green 4.8:1. */
+  lectureBackground: '#f4f7fb',
+  /** Behind captions over a picture: white text on it at least 10:1 whatever lies beneath. */
+  scrim: 'rgba(0, 0, 0, 0.75)',
+  /** A card's faint shadow (a shape, not text). */
+  shadowSoft: 'rgba(0, 0, 0, 0.06)',
+  shadowCard: 'rgba(0, 0, 0, 0.08)',
   white: '#ffffff',
   black: '#000000',
   /** The page behind the phone-sized frame on a wide screen. */

@@ -33,7 +33,6 @@ import {
   deepOrange,
   deepPurple,
   green,
-  grey,
   indigo,
   lightBlue,
   lightGreen,
@@ -48,6 +47,7 @@ import {
 import { useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { ChatRoomPage } from '../chat/ChatRoomPage';
 import { avatarLetter } from '../friends/PersonAvatar';
@@ -108,7 +108,7 @@ export function GroupCreateScreen() {
   return (
     <Box
       data-testid="group-create-screen"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: grey[50] }}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: appColors.greyTint }}
     >
       <AppBar position="static" elevation={0}>
         <Toolbar>
@@ -131,9 +131,17 @@ export function GroupCreateScreen() {
         </Box>
       ) : (
         <>
-          <Box sx={{ m: 1.5, p: 1.5, bgcolor: '#fff', borderRadius: 2, border: `1px solid ${grey[200]}` }}>
+          <Box
+            sx={{
+              m: 1.5,
+              p: 1.5,
+              bgcolor: appColors.white,
+              borderRadius: 2,
+              border: `1px solid ${appColors.greyLine}`,
+            }}
+          >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <GroupsIcon sx={{ color: blue[700] }} aria-hidden />
+              <GroupsIcon sx={{ color: appColors.blue }} aria-hidden />
               <InputBase
                 fullWidth
                 placeholder={texts.groupCreateNameHint}
@@ -147,7 +155,7 @@ export function GroupCreateScreen() {
             <Typography
               variant="body2"
               data-testid="group-member-total"
-              sx={{ color: grey[800], fontWeight: 700, mb: 1 }}
+              sx={{ color: appColors.greyDark, fontWeight: 700, mb: 1 }}
             >
               {texts.groupCreateMemberCount(state.selected.length + 1)}
             </Typography>
@@ -156,19 +164,19 @@ export function GroupCreateScreen() {
                 <Chip
                   data-testid="own-chip"
                   avatar={
-                    <Avatar sx={{ bgcolor: `${green[800]} !important`, color: '#fff !important' }}>
+                    <Avatar sx={{ bgcolor: `${appColors.green} !important`, color: `${appColors.white} !important` }}>
                       {avatarLetter(state.own.name)}
                     </Avatar>
                   }
                   label={
                     <span>
                       {state.own.name ?? ''}{' '}
-                      <Box component="span" sx={{ fontWeight: 700, color: green[900] }}>
+                      <Box component="span" sx={{ fontWeight: 700, color: appColors.greenDark }}>
                         {GROUP_FIXED.ownBadge}
                       </Box>
                     </span>
                   }
-                  sx={{ bgcolor: green[50], border: `1px solid ${green[300]}` }}
+                  sx={{ bgcolor: appColors.greenTint, border: `1px solid ${appColors.greenBorder}` }}
                 />
               )}
               {state.selected.map((s) => (
@@ -176,14 +184,16 @@ export function GroupCreateScreen() {
                   key={s.uid}
                   data-testid="selected-chip"
                   avatar={
-                    <Avatar sx={{ bgcolor: `${blue[800]} !important`, color: '#fff !important' }}>
+                    <Avatar
+                      sx={{ bgcolor: `${appColors.blueDark} !important`, color: `${appColors.white} !important` }}
+                    >
                       {avatarLetter(s.name)}
                     </Avatar>
                   }
                   label={s.name ?? ''}
                   onDelete={() => controller.remove(s.uid)}
                   deleteIcon={<CloseIcon aria-label={texts.groupCreateRemoveChip(s.name ?? '')} />}
-                  sx={{ bgcolor: blue[50], border: `1px solid ${blue[200]}` }}
+                  sx={{ bgcolor: appColors.blueTint, border: `1px solid ${appColors.blueLine}` }}
                 />
               ))}
             </Box>
@@ -205,11 +215,11 @@ export function GroupCreateScreen() {
                   ),
                 },
               }}
-              sx={{ bgcolor: '#fff', '& .MuiInputBase-root': { minHeight: 48 } }}
+              sx={{ bgcolor: appColors.white, '& .MuiInputBase-root': { minHeight: 48 } }}
             />
           </Box>
           <CandidateList controller={controller} visible={visible} anyCandidates={state.candidates.length > 0} />
-          <Box sx={{ p: 1.5, bgcolor: '#fff', borderTop: `1px solid ${grey[200]}` }}>
+          <Box sx={{ p: 1.5, bgcolor: appColors.white, borderTop: `1px solid ${appColors.greyLine}` }}>
             <Button
               fullWidth
               variant="contained"
@@ -240,7 +250,7 @@ function CandidateList({
   if (!anyCandidates) {
     return (
       <EmptyState
-        icon={<PeopleIcon sx={{ fontSize: 56, color: grey[500] }} />}
+        icon={<PeopleIcon sx={{ fontSize: 56, color: appColors.greyIcon }} />}
         line={GROUP_FIXED.noFriends}
         subLine={GROUP_FIXED.noFriendsHint}
       />
@@ -248,7 +258,10 @@ function CandidateList({
   }
   if (visible.length === 0) {
     return (
-      <EmptyState icon={<SearchOffIcon sx={{ fontSize: 56, color: grey[500] }} />} line={GROUP_FIXED.noSearchResults} />
+      <EmptyState
+        icon={<SearchOffIcon sx={{ fontSize: 56, color: appColors.greyIcon }} />}
+        line={GROUP_FIXED.noSearchResults}
+      />
     );
   }
   return (
@@ -260,7 +273,7 @@ function CandidateList({
       {visible.map((c, i) => {
         const own = c.uid === controller.ownUid;
         const checked = own || controller.isSelected(c.uid);
-        const colour = own ? { 200: green[200] } : candidateColour(i);
+        const colour = own ? { 200: appColors.greenLine } : candidateColour(i);
         const id = `candidate-${i}`;
         return (
           <Box
@@ -275,7 +288,7 @@ function CandidateList({
               py: 0.5,
               mb: 0.5,
               borderRadius: 2,
-              bgcolor: own ? green[50] : checked ? blue[50] : '#fff',
+              bgcolor: own ? appColors.greenTint : checked ? appColors.blueTint : appColors.white,
             }}
           >
             <Checkbox
@@ -283,7 +296,7 @@ function CandidateList({
               disabled={own}
               onChange={(e) => controller.toggle(c, e.target.checked)}
               slotProps={{ input: { 'aria-labelledby': id } }}
-              sx={own ? { '&.Mui-disabled': { color: green[700] } } : undefined}
+              sx={own ? { '&.Mui-disabled': { color: appColors.greenIcon } } : undefined}
             />
             <Box
               aria-hidden
@@ -296,7 +309,7 @@ function CandidateList({
                 justifyContent: 'center',
                 fontWeight: 700,
                 bgcolor: colour[200],
-                color: grey[900],
+                color: appColors.ink,
                 flexShrink: 0,
               }}
             >
@@ -306,7 +319,7 @@ function CandidateList({
               id={id}
               data-testid="candidate-name"
               noWrap
-              sx={{ flex: 1, fontWeight: own ? 700 : 400, color: own ? green[900] : undefined }}
+              sx={{ flex: 1, fontWeight: own ? 700 : 400, color: own ? appColors.greenDark : undefined }}
             >
               {c.name ?? ''}
             </Typography>

@@ -1,9 +1,9 @@
 /** The group list's dialogs: rename, delete and QR clearance. Each resolves through `close`. */
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
-import { grey, orange } from '@mui/material/colors';
 import { useState } from 'react';
 import type { Close } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
 import { QR_ORANGE } from './groupListController';
 
@@ -74,17 +74,17 @@ export function ClearQrGroupDialog({ texts, close }: { texts: GroupsTexts; close
   return (
     <Dialog open onClose={() => close()} aria-labelledby="group-clear-title" data-testid="group-clear-dialog">
       <DialogTitle id="group-clear-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <CleaningServicesIcon sx={{ color: orange[800] }} aria-hidden />
+        <CleaningServicesIcon sx={{ color: appColors.orangeBright }} aria-hidden />
         <Box component="span">{texts.groupClearTitle}</Box>
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{texts.groupClearText}</Typography>
-        <Box sx={{ bgcolor: orange[50], borderRadius: 2, p: 1.5, my: 1.5 }}>
+        <Box sx={{ bgcolor: appColors.orangeTint, borderRadius: 2, p: 1.5, my: 1.5 }}>
           <Typography>{GROUP_FIXED.clearListMessages}</Typography>
           <Typography>{GROUP_FIXED.clearListGuests}</Typography>
           <Typography sx={{ fontWeight: 700, color: QR_ORANGE, mt: 0.5 }}>{GROUP_FIXED.clearListResult}</Typography>
         </Box>
-        <Typography variant="body2" sx={{ color: grey[700] }}>
+        <Typography variant="body2" sx={{ color: appColors.grey }}>
           {texts.groupClearNote}
         </Typography>
       </DialogContent>
@@ -95,7 +95,12 @@ export function ClearQrGroupDialog({ texts, close }: { texts: GroupsTexts; close
         <Button
           variant="contained"
           onClick={() => close(true)}
-          sx={{ textTransform: 'none', minHeight: 48, bgcolor: QR_ORANGE, '&:hover': { bgcolor: '#8a3700' } }}
+          sx={{
+            textTransform: 'none',
+            minHeight: 48,
+            bgcolor: QR_ORANGE,
+            '&:hover': { bgcolor: appColors.qrOrangeDark },
+          }}
         >
           {texts.groupMenuClear}
         </Button>

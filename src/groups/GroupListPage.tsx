@@ -9,22 +9,11 @@ import GroupOffIcon from '@mui/icons-material/GroupOff';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { Box, ButtonBase, CircularProgress, Fab, IconButton, Menu, MenuItem, Typography } from '@mui/material';
-import {
-  blue,
-  brown,
-  deepOrange,
-  deepPurple,
-  green,
-  grey,
-  indigo,
-  lightGreen,
-  orange,
-  purple,
-  red,
-} from '@mui/material/colors';
+import { brown, deepOrange, deepPurple, green, grey, indigo, lightGreen, purple, red } from '@mui/material/colors';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { pushChatRoom } from '../friends/chatRoute';
 import { unreadBadgeText } from '../friends/formatHms';
@@ -110,7 +99,7 @@ export function GroupListPage({ ownUid }: { ownUid: string }) {
       data-testid="group-list-page"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
-      <Box sx={{ px: 2, py: 1.5, bgcolor: grey[50], borderBottom: `1px solid ${grey[200]}` }}>
+      <Box sx={{ px: 2, py: 1.5, bgcolor: appColors.greyTint, borderBottom: `1px solid ${appColors.greyLine}` }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           {texts.groupListTitle}
         </Typography>
@@ -151,7 +140,7 @@ function GroupListBody({
   if (state.status === 'error') {
     return (
       <EmptyState
-        icon={<ErrorIcon sx={{ fontSize: 48, color: red[700] }} />}
+        icon={<ErrorIcon sx={{ fontSize: 48, color: appColors.red }} />}
         line={texts.groupFeedError + state.error}
       />
     );
@@ -160,7 +149,9 @@ function GroupListBody({
     const [line, sub] = state.anyRooms
       ? [texts.groupNoneOfRooms, texts.groupNoneOfRoomsHint]
       : [texts.groupNoGroups, texts.groupNoGroupsHint];
-    return <EmptyState icon={<GroupOffIcon sx={{ fontSize: 56, color: grey[500] }} />} line={line} subLine={sub} />;
+    return (
+      <EmptyState icon={<GroupOffIcon sx={{ fontSize: 56, color: appColors.greyIcon }} />} line={line} subLine={sub} />
+    );
   }
   return (
     <Box
@@ -216,9 +207,9 @@ function GroupCard({
         display: 'flex',
         alignItems: 'center',
         borderRadius: 2,
-        border: `1px solid ${grey[200]}`,
-        bgcolor: '#fff',
-        boxShadow: '0 1px 2px rgba(0,0,0,0.06)',
+        border: `1px solid ${appColors.greyLine}`,
+        bgcolor: appColors.white,
+        boxShadow: `0 1px 2px ${appColors.shadowSoft}`,
       }}
     >
       <ButtonBase
@@ -233,6 +224,9 @@ function GroupCard({
           alignItems: 'center',
           gap: 1.5,
           p: 1.5,
+          // On a narrow line (200 % zoom, a long Thai time) the time goes under the name
+          // rather than squeezing it to a letter.
+          flexWrap: 'wrap',
           justifyContent: 'flex-start',
           textAlign: 'left',
           borderRadius: 2,
@@ -251,37 +245,43 @@ function GroupCard({
             justifyContent: 'center',
             fontWeight: 700,
             fontSize: row.isQr ? 16 : 20,
-            bgcolor: row.isQr ? orange[100] : blue[50],
+            bgcolor: row.isQr ? appColors.orangeTintStrong : appColors.blueTint,
             color: row.isQr ? QR_ORANGE : getAvatarTextColorByIndex(row.position),
           }}
         >
           {row.isQr ? GROUP_FIXED.qrAvatar : letter}
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
             {row.isQr ? (
-              <QrCode2Icon data-testid="group-qr-icon" sx={{ fontSize: 18, color: orange[800] }} aria-hidden />
+              <QrCode2Icon
+                data-testid="group-qr-icon"
+                sx={{ fontSize: 18, color: appColors.orangeBright }}
+                aria-hidden
+              />
             ) : (
-              <GroupIcon sx={{ fontSize: 18, color: grey[600] }} aria-hidden />
+              <GroupIcon sx={{ fontSize: 18, color: appColors.greyStrong }} aria-hidden />
             )}
             <Typography component="span" noWrap data-testid="group-name" sx={{ fontWeight: 700 }}>
               {name}
             </Typography>
           </Box>
-          <Typography variant="body2" data-testid="group-member-count" sx={{ color: grey[700] }}>
+          <Typography variant="body2" data-testid="group-member-count" sx={{ color: appColors.grey }}>
             {getMemberCountText(row.memberCount, texts)}
           </Typography>
           <Typography
             variant="body2"
             noWrap
             data-testid="group-last-message"
-            sx={{ color: grey[700], minHeight: '1.43em' }}
+            sx={{ color: appColors.grey, minHeight: '1.43em' }}
           >
             {row.lastMessage ?? texts.groupNoLastMessage}
           </Typography>
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
-          <Typography variant="caption" data-testid="group-time" sx={{ color: grey[700] }}>
+        <Box
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0, ml: 'auto' }}
+        >
+          <Typography variant="caption" data-testid="group-time" sx={{ color: appColors.grey }}>
             {time}
           </Typography>
           {row.unreadCount > 0 && (
@@ -289,8 +289,8 @@ function GroupCard({
               component="span"
               data-testid="unread-badge"
               sx={{
-                bgcolor: red[700],
-                color: '#fff',
+                bgcolor: appColors.red,
+                color: appColors.white,
                 fontWeight: 700,
                 fontSize: 12,
                 lineHeight: '20px',
@@ -340,7 +340,7 @@ function GroupCard({
                   <MenuItem
                     key="delete"
                     data-value="delete"
-                    sx={{ color: red[700], minHeight: 48 }}
+                    sx={{ color: appColors.red, minHeight: 48 }}
                     onClick={() => choose(() => controller.confirmDeleteRoom(row.entry))}
                   >
                     {texts.groupMenuDelete}

@@ -5,6 +5,7 @@
 
 import { logger } from '../../common/logger';
 import { failureSnack } from '../app/failureMessages';
+import { appColors } from '../app/palette';
 import { myUserRoomsStream } from '../friends/friendListController';
 import type { RoomEntry } from '../friends/roomEntries';
 import type { ScreenUi } from '../friends/screenUi';
@@ -18,9 +19,9 @@ import type { LiveFeed } from '../utils/liveFeed';
 
 export const LAST_MESSAGE_MAX = 30;
 /** The QR groups' orange, dark enough for text on white and on light orange. */
-export const QR_ORANGE = '#a84300';
-export const ERROR_RED = '#d32f2f';
-export const SUCCESS_GREEN = '#2e7d32';
+export const QR_ORANGE = appColors.qrOrange;
+export const ERROR_RED = appColors.red;
+export const SUCCESS_GREEN = appColors.green;
 
 export interface GroupListUi extends ScreenUi {
   texts(): GroupsTexts;

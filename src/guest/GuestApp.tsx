@@ -18,13 +18,13 @@ import {
   ThemeProvider,
   Typography,
 } from '@mui/material';
-import { blue, grey, red } from '@mui/material/colors';
 import { type ReactNode, useEffect, useMemo } from 'react';
 import { installBackButton } from '../app/backButton';
 import { PHONE_FRAME_STYLE } from '../app/MyApp';
 import { NavigatorView } from '../app/NavigatorView';
 import { appNavigator } from '../app/navigator';
 import { OverlayRoot, overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { appTheme } from '../app/theme';
 import { useController } from '../app/useController';
 import { ChatRoomPage } from '../chat/ChatRoomPage';
@@ -128,10 +128,14 @@ export function GuestApp({ binding, browserLanguage }: { binding: WebPlatformBin
     <L10nContext.Provider value={l10n}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <div style={{ minHeight: '100dvh', backgroundColor: '#eceff1' }}>
+        <div style={{ minHeight: '100dvh', backgroundColor: appColors.backdrop }}>
           <div data-testid="app-frame" style={PHONE_FRAME_STYLE}>
             {view.kind === 'chat' ? (
-              <NavigatorView navigator={appNavigator} />
+              // The room is the guest's only page: there is nothing behind it to go back to, so
+              // the room's back arrow, which would do nothing, is not shown (nor reachable).
+              <Box sx={{ display: 'contents', '& [data-testid="chat-back"]': { display: 'none' } }}>
+                <NavigatorView navigator={appNavigator} />
+              </Box>
             ) : (
               <GuestPage controller={controller} state={state} texts={guestTexts[state.language]} />
             )}
@@ -150,7 +154,7 @@ function Frame({ children, testId }: { children: ReactNode; testId: string }) {
       data-testid={testId}
       sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ bgcolor: blue[800], color: '#fff', px: 2, py: 2 }}>
+      <Box sx={{ bgcolor: appColors.blueDark, color: appColors.white, px: 2, py: 2 }}>
         <Typography variant="h5" component="p" sx={{ fontWeight: 700 }}>
           Parlemo
         </Typography>
@@ -182,7 +186,7 @@ function Notice({
         <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }} data-testid="guest-notice-title">
           {title}
         </Typography>
-        <Typography sx={{ color: grey[800] }}>{hint}</Typography>
+        <Typography sx={{ color: appColors.greyDark }}>{hint}</Typography>
         {action}
       </Box>
     </Frame>
@@ -213,7 +217,7 @@ function GuestPage({
       return (
         <Notice
           testId="guest-bad-link"
-          icon={<BlockIcon sx={{ fontSize: 56, color: red[700] }} />}
+          icon={<BlockIcon sx={{ fontSize: 56, color: appColors.red }} />}
           title={texts.guestBadLink}
           hint={texts.guestBadLinkHint}
         />
@@ -228,7 +232,7 @@ function GuestPage({
       return (
         <Notice
           testId={`guest-refused-${view.reason}`}
-          icon={<DoNotDisturbIcon sx={{ fontSize: 56, color: red[700] }} />}
+          icon={<DoNotDisturbIcon sx={{ fontSize: 56, color: appColors.red }} />}
           title={title}
           hint={hint}
         />
@@ -238,7 +242,7 @@ function GuestPage({
       return (
         <Notice
           testId="guest-room-closed"
-          icon={<BlockIcon sx={{ fontSize: 56, color: grey[700] }} />}
+          icon={<BlockIcon sx={{ fontSize: 56, color: appColors.grey }} />}
           title={texts.guestRoomClosed}
           hint={texts.guestRoomClosedHint}
           action={
@@ -256,17 +260,17 @@ function GuestPage({
       return (
         <Frame testId="guest-join-page">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <ChatIcon sx={{ color: blue[800] }} aria-hidden />
+            <ChatIcon sx={{ color: appColors.blueDark }} aria-hidden />
             <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
               {texts.guestTitle}
             </Typography>
           </Box>
           {state.hostName && (
-            <Typography data-testid="guest-host" sx={{ fontWeight: 700, color: grey[900] }}>
+            <Typography data-testid="guest-host" sx={{ fontWeight: 700, color: appColors.ink }}>
               {texts.guestHost(state.hostName)}
             </Typography>
           )}
-          <Typography sx={{ color: grey[800] }}>{texts.guestIntro}</Typography>
+          <Typography sx={{ color: appColors.greyDark }}>{texts.guestIntro}</Typography>
           <Box
             component="form"
             noValidate
@@ -285,7 +289,7 @@ function GuestPage({
               error={view.error !== null}
             />
             <Box component="fieldset" sx={{ border: 0, p: 0, m: 0 }}>
-              <FormLabel component="legend" sx={{ color: grey[900] }}>
+              <FormLabel component="legend" sx={{ color: appColors.ink }}>
                 {texts.guestLanguageLabel}
               </FormLabel>
               <RadioGroup
@@ -306,7 +310,7 @@ function GuestPage({
               </RadioGroup>
             </Box>
             {view.error !== null && (
-              <Typography role="alert" data-testid="guest-error" sx={{ color: red[800] }}>
+              <Typography role="alert" data-testid="guest-error" sx={{ color: appColors.redText }}>
                 {view.error === texts.guestEmptyName ? view.error : texts.guestJoinFailed + view.error}
               </Typography>
             )}

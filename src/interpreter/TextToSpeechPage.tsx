@@ -34,6 +34,7 @@ import {
 } from '@mui/material';
 import { useId, useRef, useState, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
 import { AppLocalizations } from '../l10n/appLocalizations';
@@ -50,12 +51,12 @@ import {
   voiceGender,
 } from './interpreterController';
 
-const TITLE_BAR_BLUE = '#B3E5FC';
-const TITLE_TEXT = '#01579B';
-const BLUE = '#1976d2';
-const PALE_BLUE = '#E3F2FD';
-const PALE_GREEN = '#E8F5E9';
-const GREY = '#616161';
+const TITLE_BAR_BLUE = appColors.skyBar;
+const TITLE_TEXT = appColors.skyText;
+const BLUE = appColors.blue;
+const PALE_BLUE = appColors.blueTint;
+const PALE_GREEN = appColors.greenTint;
+const GREY = appColors.grey;
 const TOUCH = 48;
 
 export interface TextToSpeechPageProps {
@@ -94,7 +95,14 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
       aria-labelledby={titleId}
       data-testid="interpreter-page"
       // When zoomed in, the history keeps a usable height and the whole tab scrolls instead.
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fff', overflowY: 'auto' }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: appColors.white,
+        overflowY: 'auto',
+      }}
     >
       <Box
         sx={{
@@ -145,7 +153,13 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
           <RecordVoiceOverIcon sx={{ color: BLUE, fontSize: 20 }} />
           <Typography
             variant="body2"
-            sx={{ color: '#0D47A1', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
+            sx={{
+              color: appColors.blueDarker,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              minWidth: 0,
+            }}
           >
             {texts.interpCurrentVoice + String(state.selectedVoice.name ?? '')}
           </Typography>
@@ -157,14 +171,14 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
           role="status"
           sx={{ bgcolor: PALE_GREEN, display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 0.5, flexShrink: 0 }}
         >
-          <CircularProgress size={18} sx={{ color: '#2E7D32' }} aria-hidden />
-          <Typography variant="body2" sx={{ color: '#1B5E20', fontWeight: 600, flex: 1 }}>
+          <CircularProgress size={18} sx={{ color: appColors.green }} aria-hidden />
+          <Typography variant="body2" sx={{ color: appColors.greenDark, fontWeight: 600, flex: 1 }}>
             {texts.interpPlaying}
           </Typography>
           <Button
             data-testid="interp-stop"
             onClick={() => void controller.stop()}
-            sx={{ color: '#B71C1C', minHeight: TOUCH, minWidth: TOUCH }}
+            sx={{ color: appColors.redDark, minHeight: TOUCH, minWidth: TOUCH }}
           >
             {texts.interpStop}
           </Button>
@@ -263,7 +277,7 @@ function LanguageMenu(props: {
                 <Typography component="span" sx={{ fontWeight: isSelected ? 700 : 400 }}>
                   {language.nativeName}
                 </Typography>{' '}
-                <Typography component="span" sx={{ fontSize: 12, color: '#000' }}>
+                <Typography component="span" sx={{ fontSize: 12, color: appColors.black }}>
                   ({language.englishName})
                 </Typography>
               </Box>
@@ -291,7 +305,7 @@ function EmptyHistory({ texts, count }: { texts: InterpreterTexts; count: number
         textAlign: 'center',
       }}
     >
-      <RecordVoiceOverIcon sx={{ fontSize: 96, color: '#9E9E9E' }} aria-hidden />
+      <RecordVoiceOverIcon sx={{ fontSize: 96, color: appColors.greyIcon }} aria-hidden />
       <Typography sx={{ color: GREY, fontSize: 17 }}>{texts.interpEmptyHistory}</Typography>
       <Typography sx={{ color: GREY, fontSize: 14 }}>{texts.interpLanguageCount(count)}</Typography>
     </Box>
@@ -313,7 +327,7 @@ function HistoryCard({ entry, number, onReplay }: { entry: HistoryEntry; number:
             height: 32,
             borderRadius: '50%',
             bgcolor: BLUE,
-            color: '#fff',
+            color: appColors.white,
             flexShrink: 0,
             display: 'flex',
             alignItems: 'center',
@@ -376,7 +390,7 @@ function VoiceDialog(props: { controller: InterpreterController; texts: Interpre
             const name = String(voice.name ?? '');
             const isSelected = selectedName !== null && name === selectedName;
             const gender = voiceGender(voice);
-            const colour = isSelected ? BLUE : '#757575';
+            const colour = isSelected ? BLUE : appColors.greyStrong;
             const Icon = gender === 'male' ? FaceIcon : gender === 'female' ? Face3Icon : RecordVoiceOverIcon;
             return (
               <ListItem

@@ -23,9 +23,9 @@ import {
   Paper,
   Typography,
 } from '@mui/material';
-import { blue, green, grey } from '@mui/material/colors';
 import { useRef } from 'react';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
@@ -68,7 +68,7 @@ export function LectureListContent({ userId }: { userId: string }) {
 
   return (
     <Box data-testid="lecture-list" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ px: 2, py: 1.5, bgcolor: blue[50], borderBottom: `1px solid ${grey[300]}` }}>
+      <Box sx={{ px: 2, py: 1.5, bgcolor: appColors.blueTint, borderBottom: `1px solid ${appColors.greyBorder}` }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           {texts.lectureListTitle}
         </Typography>
@@ -81,9 +81,16 @@ export function LectureListContent({ userId }: { userId: string }) {
         ) : lectures.length === 0 ? (
           <Box
             data-testid="lecture-list-empty"
-            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 8, color: grey[700] }}
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1,
+              pt: 8,
+              color: appColors.grey,
+            }}
           >
-            <SchoolIcon sx={{ fontSize: 64, color: grey[500] }} />
+            <SchoolIcon sx={{ fontSize: 64, color: appColors.greyIcon }} />
             <Typography>{texts.lectureListEmpty}</Typography>
           </Box>
         ) : (
@@ -103,7 +110,7 @@ export function LectureListContent({ userId }: { userId: string }) {
           </Box>
         )}
       </Box>
-      <Box sx={{ p: 1.5, borderTop: `1px solid ${grey[200]}` }}>
+      <Box sx={{ p: 1.5, borderTop: `1px solid ${appColors.greyLine}` }}>
         <Button
           fullWidth
           variant="contained"
@@ -150,7 +157,7 @@ function LectureCard(props: {
           textAlign: 'left',
         }}
       >
-        <SchoolIcon sx={{ color: blue[700], mt: 0.25 }} />
+        <SchoolIcon sx={{ color: appColors.blue, mt: 0.25 }} />
         <Box component="span" sx={{ flex: 1, minWidth: 0, display: 'block' }}>
           <Typography component="span" sx={{ display: 'block', fontWeight: 700 }}>
             {texts.lectureCardTitle(number)}
@@ -158,7 +165,7 @@ function LectureCard(props: {
           <Typography
             component="span"
             variant="body2"
-            sx={{ display: 'block', color: grey[700] }}
+            sx={{ display: 'block', color: appColors.grey }}
             data-testid="lecture-time"
           >
             {formatLectureTime(entry.createdAtMs, texts)}
@@ -170,7 +177,7 @@ function LectureCard(props: {
             ))}
           </Box>
         </Box>
-        <ArticleOutlinedIcon sx={{ color: grey[600], alignSelf: 'center' }} />
+        <ArticleOutlinedIcon sx={{ color: appColors.greyStrong, alignSelf: 'center' }} />
       </ButtonBase>
       <Box sx={{ flex: '1 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, p: 1 }}>
         <UsageBadge usage={usage} label={texts.lectureCostLabel} onTap={props.onCost} />
@@ -178,7 +185,7 @@ function LectureCard(props: {
           aria-label={texts.lectureDeleteLabel}
           data-testid="lecture-delete"
           onClick={props.onDelete}
-          sx={{ minWidth: 48, minHeight: 48, color: grey[700] }}
+          sx={{ minWidth: 48, minHeight: 48, color: appColors.grey }}
         >
           <DeleteOutlineIcon />
         </Button>
@@ -202,9 +209,9 @@ function UsageBadge({ usage, label, onTap }: { usage: LectureUsage | undefined; 
         fontSize: 12,
         fontWeight: 700,
         textTransform: 'none',
-        color: '#fff',
-        bgcolor: paid ? green[800] : grey[700],
-        '&:hover': { bgcolor: paid ? green[900] : grey[800] },
+        color: appColors.white,
+        bgcolor: paid ? appColors.green : appColors.grey,
+        '&:hover': { bgcolor: paid ? appColors.greenDark : appColors.greyDark },
       }}
     >
       {formatCost(usage.estimatedCost)}
@@ -227,9 +234,9 @@ export function LanguageChip({ code, isDevice = false }: { code: string; isDevic
         py: 0.25,
         borderRadius: 4,
         fontSize: 13,
-        bgcolor: isDevice ? blue[50] : grey[100],
-        border: `1px solid ${isDevice ? blue[400] : grey[400]}`,
-        color: isDevice ? blue[900] : grey[800],
+        bgcolor: isDevice ? appColors.blueTint : appColors.greyPage,
+        border: `1px solid ${isDevice ? appColors.blueLight : appColors.greyBorderStrong}`,
+        color: isDevice ? appColors.blueDarker : appColors.greyDark,
         fontWeight: isDevice ? 700 : 400,
       }}
     >
@@ -266,7 +273,7 @@ function CostRow({ label, value, isTotal = false }: { label: string; value: stri
         sx={{
           fontWeight: isTotal ? 700 : 500,
           fontSize: isTotal ? 18 : undefined,
-          color: isTotal ? green[800] : undefined,
+          color: isTotal ? appColors.green : undefined,
         }}
       >
         {value}
@@ -288,7 +295,7 @@ function CostDialog({
   return (
     <Dialog open onClose={close} data-testid="lecture-cost-dialog" fullWidth maxWidth="xs">
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <ReceiptLongIcon sx={{ color: blue[700] }} />
+        <ReceiptLongIcon sx={{ color: appColors.blue }} />
         <span>{texts.lectureCostTitle(request.lectureNumber)}</span>
       </DialogTitle>
       <DialogContent>

@@ -8,9 +8,9 @@ import MessageIcon from '@mui/icons-material/Message';
 import MicIcon from '@mui/icons-material/Mic';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { AppBar, Box, Button, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography } from '@mui/material';
-import { blue, green, grey } from '@mui/material/colors';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import type { LectureMessage } from './lectureLocalDB';
@@ -32,9 +32,9 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
   return (
     <Box
       data-testid="lecture-record"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: appColors.white }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: blue[800] }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: appColors.blueDark }}>
         <Toolbar>
           <IconButton
             edge="start"
@@ -44,7 +44,7 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, color: '#fff' }} noWrap>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, color: appColors.white }} noWrap>
             {texts.lectureRecordTitle(props.lectureNumber)}
           </Typography>
           <Tooltip title={texts.lectureRefresh}>
@@ -76,9 +76,9 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
               textAlign: 'center',
             }}
           >
-            <ChatBubbleOutlineIcon sx={{ fontSize: 72, color: grey[500] }} />
-            <Typography sx={{ color: grey[800], fontSize: 18 }}>{texts.lectureNoRecords}</Typography>
-            <Typography variant="body2" sx={{ color: grey[700] }}>
+            <ChatBubbleOutlineIcon sx={{ fontSize: 72, color: appColors.greyIcon }} />
+            <Typography sx={{ color: appColors.greyDark, fontSize: 18 }}>{texts.lectureNoRecords}</Typography>
+            <Typography variant="body2" sx={{ color: appColors.grey }}>
               {texts.lectureNoRecordsHint}
             </Typography>
           </Box>
@@ -86,9 +86,9 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
           <>
             <Box
               data-testid="lecture-record-total"
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: blue[50] }}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: appColors.blueTint }}
             >
-              <MessageIcon sx={{ color: blue[800] }} />
+              <MessageIcon sx={{ color: appColors.blueDark }} />
               <Typography sx={{ fontWeight: 600 }}>{texts.lectureTotalSentences(messages.length)}</Typography>
             </Box>
             <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.25 }}>
@@ -101,7 +101,7 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
           </>
         )}
       </Box>
-      <Box sx={{ p: 1.5, borderTop: `1px solid ${grey[200]}` }}>
+      <Box sx={{ p: 1.5, borderTop: `1px solid ${appColors.greyLine}` }}>
         <Button
           fullWidth
           variant="contained"
@@ -113,8 +113,8 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
             minHeight: 48,
             textTransform: 'none',
             fontWeight: 700,
-            bgcolor: green[800],
-            '&:hover': { bgcolor: green[900] },
+            bgcolor: appColors.green,
+            '&:hover': { bgcolor: appColors.greenDark },
           }}
         >
           {texts.lectureContinue}
@@ -133,7 +133,7 @@ function LanguageLabel({ code }: { code: string }) {
           {lang.flag}
         </Box>
       )}
-      <Typography variant="caption" sx={{ color: grey[700] }}>
+      <Typography variant="caption" sx={{ color: appColors.grey }}>
         {lang?.nativeName ?? code}
       </Typography>
     </Box>
@@ -147,7 +147,13 @@ function MessageCard({ message, order }: { message: LectureMessage; order: reado
         <LanguageLabel code={message.originalLang} />
         <Box
           data-testid="lecture-record-original"
-          sx={{ flex: 1, bgcolor: blue[50], border: `1px solid ${blue[300]}`, borderRadius: 1.5, p: 1 }}
+          sx={{
+            flex: 1,
+            bgcolor: appColors.blueTint,
+            border: `1px solid ${appColors.blueBorder}`,
+            borderRadius: 1.5,
+            p: 1,
+          }}
         >
           <Typography sx={{ fontWeight: 500, lineHeight: 1.4 }}>{message.originalText}</Typography>
         </Box>
@@ -158,7 +164,13 @@ function MessageCard({ message, order }: { message: LectureMessage; order: reado
           <Box
             data-testid="lecture-record-translation"
             data-code={code}
-            sx={{ flex: 1, bgcolor: grey[50], border: `1px solid ${grey[300]}`, borderRadius: 1.5, p: 1 }}
+            sx={{
+              flex: 1,
+              bgcolor: appColors.greyTint,
+              border: `1px solid ${appColors.greyBorder}`,
+              borderRadius: 1.5,
+              p: 1,
+            }}
           >
             <Typography sx={{ lineHeight: 1.4 }}>{text}</Typography>
           </Box>

@@ -34,10 +34,10 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { blue, green, grey, red } from '@mui/material/colors';
 import { type MouseEvent, type PointerEvent, type ReactNode, useRef, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
+import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
@@ -165,7 +165,7 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
         position: 'relative',
       }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: blue[800] }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: appColors.blueDark }}>
         <Toolbar sx={{ gap: 1, px: landscape ? 'max(8px, env(safe-area-inset-left))' : undefined }}>
           <IconButton
             edge="start"
@@ -175,7 +175,12 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, color: '#fff', flex: 1, minWidth: 0 }} noWrap>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ fontWeight: 700, color: appColors.white, flex: 1, minWidth: 0 }}
+            noWrap
+          >
             {texts.lectureScreenTitle}
           </Typography>
           {landscape && !empty && <Controls controller={controller} s={s} texts={texts} landscape />}
@@ -199,14 +204,20 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
               right: 20,
               top: '50%',
               transform: 'translateY(-50%)',
-              bgcolor: 'rgba(0,0,0,0.75)',
+              bgcolor: appColors.scrim,
               borderRadius: 3,
               p: 2.5,
               pointerEvents: 'none',
             }}
           >
             <Typography
-              sx={{ color: '#fff', fontSize: OVERLAY_FONT_SIZE, fontWeight: 700, lineHeight: 1.5, textAlign: 'center' }}
+              sx={{
+                color: appColors.white,
+                fontSize: OVERLAY_FONT_SIZE,
+                fontWeight: 700,
+                lineHeight: 1.5,
+                textAlign: 'center',
+              }}
             >
               {deviceText}
             </Typography>
@@ -216,7 +227,15 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
       {!landscape && !empty && (
         <Box
           data-testid="lecture-bottom-bar"
-          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 1.5, py: 1, bgcolor: blue[50] }}
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            gap: 1,
+            px: 1.5,
+            py: 1,
+            bgcolor: appColors.blueTint,
+          }}
         >
           <Controls controller={controller} s={s} texts={texts} landscape={false} />
         </Box>
@@ -252,9 +271,9 @@ function Controls({
         sx={{
           width: 48,
           height: 48,
-          color: '#fff',
-          bgcolor: s.speakEnabled ? green[800] : grey[600],
-          '&:hover': { bgcolor: s.speakEnabled ? green[900] : grey[700] },
+          color: appColors.white,
+          bgcolor: s.speakEnabled ? appColors.green : appColors.greyStrong,
+          '&:hover': { bgcolor: s.speakEnabled ? appColors.greenDark : appColors.grey },
         }}
       >
         {s.speakEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
@@ -286,7 +305,7 @@ function LabelledCheck(props: {
   onChange: (value: boolean) => void;
   landscape: boolean;
 }) {
-  const color = props.landscape ? '#fff' : grey[900];
+  const color = props.landscape ? appColors.white : appColors.ink;
   return (
     <Box component="label" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'pointer' }}>
       <Typography
@@ -299,7 +318,7 @@ function LabelledCheck(props: {
         checked={props.checked}
         onChange={(e) => props.onChange(e.target.checked)}
         slotProps={{ input: { 'data-testid': props.testId } as object }}
-        sx={{ p: 0.5, color, '&.Mui-checked': { color: props.landscape ? '#fff' : blue[800] } }}
+        sx={{ p: 0.5, color, '&.Mui-checked': { color: props.landscape ? appColors.white : appColors.blueDark } }}
       />
     </Box>
   );
@@ -316,7 +335,7 @@ function MicButton({
 }) {
   const busy = s.isSpeaking || s.isTranslating;
   const state = busy ? 'busy' : s.isListening ? 'listening' : 'idle';
-  const bg = busy ? grey[500] : s.isListening ? red[700] : '#fff';
+  const bg = busy ? appColors.greyIcon : s.isListening ? appColors.red : appColors.white;
   return (
     <IconButton
       data-testid="lecture-mic"
@@ -329,10 +348,10 @@ function MicButton({
         width: 56,
         height: 56,
         bgcolor: bg,
-        border: `2px solid ${busy ? grey[500] : s.isListening ? red[700] : blue[800]}`,
-        color: s.isListening ? '#fff' : blue[800],
-        '&:hover': { bgcolor: s.isListening ? red[800] : busy ? grey[500] : blue[50] },
-        '&.Mui-disabled': { bgcolor: grey[500], color: '#fff' },
+        border: `2px solid ${busy ? appColors.greyIcon : s.isListening ? appColors.red : appColors.blueDark}`,
+        color: s.isListening ? appColors.white : appColors.blueDark,
+        '&:hover': { bgcolor: s.isListening ? appColors.redText : busy ? appColors.greyIcon : appColors.blueTint },
+        '&.Mui-disabled': { bgcolor: appColors.greyIcon, color: appColors.white },
       }}
     >
       {busy ? <VolumeUpIcon /> : s.isListening ? <RecordVoiceOverIcon /> : <MicNoneIcon />}
@@ -364,7 +383,7 @@ function SpeakerIcon({
       data-code={code}
       aria-label={texts.lectureSpeakerLabel(nameOf(code))}
       aria-pressed={on}
-      sx={{ minWidth: 48, minHeight: 48, color: on ? blue[800] : grey[600] }}
+      sx={{ minWidth: 48, minHeight: 48, color: on ? appColors.blueDark : appColors.greyStrong }}
     >
       {on ? <VolumeUpIcon sx={{ fontSize: size }} /> : <VolumeOffIcon sx={{ fontSize: size }} />}
     </IconButton>
@@ -373,7 +392,9 @@ function SpeakerIcon({
 
 function Placeholder({ text }: { text: string }) {
   return (
-    <Typography sx={{ color: grey[800], fontStyle: 'italic', fontSize: PLACEHOLDER_FONT_SIZE, textAlign: 'center' }}>
+    <Typography
+      sx={{ color: appColors.greyDark, fontStyle: 'italic', fontSize: PLACEHOLDER_FONT_SIZE, textAlign: 'center' }}
+    >
       {text}
     </Typography>
   );
@@ -443,7 +464,7 @@ function AreaText({ area, placeholder, sx }: { area: AreaView; placeholder: stri
     <Typography
       data-testid="lecture-text"
       data-font-size={size}
-      sx={[{ fontSize: size, color: grey[900], textAlign: 'center' }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[{ fontSize: size, color: appColors.ink, textAlign: 'center' }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {text}
     </Typography>
@@ -483,7 +504,10 @@ function PortraitAreas({
               <Box component="span" sx={{ fontSize: flagFontSize(n), mr: 0.75 }} aria-hidden>
                 {flagOf(code)}
               </Box>
-              <Typography component="h2" sx={{ fontSize: languageNameFontSize(n), fontWeight: 600, color: grey[900] }}>
+              <Typography
+                component="h2"
+                sx={{ fontSize: languageNameFontSize(n), fontWeight: 600, color: appColors.ink }}
+              >
                 {nameOf(code)}
               </Typography>
               {!isDevice && (
@@ -545,7 +569,11 @@ function LandscapeAreas({
               </Box>
               <Typography
                 component="h2"
-                sx={{ fontSize: languageNameFontSize(n) * LANDSCAPE_NAME_FACTOR, fontWeight: 600, color: grey[900] }}
+                sx={{
+                  fontSize: languageNameFontSize(n) * LANDSCAPE_NAME_FACTOR,
+                  fontWeight: 600,
+                  color: appColors.ink,
+                }}
               >
                 {nameOf(code)}
               </Typography>
@@ -587,8 +615,8 @@ function EmptyView({ texts, onSelect }: { texts: LecturesTexts; onSelect: () => 
       data-testid="lecture-empty"
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
     >
-      <LanguageIcon sx={{ fontSize: 96, color: grey[500] }} />
-      <Typography sx={{ color: grey[800], fontSize: 18 }}>{texts.lectureSelectLanguagesPrompt}</Typography>
+      <LanguageIcon sx={{ fontSize: 96, color: appColors.greyIcon }} />
+      <Typography sx={{ color: appColors.greyDark, fontSize: 18 }}>{texts.lectureSelectLanguagesPrompt}</Typography>
       <Button
         variant="contained"
         startIcon={<AddIcon />}
@@ -602,7 +630,7 @@ function EmptyView({ texts, onSelect }: { texts: LecturesTexts; onSelect: () => 
 }
 
 function GenderIcon({ gender, selected }: { gender: string; selected: boolean }) {
-  const sx = { color: selected ? blue[700] : grey[600] };
+  const sx = { color: selected ? appColors.blue : appColors.greyStrong };
   if (gender === 'male') return <FaceIcon sx={sx} />;
   if (gender === 'female') return <Face3Icon sx={sx} />;
   return <RecordVoiceOverIcon sx={sx} />;
@@ -644,7 +672,7 @@ function LectureVoiceDialog({
                     <GenderIcon gender={gender} selected={selected} />
                   </ListItemIcon>
                   <ListItemText primary={v.name} secondary={gender || LECTURE_FIXED_TEXTS.genderUnknown} />
-                  {selected && <CheckIcon sx={{ color: blue[700] }} />}
+                  {selected && <CheckIcon sx={{ color: appColors.blue }} />}
                 </ListItemButton>
               </ListItem>
             );

@@ -3,6 +3,8 @@
  * type shrinks with the number of languages and again with the length of each text.
  */
 
+import { appColors } from '../app/palette';
+
 interface SizeRow {
   readonly text: number;
   readonly name: number;
@@ -45,13 +47,13 @@ export function flagFontSize(languageCount: number): number {
 }
 
 export const LANDSCAPE_NAME_FACTOR = 0.9;
-export const SCREEN_BACKGROUND = '#F4F7FB';
+export const SCREEN_BACKGROUND = appColors.lectureBackground;
 export const PLACEHOLDER_FONT_SIZE = 16;
 export const OVERLAY_FONT_SIZE = 36;
 
-const GREEN = '#2e7d32';
-const BLUE = '#1565c0';
-const DEVICE_BORDER = '#90caf9';
+const GREEN = appColors.green;
+const BLUE = appColors.blueDark;
+const DEVICE_BORDER = appColors.blueLine;
 
 export interface AreaColors {
   readonly background: string;
@@ -64,7 +66,7 @@ export interface AreaColors {
  * (even position in the display order) and blue (odd), tinted at 20 %.
  */
 export function areaColors(position: number, isDevice: boolean, landscape: boolean): AreaColors {
-  if (isDevice) return { background: '#ffffff', border: DEVICE_BORDER, borderWidth: landscape ? 2 : 1.5 };
+  if (isDevice) return { background: appColors.white, border: DEVICE_BORDER, borderWidth: landscape ? 2 : 1.5 };
   const color = position % 2 === 0 ? GREEN : BLUE;
   return { background: `${color}33`, border: color, borderWidth: 1 };
 }

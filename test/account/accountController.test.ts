@@ -12,6 +12,7 @@ const UID = 'u1';
 function fixture(user: DocumentData | null, overrides: Partial<AccountDeps> = {}) {
   const stored = { user: user ? { ...user } : null, byPhone: new Map<string, DocumentData>() };
   const snacks: { message: string; colour?: string }[] = [];
+  const positions: (string | undefined)[] = [];
   const shared: ShareRequest[] = [];
   const rendered: unknown[] = [];
   const usage = new BroadcastFeed<DocumentData | null>();
@@ -45,12 +46,15 @@ function fixture(user: DocumentData | null, overrides: Partial<AccountDeps> = {}
   const controller = new AccountController(
     {
       texts: () => accountTexts.en,
-      showSnackBar: (message, o) => void snacks.push({ message, colour: o?.backgroundColor }),
+      showSnackBar: (message, o) => {
+        snacks.push({ message, colour: o?.backgroundColor });
+        positions.push(o?.position);
+      },
     },
     deps,
   );
   controller.start();
-  return { controller, stored, snacks, shared, rendered, usage, resolveQuota: (q: number) => quota(q) };
+  return { controller, stored, snacks, positions, shared, rendered, usage, resolveQuota: (q: number) => quota(q) };
 }
 
 describe('profile', () => {
@@ -78,6 +82,21 @@ describe('profile', () => {
     expect(f.snacks).toEqual([{ message, colour: '#d32f2f' }]);
     expect(f.stored.byPhone.size).toBe(0);
     expect(f.controller.getSnapshot().editing).toBe(true);
+  });
+
+  it('shows its messages at the top, clear of the tab bar: saved, refused and failed alike', async () => {
+    const ok = fixture({ name: 'Ann', phoneNumber: '+82101' });
+    await settle();
+    ok.controller.startEditing();
+    await ok.controller._saveUserInfo();
+    ok.controller.setName(' ');
+    await ok.controller._saveUserInfo();
+    const failing = fixture(null);
+    await settle();
+    failing.controller.setName('Ann');
+    failing.controller.setPhone('+82101');
+    await failing.controller._saveUserInfo();
+    expect([...ok.positions, ...failing.positions]).toEqual(['top', 'top', 'top']);
   });
 
   it('reports a failed save after its prefix and stays editing; a missing user document cannot be saved', async () => {

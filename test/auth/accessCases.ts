@@ -89,6 +89,7 @@ export const FIXTURE: Record<string, Record<string, unknown>> = {
     totalMembers: 3,
     timestamp: 2,
   },
+  [`message_senders/${GROUP}/items/m1`]: { senderUid: M },
   [`translation_cache/${GROUP}/items/m1_th`]: { messageId: 'm1', translatedText: 'x', readBy: [M], totalMembers: 3 },
   [`chat_rooms/${GROUP}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`chat_rooms/${LECTURE}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
@@ -335,6 +336,11 @@ export const CASES: [string, string, Op, boolean][] = [
     false,
   ],
   ['a banned number writes its record', B, ['set', `users/${B}`, { name: 'again' }], false],
+  // Who sent each message: the server's record, hidden from and closed to every client.
+  ['a member reads the record of a sender', M, ['get', `message_senders/${GROUP}/items/m1`], false],
+  ['a member lists the records of senders', M, ['query', `message_senders/${GROUP}/items`], false],
+  ['a member names another as a sender', O, ['set', `message_senders/${GROUP}/items/m2`, { senderUid: M }], false],
+  ['a member removes the record of its message', M, ['delete', `message_senders/${GROUP}/items/m1`], false],
   // The server.
   ['the server writes a balance', 'admin', ['set', `users/${M}/usage/account`, { freeRemaining: 5 }], true],
   ['the server writes a guest record', 'admin', ['set', `users/${G}`, { isGuest: true, roomId: QR }], true],

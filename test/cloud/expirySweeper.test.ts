@@ -62,3 +62,31 @@ it('deletes what has expired in the relay and the shared translations, a batch a
   expect(service.get('translation_cache/r1/items/m1_en')).toBeUndefined();
   service.close();
 });
+
+it("records each new relay item's sender in the same commit, keeps the first sender, and sweeps the record with the item", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlemo-sweep-'));
+  dirs.push(dir);
+  const service = new DocumentService(new SqliteStore(dir));
+  const now = Date.now();
+  const record = (id: string) => service.get(`message_senders/r1/items/${id}`)?.fields;
+  service.commit(
+    [
+      set('pending_messages/r1/items/old', { senderUid: 'a', expiresAt: at(now - 1000) }),
+      set('pending_messages/r1/items/open', { senderUid: 'a' }),
+    ],
+    [],
+    null,
+  );
+  expect(record('old')).toEqual({ senderUid: 'a', expiresAt: at(now - 1000) });
+  expect(record('open')?.senderUid).toBe('a');
+  // The same id sent again by someone else once the item is gone: the first sender stays.
+  service.commit([{ op: 'delete', path: 'pending_messages/r1/items/open' }], [], null);
+  service.commit([set('pending_messages/r1/items/open', { senderUid: 'b' })], [], null);
+  expect(record('open')?.senderUid).toBe('a');
+  await new Promise((r) => setImmediate(r));
+
+  expect(await new ExpirySweeper(service, () => now).sweep()).toBe(2);
+  expect(record('old')).toBeUndefined();
+  expect(record('open')).toBeDefined();
+  service.close();
+});

@@ -133,7 +133,22 @@ describe('the translation endpoint charges on the server', () => {
     ['a forged session', 'as:', { roomId: 'tts_page' }, 401, null],
     ['the interpreter: the caller', 'as:x', { roomId: 'tts_page' }, 200, 'x'],
     ['a non-member in a group', 'as:x', { roomId: 'group', senderUid: 'a' }, 403, null],
-    ["a member: the message's sender", 'as:a', { roomId: 'group', senderUid: 'b' }, 200, 'b'],
+    [
+      "a member: the relayed message's sender",
+      'as:a',
+      { roomId: 'group', senderUid: 'host', messageId: 'm1' },
+      200,
+      'host',
+    ],
+    ['a member: its own message', 'as:a', { roomId: 'group', senderUid: 'a' }, 200, 'a'],
+    ['a member naming another member without a message', 'as:a', { roomId: 'group', senderUid: 'b' }, 403, null],
+    [
+      'a member naming another member for a message nobody sent',
+      'as:a',
+      { roomId: 'group', senderUid: 'b', messageId: 'nothing' },
+      403,
+      null,
+    ],
     ['a member naming a non-member as sender', 'as:a', { roomId: 'group', senderUid: 'x' }, 403, null],
     [
       'a member naming the wrong sender of a relayed message',
@@ -147,7 +162,7 @@ describe('the translation endpoint charges on the server', () => {
     ['a QR group: its host', 'as:a', { roomId: 'qr_host_1', senderUid: 'a' }, 200, 'host'],
     ["one's own lecture", 'as:a', { roomId: 'lecture_a_1700000000000' }, 200, 'a'],
     ["another's lecture", 'as:a', { roomId: 'lecture_host_1700000000000' }, 403, null],
-    ['a blocked payer', 'as:a', { roomId: 'group', senderUid: 'blocked' }, 402, null],
+    ['a blocked payer', 'as:blocked', { roomId: 'group', senderUid: 'blocked' }, 402, null],
     ['a banned caller', 'as:banned', { roomId: 'tts_page' }, 403, null],
     ['the current notice, as text', 'as:x', { q: '점검 안내', format: 'text' }, 200, null],
     ['the current notice as HTML', 'as:x', { q: '점검 안내' }, 400, null],
@@ -161,6 +176,19 @@ describe('the translation endpoint charges on the server', () => {
       const usage = await getDoc(doc(admin, `chat_rooms/${fields.roomId}/usage/${payer}`));
       expect(usage.get('charactersTranslated')).toBe(5);
     }
+  });
+
+  it("charges a relayed message's sender after readers have removed the relay item, and nobody else", async () => {
+    // b sends through the rules, as the app does; its readers remove the item before translating.
+    const item = 'pending_messages/group/items/fromb';
+    await setDoc(doc(t.client('as:b'), item), { senderUid: 'b', text: 'hello', readBy: ['b'], totalMembers: 3 });
+    await writeBatch(admin).delete(doc(admin, item)).commit();
+    const message = { roomId: 'group', messageId: 'fromb' };
+    expect((await post('as:a', { ...message, senderUid: 'b' })).status).toBe(200);
+    // Naming another sender of that message, or oneself, charges nobody.
+    expect((await post('as:a', { ...message, senderUid: 'host', q: 'other' })).status).toBe(403);
+    expect((await post('as:a', { ...message, senderUid: 'a', q: 'other' })).status).toBe(403);
+    expect([await charged('b'), await charged('host'), await charged('a')]).toEqual([5, 0, 0]);
   });
 
   it('translates and charges a message once per language when members ask at once, and right after', async () => {
