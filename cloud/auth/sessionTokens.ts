@@ -63,6 +63,8 @@ export function createSessionTokens(secret: Uint8Array, now: () => number = Date
         // A guest's session has no number.
         const phone =
           typeof payload.phone_number === 'string' && payload.phone_number !== '' ? payload.phone_number : null;
+        if (payload.phone_number === '')
+          return { uid: payload.sub, phoneNumber: null, admin: false, guest: true, expiresAt };
         return { uid: payload.sub, phoneNumber: phone, admin: false, expiresAt };
       } catch (e) {
         if (e instanceof errors.JOSEError) return null;

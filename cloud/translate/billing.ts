@@ -143,6 +143,22 @@ export async function billingUid(store: BillingStore, caller: string, ctx: Billi
 }
 
 /**
+ * A QR guest (a session without a phone number, or a record marked `isGuest`) is an anonymous
+ * visitor of one QR group, where its host pays: it may translate there and nowhere else, not on
+ * the interpreter, in lectures or in other rooms, so joining cannot mint free allowances.
+ */
+export async function refuseGuestElsewhere(
+  store: BillingStore,
+  who: { readonly uid: string; readonly guest?: boolean },
+  roomId: string,
+): Promise<void> {
+  const record = await store.get(`users/${who.uid}`);
+  if (who.guest !== true && record?.isGuest !== true) return;
+  if (record?.isGuest === true && record.roomId === roomId && /^qr_[A-Za-z0-9]+_[0-9]+$/.test(roomId)) return;
+  throw new BillingRefusal(403, 'A guest translates only in the group it joined', 'forbidden');
+}
+
+/**
  * Checks and charges `payer` for `n` characters and records the usage of `roomId`, in one
  * transaction: the free allowance goes first, then purchased characters; a payer who cannot
  * cover the whole text is refused and nothing changes.

@@ -23,6 +23,7 @@ import {
   defaultFreeQuota,
   INSUFFICIENT_BALANCE,
   isCurrentNotice,
+  refuseGuestElsewhere,
 } from './billing';
 import { offlineTranslate } from './offlineTranslator';
 import { flightKey, type SharedAnswer, SingleFlight } from './singleFlight';
@@ -52,6 +53,7 @@ async function payerOf(who: Principal, request: TranslateRequest, deps: Translat
     if (request.format === 'text' && (await isCurrentNotice(deps.store, request.q))) return null;
     throw new V2Failure(400, 'Missing required field: roomId', 'required');
   }
+  await refuseGuestElsewhere(deps.store, who, request.roomId);
   return billingUid(deps.store, who.uid, {
     roomId: request.roomId,
     senderUid: request.senderUid,

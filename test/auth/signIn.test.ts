@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudAuth, createAuth } from '../../cloud/auth/index';
+import { createSessionTokens } from '../../cloud/auth/sessionTokens';
 import { loadSettings } from '../../cloud/settings';
 import { logger } from '../../common/logger';
 import { AuthError } from '../../src/platform/auth';
@@ -239,6 +240,11 @@ describe('sign-in service', () => {
 
     const admin = await auth.tokens.issueAdmin();
     expect(await auth.tokens.verify(admin)).toMatchObject({ admin: true });
+    // A QR guest's session (issued without a number) says so; a user's does not.
+    const sessions = createSessionTokens(new Uint8Array(32), () => clock);
+    const guest = await sessions.issueUser('G'.repeat(28), '');
+    expect(await sessions.verify(guest.token)).toMatchObject({ phoneNumber: null, guest: true, admin: false });
+    expect((await auth.tokens.verify(token))?.guest).toBeUndefined();
     clock += 11 * 60_000;
     expect(await auth.tokens.verify(admin)).toBeNull();
     expect(await auth.tokens.verify(token)).not.toBeNull();

@@ -82,6 +82,8 @@ describe('the translation endpoint charges on the server', () => {
       if (token === 'admin') return { uid: 'admin', phoneNumber: null, admin: true };
       const m = /^as:([a-z]+)$/.exec(token);
       if (!m) return null;
+      // A guest's session carries no number; "ghost" is a guest known only by its record.
+      if (m[1] === 'guest') return { uid: 'guest', phoneNumber: null, admin: false, guest: true };
       return { uid: m[1]!, phoneNumber: m[1] === 'banned' ? '+821099999999' : null, admin: false };
     },
   };
@@ -101,6 +103,12 @@ describe('the translation endpoint charges on the server', () => {
   }
   for (const uid of ['a', 'b']) FIXTURE[`room_members/direct_a_b/members/${uid}`] = { role: 'member' };
   FIXTURE['room_members/qr_host_1/members/a'] = { role: 'member' };
+  // Guests of host's QR group; their memberships elsewhere must not let them translate there.
+  for (const uid of ['guest', 'ghost']) {
+    FIXTURE[`users/${uid}`] = { name: uid, isGuest: true, roomId: 'qr_host_1' };
+    for (const room of ['qr_host_1', 'qr_host_2', 'group'])
+      FIXTURE[`room_members/${room}/members/${uid}`] = { role: 'member' };
+  }
 
   beforeAll(async () => {
     logger.setQuiet(true);
@@ -112,7 +120,9 @@ describe('the translation endpoint charges on the server', () => {
   });
   beforeEach(async () => {
     const batch = writeBatch(admin);
-    for (const uid of ['host', 'a', 'b', 'x', 'banned']) batch.delete(doc(admin, account(uid)));
+    for (const uid of ['host', 'a', 'b', 'x', 'banned', 'guest', 'ghost']) batch.delete(doc(admin, account(uid)));
+    // Two cases charge the QR host there.
+    batch.delete(doc(admin, 'chat_rooms/qr_host_1/usage/host'));
     for (const [path, data] of Object.entries(FIXTURE)) batch.set(doc(admin, path), data);
     await batch.commit();
   });
@@ -164,13 +174,20 @@ describe('the translation endpoint charges on the server', () => {
     ["another's lecture", 'as:a', { roomId: 'lecture_host_1700000000000' }, 403, null],
     ['a blocked payer', 'as:blocked', { roomId: 'group', senderUid: 'blocked' }, 402, null],
     ['a banned caller', 'as:banned', { roomId: 'tts_page' }, 403, null],
+    ['a guest in its QR group: the host', 'as:guest', { roomId: 'qr_host_1', senderUid: 'guest' }, 200, 'host'],
+    ['a guest on the interpreter', 'as:guest', { roomId: 'tts_page' }, 403, null],
+    ['a guest known by its record on the interpreter', 'as:ghost', { roomId: 'tts_page' }, 403, null],
+    ['a guest in its own lecture', 'as:guest', { roomId: 'lecture_guest_1700000000000' }, 403, null],
+    ['a guest in another QR group', 'as:guest', { roomId: 'qr_host_2', senderUid: 'guest' }, 403, null],
+    ['a guest in a group it is a member of', 'as:ghost', { roomId: 'group', senderUid: 'ghost' }, 403, null],
     ['the current notice, as text', 'as:x', { q: '점검 안내', format: 'text' }, 200, null],
     ['the current notice as HTML', 'as:x', { q: '점검 안내' }, 400, null],
     ['any other text without a room', 'as:x', { q: 'free please', format: 'text' }, 400, null],
   ] as const)('%s', async (_what, token, fields, status, payer) => {
     const r = await post(token, fields);
     expect(r.status, r.text).toBe(status);
-    for (const uid of ['host', 'a', 'b', 'x']) expect(await charged(uid), uid).toBe(uid === payer ? 5 : 0);
+    for (const uid of ['host', 'a', 'b', 'x', 'guest', 'ghost'])
+      expect(await charged(uid), uid).toBe(uid === payer ? 5 : 0);
     if (status === 402) expect(r.text).toContain('잔액이 부족합니다');
     if (payer) {
       const usage = await getDoc(doc(admin, `chat_rooms/${fields.roomId}/usage/${payer}`));
