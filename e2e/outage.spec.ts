@@ -5,8 +5,9 @@
  */
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
+import { deleteDoc, doc } from '../src/platform/cloudStore';
 import { expectAccessible } from './support/axe';
-import { directRoomOf, uidOf } from './support/cloud';
+import { directRoomOf, uidOf, withAdminStore } from './support/cloud';
 import { type Device, openDevice } from './support/device';
 import { expect, test } from './support/fixtures';
 import { screenshot } from './support/screenshot';
@@ -45,7 +46,7 @@ test('messages typed while the server is down wait, marked, and arrive in order 
     const phoneB = newPhone();
     await signIn(a.page, own, { phone: phoneA, name: 'Ara' });
     await signIn(b.page, own, { phone: phoneB, name: 'Bee' });
-    await directRoomOf(own, uid(own, phoneA), uid(own, phoneB));
+    const roomId = await directRoomOf(own, uid(own, phoneA), uid(own, phoneB));
     await openChat(a.page, 'Bee');
     await openChat(b.page, 'Ara');
 
@@ -56,6 +57,7 @@ test('messages typed while the server is down wait, marked, and arrive in order 
     ] as const) {
       await expect(page.getByTestId('connection-banner')).toHaveText(text, { timeout: 15_000 });
     }
+    await screenshot(b.page, 'offline-banner-th');
 
     // Each message is on A's screen at once, marked as waiting.
     for (const [i, text] of ['one', 'two', 'three'].entries()) {
@@ -80,6 +82,21 @@ test('messages typed while the server is down wait, marked, and arrive in order 
     await b.page.waitForTimeout(1000);
     expect(await bubbleTexts(b.page)).toEqual(['[th] one', '[th] two', '[th] three']);
     expect(await bubbleTexts(a.page)).toEqual(['one', 'two', 'three']);
+
+    // Taken out of the room meanwhile: the next message is refused for good, with the reason.
+    const uidA = uid(own, phoneA);
+    await withAdminStore({ ...again, dataDir: own.dataDir }, (db) =>
+      deleteDoc(doc(db, `room_members/${roomId}/members/${uidA}`)),
+    );
+    await room(a.page).getByTestId('stt-field').fill('four');
+    await room(a.page).getByTestId('stt-send').click();
+    const failed = room(a.page).getByTestId('bubble-failed');
+    await expect(failed).toContainText('전송 안 됨: 이 대화방의 멤버가 아닙니다.', { timeout: 20_000 });
+    await expect(failed.getByTestId('bubble-retry')).toHaveText('다시 보내기');
+    await screenshot(a.page, 'outbox-failed-ko');
+    await expectAccessible(a.page, 'chat room with a refused message', CHAT_PENDING);
+    await failed.getByTestId('bubble-delete').click();
+    await expect(room(a.page).getByTestId('message-bubble').filter({ hasText: 'four' })).toHaveCount(0);
   } finally {
     for (const d of devices) await d.context.close().catch(() => undefined);
     await again?.stop();
