@@ -205,6 +205,10 @@ export class MessageService {
   static async deliverQueued(entry: OutboxEntry): Promise<DeliveryOutcome> {
     const db = await LocalDbService.database;
     const { id, roomId, senderUid, text } = entry;
+    // Only the sender's own session sends it: with someone else signed in it waits for them (a
+    // signed-out device's requests wait for a token and count as unreachable).
+    const signedIn = platform().auth?.currentUser?.uid;
+    if (signedIn !== undefined && signedIn !== senderUid) return 'offline';
     try {
       let senderName = entry.senderName;
       let members: RoomMember[] | undefined;

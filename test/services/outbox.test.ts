@@ -9,6 +9,7 @@ import { LocalDbService } from '../../src/services/localDbService';
 import { MessageService } from '../../src/services/messageService';
 import { OutboxService } from '../../src/services/outboxService';
 import { RoomService } from '../../src/services/roomService';
+import type { MemoryAuth } from '../../src/testing/memoryAuth';
 import { type MemoryCloudStore, memoryCloudControl } from '../../src/testing/memoryCloud';
 import { device, newCloud, put, read, type TestDevice, until, users } from './helpers';
 
@@ -76,6 +77,20 @@ describe('outbox', () => {
     expect(await texts(B, room)).toEqual(['one', 'two', 'three']);
     // A second round finds nothing left to send.
     await A.run(() => OutboxService.flush());
+    expect(await relayTexts(room)).toEqual([]);
+  });
+
+  it('waits while someone else is signed in on the device, and is not refused for it', async () => {
+    await A.run(async () => {
+      memoryCloudControl(A.db).setReachable(false);
+      await MessageService.queueMessage('en', room, 'a', 'mine');
+      await OutboxService.flush();
+      await A.platform.auth.signOut();
+      (A.platform.auth as MemoryAuth).signInAs('b');
+      memoryCloudControl(A.db).setReachable(true);
+      await OutboxService.flush();
+    });
+    expect(await marks(A)).toEqual([{ state: 'pending', failure: null }]);
     expect(await relayTexts(room)).toEqual([]);
   });
 
