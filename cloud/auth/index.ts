@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logger } from '../../common/logger';
 import { maskPhoneNumber, normalizePhoneNumber } from '../../common/phoneNumber';
-import type { HttpRoute, RequestContext, TokenVerifier } from '../server/types';
+import { type HttpRoute, type RequestContext, readJsonObject, sendJson, type TokenVerifier } from '../server/types';
 import { type CloudSettings, devSignInEnabled } from '../settings';
 import { loadOrCreateSecret } from './authSecret';
 import { AuthFailure, DEFAULT_LIMITS, PhoneVerifications, type VerificationLimits } from './phoneVerifications';
@@ -72,7 +72,7 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
           throw new AuthFailure(502, 'sms-failed', 'The code could not be sent. Try again later.');
         }
         logger.info(`📤 인증 코드 전송: ${maskPhoneNumber(started.phoneNumber)}`);
-        send(res, 200, {
+        sendJson(res, 200, {
           verificationId: started.verificationId,
           phoneNumber: started.phoneNumber,
           expiresAt: started.expiresAt,
@@ -88,7 +88,7 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
         const uid = uids.uidFor(phoneNumber);
         const { token, expiresAt } = await tokens.issueUser(uid, phoneNumber);
         logger.info(`✅ 로그인: ${maskPhoneNumber(phoneNumber)}`);
-        send(res, 200, { token, uid, phoneNumber, expiresAt });
+        sendJson(res, 200, { token, uid, phoneNumber, expiresAt });
       }),
     },
     {
@@ -100,7 +100,7 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
         const who = m ? await tokens.verify(m[1]) : null;
         if (!who || who.admin)
           throw new AuthFailure(401, 'session-expired', 'The session is missing, invalid or expired.');
-        send(res, 200, { uid: who.uid, phoneNumber: who.phoneNumber });
+        sendJson(res, 200, { uid: who.uid, phoneNumber: who.phoneNumber });
       }),
     },
     {
@@ -112,7 +112,7 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
           throw new AuthFailure(403, 'permission-denied', 'The outbox is readable from this machine only.');
         // An unescaped "+" in a query string arrives as a space.
         const only = ctx.url.searchParams.get('phoneNumber')?.replace(/^ (?=\d)/, '+') ?? null;
-        send(res, 200, { outbox: outbox.read(only === null ? undefined : (normalizePhoneNumber(only) ?? only)) });
+        sendJson(res, 200, { outbox: outbox.read(only === null ? undefined : (normalizePhoneNumber(only) ?? only)) });
       }),
     },
   ];
@@ -144,41 +144,15 @@ function guarded(handler: Handler): Handler {
       if (e instanceof AuthFailure) {
         const headers: Record<string, string> = {};
         if (e.retryAfterS !== undefined) headers['retry-after'] = String(e.retryAfterS);
-        send(res, e.status, { error: { code: e.code, message: e.message } }, headers);
+        sendJson(res, e.status, { error: { code: e.code, message: e.message } }, headers);
         return;
       }
       logger.error('❌ 로그인 요청 처리 실패', e);
-      send(res, 500, { error: { code: 'internal', message: 'The sign-in service failed. Try again.' } });
+      sendJson(res, 500, { error: { code: 'internal', message: 'The sign-in service failed. Try again.' } });
     }
   };
 }
 
-async function readJson(ctx: RequestContext): Promise<Record<string, unknown>> {
-  let raw: Buffer;
-  try {
-    raw = await ctx.body(MAX_BODY);
-  } catch (e) {
-    if ((e as { status?: number }).status === 413)
-      throw new AuthFailure(413, 'invalid-argument', 'The request is too large.');
-    throw e;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new AuthFailure(400, 'invalid-argument', 'The request body is not valid JSON.');
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new AuthFailure(400, 'invalid-argument', 'The request body must be a JSON object.');
-  }
-  return parsed as Record<string, unknown>;
-}
-
-function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-    ...headers,
-  });
-  res.end(JSON.stringify(body));
+function readJson(ctx: RequestContext): Promise<Record<string, unknown>> {
+  return readJsonObject(ctx, MAX_BODY, (status, message) => new AuthFailure(status, 'invalid-argument', message));
 }

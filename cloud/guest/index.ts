@@ -14,7 +14,7 @@ import { loadOrCreateSecret } from '../auth/authSecret';
 import { createSessionTokens } from '../auth/sessionTokens';
 import type { Doc, ReadCheck, Value, Write, WriteFields } from '../engine/index';
 import type { DocumentService } from '../server/documentService';
-import type { HttpRoute, Principal, RequestContext } from '../server/types';
+import { type HttpRoute, type Principal, type RequestContext, readJsonObject, sendJson } from '../server/types';
 import type { CloudSettings } from '../settings';
 
 /** What the guest routes need of the document store. */
@@ -247,30 +247,8 @@ function bearerOf(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(body));
-}
-
-async function readJson(ctx: RequestContext): Promise<Record<string, unknown>> {
-  let raw: Buffer;
-  try {
-    raw = await ctx.body(MAX_BODY);
-  } catch (e) {
-    if ((e as { status?: number }).status === 413)
-      throw new GuestFailure(413, 'invalid-argument', 'The request is too large.');
-    throw e;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new GuestFailure(400, 'invalid-argument', 'The request body is not valid JSON.');
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new GuestFailure(400, 'invalid-argument', 'The request body must be a JSON object.');
-  }
-  return parsed as Record<string, unknown>;
+function readJson(ctx: RequestContext): Promise<Record<string, unknown>> {
+  return readJsonObject(ctx, MAX_BODY, (status, message) => new GuestFailure(status, 'invalid-argument', message));
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, ctx: RequestContext) => Promise<void>;
@@ -282,16 +260,16 @@ function guarded(handler: Handler): Handler {
     } catch (e) {
       if (res.headersSent) return;
       if (e instanceof GuestFailure) {
-        send(res, e.status, { error: { code: e.code, message: e.message } });
+        sendJson(res, e.status, { error: { code: e.code, message: e.message } });
         return;
       }
       const code = (e as { code?: unknown }).code;
       if (code === 'aborted' || code === 'failed-precondition') {
-        send(res, 409, { error: { code: 'aborted', message: 'The room changed meanwhile. Try again.' } });
+        sendJson(res, 409, { error: { code: 'aborted', message: 'The room changed meanwhile. Try again.' } });
         return;
       }
       logger.error('❌ QR 게스트 요청 처리 실패', e);
-      send(res, 500, { error: { code: 'internal', message: 'The guest service failed. Try again.' } });
+      sendJson(res, 500, { error: { code: 'internal', message: 'The guest service failed. Try again.' } });
     }
   };
 }
@@ -333,7 +311,7 @@ export function createGuestRoutes(
         const status = await service.status(q.get('roomId'), q.get('hostUid'), bearerOf(req));
         // The host's display name (also printed on the shared image) greets the guest.
         const hostName = status === 'open' ? service.hostName(q.get('hostUid')) : null;
-        send(res, 200, hostName ? { status, hostName } : { status });
+        sendJson(res, 200, hostName ? { status, hostName } : { status });
       }),
     },
     {
@@ -341,7 +319,7 @@ export function createGuestRoutes(
       path: '/guest/join',
       handle: guarded(async (req, res, ctx) => {
         const body = await readJson(ctx);
-        send(res, 200, await service.join(body, bearerOf(req), ctx.remoteAddress));
+        sendJson(res, 200, await service.join(body, bearerOf(req), ctx.remoteAddress));
       }),
     },
   ];

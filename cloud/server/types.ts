@@ -60,8 +60,42 @@ export interface HttpRoute {
   handle(req: IncomingMessage, res: ServerResponse, ctx: RequestContext): Promise<void> | void;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
   res.end(text);
+}
+
+/**
+ * A JSON object from a request body of at most `maxBytes`; anything else is refused through
+ * `fail(status, message)` (413 too large, 400 not JSON or not an object), in the caller's own
+ * error type.
+ */
+export async function readJsonObject(
+  ctx: RequestContext,
+  maxBytes: number,
+  fail: (status: number, message: string) => Error,
+): Promise<Record<string, unknown>> {
+  let raw: Buffer;
+  try {
+    raw = await ctx.body(maxBytes);
+  } catch (e) {
+    if ((e as { status?: number }).status === 413) throw fail(413, 'The request is too large.');
+    throw e;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw fail(400, 'The request body is not valid JSON.');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw fail(400, 'The request body must be a JSON object.');
+  }
+  return parsed as Record<string, unknown>;
 }
