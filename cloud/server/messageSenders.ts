@@ -4,9 +4,11 @@
  * before their translation requests arrive; the translation endpoint charges a message's sender
  * only when the server itself knows that person sent it. So whenever a commit creates a relay
  * item, the same commit records its sender here, with the item's expiry (the expiry sweeper
- * removes both). Clients can neither read nor write these records.
+ * removes both), and a hash of its text, so a charge to the sender is for the words they sent.
+ * Clients can neither read nor write these records.
  */
 import type { Doc, DocChange, Value, Write } from '../engine/index';
+import { messageTextHash } from '../translate/billing';
 
 /** How long a record is kept when its relay item carried no expiry. */
 const DEFAULT_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
@@ -39,7 +41,10 @@ export function senderRecords(
       expires !== null && typeof expires === 'object' && 'ts' in expires
         ? expires
         : { ts: [Math.floor((nowMs + DEFAULT_KEEP_MS) / 1000), 0] };
-    writes.push({ op: 'set', path, fields: { senderUid: sender, expiresAt } });
+    const text = c.after.fields.text;
+    const fields: Record<string, Value> = { senderUid: sender, expiresAt };
+    if (typeof text === 'string') fields.textHash = messageTextHash(text);
+    writes.push({ op: 'set', path, fields });
   }
   return writes;
 }

@@ -5,6 +5,12 @@
  * transaction. The logic sits on `BillingStore`, a small store interface, so the embedded cloud
  * and a hosted deployment (admin credentials beside the hosted store) share it.
  */
+import { createHash } from 'node:crypto';
+
+/** How a message's text is kept in the server's record of its sender: enough to recognise it, nothing to read. */
+export function messageTextHash(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
 
 /** Estimated dollars per translated character (UTF-16 code unit); never rounded. */
 export const COST_PER_CHARACTER = 0.0000286;
@@ -64,6 +70,8 @@ export interface BillingContext {
   readonly senderUid?: string | null;
   /** For a chat message: its id, checked against the relay item and the server's record of its sender. */
   readonly messageId?: string | null;
+  /** The texts asked for; another member is charged only for the very text of their message. */
+  readonly texts?: readonly string[];
 }
 
 const ID = /^[A-Za-z0-9_-]{1,200}$/;
@@ -129,14 +137,25 @@ export async function billingUid(store: BillingStore, caller: string, ctx: Billi
     throw new BillingRefusal(403, "Only the message's sender may be charged for it", 'forbidden');
   };
   if (messageId === null) return unrecorded();
+  // Charged to another member, the text must be the one they sent, not words of the caller's.
+  const only = ctx.texts?.length === 1 ? ctx.texts[0]! : null;
+  const notTheirText = () => new BillingRefusal(403, "The text is not the message's", 'forbidden');
   const item = await store.get(`pending_messages/${roomId}/items/${messageId}`);
   if (item) {
     if (item.senderUid !== sender) throw new BillingRefusal(403, 'The message was sent by someone else', 'forbidden');
+    if (sender !== caller && typeof item.text === 'string' && only !== item.text) throw notTheirText();
     return sender;
   }
   const record = await store.get(`message_senders/${roomId}/items/${messageId}`);
   if (record) {
     if (record.senderUid !== sender) throw new BillingRefusal(403, 'The message was sent by someone else', 'forbidden');
+    if (
+      sender !== caller &&
+      typeof record.textHash === 'string' &&
+      (only === null || messageTextHash(only) !== record.textHash)
+    ) {
+      throw notTheirText();
+    }
     return sender;
   }
   return unrecorded();

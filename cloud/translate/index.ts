@@ -58,6 +58,7 @@ async function payerOf(who: Principal, request: TranslateRequest, deps: Translat
     roomId: request.roomId,
     senderUid: request.senderUid,
     messageId: request.messageId,
+    texts: request.q,
   });
 }
 

@@ -92,7 +92,7 @@ describe('the translation endpoint charges on the server', () => {
     'rooms/group': { type: 'group', createdBy: 'host', hostPaysAll: false, memberCount: 3, maxMembers: 20 },
     'rooms/hostpays': { type: 'group', createdBy: 'host', hostPaysAll: true, memberCount: 3, maxMembers: 20 },
     'rooms/direct_a_b': { type: 'direct', createdBy: 'a', payerUid: 'b', memberCount: 2, maxMembers: 2 },
-    'pending_messages/group/items/m1': { senderUid: 'host', readBy: ['host'], totalMembers: 3 },
+    'pending_messages/group/items/m1': { senderUid: 'host', text: 'hello', readBy: ['host'], totalMembers: 3 },
     'config/notice': { isActive: true, title_ko: '공지', content_ko: '점검 안내' },
     'banned_phones/+821099999999': { reason: 'x' },
     [account('blocked')]: { blocked: true, purchasedRemaining: 1000 },
@@ -150,6 +150,13 @@ describe('the translation endpoint charges on the server', () => {
       200,
       'host',
     ],
+    [
+      "a member: other words under the relayed message's id",
+      'as:a',
+      { roomId: 'group', senderUid: 'host', messageId: 'm1', q: 'pay for this' },
+      403,
+      null,
+    ],
     ['a member: its own message', 'as:a', { roomId: 'group', senderUid: 'a' }, 200, 'a'],
     ['a member naming another member without a message', 'as:a', { roomId: 'group', senderUid: 'b' }, 403, null],
     [
@@ -202,6 +209,9 @@ describe('the translation endpoint charges on the server', () => {
     await writeBatch(admin).delete(doc(admin, item)).commit();
     const message = { roomId: 'group', messageId: 'fromb' };
     expect((await post('as:a', { ...message, senderUid: 'b' })).status).toBe(200);
+    // Other words under b's message are not b's to pay for.
+    expect((await post('as:a', { ...message, senderUid: 'b', q: 'words of mine' })).status).toBe(403);
+    expect((await post('as:a', { ...message, senderUid: 'b', q: ['hello', 'more'] })).status).toBe(403);
     // Naming another sender of that message, or oneself, charges nobody.
     expect((await post('as:a', { ...message, senderUid: 'host', q: 'other' })).status).toBe(403);
     expect((await post('as:a', { ...message, senderUid: 'a', q: 'other' })).status).toBe(403);
@@ -209,16 +219,22 @@ describe('the translation endpoint charges on the server', () => {
   });
 
   it('translates and charges a message once per language when members ask at once, and right after', async () => {
-    const message = { roomId: 'group', senderUid: 'host', messageId: 'm1', q: 'shared' };
+    await setDoc(doc(admin, 'pending_messages/group/items/m2'), {
+      senderUid: 'host',
+      text: 'shared',
+      readBy: ['host'],
+      totalMembers: 3,
+    });
+    const message = { roomId: 'group', senderUid: 'host', messageId: 'm2', q: 'shared' };
     const together = await Promise.all(['a', 'b', 'host', 'blocked', 'a'].map((m) => post(`as:${m}`, message)));
     expect(together.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
     expect(new Set(together.map((r) => r.text)).size).toBe(1);
     expect(await post('as:b', message)).toMatchObject({ status: 200 });
     expect(await charged('host')).toBe(6);
-    // Another language, or other words under the same message id, is its own translation.
+    // Another language is its own translation; other words under the message id are not the host's.
     expect(await post('as:a', { ...message, target: 'ko' })).toMatchObject({ status: 200 });
-    expect(await post('as:a', { ...message, q: 'other' })).toMatchObject({ status: 200 });
-    expect(await charged('host')).toBe(6 + 6 + 5);
+    expect(await post('as:a', { ...message, q: 'other' })).toMatchObject({ status: 403 });
+    expect(await charged('host')).toBe(6 + 6);
     // Sharing never skips the membership check.
     expect((await post('as:x', message)).status).toBe(403);
   });
