@@ -92,6 +92,19 @@ function sameVersion(a: Doc, b: Doc): boolean {
   return a.updateTime[0] === b.updateTime[0] && a.updateTime[1] === b.updateTime[1];
 }
 
+/** Puts `doc` into the ordered `list` after every document that sorts before it; answers its index. */
+function insertSorted(list: Doc[], doc: Doc, compare: (a: Doc, b: Doc) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(list[mid]!, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, doc);
+  return lo;
+}
+
 /**
  * The changes that turn result `before` into result `after`: removals first (in their old
  * order), then additions, then modifications (in their new order). Each index is taken against
@@ -118,17 +131,7 @@ export function diffResults(
   const changes: ViewChange[] = [];
   const current = before.slice();
   const indexOf = (path: string) => current.findIndex((d) => d.path === path);
-  const insert = (doc: Doc): number => {
-    let lo = 0;
-    let hi = current.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compare(current[mid]!, doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    current.splice(lo, 0, doc);
-    return lo;
-  };
+  const insert = (doc: Doc): number => insertSorted(current, doc, compare);
   for (const d of removed) {
     const i = indexOf(d.path);
     current.splice(i, 1);
@@ -201,17 +204,7 @@ export class QueryView {
   }
 
   private _insert(doc: Doc): number {
-    const docs = this._docs;
-    const cmp = this.query.compare;
-    let lo = 0;
-    let hi = docs.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (cmp(docs[mid]!, doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    docs.splice(lo, 0, doc);
-    return lo;
+    return insertSorted(this._docs, doc, this.query.compare);
   }
 
   private _updateUnlimited(changes: readonly DocChange[]): ViewChange[] | null {
@@ -273,16 +266,7 @@ export class QueryView {
           if (this._docs.length >= lim) refill = true;
         }
       }
-      if (isIn) {
-        let lo = 0;
-        let hi = next.length;
-        while (lo < hi) {
-          const mid = (lo + hi) >> 1;
-          if (q.compare(next[mid]!, c.after!) < 0) lo = mid + 1;
-          else hi = mid;
-        }
-        next.splice(lo, 0, c.after!);
-      }
+      if (isIn) insertSorted(next, c.after!, q.compare);
     }
     if (!next) return null;
     if (refill) next = runQuery(q, source());
