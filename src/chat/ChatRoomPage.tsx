@@ -25,6 +25,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import { appNavigator } from '../app/navigator';
@@ -63,6 +64,8 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
   );
   const messages = useSyncExternalStore(controller.feed.subscribe, controller.feed.getSnapshot);
   const texts = state.texts;
+  // A room opened as the only page (a QR guest's) has nothing behind it: no back arrow then.
+  const [canGoBack] = useState(() => appNavigator.canPop());
 
   return (
     <Box
@@ -89,14 +92,16 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
             alignItems: 'center',
           }}
         >
-          <IconButton
-            color="inherit"
-            aria-label={texts.chatA11yBack}
-            data-testid="chat-back"
-            onClick={() => controller.goBack()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          {canGoBack && (
+            <IconButton
+              color="inherit"
+              aria-label={texts.chatA11yBack}
+              data-testid="chat-back"
+              onClick={() => controller.goBack()}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          )}
           <Typography variant="h6" component="div" sx={{ fontWeight: 'bold', ml: 0.5 }}>
             {texts.chatAppTitle}
           </Typography>

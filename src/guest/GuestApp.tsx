@@ -131,11 +131,8 @@ export function GuestApp({ binding, browserLanguage }: { binding: WebPlatformBin
         <div style={{ minHeight: '100dvh', backgroundColor: appColors.backdrop }}>
           <div data-testid="app-frame" style={PHONE_FRAME_STYLE}>
             {view.kind === 'chat' ? (
-              // The room is the guest's only page: there is nothing behind it to go back to, so
-              // the room's back arrow, which would do nothing, is not shown (nor reachable).
-              <Box sx={{ display: 'contents', '& [data-testid="chat-back"]': { display: 'none' } }}>
-                <NavigatorView navigator={appNavigator} />
-              </Box>
+              // The room is the guest's only page, so it shows no back arrow.
+              <NavigatorView navigator={appNavigator} />
             ) : (
               <GuestPage controller={controller} state={state} texts={guestTexts[state.language]} />
             )}
