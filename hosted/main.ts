@@ -6,12 +6,15 @@
 import { loadSettings } from '../cloud/settings';
 import { logger } from '../common/logger';
 import { connectHostedAdmin } from './adminApp';
+import { allowedAuthEmulator } from './authEmulator';
 import { idTokenVerifier } from './idTokens';
 import { portBillingStore } from './portBillingStore';
 import { startHostedService } from './server';
 
 async function main(): Promise<void> {
   const env = process.env;
+  const emulator = allowedAuthEmulator(env);
+  if (emulator) logger.warn(`⚠️ Sign-in checks go to the Authentication emulator at ${emulator} (development only)`);
   const settings = loadSettings(
     env.PARLEMO_PORT === undefined && env.PORT !== undefined ? { ...env, PARLEMO_PORT: env.PORT } : env,
   );

@@ -8,6 +8,7 @@ import { extname, resolve, sep } from 'node:path';
 import { logger } from '../../common/logger';
 import type { CloudSettings } from '../settings';
 import { CompressedFiles, chooseEncoding, isCompressible } from './compressedFiles';
+import { type PageSources, securityHeaders } from './securityHeaders';
 import { type HttpRoute, type RequestContext, sendJson } from './types';
 
 const MIME: Record<string, string> = {
@@ -127,8 +128,18 @@ function routeMatches(route: HttpRoute, path: string): boolean {
   return typeof route.path === 'string' ? route.path === path : route.path.test(path);
 }
 
-export function createHttpHandler(settings: CloudSettings, routes: readonly HttpRoute[]) {
+export function createHttpHandler(settings: CloudSettings, routes: readonly HttpRoute[], pages: PageSources = {}) {
   const root = resolve(settings.staticDir);
+  // Per listening port, as /config.json names the cloud's address with it.
+  const headersByPort = new Map<number, Record<string, string>>();
+  const headersFor = (port: number) => {
+    let h = headersByPort.get(port);
+    if (!h) {
+      h = securityHeaders(settings, { ...pages, cloudUrl: appConfig(settings, port).cloudUrl as string });
+      headersByPort.set(port, h);
+    }
+    return h;
+  };
   const indexFile = resolve(root, 'index.html');
 
   function fileAt(pathname: string): { file: string; stat: Stats } | null {
@@ -217,6 +228,8 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
   }
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(headersFor(req.socket.localPort ?? settings.port)))
+      res.setHeader(name, value);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
