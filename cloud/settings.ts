@@ -3,6 +3,7 @@
  * Secrets (the translation key) stay on the server: `publicConfig` is what the app may see.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface CloudSettings {
@@ -42,6 +43,11 @@ export interface CloudSettings {
    */
   trustedProxyHeader: string;
   /**
+   * The proxies whose `trustedProxyHeader` is believed: addresses or networks ("10.0.0.0/8");
+   * a request from any other address is judged by its socket. Default: this machine's own.
+   */
+  trustedProxies: string[];
+  /**
    * Pages of other origins that may call the JSON endpoints (sign-in, translation, settings,
    * guests): the Android shell's "https://localhost". Sessions travel as bearer tokens, never
    * cookies, so such a page can use only a session it was given.
@@ -65,6 +71,7 @@ const DEFAULTS: CloudSettings = {
   devSignIn: 'auto',
   smsWebhookUrl: '',
   trustedProxyHeader: '',
+  trustedProxies: ['127.0.0.1', '::1'],
   allowedOrigins: ['https://localhost'],
 };
 
@@ -83,12 +90,16 @@ const ENV: Record<string, keyof CloudSettings> = {
   PARLEMO_DEV_SIGNIN: 'devSignIn',
   PARLEMO_SMS_WEBHOOK: 'smsWebhookUrl',
   PARLEMO_TRUSTED_PROXY_HEADER: 'trustedProxyHeader',
+  PARLEMO_TRUSTED_PROXIES: 'trustedProxies',
   PARLEMO_ALLOWED_ORIGINS: 'allowedOrigins',
 };
 
-/** Whether an address names this machine only. */
+/**
+ * Whether the listening address is this machine's own, exactly: "127.0.0.1", "::1" or
+ * "localhost". Anything else ("127.evil.example", a name that resolves who knows where) is not.
+ */
 export function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host) || /^::ffff:127\./.test(host);
+  return host === '127.0.0.1' || host === '::1' || host === 'localhost';
 }
 
 /**
@@ -137,6 +148,7 @@ export function loadSettings(
     );
   }
   s.allowedOrigins = parseOrigins(s.allowedOrigins);
+  s.trustedProxies = parseProxies(s.trustedProxies);
   s.dataDir = resolve(cwd, s.dataDir);
   s.staticDir = resolve(cwd, s.staticDir);
   return s;
@@ -152,4 +164,19 @@ function parseOrigins(value: unknown): string[] {
     }
   }
   return origins;
+}
+
+/** Proxy addresses or networks from the file (an array) or the environment (comma-separated). */
+function parseProxies(value: unknown): string[] {
+  const list = Array.isArray(value) ? value : String(value ?? '').split(',');
+  const entries = list.map((p) => String(p).trim()).filter((p) => p !== '');
+  for (const p of entries) {
+    const [address = '', bits, extra] = p.split('/');
+    const family = isIP(address);
+    const max = family === 6 ? 128 : 32;
+    if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))) {
+      throw new Error(`Invalid trustedProxies entry: ${JSON.stringify(p)} (an address or a network, like 10.0.0.0/8)`);
+    }
+  }
+  return entries;
 }
