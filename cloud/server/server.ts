@@ -15,10 +15,10 @@ import { SqliteStore } from '../store/sqliteStore';
 import { createTranslateRoutes } from '../translate/index';
 import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
-import { DocumentService } from './documentService';
+import { DocumentService, type StoreHealth } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
 import { createHttpHandler } from './httpHandler';
-import type { AccessRules, TokenVerifier } from './types';
+import { type AccessRules, type HttpRoute, sendJson, type TokenVerifier } from './types';
 import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
 
 export interface CloudServer {
@@ -27,6 +27,8 @@ export interface CloudServer {
   close(): Promise<void>;
   /** Drops every WebSocket connection (clients reconnect); for tests of reconnecting. */
   dropConnections(): void;
+  /** Whether the store takes writes (also at GET /healthz). */
+  storeHealth(): StoreHealth;
 }
 
 export interface CloudServerOverrides {
@@ -40,6 +42,23 @@ export interface CloudServerOverrides {
   limits?: UserLimitSettings;
   /** Replaces the fetch used towards the upstream translation API (tests). */
   translateFetch?: typeof fetch;
+  /** Another store class over the same folder, e.g. one that fails writes on demand (tests). */
+  Store?: typeof SqliteStore;
+}
+
+/** GET /healthz: 200 while the store takes writes, 503 with the reason and since when while it does not. */
+function healthRoute(documents: DocumentService): HttpRoute {
+  return {
+    method: 'GET',
+    path: '/healthz',
+    handle(_req, res) {
+      const store = documents.storeHealth();
+      sendJson(res, store.state === 'writable' ? 200 : 503, {
+        status: store.state === 'writable' ? 'ok' : 'degraded',
+        store: { state: store.state, since: new Date(store.since).toISOString(), refused: store.refused },
+      });
+    },
+  };
 }
 
 /** Frames up to this size are read so an oversized one can be answered with an error. */
@@ -50,7 +69,7 @@ export async function startCloudServer(
   settings: CloudSettings,
   overrides: CloudServerOverrides = {},
 ): Promise<CloudServer> {
-  const disk = new SqliteStore(settings.dataDir);
+  const disk = new (overrides.Store ?? SqliteStore)(settings.dataDir);
   let documents: DocumentService;
   try {
     documents = new DocumentService(disk);
@@ -70,6 +89,7 @@ export async function startCloudServer(
       fetchImpl: overrides.translateFetch,
     }),
     ...createGuestRoutes(settings, documents),
+    healthRoute(documents),
   ]);
 
   const http: Server = createServer((req, res) => {
@@ -95,10 +115,6 @@ export async function startCloudServer(
       new Connection(ws, { documents, verifier, rules, limits });
     });
   });
-
-  documents.onDiskFailure = () => {
-    for (const ws of wss.clients) ws.terminate();
-  };
 
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
@@ -137,6 +153,7 @@ export async function startCloudServer(
   return {
     url: `http://${hostForUrl}:${port}`,
     port,
+    storeHealth: () => documents.storeHealth(),
     dropConnections() {
       for (const ws of wss.clients) ws.terminate();
     },

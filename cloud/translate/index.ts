@@ -112,6 +112,9 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
                 throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
               }
             }
+            if (payer !== null && deps.store.writable?.() === false) {
+              throw new V2Failure(503, 'The server cannot store charges right now. Try again later.', 'backendError');
+            }
             let answer: SharedAnswer;
             if (!upstream) {
               logger.info(`📤 번역 요청 (오프라인): ${request.source ?? '?'} → ${request.target}, ${characters}자`);
