@@ -7,6 +7,7 @@
  * With PARLEMO_BACKEND=firebase it works on the hosted project instead, through the Admin SDK
  * and the deployment's service account; phone numbers are resolved by the hosted sign-in.
  */
+import { hostname, userInfo } from 'node:os';
 import WebSocket from 'ws';
 import { readSecret } from '../cloud/auth/authSecret';
 import { createSessionTokens } from '../cloud/auth/sessionTokens';
@@ -23,6 +24,15 @@ const COMMAND_MS = 20_000;
 function serverAddress(host: string, port: number): string {
   const h = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
   return `http://${h.includes(':') ? `[${h}]` : h}:${port}`;
+}
+
+/** Who runs this command, as the server's log names them. */
+function operatorName(): string {
+  try {
+    return `${userInfo().username}@${hostname()}`;
+  } catch {
+    return 'admin';
+  }
 }
 
 async function reachable(base: string): Promise<boolean> {
@@ -67,7 +77,7 @@ export async function main(argv: string[]): Promise<number> {
     return EXIT_FAILED;
   }
 
-  const token = await createSessionTokens(secret).issueAdmin();
+  const token = await createSessionTokens(secret).issueAdmin(operatorName());
   const db = createLocalCloudFirestore({
     url: base,
     tokens: { getToken: () => token, onTokenChange: () => () => {} },

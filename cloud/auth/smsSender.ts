@@ -32,7 +32,7 @@ export class ConsoleSmsSender implements SmsSender, DevOutbox {
 
   async send(phoneNumber: string, code: string): Promise<void> {
     // This line is the delivery itself (there is no SMS gateway), so it carries the code.
-    this._print(`📱 SMS to ${phoneNumber}: Parlemo sign-in code ${code} (valid 5 minutes)`);
+    this._print(`SMS to ${phoneNumber}: Parlemo sign-in code ${code} (valid 5 minutes)`);
     const list = this._box.get(phoneNumber) ?? [];
     this._box.delete(phoneNumber);
     list.push({ code, sentAt: this._now() });

@@ -18,7 +18,6 @@
  * by itself once the disk takes writes again.
  */
 
-import { describeError, logger } from '../../common/logger';
 import {
   CommitClock,
   type CompiledQuery,
@@ -32,9 +31,12 @@ import {
   type ViewChange,
   type Write,
 } from '../engine/index';
+import { serverLog } from '../log';
 import { type SqliteStore, type StoredCommit, storeFailureCode } from '../store/sqliteStore';
 import { DocumentCache } from './documentCache';
 import { senderRecords } from './messageSenders';
+
+const log = serverLog('store');
 
 /**
  * How long a commit id is remembered, so a commit resent after a reconnect applies once. Clients
@@ -260,8 +262,9 @@ export class DocumentService {
   private _failed(failure: StoreWriteFailure, commits: number): void {
     if (this._health.state === 'writable') {
       this._health = { state: failure.code, since: Date.now(), refused: commits };
-      logger.error(
-        `❌ 저장소에 쓸 수 없습니다 (${failure.code}): 쓰기를 거절합니다. 읽기는 계속됩니다. 원인: ${describeError(failure.cause)}`,
+      log.error(
+        { err: failure.cause, code: failure.code, commits },
+        'store cannot write: writes are refused until it clears; reads go on',
       );
       this._probe = setInterval(() => this._tryProbe(), PROBE_EVERY_MS);
       this._probe.unref();
@@ -273,7 +276,7 @@ export class DocumentService {
   private _writable(): void {
     if (this._health.state === 'writable') return;
     const seconds = Math.round((Date.now() - this._health.since) / 1000);
-    logger.info(`✅ 저장소에 다시 쓸 수 있습니다 (${seconds}초 동안 커밋 ${this._health.refused}건 거절)`);
+    log.info({ seconds, refused: this._health.refused }, 'store writes again');
     this._health = { state: 'writable', since: Date.now(), refused: 0 };
     if (this._probe) clearInterval(this._probe);
     this._probe = null;
@@ -305,13 +308,13 @@ export class DocumentService {
           try {
             s.onDoc(after ?? null, json);
           } catch (e) {
-            logger.error('❌ 문서 리스너 처리 실패', e);
+            log.error({ err: e }, 'document listener failed');
           }
         }
       },
       (sub, diff) => sub.onChanges(diff),
       (sub, e) => {
-        logger.error('❌ 쿼리 리스너 처리 실패', e);
+        log.error({ err: e }, 'query listener failed');
         try {
           sub.onFailure?.();
         } catch {

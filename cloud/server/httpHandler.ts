@@ -5,10 +5,12 @@
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
-import { logger } from '../../common/logger';
+import { serverLog } from '../log';
 import type { CloudSettings } from '../settings';
 import { CompressedFiles, chooseEncoding, isCompressible } from './compressedFiles';
 import { type HttpRoute, type RequestContext, sendJson } from './types';
+
+const log = serverLog('http');
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -255,7 +257,7 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
         if (!res.headersSent) sendJson(res, 413, { error: 'too-large', message: (e as Error).message });
         return;
       }
-      logger.error(`❌ HTTP 요청 처리 실패: ${method} ${url.pathname}`, e);
+      log.error({ err: e, method, path: url.pathname }, 'HTTP request failed');
       if (!res.headersSent)
         sendJson(res, 500, { error: 'internal', message: 'The server could not handle this request' });
       else res.destroy();

@@ -1,14 +1,16 @@
 /** `npm start` / `npm run serve`: the embedded cloud with its settings, until SIGINT or SIGTERM. */
-import { logger } from '../../common/logger';
+import { serverLog } from '../log';
 import { devSignInEnabled, loadSettings } from '../settings';
 import { translationMode } from '../translate/index';
 import { startCloudServer } from './server';
+
+const log = serverLog('main');
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const server = await startCloudServer(settings);
   const lines = [
-    '🔧 Parlemo cloud is running',
+    'Parlemo cloud is running',
     `   address:      ${server.url}  (app, /config.json, store at /ws)`,
     `   data folder:  ${settings.dataDir}`,
     `   translation:  ${translationMode(settings)}`,
@@ -23,13 +25,13 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    logger.info(`🔧 ${signal}: 서버를 종료합니다`);
+    log.info({ signal }, 'stopping');
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
     server.close().then(
       () => process.exit(0),
       (e) => {
-        logger.error('❌ 종료 중 오류', e);
+        log.error({ err: e }, 'stopping failed');
         process.exit(1);
       },
     );
@@ -39,6 +41,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`❌ The cloud could not start: ${(e as Error).message}`);
+  console.error(`The cloud could not start: ${(e as Error).message}`);
   process.exit(1);
 });

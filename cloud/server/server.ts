@@ -5,10 +5,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { logger } from '../../common/logger';
 import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
 import { type AuthOptions, createAuth } from '../auth/index';
 import { createGuestRoutes } from '../guest/index';
+import { serverLog } from '../log';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
 import { SqliteStore } from '../store/sqliteStore';
@@ -20,6 +20,8 @@ import { ExpirySweeper } from './expirySweeper';
 import { createHttpHandler } from './httpHandler';
 import { type AccessRules, type HttpRoute, sendJson, type TokenVerifier } from './types';
 import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
+
+const log = serverLog('server');
 
 export interface CloudServer {
   readonly url: string;
@@ -143,7 +145,7 @@ export async function startCloudServer(
     auth.close();
     throw e;
   });
-  http.on('error', (e) => logger.error('❌ HTTP 서버 오류', e));
+  http.on('error', (e) => log.error({ err: e }, 'HTTP server error'));
   sweeper.start();
 
   const port = (http.address() as AddressInfo).port;

@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkWrite } from '../../cloud/engine/index';
+import { captureServerLog } from '../../cloud/log';
 import { DocumentService, type StoreWriteFailure } from '../../cloud/server/documentService';
 import { SqliteStore, type StoredCommit } from '../../cloud/store/sqliteStore';
-import { logger } from '../../common/logger';
 import { CloudError, collection, doc, getDoc, getDocs, onSnapshot, setDoc } from '../../src/platform/cloudStore';
 import { startTestServer, type TestServer } from './testServer';
 
@@ -34,10 +34,12 @@ class FailingStore extends SqliteStore {
 }
 
 const servers: TestServer[] = [];
+let stopCapture: (() => void) | null = null;
 const dirs: string[] = [];
 afterEach(async () => {
   FailingStore.fail = null;
-  logger.setQuiet(false);
+  stopCapture?.();
+  stopCapture = null;
   for (const s of servers.splice(0)) await s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -61,7 +63,6 @@ describe('a failed write is an answer', () => {
       () => listenErrors++,
     );
     await expect.poll(() => seen).toEqual([1]);
-    logger.setQuiet(true);
 
     FailingStore.fail = sqlite;
     for (let i = 0; i < 3; i++) {
@@ -102,8 +103,8 @@ describe('document service on a failing disk', () => {
     await tick();
     const pushes: unknown[] = [];
     service.subscribeDoc({ path: 'c/a', onDoc: (d) => pushes.push(d?.fields) });
-    const lines: string[] = [];
-    logger.setSink((level, line) => level !== 'info' && lines.push(line));
+    const lines: Record<string, unknown>[] = [];
+    stopCapture = captureServerLog(lines);
 
     FailingStore.fail = 'SQLITE_FULL';
     const outcomes: string[] = [];
@@ -122,11 +123,15 @@ describe('document service on a failing disk', () => {
     await expect(service.commitDurably([set('c/a', 3)], [], null)).rejects.toMatchObject({
       code: 'resource-exhausted',
     });
-    expect(lines.length).toBe(1);
+    expect(lines.filter((l) => l.level === 'error')).toHaveLength(1);
 
     // The probe finds the disk writable again without any commit.
     FailingStore.fail = null;
     await expect.poll(() => service.storeHealth().state, { timeout: 5000 }).toBe('writable');
+    expect(lines.map((l) => l.msg)).toEqual([
+      'store cannot write: writes are refused until it clears; reads go on',
+      'store writes again',
+    ]);
     await service.commitDurably([set('c/a', 4)], [], 'cid-2');
     expect(pushes).toEqual([{ n: { i: 4 } }]);
     service.close();
@@ -136,7 +141,6 @@ describe('document service on a failing disk', () => {
   it('answers a read of a change waiting for disk only once it is written, so a failure cannot undo it', async () => {
     const { service, disk } = open();
     FailingStore.fail = 'SQLITE_IOERR';
-    logger.setQuiet(true);
     const refused: string[] = [];
     service.commit([set('c/a', 1)], [], null, undefined, undefined, (e) => refused.push(e.code));
     // The client's read writes the group first: it fails, and the read sees what is stored.
@@ -182,7 +186,6 @@ describe('HTTP writes answer after the disk', () => {
     });
     await setDoc(doc(admin, 'room_members', ROOM, 'members', HOST), { role: 'admin', isMuted: false });
     await setDoc(doc(admin, 'users', HOST), { name: 'Hana' });
-    logger.setQuiet(true);
     FailingStore.fail = 'SQLITE_FULL';
 
     const translate = () =>
