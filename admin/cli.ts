@@ -99,7 +99,13 @@ export async function main(argv: string[]): Promise<number> {
       }, COMMAND_MS);
     });
     return await Promise.race([
-      runAdmin(argv, { firestore: db, out, err, lookupUid: (phone) => uids?.find(phone) ?? null }),
+      runAdmin(argv, {
+        firestore: db,
+        out,
+        err,
+        lookupUid: (phone) => uids?.find(phone) ?? null,
+        dataDir: settings.dataDir,
+      }),
       timeout,
     ]);
   } finally {
