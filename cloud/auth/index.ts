@@ -45,8 +45,9 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
   const dev = devSignInEnabled(settings);
   let sms = options.sms;
   if (!sms) {
-    if (dev) sms = new ConsoleSmsSender();
-    else if (settings.smsWebhookUrl) sms = new WebhookSmsSender(settings.smsWebhookUrl);
+    // A configured webhook is used wherever the server listens; the console only without one.
+    if (settings.smsWebhookUrl) sms = new WebhookSmsSender(settings.smsWebhookUrl, settings.smsWebhookHeaders);
+    else if (dev) sms = new ConsoleSmsSender();
     else {
       throw new Error(
         `Sign-in codes have nowhere to go: this server listens on ${settings.host}, where printing them ` +

@@ -8,6 +8,7 @@ import { extname, resolve, sep } from 'node:path';
 import { serverLog } from '../log';
 import type { CloudSettings } from '../settings';
 import { CompressedFiles, chooseEncoding, isCompressible } from './compressedFiles';
+import { usesTls } from './tls';
 import { type HttpRoute, type RequestContext, sendJson } from './types';
 
 const log = serverLog('http');
@@ -53,13 +54,16 @@ const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
  */
 export function appConfig(settings: CloudSettings, port = settings.port): Record<string, unknown> {
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const cloudUrl = settings.publicUrl || (WILDCARD_HOSTS.has(settings.host) ? '' : `http://${hostForUrl}:${port}`);
+  const scheme = usesTls(settings) ? 'https' : 'http';
+  const cloudUrl = settings.publicUrl || (WILDCARD_HOSTS.has(settings.host) ? '' : `${scheme}://${hostForUrl}:${port}`);
   const config: Record<string, unknown> = {
     backend: settings.backend,
     cloudUrl,
     translateEndpoint: `${cloudUrl}/language/translate/v2`,
     translateApiKey: settings.clientTranslateKey,
     productWebsite: settings.productWebsite || cloudUrl,
+    // The QR guest page is this server's unless the operator serves it elsewhere.
+    guestPageUrl: settings.guestPageUrl || cloudUrl,
     qrCreditLine: settings.qrCreditLine,
   };
   if (settings.firebase) config.firebase = settings.firebase;
