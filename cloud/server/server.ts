@@ -12,6 +12,7 @@ import { serverLog } from '../log';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
 import { SqliteStore } from '../store/sqliteStore';
+import { createCorrectionRoutes } from '../translate/corrections';
 import { createTranslateRoutes } from '../translate/index';
 import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
@@ -84,13 +85,11 @@ export async function startCloudServer(
   const verifier = overrides.verifier ?? auth.tokens;
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
+  const billingStore = documentBillingStore(documents);
   const handler = createHttpHandler(settings, [
     ...auth.routes,
-    ...createTranslateRoutes(settings, {
-      store: documentBillingStore(documents),
-      verifier,
-      fetchImpl: overrides.translateFetch,
-    }),
+    ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
+    ...createCorrectionRoutes({ store: billingStore, verifier }),
     ...createGuestRoutes(settings, documents),
     healthRoute(documents),
   ]);

@@ -38,7 +38,11 @@ export interface TranslateDeps {
   readonly fetchImpl?: typeof fetch;
 }
 
-async function caller(req: IncomingMessage, deps: TranslateDeps): Promise<Principal> {
+/** The signed-in caller of a request; refuses a missing or forged session and a banned number. */
+export async function caller(
+  req: IncomingMessage,
+  deps: Pick<TranslateDeps, 'store' | 'verifier'>,
+): Promise<Principal> {
   const header = req.headers.authorization ?? '';
   const m = /^Bearer\s+(\S+)$/.exec(header);
   const who = m ? await deps.verifier.verify(m[1]!) : null;
