@@ -1,7 +1,9 @@
 /** Phone sign-in for the embedded cloud: HTTP routes and the session-token service. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { logger } from '../../common/logger';
 import { maskPhoneNumber, normalizePhoneNumber } from '../../common/phoneNumber';
+import { serverLog } from '../log';
+import { isLoopbackHostHeader } from '../server/clientAddress';
+import { refusedSignInRequest } from '../server/requestOrigin';
 import { type HttpRoute, type RequestContext, readJsonObject, sendJson, type TokenVerifier } from '../server/types';
 import { type CloudSettings, devSignInEnabled } from '../settings';
 import { loadOrCreateSecret } from './authSecret';
@@ -9,6 +11,8 @@ import { AuthFailure, DEFAULT_LIMITS, PhoneVerifications, type VerificationLimit
 import { createSessionTokens } from './sessionTokens';
 import { ConsoleSmsSender, type DevOutbox, type SmsSender, WebhookSmsSender } from './smsSender';
 import { openUidDirectory } from './uidDirectory';
+
+const log = serverLog('auth');
 
 export { AuthFailure } from './phoneVerifications';
 export type { DevOutbox, OutboxEntry, SmsSender } from './smsSender';
@@ -43,8 +47,9 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
   const dev = devSignInEnabled(settings);
   let sms = options.sms;
   if (!sms) {
-    if (dev) sms = new ConsoleSmsSender();
-    else if (settings.smsWebhookUrl) sms = new WebhookSmsSender(settings.smsWebhookUrl);
+    // A configured webhook is used wherever the server listens; the console only without one.
+    if (settings.smsWebhookUrl) sms = new WebhookSmsSender(settings.smsWebhookUrl, settings.smsWebhookHeaders);
+    else if (dev) sms = new ConsoleSmsSender();
     else {
       throw new Error(
         `Sign-in codes have nowhere to go: this server listens on ${settings.host}, where printing them ` +
@@ -62,16 +67,16 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
     {
       method: 'POST',
       path: '/auth/verify',
-      handle: guarded(async (_req, res, ctx) => {
-        const body = await readJson(ctx);
-        const started = verifications.start(body.phoneNumber, ctx.remoteAddress);
+      handle: guarded(async (req, res, ctx) => {
+        const body = await readJson(req, ctx, settings);
+        const started = verifications.start(body.phoneNumber, ctx.clientKey);
         try {
           await sender.send(started.phoneNumber, started.code);
         } catch (e) {
-          logger.error(`❌ 인증 코드 전송 실패: ${maskPhoneNumber(started.phoneNumber)}`, e);
+          log.error({ err: e, phone: maskPhoneNumber(started.phoneNumber) }, 'sign-in code could not be sent');
           throw new AuthFailure(502, 'sms-failed', 'The code could not be sent. Try again later.');
         }
-        logger.info(`📤 인증 코드 전송: ${maskPhoneNumber(started.phoneNumber)}`);
+        log.info({ phone: maskPhoneNumber(started.phoneNumber) }, 'sign-in code sent');
         sendJson(res, 200, {
           verificationId: started.verificationId,
           phoneNumber: started.phoneNumber,
@@ -82,12 +87,12 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
     {
       method: 'POST',
       path: '/auth/signin',
-      handle: guarded(async (_req, res, ctx) => {
-        const body = await readJson(ctx);
+      handle: guarded(async (req, res, ctx) => {
+        const body = await readJson(req, ctx, settings);
         const phoneNumber = verifications.check(body.verificationId, body.code);
         const uid = uids.uidFor(phoneNumber);
         const { token, expiresAt } = await tokens.issueUser(uid, phoneNumber);
-        logger.info(`✅ 로그인: ${maskPhoneNumber(phoneNumber)}`);
+        log.info({ uid, phone: maskPhoneNumber(phoneNumber) }, 'signed in');
         sendJson(res, 200, { token, uid, phoneNumber, expiresAt });
       }),
     },
@@ -106,10 +111,17 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
     {
       method: 'GET',
       path: '/auth/dev/outbox',
-      handle: guarded(async (_req, res, ctx) => {
+      handle: guarded(async (req, res, ctx) => {
         if (!outbox) throw new AuthFailure(404, 'not-found', 'Codes are sent by SMS; there is no outbox.');
         if (!ctx.isLoopback)
           throw new AuthFailure(403, 'permission-denied', 'The outbox is readable from this machine only.');
+        // A page of another site that made its name point here (DNS rebinding) sends that name.
+        if (!isLoopbackHostHeader(req.headers.host))
+          throw new AuthFailure(
+            403,
+            'permission-denied',
+            'The outbox answers only at this machine’s own names (localhost, 127.0.0.1, [::1]).',
+          );
         // An unescaped "+" in a query string arrives as a space.
         const only = ctx.url.searchParams.get('phoneNumber')?.replace(/^ (?=\d)/, '+') ?? null;
         sendJson(res, 200, { outbox: outbox.read(only === null ? undefined : (normalizePhoneNumber(only) ?? only)) });
@@ -147,12 +159,18 @@ function guarded(handler: Handler): Handler {
         sendJson(res, e.status, { error: { code: e.code, message: e.message } }, headers);
         return;
       }
-      logger.error('❌ 로그인 요청 처리 실패', e);
+      log.error({ err: e }, 'sign-in request failed');
       sendJson(res, 500, { error: { code: 'internal', message: 'The sign-in service failed. Try again.' } });
     }
   };
 }
 
-function readJson(ctx: RequestContext): Promise<Record<string, unknown>> {
+function readJson(
+  req: IncomingMessage,
+  ctx: RequestContext,
+  settings: CloudSettings,
+): Promise<Record<string, unknown>> {
+  const refused = refusedSignInRequest(req, settings);
+  if (refused) throw new AuthFailure(refused.status, refused.code, refused.message);
   return readJsonObject(ctx, MAX_BODY, (status, message) => new AuthFailure(status, 'invalid-argument', message));
 }

@@ -9,19 +9,23 @@
  */
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { logger } from '../../common/logger';
 import { loadOrCreateSecret } from '../auth/authSecret';
 import { createSessionTokens } from '../auth/sessionTokens';
 import type { Doc, ReadCheck, Value, Write, WriteFields } from '../engine/index';
-import type { DocumentService } from '../server/documentService';
+import { serverLog } from '../log';
+import { type DocumentService, StoreWriteFailure } from '../server/documentService';
+import { refusedSignInRequest } from '../server/requestOrigin';
 import { type HttpRoute, type Principal, type RequestContext, readJsonObject, sendJson } from '../server/types';
 import type { CloudSettings } from '../settings';
+
+const log = serverLog('guest');
 
 /** What the guest routes need of the document store. */
 export interface GuestDocuments {
   get(path: string): Doc | undefined;
   list(collection: string): Iterable<Doc>;
-  commit(writes: readonly Write[], checks: readonly ReadCheck[] | undefined, cid: string | null): unknown;
+  /** Settles once the commit is on disk; rejects when it could not be stored. */
+  commit(writes: readonly Write[], checks: readonly ReadCheck[] | undefined, cid: string | null): Promise<unknown>;
 }
 
 export interface GuestTokens {
@@ -218,8 +222,9 @@ export class GuestService {
       const entry = `user_rooms/${member}/rooms/${roomId}`;
       if (this.documents.get(entry)) writes.push({ op: 'update', path: entry, fields: { memberCount: { i: count } } });
     }
-    this.documents.commit(writes, undefined, null);
-    logger.info(`✅ QR 게스트 입장: ${roomId} (${count}명)`);
+    // Answered only once the guest's record and membership are on disk.
+    await this.documents.commit(writes, undefined, null);
+    log.info({ roomId, uid, members: count }, 'guest joined by QR');
     const { token, expiresAt } = await this.tokens.issue(uid);
     return { uid, token, expiresAt, roomName: str(room.fields.name) ?? '' };
   }
@@ -247,7 +252,13 @@ function bearerOf(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
-function readJson(ctx: RequestContext): Promise<Record<string, unknown>> {
+function readJson(
+  req: IncomingMessage,
+  ctx: RequestContext,
+  settings: CloudSettings,
+): Promise<Record<string, unknown>> {
+  const refused = refusedSignInRequest(req, settings);
+  if (refused) throw new GuestFailure(refused.status, refused.code, refused.message);
   return readJsonObject(ctx, MAX_BODY, (status, message) => new GuestFailure(status, 'invalid-argument', message));
 }
 
@@ -264,11 +275,15 @@ function guarded(handler: Handler): Handler {
         return;
       }
       const code = (e as { code?: unknown }).code;
+      if (e instanceof StoreWriteFailure) {
+        sendJson(res, 503, { error: { code: e.code, message: e.message } });
+        return;
+      }
       if (code === 'aborted' || code === 'failed-precondition') {
         sendJson(res, 409, { error: { code: 'aborted', message: 'The room changed meanwhile. Try again.' } });
         return;
       }
-      logger.error('❌ QR 게스트 요청 처리 실패', e);
+      log.error({ err: e }, 'guest request failed');
       sendJson(res, 500, { error: { code: 'internal', message: 'The guest service failed. Try again.' } });
     }
   };
@@ -299,7 +314,7 @@ export function createGuestRoutes(
   const documents: GuestDocuments = {
     get: (path) => store.get(path),
     list: (collection) => store.documents.list(collection),
-    commit: (writes, checks, cid) => store.commit(writes, checks, cid),
+    commit: (writes, checks, cid) => store.commitDurably(writes, checks, cid),
   };
   const service = createGuestService(settings, documents, options);
   return [
@@ -318,8 +333,8 @@ export function createGuestRoutes(
       method: 'POST',
       path: '/guest/join',
       handle: guarded(async (req, res, ctx) => {
-        const body = await readJson(ctx);
-        sendJson(res, 200, await service.join(body, bearerOf(req), ctx.remoteAddress));
+        const body = await readJson(req, ctx, settings);
+        sendJson(res, 200, await service.join(body, bearerOf(req), ctx.clientKey));
       }),
     },
   ];

@@ -2,24 +2,28 @@
  * The embedded cloud in one Node process: HTTP (sign-in, translation, /config.json, the built app)
  * and the document store over WebSocket at /ws, persisted in SQLite in the data folder.
  */
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { logger } from '../../common/logger';
 import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
 import { type AuthOptions, createAuth } from '../auth/index';
 import { createGuestRoutes } from '../guest/index';
+import { serverLog } from '../log';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
 import { SqliteStore } from '../store/sqliteStore';
+import { createCorrectionRoutes } from '../translate/corrections';
 import { createTranslateRoutes } from '../translate/index';
 import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
-import { DocumentService } from './documentService';
+import { DocumentService, type StoreHealth } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
 import { createHttpHandler } from './httpHandler';
-import type { AccessRules, TokenVerifier } from './types';
+import { createWebServer, listenFailure, usesTls } from './tls';
+import { type AccessRules, type HttpRoute, sendJson, type TokenVerifier } from './types';
 import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
+
+const log = serverLog('server');
 
 export interface CloudServer {
   readonly url: string;
@@ -27,6 +31,8 @@ export interface CloudServer {
   close(): Promise<void>;
   /** Drops every WebSocket connection (clients reconnect); for tests of reconnecting. */
   dropConnections(): void;
+  /** Whether the store takes writes (also at GET /healthz). */
+  storeHealth(): StoreHealth;
 }
 
 export interface CloudServerOverrides {
@@ -40,6 +46,23 @@ export interface CloudServerOverrides {
   limits?: UserLimitSettings;
   /** Replaces the fetch used towards the upstream translation API (tests). */
   translateFetch?: typeof fetch;
+  /** Another store class over the same folder, e.g. one that fails writes on demand (tests). */
+  Store?: typeof SqliteStore;
+}
+
+/** GET /healthz: 200 while the store takes writes, 503 with the reason and since when while it does not. */
+function healthRoute(documents: DocumentService): HttpRoute {
+  return {
+    method: 'GET',
+    path: '/healthz',
+    handle(_req, res) {
+      const store = documents.storeHealth();
+      sendJson(res, store.state === 'writable' ? 200 : 503, {
+        status: store.state === 'writable' ? 'ok' : 'degraded',
+        store: { state: store.state, since: new Date(store.since).toISOString(), refused: store.refused },
+      });
+    },
+  };
 }
 
 /** Frames up to this size are read so an oversized one can be answered with an error. */
@@ -50,7 +73,7 @@ export async function startCloudServer(
   settings: CloudSettings,
   overrides: CloudServerOverrides = {},
 ): Promise<CloudServer> {
-  const disk = new SqliteStore(settings.dataDir);
+  const disk = new (overrides.Store ?? SqliteStore)(settings.dataDir);
   let documents: DocumentService;
   try {
     documents = new DocumentService(disk);
@@ -62,19 +85,26 @@ export async function startCloudServer(
   const verifier = overrides.verifier ?? auth.tokens;
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
+  const billingStore = documentBillingStore(documents);
   const handler = createHttpHandler(settings, [
     ...auth.routes,
-    ...createTranslateRoutes(settings, {
-      store: documentBillingStore(documents),
-      verifier,
-      fetchImpl: overrides.translateFetch,
-    }),
+    ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
+    ...createCorrectionRoutes({ store: billingStore, verifier }),
     ...createGuestRoutes(settings, documents),
+    healthRoute(documents),
   ]);
 
-  const http: Server = createServer((req, res) => {
-    void handler(req, res);
-  });
+  let http: Server;
+  try {
+    http = createWebServer(settings, (req, res) => {
+      void handler(req, res);
+    });
+  } catch (e) {
+    documents.close();
+    disk.close();
+    auth.close();
+    throw e;
+  }
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT_BYTES, perMessageDeflate: false });
   const alive = new WeakSet<object>();
 
@@ -95,10 +125,6 @@ export async function startCloudServer(
       new Connection(ws, { documents, verifier, rules, limits });
     });
   });
-
-  documents.onDiskFailure = () => {
-    for (const ws of wss.clients) ws.terminate();
-  };
 
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
@@ -125,9 +151,9 @@ export async function startCloudServer(
     documents.close();
     disk.close();
     auth.close();
-    throw e;
+    throw listenFailure(e, settings);
   });
-  http.on('error', (e) => logger.error('❌ HTTP 서버 오류', e));
+  http.on('error', (e) => log.error({ err: e }, 'HTTP server error'));
   sweeper.start();
 
   const port = (http.address() as AddressInfo).port;
@@ -135,8 +161,9 @@ export async function startCloudServer(
   let closing: Promise<void> | null = null;
 
   return {
-    url: `http://${hostForUrl}:${port}`,
+    url: `${usesTls(settings) ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
+    storeHealth: () => documents.storeHealth(),
     dropConnections() {
       for (const ws of wss.clients) ws.terminate();
     },

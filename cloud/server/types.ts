@@ -8,6 +8,8 @@ export interface Principal {
   readonly phoneNumber: string | null;
   /** The admin command line; bypasses the access rules. */
   readonly admin: boolean;
+  /** For an admin session: the operator who ran the command (for the log). */
+  readonly operator?: string;
   /** A QR guest's session (issued without a phone number by the guest service). */
   readonly guest?: boolean;
   /** When the session ends (ms since the epoch); an open socket drops the principal then. */
@@ -49,6 +51,8 @@ export interface RequestContext {
   /** The peer address, for loopback-only endpoints. */
   readonly remoteAddress: string;
   readonly isLoopback: boolean;
+  /** The key per-client limits count by (an IPv6 client by its /64 network). */
+  readonly clientKey: string;
   /** Reads the body (at most `maxBytes`, default 1 MiB; larger bodies reject with status 413). */
   body(maxBytes?: number): Promise<Buffer>;
 }
