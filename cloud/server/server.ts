@@ -9,6 +9,10 @@ import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
 import { type AuthOptions, createAuth } from '../auth/index';
 import { createGuestRoutes } from '../guest/index';
 import { serverLog } from '../log';
+import { healthRoutes } from '../ops/health';
+import { instrumentDocuments } from '../ops/instrument';
+import { serverMetrics } from '../ops/metrics';
+import { embeddedChecks, translationProbe } from '../ops/readinessChecks';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
 import { SqliteStore } from '../store/sqliteStore';
@@ -65,7 +69,16 @@ export async function startCloudServer(
   const verifier = overrides.verifier ?? auth.tokens;
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
+  const counted = instrumentDocuments(documents);
+  const translation = translationProbe(settings, overrides.translateFetch);
+  let connections = () => 0;
+  const metrics = serverMetrics({
+    connections: () => connections(),
+    listeners: counted.listeners,
+    dataDir: settings.dataDir,
+  });
   const handler = createHttpHandler(settings, [
+    ...healthRoutes(embeddedChecks(settings, translation), { registry: metrics, token: settings.metricsToken }),
     ...auth.routes,
     ...createTranslateRoutes(settings, {
       store: documentBillingStore(documents),
@@ -88,6 +101,7 @@ export async function startCloudServer(
   }
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT_BYTES, perMessageDeflate: false });
   const alive = new WeakSet<object>();
+  connections = () => wss.clients.size;
 
   http.on('upgrade', (req, socket, head) => {
     let pathname = '';
@@ -140,6 +154,7 @@ export async function startCloudServer(
   });
   http.on('error', (e) => log.error({ err: e }, 'HTTP server error'));
   sweeper.start();
+  void translation.checkAtStart();
 
   const port = (http.address() as AddressInfo).port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
