@@ -49,9 +49,15 @@ function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-export function healthRoutes(checks: Checks, metrics?: { registry: Registry; token: string }): HttpRoute[] {
+export interface HealthOptions {
+  /** Whether to answer /healthz here (a server with a liveness answer of its own says no). */
+  readonly liveness?: boolean;
+  readonly metrics?: { registry: Registry; token: string };
+}
+
+export function healthRoutes(checks: Checks, options: HealthOptions = {}): HttpRoute[] {
+  const { liveness = true, metrics } = options;
   const routes: HttpRoute[] = [
-    { method: 'GET', path: '/healthz', handle: (_req, res) => sendJson(res, 200, { status: 'ok' }, NO_STORE) },
     {
       method: 'GET',
       path: '/readyz',
@@ -61,6 +67,9 @@ export function healthRoutes(checks: Checks, metrics?: { registry: Registry; tok
       },
     },
   ];
+  if (liveness) {
+    routes.push({ method: 'GET', path: '/healthz', handle: (_req, res) => sendJson(res, 200, { status: 'ok' }) });
+  }
   if (metrics) {
     routes.push({
       method: 'GET',

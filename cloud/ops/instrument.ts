@@ -8,10 +8,10 @@ import { countCommit } from './metrics';
 export function instrumentDocuments(documents: DocumentService): { listeners(): number } {
   let open = 0;
   const commit = documents.commit.bind(documents);
-  documents.commit = (writes, checks, cid, answer, authorize) => {
+  documents.commit = (...args: Parameters<DocumentService['commit']>) => {
     const started = performance.now();
-    const time = commit(writes, checks, cid, answer, authorize);
-    countCommit(writes, (performance.now() - started) / 1000);
+    const time = commit(...args);
+    countCommit(args[0], (performance.now() - started) / 1000);
     return time;
   };
   const counted =

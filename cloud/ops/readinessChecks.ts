@@ -7,6 +7,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serverLog } from '../log';
+import type { DocumentService } from '../server/documentService';
 import { type CloudSettings, devSignInEnabled } from '../settings';
 import { V2Failure } from '../translate/translateRequest';
 import { forwardTranslate } from '../translate/upstreamTranslator';
@@ -16,10 +17,17 @@ const log = serverLog('health');
 const KEEP_TRANSLATION_CHECK_MS = 5 * 60_000;
 
 /**
- * Whether the data folder takes a write: a small file written and removed. The store's own write
- * condition can replace this once it reports one.
+ * Whether the store takes writes: its own condition (writes failing since when) and a small file
+ * written and removed in the data folder, which finds a disk gone read-only before a write does.
  */
-export async function storeWritable(dataDir: string): Promise<Check> {
+export async function storeWritable(dataDir: string, documents?: Pick<DocumentService, 'storeHealth'>): Promise<Check> {
+  const condition = documents?.storeHealth();
+  if (condition && condition.state !== 'writable') {
+    return {
+      status: 'fail',
+      detail: `writes fail (${condition.state}) since ${new Date(condition.since).toISOString()}; ${condition.refused} refused`,
+    };
+  }
   const probe = join(dataDir, '.write-check');
   try {
     writeFileSync(probe, 'ok');
@@ -90,9 +98,13 @@ export function translationProbe(settings: CloudSettings, fetchImpl?: typeof fet
   };
 }
 
-export function embeddedChecks(settings: CloudSettings, translation: TranslationProbe): Checks {
+export function embeddedChecks(
+  settings: CloudSettings,
+  documents: Pick<DocumentService, 'storeHealth'>,
+  translation: TranslationProbe,
+): Checks {
   return {
-    store: () => storeWritable(settings.dataDir),
+    store: () => storeWritable(settings.dataDir, documents),
     translation: () => translation.check(),
     sms: async () => smsConfigured(settings),
   };

@@ -16,14 +16,15 @@ import { embeddedChecks, translationProbe } from '../ops/readinessChecks';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
 import { SqliteStore } from '../store/sqliteStore';
+import { createCorrectionRoutes } from '../translate/corrections';
 import { createTranslateRoutes } from '../translate/index';
 import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
-import { DocumentService } from './documentService';
+import { DocumentService, type StoreHealth } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
 import { createHttpHandler } from './httpHandler';
 import { createWebServer, listenFailure, usesTls } from './tls';
-import type { AccessRules, TokenVerifier } from './types';
+import { type AccessRules, type HttpRoute, sendJson, type TokenVerifier } from './types';
 import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
 
 const log = serverLog('server');
@@ -34,6 +35,8 @@ export interface CloudServer {
   close(): Promise<void>;
   /** Drops every WebSocket connection (clients reconnect); for tests of reconnecting. */
   dropConnections(): void;
+  /** Whether the store takes writes (also at GET /healthz). */
+  storeHealth(): StoreHealth;
 }
 
 export interface CloudServerOverrides {
@@ -47,6 +50,23 @@ export interface CloudServerOverrides {
   limits?: UserLimitSettings;
   /** Replaces the fetch used towards the upstream translation API (tests). */
   translateFetch?: typeof fetch;
+  /** Another store class over the same folder, e.g. one that fails writes on demand (tests). */
+  Store?: typeof SqliteStore;
+}
+
+/** GET /healthz: 200 while the store takes writes, 503 with the reason and since when while it does not. */
+function healthRoute(documents: DocumentService): HttpRoute {
+  return {
+    method: 'GET',
+    path: '/healthz',
+    handle(_req, res) {
+      const store = documents.storeHealth();
+      sendJson(res, store.state === 'writable' ? 200 : 503, {
+        status: store.state === 'writable' ? 'ok' : 'degraded',
+        store: { state: store.state, since: new Date(store.since).toISOString(), refused: store.refused },
+      });
+    },
+  };
 }
 
 /** Frames up to this size are read so an oversized one can be answered with an error. */
@@ -57,7 +77,7 @@ export async function startCloudServer(
   settings: CloudSettings,
   overrides: CloudServerOverrides = {},
 ): Promise<CloudServer> {
-  const disk = new SqliteStore(settings.dataDir);
+  const disk = new (overrides.Store ?? SqliteStore)(settings.dataDir);
   let documents: DocumentService;
   try {
     documents = new DocumentService(disk);
@@ -69,6 +89,7 @@ export async function startCloudServer(
   const verifier = overrides.verifier ?? auth.tokens;
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
+  const billingStore = documentBillingStore(documents);
   const counted = instrumentDocuments(documents);
   const translation = translationProbe(settings, overrides.translateFetch);
   let connections = () => 0;
@@ -78,14 +99,16 @@ export async function startCloudServer(
     dataDir: settings.dataDir,
   });
   const handler = createHttpHandler(settings, [
-    ...healthRoutes(embeddedChecks(settings, translation), { registry: metrics, token: settings.metricsToken }),
-    ...auth.routes,
-    ...createTranslateRoutes(settings, {
-      store: documentBillingStore(documents),
-      verifier,
-      fetchImpl: overrides.translateFetch,
+    // /healthz is the store's own condition (below); /readyz and /metrics come from the health module.
+    ...healthRoutes(embeddedChecks(settings, documents, translation), {
+      liveness: false,
+      metrics: { registry: metrics, token: settings.metricsToken },
     }),
+    ...auth.routes,
+    ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
+    ...createCorrectionRoutes({ store: billingStore, verifier }),
     ...createGuestRoutes(settings, documents),
+    healthRoute(documents),
   ]);
 
   let http: Server;
@@ -120,10 +143,6 @@ export async function startCloudServer(
       new Connection(ws, { documents, verifier, rules, limits });
     });
   });
-
-  documents.onDiskFailure = () => {
-    for (const ws of wss.clients) ws.terminate();
-  };
 
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
@@ -163,6 +182,7 @@ export async function startCloudServer(
   return {
     url: `${usesTls(settings) ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
+    storeHealth: () => documents.storeHealth(),
     dropConnections() {
       for (const ws of wss.clients) ws.terminate();
     },

@@ -39,7 +39,11 @@ export interface TranslateDeps {
   readonly fetchImpl?: typeof fetch;
 }
 
-async function caller(req: IncomingMessage, deps: TranslateDeps): Promise<Principal> {
+/** The signed-in caller of a request; refuses a missing or forged session and a banned number. */
+export async function caller(
+  req: IncomingMessage,
+  deps: Pick<TranslateDeps, 'store' | 'verifier'>,
+): Promise<Principal> {
   const header = req.headers.authorization ?? '';
   const m = /^Bearer\s+(\S+)$/.exec(header);
   const who = m ? await deps.verifier.verify(m[1]!) : null;
@@ -116,6 +120,9 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
                 countTranslation('insufficient', characters);
                 throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
               }
+            }
+            if (payer !== null && deps.store.writable?.() === false) {
+              throw new V2Failure(503, 'The server cannot store charges right now. Try again later.', 'backendError');
             }
             let answer: SharedAnswer;
             if (!upstream) {
