@@ -49,17 +49,23 @@ function same(a: RuleValue, b: RuleValue): boolean {
 /** A path segment: a fixed text, or an expression whose value must be a single id. */
 export type Segment = string | Expr;
 
-/** Shapes of ids that carry a uid: "direct_{a}_{b}", "qr_{host}_{ms}", "lecture_{owner}_{ms}". */
-export type IdShape = 'direct' | 'qr' | 'lecture';
+/**
+ * Shapes of ids: those that carry a uid ("direct_{a}_{b}", "qr_{host}_{ms}", "lecture_{owner}_{ms}")
+ * and a group's, which is the store's generated id of 20 letters and digits. No shape takes
+ * another's ids, and fixed ids such as "tts_page" have none of them.
+ */
+export type IdShape = 'direct' | 'qr' | 'lecture' | 'group';
 const ID_SHAPES: Record<IdShape, string> = {
   direct: '^direct_[A-Za-z0-9]+_[A-Za-z0-9]+$',
   qr: '^qr_[A-Za-z0-9]+_[0-9]+$',
   lecture: '^lecture_[A-Za-z0-9]+_[0-9]+$',
+  group: '^[A-Za-z0-9]{20}$',
 };
 const ID_SHAPE_RE: Record<IdShape, RegExp> = {
   direct: new RegExp(ID_SHAPES.direct),
   qr: new RegExp(ID_SHAPES.qr),
   lecture: new RegExp(ID_SHAPES.lecture),
+  group: new RegExp(ID_SHAPES.group),
 };
 
 export type Expr =
@@ -93,7 +99,9 @@ export type Expr =
   | { readonly k: 'addsOnlyCaller'; readonly field: string }
   /** Whether an id has the shape, and the part at `index` (split at "_") or null. */
   | { readonly k: 'isShape'; readonly a: Expr; readonly shape: IdShape }
-  | { readonly k: 'idPart'; readonly a: Expr; readonly shape: IdShape; readonly index: number };
+  | { readonly k: 'idPart'; readonly a: Expr; readonly shape: IdShape; readonly index: number }
+  /** The direct room id of two uids: "direct_" + the smaller + "_" + the larger. */
+  | { readonly k: 'directId'; readonly a: Expr; readonly b: Expr };
 
 // Builders, so the declaration reads like the rules it makes.
 export const lit = (v: RuleValue): Expr => ({ k: 'lit', v });
@@ -114,6 +122,7 @@ export const eq = (a: Expr, b: Expr | RuleValue): Expr => ({ k: 'cmp', op: '==',
 export const ne = (a: Expr, b: Expr | RuleValue): Expr => ({ k: 'cmp', op: '!=', a, b: asExpr(b) });
 export const le = (a: Expr, b: Expr | RuleValue): Expr => ({ k: 'cmp', op: '<=', a, b: asExpr(b) });
 export const ge = (a: Expr, b: Expr | RuleValue): Expr => ({ k: 'cmp', op: '>=', a, b: asExpr(b) });
+export const lt = (a: Expr, b: Expr | RuleValue): Expr => ({ k: 'cmp', op: '<', a, b: asExpr(b) });
 export const and = (...xs: Expr[]): Expr => (xs.length === 1 ? xs[0]! : { k: 'and', xs });
 export const or = (...xs: Expr[]): Expr => (xs.length === 1 ? xs[0]! : { k: 'or', xs });
 export const not = (a: Expr): Expr => ({ k: 'not', a });
@@ -126,6 +135,7 @@ export const onlyKeys = (...keys: string[]): Expr => ({ k: 'onlyKeys', keys });
 export const addsOnlyCaller = (field: string): Expr => ({ k: 'addsOnlyCaller', field });
 export const isShape = (a: Expr, shape: IdShape): Expr => ({ k: 'isShape', a, shape });
 export const idPart = (a: Expr, shape: IdShape, index: number): Expr => ({ k: 'idPart', a, shape, index });
+export const directId = (a: Expr, b: Expr): Expr => ({ k: 'directId', a, b });
 export const TRUE = lit(true);
 export const FALSE = lit(false);
 /** The field is as it was (absent counts as null on both sides). */
@@ -151,6 +161,7 @@ export function readsDocument(e: Expr): boolean {
       return e.seg.some((s) => typeof s !== 'string' && readsDocument(s));
     case 'cmp':
     case 'plus':
+    case 'directId':
       return readsDocument(e.a) || readsDocument(e.b);
     case 'and':
     case 'or':
@@ -315,6 +326,12 @@ function ev(e: Expr, c: EvalContext): R {
       if (typeof a !== 'string') return ERR;
       return ID_SHAPE_RE[e.shape].test(a) ? (a.split('_')[e.index] ?? null) : null;
     }
+    case 'directId': {
+      const a = ev(e.a, c);
+      const b = ev(e.b, c);
+      if (typeof a !== 'string' || typeof b !== 'string') return ERR;
+      return a < b ? `direct_${a}_${b}` : `direct_${b}_${a}`;
+    }
   }
 }
 
@@ -396,6 +413,11 @@ export function render(e: Expr): string {
     case 'idPart': {
       const a = render(e.a);
       return `(${a}.matches(${str(ID_SHAPES[e.shape])}) ? ${a}.split('_')[${e.index}] : null)`;
+    }
+    case 'directId': {
+      const a = render(e.a);
+      const b = render(e.b);
+      return `(${a} < ${b} ? 'direct_' + ${a} + '_' + ${b} : 'direct_' + ${b} + '_' + ${a})`;
     }
   }
 }
