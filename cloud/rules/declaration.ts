@@ -40,6 +40,7 @@ import {
   addsOnlyCaller,
   and,
   caller,
+  callerGuestRoom,
   callerPhone,
   directId,
   docField,
@@ -76,6 +77,16 @@ export interface RuleMatch {
   readonly allow: Partial<Record<Operation, Expr>>;
   /** Allowed for a banned caller too (its own ban entry and user record). */
   readonly evenBanned?: Partial<Record<Operation, Expr>>;
+}
+
+/**
+ * What a QR guest may do besides: on a path of `RULES`, an operation a guest asks for is allowed
+ * only when this condition and the path's own `allow` both hold. A path or operation not listed
+ * here is refused to guests.
+ */
+export interface GuestMatch {
+  readonly path: string;
+  readonly allow: Partial<Record<Operation, Expr>>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -133,7 +144,10 @@ export const RULES: readonly RuleMatch[] = [
     path: 'users/{uid}',
     allow: {
       get: TRUE,
-      list: or(ne(old('phoneNumber'), null), and(eq(old('isGuest'), true), ne(old('roomId'), null))),
+      list: or(
+        ne(old('phoneNumber'), null),
+        and(eq(old('isGuest'), true), ne(old('roomId'), null), isMember(old('roomId'))),
+      ),
       // Guest records (isGuest, roomId) are the server's.
       create: and(isCaller(uid), ne(next('isGuest'), true), eq(next('roomId'), null)),
       update: and(isCaller(uid), unchanged('isGuest'), unchanged('roomId')),
@@ -359,3 +373,64 @@ export const RULES: readonly RuleMatch[] = [
     },
   },
 ];
+
+// ---------------------------------------------------------------------------------------------
+// QR guests
+//
+// A guest's session names its one QR group and has no number. It reads and writes only there:
+// the room, its members and their names, the relay, the shared translations, its own room entry
+// and record (only its name), the host's balance (its device checks it before asking for a
+// translation); never a room of its own, a phone look-up, a balance or usage, a lecture. Each
+// condition also asks that the guest's record still names the group: the host's clearing deletes
+// it, and the session opens nothing more (the embedded server also ends the open socket's
+// listeners then).
+
+const guestRoomIs = (id: Expr) => eq(id, callerGuestRoom);
+const guestActive = and(
+  eq(docField(['users', caller], 'isGuest'), true),
+  eq(docField(['users', caller], 'roomId'), callerGuestRoom),
+);
+const inGuestRoom = and(guestActive, guestRoomIs(roomId));
+
+export const GUEST_RULES: readonly GuestMatch[] = [
+  { path: 'config/{docId}', allow: { get: guestActive, list: guestActive } },
+  {
+    path: 'users/{uid}',
+    allow: {
+      // Its own record even once it is gone: the page sees the clearing through it.
+      get: or(isCaller(uid), and(guestActive, exists(['room_members', callerGuestRoom, 'members', uid]))),
+      update: and(guestActive, isCaller(uid), onlyChanges('name', 'updatedAt')),
+    },
+  },
+  {
+    path: 'users/{uid}/usage/{docId}',
+    allow: { get: and(guestActive, eq(v('docId'), 'account'), eq(uid, room(callerGuestRoom, 'createdBy'))) },
+  },
+  { path: 'rooms/{roomId}', allow: { get: inGuestRoom, update: inGuestRoom } },
+  {
+    path: 'room_members/{roomId}/members/{uid}',
+    allow: { get: inGuestRoom, list: inGuestRoom, delete: and(inGuestRoom, isCaller(uid)) },
+  },
+  {
+    path: 'user_rooms/{uid}/rooms/{roomId}',
+    allow: {
+      get: and(isCaller(uid), inGuestRoom),
+      // Its list holds only the group the server put there.
+      list: and(guestActive, isCaller(uid)),
+      update: inGuestRoom,
+      delete: and(inGuestRoom, isCaller(uid)),
+    },
+  },
+  {
+    path: 'pending_messages/{roomId}/items/{messageId}',
+    allow: { get: inGuestRoom, list: inGuestRoom, create: inGuestRoom, update: inGuestRoom, delete: inGuestRoom },
+  },
+  {
+    path: 'translation_cache/{roomId}/items/{itemId}',
+    allow: { get: inGuestRoom, list: inGuestRoom, create: inGuestRoom, update: inGuestRoom, delete: inGuestRoom },
+  },
+];
+
+for (const g of GUEST_RULES) {
+  if (!RULES.some((r) => r.path === g.path)) throw new Error(`Guest rule for an unknown path: ${g.path}`);
+}

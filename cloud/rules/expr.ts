@@ -72,6 +72,8 @@ export type Expr =
   | { readonly k: 'lit'; readonly v: RuleValue }
   | { readonly k: 'uid' }
   | { readonly k: 'phone' }
+  /** The QR group a guest's session names; null for anyone else. */
+  | { readonly k: 'guestRoom' }
   | { readonly k: 'var'; readonly name: string }
   /** A field of the stored document (`old`) or of the document as the write leaves it (`new`). */
   | { readonly k: 'field'; readonly src: 'old' | 'new'; readonly path: readonly string[] }
@@ -107,6 +109,7 @@ export type Expr =
 export const lit = (v: RuleValue): Expr => ({ k: 'lit', v });
 export const caller: Expr = { k: 'uid' };
 export const callerPhone: Expr = { k: 'phone' };
+export const callerGuestRoom: Expr = { k: 'guestRoom' };
 export const v = (name: string): Expr => ({ k: 'var', name });
 export const old = (path: string): Expr => ({ k: 'field', src: 'old', path: path.split('.') });
 export const next = (path: string): Expr => ({ k: 'field', src: 'new', path: path.split('.') });
@@ -184,6 +187,7 @@ export function readsDocument(e: Expr): boolean {
 export interface EvalContext {
   readonly uid: string;
   readonly phone: string | null;
+  readonly guestRoom: string | null;
   readonly vars: Readonly<Record<string, string>>;
   /** The stored document (null when missing). */
   readonly old: Fields | null;
@@ -224,6 +228,8 @@ function ev(e: Expr, c: EvalContext): R {
       return c.uid;
     case 'phone':
       return c.phone;
+    case 'guestRoom':
+      return c.guestRoom;
     case 'var':
       return Object.hasOwn(c.vars, e.name) ? c.vars[e.name]! : ERR;
     case 'field': {
@@ -374,6 +380,8 @@ export function render(e: Expr): string {
       return 'request.auth.uid';
     case 'phone':
       return "request.auth.token.get('phone_number', null)";
+    case 'guestRoom':
+      return "request.auth.token.get('guest_room', null)";
     case 'var':
       return e.name;
     case 'field':

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { logger } from '../../common/logger';
 import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
+import { checkingGuests } from '../auth/guestSessions';
 import { type AuthOptions, createAuth } from '../auth/index';
 import { createGuestRoutes } from '../guest/index';
 import { accessRules } from '../rules/rules';
@@ -59,7 +60,8 @@ export async function startCloudServer(
     throw e;
   }
   const auth = await createAuth(settings, overrides.auth);
-  const verifier = overrides.verifier ?? auth.tokens;
+  // A cleared QR guest's token opens nothing, on the socket and on every endpoint.
+  const verifier = checkingGuests(overrides.verifier ?? auth.tokens, (path) => documents.get(path)?.fields);
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
   const handler = createHttpHandler(settings, [

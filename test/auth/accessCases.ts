@@ -12,6 +12,7 @@ export const X = 'stranger'; // signed in, member of nothing
 export const G = 'guest'; // QR guest of O's QR group, record and membership written by the server
 export const B = 'banned'; // member of the group, but its number is banned
 export const F = 'friend'; // shares a direct room with O, member of nothing else
+export const C = 'cleared'; // a guest of O's QR group whose record the host's clearing took away
 export const PHONES: Record<string, string> = {
   [O]: '+821000000001',
   [M]: '+821000000002',
@@ -22,6 +23,9 @@ export const PHONES: Record<string, string> = {
 
 export const GROUP = 'groupRoomIdAAAAAAAAA';
 export const QR = `qr_${O}_1700000000000`;
+export const QR2 = `qr_${X}_1700000000000`;
+/** Guests' sessions name their one QR group and carry no number. */
+export const GUEST_ROOMS: Record<string, string> = { [G]: QR, [C]: QR };
 export const DIRECT = `direct_${M}_${O}`;
 export const FRIENDS = `direct_${F}_${O}`;
 export const LECTURE = `lecture_${O}_1700000000000`;
@@ -73,6 +77,7 @@ export const FIXTURE: Record<string, Record<string, unknown>> = {
   },
   [`room_members/${QR}/members/${O}`]: member('admin'),
   [`room_members/${QR}/members/${G}`]: member('member'),
+  [`room_members/${QR}/members/${C}`]: member('member'),
   [`user_rooms/${G}/rooms/${QR}`]: entry({ isGroup: false, memberCount: 2 }),
   [`rooms/${DIRECT}`]: {
     type: 'direct',
@@ -405,6 +410,51 @@ export const CASES: [string, string, Op, boolean][] = [
   ['a member lists the records of senders', M, ['query', `message_senders/${GROUP}/items`], false],
   ['a member names another as a sender', O, ['set', `message_senders/${GROUP}/items/m2`, { senderUid: M }], false],
   ['a member removes the record of its message', M, ['delete', `message_senders/${GROUP}/items/m1`], false],
+  // A QR guest: its one group, and nothing else.
+  ...(
+    [
+      [
+        'a guest creates a group',
+        [
+          'set',
+          'rooms/guestGroupIdAAAAAAA',
+          { type: 'group', createdBy: G, memberCount: 1, maxMembers: 20, hostPaysAll: false },
+        ],
+      ],
+      [
+        'a guest hosts a QR group',
+        ['set', `rooms/qr_${G}_1700000000001`, { type: 'qr_group', createdBy: G, memberCount: 1, maxMembers: 20 }],
+      ],
+      ['a guest opens a direct room', ['set', `rooms/direct_${G}_${M}`, direct(G)]],
+      ['a guest looks up a number', ['get', `usersByPhone/${PHONES[M]}`]],
+      ['a guest searches by number', ['query', 'users', ['phoneNumber', PHONES[M]]]],
+      ["a guest reads a non-member's record", ['get', `users/${X}`]],
+      ["a guest reads a member's balance other than the host's", ['get', `users/${M}/usage/account`]],
+      ['a guest reads a group', ['get', `rooms/${GROUP}`]],
+      ['a guest reads a lecture', ['get', `lectures/${LECTURE}`]],
+      ["a guest lists its group's guests", ['query', 'users', ['roomId', QR], ['isGuest', true]]],
+      ['a guest gives itself a number', ['update', `users/${G}`, { phoneNumber: PHONES[M] }]],
+      [
+        'a guest writes a record of its own without the guest mark',
+        ['set', `users/${G}`, { name: 'G', phoneNumber: PHONES[M] }],
+      ],
+      ["a guest removes the host's membership", ['delete', `room_members/${QR}/members/${O}`]],
+      ["a guest writes its own room's usage", ['set', `chat_rooms/${QR}/usage/${G}`, { charactersTranslated: 0 }]],
+      ['a cleared guest reads the group', ['get', `rooms/${QR}`]],
+      ['a cleared guest reads the relay', ['query', `pending_messages/${QR}/items`]],
+      [
+        'a cleared guest sends',
+        ['set', `pending_messages/${QR}/items/c1`, { senderUid: C, text: 'x', readBy: [C], totalMembers: 2 }],
+      ],
+    ] as [string, Op][]
+  ).map(([what, op]): [string, string, Op, boolean] => [what, what.startsWith('a cleared') ? C : G, op, false]),
+  ["a guest reads the host's record", G, ['get', `users/${O}`], true],
+  ["a guest reads the host's balance (before asking for a translation)", G, ['get', `users/${O}/usage/account`], true],
+  ["a guest lists its group's members", G, ['query', `room_members/${QR}/members`], true],
+  ['a guest reads its room list', G, ['query', `user_rooms/${G}/rooms`], true],
+  ['a guest reads the relay of its group', G, ['query', `pending_messages/${QR}/items`], true],
+  ['a guest leaves its group', G, ['delete', `room_members/${QR}/members/${G}`], true],
+  ["a stranger lists a QR group's guests", X, ['query', 'users', ['roomId', QR], ['isGuest', true]], false],
   // The server.
   ['the server writes a balance', 'admin', ['set', `users/${M}/usage/account`, { freeRemaining: 5 }], true],
   ['the server writes a guest record', 'admin', ['set', `users/${G}`, { isGuest: true, roomId: QR }], true],
