@@ -19,7 +19,8 @@ const QR_ROOM = /^qr_[A-Za-z0-9]{1,128}_[0-9]{1,16}$/;
 export interface SessionTokens {
   issueUser(uid: string, phoneNumber: string): Promise<{ token: string; expiresAt: number }>;
   issueGuest(uid: string, roomId: string): Promise<{ token: string; expiresAt: number }>;
-  issueAdmin(): Promise<string>;
+  /** `operator` names who runs the admin command, for the server's log. */
+  issueAdmin(operator?: string): Promise<string>;
   verify(token: string): Promise<Principal | null>;
 }
 
@@ -47,9 +48,9 @@ export function createSessionTokens(secret: Uint8Array, now: () => number = Date
       if (!QR_ROOM.test(roomId)) throw new Error('A guest session names a QR group');
       return issue(uid, { guest_room: roomId }, GUEST_TOKEN_TTL_S);
     },
-    async issueAdmin() {
+    async issueAdmin(operator) {
       const iat = seconds();
-      return new SignJWT({ role: 'admin' })
+      return new SignJWT(operator ? { role: 'admin', operator } : { role: 'admin' })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(ADMIN_SUBJECT)
         .setIssuer(ISSUER)
@@ -70,7 +71,8 @@ export function createSessionTokens(secret: Uint8Array, now: () => number = Date
         });
         const expiresAt = (payload.exp as number) * 1000;
         if (payload.role === 'admin' && payload.sub === ADMIN_SUBJECT) {
-          return { uid: ADMIN_SUBJECT, phoneNumber: null, admin: true, expiresAt };
+          const operator = typeof payload.operator === 'string' ? payload.operator.slice(0, 64) : undefined;
+          return { uid: ADMIN_SUBJECT, phoneNumber: null, admin: true, expiresAt, operator };
         }
         if (typeof payload.sub !== 'string' || !UID.test(payload.sub)) return null;
         const room = payload.guest_room;

@@ -8,6 +8,8 @@ export interface Principal {
   readonly phoneNumber: string | null;
   /** The admin command line; bypasses the access rules. */
   readonly admin: boolean;
+  /** For an admin session: the operator who ran the command (for the log). */
+  readonly operator?: string;
   /** A QR guest's session (issued by the guest service, without a phone number). */
   readonly guest?: boolean;
   /** The one QR group a guest's session names; set exactly when `guest` is. */
