@@ -13,7 +13,7 @@ import { loadOrCreateSecret } from '../auth/authSecret';
 import { createSessionTokens } from '../auth/sessionTokens';
 import type { Doc, ReadCheck, Value, Write, WriteFields } from '../engine/index';
 import { serverLog } from '../log';
-import type { DocumentService } from '../server/documentService';
+import { type DocumentService, StoreWriteFailure } from '../server/documentService';
 import { type HttpRoute, type Principal, type RequestContext, readJsonObject, sendJson } from '../server/types';
 import type { CloudSettings } from '../settings';
 
@@ -23,7 +23,8 @@ const log = serverLog('guest');
 export interface GuestDocuments {
   get(path: string): Doc | undefined;
   list(collection: string): Iterable<Doc>;
-  commit(writes: readonly Write[], checks: readonly ReadCheck[] | undefined, cid: string | null): unknown;
+  /** Settles once the commit is on disk; rejects when it could not be stored. */
+  commit(writes: readonly Write[], checks: readonly ReadCheck[] | undefined, cid: string | null): Promise<unknown>;
 }
 
 export interface GuestTokens {
@@ -224,7 +225,8 @@ export class GuestService {
       const entry = `user_rooms/${member}/rooms/${roomId}`;
       if (this.documents.get(entry)) writes.push({ op: 'update', path: entry, fields: { memberCount: { i: count } } });
     }
-    this.documents.commit(writes, undefined, null);
+    // Answered only once the guest's record and membership are on disk.
+    await this.documents.commit(writes, undefined, null);
     log.info({ roomId, uid, members: count }, 'guest joined by QR');
     const { token, expiresAt } = await this.tokens.issue(uid, roomId);
     return { uid, token, expiresAt, roomName: str(room.fields.name) ?? '' };
@@ -270,6 +272,10 @@ function guarded(handler: Handler): Handler {
         return;
       }
       const code = (e as { code?: unknown }).code;
+      if (e instanceof StoreWriteFailure) {
+        sendJson(res, 503, { error: { code: e.code, message: e.message } });
+        return;
+      }
       if (code === 'aborted' || code === 'failed-precondition') {
         sendJson(res, 409, { error: { code: 'aborted', message: 'The room changed meanwhile. Try again.' } });
         return;
@@ -307,7 +313,7 @@ export function createGuestRoutes(
   const documents: GuestDocuments = {
     get: (path) => store.get(path),
     list: (collection) => store.documents.list(collection),
-    commit: (writes, checks, cid) => store.commit(writes, checks, cid),
+    commit: (writes, checks, cid) => store.commitDurably(writes, checks, cid),
   };
   const service = createGuestService(settings, documents, options);
   return [

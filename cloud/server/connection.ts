@@ -478,9 +478,11 @@ export class Connection {
       : (changes: readonly DocChange[]) => {
           const after = new Map<string, Fields | null>();
           for (const c of changes) after.set(c.path, c.after?.fields ?? null);
+          // Inside a commit, documents as the commits before it leave them, written or not.
+          const current = (path: string) => this._deps.documents.getCurrent(path)?.fields ?? null;
           const reader: DocReader = {
-            get: this._stored.get,
-            getAfter: (path) => (after.has(path) ? after.get(path)! : this._stored.get(path)),
+            get: current,
+            getAfter: (path) => (after.has(path) ? after.get(path)! : current(path)),
           };
           let written = 0;
           let grown = 0;
@@ -503,6 +505,7 @@ export class Connection {
         this._send(`{"v":${V},"id":${id},"ok":true,"commitTime":[${t[0]},${t[1]}]}`);
       },
       authorize,
+      (e) => this._send(errorFrame(id, e.code, e.message)),
     );
   }
 

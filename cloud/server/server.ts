@@ -17,11 +17,11 @@ import { createCorrectionRoutes } from '../translate/corrections';
 import { createTranslateRoutes } from '../translate/index';
 import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
-import { DocumentService } from './documentService';
+import { DocumentService, type StoreHealth } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
 import { createHttpHandler } from './httpHandler';
 import { createWebServer, listenFailure, usesTls } from './tls';
-import type { AccessRules, TokenVerifier } from './types';
+import { type AccessRules, type HttpRoute, sendJson, type TokenVerifier } from './types';
 import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
 
 const log = serverLog('server');
@@ -32,6 +32,8 @@ export interface CloudServer {
   close(): Promise<void>;
   /** Drops every WebSocket connection (clients reconnect); for tests of reconnecting. */
   dropConnections(): void;
+  /** Whether the store takes writes (also at GET /healthz). */
+  storeHealth(): StoreHealth;
 }
 
 export interface CloudServerOverrides {
@@ -45,6 +47,23 @@ export interface CloudServerOverrides {
   limits?: UserLimitSettings;
   /** Replaces the fetch used towards the upstream translation API (tests). */
   translateFetch?: typeof fetch;
+  /** Another store class over the same folder, e.g. one that fails writes on demand (tests). */
+  Store?: typeof SqliteStore;
+}
+
+/** GET /healthz: 200 while the store takes writes, 503 with the reason and since when while it does not. */
+function healthRoute(documents: DocumentService): HttpRoute {
+  return {
+    method: 'GET',
+    path: '/healthz',
+    handle(_req, res) {
+      const store = documents.storeHealth();
+      sendJson(res, store.state === 'writable' ? 200 : 503, {
+        status: store.state === 'writable' ? 'ok' : 'degraded',
+        store: { state: store.state, since: new Date(store.since).toISOString(), refused: store.refused },
+      });
+    },
+  };
 }
 
 /** Frames up to this size are read so an oversized one can be answered with an error. */
@@ -55,7 +74,7 @@ export async function startCloudServer(
   settings: CloudSettings,
   overrides: CloudServerOverrides = {},
 ): Promise<CloudServer> {
-  const disk = new SqliteStore(settings.dataDir);
+  const disk = new (overrides.Store ?? SqliteStore)(settings.dataDir);
   let documents: DocumentService;
   try {
     documents = new DocumentService(disk);
@@ -74,6 +93,7 @@ export async function startCloudServer(
     ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
     ...createCorrectionRoutes({ store: billingStore, verifier }),
     ...createGuestRoutes(settings, documents),
+    healthRoute(documents),
   ]);
 
   let http: Server;
@@ -107,10 +127,6 @@ export async function startCloudServer(
       new Connection(ws, { documents, verifier, rules, limits });
     });
   });
-
-  documents.onDiskFailure = () => {
-    for (const ws of wss.clients) ws.terminate();
-  };
 
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
@@ -149,6 +165,7 @@ export async function startCloudServer(
   return {
     url: `${usesTls(settings) ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
+    storeHealth: () => documents.storeHealth(),
     dropConnections() {
       for (const ws of wss.clients) ws.terminate();
     },

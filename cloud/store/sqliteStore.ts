@@ -38,6 +38,15 @@ export interface StoredFilter {
   readonly value: string | boolean;
 }
 
+/**
+ * The error code a writer is answered when the store could not write: `resource-exhausted` when
+ * the disk is full, `unavailable` for anything else (a read-only file, an I/O error).
+ */
+export function storeFailureCode(e: unknown): 'resource-exhausted' | 'unavailable' {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' ? 'resource-exhausted' : 'unavailable';
+}
+
 export function rowToDoc(r: StoredRow): Doc {
   return {
     path: r.path,
@@ -55,6 +64,7 @@ export class SqliteStore {
   private readonly _pruneCommitIds: Database.Statement;
   private readonly _get: Database.Statement;
   private readonly _setClock: Database.Statement;
+  private readonly _probe: Database.Statement;
   private readonly _byCollection = new Map<string, Database.Statement>();
   private readonly _commit: (changes: readonly DocChange[], cid: string | null, atMs: number) => void;
   private readonly _commitMany: (commits: readonly StoredCommit[]) => void;
@@ -92,6 +102,9 @@ export class SqliteStore {
     );
     this._setClock = this._db.prepare(
       "INSERT INTO meta (key, value) VALUES ('clock', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
+    this._probe = this._db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('probe', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
     this._upsert = this._db.prepare(
       `INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n)
@@ -233,6 +246,11 @@ export class SqliteStore {
   commitMany(commits: readonly StoredCommit[]): void {
     if (commits.length === 1) this._commit(commits[0]!.changes, commits[0]!.cid, commits[0]!.atMs);
     else if (commits.length > 1) this._commitMany(commits);
+  }
+
+  /** A small write, to learn whether the store takes writes again after a failure. */
+  probe(): void {
+    this._probe.run(String(Date.now()));
   }
 
   pruneCommitIds(beforeMs: number): void {

@@ -118,6 +118,9 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
                 throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
               }
             }
+            if (payer !== null && deps.store.writable?.() === false) {
+              throw new V2Failure(503, 'The server cannot store charges right now. Try again later.', 'backendError');
+            }
             let answer: SharedAnswer;
             if (!upstream) {
               log.info({ source: request.source, target: request.target, characters }, 'translated offline');
