@@ -5,6 +5,7 @@
  * stops the start with a message that names the setting (and the nearest known key).
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface CloudSettings {
@@ -52,6 +53,11 @@ export interface CloudSettings {
    */
   trustedProxyHeader: string;
   /**
+   * The proxies whose `trustedProxyHeader` is believed: addresses or networks ("10.0.0.0/8");
+   * a request from any other address is judged by its socket. Default: this machine's own.
+   */
+  trustedProxies: string[];
+  /**
    * Pages of other origins that may call the JSON endpoints (sign-in, translation, settings,
    * guests): the Android shell's "https://localhost". Sessions travel as bearer tokens, never
    * cookies, so such a page can use only a session it was given.
@@ -86,6 +92,7 @@ export const DEFAULTS: CloudSettings = {
   tlsCert: '',
   tlsKey: '',
   trustedProxyHeader: '',
+  trustedProxies: ['127.0.0.1', '::1'],
   allowedOrigins: ['https://localhost'],
   durability: 'normal',
   acceptDataLoss: false,
@@ -110,14 +117,18 @@ export const ENV: Record<string, keyof CloudSettings> = {
   PARLEMO_TLS_CERT: 'tlsCert',
   PARLEMO_TLS_KEY: 'tlsKey',
   PARLEMO_TRUSTED_PROXY_HEADER: 'trustedProxyHeader',
+  PARLEMO_TRUSTED_PROXIES: 'trustedProxies',
   PARLEMO_ALLOWED_ORIGINS: 'allowedOrigins',
   PARLEMO_DURABILITY: 'durability',
   PARLEMO_ACCEPT_DATA_LOSS: 'acceptDataLoss',
 };
 
-/** Whether an address names this machine only. */
+/**
+ * Whether the listening address is this machine's own, exactly: "127.0.0.1", "::1" or
+ * "localhost". Anything else ("127.evil.example", a name that resolves who knows where) is not.
+ */
 export function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host) || /^::ffff:127\./.test(host);
+  return host === '127.0.0.1' || host === '::1' || host === 'localhost';
 }
 
 /**
@@ -172,6 +183,7 @@ export function loadSettings(
       `https needs both tlsCert (${envName('tlsCert')}) and tlsKey (${envName('tlsKey')}); only ${s.tlsCert ? 'tlsCert' : 'tlsKey'} is set.`,
     );
   }
+  s.trustedProxies = parseProxies(s.trustedProxies);
   s.dataDir = resolve(cwd, s.dataDir);
   s.staticDir = resolve(cwd, s.staticDir);
   if (s.tlsCert) s.tlsCert = resolve(cwd, s.tlsCert);
@@ -231,7 +243,7 @@ function fromFile(key: keyof CloudSettings, value: unknown, file: string): unkno
   const expected = key === 'firebase' ? 'object' : kindOf(DEFAULTS[key]);
   const given = kindOf(value);
   if (given === expected || (key === 'firebase' && given === 'null')) return value;
-  if (key === 'allowedOrigins' && given === 'string') return value;
+  if ((key === 'allowedOrigins' || key === 'trustedProxies') && given === 'string') return value;
   const what = {
     string: 'a string',
     number: 'a number',
@@ -302,4 +314,21 @@ function parseOrigins(value: unknown): string[] {
     }
   }
   return origins;
+}
+
+/** Proxy addresses or networks from the file (an array) or the environment (comma-separated). */
+function parseProxies(value: unknown): string[] {
+  const list = Array.isArray(value) ? value : String(value ?? '').split(',');
+  const entries = list.map((p) => String(p).trim()).filter((p) => p !== '');
+  for (const p of entries) {
+    const [address = '', bits, extra] = p.split('/');
+    const family = isIP(address);
+    const max = family === 6 ? 128 : 32;
+    if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))) {
+      throw new SettingError(
+        `Invalid trustedProxies entry: ${JSON.stringify(p)} (an address or a network, like 10.0.0.0/8)`,
+      );
+    }
+  }
+  return entries;
 }

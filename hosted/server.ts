@@ -11,6 +11,7 @@ import type { CloudSettings } from '../cloud/settings';
 import type { BillingStore } from '../cloud/translate/billing';
 import { createCorrectionRoutes } from '../cloud/translate/corrections';
 import { createTranslateRoutes } from '../cloud/translate/index';
+import { emulatorOrigins } from './authEmulator';
 
 export interface HostedServiceDeps {
   /** The hosted store with server rights. */
@@ -67,7 +68,10 @@ export function hostedRoutes(settings: CloudSettings, deps: HostedServiceDeps): 
 export async function startHostedService(settings: CloudSettings, deps: HostedServiceDeps): Promise<HostedService> {
   // The app this service hands out talks to the hosted backend, whatever the file said.
   const hostedSettings: CloudSettings = { ...settings, backend: 'firebase' };
-  const handler = createHttpHandler(hostedSettings, hostedRoutes(hostedSettings, deps));
+  // A development run's pages sign in against the emulator the Admin SDK is pointed at.
+  const handler = createHttpHandler(hostedSettings, hostedRoutes(hostedSettings, deps), {
+    connect: emulatorOrigins(process.env),
+  });
   const server = createServer((req, res) => void handler(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

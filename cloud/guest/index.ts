@@ -14,6 +14,7 @@ import { createSessionTokens } from '../auth/sessionTokens';
 import type { Doc, ReadCheck, Value, Write, WriteFields } from '../engine/index';
 import { serverLog } from '../log';
 import { type DocumentService, StoreWriteFailure } from '../server/documentService';
+import { refusedSignInRequest } from '../server/requestOrigin';
 import { type HttpRoute, type Principal, type RequestContext, readJsonObject, sendJson } from '../server/types';
 import type { CloudSettings } from '../settings';
 
@@ -251,7 +252,13 @@ function bearerOf(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
-function readJson(ctx: RequestContext): Promise<Record<string, unknown>> {
+function readJson(
+  req: IncomingMessage,
+  ctx: RequestContext,
+  settings: CloudSettings,
+): Promise<Record<string, unknown>> {
+  const refused = refusedSignInRequest(req, settings);
+  if (refused) throw new GuestFailure(refused.status, refused.code, refused.message);
   return readJsonObject(ctx, MAX_BODY, (status, message) => new GuestFailure(status, 'invalid-argument', message));
 }
 
@@ -326,8 +333,8 @@ export function createGuestRoutes(
       method: 'POST',
       path: '/guest/join',
       handle: guarded(async (req, res, ctx) => {
-        const body = await readJson(ctx);
-        sendJson(res, 200, await service.join(body, bearerOf(req), ctx.remoteAddress));
+        const body = await readJson(req, ctx, settings);
+        sendJson(res, 200, await service.join(body, bearerOf(req), ctx.clientKey));
       }),
     },
   ];

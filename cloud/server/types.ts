@@ -51,6 +51,8 @@ export interface RequestContext {
   /** The peer address, for loopback-only endpoints. */
   readonly remoteAddress: string;
   readonly isLoopback: boolean;
+  /** The key per-client limits count by (an IPv6 client by its /64 network). */
+  readonly clientKey: string;
   /** Reads the body (at most `maxBytes`, default 1 MiB; larger bodies reject with status 413). */
   body(maxBytes?: number): Promise<Buffer>;
 }
