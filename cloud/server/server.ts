@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
+import { checkingGuests } from '../auth/guestSessions';
 import { type AuthOptions, createAuth } from '../auth/index';
 import { createGuestRoutes } from '../guest/index';
 import { serverLog } from '../log';
@@ -88,7 +89,8 @@ export async function startCloudServer(
     throw e;
   }
   const auth = await createAuth(settings, overrides.auth);
-  const verifier = overrides.verifier ?? auth.tokens;
+  // A cleared QR guest's token opens nothing, on the socket and on every endpoint.
+  const verifier = checkingGuests(overrides.verifier ?? auth.tokens, (path) => documents.get(path)?.fields);
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
   const billingStore = documentBillingStore(documents);
