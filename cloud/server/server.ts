@@ -16,7 +16,8 @@ import { serverMetrics } from '../ops/metrics';
 import { embeddedChecks, translationProbe } from '../ops/readinessChecks';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
-import { SqliteStore } from '../store/sqliteStore';
+import { openDataFolder } from '../store/dataFolder';
+import type { SqliteStore } from '../store/sqliteStore';
 import { createCorrectionRoutes } from '../translate/corrections';
 import { createTranslateRoutes } from '../translate/index';
 import { documentBillingStore } from './billingStore';
@@ -78,12 +79,17 @@ export async function startCloudServer(
   settings: CloudSettings,
   overrides: CloudServerOverrides = {},
 ): Promise<CloudServer> {
-  const disk = new (overrides.Store ?? SqliteStore)(settings.dataDir);
+  const folder = await openDataFolder(settings.dataDir, {
+    acceptDataLoss: settings.acceptDataLoss,
+    durability: settings.durability,
+    Store: overrides.Store,
+  });
+  const disk = folder.store;
   let documents: DocumentService;
   try {
     documents = new DocumentService(disk);
   } catch (e) {
-    disk.close();
+    folder.close();
     throw e;
   }
   const auth = await createAuth(settings, overrides.auth);
@@ -120,7 +126,7 @@ export async function startCloudServer(
     });
   } catch (e) {
     documents.close();
-    disk.close();
+    folder.close();
     auth.close();
     throw e;
   }
@@ -169,7 +175,7 @@ export async function startCloudServer(
     clearInterval(heartbeat);
     sweeper.stop();
     documents.close();
-    disk.close();
+    folder.close();
     auth.close();
     throw listenFailure(e, settings);
   });
@@ -200,7 +206,7 @@ export async function startCloudServer(
           http.closeAllConnections();
         });
         documents.close();
-        disk.close();
+        folder.close();
         auth.close();
       })();
       return closing;
