@@ -29,7 +29,8 @@ export interface GuestDocuments {
 }
 
 export interface GuestTokens {
-  issue(uid: string): Promise<{ token: string; expiresAt: number }>;
+  /** A guest's session: no number, its one QR group, a day long. */
+  issue(uid: string, roomId: string): Promise<{ token: string; expiresAt: number }>;
   verify(token: string): Promise<Principal | null>;
 }
 
@@ -130,7 +131,9 @@ export class GuestService {
   }
 
   /** The guest behind a token, when it is a guest of this room: whether they are still a member. */
-  guestState(uid: string, roomId: string): 'member' | 'left' | 'closed' {
+  guestState(who: Principal, roomId: string): 'member' | 'left' | 'closed' {
+    if (who.admin || who.guest !== true || who.guestRoom !== roomId) return 'closed';
+    const uid = who.uid;
     const user = this.documents.get(`users/${uid}`);
     if (user?.fields.isGuest !== true || str(user.fields.roomId) !== roomId) return 'closed';
     return this.documents.get(`room_members/${roomId}/members/${uid}`) ? 'member' : 'left';
@@ -148,7 +151,7 @@ export class GuestService {
     if (check.status === 'unknown' || check.status === 'not-host') return check.status;
     const who = bearer ? await this.tokens.verify(bearer) : null;
     if (who && !who.admin) {
-      const state = this.guestState(who.uid, roomId as string);
+      const state = this.guestState(who, roomId as string);
       if (state === 'member') return 'member';
       if (state === 'closed') return 'closed';
     }
@@ -171,9 +174,10 @@ export class GuestService {
 
     // A guest who left this room comes back under the same uid; anyone else is a new guest.
     const who = bearer ? await this.tokens.verify(bearer) : null;
-    const returning = who && !who.admin && this.guestState(who.uid, roomId) !== 'closed' ? who.uid : null;
-    if (returning && this.guestState(returning, roomId) === 'member') {
-      const { token, expiresAt } = await this.tokens.issue(returning);
+    const state = who ? this.guestState(who, roomId) : 'closed';
+    const returning = who && state !== 'closed' ? who.uid : null;
+    if (returning && state === 'member') {
+      const { token, expiresAt } = await this.tokens.issue(returning, roomId);
       return { uid: returning, token, expiresAt, roomName: str(room.fields.name) ?? '' };
     }
     if (check.status === 'full') throw new GuestFailure(409, 'room-full', 'This QR group is full.');
@@ -225,7 +229,7 @@ export class GuestService {
     // Answered only once the guest's record and membership are on disk.
     await this.documents.commit(writes, undefined, null);
     log.info({ roomId, uid, members: count }, 'guest joined by QR');
-    const { token, expiresAt } = await this.tokens.issue(uid);
+    const { token, expiresAt } = await this.tokens.issue(uid, roomId);
     return { uid, token, expiresAt, roomName: str(room.fields.name) ?? '' };
   }
 
@@ -296,8 +300,10 @@ export function createGuestService(
 ): GuestService {
   const now = options.now ?? Date.now;
   const sessions = createSessionTokens(loadOrCreateSecret(settings.dataDir), now);
-  // Guests have no phone number: their token carries an empty one.
-  const tokens: GuestTokens = { issue: (uid) => sessions.issueUser(uid, ''), verify: (t) => sessions.verify(t) };
+  const tokens: GuestTokens = {
+    issue: (uid, roomId) => sessions.issueGuest(uid, roomId),
+    verify: (t) => sessions.verify(t),
+  };
   return new GuestService(documents, tokens, {
     joinsPerWindow: options.joinsPerWindow ?? 30,
     windowMs: options.windowMs ?? 10 * 60 * 1000,
