@@ -290,9 +290,25 @@ export const CASES: [string, string, Op, boolean][] = [
   // The relay.
   ['a member reads the relay', M, ['query', relay], true],
   [
+    'a member sends',
+    M,
+    ['set', `${relay}/m3`, { senderUid: M, senderName: 'Member', text: 'x', readBy: [M], totalMembers: 3 }],
+    true,
+  ],
+  [
+    'a member sends under a disguised name',
+    M,
+    ['set', `${relay}/m3`, { senderUid: M, senderName: 'Owner\u202e', text: 'x', readBy: [M], totalMembers: 3 }],
+    false,
+  ],
+  [
     'a guest sends in its QR group',
     G,
-    ['set', `pending_messages/${QR}/items/g1`, { senderUid: G, text: 'hi', readBy: [G], totalMembers: 2 }],
+    [
+      'set',
+      `pending_messages/${QR}/items/g1`,
+      { senderUid: G, senderName: 'Guest', text: 'hi', readBy: [G], totalMembers: 2 },
+    ],
     true,
   ],
   ['a non-member reads the relay', X, ['query', relay], false],
@@ -430,6 +446,44 @@ export const CASES: [string, string, Op, boolean][] = [
     false,
   ],
   ['a banned number writes its record', B, ['set', `users/${B}`, { name: 'again' }], false],
+  // Identity: a record's number is its session's own; names others see are clean.
+  ['a user gives its record its own number', X, ['set', `users/${X}`, { name: 'X', phoneNumber: PHONES[X] }], true],
+  ["a user gives its record another's number", X, ['set', `users/${X}`, { name: 'X', phoneNumber: PHONES[M] }], false],
+  ["a user claims another's number later", X, ['update', `users/${X}`, { phoneNumber: PHONES[M] }], false],
+  ...(
+    [
+      ['a plain name', 'Kim Minji', true],
+      ['a name with an emoji sequence', 'Mai 👩\u200d💻', true],
+      ['a name of 40 characters', 'x'.repeat(40), true],
+      ['a name of 41 characters', 'x'.repeat(41), false],
+      ['a name of 100,000 characters', 'x'.repeat(100_000), false],
+      ['a name with a right-to-left override', 'Host Kim\u202e (verified)', false],
+      ['a name with a zero-width space', 'Ki\u200bm', false],
+      ['a name of a Hangul filler', '\u3164', false],
+      ['a name with a line break', 'Kim\nAdmin', false],
+      ['a name with a space in front', ' Kim', false],
+      ['an empty name', '', false],
+    ] as const
+  ).flatMap(([what, name, ok]): [string, string, Op, boolean][] => [
+    [`${what} for oneself`, X, ['update', `users/${X}`, { name }], ok],
+    [`${what} for a guest itself`, G, ['update', `users/${G}`, { name }], ok],
+  ]),
+  [
+    'a group renamed with a control character',
+    O,
+    ['update', `rooms/${GROUP}`, { name: 'G\u0007', updatedAt: 2 }],
+    false,
+  ],
+  [
+    'a group created with a name of 101 characters',
+    X,
+    [
+      'set',
+      'rooms/newGroupIdAAAAAAAAAA',
+      { type: 'group', createdBy: X, memberCount: 1, maxMembers: 20, name: 'x'.repeat(101) },
+    ],
+    false,
+  ],
   // Who sent each message: the server's record, hidden from and closed to every client.
   ['a member reads the record of a sender', M, ['get', `message_senders/${GROUP}/items/m1`], false],
   ['a member lists the records of senders', M, ['query', `message_senders/${GROUP}/items`], false],
