@@ -102,6 +102,7 @@ export const FIXTURE: Record<string, Record<string, unknown>> = {
   [`translation_cache/${GROUP}/items/m1_th`]: { messageId: 'm1', translatedText: 'x', readBy: [M], totalMembers: 3 },
   [`chat_rooms/${GROUP}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`chat_rooms/${LECTURE}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
+  [`chat_rooms/tts_page/usage/${M}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`lectures/${LECTURE}`]: { userId: O, roomId: LECTURE, selectedLanguages: ['th'], deviceLanguage: 'ko' },
 };
 
@@ -393,6 +394,9 @@ export const CASES: [string, string, Op, boolean][] = [
   ['a member lists the room usage', M, ['query', `chat_rooms/${GROUP}/usage`], false],
   ['a non-member reads the room usage', X, ['get', `chat_rooms/${GROUP}/usage/${O}`], false],
   ["the lecturer's usage read by another", X, ['get', `chat_rooms/${LECTURE}/usage/${O}`], false],
+  ['a user reads its interpreter usage', M, ['get', `chat_rooms/tts_page/usage/${M}`], true],
+  ["a user lists everyone's interpreter usage", X, ['query', 'chat_rooms/tts_page/usage'], false],
+  ["a user deletes another's interpreter usage", X, ['delete', `chat_rooms/tts_page/usage/${M}`], false],
   ['a member writes room usage', M, ['set', `chat_rooms/${GROUP}/usage/${M}`, { charactersTranslated: 0 }], false],
   // Lectures.
   ['the lecturer lists its lectures', O, ['query', 'lectures', ['userId', O]], true],
