@@ -117,7 +117,7 @@ const canonicalDirect = and(isShape(roomId, 'direct'), lt(directPart(1), directP
 /** Two people who share a direct room (the app offers only such people as a group's members). */
 const shareDirectRoom = (a: Expr, b: Expr) => exists(['rooms', directId(a, b)]);
 /** One of the two people of a direct room id. */
-const inDirect = (x: Expr) => and(isShape(roomId, 'direct'), or(eq(x, directPart(1)), eq(x, directPart(2))));
+const inDirect = (x: Expr) => and(canonicalDirect, or(eq(x, directPart(1)), eq(x, directPart(2))));
 /**
  * A member lowers the count by one (never below 1) only in the commit that deletes its own
  * membership, so a member cannot make itself look like the last one.
@@ -242,15 +242,20 @@ export const RULES: readonly RuleMatch[] = [
         ),
       ),
       update: or(
-        // Both people may open a new direct room at once; the second write replaces the first.
+        // Both people may open a new direct room at once; the second write replaces the first
+        // with the same fresh room.
         and(
-          isShape(roomId, 'direct'),
+          canonicalDirect,
           inDirectId(roomId),
           isCaller(next('createdBy')),
+          eq(old('type'), 'direct'),
           eq(next('type'), 'direct'),
+          eq(next('memberCount'), 2),
           eq(next('maxMembers'), 2),
           eq(next('payerUid'), null),
           eq(next('lastMessage'), null),
+          ne(next('hostPaysAll'), true),
+          eq(next('name'), null),
         ),
         and(
           isMember(roomId),

@@ -234,6 +234,19 @@ export const CASES: [string, string, Op, boolean][] = [
     ],
     false,
   ],
+  ['either person opens the direct room afresh', O, ['set', `rooms/${DIRECT}`, direct(O)], true],
+  [
+    'either person opens it afresh as a one-member room',
+    O,
+    ['set', `rooms/${DIRECT}`, direct(O, { memberCount: 1 })],
+    false,
+  ],
+  [
+    'a membership of a direct id in the wrong order',
+    X,
+    ['set', `room_members/direct_${X}_${O}/members/${O}`, member('member')],
+    false,
+  ],
   ['the QR host switches host-pays on', O, ['update', `rooms/${QR}`, { hostPaysAll: true }], false],
   ['a member changes the kind of its room', M, ['update', `rooms/${DIRECT}`, { type: 'group' }], false],
   // Room fields: who may change which.
