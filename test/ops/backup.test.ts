@@ -46,7 +46,12 @@ it('copies a running store consistently and puts it back once the server is stop
   await writer;
   expect(backup.code, backup.err).toBe(0);
   expect(backup.out).toMatch(/^Backed up .* documents \(documents\.sqlite, auth\.db, auth-secret, store\.json\)/);
-  expect(readdirSync(join(root, 'backup-1')).sort()).toEqual(['auth-secret', 'auth.db', 'documents.sqlite', 'store.json']);
+  expect(readdirSync(join(root, 'backup-1')).sort()).toEqual([
+    'auth-secret',
+    'auth.db',
+    'documents.sqlite',
+    'store.json',
+  ]);
   // The same folder is not written over, and a running server's folder is not replaced.
   expect((await admin(['backup', join(root, 'backup-1')], dataDir)).err).toMatch(/is not empty/);
   const refused = await admin(['restore', join(root, 'backup-1')], dataDir);
