@@ -6,7 +6,6 @@
  */
 
 import { describeError, logger } from '../../common/logger';
-import { platform } from '../platform/index';
 import {
   collection,
   type DocumentData,
@@ -16,6 +15,7 @@ import {
   query,
   where,
 } from '../platform/cloudStore';
+import { platform } from '../platform/index';
 import type { LiveFeed } from '../utils/liveFeed';
 import { FirestoreService } from './firestoreService';
 import { cloudFeed } from './roomService';
