@@ -10,7 +10,7 @@ export interface TranslateRequest {
   readonly senderUid: string | null;
   readonly messageId: string | null;
   /** "payer": "caller": the caller pays for itself, whatever the room's payment rules. */
-  readonly callerPays: boolean;
+  readonly callerPays?: boolean;
 }
 
 export interface Translation {
