@@ -35,6 +35,7 @@ import { useController } from '../app/useController';
 import { useL10n } from '../l10n/useL10n';
 import type { MessageRecord } from '../services/localDbService';
 import type { OutboxMark } from '../services/outboxService';
+import { BubbleExtras, useLongPress } from './BubbleExtras';
 import { ChatInputBar } from './ChatInputBar';
 import { type Announcement, type ChatRoomArgs, ChatRoomController, type ChatRoomSnapshot } from './chatRoomController';
 import { createChatRoomUi } from './chatRoomDialogs';
@@ -439,6 +440,7 @@ const MessageBubble = memo(function MessageBubble({
   });
 
   const toggle = () => controller.toggleOriginal(message.id);
+  const longPress = useLongPress(() => controller.bubbleLongPress(message));
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
@@ -457,6 +459,7 @@ const MessageBubble = memo(function MessageBubble({
         tabIndex={0}
         onClick={toggle}
         onKeyDown={onKeyDown}
+        {...longPress}
         sx={{
           display: 'flex',
           flexDirection: 'column',
@@ -532,6 +535,7 @@ const MessageBubble = memo(function MessageBubble({
       </Box>
       {/* Beside the bubble, not inside it: the bubble is itself a button. */}
       {mark && <OutboxMarkView controller={controller} messageId={message.id} mark={mark} />}
+      {!mark && <BubbleExtras controller={controller} message={message} shown={shown} mine={mine} />}
     </>
   );
 });
