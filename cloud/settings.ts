@@ -72,6 +72,10 @@ export interface CloudSettings {
   durability: 'normal' | 'full';
   /** Start on a data folder that holds less than its marker says (after a loss, knowingly); the loss is logged. */
   acceptDataLoss: boolean;
+  /** Who runs this server, for push services ("mailto:…" or an https address); empty: `publicUrl` when https. */
+  pushContact: string;
+  /** A service-account key file (JSON) of the hosted project: Android devices are notified through FCM. */
+  fcmCredentials: string;
 }
 
 export const DEFAULTS: CloudSettings = {
@@ -99,6 +103,8 @@ export const DEFAULTS: CloudSettings = {
   allowedOrigins: ['https://localhost'],
   durability: 'normal',
   acceptDataLoss: false,
+  pushContact: '',
+  fcmCredentials: '',
 };
 
 export const ENV: Record<string, keyof CloudSettings> = {
@@ -125,6 +131,8 @@ export const ENV: Record<string, keyof CloudSettings> = {
   PARLEMO_ALLOWED_ORIGINS: 'allowedOrigins',
   PARLEMO_DURABILITY: 'durability',
   PARLEMO_ACCEPT_DATA_LOSS: 'acceptDataLoss',
+  PARLEMO_PUSH_CONTACT: 'pushContact',
+  PARLEMO_FCM_CREDENTIALS: 'fcmCredentials',
 };
 
 /**

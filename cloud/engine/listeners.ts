@@ -65,6 +65,12 @@ export class ListenerRegistry<D extends { readonly path: string }, Q extends { r
     }
   }
 
+  /** The query listeners of one collection. */
+  queriesOf(collection: string): readonly Q[] {
+    const set = this._queries.get(collection);
+    return set ? [...set] : [];
+  }
+
   clear(): void {
     this._docs.clear();
     this._queries.clear();

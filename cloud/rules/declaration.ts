@@ -359,6 +359,11 @@ export const RULES: readonly RuleMatch[] = [
     allow: {},
   },
   {
+    // Each user's devices registered for notifications (push endpoints and tokens). The server's only.
+    path: 'push_devices/{uid}/devices/{deviceId}',
+    allow: {},
+  },
+  {
     path: 'translation_cache/{roomId}/items/{itemId}',
     allow: {
       get: isMember(roomId),

@@ -590,6 +590,7 @@ export class Connection {
         if (told.length > 0) this._send(`${prefix}${changesJson(told)}}`);
       },
       onFailure: () => this._endListener(id, 'internal', 'This listener could not be updated'),
+      uid: () => this._who?.uid ?? null,
     });
     this._listeners.set(id, {
       id,

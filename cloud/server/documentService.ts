@@ -91,6 +91,8 @@ export interface QuerySubscription {
   onChanges(changes: ViewChange[]): void;
   /** Called when working out this listener's changes failed; it gets no further pushes. */
   onFailure?(): void;
+  /** Whose listener it is now (a socket's signed-in user), for presence. */
+  readonly uid?: () => string | null;
 }
 
 const docJsonCache = new WeakMap<Doc, string>();
@@ -117,6 +119,7 @@ export class DocumentService {
   private readonly _subs = new ListenerRegistry<DocSubscription, QuerySubscription>();
   private readonly _commitIds: Map<string, number>;
   private readonly _pruneTimer: ReturnType<typeof setInterval>;
+  private readonly _observers = new Set<(changes: readonly DocChange[]) => void>();
 
   constructor(private readonly _disk: SqliteStore) {
     this.documents = new DocumentCache(_disk);
@@ -322,6 +325,29 @@ export class DocumentService {
         }
       },
     );
+    for (const observe of this._observers) {
+      try {
+        observe(changes);
+      } catch (e) {
+        log.error({ err: e }, 'commit observer failed');
+      }
+    }
+  }
+
+  /** Server parts that follow every stored commit (push notifications), told after the listeners. */
+  observeCommits(fn: (changes: readonly DocChange[]) => void): () => void {
+    this._observers.add(fn);
+    return () => this._observers.delete(fn);
+  }
+
+  /** Who listens to a collection right now (the signed-in users of the listening sockets). */
+  listenersOf(collection: string): string[] {
+    const uids: string[] = [];
+    for (const sub of this._subs.queriesOf(collection)) {
+      const uid = sub.uid?.();
+      if (uid) uids.push(uid);
+    }
+    return uids;
   }
 
   subscribeDoc(sub: DocSubscription): () => void {

@@ -260,7 +260,7 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
 }
 
 /** The JSON endpoints another origin may call; the development outbox is never one of them. */
-const CROSS_ORIGIN_PATHS = /^\/(auth\/(?!dev\/)|language\/|guest\/|config\.json$)/;
+const CROSS_ORIGIN_PATHS = /^\/(auth\/(?!dev\/)|language\/|guest\/|push\/|config\.json$)/;
 
 /**
  * Answers a page of an allowed origin (the Android shell) as the browser requires: the origin

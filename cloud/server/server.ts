@@ -14,6 +14,7 @@ import { healthRoutes } from '../ops/health';
 import { instrumentDocuments } from '../ops/instrument';
 import { serverMetrics } from '../ops/metrics';
 import { embeddedChecks, translationProbe } from '../ops/readinessChecks';
+import { type PushOverrides, startPush } from '../push/index';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
 import { openDataFolder } from '../store/dataFolder';
@@ -54,6 +55,8 @@ export interface CloudServerOverrides {
   translateFetch?: typeof fetch;
   /** Another store class over the same folder, e.g. one that fails writes on demand (tests). */
   Store?: typeof SqliteStore;
+  /** Push services stand-ins (tests). */
+  push?: PushOverrides;
 }
 
 /** GET /healthz: 200 while the store takes writes, 503 with the reason and since when while it does not. */
@@ -100,6 +103,12 @@ export async function startCloudServer(
   const billingStore = documentBillingStore(documents);
   const counted = instrumentDocuments(documents);
   const translation = translationProbe(settings, overrides.translateFetch);
+  const push = await startPush(settings, documents, verifier, overrides.push).catch((e) => {
+    documents.close();
+    folder.close();
+    auth.close();
+    throw e;
+  });
   let connections = () => 0;
   const metrics = serverMetrics({
     connections: () => connections(),
@@ -116,6 +125,7 @@ export async function startCloudServer(
     ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
     ...createCorrectionRoutes({ store: billingStore, verifier }),
     ...createGuestRoutes(settings, documents),
+    ...push.routes,
     healthRoute(documents),
   ]);
 
@@ -125,6 +135,7 @@ export async function startCloudServer(
       void handler(req, res);
     });
   } catch (e) {
+    void push.close();
     documents.close();
     folder.close();
     auth.close();
@@ -174,6 +185,7 @@ export async function startCloudServer(
   }).catch((e) => {
     clearInterval(heartbeat);
     sweeper.stop();
+    void push.close();
     documents.close();
     folder.close();
     auth.close();
@@ -205,6 +217,7 @@ export async function startCloudServer(
           http.close(() => r());
           http.closeAllConnections();
         });
+        await push.close();
         documents.close();
         folder.close();
         auth.close();

@@ -1,0 +1,92 @@
+/**
+ * The push endpoints of the embedded cloud, for a signed-in user's app:
+ *
+ *   GET  /push/key             the server's public VAPID key (a browser subscribes with it)
+ *   POST /push/devices         registers this device {deviceId, showText, web | fcm}
+ *   POST /push/devices/remove  forgets this device {deviceId} (sign-out, notifications off)
+ *
+ * The records are the server's own (`devices.ts`); a banned number registers nothing.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { DocumentService } from '../server/documentService';
+import { type HttpRoute, type Principal, readJsonObject, sendJson, type TokenVerifier } from '../server/types';
+import { devicePath, parseDeviceRequest, registrationWrites } from './devices';
+import type { PushFacts } from './types';
+
+class PushRouteError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const fail = (status: number, message: string) => new PushRouteError(status, message);
+
+export interface PushRouteDeps {
+  readonly documents: DocumentService;
+  readonly verifier: TokenVerifier;
+  readonly facts: PushFacts;
+  readonly publicKey: string;
+  /** Whether Android devices can be notified (an FCM credential is set). */
+  readonly fcm: boolean;
+}
+
+async function signedIn(req: IncomingMessage, deps: PushRouteDeps): Promise<Principal> {
+  const m = /^Bearer\s+(\S+)$/.exec(req.headers.authorization ?? '');
+  const who = m ? await deps.verifier.verify(m[1]!) : null;
+  if (!who || who.admin) throw fail(401, 'Sign in first: a valid session token is required.');
+  if (who.phoneNumber !== null && deps.documents.get(`banned_phones/${who.phoneNumber}`)) {
+    throw fail(403, 'This number is banned.');
+  }
+  return who;
+}
+
+function route(method: 'GET' | 'POST', path: string, handle: HttpRoute['handle']): HttpRoute {
+  return {
+    method,
+    path,
+    async handle(req, res, ctx) {
+      try {
+        await handle(req, res, ctx);
+      } catch (e) {
+        if (!(e instanceof PushRouteError)) throw e;
+        sendJson(res, e.status, {
+          error: { code: e.status === 401 ? 'unauthenticated' : 'invalid', message: e.message },
+        });
+      }
+    },
+  };
+}
+
+export function pushRoutes(deps: PushRouteDeps): HttpRoute[] {
+  return [
+    route('GET', '/push/key', (_req, res) => sendJson(res, 200, { publicKey: deps.publicKey, fcm: deps.fcm })),
+    route('POST', '/push/devices', async (req, res, ctx) => {
+      const who = await signedIn(req, deps);
+      const body = await readJsonObject(ctx, 16 * 1024, fail);
+      const request = parseDeviceRequest(body);
+      if (typeof request === 'string') throw fail(400, request);
+      if (request.kind === 'fcm' && !deps.fcm)
+        throw fail(400, 'This server has no FCM credential: Android devices cannot be notified.');
+      const existing = await deps.facts.devices(who.uid);
+      await deps.documents.commitDurably(registrationWrites(who.uid, request, existing, Date.now()), undefined, null);
+      sendJson(res, 200, { ok: true });
+    }),
+    route('POST', '/push/devices/remove', async (req, res, ctx) => {
+      const who = await signedIn(req, deps);
+      const body = await readJsonObject(ctx, 4 * 1024, fail);
+      if (typeof body.deviceId !== 'string' || body.deviceId === '' || body.deviceId.includes('/'))
+        throw fail(400, 'deviceId is required.');
+      if (deps.documents.get(devicePath(who.uid, body.deviceId))) {
+        await deps.documents.commitDurably(
+          [{ op: 'delete', path: devicePath(who.uid, body.deviceId) }],
+          undefined,
+          null,
+        );
+      }
+      sendJson(res, 200, { ok: true });
+    }),
+  ];
+}
