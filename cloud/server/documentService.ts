@@ -27,7 +27,7 @@ import {
 } from '../engine/index';
 import type { SqliteStore, StoredCommit } from '../store/sqliteStore';
 import { DocumentCache } from './documentCache';
-import { senderRecords } from './messageSenders';
+import { relayWrites } from './relayWrites';
 
 /**
  * How long a commit id is remembered, so a commit resent after a reconnect applies once. Clients
@@ -130,9 +130,10 @@ export class DocumentService {
     // The rules see each document as stored and as the whole commit leaves it.
     authorize?.(changes);
     const atMs = Date.now();
-    // The server's own record of who sent each new relay item goes into the same commit.
-    const senders = senderRecords(changes, get, atMs);
-    if (senders.length > 0) changes = [...changes, ...prepareCommit({ writes: senders }, now, get)];
+    // The server's own facts about relayed messages (who sent them, the room lists' previews)
+    // go into the same commit.
+    const facts = relayWrites(changes, { get, list: (collection) => this.documents.list(collection) }, atMs);
+    if (facts.length > 0) changes = [...changes, ...prepareCommit({ writes: facts }, now, get)];
     if (changes.length === 0 && cid === null) {
       answer?.(now);
       return now;

@@ -3,7 +3,8 @@
  * JSON contract plus who the translation is for ("roomId", and for a chat message "senderUid"
  * and "messageId"). It needs a session (`Authorization: Bearer <token>`), works out the payer by
  * the room's rules, and charges the payer and records the room's usage before it answers
- * (`billing.ts`); the administrators' current notice is translated without charge. Members asking
+ * (`billing.ts`); the administrators' current notice is translated without charge, once per
+ * language (`notices.ts`). Members asking
  * for the same message in the same language at once share one call and one charge
  * (`singleFlight.ts`). With a
  * `translateKey` set it forwards to `translateUpstream`; otherwise the offline stand-in answers.
@@ -22,9 +23,9 @@ import {
   covers,
   defaultFreeQuota,
   INSUFFICIENT_BALANCE,
-  isCurrentNotice,
   refuseGuestElsewhere,
 } from './billing';
+import { NoticeTranslations } from './notices';
 import { offlineTranslate } from './offlineTranslator';
 import { flightKey, type SharedAnswer, SingleFlight } from './singleFlight';
 import { parseTranslateRequest, type TranslateRequest, V2Failure } from './translateRequest';
@@ -47,15 +48,16 @@ async function caller(req: IncomingMessage, deps: TranslateDeps): Promise<Princi
   return who;
 }
 
-/** The payer of this request, or null for the uncharged notice. */
-async function payerOf(who: Principal, request: TranslateRequest, deps: TranslateDeps): Promise<string | null> {
-  if (request.roomId === null) {
-    if (request.format === 'text' && (await isCurrentNotice(deps.store, request.q))) return null;
-    throw new V2Failure(400, 'Missing required field: roomId', 'required');
-  }
-  await refuseGuestElsewhere(deps.store, who, request.roomId);
+/** The payer of a request for a room. */
+async function payerOf(
+  who: Principal,
+  request: TranslateRequest,
+  roomId: string,
+  deps: TranslateDeps,
+): Promise<string> {
+  await refuseGuestElsewhere(deps.store, who, roomId);
   return billingUid(deps.store, who.uid, {
-    roomId: request.roomId,
+    roomId,
     senderUid: request.senderUid,
     messageId: request.messageId,
     texts: request.q,
@@ -79,6 +81,20 @@ function send(res: ServerResponse, status: number, body: unknown): void {
 export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDeps): HttpRoute[] {
   const upstream = settings.translateKey ? settings.translateUpstream : null;
   const flights = new SingleFlight();
+  const characters = (request: TranslateRequest) => request.q.reduce((n, s) => n + s.length, 0);
+  /** The upstream's (or the offline stand-in's) answer to a checked request. */
+  const callTranslator = async (request: TranslateRequest): Promise<SharedAnswer> => {
+    const n = characters(request);
+    if (!upstream) {
+      logger.info(`📤 번역 요청 (오프라인): ${request.source ?? '?'} → ${request.target}, ${n}자`);
+      return { status: 200, body: { data: { translations: offlineTranslate(request) } } };
+    }
+    const answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
+    if (answer.status === 200) logger.info(`📤 번역 요청 전달: ${request.source ?? '?'} → ${request.target}, ${n}자`);
+    else logger.warn(`⚠️ 번역 API 거절: 상태 ${answer.status}`);
+    return answer;
+  };
+  const notices = new NoticeTranslations(deps.store, callTranslator);
   return [
     {
       method: 'POST',
@@ -102,36 +118,30 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
           }
           const request = parseTranslateRequest(raw);
           const who = await caller(req, deps);
-          const payer = await payerOf(who, request, deps);
-          const characters = request.q.reduce((n, s) => n + s.length, 0);
+          const roomId = request.roomId;
+          if (roomId === null) {
+            // Without a room only the current notice is translated, uncharged, from what is kept.
+            const answer = await notices.answer(who.uid, request);
+            send(res, answer.status, answer.body);
+            return;
+          }
+          const payer = await payerOf(who, request, roomId, deps);
+          const n = characters(request);
           const translate = async (): Promise<SharedAnswer> => {
             // Refuse before paying the upstream for a text nobody can cover.
-            if (payer !== null) {
-              const account = await deps.store.get(`users/${payer}/usage/account`);
-              if (!covers(account, characters, await defaultFreeQuota(deps.store))) {
-                throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
-              }
+            const account = await deps.store.get(`users/${payer}/usage/account`);
+            if (!covers(account, n, await defaultFreeQuota(deps.store))) {
+              throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
             }
-            let answer: SharedAnswer;
-            if (!upstream) {
-              logger.info(`📤 번역 요청 (오프라인): ${request.source ?? '?'} → ${request.target}, ${characters}자`);
-              answer = { status: 200, body: { data: { translations: offlineTranslate(request) } } };
-            } else {
-              answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
-              if (answer.status === 200) {
-                logger.info(`📤 번역 요청 전달: ${request.source ?? '?'} → ${request.target}, ${characters}자`);
-              } else {
-                logger.warn(`⚠️ 번역 API 거절: 상태 ${answer.status}`);
-              }
-            }
-            if (answer.status === 200 && payer !== null) {
-              const left = await charge(deps.store, payer, request.roomId!, characters);
-              logger.info(`💰 ${characters}자 차감 (남은 ${left}자)`);
+            const answer = await callTranslator(request);
+            if (answer.status === 200) {
+              const left = await charge(deps.store, payer, roomId, n);
+              logger.info(`💰 ${n}자 차감 (남은 ${left}자)`);
             }
             return answer;
           };
           // A chat message is translated and charged once per language, however many members ask at once.
-          const key = payer !== null ? flightKey(request) : null;
+          const key = flightKey(request);
           const answer = key ? (await flights.run(key, translate)).answer : await translate();
           send(res, answer.status, answer.body);
         } catch (e) {

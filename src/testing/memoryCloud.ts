@@ -67,6 +67,16 @@ interface QueryListener {
 }
 
 /** One shared store: the documents and everyone listening to them. */
+/**
+ * What a server adds to each commit past the rules (the embedded cloud's facts about relayed
+ * messages), for tests where the memory store stands for that server.
+ */
+export type ServerWrites = (
+  changes: readonly DocChange[],
+  reads: { get(path: string): Doc | undefined; list(collection: string): Doc[] },
+  nowMs: number,
+) => Write[];
+
 export class MemoryCloudStore {
   readonly documents = new DocumentStore();
   /** Commit ids already applied: a commit sent again under one of them changes nothing. */
@@ -74,8 +84,11 @@ export class MemoryCloudStore {
   private readonly _clock: CommitClock;
   private readonly _listeners = new ListenerRegistry<DocListener, QueryListener>();
 
-  constructor(options: { nowMs?: () => number } = {}) {
+  private readonly _serverWrites: ServerWrites | null;
+
+  constructor(options: { nowMs?: () => number; serverWrites?: ServerWrites } = {}) {
     this._clock = new CommitClock(options.nowMs);
+    this._serverWrites = options.serverWrites ?? null;
   }
 
   get(path: string): Doc | undefined {
@@ -90,7 +103,17 @@ export class MemoryCloudStore {
   commit(req: CommitRequest): DocChange[] {
     const writes = req.writes.map(checkWrite);
     for (const c of req.checks ?? []) checkDocPath(c.path);
-    const changes = this.documents.prepare({ writes, checks: req.checks }, this._clock.next());
+    const now = this._clock.next();
+    let changes = this.documents.prepare({ writes, checks: req.checks }, now);
+    if (this._serverWrites) {
+      const store = this.documents;
+      const extra = this._serverWrites(
+        changes,
+        { get: (path) => store.get(path), list: (collection) => [...store.list(collection)] },
+        Date.now(),
+      );
+      if (extra.length > 0) changes = [...changes, ...store.prepare({ writes: extra }, now)];
+    }
     this.documents.apply(changes);
     if (changes.length > 0) {
       this._listeners.announce(

@@ -57,9 +57,11 @@ export async function startTestServer(
   overrides: CloudServerOverrides = {},
   dataDir?: string,
   port = 0,
+  more: Partial<CloudSettings> = {},
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'parlemo-cloud-'));
   const settings = loadSettings({}, process.cwd(), {
+    ...more,
     host: '127.0.0.1',
     port,
     dataDir: dir,
