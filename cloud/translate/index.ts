@@ -12,7 +12,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { logger } from '../../common/logger';
+import { serverLog } from '../log';
 import type { HttpRoute, Principal, TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
 import {
@@ -30,6 +30,8 @@ import { offlineTranslate } from './offlineTranslator';
 import { flightKey, type SharedAnswer, SingleFlight } from './singleFlight';
 import { parseTranslateRequest, type TranslateRequest, V2Failure } from './translateRequest';
 import { forwardTranslate } from './upstreamTranslator';
+
+const log = serverLog('translate');
 
 export interface TranslateDeps {
   readonly store: BillingStore;
@@ -86,12 +88,15 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
   const callTranslator = async (request: TranslateRequest): Promise<SharedAnswer> => {
     const n = characters(request);
     if (!upstream) {
-      logger.info(`📤 번역 요청 (오프라인): ${request.source ?? '?'} → ${request.target}, ${n}자`);
+      log.info({ source: request.source, target: request.target, characters: n }, 'translated offline');
       return { status: 200, body: { data: { translations: offlineTranslate(request) } } };
     }
     const answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
-    if (answer.status === 200) logger.info(`📤 번역 요청 전달: ${request.source ?? '?'} → ${request.target}, ${n}자`);
-    else logger.warn(`⚠️ 번역 API 거절: 상태 ${answer.status}`);
+    if (answer.status === 200) {
+      log.info({ source: request.source, target: request.target, characters: n }, 'translated upstream');
+    } else {
+      log.warn({ status: answer.status, target: request.target }, 'upstream translation refused');
+    }
     return answer;
   };
   const notices = new NoticeTranslations(deps.store, callTranslator);
@@ -136,7 +141,7 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
             const answer = await callTranslator(request);
             if (answer.status === 200) {
               const left = await charge(deps.store, payer, roomId, n);
-              logger.info(`💰 ${n}자 차감 (남은 ${left}자)`);
+              log.info({ payer, roomId, characters: n, left }, 'characters charged');
             }
             return answer;
           };
@@ -150,11 +155,11 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
             return;
           }
           if (e instanceof V2Failure) {
-            if (e.status >= 500) logger.error(`❌ 번역 요청 실패: ${e.message}`);
+            if (e.status >= 500) log.error({ status: e.status, reason: e.reason }, 'translation failed');
             send(res, e.status, e.body);
             return;
           }
-          logger.error('❌ 번역 요청 처리 실패', e);
+          log.error({ err: e }, 'translation request failed');
           send(res, 500, new V2Failure(500, 'Internal error.', 'backendError').body);
         }
       },
