@@ -64,7 +64,7 @@ export async function recordRelayItem(
       const owners: string[] = [];
       for (const uid of members) if ((await tx.get(doc(db, userRoomPath(uid, roomId)))).exists()) owners.push(uid);
       tx.set(doc(db, record.path), portData(record));
-      for (const w of previewWrites(roomId, item, owners)) tx.set(doc(db, w.path), portData(w), { merge: true });
+      for (const w of previewWrites(roomId, [item], owners)) tx.set(doc(db, w.path), portData(w), { merge: true });
     },
     { maxAttempts: 30 },
   );

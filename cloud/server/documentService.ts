@@ -17,6 +17,7 @@ import {
   type Doc,
   type DocChange,
   ListenerRegistry,
+  MAX_WRITES_PER_COMMIT,
   prepareCommit,
   QueryView,
   type ReadCheck,
@@ -135,7 +136,10 @@ export class DocumentService {
     // The server's own facts about relayed messages (who sent them, the room lists' previews)
     // go into the same commit.
     const facts = relayWrites(changes, { get, list: (collection) => this.documents.list(collection) }, atMs);
-    if (facts.length > 0) changes = [...changes, ...prepareCommit({ writes: facts }, now, get)];
+    // A commit of many items brings as many records: prepared in parts (each path is written once).
+    for (let i = 0; i < facts.length; i += MAX_WRITES_PER_COMMIT) {
+      changes = [...changes, ...prepareCommit({ writes: facts.slice(i, i + MAX_WRITES_PER_COMMIT) }, now, get)];
+    }
     if (changes.length === 0 && cid === null) {
       answer?.(now);
       return now;

@@ -55,30 +55,38 @@ export function senderRecord(roomId: string, messageId: string, item: RelayItem,
 }
 
 /**
- * The previews a new relay item makes in the entries of `owners` (members whose entry exists):
- * every entry shows the text and the send time; the sender has read up to it, everyone else has
- * one more unread.
+ * The previews new relay items of one room (in commit order) make in the entries of `owners`
+ * (members whose entry exists): every entry shows the last text and the send time; a member who
+ * sent one of them has read up to its own last one, everyone else has one more unread each.
+ * One write per entry, however many items one commit creates.
  */
-export function previewWrites(roomId: string, item: RelayItem, owners: readonly string[]): FactWrite[] {
-  const sender = item.senderUid;
-  if (typeof sender !== 'string' || typeof item.text !== 'string') return [];
-  const lastMessage = item.text;
-  return owners.map(
-    (uid): FactWrite =>
-      uid === sender
-        ? {
-            path: userRoomPath(uid, roomId),
-            fields: { lastMessage, unreadCount: 0 },
-            serverTime: ['lastTimestamp', 'lastVisit'],
-            increments: {},
-          }
-        : {
-            path: userRoomPath(uid, roomId),
-            fields: { lastMessage },
-            serverTime: ['lastTimestamp'],
-            increments: { unreadCount: 1 },
-          },
+export function previewWrites(roomId: string, items: readonly RelayItem[], owners: readonly string[]): FactWrite[] {
+  const texts = items.filter(
+    (i): i is RelayItem & { senderUid: string; text: string } =>
+      typeof i.senderUid === 'string' && typeof i.text === 'string',
   );
+  const last = texts.at(-1);
+  if (!last) return [];
+  return owners.map((uid): FactWrite => {
+    const path = userRoomPath(uid, roomId);
+    const ownLast = texts.findLastIndex((i) => i.senderUid === uid);
+    // Everything after the member's own last message is someone else's.
+    const unread = texts.length - 1 - ownLast;
+    if (ownLast >= 0) {
+      return {
+        path,
+        fields: { lastMessage: last.text, unreadCount: unread },
+        serverTime: ['lastTimestamp', 'lastVisit'],
+        increments: {},
+      };
+    }
+    return {
+      path,
+      fields: { lastMessage: last.text },
+      serverTime: ['lastTimestamp'],
+      increments: { unreadCount: unread },
+    };
+  });
 }
 
 /**

@@ -32,10 +32,10 @@ export interface RelayReads {
   list(collection: string): Doc[];
 }
 
-/** The writes the server adds to a commit with these changes. */
+/** The writes the server adds to a commit with these changes; each path is written once. */
 export function relayWrites(changes: readonly DocChange[], reads: RelayReads, nowMs: number): Write[] {
   const writes: Write[] = [];
-  let written: Set<string> | null = null;
+  const created = new Map<string, RelayItem[]>();
   for (const c of changes) {
     const m = RELAY_ITEM.exec(c.path);
     if (!m) continue;
@@ -45,21 +45,27 @@ export function relayWrites(changes: readonly DocChange[], reads: RelayReads, no
       const item = relayItem(c.after);
       const record = senderRecord(roomId, messageId, item, nowMs);
       if (record && !reads.get(record.path)) writes.push(engineWrite(record));
-      // Entries the commit writes itself are left to it.
-      written ??= new Set(changes.map((x) => x.path));
-      const owners: string[] = [];
-      for (const member of reads.list(`room_members/${roomId}/members`)) {
-        const uid = member.path.slice(member.path.lastIndexOf('/') + 1);
-        const entry = userRoomPath(uid, roomId);
-        if (!written.has(entry) && reads.get(entry)) owners.push(uid);
-      }
-      for (const w of previewWrites(roomId, item, owners)) writes.push(engineWrite(w));
+      const items = created.get(roomId);
+      if (items) items.push(item);
+      else created.set(roomId, [item]);
     } else if (c.before && !c.after) {
       const path = messageSenderPath(roomId, messageId);
       const record = reads.get(path);
       const expiresAt = record ? deliveredExpiry(millis(record, 'expiresAt'), nowMs) : null;
       if (expiresAt) writes.push({ op: 'update', path, fields: { expiresAt: toValue(expiresAt, 'expiresAt') } });
     }
+  }
+  if (created.size === 0) return writes;
+  // Entries the commit writes itself are left to it.
+  const written = new Set(changes.map((x) => x.path));
+  for (const [roomId, items] of created) {
+    const owners: string[] = [];
+    for (const member of reads.list(`room_members/${roomId}/members`)) {
+      const uid = member.path.slice(member.path.lastIndexOf('/') + 1);
+      const entry = userRoomPath(uid, roomId);
+      if (!written.has(entry) && reads.get(entry)) owners.push(uid);
+    }
+    for (const w of previewWrites(roomId, items, owners)) writes.push(engineWrite(w));
   }
   return writes;
 }

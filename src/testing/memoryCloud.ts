@@ -16,6 +16,7 @@ import {
   type DocChange,
   DocumentStore,
   ListenerRegistry,
+  MAX_WRITES_PER_COMMIT,
   QueryView,
   type ReadCheck,
   type ViewChange,
@@ -112,7 +113,9 @@ export class MemoryCloudStore {
         { get: (path) => store.get(path), list: (collection) => [...store.list(collection)] },
         Date.now(),
       );
-      if (extra.length > 0) changes = [...changes, ...store.prepare({ writes: extra }, now)];
+      for (let i = 0; i < extra.length; i += MAX_WRITES_PER_COMMIT) {
+        changes = [...changes, ...store.prepare({ writes: extra.slice(i, i + MAX_WRITES_PER_COMMIT) }, now)];
+      }
     }
     this.documents.apply(changes);
     if (changes.length > 0) {

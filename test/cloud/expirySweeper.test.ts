@@ -114,3 +114,26 @@ it("records each new relay item's sender and the members' previews in the same c
   expect(record('open')).toBeUndefined();
   service.close();
 });
+
+it('takes a commit of 500 relay items: a record for each, and one preview per entry counting what came after its own', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlemo-sweep-'));
+  dirs.push(dir);
+  const service = new DocumentService(new SqliteStore(dir));
+  service.commit(
+    ['a', 'b'].flatMap((uid) => [
+      set(`room_members/r1/members/${uid}`, { role: 'member' }),
+      set(`user_rooms/${uid}/rooms/r1`, { lastMessage: '', unreadCount: { i: 3 } }),
+    ]),
+    [],
+    null,
+  );
+  // b's own message is the 491st of 500.
+  const items = Array.from({ length: 500 }, (_, i) =>
+    set(`pending_messages/r1/items/m${i}`, { senderUid: i === 490 ? 'b' : 'a', text: `t${i}` }),
+  );
+  service.commit(items, [], null);
+  expect(service.get('message_senders/r1/items/m499')?.fields.senderUid).toBe('a');
+  expect(service.get('user_rooms/a/rooms/r1')?.fields).toMatchObject({ lastMessage: 't499', unreadCount: { i: 0 } });
+  expect(service.get('user_rooms/b/rooms/r1')?.fields).toMatchObject({ lastMessage: 't499', unreadCount: { i: 9 } });
+  service.close();
+});
