@@ -32,6 +32,11 @@ export interface BillingWrite {
 }
 
 export interface BillingStore {
+  /**
+   * False while the store is known not to take writes (a full disk): no translation is then
+   * bought upstream for a charge that could not be stored.
+   */
+  writable?(): boolean;
   /** A document's fields as plain values (integers and doubles are numbers), or null. */
   get(path: string): Promise<PlainDoc | null>;
   /**
@@ -173,6 +178,18 @@ export async function billingUid(store: BillingStore, caller: string, ctx: Billi
     throw new BillingRefusal(403, "The text is not the message's", 'forbidden');
   }
   return payer;
+}
+
+/**
+ * The caller, paying for a translation of its own choosing in a chat room it belongs to (a
+ * sender reading its message back): nobody else is charged, so the room's payer rules do not apply.
+ */
+export async function memberPaysItself(store: BillingStore, caller: string, roomId: string): Promise<string> {
+  if (!ID.test(roomId)) throw new BillingRefusal(400, 'Invalid value for roomId', 'invalid');
+  if (!(await store.get(`room_members/${roomId}/members/${caller}`))) {
+    throw new BillingRefusal(403, 'Only members of the room may translate in it', 'forbidden');
+  }
+  return caller;
 }
 
 /**

@@ -6,13 +6,15 @@
  * (`billing.ts`); the administrators' current notice is translated without charge, once per
  * language (`notices.ts`). Members asking
  * for the same message in the same language at once share one call and one charge
- * (`singleFlight.ts`). With a
+ * (`singleFlight.ts`). A body with "payer": "caller" is charged to the caller itself (a sender
+ * reading its own message back), whoever pays for the room. With a
  * `translateKey` set it forwards to `translateUpstream`; otherwise the offline stand-in answers.
  * When `clientTranslateKey` is set, the app must present it as "key".
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { serverLog } from '../log';
+import { chargeRefusals, countTranslation } from '../ops/metrics';
 import type { HttpRoute, Principal, TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
 import {
@@ -23,6 +25,7 @@ import {
   covers,
   defaultFreeQuota,
   INSUFFICIENT_BALANCE,
+  memberPaysItself,
   refuseGuestElsewhere,
 } from './billing';
 import { NoticeTranslations } from './notices';
@@ -39,7 +42,11 @@ export interface TranslateDeps {
   readonly fetchImpl?: typeof fetch;
 }
 
-async function caller(req: IncomingMessage, deps: TranslateDeps): Promise<Principal> {
+/** The signed-in caller of a request; refuses a missing or forged session and a banned number. */
+export async function caller(
+  req: IncomingMessage,
+  deps: Pick<TranslateDeps, 'store' | 'verifier'>,
+): Promise<Principal> {
   const header = req.headers.authorization ?? '';
   const m = /^Bearer\s+(\S+)$/.exec(header);
   const who = m ? await deps.verifier.verify(m[1]!) : null;
@@ -58,6 +65,7 @@ async function payerOf(
   deps: TranslateDeps,
 ): Promise<string> {
   await refuseGuestElsewhere(deps.store, who, roomId);
+  if (request.callerPays) return memberPaysItself(deps.store, who.uid, roomId);
   return billingUid(deps.store, who.uid, {
     roomId,
     senderUid: request.senderUid,
@@ -89,13 +97,22 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
     const n = characters(request);
     if (!upstream) {
       log.info({ source: request.source, target: request.target, characters: n }, 'translated offline');
+      countTranslation('offline', n);
       return { status: 200, body: { data: { translations: offlineTranslate(request) } } };
     }
-    const answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
+    let answer: SharedAnswer;
+    try {
+      answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
+    } catch (e) {
+      countTranslation('failed', n);
+      throw e;
+    }
     if (answer.status === 200) {
       log.info({ source: request.source, target: request.target, characters: n }, 'translated upstream');
+      countTranslation('translated', n);
     } else {
       log.warn({ status: answer.status, target: request.target }, 'upstream translation refused');
+      countTranslation('refused', n);
     }
     return answer;
   };
@@ -136,7 +153,12 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
             // Refuse before paying the upstream for a text nobody can cover.
             const account = await deps.store.get(`users/${payer}/usage/account`);
             if (!covers(account, n, await defaultFreeQuota(deps.store))) {
+              chargeRefusals.inc();
+              countTranslation('insufficient', n);
               throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
+            }
+            if (deps.store.writable?.() === false) {
+              throw new V2Failure(503, 'The server cannot store charges right now. Try again later.', 'backendError');
             }
             const answer = await callTranslator(request);
             if (answer.status === 200) {

@@ -66,6 +66,7 @@ export async function startTestServer(
     port,
     dataDir: dir,
     staticDir: join(dir, 'static'),
+    ...more,
   });
   const server = await startCloudServer(settings, { verifier: testVerifier, rules: openRules, ...overrides });
   const clients: Firestore[] = [];

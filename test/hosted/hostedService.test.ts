@@ -139,4 +139,47 @@ describe('the hosted translation service', () => {
     expect((await translate(who.stranger.idToken, body)).status).toBe(403);
     expect((await getDoc(doc(db, 'users', who.a.uid, 'usage', 'account'))).data()).toEqual(before);
   });
+
+  it('takes a member’s correction of a shared translation and refuses a stranger’s', async () => {
+    const room = directRoom();
+    const item = doc(db, 'translation_cache', room, 'items', 'm1_th');
+    await setDoc(item, { messageId: 'm1', targetLang: 'th', translatedText: 'machine', readBy: [], totalMembers: 2 });
+    await setDoc(doc(db, 'users', who.b.uid), { name: 'Bee' });
+    const correct = async (token: string) => {
+      const res = await fetch(`${service.url}/translate/corrections`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ action: 'correct', roomId: room, messageId: 'm1', targetLang: 'th', text: 'better' }),
+      });
+      return res.status;
+    };
+    expect(await correct(who.stranger.idToken)).toBe(403);
+    expect(await correct(who.b.idToken)).toBe(200);
+    expect((await getDoc(item)).data()).toMatchObject({ translatedText: 'better', correctedByName: 'Bee' });
+  });
+
+  it('reports its store and translation credentials at /readyz, failing when the store refuses', async () => {
+    const ready = await fetch(`${service.url}/readyz`);
+    expect(ready.status).toBe(200);
+    expect(await ready.json()).toMatchObject({ checks: { store: { status: 'ok' }, translation: { status: 'ok' } } });
+
+    const settings = loadSettings({}, staticDir, { host: '127.0.0.1', port: 0, staticDir, firebase: FIREBASE });
+    const refusing = await startHostedService(settings, {
+      store: {
+        ...portBillingStore(db),
+        get: () => Promise.reject(new Error('Could not load the default credentials')),
+      },
+      verifier: idTokenVerifier(admin.auth),
+    });
+    try {
+      const r = await fetch(`${refusing.url}/readyz`);
+      expect(r.status).toBe(503);
+      expect((await r.json()).checks.store).toEqual({
+        status: 'fail',
+        detail: 'the hosted store refused a read: Could not load the default credentials',
+      });
+    } finally {
+      await refusing.close();
+    }
+  });
 });

@@ -83,7 +83,8 @@ describe('the translation endpoint charges on the server', () => {
       const m = /^as:([a-z]+)$/.exec(token);
       if (!m) return null;
       // A guest's session carries no number; "ghost" is a guest known only by its record.
-      if (m[1] === 'guest') return { uid: 'guest', phoneNumber: null, admin: false, guest: true };
+      if (m[1] === 'guest')
+        return { uid: 'guest', phoneNumber: null, admin: false, guest: true, guestRoom: 'qr_host_1' };
       return { uid: m[1]!, phoneNumber: m[1] === 'banned' ? '+821099999999' : null, admin: false };
     },
   };
@@ -240,6 +241,9 @@ describe('the translation endpoint charges on the server', () => {
     ['a group with a QR-looking id', 'as:x', { roomId: 'qr_a_1', senderUid: 'x' }, 200, 'x'],
     ['a direct room naming a payer who is not in it', 'as:x', { roomId: 'direct_a_x', senderUid: 'x' }, 200, 'x'],
     ['a room of no known kind', 'as:a', { roomId: 'kindless', senderUid: 'a' }, 403, null],
+    // A sender reading its message back pays for itself, whoever pays for the room.
+    ['a member paying for itself where the host pays', 'as:a', { roomId: 'hostpays', payer: 'caller' }, 200, 'a'],
+    ['a non-member paying for itself', 'as:x', { roomId: 'group', payer: 'caller' }, 403, null],
     ["one's own lecture", 'as:a', { roomId: 'lecture_a_1700000000000' }, 200, 'a'],
     ["another's lecture", 'as:a', { roomId: 'lecture_host_1700000000000' }, 403, null],
     ['a blocked payer', 'as:blocked', { roomId: 'group', senderUid: 'blocked' }, 402, null],
@@ -288,7 +292,13 @@ describe('the translation endpoint charges on the server', () => {
   it("charges a relayed message's sender after readers have removed the relay item, and nobody else", async () => {
     // b sends through the rules, as the app does; its readers remove the item before translating.
     const item = 'pending_messages/group/items/fromb';
-    await setDoc(doc(t.client('as:b'), item), { senderUid: 'b', text: 'hello', readBy: ['b'], totalMembers: 3 });
+    await setDoc(doc(t.client('as:b'), item), {
+      senderUid: 'b',
+      senderName: 'B',
+      text: 'hello',
+      readBy: ['b'],
+      totalMembers: 3,
+    });
     await writeBatch(admin).delete(doc(admin, item)).commit();
     const message = { roomId: 'group', messageId: 'fromb' };
     expect((await post('as:a', { ...message, senderUid: 'b' })).status).toBe(200);
