@@ -111,8 +111,9 @@ test('a ban without a reason shows the default reason', async ({ openDevice, ser
   const phone = newPhone();
   const { page } = await openDevice({ locale: 'th' });
   await signIn(page, server, { phone, name: 'No Reason' });
+  await expect(page.getByTestId('bottom-nav-bar')).toBeVisible();
+  // The open app hears of the ban (a reload after that finds the session already signed out).
   await admin(server, 'ban', e164(phone));
-  await page.reload();
   await expect(page.getByTestId('ban-reason')).toHaveText('사유: 사유 없음', { timeout: 15_000 });
 });
 
