@@ -46,6 +46,8 @@ export interface CloudSettings {
   tlsCert: string;
   /** Private key (PEM file) of `tlsCert`. */
   tlsKey: string;
+  /** A bearer token that lets a scraper on another machine read /metrics; empty: this machine only. */
+  metricsToken: string;
   /**
    * The request header a reverse proxy in front of this server sets to the client's address
    * ("x-forwarded-for"); empty: the socket's address is the client's, and forwarded requests
@@ -91,6 +93,7 @@ export const DEFAULTS: CloudSettings = {
   guestPageUrl: '',
   tlsCert: '',
   tlsKey: '',
+  metricsToken: '',
   trustedProxyHeader: '',
   trustedProxies: ['127.0.0.1', '::1'],
   allowedOrigins: ['https://localhost'],
@@ -116,6 +119,7 @@ export const ENV: Record<string, keyof CloudSettings> = {
   PARLEMO_GUEST_PAGE_URL: 'guestPageUrl',
   PARLEMO_TLS_CERT: 'tlsCert',
   PARLEMO_TLS_KEY: 'tlsKey',
+  PARLEMO_METRICS_TOKEN: 'metricsToken',
   PARLEMO_TRUSTED_PROXY_HEADER: 'trustedProxyHeader',
   PARLEMO_TRUSTED_PROXIES: 'trustedProxies',
   PARLEMO_ALLOWED_ORIGINS: 'allowedOrigins',

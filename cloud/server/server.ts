@@ -10,6 +10,10 @@ import { checkingGuests } from '../auth/guestSessions';
 import { type AuthOptions, createAuth } from '../auth/index';
 import { createGuestRoutes } from '../guest/index';
 import { serverLog } from '../log';
+import { healthRoutes } from '../ops/health';
+import { instrumentDocuments } from '../ops/instrument';
+import { serverMetrics } from '../ops/metrics';
+import { embeddedChecks, translationProbe } from '../ops/readinessChecks';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
 import { openDataFolder } from '../store/dataFolder';
@@ -94,7 +98,20 @@ export async function startCloudServer(
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
   const billingStore = documentBillingStore(documents);
+  const counted = instrumentDocuments(documents);
+  const translation = translationProbe(settings, overrides.translateFetch);
+  let connections = () => 0;
+  const metrics = serverMetrics({
+    connections: () => connections(),
+    listeners: counted.listeners,
+    dataDir: settings.dataDir,
+  });
   const handler = createHttpHandler(settings, [
+    // /healthz is the store's own condition (below); /readyz and /metrics come from the health module.
+    ...healthRoutes(embeddedChecks(settings, documents, translation), {
+      liveness: false,
+      metrics: { registry: metrics, token: settings.metricsToken },
+    }),
     ...auth.routes,
     ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
     ...createCorrectionRoutes({ store: billingStore, verifier }),
@@ -115,6 +132,7 @@ export async function startCloudServer(
   }
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT_BYTES, perMessageDeflate: false });
   const alive = new WeakSet<object>();
+  connections = () => wss.clients.size;
 
   http.on('upgrade', (req, socket, head) => {
     let pathname = '';
@@ -163,6 +181,7 @@ export async function startCloudServer(
   });
   http.on('error', (e) => log.error({ err: e }, 'HTTP server error'));
   sweeper.start();
+  void translation.checkAtStart();
 
   const port = (http.address() as AddressInfo).port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -4,6 +4,7 @@
  */
 
 import { logger } from '../../common/logger';
+import { cleanName, GROUP_NAME_MAX } from '../../common/names';
 import { failureSnack } from '../app/failureMessages';
 import type { SnackBarUi } from '../app/screenUi';
 import type { ChatRoomArgs as ChatRoomPageProps } from '../chat/chatRoomController';
@@ -168,8 +169,10 @@ export class GroupCreateController {
     }
     if (this.state.creating) return;
     const memberUids = [this.ownUid, ...selected.map((s) => s.uid)];
-    const trimmed = this.state.groupName.trim();
-    const groupName = trimmed === '' ? this._generateDefaultGroupName() : trimmed;
+    // Stored as others will see it: trimmed, no hidden characters, within the length.
+    const typed = cleanName(this.state.groupName, GROUP_NAME_MAX);
+    const generated = this._generateDefaultGroupName();
+    const groupName = typed ?? cleanName(generated, GROUP_NAME_MAX) ?? generated;
     this.set({ creating: true });
     try {
       if (memberUids.length > MAX_GROUP_MEMBERS) throw new Error('최대 20명까지 추가 가능합니다.');
