@@ -8,6 +8,7 @@ import type { OverlayHost } from '../app/overlays';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { TtsVoiceSelector } from '../speech/TtsVoiceSelector';
 import { showBalanceErrorDialog } from './BalanceErrorDialog';
+import { showCorrectionDialog, showReadBackDialog } from './CorrectionDialogs';
 import { chatTextsOf } from './chatL10n';
 import type { ChatRoomUi } from './chatRoomUi';
 import { showDirectPaymentDialog, showGroupPaymentDialog } from './PaymentDialogs';
@@ -21,6 +22,8 @@ export function createChatRoomUi(host: OverlayHost, l10n: AppLocalizations | nul
     showDirectPayment: (request) => showDirectPaymentDialog(host, l10n, request),
     showGroupPayment: (request) => showGroupPaymentDialog(host, l10n, request),
     showUsage: (request) => showUsageDialog(host, l10n, request),
+    showCorrection: (request) => showCorrectionDialog(host, l10n, request),
+    showReadBack: (request) => showReadBackDialog(host, l10n, request),
     confirmQrClear: () => confirmQrClear(host, l10n),
     goBack,
   };
