@@ -170,6 +170,12 @@ test("a differing name warns in orange but still lists the user; one's own numbe
   await expect(row).toHaveAttribute('role', 'button');
   await screenshot(a.page, 'friend-add-mismatch-ko');
   await expectAccessible(a.page, 'friend add, name mismatch');
+  // The warning is about this search: it does not follow into the chat opened from the row.
+  await row.click();
+  await expect(a.page.locator('[data-page="ChatRoomPage"]')).toBeVisible();
+  await expect(snack).toHaveCount(0);
+  await a.page.goBack();
+  await expect(row).toBeVisible();
 
   await screen.getByRole('textbox', { name: /이름 \(선택사항\)/ }).fill('');
   const own = await searchByPhoneKo(a.page, a.phone);
@@ -236,9 +242,8 @@ test('a published notice is shown once; "Later" offers it again, the confirm but
   await a.page.waitForTimeout(2_000);
   await expect(dialog).toHaveCount(0);
 
-  // A new version is offered again.
+  // A new version reaches the open app at once, without a reload.
   await admin(server, 'notice', '--title-ko', '새 공지', '--content-ko', '두 번째', '--version', 'n2');
-  await reopen();
   await expect(dialog).toContainText('새 공지');
   // The notice is the worker's whole server's: later tests on it must not meet it.
   await admin(server, 'notice', '--off');
