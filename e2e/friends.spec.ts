@@ -148,14 +148,17 @@ test("a differing name warns in orange but still lists the user; one's own numbe
   await expect(screen.getByTestId('friend-phone-country')).toContainText('+82');
   await screen.getByTestId('friend-phone-country').click();
   const picker = a.page.getByTestId('friend-phone-country-picker');
-  await expect(picker.getByLabel('Search country')).toBeVisible();
+  await expect(picker.getByLabel('국가 검색')).toBeVisible();
   await expectAccessible(a.page, 'country picker');
-  await picker.getByLabel('Search country').fill('태국');
+  await picker.getByLabel('국가 검색').fill('태국');
   await expect(picker.getByTestId('country-option-TH')).toContainText('+66');
   await picker.getByTestId('country-option-TH').click();
   await expect(screen.getByTestId('friend-phone-country')).toContainText('+66');
   await screen.getByTestId('friend-phone-country').click();
-  await picker.getByLabel('Search country').fill('대한민국');
+  // Also by the English name, best match first.
+  await picker.getByLabel('국가 검색').fill('korea');
+  await expect(picker.getByRole('button').first()).toHaveAttribute('data-testid', /country-option-K[RP]/);
+  await picker.getByLabel('국가 검색').fill('대한민국');
   await picker.getByTestId('country-option-KR').click();
   await expect(screen.getByTestId('friend-phone-country')).toContainText('+82');
 

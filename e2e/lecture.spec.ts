@@ -143,7 +143,7 @@ test('a Korean lecture into English, Thai and Japanese: live, spoken, kept, cont
   await cost.getByRole('button', { name: '확인.' }).click();
   await card.getByTestId('lecture-delete').click();
   await expectAccessible(page, 'lecture delete dialog');
-  await page.getByTestId('lecture-delete-dialog').getByRole('button', { name: 'Yes' }).click();
+  await page.getByTestId('lecture-delete-dialog').getByRole('button', { name: '예' }).click();
   await expect(page.getByTestId('lecture-list-empty')).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -15,7 +15,7 @@ import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { useAccountTexts } from '../groups/groupTexts';
 import { useLatest } from '../groups/useLatest';
-import { ACCOUNT_FIXED, type AccountTexts } from '../l10n/texts/account';
+import type { AccountTexts } from '../l10n/texts/account';
 import { AccountController, type AccountUi, usageFigures, websiteAddress } from './accountController';
 import { qrModules } from './qrImage';
 
@@ -258,7 +258,7 @@ function QrGroupSection({ controller, texts }: SectionProps) {
         onClick={() => void controller._shareQrCode()}
         sx={{ minHeight: 48, textTransform: 'none' }}
       >
-        {ACCOUNT_FIXED.shareButton}
+        {texts.accountShareButton}
       </Button>
     </Card>
   );

@@ -21,10 +21,11 @@ export function AuthCheckPage() {
   useEffect(() => {
     if (view !== 'banned' || banShown.current) return;
     banShown.current = true;
-    void overlays.showDialog<void>((close) => <BanDialog reason={state.banReason} onClose={() => close()} />, {
-      dismissible: false,
-    });
-  }, [view, state.banReason]);
+    void overlays.showDialog<void>(
+      (close) => <BanDialog texts={l10n} reason={state.banReason} onClose={() => close()} />,
+      { dismissible: false },
+    );
+  }, [view, state.banReason, l10n]);
 
   switch (view) {
     case 'loading':

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { blue, green, indigo, orange, pink, purple, red, teal } from '@mui/material/colors';
 import { appColors } from '../app/theme';
+import { firstGrapheme } from '../l10n/graphemes';
 
 /** Avatar colours, picked by row position modulo 8. */
 const PALETTE = [blue, purple, green, orange, pink, teal, indigo, red];
@@ -10,10 +11,9 @@ export function avatarGradient(position: number): string {
   return `linear-gradient(135deg, ${colour[300]}, ${colour[700]})`;
 }
 
-/** The first character of the name (a whole code point), or "?" for an empty name. */
+/** The first character of the name (a whole user-perceived character), or "?" for an empty name. */
 export function avatarLetter(name: string | undefined): string {
-  const first = name ? [...name][0] : undefined;
-  return first ?? '?';
+  return (name ? firstGrapheme(name) : undefined) ?? '?';
 }
 
 /**

@@ -4,7 +4,7 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextFie
 import { useState } from 'react';
 import type { Close } from '../app/overlays';
 import { appColors } from '../app/palette';
-import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
+import type { GroupsTexts } from '../l10n/texts/groups';
 import { QR_ORANGE } from './groupListController';
 
 export function RenameGroupDialog({
@@ -80,9 +80,9 @@ export function ClearQrGroupDialog({ texts, close }: { texts: GroupsTexts; close
       <DialogContent>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{texts.groupClearText}</Typography>
         <Box sx={{ bgcolor: appColors.orangeTint, borderRadius: 2, p: 1.5, my: 1.5 }}>
-          <Typography>{GROUP_FIXED.clearListMessages}</Typography>
-          <Typography>{GROUP_FIXED.clearListGuests}</Typography>
-          <Typography sx={{ fontWeight: 700, color: QR_ORANGE, mt: 0.5 }}>{GROUP_FIXED.clearListResult}</Typography>
+          <Typography>{texts.groupClearListMessages}</Typography>
+          <Typography>{texts.groupClearListGuests}</Typography>
+          <Typography sx={{ fontWeight: 700, color: QR_ORANGE, mt: 0.5 }}>{texts.groupClearListResult}</Typography>
         </Box>
         <Typography variant="body2" sx={{ color: appColors.grey }}>
           {texts.groupClearNote}

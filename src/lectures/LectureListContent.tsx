@@ -27,7 +27,7 @@ import { useRef } from 'react';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
-import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
+import type { LecturesTexts } from '../l10n/texts/lectures';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import {
@@ -255,10 +255,10 @@ function DeleteDialog({ texts, close }: { texts: LecturesTexts; close: (value?: 
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)} sx={{ minHeight: 48, textTransform: 'none' }}>
-          {LECTURE_FIXED_TEXTS.deleteNo}
+          {texts.lectureDeleteNo}
         </Button>
         <Button onClick={() => close(true)} color="error" sx={{ minHeight: 48, textTransform: 'none' }}>
-          {LECTURE_FIXED_TEXTS.deleteYes}
+          {texts.lectureDeleteYes}
         </Button>
       </DialogActions>
     </Dialog>

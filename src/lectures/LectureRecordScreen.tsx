@@ -8,6 +8,7 @@ import MessageIcon from '@mui/icons-material/Message';
 import MicIcon from '@mui/icons-material/Mic';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { AppBar, Box, Button, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useRef } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
@@ -20,9 +21,12 @@ import { useLecturesTexts } from './lectureTexts';
 
 export function LectureRecordScreen(props: { lectureId: string; lectureNumber: number; userId: string }) {
   const texts = useLecturesTexts();
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
   const { controller, state } = useController(
     () =>
       new LectureRecordController(props, {
+        texts: () => textsRef.current,
         showSnackBar: (message) => overlays.showSnackBar(message),
         openLiveLecture: pushLiveLecture,
       }),
