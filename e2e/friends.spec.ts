@@ -256,7 +256,7 @@ test('the language picker keeps the device language, takes four in picking order
   const sheet = p.getByTestId('language-selection-sheet');
   await expect(sheet.getByText('Select Translation Languages')).toBeVisible();
   await expect(sheet.getByTestId('device-language-card')).toContainText('🇹🇭 ไทย  (My Device Language)');
-  await expect(sheet.getByRole('listitem')).toHaveCount(87);
+  await expect(sheet.getByRole('option')).toHaveCount(87);
   await expect(sheet.getByRole('button', { name: 'Please select at least 1 language' })).toBeDisabled();
   const row = (code: string) => sheet.locator(`[data-code="${code}"]`);
   await expect(row('th')).toHaveAttribute('data-state', 'device');
@@ -274,6 +274,26 @@ test('the language picker keeps the device language, takes four in picking order
   await expectAccessible(p, 'language sheet');
   await sheet.getByRole('button', { name: 'Apply (4 languages)' }).click();
   await expect(p.getByTestId('sheet-result')).toHaveText('["ja","en","fr","ko"]');
+
+  // By keyboard the long list is one tab stop: arrows move, Space toggles, the next Tab is Apply.
+  await p.getByTestId('open-language-sheet').click();
+  await sheet.getByRole('button', { name: 'Close' }).focus();
+  await p.keyboard.press('Tab');
+  const first = sheet.getByRole('option').first();
+  await expect(first).toBeFocused();
+  await p.keyboard.press('ArrowDown');
+  await expect(sheet.getByRole('option').nth(1)).toBeFocused();
+  await p.keyboard.press('Space');
+  await expect(sheet.getByRole('option').nth(1)).toHaveAttribute('aria-selected', 'true');
+  await p.keyboard.press('End');
+  await expect(sheet.getByRole('option').last()).toBeFocused();
+  await p.keyboard.press('Tab');
+  await expect(sheet.getByRole('button', { name: /^Apply/ })).toBeFocused();
+  await p.keyboard.press('Shift+Tab');
+  await expect(sheet.getByRole('option').last()).toBeFocused();
+  await sheet.getByRole('option').nth(1).click();
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(p.getByTestId('sheet-result')).toHaveText('closed');
 
   await p.getByTestId('open-language-sheet').click();
   await row('de').click();

@@ -75,6 +75,8 @@ async function dictate(page: Page, sentence: string, lastTarget: string, { byKey
   else await s.mic.click();
   await expect(s.area(lastTarget)).toContainText(`[${lastTarget}] ${sentence}`);
   await expect(s.mic).toHaveAttribute('data-state', 'idle');
+  // The focus stayed on the microphone through listening, translating and reading out.
+  if (!byKey) await expect(s.mic).toBeFocused();
 }
 
 const back = (page: Page) => page.locator('[data-page]:visible').getByRole('button').first().click();
@@ -128,6 +130,10 @@ test('a Korean lecture into English, Thai and Japanese: live, spoken, kept, cont
   await expect(messages.nth(1).getByTestId('lecture-record-translation')).toHaveText(
     ['en', 'th', 'ja'].map((c) => `[${c}] ${sentences[1]}`),
   );
+  // The record scrolls by itself: it is the next tab stop after the bar, named, so the keys scroll it.
+  await record.getByRole('button', { name: '새로고침' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(record.getByRole('region', { name: '기록된 문장' })).toBeFocused();
 
   await record.getByTestId('lecture-continue').click();
   await expect(s.root).toHaveAttribute('data-layout', 'portrait');

@@ -62,7 +62,19 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* The record scrolls by itself, so it takes the focus to be scrolled from a keyboard. */}
+      <Box
+        component="section"
+        tabIndex={0}
+        aria-label={texts.lectureRecordSentencesLabel}
+        data-testid="lecture-record-scroll"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          '&:focus-visible': { outline: `3px solid ${appColors.blueDark}`, outlineOffset: -3 },
+        }}
+      >
         {isLoading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
             <CircularProgress aria-label={texts.lectureRecordTitle(props.lectureNumber)} />

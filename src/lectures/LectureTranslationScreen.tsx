@@ -342,8 +342,12 @@ function MicButton({
       data-state={state}
       aria-label={label}
       aria-pressed={s.isListening}
-      disabled={busy}
-      onClick={() => controller.toggleListening()}
+      // Not `disabled` while busy: a disabled button drops the keyboard focus to the page, and
+      // the lecturer presses it again as soon as the sentence is read out.
+      aria-disabled={busy || undefined}
+      onClick={() => {
+        if (!busy) controller.toggleListening();
+      }}
       sx={{
         width: 56,
         height: 56,
@@ -351,7 +355,7 @@ function MicButton({
         border: `2px solid ${busy ? appColors.greyIcon : s.isListening ? appColors.red : appColors.blueDark}`,
         color: s.isListening ? appColors.white : appColors.blueDark,
         '&:hover': { bgcolor: s.isListening ? appColors.redText : busy ? appColors.greyIcon : appColors.blueTint },
-        '&.Mui-disabled': { bgcolor: appColors.greyIcon, color: appColors.white },
+        '&[aria-disabled="true"]': { bgcolor: appColors.greyIcon, color: appColors.white, cursor: 'default' },
       }}
     >
       {busy ? <VolumeUpIcon /> : s.isListening ? <RecordVoiceOverIcon /> : <MicNoneIcon />}
