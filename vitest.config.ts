@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Server log lines would drown the report; tests that read them capture them.
+    env: { PARLEMO_LOG_LEVEL: 'silent' },
   },
 });

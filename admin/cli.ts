@@ -7,11 +7,16 @@
  * With PARLEMO_BACKEND=firebase it works on the hosted project instead, through the Admin SDK
  * and the deployment's service account; phone numbers are resolved by the hosted sign-in.
  */
+import { readFileSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
+import { hostname, userInfo } from 'node:os';
+import { rootCertificates } from 'node:tls';
 import WebSocket from 'ws';
 import { readSecret } from '../cloud/auth/authSecret';
 import { createSessionTokens } from '../cloud/auth/sessionTokens';
 import { openUidDirectory, type UidDirectory } from '../cloud/auth/uidDirectory';
-import { loadSettings } from '../cloud/settings';
+import { usesTls } from '../cloud/server/tls';
+import { type CloudSettings, loadSettings } from '../cloud/settings';
 import { connectHostedAdmin, type HostedAdmin, hostedUidLookup } from '../hosted/adminApp';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
 import { EXIT_FAILED, EXIT_USAGE, runAdmin, USAGE, VERBS } from './runAdmin';
@@ -20,17 +25,45 @@ export const EXIT_UNREACHABLE = 3;
 const PROBE_MS = 3000;
 const COMMAND_MS = 20_000;
 
-function serverAddress(host: string, port: number): string {
+function serverAddress(host: string, port: number, tls: boolean): string {
   const h = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
-  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`;
+  return `${tls ? 'https' : 'http'}://${h.includes(':') ? `[${h}]` : h}:${port}`;
 }
 
-async function reachable(base: string): Promise<boolean> {
+/**
+ * With https, this command reaches the server by its listening address, not the certificate's
+ * name: it trusts the server's own certificate (and the usual roots) in place of the name check.
+ */
+function pinnedTls(settings: CloudSettings): { ca: string[]; checkServerIdentity: () => undefined } | null {
+  if (!usesTls(settings)) return null;
+  return { ca: [...rootCertificates, readFileSync(settings.tlsCert, 'utf8')], checkServerIdentity: () => undefined };
+}
+
+async function reachable(base: string, tls: ReturnType<typeof pinnedTls>): Promise<boolean> {
+  if (!tls) {
+    try {
+      await fetch(`${base}/config.json`, { signal: AbortSignal.timeout(PROBE_MS) });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return new Promise((resolve) => {
+    const req = httpsGet(`${base}/config.json`, { ...tls, timeout: PROBE_MS }, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+}
+
+/** Who runs this command, as the server's log names them. */
+function operatorName(): string {
   try {
-    await fetch(`${base}/config.json`, { signal: AbortSignal.timeout(PROBE_MS) });
-    return true;
+    return `${userInfo().username}@${hostname()}`;
   } catch {
-    return false;
+    return 'admin';
   }
 }
 
@@ -51,8 +84,9 @@ export async function main(argv: string[]): Promise<number> {
     return EXIT_USAGE;
   }
   if (settings.backend === 'firebase') return runHosted(argv, settings.firebase, out, err);
-  const base = serverAddress(settings.host, settings.port);
-  if (!(await reachable(base))) {
+  const tls = pinnedTls(settings);
+  const base = serverAddress(settings.host, settings.port, tls !== null);
+  if (!(await reachable(base, tls))) {
     err(
       `Cannot reach the Parlemo server at ${base}. Is it running (npm start)? ` +
         'The address comes from PARLEMO_HOST / PARLEMO_PORT or parlemo.config.json.',
@@ -67,11 +101,11 @@ export async function main(argv: string[]): Promise<number> {
     return EXIT_FAILED;
   }
 
-  const token = await createSessionTokens(secret).issueAdmin();
+  const token = await createSessionTokens(secret).issueAdmin(operatorName());
   const db = createLocalCloudFirestore({
     url: base,
     tokens: { getToken: () => token, onTokenChange: () => () => {} },
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    WebSocketImpl: (tls ? pinnedWebSocket(tls) : WebSocket) as unknown as typeof globalThis.WebSocket,
     authWaitMs: 5000,
   });
   let uids: UidDirectory | null = null;
@@ -89,7 +123,13 @@ export async function main(argv: string[]): Promise<number> {
       }, COMMAND_MS);
     });
     return await Promise.race([
-      runAdmin(argv, { firestore: db, out, err, lookupUid: (phone) => uids?.find(phone) ?? null }),
+      runAdmin(argv, {
+        firestore: db,
+        out,
+        err,
+        lookupUid: (phone) => uids?.find(phone) ?? null,
+        dataDir: settings.dataDir,
+      }),
       timeout,
     ]);
   } finally {
@@ -97,6 +137,14 @@ export async function main(argv: string[]): Promise<number> {
     uids?.close();
     await terminate(db).catch(() => undefined);
   }
+}
+
+function pinnedWebSocket(tls: NonNullable<ReturnType<typeof pinnedTls>>): typeof WebSocket {
+  return class extends WebSocket {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols, tls as unknown as WebSocket.ClientOptions);
+    }
+  } as unknown as typeof WebSocket;
 }
 
 /** The verbs on the hosted project. */

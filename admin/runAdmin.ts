@@ -29,6 +29,8 @@ export interface AdminDeps {
   err?: (line: string) => void;
   /** The uid a phone number signs in to, from the sign-in service's own records. */
   lookupUid?: (phoneNumber: string) => string | null | Promise<string | null>;
+  /** The data folder this command read its secret from, for the message when the server refuses it. */
+  dataDir?: string;
 }
 
 export const VERBS = ['ban', 'unban', 'quota', 'notice', 'topup', 'balance', 'users'] as const;
@@ -311,7 +313,7 @@ export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number>
     if (e instanceof CloudError) {
       const hint =
         e.code === 'unauthenticated'
-          ? ' (the server did not accept the admin token: is it running with the data folder this command reads?)'
+          ? ` (the server did not accept the admin token: it runs with another data folder than ${deps.dataDir ?? 'the one this command reads'}; set dataDir (PARLEMO_DATA_DIR) to the server's)`
           : '';
       err(`The cloud refused: ${e.message}${hint}`);
       return EXIT_FAILED;

@@ -1,6 +1,8 @@
 /**
  * Settings of the embedded cloud: environment variables over `parlemo.config.json` over defaults.
  * Secrets (the translation key) stay on the server: `publicConfig` is what the app may see.
+ * SETTINGS.md lists every setting; a key the file does not know or a value of the wrong kind
+ * stops the start with a message that names the setting (and the nearest known key).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -33,8 +35,16 @@ export interface CloudSettings {
    * is on only while the server listens on loopback; "on" enables it anywhere; "off" never.
    */
   devSignIn: 'auto' | 'on' | 'off';
-  /** Where codes go when development sign-in is off: POST {to, text} to this address. */
+  /** Where codes go whenever it is set: POST {to, text} to this address. */
   smsWebhookUrl: string;
+  /** Headers sent with every webhook request (a provider's token: {"Authorization": "Bearer …"}). */
+  smsWebhookHeaders: Record<string, string>;
+  /** The address the QR guest page is served at; empty: this server's own address. */
+  guestPageUrl: string;
+  /** Certificate chain (PEM file) for https; with `tlsKey`, the server speaks https only. */
+  tlsCert: string;
+  /** Private key (PEM file) of `tlsCert`. */
+  tlsKey: string;
   /**
    * The request header a reverse proxy in front of this server sets to the client's address
    * ("x-forwarded-for"); empty: the socket's address is the client's, and forwarded requests
@@ -49,7 +59,7 @@ export interface CloudSettings {
   allowedOrigins: string[];
 }
 
-const DEFAULTS: CloudSettings = {
+export const DEFAULTS: CloudSettings = {
   host: '127.0.0.1',
   port: 8080,
   dataDir: '.data',
@@ -64,11 +74,15 @@ const DEFAULTS: CloudSettings = {
   publicUrl: '',
   devSignIn: 'auto',
   smsWebhookUrl: '',
+  smsWebhookHeaders: {},
+  guestPageUrl: '',
+  tlsCert: '',
+  tlsKey: '',
   trustedProxyHeader: '',
   allowedOrigins: ['https://localhost'],
 };
 
-const ENV: Record<string, keyof CloudSettings> = {
+export const ENV: Record<string, keyof CloudSettings> = {
   PARLEMO_HOST: 'host',
   PARLEMO_PORT: 'port',
   PARLEMO_DATA_DIR: 'dataDir',
@@ -82,6 +96,10 @@ const ENV: Record<string, keyof CloudSettings> = {
   PARLEMO_PUBLIC_URL: 'publicUrl',
   PARLEMO_DEV_SIGNIN: 'devSignIn',
   PARLEMO_SMS_WEBHOOK: 'smsWebhookUrl',
+  PARLEMO_SMS_WEBHOOK_HEADERS: 'smsWebhookHeaders',
+  PARLEMO_GUEST_PAGE_URL: 'guestPageUrl',
+  PARLEMO_TLS_CERT: 'tlsCert',
+  PARLEMO_TLS_KEY: 'tlsKey',
   PARLEMO_TRUSTED_PROXY_HEADER: 'trustedProxyHeader',
   PARLEMO_ALLOWED_ORIGINS: 'allowedOrigins',
 };
@@ -115,31 +133,144 @@ export function loadSettings(
     } catch (e) {
       throw new Error(`${file} is not valid JSON: ${(e as Error).message}`);
     }
-    if (parsed && typeof parsed === 'object') Object.assign(s, parsed);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new Error(`${file} must hold one JSON object of settings (see SETTINGS.md).`);
+    }
+    for (const [key, value] of Object.entries(parsed)) {
+      if (!(key in DEFAULTS)) throw new SettingError(unknownKey(key, file));
+      (s as unknown as Record<string, unknown>)[key] = fromFile(key as keyof CloudSettings, value, file);
+    }
   }
   for (const [name, key] of Object.entries(ENV)) {
     const v = env[name];
-    if (v !== undefined && v !== '') (s as unknown as Record<string, unknown>)[key] = v;
+    if (v !== undefined && v !== '') (s as unknown as Record<string, unknown>)[key] = fromEnv(key, name, v);
   }
   Object.assign(s, overrides);
-  s.port = Number(s.port);
-  if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535) throw new Error(`Invalid port: ${s.port}`);
-  if (!['auto', 'on', 'off'].includes(s.devSignIn)) {
-    throw new Error(`Invalid devSignIn: ${JSON.stringify(s.devSignIn)} (auto, on or off)`);
-  }
+  s.port = checkPort(s.port);
+  oneOf(s, 'devSignIn', ['auto', 'on', 'off']);
+  oneOf(s, 'backend', ['localcloud', 'firebase']);
   s.trustedProxyHeader = String(s.trustedProxyHeader ?? '')
     .trim()
     .toLowerCase();
-  s.publicUrl = String(s.publicUrl ?? '').replace(/\/+$/, '');
-  if (s.publicUrl && !/^https?:\/\/[^/]+$/.test(s.publicUrl)) {
-    throw new Error(
-      `Invalid publicUrl: ${JSON.stringify(s.publicUrl)} (scheme and host, like https://chat.example.com)`,
+  s.publicUrl = siteAddress(s, 'publicUrl');
+  s.guestPageUrl = siteAddress(s, 'guestPageUrl');
+  s.allowedOrigins = parseOrigins(s.allowedOrigins);
+  if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) {
+    throw new SettingError(
+      `https needs both tlsCert (${envName('tlsCert')}) and tlsKey (${envName('tlsKey')}); only ${s.tlsCert ? 'tlsCert' : 'tlsKey'} is set.`,
     );
   }
-  s.allowedOrigins = parseOrigins(s.allowedOrigins);
   s.dataDir = resolve(cwd, s.dataDir);
   s.staticDir = resolve(cwd, s.staticDir);
+  if (s.tlsCert) s.tlsCert = resolve(cwd, s.tlsCert);
+  if (s.tlsKey) s.tlsKey = resolve(cwd, s.tlsKey);
   return s;
+}
+
+/** A setting that cannot be used; its message names the setting and what it expects. */
+export class SettingError extends Error {}
+
+/** "port (PARLEMO_PORT)": how messages name a setting. */
+export function settingName(key: keyof CloudSettings): string {
+  const env = envName(key);
+  return env ? `${key} (${env})` : key;
+}
+
+function envName(key: keyof CloudSettings): string | undefined {
+  return Object.entries(ENV).find(([, k]) => k === key)?.[0];
+}
+
+function unknownKey(key: string, file: string): string {
+  const near = nearest(key, Object.keys(DEFAULTS));
+  return `${file}: unknown setting "${key}"${near ? `; did you mean "${near}"?` : ''} (SETTINGS.md lists every setting)`;
+}
+
+/** The known key a misspelling most likely meant, when it is close enough to be one. */
+export function nearest(key: string, known: readonly string[]): string | null {
+  let best: string | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const k of known) {
+    const d = distance(key.toLowerCase(), k.toLowerCase());
+    if (d < bestDistance) [best, bestDistance] = [k, d];
+  }
+  return best !== null && bestDistance <= Math.max(2, Math.floor(best.length / 3)) ? best : null;
+}
+
+function distance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[b.length]!;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  return typeof value;
+}
+
+/** A file value must be of its default's kind (a number may be given for the port as a number only). */
+function fromFile(key: keyof CloudSettings, value: unknown, file: string): unknown {
+  const expected = key === 'firebase' ? 'object' : kindOf(DEFAULTS[key]);
+  const given = kindOf(value);
+  if (given === expected || (key === 'firebase' && given === 'null')) return value;
+  if (key === 'allowedOrigins' && given === 'string') return value;
+  const what = {
+    string: 'a string',
+    number: 'a number',
+    list: 'a list',
+    object: 'an object',
+    boolean: 'true or false',
+  };
+  throw new SettingError(
+    `${file}: setting "${key}" must be ${what[expected as keyof typeof what] ?? expected}, not ${JSON.stringify(value)}.`,
+  );
+}
+
+function fromEnv(key: keyof CloudSettings, name: string, value: string): unknown {
+  if (key !== 'smsWebhookHeaders') return value;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    parsed = null;
+  }
+  if (kindOf(parsed) !== 'object') {
+    throw new SettingError(
+      `${name} must be a JSON object of header names and values, like {"Authorization": "Bearer …"}.`,
+    );
+  }
+  return parsed;
+}
+
+function checkPort(value: unknown): number {
+  const text = String(value).trim();
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new SettingError(`Invalid ${settingName('port')}: ${JSON.stringify(value)} (a whole number from 0 to 65535)`);
+  }
+  return n;
+}
+
+function oneOf(s: CloudSettings, key: 'devSignIn' | 'backend', allowed: string[]): void {
+  if (!allowed.includes(s[key])) {
+    throw new SettingError(`Invalid ${settingName(key)}: ${JSON.stringify(s[key])} (${allowed.join(', ')})`);
+  }
+}
+
+function siteAddress(s: CloudSettings, key: 'publicUrl' | 'guestPageUrl'): string {
+  const value = String(s[key] ?? '').replace(/\/+$/, '');
+  if (value && !/^https?:\/\/[^/]+$/.test(value)) {
+    throw new SettingError(
+      `Invalid ${settingName(key)}: ${JSON.stringify(value)} (scheme and host, like https://chat.example.com)`,
+    );
+  }
+  return value;
 }
 
 /** A list of origins from the file (an array) or the environment (comma-separated); "" for none. */
@@ -148,7 +279,9 @@ function parseOrigins(value: unknown): string[] {
   const origins = list.map((o) => String(o).trim().replace(/\/+$/, '')).filter((o) => o !== '');
   for (const o of origins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) {
-      throw new Error(`Invalid allowedOrigins entry: ${JSON.stringify(o)} (scheme and host, like https://localhost)`);
+      throw new SettingError(
+        `Invalid allowedOrigins entry: ${JSON.stringify(o)} (scheme and host, like https://localhost)`,
+      );
     }
   }
   return origins;

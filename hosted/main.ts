@@ -3,8 +3,8 @@
  * cloud (parlemo.config.json, PARLEMO_*), plus the hosted project's service account through
  * application default credentials; the port may also come from PORT, as container hosts set it.
  */
+import { serverLog } from '../cloud/log';
 import { loadSettings } from '../cloud/settings';
-import { logger } from '../common/logger';
 import { connectHostedAdmin } from './adminApp';
 import { idTokenVerifier } from './idTokens';
 import { portBillingStore } from './portBillingStore';
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   const mode = settings.translateKey
     ? 'the upstream translation API'
     : 'the offline stand-in (no PARLEMO_TRANSLATE_KEY)';
-  logger.info(`✅ Parlemo hosted service for project ${admin.projectId} at ${service.url}, translating with ${mode}`);
+  serverLog('hosted').info({ project: admin.projectId, url: service.url, translation: mode }, 'hosted service started');
   const stop = async () => {
     await service.close();
     await admin.close();
@@ -40,6 +40,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`❌ The hosted service did not start: ${(e as Error).message}`);
+  console.error(`The hosted service did not start: ${(e as Error).message}`);
   process.exit(1);
 });

@@ -9,6 +9,7 @@ import { appConfig, createHttpHandler } from '../cloud/server/httpHandler';
 import { type HttpRoute, sendJson, type TokenVerifier } from '../cloud/server/types';
 import type { CloudSettings } from '../cloud/settings';
 import type { BillingStore } from '../cloud/translate/billing';
+import { createCorrectionRoutes } from '../cloud/translate/corrections';
 import { createTranslateRoutes } from '../cloud/translate/index';
 
 export interface HostedServiceDeps {
@@ -60,7 +61,7 @@ function configRoute(settings: CloudSettings): HttpRoute {
 }
 
 export function hostedRoutes(settings: CloudSettings, deps: HostedServiceDeps): HttpRoute[] {
-  return [health, configRoute(settings), ...createTranslateRoutes(settings, deps)];
+  return [health, configRoute(settings), ...createTranslateRoutes(settings, deps), ...createCorrectionRoutes(deps)];
 }
 
 export async function startHostedService(settings: CloudSettings, deps: HostedServiceDeps): Promise<HostedService> {

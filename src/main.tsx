@@ -113,6 +113,23 @@ async function main(): Promise<void> {
 let takingOver = false;
 
 async function start(): Promise<void> {
+  // A plain-http address other than this machine's is no secure context: the device databases and
+  // the tab lock are not there, so say what the operator must fix instead of failing on them.
+  if (!window.isSecureContext && !Capacitor.isNativePlatform()) {
+    logger.warn('⚠️ 안전하지 않은 주소(https 아님)');
+    rootOf().render(
+      <ShellNotice
+        language={language}
+        testId="insecure-context"
+        title={texts.insecureTitle}
+        body={texts.insecureBody}
+        detail={window.location.origin}
+        actionLabel={texts.startupRetry}
+        onAction={() => window.location.reload()}
+      />,
+    );
+    return;
+  }
   // The Android app is one window of its own: no other tab can hold its databases.
   if (Capacitor.isNativePlatform()) {
     await main();

@@ -40,7 +40,9 @@ export function readSecret(dataDir: string): Uint8Array {
     text = readFileSync(file, 'utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new Error(`No sign-in secret in ${dataDir}: start the server once with this data folder first`);
+      throw new Error(
+        `No sign-in secret in ${dataDir}: this is not the server's data folder. Give the server's folder in dataDir (PARLEMO_DATA_DIR), or start the server once with this folder first`,
+      );
     }
     if ((e as NodeJS.ErrnoException).code === 'EACCES') {
       throw new Error(`Cannot read ${file}: run the admin command as the user that runs the server`);

@@ -1,7 +1,7 @@
 /** Phone sign-in for the embedded cloud: HTTP routes and the session-token service. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { logger } from '../../common/logger';
 import { maskPhoneNumber, normalizePhoneNumber } from '../../common/phoneNumber';
+import { serverLog } from '../log';
 import { type HttpRoute, type RequestContext, readJsonObject, sendJson, type TokenVerifier } from '../server/types';
 import { type CloudSettings, devSignInEnabled } from '../settings';
 import { loadOrCreateSecret } from './authSecret';
@@ -9,6 +9,8 @@ import { AuthFailure, DEFAULT_LIMITS, PhoneVerifications, type VerificationLimit
 import { createSessionTokens } from './sessionTokens';
 import { ConsoleSmsSender, type DevOutbox, type SmsSender, WebhookSmsSender } from './smsSender';
 import { openUidDirectory } from './uidDirectory';
+
+const log = serverLog('auth');
 
 export { AuthFailure } from './phoneVerifications';
 export type { DevOutbox, OutboxEntry, SmsSender } from './smsSender';
@@ -43,8 +45,9 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
   const dev = devSignInEnabled(settings);
   let sms = options.sms;
   if (!sms) {
-    if (dev) sms = new ConsoleSmsSender();
-    else if (settings.smsWebhookUrl) sms = new WebhookSmsSender(settings.smsWebhookUrl);
+    // A configured webhook is used wherever the server listens; the console only without one.
+    if (settings.smsWebhookUrl) sms = new WebhookSmsSender(settings.smsWebhookUrl, settings.smsWebhookHeaders);
+    else if (dev) sms = new ConsoleSmsSender();
     else {
       throw new Error(
         `Sign-in codes have nowhere to go: this server listens on ${settings.host}, where printing them ` +
@@ -68,10 +71,10 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
         try {
           await sender.send(started.phoneNumber, started.code);
         } catch (e) {
-          logger.error(`❌ 인증 코드 전송 실패: ${maskPhoneNumber(started.phoneNumber)}`, e);
+          log.error({ err: e, phone: maskPhoneNumber(started.phoneNumber) }, 'sign-in code could not be sent');
           throw new AuthFailure(502, 'sms-failed', 'The code could not be sent. Try again later.');
         }
-        logger.info(`📤 인증 코드 전송: ${maskPhoneNumber(started.phoneNumber)}`);
+        log.info({ phone: maskPhoneNumber(started.phoneNumber) }, 'sign-in code sent');
         sendJson(res, 200, {
           verificationId: started.verificationId,
           phoneNumber: started.phoneNumber,
@@ -87,7 +90,7 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
         const phoneNumber = verifications.check(body.verificationId, body.code);
         const uid = uids.uidFor(phoneNumber);
         const { token, expiresAt } = await tokens.issueUser(uid, phoneNumber);
-        logger.info(`✅ 로그인: ${maskPhoneNumber(phoneNumber)}`);
+        log.info({ uid, phone: maskPhoneNumber(phoneNumber) }, 'signed in');
         sendJson(res, 200, { token, uid, phoneNumber, expiresAt });
       }),
     },
@@ -147,7 +150,7 @@ function guarded(handler: Handler): Handler {
         sendJson(res, e.status, { error: { code: e.code, message: e.message } }, headers);
         return;
       }
-      logger.error('❌ 로그인 요청 처리 실패', e);
+      log.error({ err: e }, 'sign-in request failed');
       sendJson(res, 500, { error: { code: 'internal', message: 'The sign-in service failed. Try again.' } });
     }
   };

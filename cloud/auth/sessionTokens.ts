@@ -14,7 +14,8 @@ const UID = /^[A-Za-z0-9]{28}$/;
 
 export interface SessionTokens {
   issueUser(uid: string, phoneNumber: string): Promise<{ token: string; expiresAt: number }>;
-  issueAdmin(): Promise<string>;
+  /** `operator` names who runs the admin command, for the server's log. */
+  issueAdmin(operator?: string): Promise<string>;
   verify(token: string): Promise<Principal | null>;
 }
 
@@ -34,9 +35,9 @@ export function createSessionTokens(secret: Uint8Array, now: () => number = Date
         .sign(secret);
       return { token, expiresAt: exp * 1000 };
     },
-    async issueAdmin() {
+    async issueAdmin(operator) {
       const iat = seconds();
-      return new SignJWT({ role: 'admin' })
+      return new SignJWT(operator ? { role: 'admin', operator } : { role: 'admin' })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(ADMIN_SUBJECT)
         .setIssuer(ISSUER)
@@ -57,7 +58,8 @@ export function createSessionTokens(secret: Uint8Array, now: () => number = Date
         });
         const expiresAt = (payload.exp as number) * 1000;
         if (payload.role === 'admin' && payload.sub === ADMIN_SUBJECT) {
-          return { uid: ADMIN_SUBJECT, phoneNumber: null, admin: true, expiresAt };
+          const operator = typeof payload.operator === 'string' ? payload.operator.slice(0, 64) : undefined;
+          return { uid: ADMIN_SUBJECT, phoneNumber: null, admin: true, expiresAt, operator };
         }
         if (typeof payload.sub !== 'string' || !UID.test(payload.sub)) return null;
         // A guest's session has no number.

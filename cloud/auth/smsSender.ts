@@ -32,7 +32,7 @@ export class ConsoleSmsSender implements SmsSender, DevOutbox {
 
   async send(phoneNumber: string, code: string): Promise<void> {
     // This line is the delivery itself (there is no SMS gateway), so it carries the code.
-    this._print(`📱 SMS to ${phoneNumber}: Parlemo sign-in code ${code} (valid 5 minutes)`);
+    this._print(`SMS to ${phoneNumber}: Parlemo sign-in code ${code} (valid 5 minutes)`);
     const list = this._box.get(phoneNumber) ?? [];
     this._box.delete(phoneNumber);
     list.push({ code, sentAt: this._now() });
@@ -51,19 +51,21 @@ export class ConsoleSmsSender implements SmsSender, DevOutbox {
 }
 
 /**
- * A deployment's sender: posts `{ to, text }` as JSON to an SMS gateway's webhook, which answers
- * 2xx once it has taken the message.
+ * A deployment's sender: posts `{ to, text }` as JSON to an SMS gateway's webhook, with the
+ * headers the operator configured (a provider's token), and the gateway answers 2xx once it has
+ * taken the message.
  */
 export class WebhookSmsSender implements SmsSender {
   constructor(
     private readonly _url: string,
+    private readonly _headers: Record<string, string> = {},
     private readonly _fetch: typeof fetch = (...args) => globalThis.fetch(...args),
   ) {}
 
   async send(phoneNumber: string, code: string): Promise<void> {
     const res = await this._fetch(this._url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...this._headers, 'content-type': 'application/json' },
       body: JSON.stringify({ to: phoneNumber, text: `Parlemo sign-in code ${code} (valid 5 minutes)` }),
       signal: AbortSignal.timeout(10_000),
       redirect: 'error',

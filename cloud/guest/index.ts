@@ -9,13 +9,15 @@
  */
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { logger } from '../../common/logger';
 import { loadOrCreateSecret } from '../auth/authSecret';
 import { createSessionTokens } from '../auth/sessionTokens';
 import type { Doc, ReadCheck, Value, Write, WriteFields } from '../engine/index';
+import { serverLog } from '../log';
 import type { DocumentService } from '../server/documentService';
 import { type HttpRoute, type Principal, type RequestContext, readJsonObject, sendJson } from '../server/types';
 import type { CloudSettings } from '../settings';
+
+const log = serverLog('guest');
 
 /** What the guest routes need of the document store. */
 export interface GuestDocuments {
@@ -219,7 +221,7 @@ export class GuestService {
       if (this.documents.get(entry)) writes.push({ op: 'update', path: entry, fields: { memberCount: { i: count } } });
     }
     this.documents.commit(writes, undefined, null);
-    logger.info(`✅ QR 게스트 입장: ${roomId} (${count}명)`);
+    log.info({ roomId, uid, members: count }, 'guest joined by QR');
     const { token, expiresAt } = await this.tokens.issue(uid);
     return { uid, token, expiresAt, roomName: str(room.fields.name) ?? '' };
   }
@@ -268,7 +270,7 @@ function guarded(handler: Handler): Handler {
         sendJson(res, 409, { error: { code: 'aborted', message: 'The room changed meanwhile. Try again.' } });
         return;
       }
-      logger.error('❌ QR 게스트 요청 처리 실패', e);
+      log.error({ err: e }, 'guest request failed');
       sendJson(res, 500, { error: { code: 'internal', message: 'The guest service failed. Try again.' } });
     }
   };

@@ -4,7 +4,6 @@
  * the connection stays open.
  */
 import type { WebSocket } from 'ws';
-import { logger } from '../../common/logger';
 import {
   arrivalsOnly,
   type ClientFrame,
@@ -29,9 +28,13 @@ import {
   type ViewChange,
   type Write,
 } from '../engine/index';
+import { serverLog } from '../log';
+import { auditAdminCommit } from '../ops/adminAudit';
 import { type DocumentService, docJson } from './documentService';
 import type { AccessRules, DocReader, ListDecision, Principal, TokenVerifier } from './types';
 import type { UserLimits } from './userLimits';
+
+const log = serverLog('connection');
 
 /** Listeners one connection may hold at once. */
 export const MAX_LISTENERS_PER_CONNECTION = 2000;
@@ -82,7 +85,7 @@ function errorFrame(id: number | null, code: WireErrorCode, message: string): st
 function toRequestError(e: unknown): RequestError {
   if (e instanceof RequestError) return e;
   if (e instanceof EngineError) return new RequestError(e.code, e.message);
-  logger.error('❌ 클라우드 요청 처리 중 내부 오류', e);
+  log.error({ err: e }, 'request failed with an internal error');
   return new RequestError('internal', 'The server could not handle this request');
 }
 
@@ -131,7 +134,7 @@ export class Connection {
   private _sendNow(text: string): void {
     if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
     if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      logger.warn('⚠️ 클라이언트가 읽지 않아 연결을 끊습니다');
+      log.warn({ buffered: this._ws.bufferedAmount }, 'client is not reading; connection closed');
       this._ws.terminate();
       this.close();
       return;
@@ -278,7 +281,7 @@ export class Connection {
         else this._send(errorFrame(id, 'unauthenticated', 'The session token is invalid or has expired'));
       },
       (e) => {
-        logger.error('❌ 세션 토큰 확인 실패', e);
+        log.error({ err: e }, 'session token check failed');
         this._setPrincipal(null);
         this._send(errorFrame(id, 'unavailable', 'The session token could not be checked'));
       },
@@ -454,7 +457,10 @@ export class Connection {
       writes,
       checks,
       cid,
-      (t) => this._send(`{"v":${V},"id":${id},"ok":true,"commitTime":[${t[0]},${t[1]}]}`),
+      (t) => {
+        auditAdminCommit(who, writes);
+        this._send(`{"v":${V},"id":${id},"ok":true,"commitTime":[${t[0]},${t[1]}]}`);
+      },
       authorize,
     );
   }

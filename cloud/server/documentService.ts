@@ -11,7 +11,6 @@
  * and re-listen from what they hold, so nobody keeps a state that was never stored.
  */
 
-import { logger } from '../../common/logger';
 import {
   CommitClock,
   type CompiledQuery,
@@ -25,9 +24,12 @@ import {
   type ViewChange,
   type Write,
 } from '../engine/index';
+import { serverLog } from '../log';
 import type { SqliteStore, StoredCommit } from '../store/sqliteStore';
 import { DocumentCache } from './documentCache';
 import { senderRecords } from './messageSenders';
+
+const log = serverLog('store');
 
 /**
  * How long a commit id is remembered, so a commit resent after a reconnect applies once. Clients
@@ -162,10 +164,7 @@ export class DocumentService {
     try {
       this._disk.commitMany(commits);
     } catch (e) {
-      logger.error(
-        `❌ 저장 실패: 커밋 ${commits.length}건을 디스크에 쓰지 못했습니다. 메모리를 디스크에서 다시 읽습니다`,
-        e,
-      );
+      log.error({ err: e, commits: commits.length }, 'store write failed; reloading memory from disk');
       this._flushScheduled = false;
       for (const c of commits) if (c.cid !== null) this._commitIds.delete(c.cid);
       this.documents.drop();
@@ -194,13 +193,13 @@ export class DocumentService {
           try {
             s.onDoc(after ?? null, json);
           } catch (e) {
-            logger.error('❌ 문서 리스너 처리 실패', e);
+            log.error({ err: e }, 'document listener failed');
           }
         }
       },
       (sub, diff) => sub.onChanges(diff),
       (sub, e) => {
-        logger.error('❌ 쿼리 리스너 처리 실패', e);
+        log.error({ err: e }, 'query listener failed');
         try {
           sub.onFailure?.();
         } catch {

@@ -5,9 +5,12 @@
  * a batch at a time between other work, through ordinary commits, so listeners hear of each
  * removal and the disk stays the truth.
  */
-import { logger } from '../../common/logger';
+
 import type { Write } from '../engine/index';
+import { serverLog } from '../log';
 import type { DocumentService } from './documentService';
+
+const log = serverLog('expiry');
 
 /** The collections swept, as SQLite GLOB patterns over a document's collection path. */
 export const EXPIRING_COLLECTIONS = [
@@ -50,7 +53,7 @@ export class ExpirySweeper {
       removed += paths.length;
       await new Promise((r) => setImmediate(r));
     }
-    if (removed > 0) logger.info(`🗑️ 기한이 지난 항목 ${removed}개 삭제`);
+    if (removed > 0) log.info({ removed }, 'expired entries deleted');
     return removed;
   }
 
@@ -60,7 +63,7 @@ export class ExpirySweeper {
       this.sweep().then(
         () => this._schedule(SWEEP_EVERY_MS),
         (e: unknown) => {
-          logger.error('❌ 기한이 지난 항목 삭제 실패', e);
+          log.error({ err: e }, 'deleting expired entries failed');
           this._schedule(SWEEP_EVERY_MS);
         },
       );

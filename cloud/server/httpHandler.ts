@@ -5,10 +5,13 @@
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
-import { logger } from '../../common/logger';
+import { serverLog } from '../log';
 import type { CloudSettings } from '../settings';
 import { CompressedFiles, chooseEncoding, isCompressible } from './compressedFiles';
+import { usesTls } from './tls';
 import { type HttpRoute, type RequestContext, sendJson } from './types';
+
+const log = serverLog('http');
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,13 +54,16 @@ const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
  */
 export function appConfig(settings: CloudSettings, port = settings.port): Record<string, unknown> {
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const cloudUrl = settings.publicUrl || (WILDCARD_HOSTS.has(settings.host) ? '' : `http://${hostForUrl}:${port}`);
+  const scheme = usesTls(settings) ? 'https' : 'http';
+  const cloudUrl = settings.publicUrl || (WILDCARD_HOSTS.has(settings.host) ? '' : `${scheme}://${hostForUrl}:${port}`);
   const config: Record<string, unknown> = {
     backend: settings.backend,
     cloudUrl,
     translateEndpoint: `${cloudUrl}/language/translate/v2`,
     translateApiKey: settings.clientTranslateKey,
     productWebsite: settings.productWebsite || cloudUrl,
+    // The QR guest page is this server's unless the operator serves it elsewhere.
+    guestPageUrl: settings.guestPageUrl || cloudUrl,
     qrCreditLine: settings.qrCreditLine,
   };
   if (settings.firebase) config.firebase = settings.firebase;
@@ -255,7 +261,7 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
         if (!res.headersSent) sendJson(res, 413, { error: 'too-large', message: (e as Error).message });
         return;
       }
-      logger.error(`❌ HTTP 요청 처리 실패: ${method} ${url.pathname}`, e);
+      log.error({ err: e, method, path: url.pathname }, 'HTTP request failed');
       if (!res.headersSent)
         sendJson(res, 500, { error: 'internal', message: 'The server could not handle this request' });
       else res.destroy();

@@ -1,20 +1,45 @@
 /** `npm start` / `npm run serve`: the embedded cloud with its settings, until SIGINT or SIGTERM. */
-import { logger } from '../../common/logger';
-import { devSignInEnabled, loadSettings } from '../settings';
+import { serverLog } from '../log';
+import { devSignInEnabled, isLoopbackHost, loadSettings } from '../settings';
 import { translationMode } from '../translate/index';
 import { startCloudServer } from './server';
+import { usesTls } from './tls';
+
+const log = serverLog('main');
+
+/** Where sign-in codes go, for the banner. */
+function codeDestination(settings: ReturnType<typeof loadSettings>): string {
+  if (settings.smsWebhookUrl) {
+    let host = settings.smsWebhookUrl;
+    try {
+      host = new URL(settings.smsWebhookUrl).host;
+    } catch {
+      // Shown as configured.
+    }
+    const headers = Object.keys(settings.smsWebhookHeaders);
+    return `sent through the SMS webhook at ${host}${headers.length ? ` (with ${headers.join(', ')})` : ''}`;
+  }
+  if (devSignInEnabled(settings)) {
+    return 'on this console and at /auth/dev/outbox from this machine (development sign-in)';
+  }
+  return 'nowhere (no SMS webhook)';
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const server = await startCloudServer(settings);
   const lines = [
-    '🔧 Parlemo cloud is running',
-    `   address:      ${server.url}  (app, /config.json, store at /ws)`,
-    `   data folder:  ${settings.dataDir}`,
+    'Parlemo cloud is running',
+    `   address:      ${server.url}  (app, /config.json, store at /ws, /healthz, /readyz, /metrics)`,
+    usesTls(settings)
+      ? `   https:        certificate ${settings.tlsCert}`
+      : isLoopbackHost(settings.host)
+        ? '   https:        off (this machine only; phones need https: see README, "Phones on the local network")'
+        : '   https:        off: phones open the app only over https (set tlsCert and tlsKey, or put a reverse proxy in front)',
+    `   data folder:  ${settings.dataDir}  (the one thing to back up: npm run admin -- backup DIR)`,
     `   translation:  ${translationMode(settings)}`,
-    devSignInEnabled(settings)
-      ? '   sign-in codes: on this console and at /auth/dev/outbox from this machine (development sign-in)'
-      : '   sign-in codes: sent through the SMS webhook',
+    `   sign-in codes: ${codeDestination(settings)}`,
+    `   guest page:   ${settings.guestPageUrl || server.url}/QR/`,
     '   stop with Ctrl+C',
   ];
   console.log(lines.join('\n'));
@@ -23,13 +48,13 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    logger.info(`🔧 ${signal}: 서버를 종료합니다`);
+    log.info({ signal }, 'stopping');
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
     server.close().then(
       () => process.exit(0),
       (e) => {
-        logger.error('❌ 종료 중 오류', e);
+        log.error({ err: e }, 'stopping failed');
         process.exit(1);
       },
     );
@@ -39,6 +64,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`❌ The cloud could not start: ${(e as Error).message}`);
+  console.error(`The cloud could not start: ${(e as Error).message}`);
   process.exit(1);
 });

@@ -2,24 +2,28 @@
  * The embedded cloud in one Node process: HTTP (sign-in, translation, /config.json, the built app)
  * and the document store over WebSocket at /ws, persisted in SQLite in the data folder.
  */
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { logger } from '../../common/logger';
 import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
 import { type AuthOptions, createAuth } from '../auth/index';
 import { createGuestRoutes } from '../guest/index';
+import { serverLog } from '../log';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
 import { SqliteStore } from '../store/sqliteStore';
+import { createCorrectionRoutes } from '../translate/corrections';
 import { createTranslateRoutes } from '../translate/index';
 import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
 import { DocumentService } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
 import { createHttpHandler } from './httpHandler';
+import { createWebServer, listenFailure, usesTls } from './tls';
 import type { AccessRules, TokenVerifier } from './types';
 import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
+
+const log = serverLog('server');
 
 export interface CloudServer {
   readonly url: string;
@@ -62,19 +66,25 @@ export async function startCloudServer(
   const verifier = overrides.verifier ?? auth.tokens;
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
+  const billingStore = documentBillingStore(documents);
   const handler = createHttpHandler(settings, [
     ...auth.routes,
-    ...createTranslateRoutes(settings, {
-      store: documentBillingStore(documents),
-      verifier,
-      fetchImpl: overrides.translateFetch,
-    }),
+    ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
+    ...createCorrectionRoutes({ store: billingStore, verifier }),
     ...createGuestRoutes(settings, documents),
   ]);
 
-  const http: Server = createServer((req, res) => {
-    void handler(req, res);
-  });
+  let http: Server;
+  try {
+    http = createWebServer(settings, (req, res) => {
+      void handler(req, res);
+    });
+  } catch (e) {
+    documents.close();
+    disk.close();
+    auth.close();
+    throw e;
+  }
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT_BYTES, perMessageDeflate: false });
   const alive = new WeakSet<object>();
 
@@ -125,9 +135,9 @@ export async function startCloudServer(
     documents.close();
     disk.close();
     auth.close();
-    throw e;
+    throw listenFailure(e, settings);
   });
-  http.on('error', (e) => logger.error('❌ HTTP 서버 오류', e));
+  http.on('error', (e) => log.error({ err: e }, 'HTTP server error'));
   sweeper.start();
 
   const port = (http.address() as AddressInfo).port;
@@ -135,7 +145,7 @@ export async function startCloudServer(
   let closing: Promise<void> | null = null;
 
   return {
-    url: `http://${hostForUrl}:${port}`,
+    url: `${usesTls(settings) ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
     dropConnections() {
       for (const ws of wss.clients) ws.terminate();

@@ -8,6 +8,8 @@ export interface Principal {
   readonly phoneNumber: string | null;
   /** The admin command line; bypasses the access rules. */
   readonly admin: boolean;
+  /** For an admin session: the operator who ran the command (for the log). */
+  readonly operator?: string;
   /** A QR guest's session (issued without a phone number by the guest service). */
   readonly guest?: boolean;
   /** When the session ends (ms since the epoch); an open socket drops the principal then. */

@@ -11,7 +11,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { logger } from '../../common/logger';
+import { serverLog } from '../log';
 import type { HttpRoute, Principal, TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
 import {
@@ -30,13 +30,19 @@ import { flightKey, type SharedAnswer, SingleFlight } from './singleFlight';
 import { parseTranslateRequest, type TranslateRequest, V2Failure } from './translateRequest';
 import { forwardTranslate } from './upstreamTranslator';
 
+const log = serverLog('translate');
+
 export interface TranslateDeps {
   readonly store: BillingStore;
   readonly verifier: TokenVerifier;
   readonly fetchImpl?: typeof fetch;
 }
 
-async function caller(req: IncomingMessage, deps: TranslateDeps): Promise<Principal> {
+/** The signed-in caller of a request; refuses a missing or forged session and a banned number. */
+export async function caller(
+  req: IncomingMessage,
+  deps: Pick<TranslateDeps, 'store' | 'verifier'>,
+): Promise<Principal> {
   const header = req.headers.authorization ?? '';
   const m = /^Bearer\s+(\S+)$/.exec(header);
   const who = m ? await deps.verifier.verify(m[1]!) : null;
@@ -114,19 +120,19 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
             }
             let answer: SharedAnswer;
             if (!upstream) {
-              logger.info(`📤 번역 요청 (오프라인): ${request.source ?? '?'} → ${request.target}, ${characters}자`);
+              log.info({ source: request.source, target: request.target, characters }, 'translated offline');
               answer = { status: 200, body: { data: { translations: offlineTranslate(request) } } };
             } else {
               answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
               if (answer.status === 200) {
-                logger.info(`📤 번역 요청 전달: ${request.source ?? '?'} → ${request.target}, ${characters}자`);
+                log.info({ source: request.source, target: request.target, characters }, 'translated upstream');
               } else {
-                logger.warn(`⚠️ 번역 API 거절: 상태 ${answer.status}`);
+                log.warn({ status: answer.status, target: request.target }, 'upstream translation refused');
               }
             }
             if (answer.status === 200 && payer !== null) {
               const left = await charge(deps.store, payer, request.roomId!, characters);
-              logger.info(`💰 ${characters}자 차감 (남은 ${left}자)`);
+              log.info({ payer, roomId: request.roomId, characters, left }, 'characters charged');
             }
             return answer;
           };
@@ -140,11 +146,11 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
             return;
           }
           if (e instanceof V2Failure) {
-            if (e.status >= 500) logger.error(`❌ 번역 요청 실패: ${e.message}`);
+            if (e.status >= 500) log.error({ status: e.status, reason: e.reason }, 'translation failed');
             send(res, e.status, e.body);
             return;
           }
-          logger.error('❌ 번역 요청 처리 실패', e);
+          log.error({ err: e }, 'translation request failed');
           send(res, 500, new V2Failure(500, 'Internal error.', 'backendError').body);
         }
       },

@@ -31,6 +31,8 @@ export interface AccountUi extends SnackBarUi {
 export interface AccountSettings {
   /** Scheme and host of the product web site, e.g. "https://parlemo.app". */
   readonly productWebsite: string;
+  /** Where the QR guest page is served; empty or absent: the product web site. */
+  readonly guestPageUrl?: string;
   readonly qrCreditLine: string;
 }
 
@@ -299,7 +301,8 @@ export class AccountController {
   }
 
   _getQrCodeUrl(): string {
-    return qrCodeUrl(websiteAddress(this.settings), this.state.qrRoomId, this.ownUid);
+    const guestPage = this.settings.guestPageUrl || websiteAddress(this.settings);
+    return qrCodeUrl(guestPage, this.state.qrRoomId, this.ownUid);
   }
 
   /** Draws the image from what the screen shows now (unsaved name edits included) and shares it. */

@@ -10,6 +10,8 @@ export interface AppConfig {
   readonly translateApiKey: string;
   /** Product web site, for top-ups and the QR link. */
   readonly productWebsite: string;
+  /** Where the QR guest page is served ("…/QR/?roomId=…"); empty: the product web site. */
+  readonly guestPageUrl?: string;
   /** Credit line drawn on the shared QR image. */
   readonly qrCreditLine: string;
   /** The hosted web app's options (apiKey, authDomain, projectId, appId, ...), when `backend` is "firebase". */

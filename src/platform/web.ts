@@ -67,6 +67,7 @@ export async function fetchAppConfig(win: Window = window): Promise<AppConfig> {
       cloudUrl: origin,
       translateEndpoint: new URL(config.translateEndpoint, origin).toString(),
       productWebsite: config.productWebsite || origin,
+      guestPageUrl: config.guestPageUrl || origin,
     };
   }
   // Served by the cloud itself: keep the page's own scheme and host (https stays https).
@@ -78,6 +79,7 @@ export async function fetchAppConfig(win: Window = window): Promise<AppConfig> {
         ...config,
         cloudUrl: origin,
         translateEndpoint: config.translateEndpoint.replace(cloud.origin, origin),
+        guestPageUrl: config.guestPageUrl?.replace(cloud.origin, origin),
       };
     }
   } catch {

@@ -135,6 +135,20 @@ describe('QR group', () => {
     const joined = fixture({ name: 'Ann', phoneNumber: '+82101' }, { getMyQrGroupRoom: async () => 'qr_other_9' });
     await settle();
     expect(joined.controller._getQrCodeUrl()).toBe('https://parlemo.example/QR/?roomId=qr_other_9&hostUid=u1');
+    // A guest page served apart from the product web site takes the QR link, not the help link.
+    const apart = fixture(
+      { name: 'Ann', phoneNumber: '+82101' },
+      {
+        getMyQrGroupRoom: async () => 'qr_other_9',
+        settings: () => ({
+          productWebsite: 'https://school.example',
+          guestPageUrl: 'https://chat.school.lan:8443',
+          qrCreditLine: 'Credit',
+        }),
+      },
+    );
+    await settle();
+    expect(apart.controller._getQrCodeUrl()).toBe('https://chat.school.lan:8443/QR/?roomId=qr_other_9&hostUid=u1');
 
     const f = fixture({ name: 'Ann', phoneNumber: '+82101' });
     await settle();

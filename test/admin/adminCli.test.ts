@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { captureServerLog } from '../../cloud/log';
 import { type CloudServer, startCloudServer } from '../../cloud/server/server';
 import { loadSettings } from '../../cloud/settings';
 import { logger } from '../../common/logger';
@@ -17,6 +18,8 @@ let dataDir: string;
 let server: CloudServer;
 let db: Firestore;
 let uid: string;
+const serverLines: Record<string, unknown>[] = [];
+let releaseLog = () => {};
 
 function cli(args: string[], port: number): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -34,6 +37,7 @@ function cli(args: string[], port: number): Promise<{ code: number | null; stdou
 
 beforeAll(async () => {
   logger.setQuiet(true);
+  releaseLog = captureServerLog(serverLines);
   dataDir = mkdtempSync(join(tmpdir(), 'parlemo-admin-'));
   const settings = loadSettings({}, dataDir, { host: '127.0.0.1', port: 0, dataDir, staticDir: join(dataDir, 'dist') });
   server = await startCloudServer(settings);
@@ -63,6 +67,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
+  releaseLog();
   if (db) await terminate(db);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -99,6 +104,23 @@ describe('admin command line against a running server', () => {
     await expect(setDoc(doc(db, 'config', 'quota'), { defaultFreeQuota: 1 })).rejects.toMatchObject({
       code: 'permission-denied',
     });
+
+    const noticed = await cli(
+      ['notice', '--title-ko', '알림', '--content-ko', 'private words', '--version', '3'],
+      port,
+    );
+    expect(noticed.code, noticed.stderr).toBe(0);
+    // Each admin write is one line naming who ran it and what it did, without reasons or texts.
+    const actions = serverLines.filter((l) => l.module === 'admin');
+    expect(actions.map((l) => [l.action, l.target])).toEqual([
+      ['ban', '+8210****5432'],
+      ['unban', '+8210****5432'],
+      ['topup', uid],
+      ['notice', undefined],
+    ]);
+    expect(actions.every((l) => typeof l.by === 'string' && (l.by as string).includes('@'))).toBe(true);
+    const all = JSON.stringify(serverLines);
+    for (const secret of ['abuse', 'private words', '알림', PHONE]) expect(all).not.toContain(secret);
 
     const bad = await cli(['topup', PHONE, 'lots'], port);
     expect(bad.code).toBe(2);

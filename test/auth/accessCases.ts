@@ -265,6 +265,31 @@ export const CASES: [string, string, Op, boolean][] = [
   ],
   ['a member rewrites a stored translation', O, ['update', `${shared}/m1_th`, { translatedText: 'forged' }], false],
   ['a member adds itself to its readers', O, ['update', `${shared}/m1_th`, { readBy: arrayUnion(O) }], true],
+  // Corrections of shared translations go through the server's endpoint only.
+  [
+    'a member marks a shared translation corrected by itself',
+    O,
+    ['update', `${shared}/m1_th`, { correctedBy: O, correctedByName: 'me', revised: true }],
+    false,
+  ],
+  ['a member rewrites the kept previous texts', O, ['update', `${shared}/m1_th`, { previousTexts: [] }], false],
+  [
+    'a member stores a translation that claims a correction',
+    O,
+    [
+      'set',
+      `${shared}/m8_th`,
+      { messageId: 'm8', targetLang: 'th', translatedText: 'x', readBy: [O], totalMembers: 3, correctedBy: M },
+    ],
+    false,
+  ],
+  [
+    'a member follows the corrected translations of a language',
+    O,
+    ['query', shared, ['targetLang', 'th'], ['revised', true]],
+    true,
+  ],
+  ['a non-member follows them', X, ['query', shared, ['revised', true]], false],
   // Usage and balances: the server writes them.
   [
     'a user raises its own balance',

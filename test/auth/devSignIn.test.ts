@@ -50,23 +50,29 @@ describe('development sign-in', () => {
     printing.close();
   });
 
-  it('sends codes to the SMS webhook and keeps no outbox when development sign-in is off', async () => {
+  it('sends codes to the SMS webhook with its headers whenever one is set, even on loopback, and keeps no outbox', async () => {
     const got: unknown[] = [];
     const gateway = createServer((req, res) => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
-        got.push(JSON.parse(body));
+        got.push({ auth: req.headers.authorization, ...JSON.parse(body) });
         res.writeHead(204).end();
       });
     });
     await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
     const s = await serve({
-      devSignIn: 'off',
       smsWebhookUrl: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`,
+      smsWebhookHeaders: { Authorization: 'Bearer provider-token' },
     });
     expect(await verify(s, '+821012340000')).toBe(200);
-    expect(got).toEqual([{ to: '+821012340000', text: expect.stringMatching(/^Parlemo sign-in code \d{6} /) }]);
+    expect(got).toEqual([
+      {
+        auth: 'Bearer provider-token',
+        to: '+821012340000',
+        text: expect.stringMatching(/^Parlemo sign-in code \d{6} /),
+      },
+    ]);
     expect(await outbox(s)).toBe(404);
     await new Promise<void>((r) => gateway.close(() => r()));
   });

@@ -76,6 +76,7 @@ describe('http', () => {
         translateApiKey: t.settings.clientTranslateKey,
         // No web site configured: this server's own address, where the QR links lead.
         productWebsite: t.settings.productWebsite || own,
+        guestPageUrl: own,
         qrCreditLine: t.settings.qrCreditLine,
       });
     }

@@ -124,4 +124,22 @@ describe('the hosted translation service', () => {
     expect((await translate(who.stranger.idToken, body)).status).toBe(403);
     expect((await getDoc(doc(db, 'users', who.a.uid, 'usage', 'account'))).data()).toEqual(before);
   });
+
+  it('takes a member’s correction of a shared translation and refuses a stranger’s', async () => {
+    const room = directRoom();
+    const item = doc(db, 'translation_cache', room, 'items', 'm1_th');
+    await setDoc(item, { messageId: 'm1', targetLang: 'th', translatedText: 'machine', readBy: [], totalMembers: 2 });
+    await setDoc(doc(db, 'users', who.b.uid), { name: 'Bee' });
+    const correct = async (token: string) => {
+      const res = await fetch(`${service.url}/translate/corrections`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ action: 'correct', roomId: room, messageId: 'm1', targetLang: 'th', text: 'better' }),
+      });
+      return res.status;
+    };
+    expect(await correct(who.stranger.idToken)).toBe(403);
+    expect(await correct(who.b.idToken)).toBe(200);
+    expect((await getDoc(item)).data()).toMatchObject({ translatedText: 'better', correctedByName: 'Bee' });
+  });
 });

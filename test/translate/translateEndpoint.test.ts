@@ -1,16 +1,17 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureServerLog } from '../../cloud/log';
 import { type CloudSettings, loadSettings } from '../../cloud/settings';
 import { createTranslateRoutes, translationMode } from '../../cloud/translate/index';
-import { logger } from '../../common/logger';
 import { portBillingStore } from '../../hosted/portBillingStore';
 import { createMemoryFirestore } from '../../src/testing/memoryCloud';
 import { type RouteServer, serveRoutes } from '../auth/routeServer';
 
 let server: RouteServer | null = null;
 let upstream: Server | null = null;
-const logs: string[] = [];
+const logs: Record<string, unknown>[] = [];
+let releaseLog = () => {};
 
 function settings(overrides: Partial<CloudSettings> = {}): CloudSettings {
   return loadSettings({}, '/tmp', overrides);
@@ -44,7 +45,7 @@ async function call(url: string, body: unknown, key = 'any') {
 
 beforeEach(() => {
   logs.length = 0;
-  logger.setSink((_level, line) => logs.push(line));
+  releaseLog = captureServerLog(logs);
 });
 
 afterEach(async () => {
@@ -52,7 +53,7 @@ afterEach(async () => {
   server = null;
   await new Promise<void>((r) => (upstream ? upstream.close(() => r()) : r()));
   upstream = null;
-  logger.setSink((level, line) => (level === 'error' ? console.error(line) : console.log(line)));
+  releaseLog();
 });
 
 describe('offline translator', () => {
@@ -155,7 +156,12 @@ describe('upstream translator', () => {
     expect(new URL(seen[0].url, 'http://x').searchParams.get('key')).toBe(KEY);
     expect(seen[0].body).toEqual({ q: "l'eau", target: 'ko', source: 'fr', format: 'html' });
     expect(r.text).not.toContain(KEY);
-    expect(logs.join('\n')).not.toContain(KEY);
+    expect(JSON.stringify(logs)).not.toContain(KEY);
+    expect(JSON.stringify(logs)).not.toContain("l'eau");
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 'info', module: 'translate', msg: 'translated upstream', characters: 5 }),
+    );
+    expect(logs.every((l) => typeof l.time === 'string')).toBe(true);
   });
 
   it('passes refusals through with the key blanked, and reports an unreachable upstream as 502', async () => {
@@ -168,6 +174,9 @@ describe('upstream translator', () => {
     expect(refused.status).toBe(400);
     expect(refused.text).not.toContain(KEY);
     expect(refused.json.error.message).toContain('API key not valid');
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 'warn', msg: 'upstream translation refused', status: 400 }),
+    );
 
     reply = () => ({ status: 200, text: '<html>not json</html>' });
     const garbled = await call(url, { q: 'hi', target: 'th' });
@@ -179,7 +188,7 @@ describe('upstream translator', () => {
     const r = await call(down, { q: 'hi', target: 'th' });
     expect(r.status).toBe(502);
     expect(r.json.error.errors[0].reason).toBe('backendError');
-    expect(logs.join('\n')).not.toContain(KEY);
+    expect(JSON.stringify(logs)).not.toContain(KEY);
   });
 
   it('blanks the key in its URL-encoded form too, as an upstream echoing its address shows it', async () => {

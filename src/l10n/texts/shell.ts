@@ -59,6 +59,9 @@ const en = {
   gateRetry: 'Retry',
   startupFailed: 'Parlemo could not start.',
   startupRetry: 'Try again',
+  insecureTitle: 'This address must be opened over https',
+  insecureBody:
+    'Parlemo keeps your chats on this device, which a browser allows only at a secure (https) address. Ask the person who runs this server to set up https: a certificate for the server’s name, or a reverse proxy in front of it (README, “Phones on the local network”).',
   otherTabTitle: 'Parlemo is open in another tab',
   otherTabBody: 'Parlemo can run in only one tab at a time. Close the other tab, or use Parlemo here.',
   otherTabUseHere: 'Use here',
@@ -151,6 +154,9 @@ const ko: typeof en = {
   gateRetry: '다시 시도',
   startupFailed: 'Parlemo를 시작할 수 없습니다.',
   startupRetry: '다시 시도',
+  insecureTitle: '이 주소는 https로 열어야 합니다',
+  insecureBody:
+    'Parlemo는 대화를 이 기기에 저장하며, 브라우저는 안전한(https) 주소에서만 이를 허용합니다. 이 서버를 운영하는 분께 https 설정을 요청하세요: 서버 이름의 인증서, 또는 서버 앞의 리버스 프록시(README의 “Phones on the local network”).',
   otherTabTitle: 'Parlemo가 다른 탭에서 열려 있습니다',
   otherTabBody: 'Parlemo는 한 번에 하나의 탭에서만 실행됩니다. 다른 탭을 닫거나 여기에서 사용하세요.',
   otherTabUseHere: '여기에서 사용',
@@ -238,6 +244,9 @@ const th: typeof en = {
   gateRetry: 'ลองอีกครั้ง',
   startupFailed: 'ไม่สามารถเริ่ม Parlemo ได้',
   startupRetry: 'ลองอีกครั้ง',
+  insecureTitle: 'ต้องเปิดที่อยู่นี้ผ่าน https',
+  insecureBody:
+    'Parlemo เก็บแชทของคุณไว้ในอุปกรณ์นี้ ซึ่งเบราว์เซอร์อนุญาตเฉพาะที่อยู่ที่ปลอดภัย (https) เท่านั้น โปรดแจ้งผู้ดูแลเซิร์ฟเวอร์นี้ให้ตั้งค่า https: ใบรับรองสำหรับชื่อของเซิร์ฟเวอร์ หรือรีเวิร์สพร็อกซีที่อยู่ด้านหน้า (README หัวข้อ “Phones on the local network”)',
   otherTabTitle: 'Parlemo เปิดอยู่ในแท็บอื่น',
   otherTabBody: 'Parlemo ทำงานได้ครั้งละหนึ่งแท็บเท่านั้น ปิดแท็บอื่น หรือใช้ Parlemo ที่นี่',
   otherTabUseHere: 'ใช้ที่นี่',

@@ -1,0 +1,124 @@
+/**
+ * What a chat room reads when it is opened, and keeps up while it is shown: the room's record and
+ * kind, the members' names (shown as "..." until known), and the relay items other members send,
+ * marked read as they arrive so they reach the chat database.
+ */
+import { logger } from '../../common/logger';
+import type { QuerySnapshot } from '../platform/cloudStore';
+import { MessageService } from '../services/messageService';
+import { type RoomInfo, RoomService } from '../services/roomService';
+import { UserService } from '../services/userService';
+import type { ChatRoomContext, Subscription } from './chatRoomContext';
+
+export class ChatRoomLoading {
+  roomInfo: RoomInfo | null = null;
+  isDirectRoom = false;
+  isGroupRoom = false;
+  readonly nicknames = new Map<string, string>();
+  nicknamesLoaded = false;
+  private readonly processedMessageIds = new Set<string>();
+  private pendingSubscription: Subscription | null = null;
+
+  constructor(private readonly room: ChatRoomContext) {}
+
+  /** The user created the room (a group's host, a QR group's creator). */
+  get isCreator(): boolean {
+    return this.roomInfo?.createdBy === this.room.currentUid;
+  }
+
+  async loadRoomInfo(): Promise<void> {
+    const room = this.room;
+    const info = await RoomService.getRoomInfo(room.roomId);
+    if (room.disposed) return;
+    this.roomInfo = info;
+    if (info) {
+      this.isDirectRoom = RoomService.isDirectRoom(room.roomId);
+      this.isGroupRoom = RoomService.isGroupRoom(room.roomId);
+      room.redraw();
+    }
+  }
+
+  async preloadNicknames(): Promise<void> {
+    const room = this.room;
+    try {
+      const members = await RoomService.getRoomMembers(room.roomId);
+      for (const member of members) {
+        if (room.disposed) return;
+        const name = await UserService.getUserNickname(member.uid);
+        this.nicknames.set(member.uid, name);
+      }
+    } catch (e) {
+      logger.error('❌ 닉네임 미리 불러오기 실패', e);
+    }
+    if (room.disposed) return;
+    // Redrawn even after the wait gave up on them: the names found since are drawn now.
+    this.nicknamesLoaded = true;
+    room.redraw();
+  }
+
+  /** The list is drawn from now on, with the names known so far. */
+  markNicknamesLoaded(): void {
+    if (this.nicknamesLoaded) return;
+    this.nicknamesLoaded = true;
+    this.room.redraw();
+  }
+
+  async nickname(uid: string): Promise<string> {
+    const known = this.nicknames.get(uid);
+    if (known !== undefined) return known;
+    const name = await UserService.getUserNickname(uid);
+    this.nicknames.set(uid, name);
+    return name;
+  }
+
+  /** The sender's name as known now ("..." until it is). */
+  nicknameOf(uid: string): string {
+    return this.nicknames.get(uid) ?? '...';
+  }
+
+  /** Asked by a bubble built with `shownName`; redraws when the answer differs. */
+  requestNickname(uid: string, shownName: string): void {
+    void this.nickname(uid).then((name) => {
+      if (!this.room.disposed && name !== shownName) this.room.redraw();
+    });
+  }
+
+  listenToPendingMessages(): void {
+    const room = this.room;
+    this.pendingSubscription?.();
+    this.pendingSubscription = null;
+    if (room.disposed) return;
+    this.pendingSubscription = MessageService.watchPendingMessages(room.roomId).listen({
+      next: (snapshot: QuerySnapshot) => this.onPendingSnapshot(snapshot),
+      error: (e: unknown) => logger.error('❌ 대기 메시지 수신 오류', e),
+    });
+  }
+
+  private onPendingSnapshot(snapshot: QuerySnapshot): void {
+    const room = this.room;
+    if (room.disposed) return;
+    for (const change of snapshot.docChanges()) {
+      if (change.type !== 'added') continue;
+      const id = change.doc.id;
+      if (this.processedMessageIds.has(id)) continue;
+      const data = change.doc.data();
+      const senderUid = data.senderUid;
+      const readBy = Array.isArray(data.readBy) ? data.readBy : [];
+      this.processedMessageIds.add(id);
+      if (readBy.includes(room.currentUid) || senderUid === room.currentUid) continue;
+      MessageService.markMessageAsRead(id, room.roomId, room.currentUid).then(
+        () => logger.info(`📥 새 메시지 읽음 처리: ${id}`),
+        (e: unknown) => logger.error(`❌ 새 메시지 읽음 처리 실패: ${id}`, e),
+      );
+    }
+  }
+
+  dispose(): void {
+    try {
+      this.pendingSubscription?.();
+    } catch (e) {
+      logger.error('❌ 구독 해제 실패', e);
+    }
+    this.pendingSubscription = null;
+  }
+}

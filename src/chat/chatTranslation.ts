@@ -1,0 +1,163 @@
+/**
+ * The chat room's translation of its bubbles: each bubble built asks for its translation into
+ * the reading language (one request per message and language in flight; cheap once known), a
+ * tap switches between the translation and the original, and a message from someone else that
+ * arrived during the visit is announced and read out in the reader's language once its text is
+ * known. A failed translation leaves the original shown plainly; the next build asks again.
+ */
+import { logger } from '../../common/logger';
+import { failureSnack, SNACK_RED } from '../app/failureMessages';
+import type { Timestamp } from '../platform/cloudStore';
+import { canonicalLanguageCode } from '../platform/device';
+import { classifyFailure } from '../platform/failures';
+import type { MessageRecord } from '../services/localDbService';
+import { TranslationCacheService } from '../services/translationCacheService';
+import type { ChatReadAloud } from './chatReadAloud';
+import type { BubbleText, ChatRoomContext } from './chatRoomContext';
+
+function millisOf(timestamp: unknown): number | null {
+  if (timestamp == null) return null;
+  if (typeof timestamp === 'number') return timestamp;
+  if (timestamp instanceof Date) return timestamp.getTime();
+  const t = timestamp as Partial<Timestamp>;
+  return typeof t.toMillis === 'function' ? t.toMillis() : null;
+}
+
+export class ChatTranslation {
+  /** Known translations by `translationKey`. */
+  readonly translations = new Map<string, string>();
+  /** Bubbles switched to their original. */
+  readonly showOriginal = new Map<string, boolean>();
+  /** Translation keys with a request in flight. */
+  readonly translating = new Set<string>();
+  /** Translation keys whose last request failed: their bubbles show the original plainly. */
+  readonly failed = new Set<string>();
+  /** Milliseconds since the epoch; messages from then on are announced and read out. */
+  enterTime: number | null = null;
+
+  constructor(
+    private readonly room: ChatRoomContext,
+    private readonly readAloud: ChatReadAloud,
+  ) {}
+
+  isMessageAfterEnter(timestamp: unknown): boolean {
+    if (this.enterTime === null) return false;
+    const ms = millisOf(timestamp);
+    if (ms === null) return false;
+    return ms >= this.enterTime;
+  }
+
+  translationKey(messageId: string): string {
+    return `${messageId}_${this.room.readingLanguage}`;
+  }
+
+  /** The bubble's text with its language (the reading language for a translation). */
+  bubbleText(messageId: string, originalText: string, originalLang: string): BubbleText {
+    const lang = this.room.readingLanguage;
+    const key = this.translationKey(messageId);
+    const translated = this.translations.get(key);
+    const original = this.showOriginal.get(messageId) === true;
+    if (translated !== undefined && !original) {
+      return { text: translated, lang, isTranslation: true, translating: false };
+    }
+    const needsTranslation = originalLang !== '' && canonicalLanguageCode(originalLang) !== canonicalLanguageCode(lang);
+    const translating = needsTranslation && translated === undefined && !original && !this.failed.has(key);
+    return { text: originalText, lang: originalLang, isTranslation: false, translating };
+  }
+
+  async prepare(
+    messageId: string,
+    originalLang: string,
+    roomId: string,
+    senderUid: string,
+    originalText: string,
+    timestamp: unknown,
+  ): Promise<void> {
+    const room = this.room;
+    if (room.disposed) return;
+    const lang = room.readingLanguage;
+    const afterEnter = this.isMessageAfterEnter(timestamp);
+    const readOut = afterEnter && !this.readAloud.spokenMessageIds.has(messageId);
+    const fromOther = senderUid !== room.currentUid;
+    const mayRead = () => readOut && fromOther && this.readAloud.autoSpeak && afterEnter;
+    const announce = (text: string) => {
+      if (afterEnter && fromOther) room.announceIncoming(messageId, senderUid, text);
+    };
+    const deliver = (text: string) => {
+      announce(text);
+      if (mayRead()) void this.readAloud.speak(text, messageId);
+    };
+
+    if (canonicalLanguageCode(originalLang) === canonicalLanguageCode(lang)) {
+      deliver(originalText);
+      return;
+    }
+    const key = `${messageId}_${lang}`;
+    const stored = this.translations.get(key);
+    if (stored !== undefined) {
+      deliver(stored);
+      return;
+    }
+    if (this.translating.has(key)) return;
+    this.translating.add(key);
+    try {
+      const result = await TranslationCacheService.getTranslatedText(
+        messageId,
+        originalLang,
+        originalText,
+        room.currentUid,
+        roomId,
+        senderUid,
+        lang,
+      );
+      if (room.disposed) return;
+      this.translations.set(key, result);
+      this.failed.delete(key);
+      room.redraw();
+      deliver(result);
+    } catch (e) {
+      logger.error(`❌ 번역 실패: ${messageId}`, e);
+      this.failed.add(key);
+      if (!room.disposed) room.redraw();
+      if (room.disposed) return;
+      // Without a translation the message is still announced, as it stands.
+      announce(originalText);
+      if (classifyFailure(e) === 'balance') {
+        logger.warn(`💰 결제자 잔액 부족 - 번역 표시 안 함: ${messageId}`);
+      } else {
+        const snack = failureSnack(room.texts.chatTranslationFailed, e, {
+          backgroundColor: SNACK_RED,
+          durationMs: 3000,
+        });
+        room.ui.showSnackBar(snack.message, snack.options);
+      }
+    } finally {
+      this.translating.delete(key);
+    }
+  }
+
+  /** A bubble was built: it asks for its translation (cheap once known or in flight). */
+  prepareMessage(message: MessageRecord): Promise<void> {
+    return this.prepare(
+      message.id,
+      message.originalLang,
+      this.room.roomId,
+      message.senderUid,
+      message.text,
+      message.timestamp,
+    );
+  }
+
+  toggleMessageText(messageId: string): void {
+    this.showOriginal.set(messageId, !(this.showOriginal.get(messageId) === true));
+    this.room.redraw();
+  }
+
+  /** A tap (or Enter / Space) on a bubble switches between the translation and the original. */
+  toggleOriginal(messageId: string): void {
+    this.toggleMessageText(messageId);
+    const shown = this.bubbleText(messageId, '', '');
+    const t = this.room.texts;
+    this.room.announce(shown.isTranslation ? t.chatA11yShowingTranslation : t.chatA11yShowingOriginal);
+  }
+}
