@@ -20,7 +20,8 @@ async function foreignLabels(page: Page, lang: 'en' | 'ko' | 'th'): Promise<stri
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement;
       const text = node.textContent ?? '';
-      if (!el || !el.checkVisibility() || !inAppLanguage(el)) continue;
+      if (!el) continue;
+      if (!el.checkVisibility() || !inAppLanguage(el)) continue;
       if (foreign(text)) found.push(text.trim());
     }
     for (const el of document.querySelectorAll('[aria-label], [placeholder], [title]')) {

@@ -468,6 +468,16 @@ export class RoomService {
     logger.info(`💰 방장 전체 결제 ${value ? '켜짐' : '꺼짐'}: ${roomId}`);
   }
 
+  /** The room's record, live; null while it does not exist. */
+  static watchRoomInfo(roomId: string): LiveFeed<RoomInfo | null> {
+    return docFeed(roomRef(roomId), (data) => (data ? { ...data, roomId } : null));
+  }
+
+  /** Whether the user's entry of the room exists, live: false once the room was deleted. */
+  static watchMembership(roomId: string, uid: string): LiveFeed<boolean> {
+    return docFeed(userRoomRef(uid, roomId), (data) => data !== undefined);
+  }
+
   static watchHostPaysAll(roomId: string): LiveFeed<boolean> {
     return docFeed(roomRef(roomId), (data) => data?.hostPaysAll === true);
   }

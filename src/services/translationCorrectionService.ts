@@ -6,7 +6,6 @@
  */
 
 import { describeError, logger } from '../../common/logger';
-import { platform } from '../platform/index';
 import {
   collection,
   type DocumentData,
@@ -16,8 +15,9 @@ import {
   query,
   where,
 } from '../platform/cloudStore';
-import type { LiveFeed } from '../utils/liveFeed';
+import { platform } from '../platform/index';
 import { FirestoreService } from './firestoreService';
+import type { LiveFeed } from './liveFeed';
 import { cloudFeed } from './roomService';
 import { translateHeaders } from './translationService';
 

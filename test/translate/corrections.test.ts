@@ -109,7 +109,11 @@ describe('correcting a shared translation', () => {
     const item = await seenBy('t');
     expect(item?.translatedText).toBe('the sender’s');
     expect(item?.correctors).toEqual(['t', 'u', 's']);
-    expect(((item?.previousTexts ?? []) as { text: string }[]).map((p) => p.text)).toEqual(['machine', 'better', 'best']);
+    expect(((item?.previousTexts ?? []) as { text: string }[]).map((p) => p.text)).toEqual([
+      'machine',
+      'better',
+      'best',
+    ]);
   });
 });
 
