@@ -296,6 +296,10 @@ test('the QR clearance empties the creator’s room', async ({ openDevice, serve
   await expect(bubble(alice.page, 'Before the clearance')).toBeVisible();
   await shown(alice.page, 'qr-clear-button').click();
   await expect(alice.page.getByTestId('qr-clear-dialog')).toContainText('Do you want to initialize the QR Group?');
+  // The question is followed by what goes and what stays.
+  await expect(alice.page.getByTestId('qr-clear-dialog').getByTestId('qr-clear-items')).toContainText(
+    '• All guest members',
+  );
   await screenshot(alice.page, 'dialog-qr-clearance');
   await expectAccessible(alice.page, 'QR clearance dialog');
   await alice.page.getByTestId('qr-clear-confirm').click();

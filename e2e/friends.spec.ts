@@ -260,7 +260,9 @@ test('the language picker keeps the device language, takes four in picking order
   await expect(sheet.getByRole('button', { name: 'Please select at least 1 language' })).toBeDisabled();
   const row = (code: string) => sheet.locator(`[data-code="${code}"]`);
   await expect(row('th')).toHaveAttribute('data-state', 'device');
-  await row('th').click();
+  // The device's row is marked unavailable (it is always included); a tap on it says why.
+  await expect(row('th')).toHaveAttribute('aria-disabled', 'true');
+  await row('th').click({ force: true });
   await expect(p.getByTestId('snackbar')).toHaveText('Device language is automatically included');
   for (const code of ['ja', 'ko', 'en', 'fr']) await row(code).click();
   await expect(sheet.getByTestId('language-counter')).toHaveText('4/4 selected');
@@ -282,16 +284,18 @@ test('the language picker keeps the device language, takes four in picking order
   const first = sheet.getByRole('option').first();
   await expect(first).toBeFocused();
   await p.keyboard.press('ArrowDown');
-  await expect(sheet.getByRole('option').nth(1)).toBeFocused();
+  const second = sheet.getByRole('option').nth(1);
+  await expect(second).toBeFocused();
+  // The sheet reopened with the last choice ("ja" among them): Space takes it out again.
+  await expect(second).toHaveAttribute('aria-selected', 'true');
   await p.keyboard.press('Space');
-  await expect(sheet.getByRole('option').nth(1)).toHaveAttribute('aria-selected', 'true');
+  await expect(second).toHaveAttribute('aria-selected', 'false');
   await p.keyboard.press('End');
   await expect(sheet.getByRole('option').last()).toBeFocused();
   await p.keyboard.press('Tab');
   await expect(sheet.getByRole('button', { name: /^Apply/ })).toBeFocused();
   await p.keyboard.press('Shift+Tab');
   await expect(sheet.getByRole('option').last()).toBeFocused();
-  await sheet.getByRole('option').nth(1).click();
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(p.getByTestId('sheet-result')).toHaveText('closed');
 

@@ -302,7 +302,9 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   await expect(a.page.getByRole('menuitem')).toHaveText(['Clear']);
   await a.page.getByRole('menuitem', { name: 'Clear' }).click();
   const clear = a.page.getByTestId('group-clear-dialog');
-  await expect(clear).toContainText('• 모든 게스트 멤버');
+  await expect(clear.getByTestId('qr-clear-items')).toHaveText(
+    '• All messages• All guest members✅ Only the host stays; the room becomes empty.',
+  );
   await screenshot(a.page, 'group-clear-en');
   await expectAccessible(a.page, 'QR clear dialog');
   await clear.getByRole('button', { name: 'Clear' }).click();

@@ -184,7 +184,11 @@ for (const lang of ['en', 'ko', 'th'] as const) {
     await expect(dialog.getByTestId('lecture-voice-option')).toHaveCount(2);
     await shot('voice-dialog');
     await expectAccessible(page, 'lecture voice dialog');
-    await dialog.getByRole('button', { name: '완료' }).click();
+    const done = { en: 'Done', ko: '완료', th: 'เสร็จสิ้น' }[lang];
+    await expect(dialog.getByRole('heading')).toHaveText(
+      { en: '🇯🇵 Select 日本語 voice', ko: '🇯🇵 日本語 음성 선택', th: '🇯🇵 เลือกเสียง 日本語' }[lang],
+    );
+    await dialog.getByRole('button', { name: done }).click();
     await page.setViewportSize(LANDSCAPE);
     await expect(s.root).toHaveAttribute('data-layout', 'landscape');
     await shot('landscape');

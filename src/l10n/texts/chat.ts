@@ -177,7 +177,7 @@ const th: typeof en = {
 
   chatAppTitle: 'Parlemo',
   chatQrClearTitle: 'การเคลียร์กลุ่ม QR',
-  chatQrClearBody: 'Do you want to initialize the QR Group?\n\nThe following items will be deleted:',
+  chatQrClearBody: 'ต้องการเริ่มต้นกลุ่ม QR ใหม่หรือไม่?\n\nรายการต่อไปนี้จะถูกลบ:',
   chatQrClearCancel: 'ยกเลิก',
   chatQrClearConfirm: 'การเคลียร์',
   chatQrCleared: 'กลุ่ม QR ได้รับการเริ่มต้นใช้งานแล้ว',
