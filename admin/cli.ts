@@ -10,6 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { hostname, userInfo } from 'node:os';
+import { resolve } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import WebSocket from 'ws';
 import { readSecret } from '../cloud/auth/authSecret';
@@ -19,7 +20,8 @@ import { usesTls } from '../cloud/server/tls';
 import { type CloudSettings, loadSettings } from '../cloud/settings';
 import { connectHostedAdmin, type HostedAdmin, hostedUidLookup } from '../hosted/adminApp';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
-import { EXIT_FAILED, EXIT_USAGE, runAdmin, USAGE, VERBS } from './runAdmin';
+import { BackupFailure, backupDataFolder, restoreDataFolder } from './backup';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin, USAGE, VERBS } from './runAdmin';
 
 export const EXIT_UNREACHABLE = 3;
 const PROBE_MS = 3000;
@@ -71,6 +73,7 @@ export async function main(argv: string[]): Promise<number> {
   const out = (line: string) => console.log(line);
   const err = (line: string) => console.error(line);
   const verb = argv[0];
+  if (verb === 'backup' || verb === 'restore') return folderCommand(verb, argv.slice(1), out, err);
   if (!(VERBS as readonly string[]).includes(verb ?? '')) {
     // Help and unknown commands need no server.
     return runAdmin(argv, { firestore: null as never, out, err });
@@ -145,6 +148,42 @@ function pinnedWebSocket(tls: NonNullable<ReturnType<typeof pinnedTls>>): typeof
       super(url, protocols, tls as unknown as WebSocket.ClientOptions);
     }
   } as unknown as typeof WebSocket;
+}
+
+/** backup and restore work on the data folder itself; no server needed. */
+async function folderCommand(
+  verb: 'backup' | 'restore',
+  args: string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  if (args.length !== 1 || args[0]!.startsWith('-')) {
+    err(`${verb} takes one folder.\n\n${USAGE}`);
+    return EXIT_USAGE;
+  }
+  let settings: CloudSettings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    err(`Cannot read the settings: ${(e as Error).message}`);
+    return EXIT_USAGE;
+  }
+  const folder = resolve(args[0]!);
+  try {
+    if (verb === 'backup') {
+      const done = await backupDataFolder(settings.dataDir, folder);
+      out(`Backed up ${settings.dataDir} to ${done.dir}: ${done.documents} documents (${done.files.join(', ')}).`);
+    } else {
+      const done = restoreDataFolder(folder, settings.dataDir);
+      out(`Restored ${folder} into ${done.dataDir}.`);
+      if (done.previous) out(`The folder that was there is kept at ${done.previous}.`);
+    }
+    return EXIT_OK;
+  } catch (e) {
+    if (!(e instanceof BackupFailure)) throw e;
+    err(e.message);
+    return EXIT_FAILED;
+  }
 }
 
 /** The verbs on the hosted project. */

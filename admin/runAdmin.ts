@@ -51,6 +51,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   balance <uid or phone> [--free n] [--purchased n] [--blocked true|false]
                                   show a balance, or set its fields outright
   users                           list registered users
+  backup <folder>                 a consistent copy of the data folder, while the server runs
+  restore <folder>                put a backup in place of the data folder (server stopped)
 
 Phone numbers are in international form, for example +821012345678.`;
 

@@ -8,7 +8,8 @@
  * - delivery: 100 and 1,000 clients listening to one document, time from the write to each
  *   listener's callback, and to the writer's own answer;
  * - transactions: 10 clients incrementing one document through transactions at once;
- * - sustained: 50 clients each keeping commits in flight, commits acknowledged per second;
+ * - sustained: 50 clients each keeping commits in flight, commits acknowledged per second and each
+ *   commit's time, on this server (durability "normal") and on one with durability "full", in turns;
  * - stored documents: start-up, RSS and first reads with 1 M documents (10 M with `--scale`)
  *   beside an empty data folder.
  *
@@ -37,7 +38,7 @@ function percentile(values: number[], p: number): number {
 
 const fmt = (n: number, digits = 3) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 
-function spawnAndWait(
+export function spawnAndWait(
   args: string[],
   env: Record<string, string>,
   pattern: RegExp,
@@ -68,7 +69,7 @@ function spawnAndWait(
   });
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) {
       resolve();
@@ -289,6 +290,43 @@ async function startupFigures(
   }
 }
 
+interface Sustained {
+  readonly perS: number;
+  /** Each commit's time from sent to acknowledged, ms. */
+  readonly times: number[];
+}
+
+/** Every client keeps 16 single-document commits in flight for `seconds`; each is timed. */
+async function sustainedCommits(
+  dbs: readonly Firestore[],
+  path: (client: number, id: string) => string,
+  seconds: number,
+): Promise<Sustained> {
+  const times: number[] = [];
+  const end = now() + seconds * 1000;
+  const t0 = now();
+  await Promise.all(
+    dbs.flatMap((db, c) =>
+      Array.from({ length: 16 }, async (_, w) => {
+        let i = 0;
+        while (now() < end) {
+          const t = now();
+          await setDoc(doc(db, path(c, `s${w}_${i++ % 20}`)), { c, i, text: 'sustained' });
+          times.push(now() - t);
+        }
+      }),
+    ),
+  );
+  return { perS: times.length / ((now() - t0) / 1000), times };
+}
+
+function mergeSustained(runs: readonly Sustained[]): Sustained {
+  return {
+    perS: runs.reduce((n, r) => n + r.perS, 0) / runs.length,
+    times: runs.flatMap((r) => r.times),
+  };
+}
+
 function tokenSource(token: string): TokenSource {
   return { getToken: () => token, onTokenChange: () => () => {} };
 }
@@ -327,9 +365,9 @@ export async function main(argv: string[] = []): Promise<void> {
     );
     children.push(server.child);
     const url = server.match;
-    const client = async (i: number) => {
+    const client = async (i: number, at = url) => {
       const db = createLocalCloudFirestore({
-        url,
+        url: at,
         tokens: tokenSource(await userToken(i)),
         WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
       });
@@ -391,25 +429,35 @@ export async function main(argv: string[] = []): Promise<void> {
     const finalN = (await getDoc(doc(txClients[0]!, counter))).get('n') as number;
     const lostUpdates = txDone - finalN;
 
-    // Sustained commits with 50 clients.
-    const sustained = listeners.slice(0, 50);
-    const window = 16;
-    const seconds = 3;
-    let commits = 0;
-    const end = now() + seconds * 1000;
-    const t0s = now();
-    await Promise.all(
-      sustained.flatMap((db, c) =>
-        Array.from({ length: window }, async (_, w) => {
-          let i = 0;
-          while (now() < end) {
-            await setDoc(doc(db, own(100 + c, `s${w}_${i++ % 20}`)), { c, i, text: 'sustained' });
-            commits++;
-          }
-        }),
-      ),
+    // Sustained commits with 50 clients, on this server (synchronous=NORMAL) and on one with
+    // durability "full" (the log synced once per group of commits), in turns, each commit timed.
+    const fullDurDir = join(dataDir, 'durable-full');
+    mkdirSync(fullDurDir);
+    copyFileSync(secretPath(dataDir), secretPath(fullDurDir));
+    const fullServer = await spawnAndWait(
+      [join(process.cwd(), 'node_modules/.bin/tsx'), 'cloud/server/main.ts'],
+      {
+        PARLEMO_HOST: '127.0.0.1',
+        PARLEMO_PORT: '0',
+        PARLEMO_DATA_DIR: fullDurDir,
+        PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+        PARLEMO_DURABILITY: 'full',
+      },
+      /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     );
-    const commitsPerS = commits / ((now() - t0s) / 1000);
+    children.push(fullServer.child);
+    const fullWriters = await Promise.all(Array.from({ length: 50 }, (_, i) => client(100 + i, fullServer.match)));
+    const normalRuns: Sustained[] = [];
+    const fullRuns: Sustained[] = [];
+    for (let round = 0; round < 2; round++) {
+      normalRuns.push(await sustainedCommits(listeners.slice(0, 50), (c, id) => own(100 + c, id), 2));
+      fullRuns.push(await sustainedCommits(fullWriters, (c, id) => own(100 + c, id), 2));
+    }
+    const normal = mergeSustained(normalRuns);
+    const durable = mergeSustained(fullRuns);
+    const commitsPerS = normal.perS;
+    await Promise.all(fullWriters.map((c) => terminate(c)));
+    await stop(fullServer.child);
 
     // Start-up with many stored documents, against an empty data folder in the same run.
     const emptyDir = join(dataDir, 'empty');
@@ -449,6 +497,11 @@ export async function main(argv: string[] = []): Promise<void> {
       ['transactions, 10 clients on one document', txPerS, '/s', txPerS / (1000 / rttP50)],
       ['sustained commits, 50 clients', commitsPerS, '/s', commitsPerS / (1000 / rttP50)],
     ];
+    const durabilityRows: Array<[string, number, number, string]> = [
+      ['commits per second', normal.perS, durable.perS, '/s'],
+      ['commit p50 under load', percentile(normal.times, 50), percentile(durable.times, 50), 'ms'],
+      ['commit p99 under load', percentile(normal.times, 99), percentile(durable.times, 99), 'ms'],
+    ];
     console.log(
       '\ncloud benchmark (loopback; server in its own process, the 100 listeners in 4 processes, other clients here)',
     );
@@ -471,13 +524,20 @@ export async function main(argv: string[] = []): Promise<void> {
       console.log(`${name.padEnd(44)}${fmt(a, 1).padStart(10)}  ${fmt(b, 1).padStart(10)}  ${fmt(b / a, 2)}×  ${unit}`);
     if (!full.ok || !empty.ok) console.log('⚠️ a read after start-up did not answer what was stored');
     console.log(
+      `\nsustained commits, 50 clients, 16 in flight each ${'normal'.padStart(10)}  ${'full'.padStart(10)}  ratio`,
+    );
+    for (const [name, a, b, unit] of durabilityRows)
+      console.log(
+        `${name.padEnd(44)}${fmt(a, unit === '/s' ? 0 : 3).padStart(10)}  ${fmt(b, unit === '/s' ? 0 : 3).padStart(10)}  ${fmt(b / a, 2)}×  ${unit}`,
+      );
+    console.log(
       `transactions: ${txDone} committed, ${txFailed} gave up after 5 attempts, counter ${finalN}, lost updates ${lostUpdates}`,
     );
     console.log(
       `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(d100.first, 50))} ms, of the last ${fmt(percentile(d100.last, 50))} ms); commit samples: ${commit.length}`,
     );
     console.log(
-      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)}`,
+      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_commits_per_s=${fmt(durable.perS, 0)} full_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_commit_p99_ms=${fmt(percentile(durable.times, 99))}`,
     );
   } finally {
     await Promise.all(clients.map((c) => terminate(c)));

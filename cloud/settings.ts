@@ -5,6 +5,7 @@
  * stops the start with a message that names the setting (and the nearest known key).
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface CloudSettings {
@@ -45,6 +46,8 @@ export interface CloudSettings {
   tlsCert: string;
   /** Private key (PEM file) of `tlsCert`. */
   tlsKey: string;
+  /** A bearer token that lets a scraper on another machine read /metrics; empty: this machine only. */
+  metricsToken: string;
   /**
    * The request header a reverse proxy in front of this server sets to the client's address
    * ("x-forwarded-for"); empty: the socket's address is the client's, and forwarded requests
@@ -52,11 +55,23 @@ export interface CloudSettings {
    */
   trustedProxyHeader: string;
   /**
+   * The proxies whose `trustedProxyHeader` is believed: addresses or networks ("10.0.0.0/8");
+   * a request from any other address is judged by its socket. Default: this machine's own.
+   */
+  trustedProxies: string[];
+  /**
    * Pages of other origins that may call the JSON endpoints (sign-in, translation, settings,
    * guests): the Android shell's "https://localhost". Sessions travel as bearer tokens, never
    * cookies, so such a page can use only a session it was given.
    */
   allowedOrigins: string[];
+  /**
+   * "full": an acknowledged commit survives a crash of the machine (the write-ahead log is synced
+   * once per group of commits); "normal": it survives a crash of the server process.
+   */
+  durability: 'normal' | 'full';
+  /** Start on a data folder that holds less than its marker says (after a loss, knowingly); the loss is logged. */
+  acceptDataLoss: boolean;
 }
 
 export const DEFAULTS: CloudSettings = {
@@ -78,8 +93,12 @@ export const DEFAULTS: CloudSettings = {
   guestPageUrl: '',
   tlsCert: '',
   tlsKey: '',
+  metricsToken: '',
   trustedProxyHeader: '',
+  trustedProxies: ['127.0.0.1', '::1'],
   allowedOrigins: ['https://localhost'],
+  durability: 'normal',
+  acceptDataLoss: false,
 };
 
 export const ENV: Record<string, keyof CloudSettings> = {
@@ -100,13 +119,20 @@ export const ENV: Record<string, keyof CloudSettings> = {
   PARLEMO_GUEST_PAGE_URL: 'guestPageUrl',
   PARLEMO_TLS_CERT: 'tlsCert',
   PARLEMO_TLS_KEY: 'tlsKey',
+  PARLEMO_METRICS_TOKEN: 'metricsToken',
   PARLEMO_TRUSTED_PROXY_HEADER: 'trustedProxyHeader',
+  PARLEMO_TRUSTED_PROXIES: 'trustedProxies',
   PARLEMO_ALLOWED_ORIGINS: 'allowedOrigins',
+  PARLEMO_DURABILITY: 'durability',
+  PARLEMO_ACCEPT_DATA_LOSS: 'acceptDataLoss',
 };
 
-/** Whether an address names this machine only. */
+/**
+ * Whether the listening address is this machine's own, exactly: "127.0.0.1", "::1" or
+ * "localhost". Anything else ("127.evil.example", a name that resolves who knows where) is not.
+ */
 export function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host) || /^::ffff:127\./.test(host);
+  return host === '127.0.0.1' || host === '::1' || host === 'localhost';
 }
 
 /**
@@ -149,6 +175,7 @@ export function loadSettings(
   s.port = checkPort(s.port);
   oneOf(s, 'devSignIn', ['auto', 'on', 'off']);
   oneOf(s, 'backend', ['localcloud', 'firebase']);
+  oneOf(s, 'durability', ['normal', 'full']);
   s.trustedProxyHeader = String(s.trustedProxyHeader ?? '')
     .trim()
     .toLowerCase();
@@ -160,6 +187,7 @@ export function loadSettings(
       `https needs both tlsCert (${envName('tlsCert')}) and tlsKey (${envName('tlsKey')}); only ${s.tlsCert ? 'tlsCert' : 'tlsKey'} is set.`,
     );
   }
+  s.trustedProxies = parseProxies(s.trustedProxies);
   s.dataDir = resolve(cwd, s.dataDir);
   s.staticDir = resolve(cwd, s.staticDir);
   if (s.tlsCert) s.tlsCert = resolve(cwd, s.tlsCert);
@@ -219,7 +247,7 @@ function fromFile(key: keyof CloudSettings, value: unknown, file: string): unkno
   const expected = key === 'firebase' ? 'object' : kindOf(DEFAULTS[key]);
   const given = kindOf(value);
   if (given === expected || (key === 'firebase' && given === 'null')) return value;
-  if (key === 'allowedOrigins' && given === 'string') return value;
+  if ((key === 'allowedOrigins' || key === 'trustedProxies') && given === 'string') return value;
   const what = {
     string: 'a string',
     number: 'a number',
@@ -233,6 +261,11 @@ function fromFile(key: keyof CloudSettings, value: unknown, file: string): unkno
 }
 
 function fromEnv(key: keyof CloudSettings, name: string, value: string): unknown {
+  if (key === 'acceptDataLoss') {
+    if (/^(1|true|yes)$/i.test(value.trim())) return true;
+    if (/^(0|false|no)$/i.test(value.trim())) return false;
+    throw new SettingError(`${name} must be 1 (accept the loss) or 0, not ${JSON.stringify(value)}.`);
+  }
   if (key !== 'smsWebhookHeaders') return value;
   let parsed: unknown;
   try {
@@ -257,7 +290,7 @@ function checkPort(value: unknown): number {
   return n;
 }
 
-function oneOf(s: CloudSettings, key: 'devSignIn' | 'backend', allowed: string[]): void {
+function oneOf(s: CloudSettings, key: 'devSignIn' | 'backend' | 'durability', allowed: string[]): void {
   if (!allowed.includes(s[key])) {
     throw new SettingError(`Invalid ${settingName(key)}: ${JSON.stringify(s[key])} (${allowed.join(', ')})`);
   }
@@ -285,4 +318,21 @@ function parseOrigins(value: unknown): string[] {
     }
   }
   return origins;
+}
+
+/** Proxy addresses or networks from the file (an array) or the environment (comma-separated). */
+function parseProxies(value: unknown): string[] {
+  const list = Array.isArray(value) ? value : String(value ?? '').split(',');
+  const entries = list.map((p) => String(p).trim()).filter((p) => p !== '');
+  for (const p of entries) {
+    const [address = '', bits, extra] = p.split('/');
+    const family = isIP(address);
+    const max = family === 6 ? 128 : 32;
+    if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))) {
+      throw new SettingError(
+        `Invalid trustedProxies entry: ${JSON.stringify(p)} (an address or a network, like 10.0.0.0/8)`,
+      );
+    }
+  }
+  return entries;
 }

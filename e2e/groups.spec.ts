@@ -313,4 +313,17 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   await expect(groupCard(a.page, 'QR Group').getByTestId('group-member-count')).toHaveText('1 members');
   await screenshot(guest.page, 'guest-closed-ko');
   await expectAccessible(guest.page, 'guest closed page');
+
+  // Joining again makes a new guest whose room starts empty, as the closed page says.
+  await guest.page.getByTestId('guest-room-closed').getByRole('button', { name: '다시 참여' }).click();
+  const rejoin = guest.page.getByTestId('guest-join-page');
+  await rejoin.getByRole('textbox', { name: '표시할 이름' }).fill('Minji');
+  await rejoin.getByRole('button', { name: '채팅 참여' }).click();
+  await expect(room(guest.page)).toBeVisible();
+  await expect(room(guest.page).getByTestId('chat-loading-nicknames')).toHaveCount(0);
+  await expect(groupCard(a.page, 'QR Group').getByTestId('group-member-count')).toHaveText('2 members');
+  await send(guest.page, '다시 왔어요');
+  await expect(bubbleText(guest.page, '다시 왔어요')).toBeVisible();
+  await expect(bubbleText(guest.page, '안녕하세요')).toHaveCount(0);
+  await expect(bubbleText(guest.page, '[ko] Welcome')).toHaveCount(0);
 });

@@ -6,12 +6,16 @@
 import { serverLog } from '../cloud/log';
 import { loadSettings } from '../cloud/settings';
 import { connectHostedAdmin } from './adminApp';
+import { allowedAuthEmulator } from './authEmulator';
 import { idTokenVerifier } from './idTokens';
 import { portBillingStore } from './portBillingStore';
 import { startHostedService } from './server';
 
 async function main(): Promise<void> {
   const env = process.env;
+  const emulator = allowedAuthEmulator(env);
+  if (emulator)
+    serverLog('hosted').warn({ emulator }, 'sign-in checks go to the Authentication emulator (development only)');
   const settings = loadSettings(
     env.PARLEMO_PORT === undefined && env.PORT !== undefined ? { ...env, PARLEMO_PORT: env.PORT } : env,
   );

@@ -5,12 +5,15 @@
  * check are handed in, so several copies can run side by side.
  */
 import { createServer, type Server } from 'node:http';
+import { healthRoutes } from '../cloud/ops/health';
+import { translationProbe } from '../cloud/ops/readinessChecks';
 import { appConfig, createHttpHandler } from '../cloud/server/httpHandler';
 import { type HttpRoute, sendJson, type TokenVerifier } from '../cloud/server/types';
 import type { CloudSettings } from '../cloud/settings';
 import type { BillingStore } from '../cloud/translate/billing';
 import { createCorrectionRoutes } from '../cloud/translate/corrections';
 import { createTranslateRoutes } from '../cloud/translate/index';
+import { emulatorOrigins } from './authEmulator';
 
 export interface HostedServiceDeps {
   /** The hosted store with server rights. */
@@ -28,11 +31,24 @@ export interface HostedService {
   close(): Promise<void>;
 }
 
-const health: HttpRoute = {
-  method: 'GET',
-  path: '/healthz',
-  handle: (_req, res) => sendJson(res, 200, { ok: true }),
-};
+/**
+ * /healthz (the process answers) and /readyz: the hosted store answers a read with the service's
+ * credentials, and the upstream translation API takes the key.
+ */
+function hostedHealth(settings: CloudSettings, deps: HostedServiceDeps): HttpRoute[] {
+  const translation = translationProbe(settings, deps.fetchImpl);
+  return healthRoutes({
+    store: async () => {
+      try {
+        await deps.store.get('config/quota');
+        return { status: 'ok', detail: 'the hosted store answers with the service credentials' };
+      } catch (e) {
+        return { status: 'fail', detail: `the hosted store refused a read: ${(e as Error).message}` };
+      }
+    },
+    translation: () => translation.check(),
+  });
+}
 
 /**
  * /config.json with the configured addresses, never the request's Host header: a deployment
@@ -61,13 +77,21 @@ function configRoute(settings: CloudSettings): HttpRoute {
 }
 
 export function hostedRoutes(settings: CloudSettings, deps: HostedServiceDeps): HttpRoute[] {
-  return [health, configRoute(settings), ...createTranslateRoutes(settings, deps), ...createCorrectionRoutes(deps)];
+  return [
+    ...hostedHealth(settings, deps),
+    configRoute(settings),
+    ...createTranslateRoutes(settings, deps),
+    ...createCorrectionRoutes(deps),
+  ];
 }
 
 export async function startHostedService(settings: CloudSettings, deps: HostedServiceDeps): Promise<HostedService> {
   // The app this service hands out talks to the hosted backend, whatever the file said.
   const hostedSettings: CloudSettings = { ...settings, backend: 'firebase' };
-  const handler = createHttpHandler(hostedSettings, hostedRoutes(hostedSettings, deps));
+  // A development run's pages sign in against the emulator the Admin SDK is pointed at.
+  const handler = createHttpHandler(hostedSettings, hostedRoutes(hostedSettings, deps), {
+    connect: emulatorOrigins(process.env),
+  });
   const server = createServer((req, res) => void handler(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -2,6 +2,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { maskPhoneNumber, normalizePhoneNumber } from '../../common/phoneNumber';
 import { serverLog } from '../log';
+import { signInCodes } from '../ops/metrics';
+import { isLoopbackHostHeader } from '../server/clientAddress';
+import { refusedSignInRequest } from '../server/requestOrigin';
 import { type HttpRoute, type RequestContext, readJsonObject, sendJson, type TokenVerifier } from '../server/types';
 import { type CloudSettings, devSignInEnabled } from '../settings';
 import { loadOrCreateSecret } from './authSecret';
@@ -65,16 +68,18 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
     {
       method: 'POST',
       path: '/auth/verify',
-      handle: guarded(async (_req, res, ctx) => {
-        const body = await readJson(ctx);
-        const started = verifications.start(body.phoneNumber, ctx.remoteAddress);
+      handle: guarded(async (req, res, ctx) => {
+        const body = await readJson(req, ctx, settings);
+        const started = verifications.start(body.phoneNumber, ctx.clientKey);
         try {
           await sender.send(started.phoneNumber, started.code);
         } catch (e) {
           log.error({ err: e, phone: maskPhoneNumber(started.phoneNumber) }, 'sign-in code could not be sent');
+          signInCodes.inc({ result: 'failed' });
           throw new AuthFailure(502, 'sms-failed', 'The code could not be sent. Try again later.');
         }
         log.info({ phone: maskPhoneNumber(started.phoneNumber) }, 'sign-in code sent');
+        signInCodes.inc({ result: 'sent' });
         sendJson(res, 200, {
           verificationId: started.verificationId,
           phoneNumber: started.phoneNumber,
@@ -85,8 +90,8 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
     {
       method: 'POST',
       path: '/auth/signin',
-      handle: guarded(async (_req, res, ctx) => {
-        const body = await readJson(ctx);
+      handle: guarded(async (req, res, ctx) => {
+        const body = await readJson(req, ctx, settings);
         const phoneNumber = verifications.check(body.verificationId, body.code);
         const uid = uids.uidFor(phoneNumber);
         const { token, expiresAt } = await tokens.issueUser(uid, phoneNumber);
@@ -109,10 +114,17 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
     {
       method: 'GET',
       path: '/auth/dev/outbox',
-      handle: guarded(async (_req, res, ctx) => {
+      handle: guarded(async (req, res, ctx) => {
         if (!outbox) throw new AuthFailure(404, 'not-found', 'Codes are sent by SMS; there is no outbox.');
         if (!ctx.isLoopback)
           throw new AuthFailure(403, 'permission-denied', 'The outbox is readable from this machine only.');
+        // A page of another site that made its name point here (DNS rebinding) sends that name.
+        if (!isLoopbackHostHeader(req.headers.host))
+          throw new AuthFailure(
+            403,
+            'permission-denied',
+            'The outbox answers only at this machine’s own names (localhost, 127.0.0.1, [::1]).',
+          );
         // An unescaped "+" in a query string arrives as a space.
         const only = ctx.url.searchParams.get('phoneNumber')?.replace(/^ (?=\d)/, '+') ?? null;
         sendJson(res, 200, { outbox: outbox.read(only === null ? undefined : (normalizePhoneNumber(only) ?? only)) });
@@ -156,6 +168,12 @@ function guarded(handler: Handler): Handler {
   };
 }
 
-function readJson(ctx: RequestContext): Promise<Record<string, unknown>> {
+function readJson(
+  req: IncomingMessage,
+  ctx: RequestContext,
+  settings: CloudSettings,
+): Promise<Record<string, unknown>> {
+  const refused = refusedSignInRequest(req, settings);
+  if (refused) throw new AuthFailure(refused.status, refused.code, refused.message);
   return readJsonObject(ctx, MAX_BODY, (status, message) => new AuthFailure(status, 'invalid-argument', message));
 }

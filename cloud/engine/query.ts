@@ -259,12 +259,12 @@ export class QueryView {
       const isIn = c.after !== undefined && q.matches(c.after);
       if (!wasIn && !isIn) continue;
       if (!next) next = this._docs.slice();
-      if (wasIn) {
-        const i = next.findIndex((d) => d.path === c.path);
-        if (i >= 0) {
-          next.splice(i, 1);
-          if (this._docs.length >= lim) refill = true;
-        }
+      // A refill may already have read this change (the collection is read as it is now, which
+      // can be ahead of the commit being told), so any copy held is replaced.
+      const i = next.findIndex((d) => d.path === c.path);
+      if (i >= 0) {
+        next.splice(i, 1);
+        if (this._docs.length >= lim) refill = true;
       }
       if (isIn) insertSorted(next, c.after!, q.compare);
     }

@@ -13,7 +13,8 @@ import { loadOrCreateSecret } from '../auth/authSecret';
 import { createSessionTokens } from '../auth/sessionTokens';
 import type { Doc, ReadCheck, Value, Write, WriteFields } from '../engine/index';
 import { serverLog } from '../log';
-import type { DocumentService } from '../server/documentService';
+import { type DocumentService, StoreWriteFailure } from '../server/documentService';
+import { refusedSignInRequest } from '../server/requestOrigin';
 import { type HttpRoute, type Principal, type RequestContext, readJsonObject, sendJson } from '../server/types';
 import type { CloudSettings } from '../settings';
 
@@ -23,11 +24,13 @@ const log = serverLog('guest');
 export interface GuestDocuments {
   get(path: string): Doc | undefined;
   list(collection: string): Iterable<Doc>;
-  commit(writes: readonly Write[], checks: readonly ReadCheck[] | undefined, cid: string | null): unknown;
+  /** Settles once the commit is on disk; rejects when it could not be stored. */
+  commit(writes: readonly Write[], checks: readonly ReadCheck[] | undefined, cid: string | null): Promise<unknown>;
 }
 
 export interface GuestTokens {
-  issue(uid: string): Promise<{ token: string; expiresAt: number }>;
+  /** A guest's session: no number, its one QR group, a day long. */
+  issue(uid: string, roomId: string): Promise<{ token: string; expiresAt: number }>;
   verify(token: string): Promise<Principal | null>;
 }
 
@@ -128,7 +131,9 @@ export class GuestService {
   }
 
   /** The guest behind a token, when it is a guest of this room: whether they are still a member. */
-  guestState(uid: string, roomId: string): 'member' | 'left' | 'closed' {
+  guestState(who: Principal, roomId: string): 'member' | 'left' | 'closed' {
+    if (who.admin || who.guest !== true || who.guestRoom !== roomId) return 'closed';
+    const uid = who.uid;
     const user = this.documents.get(`users/${uid}`);
     if (user?.fields.isGuest !== true || str(user.fields.roomId) !== roomId) return 'closed';
     return this.documents.get(`room_members/${roomId}/members/${uid}`) ? 'member' : 'left';
@@ -146,7 +151,7 @@ export class GuestService {
     if (check.status === 'unknown' || check.status === 'not-host') return check.status;
     const who = bearer ? await this.tokens.verify(bearer) : null;
     if (who && !who.admin) {
-      const state = this.guestState(who.uid, roomId as string);
+      const state = this.guestState(who, roomId as string);
       if (state === 'member') return 'member';
       if (state === 'closed') return 'closed';
     }
@@ -169,9 +174,10 @@ export class GuestService {
 
     // A guest who left this room comes back under the same uid; anyone else is a new guest.
     const who = bearer ? await this.tokens.verify(bearer) : null;
-    const returning = who && !who.admin && this.guestState(who.uid, roomId) !== 'closed' ? who.uid : null;
-    if (returning && this.guestState(returning, roomId) === 'member') {
-      const { token, expiresAt } = await this.tokens.issue(returning);
+    const state = who ? this.guestState(who, roomId) : 'closed';
+    const returning = who && state !== 'closed' ? who.uid : null;
+    if (returning && state === 'member') {
+      const { token, expiresAt } = await this.tokens.issue(returning, roomId);
       return { uid: returning, token, expiresAt, roomName: str(room.fields.name) ?? '' };
     }
     if (check.status === 'full') throw new GuestFailure(409, 'room-full', 'This QR group is full.');
@@ -220,9 +226,10 @@ export class GuestService {
       const entry = `user_rooms/${member}/rooms/${roomId}`;
       if (this.documents.get(entry)) writes.push({ op: 'update', path: entry, fields: { memberCount: { i: count } } });
     }
-    this.documents.commit(writes, undefined, null);
+    // Answered only once the guest's record and membership are on disk.
+    await this.documents.commit(writes, undefined, null);
     log.info({ roomId, uid, members: count }, 'guest joined by QR');
-    const { token, expiresAt } = await this.tokens.issue(uid);
+    const { token, expiresAt } = await this.tokens.issue(uid, roomId);
     return { uid, token, expiresAt, roomName: str(room.fields.name) ?? '' };
   }
 
@@ -249,7 +256,13 @@ function bearerOf(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
-function readJson(ctx: RequestContext): Promise<Record<string, unknown>> {
+function readJson(
+  req: IncomingMessage,
+  ctx: RequestContext,
+  settings: CloudSettings,
+): Promise<Record<string, unknown>> {
+  const refused = refusedSignInRequest(req, settings);
+  if (refused) throw new GuestFailure(refused.status, refused.code, refused.message);
   return readJsonObject(ctx, MAX_BODY, (status, message) => new GuestFailure(status, 'invalid-argument', message));
 }
 
@@ -266,6 +279,10 @@ function guarded(handler: Handler): Handler {
         return;
       }
       const code = (e as { code?: unknown }).code;
+      if (e instanceof StoreWriteFailure) {
+        sendJson(res, 503, { error: { code: e.code, message: e.message } });
+        return;
+      }
       if (code === 'aborted' || code === 'failed-precondition') {
         sendJson(res, 409, { error: { code: 'aborted', message: 'The room changed meanwhile. Try again.' } });
         return;
@@ -283,8 +300,10 @@ export function createGuestService(
 ): GuestService {
   const now = options.now ?? Date.now;
   const sessions = createSessionTokens(loadOrCreateSecret(settings.dataDir), now);
-  // Guests have no phone number: their token carries an empty one.
-  const tokens: GuestTokens = { issue: (uid) => sessions.issueUser(uid, ''), verify: (t) => sessions.verify(t) };
+  const tokens: GuestTokens = {
+    issue: (uid, roomId) => sessions.issueGuest(uid, roomId),
+    verify: (t) => sessions.verify(t),
+  };
   return new GuestService(documents, tokens, {
     joinsPerWindow: options.joinsPerWindow ?? 30,
     windowMs: options.windowMs ?? 10 * 60 * 1000,
@@ -301,7 +320,7 @@ export function createGuestRoutes(
   const documents: GuestDocuments = {
     get: (path) => store.get(path),
     list: (collection) => store.documents.list(collection),
-    commit: (writes, checks, cid) => store.commit(writes, checks, cid),
+    commit: (writes, checks, cid) => store.commitDurably(writes, checks, cid),
   };
   const service = createGuestService(settings, documents, options);
   return [
@@ -320,8 +339,8 @@ export function createGuestRoutes(
       method: 'POST',
       path: '/guest/join',
       handle: guarded(async (req, res, ctx) => {
-        const body = await readJson(ctx);
-        sendJson(res, 200, await service.join(body, bearerOf(req), ctx.remoteAddress));
+        const body = await readJson(req, ctx, settings);
+        sendJson(res, 200, await service.join(body, bearerOf(req), ctx.clientKey));
       }),
     },
   ];

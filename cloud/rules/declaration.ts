@@ -15,7 +15,8 @@
  *
  * The writes that touch another person's documents, and who may make them:
  * - creating a room: its creator writes every member's `room_members` document (role "admin" only
- *   for itself) and `user_rooms` entry, while the room's memberCount is within maxMembers;
+ *   for itself; only people it shares a direct room with) and `user_rooms` entry, while the room's
+ *   memberCount is within maxMembers;
  * - sending: a member publishes the room's lastMessage (naming itself as sender) and, in every
  *   other member's entry, lastMessage, lastTimestamp and an unread count raised by exactly one;
  * - reading the relay: a member adds only itself to an item's readBy, and deletes an item once
@@ -28,7 +29,8 @@
  * - leaving: a member deletes its own entry and membership, and lowers memberCount within
  *   1..maxMembers; anyone may copy the room's current memberCount into an existing entry;
  * - deleting a room: its creator, or its last member (memberCount 1), deletes every entry,
- *   membership, usage record and the room;
+ *   membership, usage record and the room (usage records by their payers' uids: no one lists
+ *   another's usage);
  * - clearing a QR group: its creator deletes the guests' entries, memberships and guest records,
  *   resets the room's count, lastMessage, guestCount and clearTimestamp, and deletes every relay
  *   item and shared translation of the room;
@@ -38,7 +40,9 @@ import {
   addsOnlyCaller,
   and,
   caller,
+  callerGuestRoom,
   callerPhone,
+  directId,
   docField,
   type Expr,
   eq,
@@ -49,6 +53,7 @@ import {
   isShape,
   le,
   listOf,
+  lt,
   ne,
   next,
   not,
@@ -74,6 +79,16 @@ export interface RuleMatch {
   readonly evenBanned?: Partial<Record<Operation, Expr>>;
 }
 
+/**
+ * What a QR guest may do besides: on a path of `RULES`, an operation a guest asks for is allowed
+ * only when this condition and the path's own `allow` both hold. A path or operation not listed
+ * here is refused to guests.
+ */
+export interface GuestMatch {
+  readonly path: string;
+  readonly allow: Partial<Record<Operation, Expr>>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Building blocks
 
@@ -94,6 +109,10 @@ const countWithin = (count: Expr) => and(ge(count, 1), le(count, old('maxMembers
 const roomId = v('roomId');
 const uid = v('uid');
 const directPart = (i: number) => idPart(roomId, 'direct', i);
+/** A direct room id as the app makes it: two different uids, the smaller first. */
+const canonicalDirect = and(isShape(roomId, 'direct'), lt(directPart(1), directPart(2)));
+/** Two people who share a direct room (the app offers only such people as a group's members). */
+const shareDirectRoom = (a: Expr, b: Expr) => exists(['rooms', directId(a, b)]);
 /** One of the two people of a direct room id. */
 const inDirect = (x: Expr) => and(isShape(roomId, 'direct'), or(eq(x, directPart(1)), eq(x, directPart(2))));
 /**
@@ -125,7 +144,10 @@ export const RULES: readonly RuleMatch[] = [
     path: 'users/{uid}',
     allow: {
       get: TRUE,
-      list: or(ne(old('phoneNumber'), null), and(eq(old('isGuest'), true), ne(old('roomId'), null))),
+      list: or(
+        ne(old('phoneNumber'), null),
+        and(eq(old('isGuest'), true), ne(old('roomId'), null), isMember(old('roomId'))),
+      ),
       // Guest records (isGuest, roomId) are the server's.
       create: and(isCaller(uid), ne(next('isGuest'), true), eq(next('roomId'), null)),
       update: and(isCaller(uid), unchanged('isGuest'), unchanged('roomId')),
@@ -164,24 +186,33 @@ export const RULES: readonly RuleMatch[] = [
     allow: {
       // A direct room may be looked up (to find it exists) by either of its two people.
       get: or(isMember(roomId), isCaller(old('createdBy')), and(isShape(roomId, 'direct'), inDirectId(roomId))),
+      // A room's kind is its stored type, fixed at creation to what its id's shape says; nobody
+      // is named as the payer of a new room.
       create: and(
         isCaller(next('createdBy')),
+        eq(next('payerUid'), null),
+        ne(next('hostPaysAll'), true),
         or(
-          and(isShape(roomId, 'direct'), inDirectId(roomId), eq(next('type'), 'direct'), eq(next('maxMembers'), 2)),
           and(
+            canonicalDirect,
+            inDirectId(roomId),
+            eq(next('type'), 'direct'),
+            eq(next('memberCount'), 2),
+            eq(next('maxMembers'), 2),
+          ),
+          and(
+            isShape(roomId, 'qr'),
             isCaller(idPart(roomId, 'qr', 1)),
             eq(next('type'), 'qr_group'),
             eq(next('memberCount'), 1),
             le(next('maxMembers'), 20),
           ),
           and(
-            not(isShape(roomId, 'direct')),
-            not(isShape(roomId, 'qr')),
+            isShape(roomId, 'group'),
             eq(next('type'), 'group'),
             le(next('maxMembers'), 20),
             ge(next('memberCount'), 1),
             le(next('memberCount'), next('maxMembers')),
-            ne(next('hostPaysAll'), true),
           ),
         ),
       ),
@@ -201,15 +232,16 @@ export const RULES: readonly RuleMatch[] = [
           onlyChanges('lastMessage', 'memberCount', 'payerUid'),
           or(unchanged('lastMessage'), isCaller(next('lastMessage.senderUid'))),
           or(unchanged('memberCount'), leavingCount),
+          // The payer of a direct room is the member who chose to pay, or nobody.
           or(
             unchanged('payerUid'),
-            and(isShape(roomId, 'direct'), or(eq(next('payerUid'), null), isCaller(next('payerUid')))),
+            and(eq(old('type'), 'direct'), or(eq(next('payerUid'), null), isCaller(next('payerUid')))),
           ),
         ),
         and(
           isCaller(old('createdBy')),
           onlyChanges('hostPaysAll', 'memberCount', 'lastMessage', 'guestCount', 'clearTimestamp', 'name', 'updatedAt'),
-          or(unchanged('hostPaysAll'), isIn(next('hostPaysAll'), [true, false])),
+          or(unchanged('hostPaysAll'), and(eq(old('type'), 'group'), isIn(next('hostPaysAll'), [true, false]))),
           or(unchanged('memberCount'), countWithin(next('memberCount'))),
           or(unchanged('lastMessage'), eq(next('lastMessage'), null), isCaller(next('lastMessage.senderUid'))),
         ),
@@ -236,6 +268,8 @@ export const RULES: readonly RuleMatch[] = [
           isRoomCreator(roomId),
           le(room(roomId, 'memberCount'), room(roomId, 'maxMembers')),
           or(eq(next('role'), 'member'), and(eq(next('role'), 'admin'), isCaller(uid))),
+          // Only someone the creator already chats with, so nobody is put into a stranger's group.
+          or(isCaller(uid), shareDirectRoom(caller, uid)),
         ),
         // Both people may open a new direct room at once.
         and(inDirect(caller), inDirect(uid), eq(next('role'), 'member')),
@@ -317,11 +351,10 @@ export const RULES: readonly RuleMatch[] = [
     allow: { delete: or(oldMissing, isCaller(idPart(roomId, 'lecture', 1)), mayDeleteRoom(roomId)) },
   },
   {
-    // Usage records are written by the translation endpoint.
+    // Usage records are written by the translation endpoint and read by their payer alone.
     path: 'chat_rooms/{roomId}/usage/{uid}',
     allow: {
-      get: or(isCaller(uid), isMember(roomId)),
-      list: or(isMember(roomId), isCaller(idPart(roomId, 'lecture', 1))),
+      get: isCaller(uid),
       delete: or(isCaller(uid), isCaller(idPart(roomId, 'lecture', 1)), mayDeleteRoom(roomId)),
     },
   },
@@ -340,3 +373,64 @@ export const RULES: readonly RuleMatch[] = [
     },
   },
 ];
+
+// ---------------------------------------------------------------------------------------------
+// QR guests
+//
+// A guest's session names its one QR group and has no number. It reads and writes only there:
+// the room, its members and their names, the relay, the shared translations, its own room entry
+// and record (only its name), the host's balance (its device checks it before asking for a
+// translation); never a room of its own, a phone look-up, a balance or usage, a lecture. Each
+// condition also asks that the guest's record still names the group: the host's clearing deletes
+// it, and the session opens nothing more (the embedded server also ends the open socket's
+// listeners then).
+
+const guestRoomIs = (id: Expr) => eq(id, callerGuestRoom);
+const guestActive = and(
+  eq(docField(['users', caller], 'isGuest'), true),
+  eq(docField(['users', caller], 'roomId'), callerGuestRoom),
+);
+const inGuestRoom = and(guestActive, guestRoomIs(roomId));
+
+export const GUEST_RULES: readonly GuestMatch[] = [
+  { path: 'config/{docId}', allow: { get: guestActive, list: guestActive } },
+  {
+    path: 'users/{uid}',
+    allow: {
+      // Its own record even once it is gone: the page sees the clearing through it.
+      get: or(isCaller(uid), and(guestActive, exists(['room_members', callerGuestRoom, 'members', uid]))),
+      update: and(guestActive, isCaller(uid), onlyChanges('name', 'updatedAt')),
+    },
+  },
+  {
+    path: 'users/{uid}/usage/{docId}',
+    allow: { get: and(guestActive, eq(v('docId'), 'account'), eq(uid, room(callerGuestRoom, 'createdBy'))) },
+  },
+  { path: 'rooms/{roomId}', allow: { get: inGuestRoom, update: inGuestRoom } },
+  {
+    path: 'room_members/{roomId}/members/{uid}',
+    allow: { get: inGuestRoom, list: inGuestRoom, delete: and(inGuestRoom, isCaller(uid)) },
+  },
+  {
+    path: 'user_rooms/{uid}/rooms/{roomId}',
+    allow: {
+      get: and(isCaller(uid), inGuestRoom),
+      // Its list holds only the group the server put there.
+      list: and(guestActive, isCaller(uid)),
+      update: inGuestRoom,
+      delete: and(inGuestRoom, isCaller(uid)),
+    },
+  },
+  {
+    path: 'pending_messages/{roomId}/items/{messageId}',
+    allow: { get: inGuestRoom, list: inGuestRoom, create: inGuestRoom, update: inGuestRoom, delete: inGuestRoom },
+  },
+  {
+    path: 'translation_cache/{roomId}/items/{itemId}',
+    allow: { get: inGuestRoom, list: inGuestRoom, create: inGuestRoom, update: inGuestRoom, delete: inGuestRoom },
+  },
+];
+
+for (const g of GUEST_RULES) {
+  if (!RULES.some((r) => r.path === g.path)) throw new Error(`Guest rule for an unknown path: ${g.path}`);
+}

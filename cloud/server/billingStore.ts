@@ -3,8 +3,8 @@
  * of the event loop (so nothing comes between the read and the write), answered once on disk.
  */
 import { fromFields, numberToValue, toValue, type Write, type WriteFields } from '../engine/index';
-import type { BillingStore, BillingWrite, PlainDoc } from '../translate/billing';
-import type { DocumentService } from './documentService';
+import { BillingRefusal, type BillingStore, type BillingWrite, type PlainDoc } from '../translate/billing';
+import { type DocumentService, StoreWriteFailure } from './documentService';
 
 function engineWrite(w: BillingWrite): Write {
   const fields: Record<string, WriteFields[string]> = {};
@@ -27,10 +27,15 @@ export function documentBillingStore(documents: DocumentService): BillingStore {
     },
     async transact(paths, compute) {
       const { writes, result } = compute(paths.map(read));
-      documents.commit(writes.map(engineWrite), undefined, null);
-      // Answer only once the commit is on disk.
-      await new Promise<void>((resolve) => documents.send(resolve));
+      try {
+        // Answered only once the charge is on disk.
+        await documents.commitDurably(writes.map(engineWrite), undefined, null);
+      } catch (e) {
+        if (e instanceof StoreWriteFailure) throw new BillingRefusal(503, e.message, 'backendError');
+        throw e;
+      }
       return result;
     },
+    writable: () => documents.storeHealth().state === 'writable',
   };
 }

@@ -14,6 +14,7 @@ import {
   PROTOCOL_VERSION,
   type CloudErrorCode as WireErrorCode,
 } from '../../common/protocol';
+import { guestHolds, guestRecordPath } from '../auth/guestSessions';
 import type { Fields } from '../engine/index';
 import {
   checkDocPath,
@@ -99,6 +100,9 @@ export class Connection {
   private _who: Principal | null = null;
   private _authPending: Promise<void> | null = null;
   private _expiry: ReturnType<typeof setTimeout> | null = null;
+  /** For a guest: the watch on its own record, which ends the session when the host clears it. */
+  private _guestWatch: (() => void) | null = null;
+  private _guestWatchPath: string | null = null;
   private _queue: ClientFrame[] = [];
   private readonly _listeners = new Map<number, Listener>();
   private _closed = false;
@@ -121,6 +125,8 @@ export class Connection {
     if (this._closed) return;
     this._closed = true;
     if (this._expiry) clearTimeout(this._expiry);
+    this._guestWatch?.();
+    this._guestWatch = null;
     for (const l of this._listeners.values()) l.cancel();
     this._listeners.clear();
     this._queue = [];
@@ -228,6 +234,7 @@ export class Connection {
           return;
       }
       if (this._who?.expiresAt !== undefined && this._who.expiresAt <= Date.now()) this._setPrincipal(null);
+      if (this._who && !this._guestStillHolds(this._who)) this._setPrincipal(null);
       const who = this._who;
       if (!who) throw new RequestError('unauthenticated', 'Sign in first: no valid session token on this connection');
       switch (f.op) {
@@ -274,8 +281,9 @@ export class Connection {
       return;
     }
     const check = this._deps.verifier.verify(token).then(
-      (who) => {
+      (verified) => {
         if (this._closed) return;
+        const who = verified && this._guestStillHolds(verified) ? verified : null;
         this._setPrincipal(who);
         if (who) this._reply(id, { uid: who.uid });
         else this._send(errorFrame(id, 'unauthenticated', 'The session token is invalid or has expired'));
@@ -301,10 +309,15 @@ export class Connection {
     });
   }
 
+  private _guestStillHolds(who: Principal): boolean {
+    return guestHolds(who, this._deps.documents.get(guestRecordPath(who.uid))?.fields);
+  }
+
   private _setPrincipal(who: Principal | null): void {
     const before = this._who;
     this._who = who;
     this._watchExpiry();
+    this._watchGuest();
     if (before && who && before.uid === who.uid && before.admin === who.admin) return;
     for (const [id, l] of this._listeners) {
       if (who && l.allowed(who)) continue;
@@ -320,6 +333,34 @@ export class Connection {
         }),
       );
     }
+  }
+
+  /**
+   * A guest's session ends the moment its record stops naming the guest's group (the host
+   * cleared it): its listeners end as a signed-out socket's do. The end is queued behind what the
+   * clearing commit pushes, so the guest's page still sees its record go first.
+   */
+  private _watchGuest(): void {
+    const who = this._who;
+    const path = who?.guest === true ? guestRecordPath(who.uid) : null;
+    if (this._guestWatch && path === this._guestWatchPath) return;
+    this._guestWatch?.();
+    this._guestWatch = null;
+    this._guestWatchPath = path;
+    if (path === null || this._closed) return;
+    this._guestWatch = this._deps.documents.subscribeDoc({
+      path,
+      onDoc: (doc) => {
+        const current = this._who;
+        if (!current || guestHolds(current, doc?.fields)) return;
+        // After this commit's other pushes are queued (a microtask), and behind them.
+        queueMicrotask(() =>
+          this._deps.documents.send(() => {
+            if (this._who === current) this._setPrincipal(null);
+          }),
+        );
+      },
+    });
   }
 
   /** A session ends when its token expires, even on a socket that stays open. */
@@ -437,9 +478,11 @@ export class Connection {
       : (changes: readonly DocChange[]) => {
           const after = new Map<string, Fields | null>();
           for (const c of changes) after.set(c.path, c.after?.fields ?? null);
+          // Inside a commit, documents as the commits before it leave them, written or not.
+          const current = (path: string) => this._deps.documents.getCurrent(path)?.fields ?? null;
           const reader: DocReader = {
-            get: this._stored.get,
-            getAfter: (path) => (after.has(path) ? after.get(path)! : this._stored.get(path)),
+            get: current,
+            getAfter: (path) => (after.has(path) ? after.get(path)! : current(path)),
           };
           let written = 0;
           let grown = 0;
@@ -462,6 +505,7 @@ export class Connection {
         this._send(`{"v":${V},"id":${id},"ok":true,"commitTime":[${t[0]},${t[1]}]}`);
       },
       authorize,
+      (e) => this._send(errorFrame(id, e.code, e.message)),
     );
   }
 

@@ -101,11 +101,23 @@ export class DocumentCache {
     this._unwrittenByCollection.clear();
   }
 
-  /** The unwritten changes never reached disk: forget them and everything read before. */
-  drop(): void {
+  /**
+   * The unwritten changes never reached disk: forget them. What is recent stays, since it holds
+   * only versions read from or written to disk (a change removes its path from it).
+   */
+  dropUnwritten(): void {
     this._unwritten.clear();
     this._unwrittenByCollection.clear();
-    this._recent.clear();
+  }
+
+  /** Whether a change of this document waits for disk. */
+  isUnwritten(path: string): boolean {
+    return this._unwritten.has(path);
+  }
+
+  /** Whether a change in this collection waits for disk. */
+  hasUnwrittenIn(collection: string): boolean {
+    return this._unwrittenByCollection.has(collection);
   }
 
   private _remember(path: string, doc: Doc | null): void {

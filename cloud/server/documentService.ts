@@ -6,9 +6,16 @@
  * Group commit: the commits of one turn of the event loop go to SQLite together, in one
  * transaction, right after that turn. Until they are on disk nothing that could reveal them leaves
  * the server: every answer and push produced meanwhile is held (`send`) and released in order
- * once the write has returned. If the write fails, what memory held is dropped (later reads go to
- * disk) and every connection is dropped (`onDiskFailure`); clients reconnect, resend what was not acknowledged
- * and re-listen from what they hold, so nobody keeps a state that was never stored.
+ * once the write has returned. Listeners hear of a commit only then, so no listener's result ever
+ * holds a change that failed to reach disk.
+ *
+ * A failed write is an answer: each commit of the failed group is refused with a coded error
+ * (`resource-exhausted` when the disk is full, `unavailable` otherwise) and its changes are
+ * forgotten; nobody is disconnected and reads go on. A client read that touches a change still
+ * waiting for disk writes the group first, so nothing read can be undone by a failure. The
+ * condition is logged when it begins and when it clears, and offered to health checks
+ * (`storeHealth`); while it lasts a small probe write retries now and then, so the store recovers
+ * by itself once the disk takes writes again.
  */
 
 import {
@@ -25,7 +32,7 @@ import {
   type Write,
 } from '../engine/index';
 import { serverLog } from '../log';
-import type { SqliteStore, StoredCommit } from '../store/sqliteStore';
+import { type SqliteStore, type StoredCommit, storeFailureCode } from '../store/sqliteStore';
 import { DocumentCache } from './documentCache';
 import { senderRecords } from './messageSenders';
 
@@ -38,6 +45,39 @@ const log = serverLog('store');
 export const COMMIT_ID_TTL_MS = 2 * 60 * 1000;
 /** A flush that starts this soon after the last one ended waits to group with others. */
 const BUSY_WINDOW_MS = 0.25;
+/** While writes fail, a probe write is tried this often. */
+const PROBE_EVERY_MS = 2000;
+
+/** Whether the store takes writes: `writable`, or why not and since when. */
+export interface StoreHealth {
+  readonly state: 'writable' | 'resource-exhausted' | 'unavailable';
+  /** When the current state began (ms since the epoch). */
+  readonly since: number;
+  /** Commits refused since then. */
+  readonly refused: number;
+}
+
+/** A commit the store could not write; `code` is the error code its writer is answered. */
+export class StoreWriteFailure extends Error {
+  constructor(
+    readonly code: 'resource-exhausted' | 'unavailable',
+    options?: { cause?: unknown },
+  ) {
+    super(
+      code === 'resource-exhausted'
+        ? "The server's storage is full: this write was not stored. Try again later."
+        : 'The server could not store this write. Try again.',
+      options,
+    );
+    this.name = 'StoreWriteFailure';
+  }
+}
+
+/** Something held until the waiting commits are on disk; `fail` runs instead when they are not. */
+interface Held {
+  readonly run: () => void;
+  readonly fail?: (e: StoreWriteFailure) => void;
+}
 
 export interface DocSubscription {
   readonly path: string;
@@ -67,11 +107,11 @@ export function docJson(doc: Doc): string {
 
 export class DocumentService {
   readonly documents: DocumentCache;
-  /** Called after a failed disk write, once what memory held of it has been dropped. */
-  onDiskFailure: () => void = () => {};
   private readonly _clock = new CommitClock();
   private _unwritten: StoredCommit[] = [];
-  private _held: Array<() => void> = [];
+  private _held: Held[] = [];
+  private _health: StoreHealth = { state: 'writable', since: Date.now(), refused: 0 };
+  private _probe: ReturnType<typeof setInterval> | null = null;
   private _flushScheduled = false;
   private _lastFlushEnd = Number.NEGATIVE_INFINITY;
   private readonly _subs = new ListenerRegistry<DocSubscription, QuerySubscription>();
@@ -90,16 +130,34 @@ export class DocumentService {
 
   /** Sends now, or after the commits waiting for disk are written. Order is kept. */
   send(fn: () => void): void {
-    if (this._flushScheduled) this._held.push(fn);
+    if (this._flushScheduled) this._held.push({ run: fn });
     else fn();
   }
 
+  /** Whether the store takes writes (health checks). */
+  storeHealth(): StoreHealth {
+    return this._health;
+  }
+
+  /** A document as a client may be told it: a change of it still waiting for disk is written first. */
   get(path: string): Doc | undefined {
+    if (this._flushScheduled && this.documents.isUnwritten(path)) this._flush();
+    return this.documents.get(path);
+  }
+
+  /** A document as the commits so far leave it, written or not (checks made inside a commit). */
+  getCurrent(path: string): Doc | undefined {
     return this.documents.get(path);
   }
 
   query(q: CompiledQuery): Doc[] {
+    this._writeCollection(q.spec.collection);
     return this.documents.query(q);
+  }
+
+  /** A client's read of a collection with changes waiting for disk writes them first. */
+  private _writeCollection(collection: string): void {
+    if (this._flushScheduled && this.documents.hasUnwrittenIn(collection)) this._flush();
   }
 
   /** Stored documents past their `expiresAt` (see `ExpirySweeper`), once what is waiting is written. */
@@ -108,16 +166,20 @@ export class DocumentService {
     return this._disk.expiredPaths(patterns, beforeMs, limit);
   }
 
-  /** Whether a commit with this id was already applied. */
+  /** Whether a commit with this id was already applied (and is on disk). */
   hasCommitId(cid: string): boolean {
+    if (!this._commitIds.has(cid)) return false;
+    // Applied but perhaps not written yet: a resend is answered only once the first one is stored.
+    if (this._flushScheduled && this._unwritten.some((c) => c.cid === cid)) this._flush();
     return this._commitIds.has(cid);
   }
 
   /**
-   * Applies one commit: checked and computed by the engine, written to SQLite in one
-   * transaction, then made visible and pushed to listeners. `answer` is called with the commit
-   * time before any listener is told. Throws an EngineError and changes nothing when it cannot
-   * apply.
+   * Applies one commit: checked and computed by the engine, seen at once by the commits after it,
+   * written to SQLite with the others of this turn, then answered and pushed to listeners.
+   * `answer` is called with the commit time once it is on disk, before any listener is told;
+   * `refuse` instead when it could not be written. Throws an EngineError and changes nothing when
+   * it cannot apply.
    */
   commit(
     writes: readonly Write[],
@@ -125,6 +187,7 @@ export class DocumentService {
     cid: string | null,
     answer?: (commitTime: Ts) => void,
     authorize?: (changes: readonly DocChange[]) => void,
+    refuse?: (e: StoreWriteFailure) => void,
   ): Ts {
     const now = this._clock.next();
     const get = (path: string) => this.documents.get(path);
@@ -148,11 +211,22 @@ export class DocumentService {
       else queueMicrotask(() => this._flush());
     }
     if (cid !== null) this._commitIds.set(cid, atMs);
-    // The writer's answer is queued before the pushes it causes, so it never waits behind them.
-    answer?.(now);
+    // The writer's answer goes before the pushes it causes, so it never waits behind them.
+    this._held.push({ run: () => answer?.(now), fail: (e) => refuse?.(e) });
     this.documents.apply(changes);
-    if (changes.length > 0) this._announce(changes);
+    if (changes.length > 0) this._held.push({ run: () => this._announce(changes), fail: () => {} });
     return now;
+  }
+
+  /** Like `commit`, answered once the commit is on disk: rejects with a `StoreWriteFailure` when it is not. */
+  commitDurably(writes: readonly Write[], checks: readonly ReadCheck[] | undefined, cid: string | null): Promise<Ts> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.commit(writes, checks, cid, resolve, undefined, reject);
+      } catch (e) {
+        reject(e);
+      }
+    });
   }
 
   /** Writes the waiting commits in one transaction, then releases what was held for them. */
@@ -161,20 +235,61 @@ export class DocumentService {
     const held = this._held;
     this._unwritten = [];
     this._held = [];
+    let failure: StoreWriteFailure | null = null;
     try {
       this._disk.commitMany(commits);
     } catch (e) {
-      log.error({ err: e, commits: commits.length }, 'store write failed; reloading memory from disk');
-      this._flushScheduled = false;
+      failure = new StoreWriteFailure(storeFailureCode(e), { cause: e });
       for (const c of commits) if (c.cid !== null) this._commitIds.delete(c.cid);
-      this.documents.drop();
-      this.onDiskFailure();
+      this.documents.dropUnwritten();
+    }
+    this._flushScheduled = false;
+    if (failure) {
+      this._failed(failure, commits.length);
+      for (const h of held) {
+        if (h.fail) h.fail(failure);
+        else h.run();
+      }
       return;
     }
     this.documents.written();
-    this._flushScheduled = false;
-    for (const fn of held) fn();
+    this._writable();
+    for (const h of held) h.run();
     this._lastFlushEnd = performance.now();
+  }
+
+  /** Writes failed: the condition is logged once, when it begins, and probed until it clears. */
+  private _failed(failure: StoreWriteFailure, commits: number): void {
+    if (this._health.state === 'writable') {
+      this._health = { state: failure.code, since: Date.now(), refused: commits };
+      log.error(
+        { err: failure.cause, code: failure.code, commits },
+        'store cannot write: writes are refused until it clears; reads go on',
+      );
+      this._probe = setInterval(() => this._tryProbe(), PROBE_EVERY_MS);
+      this._probe.unref();
+    } else {
+      this._health = { ...this._health, state: failure.code, refused: this._health.refused + commits };
+    }
+  }
+
+  private _writable(): void {
+    if (this._health.state === 'writable') return;
+    const seconds = Math.round((Date.now() - this._health.since) / 1000);
+    log.info({ seconds, refused: this._health.refused }, 'store writes again');
+    this._health = { state: 'writable', since: Date.now(), refused: 0 };
+    if (this._probe) clearInterval(this._probe);
+    this._probe = null;
+  }
+
+  private _tryProbe(): void {
+    if (this._flushScheduled) return;
+    try {
+      this._disk.probe();
+    } catch {
+      return;
+    }
+    this._writable();
   }
 
   /** Writes what is waiting right away (closing). */
@@ -219,6 +334,7 @@ export class DocumentService {
   }
 
   newView(q: CompiledQuery): QueryView {
+    this._writeCollection(q.spec.collection);
     return new QueryView(q, this.documents.list(q.spec.collection, q));
   }
 
@@ -237,6 +353,7 @@ export class DocumentService {
   close(): void {
     this.flushNow();
     clearInterval(this._pruneTimer);
+    if (this._probe) clearInterval(this._probe);
     this._subs.clear();
   }
 }

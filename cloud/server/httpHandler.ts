@@ -4,10 +4,13 @@
  */
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BlockList } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { serverLog } from '../log';
 import type { CloudSettings } from '../settings';
+import { clientAddress, proxySet } from './clientAddress';
 import { CompressedFiles, chooseEncoding, isCompressible } from './compressedFiles';
+import { type PageSources, securityHeaders } from './securityHeaders';
 import { usesTls } from './tls';
 import { type HttpRoute, type RequestContext, sendJson } from './types';
 
@@ -41,10 +44,6 @@ export function mimeType(file: string): string {
   return MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export function isLoopbackAddress(address: string): boolean {
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
-
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
 /**
@@ -70,35 +69,13 @@ export function appConfig(settings: CloudSettings, port = settings.port): Record
   return config;
 }
 
-const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
-
-/**
- * The client's address: the socket's, or with a trusted proxy the last address the proxy put in
- * its header. Without a trusted proxy, a request that a proxy forwarded is never "loopback".
- */
-export function clientAddress(req: IncomingMessage, trustedHeader: string): { address: string; isLoopback: boolean } {
-  const socket = req.socket.remoteAddress ?? '';
-  if (trustedHeader) {
-    const raw = req.headers[trustedHeader];
-    const value = Array.isArray(raw) ? raw.join(',') : (raw ?? '');
-    const last = value
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s.length > 0)
-      .at(-1);
-    const address = last ?? socket;
-    return { address, isLoopback: isLoopbackAddress(address) };
-  }
-  const forwarded = FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined);
-  return { address: socket, isLoopback: !forwarded && isLoopbackAddress(socket) };
-}
-
-function requestContext(req: IncomingMessage, url: URL, trustedHeader: string): RequestContext {
-  const client = clientAddress(req, trustedHeader);
+function requestContext(req: IncomingMessage, url: URL, trustedHeader: string, proxies: BlockList): RequestContext {
+  const client = clientAddress(req, trustedHeader, proxies);
   return {
     url,
     remoteAddress: client.address,
     isLoopback: client.isLoopback,
+    clientKey: client.key,
     body(maxBytes = 1024 * 1024) {
       return new Promise<Buffer>((resolveBody, reject) => {
         const chunks: Buffer[] = [];
@@ -133,8 +110,19 @@ function routeMatches(route: HttpRoute, path: string): boolean {
   return typeof route.path === 'string' ? route.path === path : route.path.test(path);
 }
 
-export function createHttpHandler(settings: CloudSettings, routes: readonly HttpRoute[]) {
+export function createHttpHandler(settings: CloudSettings, routes: readonly HttpRoute[], pages: PageSources = {}) {
   const root = resolve(settings.staticDir);
+  const proxies = proxySet(settings.trustedProxies);
+  // Per listening port, as /config.json names the cloud's address with it.
+  const headersByPort = new Map<number, Record<string, string>>();
+  const headersFor = (port: number) => {
+    let h = headersByPort.get(port);
+    if (!h) {
+      h = securityHeaders(settings, { ...pages, cloudUrl: appConfig(settings, port).cloudUrl as string });
+      headersByPort.set(port, h);
+    }
+    return h;
+  };
   const indexFile = resolve(root, 'index.html');
 
   function fileAt(pathname: string): { file: string; stat: Stats } | null {
@@ -223,6 +211,8 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
   }
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(headersFor(req.socket.localPort ?? settings.port)))
+      res.setHeader(name, value);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -239,7 +229,7 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
     try {
       const route = routes.find((r) => r.method === method && routeMatches(r, url.pathname));
       if (route) {
-        await route.handle(req, res, requestContext(req, url, settings.trustedProxyHeader));
+        await route.handle(req, res, requestContext(req, url, settings.trustedProxyHeader, proxies));
         return;
       }
       if (routes.some((r) => routeMatches(r, url.pathname))) {

@@ -6,21 +6,27 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
+import { checkingGuests } from '../auth/guestSessions';
 import { type AuthOptions, createAuth } from '../auth/index';
 import { createGuestRoutes } from '../guest/index';
 import { serverLog } from '../log';
+import { healthRoutes } from '../ops/health';
+import { instrumentDocuments } from '../ops/instrument';
+import { serverMetrics } from '../ops/metrics';
+import { embeddedChecks, translationProbe } from '../ops/readinessChecks';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
-import { SqliteStore } from '../store/sqliteStore';
+import { openDataFolder } from '../store/dataFolder';
+import type { SqliteStore } from '../store/sqliteStore';
 import { createCorrectionRoutes } from '../translate/corrections';
 import { createTranslateRoutes } from '../translate/index';
 import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
-import { DocumentService } from './documentService';
+import { DocumentService, type StoreHealth } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
 import { createHttpHandler } from './httpHandler';
 import { createWebServer, listenFailure, usesTls } from './tls';
-import type { AccessRules, TokenVerifier } from './types';
+import { type AccessRules, type HttpRoute, sendJson, type TokenVerifier } from './types';
 import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
 
 const log = serverLog('server');
@@ -31,6 +37,8 @@ export interface CloudServer {
   close(): Promise<void>;
   /** Drops every WebSocket connection (clients reconnect); for tests of reconnecting. */
   dropConnections(): void;
+  /** Whether the store takes writes (also at GET /healthz). */
+  storeHealth(): StoreHealth;
 }
 
 export interface CloudServerOverrides {
@@ -44,6 +52,23 @@ export interface CloudServerOverrides {
   limits?: UserLimitSettings;
   /** Replaces the fetch used towards the upstream translation API (tests). */
   translateFetch?: typeof fetch;
+  /** Another store class over the same folder, e.g. one that fails writes on demand (tests). */
+  Store?: typeof SqliteStore;
+}
+
+/** GET /healthz: 200 while the store takes writes, 503 with the reason and since when while it does not. */
+function healthRoute(documents: DocumentService): HttpRoute {
+  return {
+    method: 'GET',
+    path: '/healthz',
+    handle(_req, res) {
+      const store = documents.storeHealth();
+      sendJson(res, store.state === 'writable' ? 200 : 503, {
+        status: store.state === 'writable' ? 'ok' : 'degraded',
+        store: { state: store.state, since: new Date(store.since).toISOString(), refused: store.refused },
+      });
+    },
+  };
 }
 
 /** Frames up to this size are read so an oversized one can be answered with an error. */
@@ -54,24 +79,44 @@ export async function startCloudServer(
   settings: CloudSettings,
   overrides: CloudServerOverrides = {},
 ): Promise<CloudServer> {
-  const disk = new SqliteStore(settings.dataDir);
+  const folder = await openDataFolder(settings.dataDir, {
+    acceptDataLoss: settings.acceptDataLoss,
+    durability: settings.durability,
+    Store: overrides.Store,
+  });
+  const disk = folder.store;
   let documents: DocumentService;
   try {
     documents = new DocumentService(disk);
   } catch (e) {
-    disk.close();
+    folder.close();
     throw e;
   }
   const auth = await createAuth(settings, overrides.auth);
-  const verifier = overrides.verifier ?? auth.tokens;
+  // A cleared QR guest's token opens nothing, on the socket and on every endpoint.
+  const verifier = checkingGuests(overrides.verifier ?? auth.tokens, (path) => documents.get(path)?.fields);
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
   const billingStore = documentBillingStore(documents);
+  const counted = instrumentDocuments(documents);
+  const translation = translationProbe(settings, overrides.translateFetch);
+  let connections = () => 0;
+  const metrics = serverMetrics({
+    connections: () => connections(),
+    listeners: counted.listeners,
+    dataDir: settings.dataDir,
+  });
   const handler = createHttpHandler(settings, [
+    // /healthz is the store's own condition (below); /readyz and /metrics come from the health module.
+    ...healthRoutes(embeddedChecks(settings, documents, translation), {
+      liveness: false,
+      metrics: { registry: metrics, token: settings.metricsToken },
+    }),
     ...auth.routes,
     ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
     ...createCorrectionRoutes({ store: billingStore, verifier }),
     ...createGuestRoutes(settings, documents),
+    healthRoute(documents),
   ]);
 
   let http: Server;
@@ -81,12 +126,13 @@ export async function startCloudServer(
     });
   } catch (e) {
     documents.close();
-    disk.close();
+    folder.close();
     auth.close();
     throw e;
   }
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT_BYTES, perMessageDeflate: false });
   const alive = new WeakSet<object>();
+  connections = () => wss.clients.size;
 
   http.on('upgrade', (req, socket, head) => {
     let pathname = '';
@@ -105,10 +151,6 @@ export async function startCloudServer(
       new Connection(ws, { documents, verifier, rules, limits });
     });
   });
-
-  documents.onDiskFailure = () => {
-    for (const ws of wss.clients) ws.terminate();
-  };
 
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
@@ -133,12 +175,13 @@ export async function startCloudServer(
     clearInterval(heartbeat);
     sweeper.stop();
     documents.close();
-    disk.close();
+    folder.close();
     auth.close();
     throw listenFailure(e, settings);
   });
   http.on('error', (e) => log.error({ err: e }, 'HTTP server error'));
   sweeper.start();
+  void translation.checkAtStart();
 
   const port = (http.address() as AddressInfo).port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -147,6 +190,7 @@ export async function startCloudServer(
   return {
     url: `${usesTls(settings) ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
+    storeHealth: () => documents.storeHealth(),
     dropConnections() {
       for (const ws of wss.clients) ws.terminate();
     },
@@ -162,7 +206,7 @@ export async function startCloudServer(
           http.closeAllConnections();
         });
         documents.close();
-        disk.close();
+        folder.close();
         auth.close();
       })();
       return closing;

@@ -10,8 +10,10 @@ export interface Principal {
   readonly admin: boolean;
   /** For an admin session: the operator who ran the command (for the log). */
   readonly operator?: string;
-  /** A QR guest's session (issued without a phone number by the guest service). */
+  /** A QR guest's session (issued by the guest service, without a phone number). */
   readonly guest?: boolean;
+  /** The one QR group a guest's session names; set exactly when `guest` is. */
+  readonly guestRoom?: string;
   /** When the session ends (ms since the epoch); an open socket drops the principal then. */
   readonly expiresAt?: number;
 }
@@ -51,6 +53,8 @@ export interface RequestContext {
   /** The peer address, for loopback-only endpoints. */
   readonly remoteAddress: string;
   readonly isLoopback: boolean;
+  /** The key per-client limits count by (an IPv6 client by its /64 network). */
+  readonly clientKey: string;
   /** Reads the body (at most `maxBytes`, default 1 MiB; larger bodies reject with status 413). */
   body(maxBytes?: number): Promise<Buffer>;
 }

@@ -1,7 +1,9 @@
 /**
- * Durable documents: one SQLite row per document (better-sqlite3, WAL). Each commit is one SQLite
- * transaction, so a batch is on disk whole or not at all; with WAL and synchronous=NORMAL a
- * transaction that returned survives a crash of this process.
+ * Durable documents: one SQLite row per document (better-sqlite3, WAL). Each group of commits is
+ * one SQLite transaction, so a batch is on disk whole or not at all; with WAL and
+ * synchronous=NORMAL a transaction that returned survives a crash of this process, with FULL a
+ * crash of the machine too. Each write also counts itself and the documents stored (`meta`), so
+ * start-up can tell a database that lost writes from one that never had them (`dataFolder.ts`).
  *
  * SQLite is the index as well as the truth: documents are read by path or by collection when
  * asked for, so opening takes the same time however many are stored. The latest commit time is
@@ -21,6 +23,21 @@ export interface StoredCommit {
   readonly atMs: number;
 }
 
+/** What a folder's database holds: how many groups of commits were written, how many documents are stored. */
+export interface StoreRecord {
+  readonly commits: number;
+  readonly documents: number;
+}
+
+export interface StoreOptions {
+  /** The database file inside the folder (default `documents.sqlite`). */
+  readonly file?: string;
+  /** "full": an acknowledged commit survives a crash of the machine; "normal" (default): of this process. */
+  readonly durability?: 'normal' | 'full';
+  /** Refuse to create the file when it is missing. */
+  readonly mustExist?: boolean;
+}
+
 /** A stored row before its fields are parsed (so a caller holding that version can skip it). */
 export interface StoredRow {
   readonly path: string;
@@ -36,6 +53,15 @@ export interface StoredFilter {
   /** Field path segments. */
   readonly path: readonly string[];
   readonly value: string | boolean;
+}
+
+/**
+ * The error code a writer is answered when the store could not write: `resource-exhausted` when
+ * the disk is full, `unavailable` for anything else (a read-only file, an I/O error).
+ */
+export function storeFailureCode(e: unknown): 'resource-exhausted' | 'unavailable' {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' ? 'resource-exhausted' : 'unavailable';
 }
 
 export function rowToDoc(r: StoredRow): Doc {
@@ -55,15 +81,24 @@ export class SqliteStore {
   private readonly _pruneCommitIds: Database.Statement;
   private readonly _get: Database.Statement;
   private readonly _setClock: Database.Statement;
+  private readonly _probe: Database.Statement;
   private readonly _byCollection = new Map<string, Database.Statement>();
-  private readonly _commit: (changes: readonly DocChange[], cid: string | null, atMs: number) => void;
-  private readonly _commitMany: (commits: readonly StoredCommit[]) => void;
+  private readonly _commitMany: (commits: readonly StoredCommit[], next: StoreRecord) => void;
 
-  constructor(dataDir: string, file = DATABASE_FILE) {
+  /** Called after each write that reached disk, with what the folder now holds (its marker follows it). */
+  onWritten: ((record: StoreRecord) => void) | null = null;
+  private _record: StoreRecord = { commits: 0, documents: 0 };
+  private readonly _setMeta: Database.Statement;
+
+  constructor(dataDir: string, options: StoreOptions = {}) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this._db = new Database(join(dataDir, file));
+    this._db = new Database(join(dataDir, options.file ?? DATABASE_FILE), {
+      fileMustExist: options.mustExist === true,
+    });
     this._db.pragma('journal_mode = WAL');
-    this._db.pragma('synchronous = NORMAL');
+    // FULL: the log is synced at each transaction (one per group of commits), so an acknowledged
+    // commit survives a crash of the machine; NORMAL survives a crash of this process only.
+    this._db.pragma(`synchronous = ${options.durability === 'full' ? 'FULL' : 'NORMAL'}`);
     this._db.pragma('busy_timeout = 5000');
     this._db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -92,6 +127,13 @@ export class SqliteStore {
     );
     this._setClock = this._db.prepare(
       "INSERT INTO meta (key, value) VALUES ('clock', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
+    this._setMeta = this._db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    );
+    this._record = this._readRecord();
+    this._probe = this._db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('probe', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
     this._upsert = this._db.prepare(
       `INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n)
@@ -122,14 +164,53 @@ export class SqliteStore {
       }
       if (cid !== null) this._addCommitId.run(cid, atMs);
     };
-    this._commit = this._db.transaction((changes: readonly DocChange[], cid: string | null, atMs: number) => {
-      write(changes, cid, atMs);
-      this._recordClock([{ changes, cid, atMs }]);
-    });
-    this._commitMany = this._db.transaction((commits: readonly StoredCommit[]) => {
+    this._commitMany = this._db.transaction((commits: readonly StoredCommit[], next: StoreRecord) => {
       for (const c of commits) write(c.changes, c.cid, c.atMs);
       this._recordClock(commits);
+      this._storeRecord(next);
     });
+  }
+
+  /** What the database says it holds; a folder written before these were kept counts its documents once. */
+  private _readRecord(): StoreRecord {
+    const meta = (key: string) =>
+      (this._db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+    const commits = Number(meta('commits') ?? 0);
+    let documents = Number(meta('documents') ?? Number.NaN);
+    if (!Number.isFinite(documents)) {
+      documents = (this._db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
+      this._setMeta.run('documents', String(documents));
+    }
+    return { commits, documents };
+  }
+
+  /** How many commit groups were written and how many documents are stored. */
+  record(): StoreRecord {
+    return this._record;
+  }
+
+  /** The record after `commits`: one more write, and the documents they add or remove. */
+  private _nextRecord(commits: readonly StoredCommit[]): StoreRecord {
+    let added = 0;
+    for (const c of commits) {
+      for (const ch of c.changes) {
+        if (!ch.before && ch.after) added++;
+        else if (ch.before && !ch.after) added--;
+      }
+    }
+    return { commits: this._record.commits + 1, documents: this._record.documents + added };
+  }
+
+  /** Inside the write's transaction: the record it leaves. */
+  private _storeRecord(next: StoreRecord): void {
+    this._setMeta.run('commits', String(next.commits));
+    this._setMeta.run('documents', String(next.documents));
+  }
+
+  /** After the write returned: it is on disk. */
+  private _wrote(next: StoreRecord): void {
+    this._record = next;
+    this.onWritten?.(next);
   }
 
   /** Keeps the latest update time written, inside the transaction that writes it. */
@@ -223,7 +304,7 @@ export class SqliteStore {
   /** Writes one commit durably, with its commit id when it has one; all or nothing. */
   commit(changes: readonly DocChange[], cid: string | null = null, atMs = Date.now()): void {
     if (changes.length === 0 && cid === null) return;
-    this._commit(changes, cid, atMs);
+    this.commitMany([{ changes, cid, atMs }]);
   }
 
   /**
@@ -231,8 +312,15 @@ export class SqliteStore {
    * when this returns, or none.
    */
   commitMany(commits: readonly StoredCommit[]): void {
-    if (commits.length === 1) this._commit(commits[0]!.changes, commits[0]!.cid, commits[0]!.atMs);
-    else if (commits.length > 1) this._commitMany(commits);
+    if (commits.length === 0) return;
+    const next = this._nextRecord(commits);
+    this._commitMany(commits, next);
+    this._wrote(next);
+  }
+
+  /** A small write, to learn whether the store takes writes again after a failure. */
+  probe(): void {
+    this._probe.run(String(Date.now()));
   }
 
   pruneCommitIds(beforeMs: number): void {

@@ -38,6 +38,11 @@ export interface BillingStore {
    * sender is checked only against the relay item while that exists.
    */
   readonly recordsSenders?: boolean;
+  /**
+   * False while the store is known not to take writes (a full disk): no translation is then
+   * bought upstream for a charge that could not be stored.
+   */
+  writable?(): boolean;
   /** A document's fields as plain values (integers and doubles are numbers), or null. */
   get(path: string): Promise<PlainDoc | null>;
   /**

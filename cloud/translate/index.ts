@@ -12,6 +12,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { serverLog } from '../log';
+import { chargeRefusals, countTranslation } from '../ops/metrics';
 import type { HttpRoute, Principal, TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
 import {
@@ -115,19 +116,32 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
             if (payer !== null) {
               const account = await deps.store.get(`users/${payer}/usage/account`);
               if (!covers(account, characters, await defaultFreeQuota(deps.store))) {
+                chargeRefusals.inc();
+                countTranslation('insufficient', characters);
                 throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
               }
+            }
+            if (payer !== null && deps.store.writable?.() === false) {
+              throw new V2Failure(503, 'The server cannot store charges right now. Try again later.', 'backendError');
             }
             let answer: SharedAnswer;
             if (!upstream) {
               log.info({ source: request.source, target: request.target, characters }, 'translated offline');
+              countTranslation('offline', characters);
               answer = { status: 200, body: { data: { translations: offlineTranslate(request) } } };
             } else {
-              answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
+              try {
+                answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
+              } catch (e) {
+                countTranslation('failed', characters);
+                throw e;
+              }
               if (answer.status === 200) {
                 log.info({ source: request.source, target: request.target, characters }, 'translated upstream');
+                countTranslation('translated', characters);
               } else {
                 log.warn({ status: answer.status, target: request.target }, 'upstream translation refused');
+                countTranslation('refused', characters);
               }
             }
             if (answer.status === 200 && payer !== null) {

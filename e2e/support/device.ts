@@ -31,6 +31,17 @@ export interface Device {
   readonly name: string;
   /** The BCP 47 locale the browser reports. */
   readonly locale: string;
+  /** What the pages' Content-Security-Policy refused so far (directive and address), in order. */
+  readonly policyViolations: readonly string[];
+}
+
+const VIOLATION_MARK = 'content-policy-violation:';
+
+/** Every page tells the test of anything its Content-Security-Policy refused. */
+function reportPolicyViolations(mark: string): void {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    console.error(`${mark} ${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+  });
 }
 
 export function localeTag(locale: string): string {
@@ -55,6 +66,12 @@ export async function openDevice(browser: Browser, options: DeviceOptions = {}):
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   if (options.speech !== false) await installSpeech(context, options.speech ?? {});
+  const policyViolations: string[] = [];
+  await context.addInitScript(reportPolicyViolations, VIOLATION_MARK);
+  context.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(VIOLATION_MARK) || /Content Security Policy/i.test(text)) policyViolations.push(text);
+  });
   const page = await context.newPage();
-  return { context, page, name: options.name ?? locale, locale };
+  return { context, page, name: options.name ?? locale, locale, policyViolations };
 }

@@ -36,6 +36,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       return device;
     });
     await Promise.all(opened.map((d) => d.context.close().catch(() => {})));
+    // No screen may need anything the pages' Content-Security-Policy refuses.
+    expect(opened.flatMap((d) => d.policyViolations)).toEqual([]);
   },
 });
 

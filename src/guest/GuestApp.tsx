@@ -87,6 +87,7 @@ function guestDeps(binding: WebPlatformBinding): GuestDeps {
       void TranslationCacheService.cleanupCache();
     },
     restart: () => window.location.reload(),
+    forgetRoom: (roomId) => LocalDbService.deleteRoomData(roomId),
     guestRecordFeed: (uid) =>
       cloudFeed<boolean>((next, error) =>
         onSnapshot(

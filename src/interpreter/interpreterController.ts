@@ -10,7 +10,7 @@
  */
 
 import { describeError, logger } from '../../common/logger';
-import { NETWORK_SNACK, unstableConnectionMessage } from '../app/failureMessages';
+import { NETWORK_SNACK, SNACK_RED, unstableConnectionMessage } from '../app/failureMessages';
 import type { SnackBarUi } from '../app/screenUi';
 import type { BalanceErrorRequest, BalanceNumbers } from '../chat/chatRoomUi';
 import type { InterpreterTexts } from '../l10n/texts/interpreter';
@@ -525,6 +525,8 @@ export class InterpreterController {
     } else if (kind === 'network') {
       this.showNetworkMessage();
     } else {
+      // The person sees why nothing was translated; the sentence is still spoken as it was said.
+      this.ui.showSnackBar(describeError(error), { backgroundColor: SNACK_RED });
       try {
         await this._tts.speak(text);
       } catch (e) {

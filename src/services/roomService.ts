@@ -401,13 +401,14 @@ export class RoomService {
       for (const m of members) batch.delete(userRoomRef(m.uid, roomId));
       const memberDocs = await getDocs(membersRef(roomId));
       for (const d of memberDocs.docs) batch.delete(d.ref);
-      try {
-        const usage = await getDocs(collection(db(), 'chat_rooms', roomId, 'usage'));
-        for (const d of usage.docs) batch.delete(d.ref);
-        batch.delete(doc(db(), 'chat_rooms', roomId));
-      } catch (e) {
-        logger.warn(`⚠️ 사용량 기록 삭제 실패: ${roomId}: ${e instanceof Error ? e.message : String(e)}`);
-      }
+      // Usage records are read by their payer alone, so they are named by the payers who may
+      // have them (the members and the creator) rather than listed.
+      const payers = new Set([
+        ...members.map((m) => m.uid),
+        ...(typeof info.createdBy === 'string' ? [info.createdBy] : []),
+      ]);
+      for (const uid of payers) batch.delete(doc(db(), 'chat_rooms', roomId, 'usage', uid));
+      batch.delete(doc(db(), 'chat_rooms', roomId));
       batch.delete(doc(FirestoreService.roomMembersRef, roomId));
       batch.delete(roomRef(roomId));
       await batch.commit();

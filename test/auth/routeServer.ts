@@ -22,6 +22,7 @@ export async function serveRoutes(routes: HttpRoute[], options: { loopback?: boo
     const ctx: RequestContext = {
       url,
       remoteAddress: req.socket.remoteAddress ?? '',
+      clientKey: req.socket.remoteAddress ?? '',
       isLoopback: options.loopback ?? true,
       body: (maxBytes = 1024 * 1024) =>
         new Promise<Buffer>((resolve, reject) => {

@@ -49,29 +49,4 @@ describe('document service', () => {
     expect(reopened.hasCommitId('cid-1')).toBe(true);
     reopened.close();
   });
-
-  it('after a failed write it reloads from disk, drops what it held and reports the failure', async () => {
-    const { service, disk } = open();
-    service.commit([set('c/a', 1)], [], null);
-    await tick();
-    disk.fail = true;
-    let failures = 0;
-    service.onDiskFailure = () => failures++;
-    const sent: string[] = [];
-    service.commit([set('c/a', 2), set('c/b', 2)], [], 'cid-2');
-    service.send(() => sent.push('reply'));
-    expect(service.get('c/a')?.fields).toEqual({ n: { i: 2 } });
-    await tick();
-    expect(failures).toBe(1);
-    expect(sent).toEqual([]);
-    expect(service.get('c/a')?.fields).toEqual({ n: { i: 1 } });
-    expect(service.get('c/b')).toBeUndefined();
-    expect(service.hasCommitId('cid-2')).toBe(false);
-    disk.fail = false;
-    service.commit([set('c/b', 3)], [], 'cid-2');
-    await tick();
-    expect(service.get('c/b')?.fields).toEqual({ n: { i: 3 } });
-    service.close();
-    disk.close();
-  });
 });

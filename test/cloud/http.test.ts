@@ -82,6 +82,32 @@ describe('http', () => {
     }
   });
 
+  it.each([
+    ['the app', '/', 'GET'],
+    ['the guest page', '/QR/?roomId=r1&hostUid=h1', 'GET'],
+    ['a script', '/assets/app.js', 'GET'],
+    ['the settings', '/config.json', 'GET'],
+    ['a missing file', '/assets/missing.js', 'GET'],
+    ['a sign-in answer', '/auth/session', 'GET'],
+    ['a translation answer', '/language/translate/v2', 'POST'],
+  ])('%s carries the content policy, no framing, no referrer and no type guessing', async (_, path, method) => {
+    const res = await fetch(`${t.server.url}${path}`, { method });
+    const policy = res.headers.get('content-security-policy') ?? '';
+    const directive = (name: string) =>
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .find((d) => d[0] === name)
+        ?.slice(1);
+    expect(directive('frame-ancestors')).toEqual(["'none'"]);
+    expect(directive('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directive('object-src')).toEqual(["'none'"]);
+    expect(directive('default-src')).toEqual(["'self'"]);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
   it('refuses WebSocket upgrades outside /ws', async () => {
     const ws = new WebSocket(`${t.server.url.replace('http', 'ws')}/other`);
     const outcome = await new Promise<string>((resolve) => {

@@ -57,6 +57,7 @@ export async function startTestServer(
   overrides: CloudServerOverrides = {},
   dataDir?: string,
   port = 0,
+  more: Partial<CloudSettings> = {},
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'parlemo-cloud-'));
   const settings = loadSettings({}, process.cwd(), {
@@ -64,6 +65,7 @@ export async function startTestServer(
     port,
     dataDir: dir,
     staticDir: join(dir, 'static'),
+    ...more,
   });
   const server = await startCloudServer(settings, { verifier: testVerifier, rules: openRules, ...overrides });
   const clients: Firestore[] = [];

@@ -142,4 +142,29 @@ describe('the hosted translation service', () => {
     expect(await correct(who.b.idToken)).toBe(200);
     expect((await getDoc(item)).data()).toMatchObject({ translatedText: 'better', correctedByName: 'Bee' });
   });
+
+  it('reports its store and translation credentials at /readyz, failing when the store refuses', async () => {
+    const ready = await fetch(`${service.url}/readyz`);
+    expect(ready.status).toBe(200);
+    expect(await ready.json()).toMatchObject({ checks: { store: { status: 'ok' }, translation: { status: 'ok' } } });
+
+    const settings = loadSettings({}, staticDir, { host: '127.0.0.1', port: 0, staticDir, firebase: FIREBASE });
+    const refusing = await startHostedService(settings, {
+      store: {
+        ...portBillingStore(db),
+        get: () => Promise.reject(new Error('Could not load the default credentials')),
+      },
+      verifier: idTokenVerifier(admin.auth),
+    });
+    try {
+      const r = await fetch(`${refusing.url}/readyz`);
+      expect(r.status).toBe(503);
+      expect((await r.json()).checks.store).toEqual({
+        status: 'fail',
+        detail: 'the hosted store refused a read: Could not load the default credentials',
+      });
+    } finally {
+      await refusing.close();
+    }
+  });
 });

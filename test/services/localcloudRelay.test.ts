@@ -67,6 +67,8 @@ it('relays a direct message between two devices through a real server, exactly o
 it('never loses a deduction when many members charge their host at once through the server', async () => {
   const devices = Array.from({ length: 5 }, (_, i) => cluster.device(`payer${i}`.padEnd(28, 'q')));
   const host = devices[0]!;
+  // A group takes only people its creator already chats with.
+  for (const d of devices.slice(1)) await host.run(() => RoomService.getOrCreateDirectRoom(d.uid, host.uid));
   const room = await host.run(() =>
     RoomService.createGroupRoom(
       host.uid,

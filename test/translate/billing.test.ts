@@ -83,7 +83,8 @@ describe('the translation endpoint charges on the server', () => {
       const m = /^as:([a-z]+)$/.exec(token);
       if (!m) return null;
       // A guest's session carries no number; "ghost" is a guest known only by its record.
-      if (m[1] === 'guest') return { uid: 'guest', phoneNumber: null, admin: false, guest: true };
+      if (m[1] === 'guest')
+        return { uid: 'guest', phoneNumber: null, admin: false, guest: true, guestRoom: 'qr_host_1' };
       return { uid: m[1]!, phoneNumber: m[1] === 'banned' ? '+821099999999' : null, admin: false };
     },
   };
