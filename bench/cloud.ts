@@ -278,6 +278,7 @@ async function startupFigures(
     const ok = count === 0 ? !snap.exists() : snap.exists() && list.size === Math.min(1000, count);
     await setDoc(doc(db, 'pending_messages/scale0/items/written'), {
       senderUid: SCALE_READER,
+      senderName: 'Reader',
       text: 'written',
       readBy: [SCALE_READER],
       totalMembers: 1,

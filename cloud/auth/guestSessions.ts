@@ -34,7 +34,7 @@ export function checkingGuests(
       if (!who || who.admin) return who;
       // A guest principal is only ever one the guest service issued, with its group.
       if ((who.guest === true) !== (typeof who.guestRoom === 'string')) return null;
-      return guestHolds(who, read(guestRecordPath(who.uid))) ? who : null;
+      return who.guest !== true || guestHolds(who, read(guestRecordPath(who.uid))) ? who : null;
     },
   };
 }

@@ -7,8 +7,10 @@
  *   GET  /guest/room?roomId=…&hostUid=…   → { status }   (with a guest's token also "member" / "closed")
  *   POST /guest/join { roomId, hostUid, name, languageCode } → { uid, token, expiresAt, roomName }
  */
+
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { cleanName, PERSON_NAME_MAX } from '../../common/names';
 import { loadOrCreateSecret } from '../auth/authSecret';
 import { createSessionTokens } from '../auth/sessionTokens';
 import type { Doc, ReadCheck, Value, Write, WriteFields } from '../engine/index';
@@ -44,7 +46,6 @@ export interface GuestOptions {
 export type RoomStatus = 'open' | 'full' | 'unknown' | 'not-host' | 'member' | 'closed';
 
 export const GUEST_LANGUAGES = ['en', 'ko', 'th'] as const;
-export const MAX_GUEST_NAME = 40;
 const MAX_BODY = 8 * 1024;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const QR_ROOM_ID = /^qr_[A-Za-z0-9]{1,128}_\d{1,16}$/;
@@ -77,29 +78,9 @@ export function newGuestUid(): string {
   return uid;
 }
 
-/**
- * Direction overrides, isolates and marks, and invisible spaces: in a name they only disguise it
- * (a right-to-left override shows "gnol" as "long" and flips what follows it in every list).
- * The zero-width joiner stays: emoji sequences need it.
- */
-const HIDDEN_IN_NAMES = /[\u200b\u200c\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
-
-/**
- * Trimmed, inner runs of white space made one space, control characters made spaces, direction
- * controls and invisible characters dropped, at most 40 characters.
- */
+/** A guest's display name, cleaned as every name others see (`common/names.ts`). */
 export function cleanGuestName(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
-  const name = [...raw.replace(HIDDEN_IN_NAMES, '')]
-    .map((c) => {
-      const code = c.charCodeAt(0);
-      return code < 0x20 || (code >= 0x7f && code <= 0x9f) ? ' ' : c;
-    })
-    .join('')
-    .replace(/\s+/g, ' ')
-    .trim();
-  if (name === '') return null;
-  return [...name].slice(0, MAX_GUEST_NAME).join('');
+  return cleanName(raw, PERSON_NAME_MAX);
 }
 
 interface RoomCheck {

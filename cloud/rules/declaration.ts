@@ -36,6 +36,8 @@
  *   item and shared translation of the room;
  * - lectures: the owner (the uid inside the lecture id) deletes the lecture's usage records.
  */
+
+import { GROUP_NAME_MAX, namePattern, PERSON_NAME_MAX } from '../../common/names';
 import {
   addsOnlyCaller,
   and,
@@ -54,6 +56,7 @@ import {
   le,
   listOf,
   lt,
+  matches,
   ne,
   next,
   not,
@@ -114,7 +117,7 @@ const canonicalDirect = and(isShape(roomId, 'direct'), lt(directPart(1), directP
 /** Two people who share a direct room (the app offers only such people as a group's members). */
 const shareDirectRoom = (a: Expr, b: Expr) => exists(['rooms', directId(a, b)]);
 /** One of the two people of a direct room id. */
-const inDirect = (x: Expr) => and(isShape(roomId, 'direct'), or(eq(x, directPart(1)), eq(x, directPart(2))));
+const inDirect = (x: Expr) => and(canonicalDirect, or(eq(x, directPart(1)), eq(x, directPart(2))));
 /**
  * A member lowers the count by one (never below 1) only in the commit that deletes its own
  * membership, so a member cannot make itself look like the last one.
@@ -123,6 +126,15 @@ const leavingCount = and(
   not(exists(['room_members', roomId, 'members', caller], true)),
   or(eq(next('memberCount'), plus(old('memberCount'), -1)), and(eq(next('memberCount'), 1), le(old('memberCount'), 1))),
 );
+
+/** A name others see: trimmed, within its length, no control, direction or invisible characters. */
+const cleanName = (x: Expr, max: number) => matches(x, namePattern(max, 'js'), namePattern(max, 're2'));
+const personName = (x: Expr) => cleanName(x, PERSON_NAME_MAX);
+const groupName = (x: Expr) => cleanName(x, GROUP_NAME_MAX);
+/** A written name field: left as it was, or a clean name. */
+const nameKeptOrClean = (field: string, clean: (x: Expr) => Expr) => or(unchanged(field), clean(next(field)));
+/** A user record's number is its own session's verified number, or none (absent, null or ""). */
+const ownNumberOrNone = or(isIn(next('phoneNumber'), [null, '']), ownPhone(next('phoneNumber')));
 
 // ---------------------------------------------------------------------------------------------
 // The table
@@ -148,9 +160,21 @@ export const RULES: readonly RuleMatch[] = [
         ne(old('phoneNumber'), null),
         and(eq(old('isGuest'), true), ne(old('roomId'), null), isMember(old('roomId'))),
       ),
-      // Guest records (isGuest, roomId) are the server's.
-      create: and(isCaller(uid), ne(next('isGuest'), true), eq(next('roomId'), null)),
-      update: and(isCaller(uid), unchanged('isGuest'), unchanged('roomId')),
+      // Guest records (isGuest, roomId) are the server's; a number is the writer's own verified one.
+      create: and(
+        isCaller(uid),
+        ne(next('isGuest'), true),
+        eq(next('roomId'), null),
+        ownNumberOrNone,
+        personName(next('name')),
+      ),
+      update: and(
+        isCaller(uid),
+        unchanged('isGuest'),
+        unchanged('roomId'),
+        ownNumberOrNone,
+        nameKeptOrClean('name', personName),
+      ),
       // The QR group's host clears its guests. A guest cannot delete its own record: one written
       // again without the guest mark would escape the host's clearing.
       delete: or(
@@ -192,6 +216,7 @@ export const RULES: readonly RuleMatch[] = [
         isCaller(next('createdBy')),
         eq(next('payerUid'), null),
         ne(next('hostPaysAll'), true),
+        or(eq(next('name'), null), groupName(next('name'))),
         or(
           and(
             canonicalDirect,
@@ -217,15 +242,20 @@ export const RULES: readonly RuleMatch[] = [
         ),
       ),
       update: or(
-        // Both people may open a new direct room at once; the second write replaces the first.
+        // Both people may open a new direct room at once; the second write replaces the first
+        // with the same fresh room.
         and(
-          isShape(roomId, 'direct'),
+          canonicalDirect,
           inDirectId(roomId),
           isCaller(next('createdBy')),
+          eq(old('type'), 'direct'),
           eq(next('type'), 'direct'),
+          eq(next('memberCount'), 2),
           eq(next('maxMembers'), 2),
           eq(next('payerUid'), null),
           eq(next('lastMessage'), null),
+          ne(next('hostPaysAll'), true),
+          eq(next('name'), null),
         ),
         and(
           isMember(roomId),
@@ -244,10 +274,12 @@ export const RULES: readonly RuleMatch[] = [
           or(unchanged('hostPaysAll'), and(eq(old('type'), 'group'), isIn(next('hostPaysAll'), [true, false]))),
           or(unchanged('memberCount'), countWithin(next('memberCount'))),
           or(unchanged('lastMessage'), eq(next('lastMessage'), null), isCaller(next('lastMessage.senderUid'))),
+          nameKeptOrClean('name', groupName),
         ),
         and(
           eq(docField(['room_members', roomId, 'members', caller], 'role'), 'admin'),
           onlyChanges('name', 'updatedAt'),
+          nameKeptOrClean('name', groupName),
         ),
       ),
       delete: or(oldMissing, mayDeleteRoom(roomId)),
@@ -305,7 +337,13 @@ export const RULES: readonly RuleMatch[] = [
     allow: {
       get: isMember(roomId),
       list: isMember(roomId),
-      create: and(isMember(roomId), isCaller(next('senderUid')), eq(next('readBy'), listOf(caller))),
+      create: and(
+        isMember(roomId),
+        isCaller(next('senderUid')),
+        eq(next('readBy'), listOf(caller)),
+        // The name others see above the message.
+        personName(next('senderName')),
+      ),
       update: and(isMember(roomId), onlyChanges('readBy'), addsOnlyCaller('readBy')),
       delete: or(
         isRoomCreator(roomId),

@@ -102,6 +102,8 @@ export type Expr =
   /** Whether an id has the shape, and the part at `index` (split at "_") or null. */
   | { readonly k: 'isShape'; readonly a: Expr; readonly shape: IdShape }
   | { readonly k: 'idPart'; readonly a: Expr; readonly shape: IdShape; readonly index: number }
+  /** A text matching a pattern, given in both regex dialects (JavaScript with "u", and RE2). */
+  | { readonly k: 'matches'; readonly a: Expr; readonly js: string; readonly re2: string }
   /** The direct room id of two uids: "direct_" + the smaller + "_" + the larger. */
   | { readonly k: 'directId'; readonly a: Expr; readonly b: Expr };
 
@@ -139,6 +141,7 @@ export const addsOnlyCaller = (field: string): Expr => ({ k: 'addsOnlyCaller', f
 export const isShape = (a: Expr, shape: IdShape): Expr => ({ k: 'isShape', a, shape });
 export const idPart = (a: Expr, shape: IdShape, index: number): Expr => ({ k: 'idPart', a, shape, index });
 export const directId = (a: Expr, b: Expr): Expr => ({ k: 'directId', a, b });
+export const matches = (a: Expr, js: string, re2: string): Expr => ({ k: 'matches', a, js, re2 });
 export const TRUE = lit(true);
 export const FALSE = lit(false);
 /** The field is as it was (absent counts as null on both sides). */
@@ -175,6 +178,7 @@ export function readsDocument(e: Expr): boolean {
     case 'size':
     case 'isShape':
     case 'idPart':
+    case 'matches':
       return readsDocument(e.a);
     default:
       return false;
@@ -332,6 +336,10 @@ function ev(e: Expr, c: EvalContext): R {
       if (typeof a !== 'string') return ERR;
       return ID_SHAPE_RE[e.shape].test(a) ? (a.split('_')[e.index] ?? null) : null;
     }
+    case 'matches': {
+      const a = ev(e.a, c);
+      return typeof a === 'string' ? compiled(e.js).test(a) : ERR;
+    }
     case 'directId': {
       const a = ev(e.a, c);
       const b = ev(e.b, c);
@@ -339,6 +347,16 @@ function ev(e: Expr, c: EvalContext): R {
       return a < b ? `direct_${a}_${b}` : `direct_${b}_${a}`;
     }
   }
+}
+
+const PATTERNS = new Map<string, RegExp>();
+function compiled(js: string): RegExp {
+  let re = PATTERNS.get(js);
+  if (!re) {
+    re = new RegExp(js, 'u');
+    PATTERNS.set(js, re);
+  }
+  return re;
 }
 
 /** Whether the condition allows the request; an error refuses. */
@@ -422,6 +440,8 @@ export function render(e: Expr): string {
       const a = render(e.a);
       return `(${a}.matches(${str(ID_SHAPES[e.shape])}) ? ${a}.split('_')[${e.index}] : null)`;
     }
+    case 'matches':
+      return `${render(e.a)}.matches(${str(e.re2)})`;
     case 'directId': {
       const a = render(e.a);
       const b = render(e.b);

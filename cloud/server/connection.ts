@@ -310,7 +310,7 @@ export class Connection {
   }
 
   private _guestStillHolds(who: Principal): boolean {
-    return guestHolds(who, this._deps.documents.get(guestRecordPath(who.uid))?.fields);
+    return who.guest !== true || guestHolds(who, this._deps.documents.get(guestRecordPath(who.uid))?.fields);
   }
 
   private _setPrincipal(who: Principal | null): void {

@@ -2,6 +2,7 @@
  * The Account tab: the profile card with name editing, the QR group (its code, link and the
  * shared image), the live translation usage and a short help section.
  */
+
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -10,6 +11,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, CircularProgress, Divider, Link, TextField, Typography } from '@mui/material';
 import { type ReactNode, type Ref, type RefObject, useEffect, useRef, useSyncExternalStore } from 'react';
+import { PERSON_NAME_MAX } from '../../common/names';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
@@ -115,6 +117,7 @@ function ProfileCard({ controller, texts, backToEdit }: ProfileProps) {
         value={state.name}
         inputRef={nameRef}
         disabled={!state.editing}
+        slotProps={{ htmlInput: { maxLength: PERSON_NAME_MAX } }}
         onChange={(e) => controller.setName(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') void controller._saveUserInfo();

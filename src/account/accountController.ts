@@ -4,6 +4,7 @@
  */
 
 import { describeError, logger } from '../../common/logger';
+import { cleanName, PERSON_NAME_MAX } from '../../common/names';
 import { failureSnack } from '../app/failureMessages';
 import { appColors } from '../app/palette';
 import type { SnackBarUi } from '../app/screenUi';
@@ -241,7 +242,8 @@ export class AccountController {
 
   async _saveUserInfo(): Promise<void> {
     const t = this.ui.texts();
-    const name = this.state.name.trim();
+    // Stored as others will see it: trimmed, no hidden characters, within the length.
+    const name = cleanName(this.state.name, PERSON_NAME_MAX) ?? '';
     if (name === '') {
       this.snack(t.accountEmptyName, ERROR_RED);
       return;

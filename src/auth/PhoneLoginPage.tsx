@@ -1,10 +1,12 @@
 /** Phone sign-in and registration: three numbered steps on one scrolling page. */
+
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { AppBar, Box, Button, CircularProgress, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { PERSON_NAME_MAX } from '../../common/names';
 import { overlays } from '../app/overlays';
 import { goHome } from '../app/routes';
 import { appColors } from '../app/theme';
@@ -265,7 +267,7 @@ export function PhoneLoginPage() {
                 if (e.key === 'Enter') void controller._completeRegistration();
               }}
               slotProps={{
-                htmlInput: { 'data-testid': 'name-input', autoComplete: 'name' },
+                htmlInput: { 'data-testid': 'name-input', autoComplete: 'name', maxLength: PERSON_NAME_MAX },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">

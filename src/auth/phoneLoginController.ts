@@ -4,6 +4,7 @@
  */
 
 import { logger } from '../../common/logger';
+import { cleanName, PERSON_NAME_MAX } from '../../common/names';
 import { SNACK_ORANGE, unstableConnectionMessage } from '../app/failureMessages';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { loginFallbackTexts, shellTexts } from '../l10n/texts/shell';
@@ -252,7 +253,8 @@ export class PhoneLoginController {
   async _completeRegistration(): Promise<void> {
     if (this.state.busy) return;
     const t = this.texts;
-    const name = this.state.nameText.trim();
+    // Stored as others will see it: trimmed, no hidden characters, within the length.
+    const name = cleanName(this.state.nameText, PERSON_NAME_MAX) ?? '';
     if (name === '') {
       this.effects.showMessage(t.emptyName);
       return;

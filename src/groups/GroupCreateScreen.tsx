@@ -3,6 +3,7 @@
  * field, the candidates with checkboxes, and the create button. Success replaces this screen by
  * the new group's conversation.
  */
+
 import CloseIcon from '@mui/icons-material/Close';
 import GroupsIcon from '@mui/icons-material/Groups';
 import PeopleIcon from '@mui/icons-material/People';
@@ -45,6 +46,7 @@ import {
   yellow,
 } from '@mui/material/colors';
 import { useSyncExternalStore } from 'react';
+import { GROUP_NAME_MAX } from '../../common/names';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
@@ -144,7 +146,11 @@ export function GroupCreateScreen() {
               <InputBase
                 fullWidth
                 placeholder={texts.groupCreateNameHint}
-                inputProps={{ 'aria-label': texts.groupCreateNameHint, 'data-testid': 'group-name-input' }}
+                inputProps={{
+                  'aria-label': texts.groupCreateNameHint,
+                  'data-testid': 'group-name-input',
+                  maxLength: GROUP_NAME_MAX,
+                }}
                 value={state.groupName}
                 onChange={(e) => controller.setGroupName(e.target.value)}
                 sx={{ minHeight: 48 }}

@@ -1,7 +1,9 @@
 /** The group list's dialogs: rename, delete and QR clearance. Each resolves through `close`. */
+
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
+import { GROUP_NAME_MAX } from '../../common/names';
 import type { Close } from '../app/overlays';
 import { appColors } from '../app/palette';
 import type { GroupsTexts } from '../l10n/texts/groups';
@@ -28,6 +30,7 @@ export function RenameGroupDialog({
           margin="dense"
           label={texts.groupRenameLabel}
           value={value}
+          slotProps={{ htmlInput: { maxLength: GROUP_NAME_MAX } }}
           onChange={(e) => setValue(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') submit();

@@ -4,6 +4,7 @@
  */
 
 import { logger } from '../../common/logger';
+import { cleanName, GROUP_NAME_MAX } from '../../common/names';
 import { failureSnack } from '../app/failureMessages';
 import type { SnackBarUi } from '../app/screenUi';
 import type { ChatRoomArgs as ChatRoomPageProps } from '../chat/chatRoomController';
@@ -178,8 +179,10 @@ export class GroupCreateController {
     }
     if (this.state.creating) return;
     const memberUids = [this.ownUid, ...selected.map((s) => s.uid)];
-    const trimmed = this.state.groupName.trim();
-    const groupName = trimmed === '' ? this._generateDefaultGroupName() : trimmed;
+    // Stored as others will see it: trimmed, no hidden characters, within the length.
+    const typed = cleanName(this.state.groupName, GROUP_NAME_MAX);
+    const generated = this._generateDefaultGroupName();
+    const groupName = typed ?? cleanName(generated, GROUP_NAME_MAX) ?? generated;
     this.set({ creating: true });
     try {
       if (memberUids.length > MAX_GROUP_MEMBERS) {
@@ -194,7 +197,7 @@ export class GroupCreateController {
       // The members already share a group: that one opens under its own name, and a name the
       // user typed is not silently lost.
       const shown = existingName === '' ? GROUP_FIXED.defaultGroupName : existingName;
-      if (trimmed !== '' && trimmed !== shown) {
+      if (typed !== null && typed !== shown) {
         this.ui.showSnackBar(t.groupReusedNamed(shown), { durationMs: 6000, position: 'top' });
       }
       this.ui.replaceWithChatRoom({ currentUid: this.ownUid, roomId, groupName: shown });

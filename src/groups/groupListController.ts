@@ -4,6 +4,7 @@
  */
 
 import { logger } from '../../common/logger';
+import { cleanName, GROUP_NAME_MAX } from '../../common/names';
 import { failureSnack } from '../app/failureMessages';
 import { OpeningGuard } from '../app/openingGuard';
 import { appColors } from '../app/palette';
@@ -218,7 +219,9 @@ export class GroupListController {
 
   async editGroupName(entry: RoomEntry): Promise<void> {
     const current = typeof entry.name === 'string' ? entry.name : '';
-    const result = await this.ui.askNewGroupName(current);
+    const typed = await this.ui.askNewGroupName(current);
+    // Stored as others will see it: trimmed, no hidden characters, within the length.
+    const result = typed === undefined ? undefined : (cleanName(typed, GROUP_NAME_MAX) ?? '');
     if (result === undefined || result === '' || result === current) return;
     const t = this.ui.texts();
     try {

@@ -4,6 +4,7 @@
  */
 
 import { describeError, logger } from '../../common/logger';
+import { cleanName, PERSON_NAME_MAX } from '../../common/names';
 import {
   arrayUnion,
   CloudError,
@@ -222,7 +223,8 @@ export class MessageService {
           sender = snap.exists() ? snap.data() : null;
         }
         if (!sender) return await MessageService._refuse(db, entry, 'no-account');
-        senderName = typeof sender.name === 'string' ? sender.name : 'Unknown';
+        // The name shown with the message, as the rules take it (an older record may hold worse).
+        senderName = cleanName(sender.name, PERSON_NAME_MAX) ?? 'Unknown';
 
         members = held?.members;
         if (members === undefined) {

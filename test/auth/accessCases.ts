@@ -102,6 +102,7 @@ export const FIXTURE: Record<string, Record<string, unknown>> = {
   [`translation_cache/${GROUP}/items/m1_th`]: { messageId: 'm1', translatedText: 'x', readBy: [M], totalMembers: 3 },
   [`chat_rooms/${GROUP}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`chat_rooms/${LECTURE}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
+  [`chat_rooms/tts_page/usage/${M}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`lectures/${LECTURE}`]: { userId: O, roomId: LECTURE, selectedLanguages: ['th'], deviceLanguage: 'ko' },
 };
 
@@ -233,6 +234,19 @@ export const CASES: [string, string, Op, boolean][] = [
     ],
     false,
   ],
+  ['either person opens the direct room afresh', O, ['set', `rooms/${DIRECT}`, direct(O)], true],
+  [
+    'either person opens it afresh as a one-member room',
+    O,
+    ['set', `rooms/${DIRECT}`, direct(O, { memberCount: 1 })],
+    false,
+  ],
+  [
+    'a membership of a direct id in the wrong order',
+    X,
+    ['set', `room_members/direct_${X}_${O}/members/${O}`, member('member')],
+    false,
+  ],
   ['the QR host switches host-pays on', O, ['update', `rooms/${QR}`, { hostPaysAll: true }], false],
   ['a member changes the kind of its room', M, ['update', `rooms/${DIRECT}`, { type: 'group' }], false],
   // Room fields: who may change which.
@@ -290,9 +304,25 @@ export const CASES: [string, string, Op, boolean][] = [
   // The relay.
   ['a member reads the relay', M, ['query', relay], true],
   [
+    'a member sends',
+    M,
+    ['set', `${relay}/m3`, { senderUid: M, senderName: 'Member', text: 'x', readBy: [M], totalMembers: 3 }],
+    true,
+  ],
+  [
+    'a member sends under a disguised name',
+    M,
+    ['set', `${relay}/m3`, { senderUid: M, senderName: 'Owner\u202e', text: 'x', readBy: [M], totalMembers: 3 }],
+    false,
+  ],
+  [
     'a guest sends in its QR group',
     G,
-    ['set', `pending_messages/${QR}/items/g1`, { senderUid: G, text: 'hi', readBy: [G], totalMembers: 2 }],
+    [
+      'set',
+      `pending_messages/${QR}/items/g1`,
+      { senderUid: G, senderName: 'Guest', text: 'hi', readBy: [G], totalMembers: 2 },
+    ],
     true,
   ],
   ['a non-member reads the relay', X, ['query', relay], false],
@@ -377,6 +407,9 @@ export const CASES: [string, string, Op, boolean][] = [
   ['a member lists the room usage', M, ['query', `chat_rooms/${GROUP}/usage`], false],
   ['a non-member reads the room usage', X, ['get', `chat_rooms/${GROUP}/usage/${O}`], false],
   ["the lecturer's usage read by another", X, ['get', `chat_rooms/${LECTURE}/usage/${O}`], false],
+  ['a user reads its interpreter usage', M, ['get', `chat_rooms/tts_page/usage/${M}`], true],
+  ["a user lists everyone's interpreter usage", X, ['query', 'chat_rooms/tts_page/usage'], false],
+  ["a user deletes another's interpreter usage", X, ['delete', `chat_rooms/tts_page/usage/${M}`], false],
   ['a member writes room usage', M, ['set', `chat_rooms/${GROUP}/usage/${M}`, { charactersTranslated: 0 }], false],
   // Lectures.
   ['the lecturer lists its lectures', O, ['query', 'lectures', ['userId', O]], true],
@@ -430,6 +463,44 @@ export const CASES: [string, string, Op, boolean][] = [
     false,
   ],
   ['a banned number writes its record', B, ['set', `users/${B}`, { name: 'again' }], false],
+  // Identity: a record's number is its session's own; names others see are clean.
+  ['a user gives its record its own number', X, ['set', `users/${X}`, { name: 'X', phoneNumber: PHONES[X] }], true],
+  ["a user gives its record another's number", X, ['set', `users/${X}`, { name: 'X', phoneNumber: PHONES[M] }], false],
+  ["a user claims another's number later", X, ['update', `users/${X}`, { phoneNumber: PHONES[M] }], false],
+  ...(
+    [
+      ['a plain name', 'Kim Minji', true],
+      ['a name with an emoji sequence', 'Mai 👩\u200d💻', true],
+      ['a name of 40 characters', 'x'.repeat(40), true],
+      ['a name of 41 characters', 'x'.repeat(41), false],
+      ['a name of 100,000 characters', 'x'.repeat(100_000), false],
+      ['a name with a right-to-left override', 'Host Kim\u202e (verified)', false],
+      ['a name with a zero-width space', 'Ki\u200bm', false],
+      ['a name of a Hangul filler', '\u3164', false],
+      ['a name with a line break', 'Kim\nAdmin', false],
+      ['a name with a space in front', ' Kim', false],
+      ['an empty name', '', false],
+    ] as const
+  ).flatMap(([what, name, ok]): [string, string, Op, boolean][] => [
+    [`${what} for oneself`, X, ['update', `users/${X}`, { name }], ok],
+    [`${what} for a guest itself`, G, ['update', `users/${G}`, { name }], ok],
+  ]),
+  [
+    'a group renamed with a control character',
+    O,
+    ['update', `rooms/${GROUP}`, { name: 'G\u0007', updatedAt: 2 }],
+    false,
+  ],
+  [
+    'a group created with a name of 101 characters',
+    X,
+    [
+      'set',
+      'rooms/newGroupIdAAAAAAAAAA',
+      { type: 'group', createdBy: X, memberCount: 1, maxMembers: 20, name: 'x'.repeat(101) },
+    ],
+    false,
+  ],
   // Who sent each message: the server's record, hidden from and closed to every client.
   ['a member reads the record of a sender', M, ['get', `message_senders/${GROUP}/items/m1`], false],
   ['a member lists the records of senders', M, ['query', `message_senders/${GROUP}/items`], false],

@@ -73,6 +73,19 @@ describe('directory records', () => {
     expect(await run(() => UserService.searchUserByPhoneNumber('+82 10 1234 5678'))).toBeNull();
     expect(await run(() => UserService.searchUserByPhoneNumber('+66812345678'))).toMatchObject({ name: '' });
   });
+
+  it("finds a number's verified owner, not an older record claiming the number", async () => {
+    // "a0" sorts first, so the directory's first match is the impostor.
+    await users(d.db, {
+      a0: { name: 'Owner (fake)', phoneNumber: '+821099998888' },
+      z9: { name: 'Real', phoneNumber: '+821099998888' },
+    });
+    await put(d.db, 'usersByPhone/+821099998888', { uid: 'z9', name: 'Real' });
+    expect(await run(() => UserService.searchUserByPhoneNumber('+821099998888'))).toMatchObject({
+      uid: 'z9',
+      name: 'Real',
+    });
+  });
 });
 
 describe('friends', () => {

@@ -206,7 +206,13 @@ describe('the translation endpoint charges on the server', () => {
   it("charges a relayed message's sender after readers have removed the relay item, and nobody else", async () => {
     // b sends through the rules, as the app does; its readers remove the item before translating.
     const item = 'pending_messages/group/items/fromb';
-    await setDoc(doc(t.client('as:b'), item), { senderUid: 'b', text: 'hello', readBy: ['b'], totalMembers: 3 });
+    await setDoc(doc(t.client('as:b'), item), {
+      senderUid: 'b',
+      senderName: 'B',
+      text: 'hello',
+      readBy: ['b'],
+      totalMembers: 3,
+    });
     await writeBatch(admin).delete(doc(admin, item)).commit();
     const message = { roomId: 'group', messageId: 'fromb' };
     expect((await post('as:a', { ...message, senderUid: 'b' })).status).toBe(200);
