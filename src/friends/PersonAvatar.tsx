@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { blue, green, indigo, orange, pink, purple, red, teal } from '@mui/material/colors';
+import { firstGrapheme } from '../../common/graphemes';
 import { appColors } from '../app/theme';
-import { firstGrapheme } from '../l10n/graphemes';
 
 /** Avatar colours, picked by row position modulo 8. */
 const PALETTE = [blue, purple, green, orange, pink, teal, indigo, red];

@@ -3,6 +3,7 @@
  * name and creator read live from the room's record, and the creator's rename, delete and clear.
  */
 
+import { cutText } from '../../common/graphemes';
 import { logger } from '../../common/logger';
 import { cleanName, GROUP_NAME_MAX } from '../../common/names';
 import { failureSnack } from '../app/failureMessages';
@@ -11,7 +12,6 @@ import { appColors } from '../app/palette';
 import { devicePreviewLookup, myUserRoomsStream } from '../friends/friendListController';
 import type { RoomEntry } from '../friends/roomEntries';
 import type { ScreenUi } from '../friends/screenUi';
-import { cutText } from '../l10n/graphemes';
 import type { GroupsTexts } from '../l10n/texts/groups';
 import { GROUP_FIXED } from '../l10n/texts/groups';
 import { type DocumentData, doc, onSnapshot, Timestamp } from '../platform/cloudStore';

@@ -1,5 +1,6 @@
 /** The group list's and group creation's controllers, with in-memory stand-ins for the services. */
 import { describe, expect, it } from 'vitest';
+import { cutText } from '../../common/graphemes';
 import type { ChatRoomPageProps } from '../../src/chat/ChatRoomPage';
 import type { RoomEntry } from '../../src/friends/roomEntries';
 import type { SnackOptions } from '../../src/friends/screenUi';
@@ -20,7 +21,6 @@ import {
   getLastMessage,
   getLastMessageTime,
 } from '../../src/groups/groupListController';
-import { cutText } from '../../src/l10n/graphemes';
 import { groupsTexts } from '../../src/l10n/texts/groups';
 import { type DocumentData, Timestamp } from '../../src/platform/cloudStore';
 import { BroadcastFeed } from '../../src/services/liveFeed';

@@ -19,6 +19,22 @@ export function cutText(text: string, max: number, ellipsis = '...'): string {
   return parts.length <= max ? text : parts.slice(0, max).join('') + ellipsis;
 }
 
+/**
+ * The longest start of the text, in whole characters, of at most `max` code points: for a limit
+ * that is counted in code points (the stored names' rule) without splitting a character.
+ */
+export function cutToCodePoints(text: string, max: number): string {
+  let kept = '';
+  let count = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    const size = [...segment].length;
+    if (count + size > max) break;
+    kept += segment;
+    count += size;
+  }
+  return kept;
+}
+
 /** The first character, or undefined for an empty text. */
 export function firstGrapheme(text: string): string | undefined {
   for (const s of segmenter.segment(text)) return s.segment;
