@@ -131,8 +131,9 @@ const leavingCount = and(
 const cleanName = (x: Expr, max: number) => matches(x, namePattern(max, 'js'), namePattern(max, 're2'));
 const personName = (x: Expr) => cleanName(x, PERSON_NAME_MAX);
 const groupName = (x: Expr) => cleanName(x, GROUP_NAME_MAX);
-/** A written name field: left as it was, or a clean name. */
-const nameKeptOrClean = (field: string, clean: (x: Expr) => Expr) => or(unchanged(field), clean(next(field)));
+/** A written name field: left as it was, absent, or a clean name. */
+const nameKeptOrClean = (field: string, clean: (x: Expr) => Expr) =>
+  or(unchanged(field), eq(next(field), null), clean(next(field)));
 /** A user record's number is its own session's verified number, or none (absent, null or ""). */
 const ownNumberOrNone = or(isIn(next('phoneNumber'), [null, '']), ownPhone(next('phoneNumber')));
 
@@ -166,7 +167,7 @@ export const RULES: readonly RuleMatch[] = [
         ne(next('isGuest'), true),
         eq(next('roomId'), null),
         ownNumberOrNone,
-        personName(next('name')),
+        nameKeptOrClean('name', personName),
       ),
       update: and(
         isCaller(uid),

@@ -167,6 +167,18 @@ export async function billingUid(store: BillingStore, caller: string, ctx: Billi
 }
 
 /**
+ * The caller, paying for a translation of its own choosing in a chat room it belongs to (a
+ * sender reading its message back): nobody else is charged, so the room's payer rules do not apply.
+ */
+export async function memberPaysItself(store: BillingStore, caller: string, roomId: string): Promise<string> {
+  if (!ID.test(roomId)) throw new BillingRefusal(400, 'Invalid value for roomId', 'invalid');
+  if (!(await store.get(`room_members/${roomId}/members/${caller}`))) {
+    throw new BillingRefusal(403, 'Only members of the room may translate in it', 'forbidden');
+  }
+  return caller;
+}
+
+/**
  * A QR guest (a session without a phone number, or a record marked `isGuest`) is an anonymous
  * visitor of one QR group, where its host pays: it may translate there and nowhere else, not on
  * the interpreter, in lectures or in other rooms, so joining cannot mint free allowances.

@@ -5,7 +5,8 @@
  * the room's rules, and charges the payer and records the room's usage before it answers
  * (`billing.ts`); the administrators' current notice is translated without charge. Members asking
  * for the same message in the same language at once share one call and one charge
- * (`singleFlight.ts`). With a
+ * (`singleFlight.ts`). A body with "payer": "caller" is charged to the caller itself (a sender
+ * reading its own message back), whoever pays for the room. With a
  * `translateKey` set it forwards to `translateUpstream`; otherwise the offline stand-in answers.
  * When `clientTranslateKey` is set, the app must present it as "key".
  */
@@ -24,6 +25,7 @@ import {
   defaultFreeQuota,
   INSUFFICIENT_BALANCE,
   isCurrentNotice,
+  memberPaysItself,
   refuseGuestElsewhere,
 } from './billing';
 import { offlineTranslate } from './offlineTranslator';
@@ -61,6 +63,7 @@ async function payerOf(who: Principal, request: TranslateRequest, deps: Translat
     throw new V2Failure(400, 'Missing required field: roomId', 'required');
   }
   await refuseGuestElsewhere(deps.store, who, request.roomId);
+  if (request.callerPays) return memberPaysItself(deps.store, who.uid, request.roomId);
   return billingUid(deps.store, who.uid, {
     roomId: request.roomId,
     senderUid: request.senderUid,

@@ -9,6 +9,8 @@ export interface TranslateRequest {
   readonly roomId: string | null;
   readonly senderUid: string | null;
   readonly messageId: string | null;
+  /** "payer": "caller": the caller pays for itself, whatever the room's payment rules. */
+  readonly callerPays?: boolean;
 }
 
 export interface Translation {
@@ -112,5 +114,6 @@ export function parseTranslateRequest(raw: Buffer): TranslateRequest {
     roomId: id('roomId'),
     senderUid: id('senderUid'),
     messageId: id('messageId'),
+    callerPays: b.payer === 'caller',
   };
 }

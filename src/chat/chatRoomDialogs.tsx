@@ -10,6 +10,7 @@ import type { AppLocalizations } from '../l10n/appLocalizations';
 import { groupsFallback } from '../l10n/texts/groups';
 import { TtsVoiceSelector } from '../speech/TtsVoiceSelector';
 import { showBalanceErrorDialog } from './BalanceErrorDialog';
+import { showCorrectionDialog, showReadBackDialog } from './CorrectionDialogs';
 import { chatTextsOf } from './chatL10n';
 import type { ChatRoomUi } from './chatRoomUi';
 import { showDirectPaymentDialog, showGroupPaymentDialog } from './PaymentDialogs';
@@ -23,6 +24,8 @@ export function createChatRoomUi(host: OverlayHost, l10n: AppLocalizations | nul
     showDirectPayment: (request) => showDirectPaymentDialog(host, l10n, request),
     showGroupPayment: (request) => showGroupPaymentDialog(host, l10n, request),
     showUsage: (request) => showUsageDialog(host, l10n, request),
+    showCorrection: (request) => showCorrectionDialog(host, l10n, request),
+    showReadBack: (request) => showReadBackDialog(host, l10n, request),
     confirmQrClear: () => confirmQrClear(host, l10n),
     goBack,
   };

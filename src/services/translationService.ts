@@ -21,6 +21,8 @@ export interface TranslateOptions {
   /** For a chat message: who sent it (the payer unless the room names another) and its id. */
   senderUid?: string;
   messageId?: string;
+  /** The caller pays, whatever the room's rules (the sender reading back its own message). */
+  callerPays?: boolean;
 }
 
 let defaultFreeQuota: Promise<number> | null = null;
@@ -78,7 +80,7 @@ export class TranslationService {
     targetLang: string,
     text: string,
     userId: string,
-    { sourceLang, senderUid, messageId }: TranslateOptions = {},
+    { sourceLang, senderUid, messageId, callerPays }: TranslateOptions = {},
   ): Promise<string> {
     const { config, http } = platform();
     const key = config.translateApiKey;
@@ -89,6 +91,7 @@ export class TranslationService {
       body.roomId = roomId;
       body.senderUid = senderUid ?? userId;
       if (messageId) body.messageId = messageId;
+      if (callerPays) body.payer = 'caller';
       const res = await http.post(translateUrl(config.translateEndpoint, key), {
         headers: translateHeaders(),
         body: JSON.stringify(body),

@@ -464,6 +464,7 @@ export const CASES: [string, string, Op, boolean][] = [
   ],
   ['a banned number writes its record', B, ['set', `users/${B}`, { name: 'again' }], false],
   // Identity: a record's number is its session's own; names others see are clean.
+  ['a user writes its record without a name', X, ['set', `users/${X}`, { languageCode: 'en' }], true],
   ['a user gives its record its own number', X, ['set', `users/${X}`, { name: 'X', phoneNumber: PHONES[X] }], true],
   ["a user gives its record another's number", X, ['set', `users/${X}`, { name: 'X', phoneNumber: PHONES[M] }], false],
   ["a user claims another's number later", X, ['update', `users/${X}`, { phoneNumber: PHONES[M] }], false],

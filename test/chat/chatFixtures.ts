@@ -26,9 +26,15 @@ export interface ChatDevice extends TestDevice {
   readonly keys: FakeDevice;
 }
 
-export function chatDevice(cloud: MemoryCloudStore, locale = 'en', overrides: Partial<Platform> = {}): ChatDevice {
+/** A device of `locale`; signed in as `uid` when one is given (what the server checks by session). */
+export function chatDevice(
+  cloud: MemoryCloudStore,
+  locale = 'en',
+  overrides: Partial<Platform> = {},
+  uid?: string,
+): ChatDevice {
   const keys = new FakeDevice({ languageCode: locale, countryCode: null });
-  const d = device(cloud, { device: keys, ...overrides });
+  const d = device(cloud, { device: keys, ...overrides }, uid);
   return Object.assign(d, { synth: d.platform.synthesizer as RecordingSynthesizer, keys });
 }
 

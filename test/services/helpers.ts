@@ -9,7 +9,14 @@ import {
   defaultFreeQuota,
   INSUFFICIENT_BALANCE,
   isCurrentNotice,
+  memberPaysItself,
 } from '../../cloud/translate/billing';
+import {
+  CORRECTIONS_PATH,
+  correctTranslation,
+  parseCorrectionRequest,
+  restoreTranslation,
+} from '../../cloud/translate/corrections';
 import { logger } from '../../common/logger';
 import { portBillingStore } from '../../hosted/portBillingStore';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
@@ -62,6 +69,7 @@ export class FakeTranslateHttp implements HttpPort {
     const call: TranslateCall = { url, headers: init.headers ?? {}, body: JSON.parse(init.body) };
     this.calls.push(call);
     if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
+    if (url.endsWith(CORRECTIONS_PATH) && this.billing) return this._correct(call, this.billing);
     const q = String(call.body.q);
     let payer: string | null = null;
     let roomId: string | null = null;
@@ -76,11 +84,14 @@ export class FakeTranslateHttp implements HttpPort {
             return v2Error(400, 'Missing required field: roomId');
           }
         } else {
-          payer = await billingUid(this.billing, caller, {
-            roomId,
-            senderUid: call.body.senderUid as string | undefined,
-            messageId: call.body.messageId as string | undefined,
-          });
+          payer =
+            call.body.payer === 'caller'
+              ? await memberPaysItself(this.billing, caller, roomId)
+              : await billingUid(this.billing, caller, {
+                  roomId,
+                  senderUid: call.body.senderUid as string | undefined,
+                  messageId: call.body.messageId as string | undefined,
+                });
           const account = await this.billing.get(`users/${payer}/usage/account`);
           if (!covers(account, q.length, await defaultFreeQuota(this.billing)))
             return v2Error(402, INSUFFICIENT_BALANCE);
@@ -100,6 +111,27 @@ export class FakeTranslateHttp implements HttpPort {
       }
     }
     return answer;
+  }
+
+  /** The corrections endpoint, with the server's own code, for the signed-in device. */
+  private async _correct(call: TranslateCall, store: BillingStore): Promise<HttpResponse> {
+    const uid = /^Bearer memory\.([^.]+)\./.exec(call.headers.Authorization ?? '')?.[1];
+    const json = (status: number, body: unknown) => ({
+      status,
+      body: JSON.stringify(body),
+      contentType: 'application/json',
+    });
+    if (!uid) return json(401, { error: { code: 401, message: 'Sign in first', reason: 'unauthenticated' } });
+    try {
+      const request = parseCorrectionRequest(call.body);
+      const who = { uid, phoneNumber: null, admin: false };
+      const fn = request.action === 'correct' ? correctTranslation : restoreTranslation;
+      return json(200, await fn(store, who, request));
+    } catch (e) {
+      if (e instanceof BillingRefusal)
+        return json(e.status, { error: { code: e.status, message: e.message, reason: e.reason } });
+      throw e;
+    }
   }
 
   private _answer(call: TranslateCall, q: string): HttpResponse {

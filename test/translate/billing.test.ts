@@ -176,6 +176,9 @@ describe('the translation endpoint charges on the server', () => {
       null,
     ],
     ['a group where the host pays', 'as:a', { roomId: 'hostpays', senderUid: 'a' }, 200, 'host'],
+    // A sender reading its message back pays for itself, whoever pays for the room.
+    ['a member paying for itself where the host pays', 'as:a', { roomId: 'hostpays', payer: 'caller' }, 200, 'a'],
+    ['a non-member paying for itself', 'as:x', { roomId: 'group', payer: 'caller' }, 403, null],
     ['a direct room with a payer', 'as:a', { roomId: 'direct_a_b', senderUid: 'a' }, 200, 'b'],
     ['a QR group: its host', 'as:a', { roomId: 'qr_host_1', senderUid: 'a' }, 200, 'host'],
     ["one's own lecture", 'as:a', { roomId: 'lecture_a_1700000000000' }, 200, 'a'],
