@@ -297,18 +297,19 @@ interface Sustained {
   readonly times: number[];
 }
 
-/** Every client keeps 16 single-document commits in flight for `seconds`; each is timed. */
+/** Every client keeps `inFlight` single-document commits in flight for `seconds`; each is timed. */
 async function sustainedCommits(
   dbs: readonly Firestore[],
   path: (client: number, id: string) => string,
   seconds: number,
+  inFlight: number,
 ): Promise<Sustained> {
   const times: number[] = [];
   const end = now() + seconds * 1000;
   const t0 = now();
   await Promise.all(
     dbs.flatMap((db, c) =>
-      Array.from({ length: 16 }, async (_, w) => {
+      Array.from({ length: inFlight }, async (_, w) => {
         let i = 0;
         while (now() < end) {
           const t = now();
@@ -448,15 +449,26 @@ export async function main(argv: string[] = []): Promise<void> {
     );
     children.push(fullServer.child);
     const fullWriters = await Promise.all(Array.from({ length: 50 }, (_, i) => client(100 + i, fullServer.match)));
-    const normalRuns: Sustained[] = [];
-    const fullRuns: Sustained[] = [];
+    // One commit in flight per writer shows each commit's own time (a group's write and its sync);
+    // sixteen in flight show the most the server takes (each commit then mostly waits its turn).
+    const runs = {
+      normal1: [] as Sustained[],
+      full1: [] as Sustained[],
+      normal16: [] as Sustained[],
+      full16: [] as Sustained[],
+    };
+    const path = (c: number, id: string) => own(100 + c, id);
     for (let round = 0; round < 2; round++) {
-      normalRuns.push(await sustainedCommits(listeners.slice(0, 50), (c, id) => own(100 + c, id), 2));
-      fullRuns.push(await sustainedCommits(fullWriters, (c, id) => own(100 + c, id), 2));
+      runs.normal1.push(await sustainedCommits(listeners.slice(0, 50), path, 2, 1));
+      runs.full1.push(await sustainedCommits(fullWriters, path, 2, 1));
+      runs.normal16.push(await sustainedCommits(listeners.slice(0, 50), path, 2, 16));
+      runs.full16.push(await sustainedCommits(fullWriters, path, 2, 16));
     }
-    const normal = mergeSustained(normalRuns);
-    const durable = mergeSustained(fullRuns);
-    const commitsPerS = normal.perS;
+    const normal = mergeSustained(runs.normal1);
+    const durable = mergeSustained(runs.full1);
+    const normalMax = mergeSustained(runs.normal16);
+    const durableMax = mergeSustained(runs.full16);
+    const commitsPerS = normalMax.perS;
     await Promise.all(fullWriters.map((c) => terminate(c)));
     await stop(fullServer.child);
 
@@ -499,9 +511,11 @@ export async function main(argv: string[] = []): Promise<void> {
       ['sustained commits, 50 clients', commitsPerS, '/s', commitsPerS / (1000 / rttP50)],
     ];
     const durabilityRows: Array<[string, number, number, string]> = [
-      ['commits per second', normal.perS, durable.perS, '/s'],
-      ['commit p50 under load', percentile(normal.times, 50), percentile(durable.times, 50), 'ms'],
-      ['commit p99 under load', percentile(normal.times, 99), percentile(durable.times, 99), 'ms'],
+      ['1 in flight each: commit p50', percentile(normal.times, 50), percentile(durable.times, 50), 'ms'],
+      ['1 in flight each: commit p99', percentile(normal.times, 99), percentile(durable.times, 99), 'ms'],
+      ['1 in flight each: commits per second', normal.perS, durable.perS, '/s'],
+      ['16 in flight each: commits per second', normalMax.perS, durableMax.perS, '/s'],
+      ['16 in flight each: commit p50', percentile(normalMax.times, 50), percentile(durableMax.times, 50), 'ms'],
     ];
     console.log(
       '\ncloud benchmark (loopback; server in its own process, the 100 listeners in 4 processes, other clients here)',
@@ -525,7 +539,7 @@ export async function main(argv: string[] = []): Promise<void> {
       console.log(`${name.padEnd(44)}${fmt(a, 1).padStart(10)}  ${fmt(b, 1).padStart(10)}  ${fmt(b / a, 2)}×  ${unit}`);
     if (!full.ok || !empty.ok) console.log('⚠️ a read after start-up did not answer what was stored');
     console.log(
-      `\nsustained commits, 50 clients, 16 in flight each ${'normal'.padStart(10)}  ${'full'.padStart(10)}  ratio`,
+      `\nsustained commits, 50 clients, by durability   ${'normal'.padStart(10)}  ${'full'.padStart(10)}  ratio`,
     );
     for (const [name, a, b, unit] of durabilityRows)
       console.log(
@@ -538,7 +552,7 @@ export async function main(argv: string[] = []): Promise<void> {
       `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(d100.first, 50))} ms, of the last ${fmt(percentile(d100.last, 50))} ms); commit samples: ${commit.length}`,
     );
     console.log(
-      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_commits_per_s=${fmt(durable.perS, 0)} full_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_commit_p99_ms=${fmt(percentile(durable.times, 99))}`,
+      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)}`,
     );
   } finally {
     await Promise.all(clients.map((c) => terminate(c)));

@@ -236,9 +236,8 @@ test('a published notice is shown once; "Later" offers it again, the confirm but
   await a.page.waitForTimeout(2_000);
   await expect(dialog).toHaveCount(0);
 
-  // A new version is offered again.
+  // A new version reaches the open app at once, without a reload.
   await admin(server, 'notice', '--title-ko', '새 공지', '--content-ko', '두 번째', '--version', 'n2');
-  await reopen();
   await expect(dialog).toContainText('새 공지');
   // The notice is the worker's whole server's: later tests on it must not meet it.
   await admin(server, 'notice', '--off');

@@ -73,13 +73,17 @@ test('a known user signs in again without the name step', async ({ openDevice, s
   expect(user).toMatchObject({ name: 'Known User', languageCode: 'en' });
 });
 
-test('a banned number sees the ban dialog with its reason and stays signed out', async ({ openDevice, server }) => {
+test('a number banned while the app is open is signed out at once with the ban dialog, and stays signed out', async ({
+  openDevice,
+  server,
+}) => {
   const phone = newPhone();
   const { page } = await openDevice({ locale: 'en' });
   await signIn(page, server, { phone, name: 'Soon Banned' });
+  await expect(page.getByTestId('bottom-nav-bar')).toBeVisible();
   await admin(server, 'ban', e164(phone), 'Spam messages');
 
-  await page.reload();
+  // No reload: the open app hears of the ban.
   const dialog = page.getByTestId('ban-dialog');
   await expect(dialog).toBeVisible({ timeout: 15_000 });
   await expect(dialog.getByText('사용 제한 계정')).toBeVisible();
@@ -107,8 +111,9 @@ test('a ban without a reason shows the default reason', async ({ openDevice, ser
   const phone = newPhone();
   const { page } = await openDevice({ locale: 'th' });
   await signIn(page, server, { phone, name: 'No Reason' });
+  await expect(page.getByTestId('bottom-nav-bar')).toBeVisible();
+  // The open app hears of the ban (a reload after that finds the session already signed out).
   await admin(server, 'ban', e164(phone));
-  await page.reload();
   await expect(page.getByTestId('ban-reason')).toHaveText('사유: 사유 없음', { timeout: 15_000 });
 });
 

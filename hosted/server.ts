@@ -37,6 +37,7 @@ export interface HostedService {
  */
 function hostedHealth(settings: CloudSettings, deps: HostedServiceDeps): HttpRoute[] {
   const translation = translationProbe(settings, deps.fetchImpl);
+  void translation.checkAtStart();
   return healthRoutes({
     store: async () => {
       try {

@@ -23,11 +23,13 @@ import {
   memo,
   type ReactNode,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { useStandsBeside } from '../app/NavigatorView';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors, visuallyHidden } from '../app/theme';
@@ -67,9 +69,15 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
   const texts = state.texts;
   // A room opened as the only page (a QR guest's) has nothing behind it: no back arrow then.
   const [canGoBack] = useState(() => appNavigator.canPop());
+  // Beside the list it was opened from, the room is a part of the screen: a region named by the
+  // room's title, while the list's screen holds the document's one `main`.
+  const beside = useStandsBeside();
+  const titleId = useId();
 
   return (
     <Box
+      component={beside ? 'section' : 'div'}
+      aria-labelledby={beside ? titleId : undefined}
       data-testid="chat-room-page"
       data-room-id={props.roomId}
       sx={{
@@ -84,14 +92,17 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
       <Box component="header" sx={{ flexShrink: 0 }}>
         <Box
           data-on-dark
-          sx={{
+          data-testid="chat-title-bar"
+          sx={(theme) => ({
+            // As high as every other screen's bar, with or without the back arrow.
+            ...theme.mixins.toolbar,
             bgcolor: MID_BLUE,
             color: appColors.white,
             px: 1,
             py: 0.25,
             display: 'flex',
             alignItems: 'center',
-          }}
+          })}
         >
           {canGoBack && (
             <IconButton
@@ -107,7 +118,7 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
             {texts.chatAppTitle}
           </Typography>
         </Box>
-        <ChatHeader controller={controller} state={state} />
+        <ChatHeader controller={controller} state={state} titleId={titleId} />
       </Box>
       {state.showHostPaysBanner && (
         <Box
@@ -129,7 +140,7 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
         </Box>
       )}
       <Box
-        component="main"
+        component={beside ? 'div' : 'main'}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', [SHORT_SCREEN]: { flex: '1 0 auto' } }}
       >
         <Box
@@ -158,7 +169,15 @@ function LiveRegion({ announcements }: { announcements: readonly Announcement[] 
   );
 }
 
-function ChatHeader({ controller, state }: { controller: ChatRoomController; state: ChatRoomSnapshot }) {
+function ChatHeader({
+  controller,
+  state,
+  titleId,
+}: {
+  controller: ChatRoomController;
+  state: ChatRoomSnapshot;
+  titleId: string;
+}) {
   const texts = state.texts;
   const direct = state.isDirectRoom;
   const group = state.isGroupRoom;
@@ -213,6 +232,7 @@ function ChatHeader({ controller, state }: { controller: ChatRoomController; sta
         )}
         {/* The screen's heading: it names the room. */}
         <Typography
+          id={titleId}
           data-testid="chat-title"
           component="h1"
           sx={{
@@ -495,7 +515,8 @@ const MessageBubble = memo(function MessageBubble({
             borderRadius: 3,
             px: 1.5,
             py: 1,
-            maxWidth: '78%',
+            // Readable lines on a wide window too.
+            maxWidth: 'min(78%, 40rem)',
           }}
         >
           <Typography

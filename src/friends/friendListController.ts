@@ -5,7 +5,7 @@
 
 import { logger } from '../../common/logger';
 import type { HomeTexts } from '../l10n/texts/home';
-import { collection, type DocumentData, onSnapshot } from '../platform/cloudStore';
+import { collection, type DocumentData, doc, onSnapshot } from '../platform/cloudStore';
 import { platform } from '../platform/index';
 import type { PreferencesPort } from '../platform/preferences';
 import { DeviceCache } from '../services/deviceCache';
@@ -71,6 +71,8 @@ export interface HomeDeps {
   getMyChattedFriends: (uid: string) => Promise<unknown>;
   getOrCreateDirectRoom: (friendUid: string, myUid: string) => Promise<string>;
   getNotice: (languageCode: string) => Promise<Notice | null>;
+  /** Calls `changed` for every change of the administrators' notice; returns the stop. */
+  noticeChanges?: (changed: () => void) => () => void;
   /** One-shot read of `users/{uid}`; null when missing. */
   readUser: (uid: string) => Promise<DocumentData | null>;
   roomsFeed: (uid: string) => LiveFeed<RoomEntry[]>;
@@ -114,6 +116,12 @@ export function defaultHomeDeps(): HomeDeps {
     getMyChattedFriends: (uid) => UserService.getMyChattedFriends(uid),
     getOrCreateDirectRoom: (friendUid, myUid) => RoomService.getOrCreateDirectRoom(friendUid, myUid),
     getNotice: (languageCode) => NoticeService.getNotice(languageCode),
+    noticeChanges: (changed) =>
+      onSnapshot(
+        doc(FirestoreService.configRef, 'notice'),
+        () => changed(),
+        (e) => logger.warn(`⚠️ 공지 감시 중단: ${e instanceof Error ? e.message : String(e)}`),
+      ),
     // A failed read reaches the controller, which keeps what it showed (a cached partner offline).
     readUser: (uid) => UserService.readUserInfo(uid),
     roomsFeed: myUserRoomsStream,
@@ -128,6 +136,9 @@ export class FriendListController {
   private state: FriendListSnapshot = { loading: true, selectedTab: TAB_DIRECT, rows: null };
   private readonly listeners = new Set<() => void>();
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopNoticeWatch: (() => void) | null = null;
+  /** Notice checks run one after another: a new notice waits until the one shown is closed. */
+  private noticeChecks: Promise<void> = Promise.resolve();
   private noticeChecked = false;
   private directEntries: RoomEntry[] | null = null;
   /** Partners' records from the latest read of each; null when the record does not exist. */
@@ -173,7 +184,10 @@ export class FriendListController {
         this.noticeTimer = null;
         this.noticeChecked = true;
         void this._checkNotice();
+        this.watchNotice();
       }, NOTICE_DELAY_MS);
+    } else if (this.noticeChecked) {
+      this.watchNotice();
     }
   }
 
@@ -181,6 +195,22 @@ export class FriendListController {
     this.disposed = true;
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
+    this.stopNoticeWatch?.();
+    this.stopNoticeWatch = null;
+  }
+
+  /** After the first check: a notice published later reaches the open app at once. */
+  private watchNotice(): void {
+    if (this.stopNoticeWatch || this.disposed || !this.deps.noticeChanges) return;
+    let first = true;
+    this.stopNoticeWatch = this.deps.noticeChanges(() => {
+      // The first answer is the notice just checked.
+      if (first) {
+        first = false;
+        return;
+      }
+      if (!this.disposed) void this._checkNotice();
+    });
   }
 
   selectTab(index: number): void {
@@ -269,7 +299,12 @@ export class FriendListController {
     });
   }
 
-  async _checkNotice(): Promise<void> {
+  _checkNotice(): Promise<void> {
+    this.noticeChecks = this.noticeChecks.then(() => this.checkNoticeNow());
+    return this.noticeChecks;
+  }
+
+  private async checkNoticeNow(): Promise<void> {
     try {
       const notice = await this.deps.getNotice(this.ui.languageCode());
       if (!notice) return;

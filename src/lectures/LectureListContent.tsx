@@ -94,7 +94,18 @@ export function LectureListContent({ userId }: { userId: string }) {
             <Typography>{texts.lectureListEmpty}</Typography>
           </Box>
         ) : (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.25 }}>
+          // One column on a phone, as many as fit on a wide window.
+          <Box
+            component="ul"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+              display: 'grid',
+              gap: 1.25,
+              gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 22rem), 1fr))',
+            }}
+          >
             {lectures.map((entry, i) => (
               <LectureCard
                 key={entry.lectureId}
@@ -110,7 +121,7 @@ export function LectureListContent({ userId }: { userId: string }) {
           </Box>
         )}
       </Box>
-      <Box sx={{ p: 1.5, borderTop: `1px solid ${appColors.greyLine}` }}>
+      <Box data-snack-clear sx={{ p: 1.5, borderTop: `1px solid ${appColors.greyLine}` }}>
         <Button
           fullWidth
           variant="contained"

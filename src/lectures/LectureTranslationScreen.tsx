@@ -227,6 +227,7 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
       {!landscape && !empty && (
         <Box
           data-testid="lecture-bottom-bar"
+          data-snack-clear
           sx={{
             display: 'flex',
             flexWrap: 'wrap',

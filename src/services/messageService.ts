@@ -55,6 +55,8 @@ function isRetryable(e: unknown): boolean {
   const code = e instanceof CloudError ? e.code : null;
   return (
     code === 'unavailable' ||
+    // The store's refusal of a write it could not keep (a full disk), or a write limit: later.
+    code === 'resource-exhausted' ||
     code === 'deadline-exceeded' ||
     code === 'aborted' ||
     code === 'unauthenticated' ||
@@ -175,20 +177,22 @@ export class MessageService {
     try {
       const id = doc(itemsOf(roomId)).id;
       const now = Date.now();
-      const db = await LocalDbService.database;
-      await insertOutboxEntry(db, { id, roomId, senderUid, text, originalLang, createdAt: now });
-      // The mark first, so the bubble appears already marked as waiting.
-      await OutboxService.announce(roomId);
-      await LocalDbService.insertMessage({
-        id,
-        roomId,
-        senderUid,
-        text,
-        originalLang,
-        timestamp: Timestamp.fromMillis(now),
-        type: 'text',
-        metadata: { edited: false, replyTo: null },
-      });
+      // The message and its outbox entry are stored together before its bubble is drawn; the
+      // mark goes first, so the bubble appears already marked as waiting.
+      await LocalDbService.insertOwnMessage(
+        {
+          id,
+          roomId,
+          senderUid,
+          text,
+          originalLang,
+          timestamp: Timestamp.fromMillis(now),
+          type: 'text',
+          metadata: { edited: false, replyTo: null },
+        },
+        (tx) => insertOutboxEntry(tx, { id, roomId, senderUid, text, originalLang, createdAt: now }),
+        () => OutboxService.announce(roomId),
+      );
       logger.info(`💾 보낼 메시지 저장: ${roomId} (${text.length}자)`);
       OutboxService.start(senderUid);
       return id;

@@ -168,7 +168,8 @@ export function SttInputWidget(props: SttInputWidgetProps) {
   );
 
   return (
-    <Box data-testid="stt-input-widget" data-listening={listening ? 'true' : 'false'}>
+    // Snack bars stand above the bar, so the speaker's message does not cover the speaker button.
+    <Box data-testid="stt-input-widget" data-snack-clear data-listening={listening ? 'true' : 'false'}>
       <Box
         sx={{
           display: 'flex',

@@ -21,6 +21,7 @@ import {
   type ViewChange,
   type Write,
 } from '../../cloud/engine/index';
+import type { CloudErrorCode } from '../../common/errorCodes';
 import { arrivalsOnly } from '../../common/protocol';
 import {
   autoId,
@@ -159,6 +160,8 @@ class MemoryBackend implements CloudBackend {
   reachable = true;
   /** Test control: the next commit applies, but its answer is lost on the way back. */
   loseNextAnswer = false;
+  /** Test control: while set, every commit is refused with this code (a store that cannot write). */
+  refuseCommits: CloudErrorCode | null = null;
   private readonly _reachability = new Set<(reachable: boolean) => void>();
 
   setReachable(reachable: boolean): void {
@@ -191,6 +194,7 @@ class MemoryBackend implements CloudBackend {
 
   async commit(writes: PendingWrite[], options?: CommitOptions): Promise<void> {
     this._checkReachable();
+    if (this.refuseCommits) throw new CloudError(this.refuseCommits, 'The store could not keep this write');
     const id = options?.commitId;
     if (id === undefined || !this.store.commitIds.has(id)) {
       this._commit(toEngineWrites(writes), []);
@@ -263,8 +267,10 @@ function bindObserver<S>(observer: SnapshotObserver<S>): SnapshotObserver<S> {
   };
 }
 
-/** The test controls of a memory handle: reachability and a lost answer. */
-export function memoryCloudControl(db: Firestore): Pick<MemoryBackend, 'setReachable'> & { loseNextAnswer: boolean } {
+/** The test controls of a memory handle: reachability, a lost answer, refused commits. */
+export function memoryCloudControl(
+  db: Firestore,
+): Pick<MemoryBackend, 'setReachable'> & { loseNextAnswer: boolean; refuseCommits: CloudErrorCode | null } {
   if (!(db._backend instanceof MemoryBackend)) throw new Error('Not a memory cloud handle');
   return db._backend;
 }

@@ -52,6 +52,16 @@ describe('AuthCheckController', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it('signs the session out at once when the number is banned while the home screen is open', async () => {
+    const { c, auth, p } = await gate({});
+    expect(gateViewOf(c.getSnapshot())).toBe('home');
+    await setDoc(doc(p.firestore, 'banned_phones', PHONE), { reason: 'Spam' });
+    await vi.waitFor(() => expect(gateViewOf(c.getSnapshot())).toBe('banned'));
+    expect(c.getSnapshot().banReason).toBe('Spam');
+    expect(auth.currentUser).toBeNull();
+    c.dispose();
+  });
+
   // The cloud client gives up on an unreachable cloud before the gate's own time-out: the read
   // fails, and a failed read of the user's record is no answer, not "no record".
   it.each(['users/', 'banned_phones/'])(
