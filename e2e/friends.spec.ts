@@ -170,6 +170,12 @@ test("a differing name warns in orange but still lists the user; one's own numbe
   await expect(row).toHaveAttribute('role', 'button');
   await screenshot(a.page, 'friend-add-mismatch-ko');
   await expectAccessible(a.page, 'friend add, name mismatch');
+  // The warning is about this search: it does not follow into the chat opened from the row.
+  await row.click();
+  await expect(a.page.locator('[data-page="ChatRoomPage"]')).toBeVisible();
+  await expect(snack).toHaveCount(0);
+  await a.page.goBack();
+  await expect(row).toBeVisible();
 
   await screen.getByRole('textbox', { name: /이름 \(선택사항\)/ }).fill('');
   const own = await searchByPhoneKo(a.page, a.phone);

@@ -163,7 +163,8 @@ export function GroupCreateScreen() {
               data-testid="group-member-total"
               sx={{ color: appColors.greyDark, fontWeight: 700, mb: 1 }}
             >
-              {texts.groupCreateMemberCount(state.selected.length + 1)}
+              {/* The friends picked, the same number the create button counts (the own chip beside them is fixed). */}
+              {texts.groupCreateMemberCount(state.selected.length)}
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} data-testid="group-chips">
               {state.own && (

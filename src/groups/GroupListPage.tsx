@@ -14,6 +14,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
+import { TAB_HEADER_COLORS } from '../app/theme';
 import { useController } from '../app/useController';
 import { pushChatRoom } from '../friends/chatRoute';
 import { unreadBadgeText } from '../friends/formatHms';
@@ -99,7 +100,7 @@ export function GroupListPage({ ownUid }: { ownUid: string }) {
       data-testid="group-list-page"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
-      <Box sx={{ px: 2, py: 1.5, bgcolor: appColors.greyTint, borderBottom: `1px solid ${appColors.greyLine}` }}>
+      <Box data-tab-header sx={{ px: 2, py: 1.5, ...TAB_HEADER_COLORS }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           {texts.groupListTitle}
         </Typography>

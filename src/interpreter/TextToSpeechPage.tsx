@@ -35,6 +35,7 @@ import {
 import { useId, useRef, useState, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
+import { TAB_HEADER_COLORS } from '../app/theme';
 import { useController } from '../app/useController';
 import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
 import { AppLocalizations } from '../l10n/appLocalizations';
@@ -51,7 +52,6 @@ import {
   voiceGender,
 } from './interpreterController';
 
-const TITLE_BAR_BLUE = appColors.skyBar;
 const TITLE_TEXT = appColors.skyText;
 const BLUE = appColors.blue;
 const PALE_BLUE = appColors.blueTint;
@@ -105,8 +105,9 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
       }}
     >
       <Box
+        data-tab-header
         sx={{
-          bgcolor: TITLE_BAR_BLUE,
+          ...TAB_HEADER_COLORS,
           color: TITLE_TEXT,
           display: 'flex',
           alignItems: 'center',

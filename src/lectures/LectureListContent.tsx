@@ -26,6 +26,7 @@ import {
 import { useRef } from 'react';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
+import { TAB_HEADER_COLORS } from '../app/theme';
 import { useController } from '../app/useController';
 import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
@@ -68,7 +69,7 @@ export function LectureListContent({ userId }: { userId: string }) {
 
   return (
     <Box data-testid="lecture-list" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ px: 2, py: 1.5, bgcolor: appColors.blueTint, borderBottom: `1px solid ${appColors.greyBorder}` }}>
+      <Box data-tab-header sx={{ px: 2, py: 1.5, ...TAB_HEADER_COLORS }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           {texts.lectureListTitle}
         </Typography>
