@@ -264,13 +264,7 @@ export class MessageService {
         logger.info(`📤 메시지 전송: ${roomId} (${text.length}자)`);
       }
       try {
-        await RoomService.updateLastMessage(
-          roomId,
-          senderName ?? 'Unknown',
-          senderUid,
-          text,
-          members && members.length > 0 ? members : undefined,
-        );
+        await RoomService.updateLastMessage(roomId, senderName ?? 'Unknown', senderUid, text);
       } catch (e) {
         // The message itself has gone out; only the lists' preview could not be updated.
         if (classifyFailure(e) === 'network' || isRetryable(e)) throw e;

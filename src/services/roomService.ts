@@ -15,7 +15,6 @@ import {
   doc,
   getDoc,
   getDocs,
-  increment,
   onSnapshot,
   query,
   runTransaction,
@@ -252,40 +251,15 @@ export class RoomService {
   // Upkeep
 
   /**
-   * The room's last message and every member's entry, in one batch. `known` is the member list
-   * the caller already holds (a send that just counted them); otherwise it is read.
+   * Publishes the room's last message. The members' entries (their preview, time and unread
+   * count) are the server's to update: it derives them from the relay item itself.
    */
-  static async updateLastMessage(
-    roomId: string,
-    senderName: string,
-    senderUid: string,
-    text: string,
-    known?: readonly RoomMember[],
-  ): Promise<void> {
+  static async updateLastMessage(roomId: string, senderName: string, senderUid: string, text: string): Promise<void> {
     try {
-      const batch = writeBatch(db());
-      batch.update(roomRef(roomId), {
+      await updateDoc(roomRef(roomId), {
         lastMessage: { text, senderUid, senderName, timestamp: serverTimestamp() },
       });
-      const members = known ?? (await RoomService.getRoomMembers(roomId));
-      for (const m of members) {
-        if (m.uid === senderUid) {
-          batch.update(userRoomRef(m.uid, roomId), {
-            lastMessage: text,
-            lastTimestamp: serverTimestamp(),
-            lastVisit: serverTimestamp(),
-            unreadCount: 0,
-          });
-        } else {
-          batch.update(userRoomRef(m.uid, roomId), {
-            lastMessage: text,
-            lastTimestamp: serverTimestamp(),
-            unreadCount: increment(1),
-          });
-        }
-      }
-      await batch.commit();
-      logger.info(`☁️ 마지막 메시지 갱신: ${roomId} (${text.length}자, ${members.length}명)`);
+      logger.info(`☁️ 마지막 메시지 갱신: ${roomId} (${text.length}자)`);
     } catch (e) {
       logger.error(`❌ 마지막 메시지 갱신 실패: ${roomId}`, e);
       throw e;
