@@ -107,14 +107,20 @@ test('a number banned while the app is open is signed out at once with the ban d
   await expect(dialog).toHaveCount(0);
 });
 
-test('a ban without a reason shows the default reason', async ({ openDevice, server }) => {
+test('a ban without a reason shows the default reason, from a page above the home screen too', async ({
+  openDevice,
+  server,
+}) => {
   const phone = newPhone();
   const { page } = await openDevice({ locale: 'th' });
   await signIn(page, server, { phone, name: 'No Reason' });
-  await expect(page.getByTestId('bottom-nav-bar')).toBeVisible();
-  // The open app hears of the ban (a reload after that finds the session already signed out).
+  // On a page above the home screen when the ban comes: the app goes back to sign-in with the dialog.
+  await page.getByTestId('friend-add-button').click();
+  const addFriend = page.locator('[data-page="FriendAddScreen"]');
+  await expect(addFriend).toBeVisible();
   await admin(server, 'ban', e164(phone));
   await expect(page.getByTestId('ban-reason')).toHaveText('เหตุผล: ไม่ระบุเหตุผล', { timeout: 15_000 });
+  await expect(addFriend).toHaveCount(0);
 });
 
 test('a wrong code shows "Login failed: " and another code can be tried', async ({ openDevice, server }) => {
