@@ -57,6 +57,8 @@ export default defineConfig(
           navigateFallbackDenylist: CLOUD_PATHS,
           cleanupOutdatedCaches: true,
           clientsClaim: true,
+          // Notifications: the push and notificationclick handlers (a plain script of the public folder).
+          importScripts: ['/push-handler.js'],
         },
       }),
       precompress(),

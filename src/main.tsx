@@ -22,8 +22,10 @@ import { lookupAppLocalizations, resolveAppLanguage } from './l10n/appLocalizati
 import { pushLiveLecture } from './lectures/lectureRoutes';
 import { parseLocaleTag } from './platform/device';
 import { setPlatform } from './platform/index';
+import { notificationTaps } from './platform/push';
 import { Timestamp } from './platform/timestamp';
 import { createWebPlatformBinding } from './platform/web';
+import { createWebPush } from './platform/webPush';
 import { createTabLock } from './platform/webTabLock';
 import { LocalDbService } from './services/localDbService';
 import { TranslationCacheService } from './services/translationCacheService';
@@ -71,6 +73,8 @@ async function main(): Promise<void> {
     guest ? { authStorage: guestAuthStorage(window.localStorage) } : {},
   );
   setPlatform(binding.platform);
+  // Notifications: the shell's adapter comes with its ports; a browser's needs the service worker.
+  if (!native && !guest) binding.platform.extras.push = createWebPush(window, notificationTaps) ?? undefined;
   releaseDatabases = () => binding.releaseDatabases();
   // 2. The volume-key channel, at once.
   VolumeKeyService.initialize();

@@ -36,7 +36,7 @@ export function fcmMessage(token: string, n: PushNotification): FcmMessage {
   return {
     token,
     notification: { title: n.title, body: n.body },
-    data: { roomId: n.roomId, url: n.url, count: String(n.count) },
+    data: { roomId: n.roomId, name: n.name, url: n.url, count: String(n.count) },
     android: {
       priority: n.direct ? 'high' : 'normal',
       ttl: PUSH_TTL_SECONDS * 1000,

@@ -154,11 +154,12 @@ export class PushNotifier {
       const text = wantsText ? await this._textFor(message, language, known) : null;
       const direct = isDirectRoomId(message.roomId);
       const base = {
+        name: direct ? message.senderName : (roomName ?? ''),
         roomId: message.roomId,
         messageId: message.messageId,
         count: Math.max(1, count),
         direct,
-        url: roomUrl(message.roomId),
+        url: roomUrl(message.roomId, direct ? message.senderName : (roomName ?? '')),
       };
       const facts = {
         language: notificationLanguage(language),

@@ -62,7 +62,10 @@ function route(method: 'GET' | 'POST', path: string, handle: HttpRoute['handle']
 
 export function pushRoutes(deps: PushRouteDeps): HttpRoute[] {
   return [
-    route('GET', '/push/key', (_req, res) => sendJson(res, 200, { publicKey: deps.publicKey, fcm: deps.fcm })),
+    // POST too: the app's HTTP port only posts.
+    ...(['GET', 'POST'] as const).map((method) =>
+      route(method, '/push/key', (_req, res) => sendJson(res, 200, { publicKey: deps.publicKey, fcm: deps.fcm })),
+    ),
     route('POST', '/push/devices', async (req, res, ctx) => {
       const who = await signedIn(req, deps);
       const body = await readJsonObject(ctx, 16 * 1024, fail);

@@ -39,6 +39,8 @@ export interface PushNotification {
   readonly messageId: string;
   readonly title: string;
   readonly body: string;
+  /** The room's name as the app shows it until it loads: the sender of a direct room, a group's name. */
+  readonly name: string;
   /** Messages waiting in the room; the device shows one notification per room, updated. */
   readonly count: number;
   /** A direct room rings at once (urgency high); a group's may wait for the device's next wake. */
@@ -70,6 +72,6 @@ export interface PushFacts {
 }
 
 /** The room's path in the app: a tap opens it (`src/app` reads `?room=`). */
-export function roomUrl(roomId: string): string {
-  return `/?room=${encodeURIComponent(roomId)}`;
+export function roomUrl(roomId: string, name: string): string {
+  return `/?room=${encodeURIComponent(roomId)}&name=${encodeURIComponent(name)}`;
 }

@@ -32,7 +32,15 @@ export function roomTopic(roomId: string): string {
 
 /** The JSON the service worker reads (`assets-public/push-handler.js`). */
 export function pushPayload(n: PushNotification): string {
-  return JSON.stringify({ v: 1, roomId: n.roomId, title: n.title, body: n.body, count: n.count, url: n.url });
+  return JSON.stringify({
+    v: 1,
+    roomId: n.roomId,
+    name: n.name,
+    title: n.title,
+    body: n.body,
+    count: n.count,
+    url: n.url,
+  });
 }
 
 /** A signed VAPID claim is good for 12 hours; one is made per push service and renewed an hour early. */

@@ -20,6 +20,7 @@ import { useAccountTexts } from '../groups/groupTexts';
 import { useLatest } from '../groups/useLatest';
 import type { AccountTexts } from '../l10n/texts/account';
 import { AccountController, type AccountUi, usageFigures, websiteAddress } from './accountController';
+import { NotificationSettingsSection } from './NotificationSettingsSection';
 import { qrModules } from './qrImage';
 
 export function AccountScreen() {
@@ -52,6 +53,7 @@ export function AccountScreen() {
       <ProfileCard controller={controller} texts={texts} backToEdit={backToEdit} />
       <QrGroupSection controller={controller} texts={texts} />
       <UsageCard controller={controller} texts={texts} />
+      <NotificationSettingsSection />
       <HelpSection controller={controller} texts={texts} />
     </Box>
   );

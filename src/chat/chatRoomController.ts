@@ -18,6 +18,7 @@ import { failureSnack, SNACK_RED } from '../app/failureMessages';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import type { ChatTexts } from '../l10n/texts/chat';
 import { platform } from '../platform/index';
+import { showingRoom } from '../platform/push';
 import { LocalDbService, type MessageRecord } from '../services/localDbService';
 import { MessageService } from '../services/messageService';
 import type { OutboxMark } from '../services/outboxService';
@@ -323,7 +324,13 @@ export class ChatRoomController implements ChatRoomContext {
     if (this.started || this.disposed) return;
     this.started = true;
     this.keys.start();
-    this._roomHold = MessageService.holdRoom(this.roomId, this.currentUid);
+    const hold = MessageService.holdRoom(this.roomId, this.currentUid);
+    // No notification for the room in view.
+    const inView = showingRoom(this.roomId);
+    this._roomHold = () => {
+      inView();
+      hold();
+    };
     this.sending.followOutbox();
     this.corrections.start();
     // The list does not wait long for the names (an unreachable cloud would hold it for the

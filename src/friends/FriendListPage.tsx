@@ -9,6 +9,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { AccountScreen } from '../account/AccountScreen';
+import { useNotificationTexts } from '../account/NotificationSettingsSection';
+import { useNotificationsAtHome } from '../account/notificationsAtHome';
 import { PageIdContext, useShowsList } from '../app/NavigatorView';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
@@ -74,6 +76,16 @@ export function FriendListPage() {
     return new FriendListController(ui);
   });
 
+  const notificationTexts = useLatest(useNotificationTexts());
+  useNotificationsAtHome(
+    (tap) =>
+      pushChatRoom({
+        currentUid: controller.ownUid,
+        roomId: tap.roomId,
+        ...(tap.direct ? { friendName: tap.name } : { groupName: tap.name }),
+      }),
+    () => notificationTexts.current,
+  );
   const onDirect = state.selectedTab === TAB_DIRECT;
   const l10n = useL10n() ?? lookupAppLocalizations('en');
   const tabTitles = [l10n.tabAccount, l10n.tabDirect, l10n.tabGroup, l10n.tabLecture, l10n.tabInterpret];

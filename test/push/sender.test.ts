@@ -110,7 +110,7 @@ describe('a relayed message', () => {
     expect(first!.vapidKey).toBe(key.publicKey);
     expect(first!.headers.urgency).toBe('normal');
     expect(Number(first!.headers.ttl)).toBeGreaterThan(0);
-    expect(first!.payload).toMatchObject({ roomId: 'trip', count: 1, url: '/?room=trip' });
+    expect(first!.payload).toMatchObject({ roomId: 'trip', name: 'Trip', count: 1, url: '/?room=trip&name=Trip' });
     // The 410 removed dee's record; a later message does not try it again.
     expect((await getDoc(doc(admin, 'push_devices/dee/devices/device-dee-phone'))).exists()).toBe(false);
   });

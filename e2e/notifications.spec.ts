@@ -1,0 +1,138 @@
+/**
+ * Notifications in the browser: the service worker's push handler shows what the server sent,
+ * one notification per room updated in place; a tap opens that room, in the open window or in a
+ * new one. Pushes are delivered to the real registration through the DevTools protocol (the
+ * server's side is tested against a push service stand-in in Node). The account screen's
+ * settings are reached and checked for accessibility.
+ */
+import type { BrowserContext, Page } from '@playwright/test';
+import { expectAccessible } from './support/axe';
+import { directRoomOf } from './support/cloud';
+import { openDevice } from './support/device';
+import { expect, test } from './support/fixtures';
+import { signInPerson } from './support/people';
+import { room } from './support/room';
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r()));
+    }
+  });
+}
+
+/** Delivers `data` as a push message to the page's service worker registration. */
+async function deliverPush(page: Page, origin: string, data: unknown): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const reg = registrations.find(
+        (r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL === `${origin}/` && !r.isDeleted,
+      );
+      if (reg) resolve(reg.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: await registrationId,
+    data: JSON.stringify(data),
+  });
+  await cdp.detach();
+}
+
+function notificationsOf(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+/** Taps the room's notification: the worker's own notificationclick handler runs on it. */
+async function tapNotification(context: BrowserContext, tag: string): Promise<void> {
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error('no service worker');
+  await worker.evaluate(async (roomTag) => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [notification] = await scope.registration.getNotifications({ tag: roomTag });
+    if (!notification) throw new Error('no notification to tap');
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  }, tag);
+}
+
+test('a push shows one notification per room, and tapping it opens that room', async ({ browser, server }) => {
+  const ann = await openDevice(browser, { server, serviceWorkers: true, name: 'ann', locale: 'ko' });
+  const bo = await openDevice(browser, { server, name: 'bo' });
+  try {
+    await ann.context.grantPermissions(['notifications'], { origin: server.url });
+    const a = await signInPerson(ann, server, 'Ann');
+    const b = await signInPerson(bo, server, 'Bo');
+    const roomId = await directRoomOf(server, a.uid, b.uid);
+    await workerReady(a.page);
+
+    const payload = (count: number, body: string) => ({
+      v: 1,
+      roomId,
+      name: 'Bo',
+      title: count > 1 ? `Bo (새 메시지 ${count}개)` : 'Bo',
+      body,
+      count,
+      url: `/?room=${encodeURIComponent(roomId)}&name=Bo`,
+    });
+    await deliverPush(a.page, server.url, payload(1, '안녕하세요'));
+    await expect.poll(() => notificationsOf(a.page)).toEqual([{ title: 'Bo', body: '안녕하세요', tag: roomId }]);
+    // The room's next push replaces its notification rather than adding one.
+    await deliverPush(a.page, server.url, payload(2, '어디예요?'));
+    await expect
+      .poll(() => notificationsOf(a.page))
+      .toEqual([{ title: 'Bo (새 메시지 2개)', body: '어디예요?', tag: roomId }]);
+
+    // A tap with the app open: the window opens the room.
+    await tapNotification(ann.context, roomId);
+    await expect(room(a.page)).toBeVisible();
+    await expect(room(a.page)).toContainText('Bo');
+    expect(await notificationsOf(a.page)).toEqual([]);
+
+    // With no window open, the tap opens one on the room.
+    await deliverPush(a.page, server.url, payload(3, '여보세요'));
+    await expect.poll(async () => (await notificationsOf(a.page)).length).toBe(1);
+    await a.page.close();
+    const opened = ann.context.waitForEvent('page');
+    await tapNotification(ann.context, roomId);
+    const page = await opened;
+    expect(page.url()).toContain(`room=${encodeURIComponent(roomId)}`);
+    await expect(room(page)).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await ann.context.close();
+    await bo.context.close();
+  }
+});
+
+test('the account screen has the notification settings', async ({ browser, server }) => {
+  for (const locale of ['en', 'th'] as const) {
+    const device = await openDevice(browser, { server, serviceWorkers: true, name: `settings-${locale}`, locale });
+    try {
+      await signInPerson(device, server, 'Sam');
+      await workerReady(device.page);
+      await device.page.getByRole('tab').first().click();
+      const section = device.page.getByTestId('account-notifications');
+      await expect(section).toBeVisible();
+      const labels = {
+        en: ['Notifications on this device', 'Show message text'],
+        th: ['การแจ้งเตือนบนอุปกรณ์นี้', 'แสดงข้อความ'],
+      }[locale];
+      await expect(section.getByRole('switch', { name: labels[0] })).toBeVisible();
+      await expect(section.getByRole('switch', { name: labels[1] })).toBeDisabled();
+      await expectAccessible(device.page, `account-notifications-${locale}`);
+    } finally {
+      await device.context.close();
+    }
+  }
+});
