@@ -58,8 +58,12 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
       if (open) {
-        const focused = await open.focus();
-        (focused || open).postMessage({ type: 'parlemo:open-room', roomId: data.roomId, name: data.name });
+        open.postMessage({ type: 'parlemo:open-room', roomId: data.roomId, name: data.name });
+        try {
+          await open.focus();
+        } catch {
+          // Focusing needs the tap's own activation; the room is open in that window either way.
+        }
         return;
       }
       await clients.openWindow(new URL(data.url, self.location.origin).href);

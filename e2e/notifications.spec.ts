@@ -11,7 +11,7 @@ import { directRoomOf } from './support/cloud';
 import { openDevice } from './support/device';
 import { expect, test } from './support/fixtures';
 import { signInPerson } from './support/people';
-import { room } from './support/room';
+import { leaveRoom, room } from './support/room';
 
 interface Shown {
   title: string;
@@ -100,15 +100,41 @@ test('a push shows one notification per room, and tapping it opens that room', a
     await expect(room(a.page)).toContainText('Bo');
     expect(await notificationsOf(a.page)).toEqual([]);
 
-    // With no window open, the tap opens one on the room.
+    // Nothing is shown for the room in view; once it is left, the room notifies again.
     await deliverPush(a.page, server.url, payload(3, '여보세요'));
-    await expect.poll(async () => (await notificationsOf(a.page)).length).toBe(1);
+    await a.page.waitForTimeout(500);
+    expect(await notificationsOf(a.page)).toEqual([]);
+    await leaveRoom(a.page);
+    // The window tells its worker that the room left the screen; until that message is in, a
+    // push is still held back, so the push is repeated (it replaces itself) until it shows.
+    await expect
+      .poll(async () => {
+        await deliverPush(a.page, server.url, payload(4, '여보세요'));
+        return (await notificationsOf(a.page)).length;
+      })
+      .toBe(1);
+
+    // With no window open, the tap opens one at the room's address. Only a real tap may open a
+    // window, so the worker's call is recorded, and the address is then opened as it would be.
     await a.page.close();
-    const opened = ann.context.waitForEvent('page');
+    const [worker] = ann.context.serviceWorkers();
+    await worker!.evaluate(() => {
+      const scope = self as unknown as ServiceWorkerGlobalScope & { openedUrls: string[] };
+      scope.openedUrls = [];
+      scope.clients.openWindow = async (url: string | URL) => {
+        scope.openedUrls.push(String(url));
+        return null;
+      };
+    });
     await tapNotification(ann.context, roomId);
-    const page = await opened;
-    expect(page.url()).toContain(`room=${encodeURIComponent(roomId)}`);
+    const urls = await worker!.evaluate(() => (self as unknown as { openedUrls: string[] }).openedUrls);
+    expect(urls).toEqual([`${server.url}/?room=${encodeURIComponent(roomId)}&name=Bo`]);
+    const page = await ann.context.newPage();
+    await page.goto(urls[0]!);
     await expect(room(page)).toBeVisible({ timeout: 20_000 });
+    await expect(room(page)).toContainText('Bo');
+    // The address no longer carries the room, so a reload stays on the home screen.
+    expect(page.url()).toBe(`${server.url}/`);
   } finally {
     await ann.context.close();
     await bo.context.close();
