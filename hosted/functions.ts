@@ -4,11 +4,25 @@
  * relay triggers that record who sent each message and keep the room lists' previews. They use
  * the functions' own service identity through the Admin SDK.
  */
+import { getMessaging } from 'firebase-admin/messaging';
 import type { Firestore } from '../src/platform/cloudStore';
-import { connectHostedAdmin } from './adminApp';
+import { connectHostedAdmin, type HostedAdmin } from './adminApp';
+import { pushTrigger } from './pushTrigger';
 import { relayTriggers } from './relayTrigger';
 
 let store: Firestore | null = null;
+let admin: HostedAdmin | null = null;
+const hosted = () => (admin ??= connectHostedAdmin({ name: 'parlemo-push' }));
+
+/** Notifications of each relayed message (`hosted/pushTrigger.ts`). */
+export const relayItemNotify = pushTrigger({
+  db: () => hosted().firestore,
+  messaging: () => getMessaging(hosted().app),
+  vapid: () => {
+    const { PUSH_VAPID_PUBLIC_KEY: publicKey, PUSH_VAPID_PRIVATE_KEY: privateKey, PUSH_CONTACT: contact } = process.env;
+    return publicKey && privateKey ? { publicKey, privateKey, subject: contact || 'mailto:push@localhost' } : null;
+  },
+});
 
 export const { relayItemCreated, relayItemDeleted } = relayTriggers(
   () => (store ??= connectHostedAdmin({ name: 'parlemo-functions' }).firestore),

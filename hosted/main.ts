@@ -9,6 +9,7 @@ import { connectHostedAdmin } from './adminApp';
 import { allowedAuthEmulator } from './authEmulator';
 import { idTokenVerifier } from './idTokens';
 import { portBillingStore } from './portBillingStore';
+import { hostedPushRegistry } from './pushFacts';
 import { startHostedService } from './server';
 
 async function main(): Promise<void> {
@@ -29,6 +30,8 @@ async function main(): Promise<void> {
   const service = await startHostedService(settings, {
     store: portBillingStore(admin.firestore),
     verifier: idTokenVerifier(admin.auth),
+    // Browsers subscribe with the key the notification function signs with (DEPLOY.md).
+    push: { registry: hostedPushRegistry(admin.firestore), publicKey: env.PUSH_VAPID_PUBLIC_KEY ?? '', fcm: true },
   });
   const mode = settings.translateKey
     ? 'the upstream translation API'

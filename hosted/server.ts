@@ -7,6 +7,7 @@
 import { createServer, type Server } from 'node:http';
 import { healthRoutes } from '../cloud/ops/health';
 import { translationProbe } from '../cloud/ops/readinessChecks';
+import { type PushRouteDeps, pushRoutes } from '../cloud/push/routes';
 import { appConfig, createHttpHandler } from '../cloud/server/httpHandler';
 import { type HttpRoute, sendJson, type TokenVerifier } from '../cloud/server/types';
 import type { CloudSettings } from '../cloud/settings';
@@ -22,6 +23,8 @@ export interface HostedServiceDeps {
   readonly verifier: TokenVerifier;
   /** The upstream translation API's fetch (tests). */
   readonly fetchImpl?: typeof fetch;
+  /** Device registrations for notifications (`cloud/push/routes.ts`). */
+  readonly push?: Omit<PushRouteDeps, 'verifier'>;
 }
 
 export interface HostedService {
@@ -83,6 +86,7 @@ export function hostedRoutes(settings: CloudSettings, deps: HostedServiceDeps): 
     configRoute(settings),
     ...createTranslateRoutes(settings, deps),
     ...createCorrectionRoutes(deps),
+    ...(deps.push ? pushRoutes({ ...deps.push, verifier: deps.verifier }) : []),
   ];
 }
 

@@ -15,8 +15,10 @@ export const devicePath = (uid: string, deviceId: string) => `${devicesCollectio
 /** A device as a registration asks for it, before it has an owner. */
 export type DeviceRequest = Omit<WebPushDevice, 'uid' | 'registeredAt'> | Omit<FcmDevice, 'uid' | 'registeredAt'>;
 
-const str = (v: Value | undefined) => (typeof v === 'string' ? v : '');
-const millis = (v: Value | undefined) => (v !== null && typeof v === 'object' && 'i' in v ? Number(v.i) : 0);
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+/** Milliseconds as the embedded store keeps them ({i}) or as the hosted store's port reads them. */
+const millis = (v: unknown) =>
+  typeof v === 'number' ? v : v !== null && typeof v === 'object' && 'i' in v ? Number((v as { i: unknown }).i) : 0;
 
 export function deviceFields(d: DeviceRequest, registeredAt: number): Fields {
   const common = { kind: d.kind, showText: d.showText, registeredAt: { i: registeredAt } };
@@ -25,7 +27,7 @@ export function deviceFields(d: DeviceRequest, registeredAt: number): Fields {
     : { ...common, token: d.token };
 }
 
-export function deviceFromFields(uid: string, id: string, f: Fields): PushDevice | null {
+export function deviceFromFields(uid: string, id: string, f: Fields | Record<string, unknown>): PushDevice | null {
   const base = { id, uid, showText: f.showText !== false, registeredAt: millis(f.registeredAt) };
   if (f.kind === 'web' && str(f.endpoint) && str(f.p256dh) && str(f.auth)) {
     return { ...base, kind: 'web', endpoint: str(f.endpoint), keys: { p256dh: str(f.p256dh), auth: str(f.auth) } };
@@ -37,26 +39,40 @@ export function deviceFromFields(uid: string, id: string, f: Fields): PushDevice
 const addressOf = (d: DeviceRequest | PushDevice) => (d.kind === 'web' ? d.endpoint : d.token);
 
 /**
- * The writes registering `request` for `uid` among the devices it has: this device's record
- * (replacing its earlier one), without another record of the same address, and the oldest
- * dropped beyond the limit.
+ * The devices to remove when `request` registers among those the user has: another record of
+ * the same address, and the oldest beyond the limit (this device's own record is replaced).
  */
+export function displacedDevices(request: DeviceRequest, existing: readonly PushDevice[]): string[] {
+  const gone: string[] = [];
+  const kept: PushDevice[] = [];
+  for (const d of existing) {
+    if (d.id === request.id) continue;
+    if (addressOf(d) === addressOf(request)) gone.push(d.id);
+    else kept.push(d);
+  }
+  kept.sort((a, b) => b.registeredAt - a.registeredAt);
+  for (const d of kept.slice(MAX_DEVICES_PER_USER - 1)) gone.push(d.id);
+  return gone;
+}
+
+/** The embedded store's writes registering `request` for `uid`. */
 export function registrationWrites(
   uid: string,
   request: DeviceRequest,
   existing: readonly PushDevice[],
   now: number,
 ): Write[] {
-  const writes: Write[] = [{ op: 'set', path: devicePath(uid, request.id), fields: deviceFields(request, now) }];
-  const others = existing.filter((d) => d.id !== request.id);
-  const kept: PushDevice[] = [];
-  for (const d of others) {
-    if (addressOf(d) === addressOf(request)) writes.push({ op: 'delete', path: devicePath(uid, d.id) });
-    else kept.push(d);
-  }
-  kept.sort((a, b) => b.registeredAt - a.registeredAt);
-  for (const d of kept.slice(MAX_DEVICES_PER_USER - 1)) writes.push({ op: 'delete', path: devicePath(uid, d.id) });
-  return writes;
+  return [
+    { op: 'set', path: devicePath(uid, request.id), fields: deviceFields(request, now) },
+    ...displacedDevices(request, existing).map((id): Write => ({ op: 'delete', path: devicePath(uid, id) })),
+  ];
+}
+
+/** Where the push routes keep registrations: the embedded store, or the hosted one. */
+export interface PushRegistry {
+  isBanned(phoneNumber: string): Promise<boolean>;
+  register(uid: string, request: DeviceRequest): Promise<void>;
+  remove(uid: string, deviceId: string): Promise<void>;
 }
 
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;

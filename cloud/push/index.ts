@@ -16,7 +16,7 @@ import { devicePath, devicesCollection } from './devices';
 import { type FcmMessaging, fcmTransport } from './fcmTransport';
 import { PushNotifier } from './notifier';
 import { pushRoutes } from './routes';
-import { storeFacts } from './storeFacts';
+import { storeFacts, storeRegistry } from './storeFacts';
 import type { PushTransport, RelayedMessage } from './types';
 import { loadOrCreateVapidKeys } from './vapidKeys';
 import { webPushTransport } from './webPushTransport';
@@ -123,7 +123,12 @@ export async function startPush(
     }
   });
   return {
-    routes: pushRoutes({ documents, verifier, facts, publicKey: vapid.publicKey, fcm: transports.fcm !== undefined }),
+    routes: pushRoutes({
+      registry: storeRegistry(documents, facts),
+      verifier,
+      publicKey: vapid.publicKey,
+      fcm: transports.fcm !== undefined,
+    }),
     notifier,
     async close() {
       stop();

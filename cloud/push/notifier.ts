@@ -25,6 +25,11 @@ export interface NotifierOptions {
   /** Whether the member has the room open right now (the server sees its relay listener). */
   readonly present?: (uid: string, roomId: string) => boolean;
   readonly minIntervalMs?: number;
+  /**
+   * Replaces the in-memory gate where no process outlives a message (the hosted trigger): true
+   * when this member may be notified of this room now; one refused is not sent later.
+   */
+  readonly admit?: (uid: string, roomId: string) => Promise<boolean>;
 }
 
 /** Translations already at hand, by language code (the relay-time translation hands them over). */
@@ -72,7 +77,12 @@ export class PushNotifier {
     if (this._closed) return;
     const members = await this._facts.members(message.roomId);
     const absent = members.filter((uid) => uid !== message.senderUid && !this._options.present?.(uid, message.roomId));
-    const now = absent.filter((uid) => this._gate(uid, message, known));
+    const admit = this._options.admit;
+    const now = admit
+      ? (await Promise.all(absent.map(async (uid) => ((await admit(uid, message.roomId)) ? uid : null)))).filter(
+          (uid): uid is string => uid !== null,
+        )
+      : absent.filter((uid) => this._gate(uid, message, known));
     if (now.length === 0) return;
     const room = await this._roomFacts(message.roomId, now);
     await Promise.all(now.map((uid) => this._notifyMember(uid, message, room, known)));

@@ -8,10 +8,8 @@
  * The records are the server's own (`devices.ts`); a banned number registers nothing.
  */
 import type { IncomingMessage } from 'node:http';
-import type { DocumentService } from '../server/documentService';
 import { type HttpRoute, type Principal, readJsonObject, sendJson, type TokenVerifier } from '../server/types';
-import { devicePath, parseDeviceRequest, registrationWrites } from './devices';
-import type { PushFacts } from './types';
+import { type PushRegistry, parseDeviceRequest } from './devices';
 
 class PushRouteError extends Error {
   constructor(
@@ -25,9 +23,9 @@ class PushRouteError extends Error {
 const fail = (status: number, message: string) => new PushRouteError(status, message);
 
 export interface PushRouteDeps {
-  readonly documents: DocumentService;
+  readonly registry: PushRegistry;
   readonly verifier: TokenVerifier;
-  readonly facts: PushFacts;
+  /** The server's public VAPID key; empty: browsers cannot subscribe here. */
   readonly publicKey: string;
   /** Whether Android devices can be notified (an FCM credential is set). */
   readonly fcm: boolean;
@@ -37,7 +35,7 @@ async function signedIn(req: IncomingMessage, deps: PushRouteDeps): Promise<Prin
   const m = /^Bearer\s+(\S+)$/.exec(req.headers.authorization ?? '');
   const who = m ? await deps.verifier.verify(m[1]!) : null;
   if (!who || who.admin) throw fail(401, 'Sign in first: a valid session token is required.');
-  if (who.phoneNumber !== null && deps.documents.get(`banned_phones/${who.phoneNumber}`)) {
+  if (who.phoneNumber !== null && (await deps.registry.isBanned(who.phoneNumber))) {
     throw fail(403, 'This number is banned.');
   }
   return who;
@@ -73,8 +71,8 @@ export function pushRoutes(deps: PushRouteDeps): HttpRoute[] {
       if (typeof request === 'string') throw fail(400, request);
       if (request.kind === 'fcm' && !deps.fcm)
         throw fail(400, 'This server has no FCM credential: Android devices cannot be notified.');
-      const existing = await deps.facts.devices(who.uid);
-      await deps.documents.commitDurably(registrationWrites(who.uid, request, existing, Date.now()), undefined, null);
+      if (request.kind === 'web' && !deps.publicKey) throw fail(400, 'This server sends no Web Push.');
+      await deps.registry.register(who.uid, request);
       sendJson(res, 200, { ok: true });
     }),
     route('POST', '/push/devices/remove', async (req, res, ctx) => {
@@ -82,13 +80,7 @@ export function pushRoutes(deps: PushRouteDeps): HttpRoute[] {
       const body = await readJsonObject(ctx, 4 * 1024, fail);
       if (typeof body.deviceId !== 'string' || body.deviceId === '' || body.deviceId.includes('/'))
         throw fail(400, 'deviceId is required.');
-      if (deps.documents.get(devicePath(who.uid, body.deviceId))) {
-        await deps.documents.commitDurably(
-          [{ op: 'delete', path: devicePath(who.uid, body.deviceId) }],
-          undefined,
-          null,
-        );
-      }
+      await deps.registry.remove(who.uid, body.deviceId);
       sendJson(res, 200, { ok: true });
     }),
   ];

@@ -1,7 +1,14 @@
 /** What the push sender reads, from the embedded store (documents as the commits leave them). */
 import type { Doc, Value } from '../engine/index';
 import type { DocumentService } from '../server/documentService';
-import { deviceFromFields, devicePath, devicesCollection } from './devices';
+import {
+  type DeviceRequest,
+  deviceFromFields,
+  devicePath,
+  devicesCollection,
+  type PushRegistry,
+  registrationWrites,
+} from './devices';
 import type { PushDevice, PushFacts } from './types';
 
 const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -77,6 +84,23 @@ export function storeFacts(documents: DocumentService): PushFacts & { stop(): vo
       return found;
     },
     async removeDevice(uid, deviceId) {
+      await documents.commitDurably([{ op: 'delete', path: devicePath(uid, deviceId) }], undefined, null);
+    },
+  };
+}
+
+/** Registrations in the embedded store, each answered once on disk. */
+export function storeRegistry(documents: DocumentService, facts: PushFacts): PushRegistry {
+  return {
+    async isBanned(phoneNumber) {
+      return documents.get(`banned_phones/${phoneNumber}`) !== undefined;
+    },
+    async register(uid: string, request: DeviceRequest) {
+      const writes = registrationWrites(uid, request, await facts.devices(uid), Date.now());
+      await documents.commitDurably(writes, undefined, null);
+    },
+    async remove(uid, deviceId) {
+      if (!documents.get(devicePath(uid, deviceId))) return;
       await documents.commitDurably([{ op: 'delete', path: devicePath(uid, deviceId) }], undefined, null);
     },
   };

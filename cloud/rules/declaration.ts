@@ -370,6 +370,11 @@ export const RULES: readonly RuleMatch[] = [
     allow: {},
   },
   {
+    // When each member was last notified of a room (the hosted backend's rate limit). The server's only.
+    path: 'push_gates/{uid}/rooms/{roomId}',
+    allow: {},
+  },
+  {
     path: 'translation_cache/{roomId}/items/{itemId}',
     allow: {
       get: isMember(roomId),

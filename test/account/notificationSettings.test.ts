@@ -103,8 +103,12 @@ describe('notification settings', () => {
   it('offers once after a conversation, and only a yes leads to the prompt', async () => {
     const no = setup();
     let asked = 0;
-    await no.settings.offerAfterConversation(async () => (++asked, false));
-    await no.settings.offerAfterConversation(async () => (++asked, true));
+    const ask = (answer: boolean) => async () => {
+      asked++;
+      return answer;
+    };
+    await no.settings.offerAfterConversation(ask(false));
+    await no.settings.offerAfterConversation(ask(true));
     expect(asked).toBe(1);
     expect(no.calls).toEqual([]);
 

@@ -7,8 +7,14 @@ function fakePlugin(registers: { token: string } | { error: string }) {
   const calls: unknown[][] = [];
   const listeners = new Map<string, Set<(v: unknown) => void>>();
   const plugin = {
-    checkPermissions: async () => (calls.push(['checkPermissions']), { receive: 'prompt-with-rationale' }),
-    requestPermissions: async () => (calls.push(['requestPermissions']), { receive: 'granted' }),
+    checkPermissions: async () => {
+      calls.push(['checkPermissions']);
+      return { receive: 'prompt-with-rationale' };
+    },
+    requestPermissions: async () => {
+      calls.push(['requestPermissions']);
+      return { receive: 'granted' };
+    },
     createChannel: async (c: unknown) => void calls.push(['createChannel', c]),
     unregister: async () => void calls.push(['unregister']),
     register: async () => {
