@@ -1,8 +1,9 @@
 /**
  * Notifications on the embedded cloud: a relay commit in a room of 100 members whose apps are
  * closed (each with one registered browser), to the moment each push request reaches a push
- * service on loopback (which only times it: payloads are not decrypted). Coalescing is off, so
- * every message notifies every member.
+ * service on loopback. The push service runs on a thread of its own (it only times requests,
+ * on the same clock), so its work does not count as the server's. Coalescing is off, so every
+ * message notifies every member.
  *
  * - first / median / last: per message, when the first, the 50th and the 100th request arrived;
  * - baseline: the same commit's own answer to its writer, measured in the same run, and a
@@ -10,9 +11,58 @@
  *
  * Ends with `push: members=100 p50_median_ms=… p50_last_ms=… baseline_commit_ms=… one_member_ms=…`.
  */
+import { createECDH, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { doc, type Firestore, writeBatch } from '../src/platform/cloudStore';
 import { startTestServer } from '../test/cloud/testServer';
-import { startPushServiceStandIn } from '../test/push/pushServiceStandIn';
+import { selfSignedCert } from '../test/ops/selfSignedCert';
+
+/** A push service on its own thread: answers 201 and reports each request's arrival time. */
+const SERVICE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const https = require('node:https');
+const fs = require('node:fs');
+const server = https.createServer({ cert: fs.readFileSync(workerData.cert), key: fs.readFileSync(workerData.key) }, (req, res) => {
+  const at = performance.timeOrigin + performance.now();
+  parentPort.postMessage(at);
+  req.resume();
+  req.on('end', () => res.writeHead(201).end());
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
+`;
+
+async function startPushService() {
+  const dir = mkdtempSync(join(tmpdir(), 'parlemo-push-bench-'));
+  const pems = selfSignedCert(dir, 'localhost');
+  const worker = new Worker(SERVICE, { eval: true, workerData: pems });
+  const arrivals: number[] = [];
+  const port = await new Promise<number>((resolve) => {
+    worker.on('message', (m: number | { port: number }) => {
+      if (typeof m === 'number') arrivals.push(m - performance.timeOrigin);
+      else resolve(m.port);
+    });
+  });
+  return {
+    arrivals,
+    agent: new Agent({ ca: readFileSync(pems.cert), keepAlive: true }),
+    subscribe(name: string) {
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      return {
+        endpoint: `https://127.0.0.1:${port}/push/${name}`,
+        keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+      };
+    },
+    async close() {
+      await worker.terminate();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 const now = () => performance.now();
 const MEMBERS = 100;
@@ -25,7 +75,7 @@ function percentile(values: number[], p: number): number {
 const fmt = (n: number) => n.toFixed(2);
 
 export async function main(): Promise<void> {
-  const push = await startPushServiceStandIn({ timeOnly: true });
+  const push = await startPushService();
   const t = await startTestServer({ push: { agent: push.agent, minIntervalMs: 0 } });
   const admin: Firestore = t.client('test-admin');
   try {

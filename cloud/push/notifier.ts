@@ -20,6 +20,7 @@ import {
 const log = serverLog('push');
 
 export const PUSH_MIN_INTERVAL_MS = 5000;
+const MEMBERS_PER_TURN = 8;
 
 export interface NotifierOptions {
   /** Whether the member has the room open right now (the server sees its relay listener). */
@@ -85,7 +86,14 @@ export class PushNotifier {
       : absent.filter((uid) => this._gate(uid, message, known));
     if (now.length === 0) return;
     const room = await this._roomFacts(message.roomId, now);
-    await Promise.all(now.map((uid) => this._notifyMember(uid, message, room, known)));
+    // A few members per turn of the event loop: their requests leave while the next are made,
+    // and a large room does not hold the server's other work for the whole round.
+    const sends: Promise<void>[] = [];
+    for (let i = 0; i < now.length; i += MEMBERS_PER_TURN) {
+      if (i > 0) await new Promise<void>((r) => setImmediate(r));
+      for (const uid of now.slice(i, i + MEMBERS_PER_TURN)) sends.push(this._notifyMember(uid, message, room, known));
+    }
+    await Promise.all(sends);
   }
 
   /** What every member's notification of this room shares, read once per round. */
