@@ -4,7 +4,7 @@
  * the server's push routes write them: one record per device, at most `MAX_DEVICES_PER_USER` (a
  * new one pushes out the longest-registered), an endpoint or token held by one device only.
  */
-import type { Fields, Value, Write } from '../engine/index';
+import type { Fields, Write } from '../engine/index';
 import type { FcmDevice, PushDevice, WebPushDevice } from './types';
 
 export const MAX_DEVICES_PER_USER = 5;
