@@ -109,6 +109,11 @@ test('the list and the conversation side by side on wide windows, one over the o
       await expect(shown(page, 'interpreter-page')).toBeVisible();
       await expectNoSidewaysScroll(page, `${name} interpreter`);
       await screenshot(page, `layout-${name}-interpreter`);
+      await homeTab(page, t, 0).click();
+      await expectNoSidewaysScroll(page, `${name} account`);
+      await screenshot(page, `layout-${name}-account`);
+      await homeTab(page, t, 3).click();
+      await screenshot(page, `layout-${name}-lectures`);
     } else {
       await page.goBack();
       await expect(room(page)).toHaveCount(0);
@@ -201,4 +206,56 @@ test('at 200 % zoom every control of chat, interpreter and lecture is within rea
   ]);
   await screenshot(page, 'zoom-lecture-th');
   await expectAccessible(page, 'live lecture at 200 %');
+});
+
+test('messages clear of what they report on, one colour for the tab headers, the own number grouped, sheets of a readable width', async ({
+  openDevice,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signInPerson(await openDevice({ locale: 'en', name: 'alice' }), server, 'Alice Clear');
+  const b = await signInPerson(await openDevice({ locale: 'th', name: 'bob' }), server, 'สมชาย');
+  await withServices(server, () => RoomService.getOrCreateDirectRoom(a.uid, b.uid));
+  const page = b.page;
+  const t = await pageTexts(page);
+
+  // Every tab's header has the one colour.
+  const colours = new Set<string>();
+  for (const i of [1, 2, 3, 4] as const) {
+    await homeTab(page, t, i).click();
+    const header = home(page).locator('[data-tab-header]').filter({ visible: true }).first();
+    colours.add(await header.evaluate((el) => getComputedStyle(el).backgroundColor));
+  }
+  expect([...colours]).toHaveLength(1);
+
+  // The account shows its number grouped as the friend rows do.
+  await homeTab(page, t, 0).click();
+  const digits = b.phone.replace(/^0/, '');
+  await expect(home(page).getByRole('textbox', { name: /โทรศัพท์|Phone/ })).toHaveValue(
+    `+82 ${digits.slice(0, 2)}-${digits.slice(2, 6)}-${digits.slice(6)}`,
+  );
+
+  // "Speaker turned off" stands above the voice bar, clear of the speaker button.
+  await homeTab(page, t, 1).click();
+  await home(page).getByTestId('direct-list').getByRole('button').first().click();
+  const chat = room(page);
+  await chat.getByTestId('stt-speaker').click();
+  const snack = shown(page, 'snackbar');
+  await expect(snack).toBeVisible();
+  const snackBox = (await snack.boundingBox())!;
+  const bar = (await chat.getByTestId('stt-input-widget').boundingBox())!;
+  expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(bar.y);
+  await chat.getByTestId('stt-speaker').click();
+
+  // On a wide window the voice sheet keeps a readable width; its test text's label lies on the
+  // sheet's own colour, not on a white patch.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await chat.getByTestId('voice-button').click();
+  const sheet = page.getByTestId('tts-voice-selector');
+  await expect(sheet).toBeVisible();
+  expect((await sheet.boundingBox())!.width).toBeLessThanOrEqual(720);
+  const field = sheet.locator('.MuiTextField-root').filter({ has: page.getByTestId('tts-test-text') });
+  expect(await field.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+  await screenshot(page, 'layout-1280x800-voice-sheet');
+  await expectAccessible(page, 'voice sheet at 1280');
 });

@@ -16,13 +16,13 @@ const shared = new Registry();
 
 export const commitsTotal = new Counter({
   name: 'parlemo_commits_total',
-  help: 'Commits applied to the document store',
+  help: 'Commits written to the document store',
   registers: [shared],
 });
 
 export const commitSeconds = new Histogram({
   name: 'parlemo_commit_duration_seconds',
-  help: 'Time to check, apply and announce one commit',
+  help: 'Time from a commit to its answer, once it is on disk',
   buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
   registers: [shared],
 });

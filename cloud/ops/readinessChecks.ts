@@ -90,7 +90,10 @@ export function translationProbe(settings: CloudSettings, fetchImpl?: typeof fet
   return {
     check,
     async checkAtStart() {
-      if (!settings.translateKey) return;
+      if (!settings.translateKey) {
+        log.warn({ check: 'translation' }, 'no translation key: texts are not translated (offline stand-ins)');
+        return;
+      }
       const result = await check();
       if (result.status === 'ok') log.info({ check: 'translation' }, result.detail);
       else log.error({ check: 'translation' }, result.detail);

@@ -15,9 +15,10 @@ import { PERSON_NAME_MAX } from '../../common/names';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
+import { _formatPhoneNumber } from '../friends/formatPhoneNumber';
 import { useAccountTexts } from '../groups/groupTexts';
 import { useLatest } from '../groups/useLatest';
-import { ACCOUNT_FIXED, type AccountTexts } from '../l10n/texts/account';
+import type { AccountTexts } from '../l10n/texts/account';
 import { AccountController, type AccountUi, usageFigures, websiteAddress } from './accountController';
 import { qrModules } from './qrImage';
 
@@ -127,7 +128,8 @@ function ProfileCard({ controller, texts, backToEdit }: ProfileProps) {
       <TextField
         fullWidth
         label={texts.accountPhoneLabel}
-        value={state.phone}
+        // Grouped as on the friend rows ("+82 10-7707-5002").
+        value={_formatPhoneNumber(state.phone)}
         disabled
         sx={{ mb: 2, '& .MuiInputBase-root': { bgcolor: appColors.greyPage } }}
       />
@@ -261,7 +263,7 @@ function QrGroupSection({ controller, texts }: SectionProps) {
         onClick={() => void controller._shareQrCode()}
         sx={{ minHeight: 48, textTransform: 'none' }}
       >
-        {ACCOUNT_FIXED.shareButton}
+        {texts.accountShareButton}
       </Button>
     </Card>
   );

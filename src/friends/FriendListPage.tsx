@@ -12,7 +12,7 @@ import { AccountScreen } from '../account/AccountScreen';
 import { PageIdContext, useShowsList } from '../app/NavigatorView';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
-import { appColors } from '../app/theme';
+import { appColors, TAB_HEADER_COLORS } from '../app/theme';
 import { useController } from '../app/useController';
 import { LIST_PANE_WIDTH, useWideWindow } from '../app/windowSize';
 import { GroupListPage } from '../groups/GroupListPage';
@@ -223,16 +223,7 @@ function DirectTab({ controller }: { controller: FriendListController }) {
   }
   return (
     <Box data-testid="direct-tab" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          px: 2,
-          py: 0.5,
-          bgcolor: appColors.greyTint,
-          borderBottom: `1px solid ${appColors.greyLine}`,
-        }}
-      >
+      <Box data-tab-header sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.5, ...TAB_HEADER_COLORS }}>
         <Typography variant="subtitle1" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
           {texts.homeFriendListTitle}
         </Typography>

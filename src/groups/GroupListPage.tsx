@@ -14,9 +14,11 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
+import { TAB_HEADER_COLORS } from '../app/theme';
 import { useController } from '../app/useController';
 import { pushChatRoom } from '../friends/chatRoute';
 import { unreadBadgeText } from '../friends/formatHms';
+import { avatarLetter } from '../friends/PersonAvatar';
 import { EmptyState } from '../friends/SubPageScaffold';
 import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
 import { GroupCreateScreen } from './GroupCreateScreen';
@@ -99,7 +101,7 @@ export function GroupListPage({ ownUid }: { ownUid: string }) {
       data-testid="group-list-page"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
-      <Box sx={{ px: 2, py: 1.5, bgcolor: appColors.greyTint, borderBottom: `1px solid ${appColors.greyLine}` }}>
+      <Box data-tab-header sx={{ px: 2, py: 1.5, ...TAB_HEADER_COLORS }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           {texts.groupListTitle}
         </Typography>
@@ -192,7 +194,7 @@ function GroupCard({
     };
   }, [onGone]);
   const name = row.name ?? texts.groupLoadingName;
-  const letter = row.name ? ([...row.name][0] ?? '?').toUpperCase() : '?';
+  const letter = avatarLetter(row.name ?? undefined).toUpperCase();
   const time = getLastMessageTime(row.lastTimestampMs, now, texts);
   const choose = (action: () => Promise<void>) => {
     setMenuAnchor(null);

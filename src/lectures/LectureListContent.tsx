@@ -26,8 +26,9 @@ import {
 import { useRef } from 'react';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
+import { TAB_HEADER_COLORS } from '../app/theme';
 import { useController } from '../app/useController';
-import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
+import type { LecturesTexts } from '../l10n/texts/lectures';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import {
@@ -68,7 +69,7 @@ export function LectureListContent({ userId }: { userId: string }) {
 
   return (
     <Box data-testid="lecture-list" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ px: 2, py: 1.5, bgcolor: appColors.blueTint, borderBottom: `1px solid ${appColors.greyBorder}` }}>
+      <Box data-tab-header sx={{ px: 2, py: 1.5, ...TAB_HEADER_COLORS }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           {texts.lectureListTitle}
         </Typography>
@@ -266,10 +267,10 @@ function DeleteDialog({ texts, close }: { texts: LecturesTexts; close: (value?: 
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)} sx={{ minHeight: 48, textTransform: 'none' }}>
-          {LECTURE_FIXED_TEXTS.deleteNo}
+          {texts.lectureDeleteNo}
         </Button>
         <Button onClick={() => close(true)} color="error" sx={{ minHeight: 48, textTransform: 'none' }}>
-          {LECTURE_FIXED_TEXTS.deleteYes}
+          {texts.lectureDeleteYes}
         </Button>
       </DialogActions>
     </Dialog>
