@@ -15,6 +15,8 @@ export interface Route {
   readonly build: () => ReactNode;
   /** Opened from a list: on a wide window it stands beside that list (see `besideList`). */
   readonly beside?: boolean;
+  /** What the page shows, for the list it stands beside (a room's id: that row is marked). */
+  readonly key?: string;
 }
 
 export interface StackEntry {
