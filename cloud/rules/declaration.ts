@@ -11,14 +11,17 @@
  *   service) is not subject to these rules, as admin credentials are not in the hosted store.
  * - Balances, room usage records, guest records and the records of who sent each message are
  *   written by the server only.
+ * - A QR guest gets only what `GUEST_RULES` (at the end) allows, and the path's rule as well.
+ * - A user record's number is the writer's own verified number; names others see are clean
+ *   (`common/names.ts`).
  * - Everything not listed is refused.
  *
  * The writes that touch another person's documents, and who may make them:
  * - creating a room: its creator writes every member's `room_members` document (role "admin" only
  *   for itself; only people it shares a direct room with) and `user_rooms` entry, while the room's
  *   memberCount is within maxMembers;
- * - sending: a member publishes the room's lastMessage (naming itself as sender) and, in every
- *   other member's entry, lastMessage, lastTimestamp and an unread count raised by exactly one;
+ * - sending: a member publishes the room's lastMessage (naming itself as sender); the members'
+ *   entries (lastMessage, lastTimestamp, unreadCount) are derived by the server from the relay;
  * - reading the relay: a member adds only itself to an item's readBy, and deletes an item once
  *   readBy has reached totalMembers;
  * - shared translations: a member stores an item read by itself only, adds only itself to
@@ -320,13 +323,16 @@ export const RULES: readonly RuleMatch[] = [
         exists(['room_members', roomId, 'members', uid]),
         or(isCaller(uid), isRoomCreator(roomId), and(inDirect(caller), inDirect(uid))),
       ),
+      // The preview (lastMessage, lastTimestamp, unreadCount) is the owner's and the server's,
+      // which derives it from the relay: the creator may only reset it when re-adding a member.
       update: or(
         isCaller(uid),
-        and(exists(['room_members', roomId, 'members', uid]), isRoomCreator(roomId)),
         and(
-          isMember(roomId),
-          onlyChanges('lastMessage', 'lastTimestamp', 'unreadCount'),
-          or(unchanged('unreadCount'), eq(next('unreadCount'), plus(old('unreadCount'), 1))),
+          exists(['room_members', roomId, 'members', uid]),
+          isRoomCreator(roomId),
+          or(unchanged('lastMessage'), eq(next('lastMessage'), '')),
+          or(unchanged('unreadCount'), eq(next('unreadCount'), 0)),
+          or(unchanged('lastTimestamp'), eq(next('lastMessage'), '')),
         ),
         and(onlyChanges('memberCount'), eq(next('memberCount'), roomAfter(roomId, 'memberCount'))),
       ),

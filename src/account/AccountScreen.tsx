@@ -18,7 +18,7 @@ import { useController } from '../app/useController';
 import { _formatPhoneNumber } from '../friends/formatPhoneNumber';
 import { useAccountTexts } from '../groups/groupTexts';
 import { useLatest } from '../groups/useLatest';
-import { ACCOUNT_FIXED, type AccountTexts } from '../l10n/texts/account';
+import type { AccountTexts } from '../l10n/texts/account';
 import { AccountController, type AccountUi, usageFigures, websiteAddress } from './accountController';
 import { qrModules } from './qrImage';
 
@@ -275,7 +275,7 @@ function QrGroupSection({ controller, texts }: SectionProps) {
         onClick={() => void controller._shareQrCode()}
         sx={{ minHeight: 48, textTransform: 'none' }}
       >
-        {ACCOUNT_FIXED.shareButton}
+        {texts.accountShareButton}
       </Button>
     </Card>
   );

@@ -165,7 +165,6 @@ export function PhoneLoginPage() {
           <Box sx={{ opacity: s.codeSent ? 0.6 : 1 }}>
             <IntlPhoneField
               countries={LOGIN_COUNTRIES}
-              countryNameLanguage="ko"
               initialCountry={LOGIN_INITIAL_COUNTRY}
               value={s.phoneText}
               onChange={(c) => controller.setPhone(c.number, c.completeNumber, c.valid)}

@@ -27,7 +27,7 @@ export function languageName(appLanguage: string, code: string): string {
   }
 }
 
-/** The installed texts for what the rows say to screen readers (Korean without any, like their fixed texts). */
+/** The installed texts of the rows (Korean without any). */
 export function useRowTexts(): AppLocalizations {
   return useL10n() ?? AppLocalizations.of() ?? lookupAppLocalizations('ko');
 }
@@ -117,11 +117,10 @@ export function FriendListItem({ person, index, onTap, current }: FriendListItem
           <Typography
             component="span"
             variant="caption"
-            lang={time === null ? 'ko' : undefined}
             sx={{ color: appColors.grey, flexShrink: 0 }}
             data-testid="friend-time"
           >
-            {time ?? '미전송'}
+            {time ?? texts.homeNotSent}
           </Typography>
           {unread > 0 && (
             <Box
@@ -150,14 +149,8 @@ export function FriendListItem({ person, index, onTap, current }: FriendListItem
             </Box>
           )}
         </Box>
-        <Typography
-          variant="body2"
-          lang={person.lastMessage === undefined ? 'ko' : undefined}
-          sx={{ color: appColors.grey }}
-          noWrap
-          data-testid="friend-last-message"
-        >
-          {person.lastMessage ?? '메시지 없음'}
+        <Typography variant="body2" sx={{ color: appColors.grey }} noWrap data-testid="friend-last-message">
+          {person.lastMessage ?? texts.homeNoMessage}
         </Typography>
       </Box>
     </RowFrame>

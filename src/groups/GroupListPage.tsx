@@ -19,6 +19,7 @@ import { TAB_HEADER_COLORS } from '../app/theme';
 import { useController } from '../app/useController';
 import { pushChatRoom } from '../friends/chatRoute';
 import { unreadBadgeText } from '../friends/formatHms';
+import { avatarLetter } from '../friends/PersonAvatar';
 import { EmptyState } from '../friends/SubPageScaffold';
 import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
 import { GroupCreateScreen } from './GroupCreateScreen';
@@ -205,7 +206,7 @@ function GroupCard({
     };
   }, [onGone]);
   const name = row.name ?? texts.groupLoadingName;
-  const letter = row.name ? ([...row.name][0] ?? '?').toUpperCase() : '?';
+  const letter = avatarLetter(row.name ?? undefined).toUpperCase();
   const time = getLastMessageTime(row.lastTimestampMs, now, texts);
   const choose = (action: () => Promise<void>) => {
     setMenuAnchor(null);

@@ -27,8 +27,8 @@ import {
 import { classifyFailure } from '../platform/failures';
 import { type Platform, platform } from '../platform/index';
 import type { SqlDatabase } from '../platform/sql';
-import type { LiveFeed } from '../utils/liveFeed';
 import { FirestoreService } from './firestoreService';
+import type { LiveFeed } from './liveFeed';
 import { LocalDbService, type MessageMetadata } from './localDbService';
 import { type DeliveryOutcome, OutboxService } from './outboxService';
 import {
@@ -264,13 +264,7 @@ export class MessageService {
         logger.info(`📤 메시지 전송: ${roomId} (${text.length}자)`);
       }
       try {
-        await RoomService.updateLastMessage(
-          roomId,
-          senderName ?? 'Unknown',
-          senderUid,
-          text,
-          members && members.length > 0 ? members : undefined,
-        );
+        await RoomService.updateLastMessage(roomId, senderName ?? 'Unknown', senderUid, text);
       } catch (e) {
         // The message itself has gone out; only the lists' preview could not be updated.
         if (classifyFailure(e) === 'network' || isRetryable(e)) throw e;

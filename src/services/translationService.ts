@@ -5,6 +5,7 @@
  * after, with the room's usage record, before it answers. The device only reads balances (the
  * check before asking) and usage records.
  */
+import { catalogueLanguage } from '../../common/languageCodes';
 import { describeError, logger } from '../../common/logger';
 import { type DocumentData, doc, getDoc } from '../platform/cloudStore';
 import { platform } from '../platform/index';
@@ -86,7 +87,9 @@ export class TranslationService {
     const key = config.translateApiKey;
     try {
       const body: Record<string, string> = { q: text, target: targetLang };
-      if (sourceLang) body.source = sourceLang;
+      // The endpoint takes only the catalogue's languages; a source it does not know is detected instead.
+      const source = sourceLang ? catalogueLanguage(sourceLang) : null;
+      if (source) body.source = source;
       // Who it is for; the endpoint checks it against the room and charges by the room's rules.
       body.roomId = roomId;
       body.senderUid = senderUid ?? userId;

@@ -16,6 +16,7 @@ import {
   type DocChange,
   DocumentStore,
   ListenerRegistry,
+  MAX_WRITES_PER_COMMIT,
   QueryView,
   type ReadCheck,
   type ViewChange,
@@ -68,6 +69,16 @@ interface QueryListener {
 }
 
 /** One shared store: the documents and everyone listening to them. */
+/**
+ * What a server adds to each commit past the rules (the embedded cloud's facts about relayed
+ * messages), for tests where the memory store stands for that server.
+ */
+export type ServerWrites = (
+  changes: readonly DocChange[],
+  reads: { get(path: string): Doc | undefined; list(collection: string): Doc[] },
+  nowMs: number,
+) => Write[];
+
 export class MemoryCloudStore {
   readonly documents = new DocumentStore();
   /** Commit ids already applied: a commit sent again under one of them changes nothing. */
@@ -75,8 +86,11 @@ export class MemoryCloudStore {
   private readonly _clock: CommitClock;
   private readonly _listeners = new ListenerRegistry<DocListener, QueryListener>();
 
-  constructor(options: { nowMs?: () => number } = {}) {
+  private readonly _serverWrites: ServerWrites | null;
+
+  constructor(options: { nowMs?: () => number; serverWrites?: ServerWrites } = {}) {
     this._clock = new CommitClock(options.nowMs);
+    this._serverWrites = options.serverWrites ?? null;
   }
 
   get(path: string): Doc | undefined {
@@ -91,7 +105,19 @@ export class MemoryCloudStore {
   commit(req: CommitRequest): DocChange[] {
     const writes = req.writes.map(checkWrite);
     for (const c of req.checks ?? []) checkDocPath(c.path);
-    const changes = this.documents.prepare({ writes, checks: req.checks }, this._clock.next());
+    const now = this._clock.next();
+    let changes = this.documents.prepare({ writes, checks: req.checks }, now);
+    if (this._serverWrites) {
+      const store = this.documents;
+      const extra = this._serverWrites(
+        changes,
+        { get: (path) => store.get(path), list: (collection) => [...store.list(collection)] },
+        Date.now(),
+      );
+      for (let i = 0; i < extra.length; i += MAX_WRITES_PER_COMMIT) {
+        changes = [...changes, ...store.prepare({ writes: extra.slice(i, i + MAX_WRITES_PER_COMMIT) }, now)];
+      }
+    }
     this.documents.apply(changes);
     if (changes.length > 0) {
       this._listeners.announce(

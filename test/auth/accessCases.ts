@@ -275,13 +275,37 @@ export const CASES: [string, string, Op, boolean][] = [
   ['a non-member makes itself payer', X, ['update', `rooms/${DIRECT}`, { payerUid: X }], false],
   ['a direct member clears the payer', O, ['update', `rooms/${DIRECT}`, { payerUid: null }], true],
   ['a group member sets a payer', M, ['update', `rooms/${GROUP}`, { payerUid: O }], false],
-  // Room lists: the owner, plus the fan-out of a send.
+  // Room lists: the owner; previews are the server's, derived from the relay.
   ['a user reads its own room list', M, ['query', `user_rooms/${M}/rooms`], true],
   ["a user reads another's room list", X, ['query', `user_rooms/${M}/rooms`], false],
   [
-    "a member raises another member's unread count by one",
+    "a member writes a preview into another member's list",
     M,
     ['update', `user_rooms/${O}/rooms/${GROUP}`, { lastMessage: 'hi', lastTimestamp: 2, unreadCount: increment(1) }],
+    false,
+  ],
+  [
+    "a member fakes another's last message",
+    M,
+    ['update', `user_rooms/${O}/rooms/${GROUP}`, { lastMessage: 'x' }],
+    false,
+  ],
+  [
+    "the creator fakes a member's preview",
+    O,
+    ['update', `user_rooms/${M}/rooms/${GROUP}`, { lastMessage: 'pay here', lastTimestamp: 9, unreadCount: 9 }],
+    false,
+  ],
+  [
+    "the creator resets a member's entry on adding it again",
+    O,
+    ['set', `user_rooms/${M}/rooms/${GROUP}`, entry({ lastTimestamp: 2 })],
+    true,
+  ],
+  [
+    'a user marks its own entry read',
+    M,
+    ['update', `user_rooms/${M}/rooms/${GROUP}`, { lastVisit: 2, unreadCount: 0 }],
     true,
   ],
   ['a member raises it by five', M, ['update', `user_rooms/${O}/rooms/${GROUP}`, { unreadCount: increment(5) }], false],

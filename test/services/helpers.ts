@@ -1,5 +1,7 @@
 /** Shared fixtures for the service tests: devices on one memory cloud and a fake translation endpoint. */
 
+import { messageSenderPath } from '../../cloud/server/messageSenders';
+import { relayWrites } from '../../cloud/server/relayWrites';
 import {
   BillingRefusal,
   type BillingStore,
@@ -8,8 +10,8 @@ import {
   covers,
   defaultFreeQuota,
   INSUFFICIENT_BALANCE,
-  isCurrentNotice,
   memberPaysItself,
+  messageTextHash,
 } from '../../cloud/translate/billing';
 import {
   CORRECTIONS_PATH,
@@ -17,6 +19,7 @@ import {
   parseCorrectionRequest,
   restoreTranslation,
 } from '../../cloud/translate/corrections';
+import { isCurrentNotice } from '../../cloud/translate/notices';
 import { logger } from '../../common/logger';
 import { portBillingStore } from '../../hosted/portBillingStore';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
@@ -91,6 +94,7 @@ export class FakeTranslateHttp implements HttpPort {
                   roomId,
                   senderUid: call.body.senderUid as string | undefined,
                   messageId: call.body.messageId as string | undefined,
+                  texts: [q],
                 });
           const account = await this.billing.get(`users/${payer}/usage/account`);
           if (!covers(account, q.length, await defaultFreeQuota(this.billing)))
@@ -178,8 +182,9 @@ export function device(store: MemoryCloudStore, overrides: Partial<Platform> = {
   return Object.assign(simDevice(p), { http, db: firestore });
 }
 
+/** A memory cloud that, like the embedded server, records relayed messages and derives previews. */
 export function newCloud(): MemoryCloudStore {
-  return new MemoryCloudStore();
+  return new MemoryCloudStore({ serverWrites: relayWrites });
 }
 
 export async function put(db: Firestore, path: string, data: DocumentData): Promise<void> {
@@ -188,6 +193,14 @@ export async function put(db: Firestore, path: string, data: DocumentData): Prom
 
 export async function read(db: Firestore, path: string): Promise<DocumentData | undefined> {
   return (await getDoc(doc(db, path))).data();
+}
+
+/**
+ * What the server records when a relay item is created (its sender and a hash of its text), for
+ * tests that translate a message the memory cloud never relayed.
+ */
+export async function recordSent(db: Firestore, roomId: string, messageId: string, senderUid: string, text: string) {
+  await put(db, messageSenderPath(roomId, messageId), { senderUid, textHash: messageTextHash(text) });
 }
 
 /** Registers users in the directory: uid → name (language "en"). */

@@ -77,9 +77,24 @@ it('never loses a deduction when many members charge their host at once through 
     ),
   );
   await host.run(() => RoomService.setHostPaysAll(room, host.uid, true));
+  // The host pays for messages: each member sends one and asks for it in eight languages at once.
+  for (const d of devices) {
+    await d.run(() =>
+      setDoc(doc(d.db, `pending_messages/${room}/items/from${d.uid}`), {
+        senderUid: d.uid,
+        senderName: 'Member',
+        text: 'abc',
+        readBy: [d.uid],
+        totalMembers: devices.length,
+      }),
+    );
+  }
+  const languages = ['th', 'ko', 'ja', 'vi', 'fr', 'de', 'es', 'it'];
   const charges = devices.flatMap((d) =>
-    Array.from({ length: 8 }, () =>
-      d.run(() => TranslationService.translate(room, 'th', 'abc', host.uid, { senderUid: d.uid })),
+    languages.map((target) =>
+      d.run(() =>
+        TranslationService.translate(room, target, 'abc', host.uid, { senderUid: d.uid, messageId: `from${d.uid}` }),
+      ),
     ),
   );
   await Promise.all(charges);

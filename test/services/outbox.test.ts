@@ -135,7 +135,8 @@ describe('outbox', () => {
     expect(await marks(A)).toEqual([]);
     expect(await relayTexts(room)).toEqual([]);
     expect(await texts(B, room)).toEqual(['hello']);
-    expect(await read(A.db, `user_rooms/b/rooms/${room}`)).toMatchObject({ lastMessage: 'hello', unreadCount: 1 });
+    // The server counted it unread when the item came and B has read it since.
+    expect(await read(A.db, `user_rooms/b/rooms/${room}`)).toMatchObject({ lastMessage: 'hello', unreadCount: 0 });
   });
 
   it('a refused message is marked with its reason, keeps the order of the rest, and can be retried or deleted', async () => {
