@@ -17,7 +17,7 @@ import type { LiveFeed } from '../services/liveFeed';
 import { LocalDbService } from '../services/localDbService';
 import { MessageService } from '../services/messageService';
 import { NoticeService } from '../services/noticeService';
-import { type PreviewLookup, PreviewTranslations } from '../services/previewTranslations';
+import { entryVersion, type PreviewLookup, PreviewTranslations } from '../services/previewTranslations';
 import { cloudFeed, RoomService } from '../services/roomService';
 import { UserService } from '../services/userService';
 import { openDirectChat } from './openDirectChat';
@@ -393,7 +393,8 @@ export class FriendListController {
       const user = uid === null ? null : (this.users.get(uid) ?? null);
       if (uid === null || !user) return { roomId: entry.roomId, position, person: null };
       const person = personEntry(uid, user, entry);
-      if (person.lastMessage) person.lastMessage = this.previews.preview(entry.roomId, person.lastMessage);
+      if (person.lastMessage)
+        person.lastMessage = this.previews.preview(entry.roomId, person.lastMessage, entryVersion(entry));
       return { roomId: entry.roomId, position, person };
     });
     this.set({ rows });

@@ -18,7 +18,7 @@ import { type DocumentData, doc, onSnapshot, Timestamp } from '../platform/cloud
 import { FirestoreService } from '../services/firestoreService';
 import type { LiveFeed } from '../services/liveFeed';
 import { LocalDbService } from '../services/localDbService';
-import { type PreviewLookup, PreviewTranslations } from '../services/previewTranslations';
+import { entryVersion, type PreviewLookup, PreviewTranslations } from '../services/previewTranslations';
 import { cloudFeed, RoomService } from '../services/roomService';
 
 export const LAST_MESSAGE_MAX = 30;
@@ -326,7 +326,9 @@ export class GroupListController {
   /** The row's last message in the reader's language when the device has it, then cut. */
   private lastMessageOf(entry: RoomEntry): string | null {
     const text = lastMessageText(entry);
-    return text === null ? null : cutText(this.previews.preview(entry.roomId, text), LAST_MESSAGE_MAX);
+    return text === null
+      ? null
+      : cutText(this.previews.preview(entry.roomId, text, entryVersion(entry)), LAST_MESSAGE_MAX);
   }
 
   private showFailure(prefix: string, error: unknown, backgroundColor: string): void {

@@ -11,7 +11,8 @@ export type PreviewLookup = (roomId: string, text: string) => Promise<string | n
 
 export class PreviewTranslations {
   private readonly found = new Map<string, string>();
-  private readonly asking = new Set<string>();
+  /** The entry version each key was last asked at, so a miss is asked again only after a change. */
+  private readonly askedAt = new Map<string, string>();
 
   /** `changed` is called when a translation turns up for a preview already shown. */
   constructor(
@@ -21,25 +22,34 @@ export class PreviewTranslations {
 
   /**
    * The preview of `text` now: its translation when known, else the text, asking for the
-   * translation once at a time. A miss is not remembered, so a translation stored later (the
-   * reader opened the room) is found the next time the list is drawn.
+   * translation. `version` tells one state of the room's entry from the next (its time, unread
+   * count, last visit): a miss is asked again once the entry has changed, so a translation stored
+   * later (the reader opened the room) is found when the reader comes back to the list, while
+   * redrawing an unchanged list asks nothing.
    */
-  preview(roomId: string, text: string): string {
+  preview(roomId: string, text: string, version: string): string {
     if (text === '') return text;
     const key = `${roomId}\u0000${text}`;
     const known = this.found.get(key);
     if (known !== undefined) return known;
-    if (!this.asking.has(key)) {
-      this.asking.add(key);
-      this.lookup(roomId, text)
-        .then((translated) => {
-          if (translated === null || translated === '') return;
-          this.found.set(key, translated);
-          this.changed();
-        })
-        .catch((e: unknown) => logger.warn(`⚠️ 미리보기 번역 조회 실패: ${roomId}: ${String(e)}`))
-        .finally(() => this.asking.delete(key));
-    }
+    if (this.askedAt.get(key) === version) return text;
+    this.askedAt.set(key, version);
+    this.lookup(roomId, text)
+      .then((translated) => {
+        if (translated === null || translated === '') return;
+        this.found.set(key, translated);
+        this.changed();
+      })
+      .catch((e: unknown) => logger.warn(`⚠️ 미리보기 번역 조회 실패: ${roomId}: ${String(e)}`));
     return text;
   }
+}
+
+/** What tells one state of a room entry from the next, for `preview`. */
+export function entryVersion(entry: Readonly<Record<string, unknown>>): string {
+  const stamp = (v: unknown) =>
+    v && typeof v === 'object' && 'toMillis' in v && typeof v.toMillis === 'function'
+      ? String(v.toMillis())
+      : String(v);
+  return [stamp(entry.lastTimestamp), String(entry.unreadCount), stamp(entry.lastVisit)].join('|');
 }

@@ -61,6 +61,7 @@ function listFixture(rooms: Record<string, DocumentData | null>, translations = 
   const feed = new BroadcastFeed<RoomEntry[]>();
   const roomFeeds = new Map<string, BroadcastFeed<DocumentData | null>>();
   const calls: string[] = [];
+  const lookups: string[] = [];
   const deps: GroupListDeps = {
     roomsFeed: () => feed,
     roomFeed: (id) => {
@@ -78,7 +79,10 @@ function listFixture(rooms: Record<string, DocumentData | null>, translations = 
       calls.push(`clear ${id}`);
     },
     deleteRoomData: async (id) => void calls.push(`deleteRoomData ${id}`),
-    previewTranslation: async (id, text) => translations.get(`${id}:${text}`) ?? null,
+    previewTranslation: async (id, text) => {
+      lookups.push(id);
+      return translations.get(`${id}:${text}`) ?? null;
+    },
   };
   const ui = new ListUi();
   const controller = new GroupListController(ME, ui, deps);
@@ -87,7 +91,7 @@ function listFixture(rooms: Record<string, DocumentData | null>, translations = 
     const s = controller.getSnapshot();
     return s.status === 'ready' ? s.rows : [];
   };
-  return { feed, roomFeeds, calls, ui, controller, rows };
+  return { feed, roomFeeds, calls, lookups, ui, controller, rows };
 }
 
 const entry = (roomId: string, extra: DocumentData = {}): RoomEntry => ({ roomId, ...extra });
@@ -198,7 +202,12 @@ describe('group list', () => {
     expect(f.rows().map((r) => r.lastMessage)).toEqual(['안녕하세요', 'hi', 'untranslated']);
     await settle();
     expect(f.rows().map((r) => r.lastMessage)).toEqual(['Hello there', cutText(long, 30), 'untranslated']);
-    // A translation stored later (the room was read) is found on the next change.
+    // Redrawing the same entries (a room record changed) asks the device nothing more.
+    const asked = f.lookups.length;
+    f.roomFeeds.get('g1')?.add({ name: 'A2' });
+    await settle();
+    expect(f.lookups).toHaveLength(asked);
+    // A translation stored later (the room was read) is found once its entry changes.
     translations.set('g3:untranslated', 'translated');
     f.feed.add([entry('g3', { lastMessage: 'untranslated', unreadCount: 0 })]);
     await settle();
