@@ -23,6 +23,8 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { loadOrCreateSecret, secretPath } from '../cloud/auth/authSecret';
 import { createSessionTokens } from '../cloud/auth/sessionTokens';
+import { DocumentService } from '../cloud/server/documentService';
+import { ExpirySweeper } from '../cloud/server/expirySweeper';
 import { DATABASE_FILE, SqliteStore } from '../cloud/store/sqliteStore';
 import type { TokenSource } from '../src/platform/auth';
 import { collection, doc, type Firestore, getDoc, getDocs, runTransaction, setDoc } from '../src/platform/cloudStore';
@@ -205,13 +207,45 @@ const SCALE_READER = 'bench9999'.padEnd(28, 'x');
  * a room, about 200 bytes each, and the reader's membership of each room, written straight into
  * the store's table.
  */
+/** A seeded relay item's expiry (ms): one in a hundred in the past, the others far ahead. */
+const expiry = (i: number) => (i % 100 === 0 ? 1_700_000_000_000 : 4_000_000_000_000);
+
+/**
+ * The expiry sweep over a seeded folder, in this process: the longest time the event loop was
+ * held (a 1 ms timer's longest gap) while it ran, beside the one full scan by `expiresAt` that the
+ * sweep used to run at once.
+ */
+async function sweepFigures(dataDir: string): Promise<{ pauseMs: number; removed: number; scanMs: number }> {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  const t0 = now();
+  db.prepare(
+    `SELECT path FROM documents WHERE (collection GLOB 'pending_messages/*/items') AND json_type(fields, '$.expiresAt.ts[0]') = 'integer' AND json_extract(fields, '$.expiresAt.ts[0]') * 1000 + json_extract(fields, '$.expiresAt.ts[1]') / 1000000 < ? LIMIT 500`,
+  ).all(Date.now());
+  const scanMs = now() - t0;
+  db.close();
+  const disk = new SqliteStore(dataDir);
+  const service = new DocumentService(disk);
+  let last = now();
+  let worst = 0;
+  const tick = setInterval(() => {
+    const t = now();
+    worst = Math.max(worst, t - last);
+    last = t;
+  }, 1);
+  const removed = await new ExpirySweeper(service).sweep();
+  clearInterval(tick);
+  service.close();
+  disk.close();
+  return { pauseMs: worst, removed, scanMs };
+}
+
 function seedDocuments(dataDir: string, count: number): void {
   new SqliteStore(dataDir).close();
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   const insert = db.prepare(
-    'INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n, expires_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const batch = db.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
@@ -223,8 +257,10 @@ function seedDocuments(dataDir: string, count: number): void {
         timestamp: { ts: [1_700_000_000 + i, 0] },
         readBy: { a: [`user${i % 977}`.padEnd(28, 'x')] },
         totalMembers: { i: 2 },
+        // Every relay item expires; one in a hundred already has (the sweep's work).
+        expiresAt: { ts: [expiry(i) / 1000, 0] },
       };
-      insert.run(`${coll}/d${i}`, coll, JSON.stringify(fields), 1_700_000_000, i, 1_700_000_000, i);
+      insert.run(`${coll}/d${i}`, coll, JSON.stringify(fields), 1_700_000_000, i, 1_700_000_000, i, expiry(i));
     }
   });
   for (let from = 0; from < count; from += 100_000) batch(from, Math.min(count, from + 100_000));
@@ -232,7 +268,7 @@ function seedDocuments(dataDir: string, count: number): void {
   const members = db.transaction(() => {
     for (let k = 0; k < Math.max(1, Math.ceil(count / 1000)); k++) {
       const coll = `room_members/scale${k}/members`;
-      insert.run(`${coll}/${SCALE_READER}`, coll, member, 1_700_000_000, 0, 1_700_000_000, 0);
+      insert.run(`${coll}/${SCALE_READER}`, coll, member, 1_700_000_000, 0, 1_700_000_000, 0, null);
     }
   });
   members();
@@ -485,6 +521,7 @@ export async function main(argv: string[] = []): Promise<void> {
     const adminToken = () => tokens.issueAdmin();
     const empty = await startupFigures(emptyDir, 0, adminToken);
     const full = await startupFigures(fullDir, stored, adminToken);
+    const sweep = await sweepFigures(fullDir);
     const millions = `${stored / 1_000_000} M`;
 
     const rows: Array<[string, number, string, number]> = [
@@ -539,6 +576,9 @@ export async function main(argv: string[] = []): Promise<void> {
       console.log(`${name.padEnd(44)}${fmt(a, 1).padStart(10)}  ${fmt(b, 1).padStart(10)}  ${fmt(b / a, 2)}×  ${unit}`);
     if (!full.ok || !empty.ok) console.log('⚠️ a read after start-up did not answer what was stored');
     console.log(
+      `expiry sweep of ${millions}: ${sweep.removed} expired removed, longest pause ${fmt(sweep.pauseMs, 1)} ms (slices from the expiry index), against ${fmt(sweep.scanMs, 1)} ms for one scan by expiresAt (the former sweep's first query)`,
+    );
+    console.log(
       `\nsustained commits, 50 clients, by durability   ${'normal'.padStart(10)}  ${'full'.padStart(10)}  ratio`,
     );
     for (const [name, a, b, unit] of durabilityRows)
@@ -552,7 +592,7 @@ export async function main(argv: string[] = []): Promise<void> {
       `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(d100.first, 50))} ms, of the last ${fmt(percentile(d100.last, 50))} ms); commit samples: ${commit.length}`,
     );
     console.log(
-      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)}`,
+      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)}`,
     );
   } finally {
     await Promise.all(clients.map((c) => terminate(c)));

@@ -10,6 +10,7 @@
  * flips what follows it in every list; a Hangul filler or a zero-width space makes a name look
  * empty or like another). The zero-width joiner and variation selectors stay: emoji need them.
  */
+import { cutToCodePoints } from './graphemes';
 
 export const PERSON_NAME_MAX = 40;
 export const GROUP_NAME_MAX = 100;
@@ -82,7 +83,8 @@ const inRanges = (c: number, ranges: readonly Range[]) => ranges.some(([a, b]) =
 
 /**
  * A typed name made clean: hidden characters dropped, controls and runs of spaces made one space,
- * trimmed, cut to `max` characters; null when nothing is left.
+ * trimmed, cut to `max` characters (never inside a character a reader sees as one); null when
+ * nothing is left.
  */
 export function cleanName(raw: unknown, max: number): string | null {
   if (typeof raw !== 'string') return null;
@@ -92,6 +94,6 @@ export function cleanName(raw: unknown, max: number): string | null {
     if (inRanges(c, HIDDEN) && c !== 0x2028 && c !== 0x2029) continue;
     out += inRanges(c, CONTROLS) || inRanges(c, SPACES) || c === 0x2028 || c === 0x2029 ? ' ' : ch;
   }
-  const name = [...out.replace(/ +/g, ' ').trim()].slice(0, max).join('').trim();
+  const name = cutToCodePoints(out.replace(/ +/g, ' ').trim(), max).trim();
   return name === '' ? null : name;
 }

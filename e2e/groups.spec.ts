@@ -107,6 +107,9 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   // The creator renames it from the list; members see no menu; every list follows.
   await leaveRoom(a.page);
   await leaveRoom(b.page);
+  // The last message reads in each reader's language once the device has its translation.
+  await expect(groupCard(a.page, /Alice/).getByTestId('group-last-message')).toHaveText('[en] สวัสดี');
+  await expect(groupCard(b.page, /Alice/).getByTestId('group-last-message')).toHaveText('[ko] สวัสดี');
   await expect(groupCard(b.page, /Alice/).getByTestId('group-menu-button')).toHaveCount(0);
   await screenshot(a.page, 'group-list-en');
   await groupCard(a.page, /Alice/).getByTestId('group-menu-button').click();
@@ -136,6 +139,13 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   for (const p of [a, b]) await expect(groupCard(p.page, 'Trip 2026')).toBeVisible();
   await leaveRoom(c.page);
   await expect(groupCard(c.page, 'Trip 2026')).toBeVisible();
+
+  // A double tap opens the chat once: one Back is the list again.
+  await groupCard(a.page, 'Trip 2026').getByRole('button').first().dblclick();
+  await expect(room(a.page)).toBeVisible();
+  await expect(a.page.getByTestId('chat-room-page')).toHaveCount(1);
+  await leaveRoom(a.page);
+  await expect(groupCard(a.page, 'Trip 2026')).toBeVisible();
 
   // The host pays for everyone: the members see the banner.
   await openCard(a, 'Trip 2026');
@@ -309,7 +319,9 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   await expect(a.page.getByRole('menuitem')).toHaveText(['Clear']);
   await a.page.getByRole('menuitem', { name: 'Clear' }).click();
   const clear = a.page.getByTestId('group-clear-dialog');
-  await expect(clear).toContainText('• 모든 게스트 멤버');
+  await expect(clear.getByTestId('qr-clear-items')).toHaveText(
+    '• All messages• All guest members✅ Only the host stays; the room becomes empty.',
+  );
   await screenshot(a.page, 'group-clear-en');
   await expectAccessible(a.page, 'QR clear dialog');
   await clear.getByRole('button', { name: 'Clear' }).click();

@@ -11,6 +11,9 @@
  *   service) is not subject to these rules, as admin credentials are not in the hosted store.
  * - Balances, room usage records, guest records and the records of who sent each message are
  *   written by the server only.
+ * - A QR guest gets only what `GUEST_RULES` (at the end) allows, and the path's rule as well.
+ * - A user record's number is the writer's own verified number; names others see are clean
+ *   (`common/names.ts`).
  * - Everything not listed is refused.
  *
  * The writes that touch another person's documents, and who may make them:

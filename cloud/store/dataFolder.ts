@@ -231,7 +231,10 @@ export async function openDataFolder(dataDir: string, options: OpenFolderOptions
         `${file} is ${size < 0 ? 'missing' : 'empty'}, but ${join(dataDir, MARKER_FILE)} says the folder held ${marker.documents} documents. ${RESTORE}`,
       );
     }
-    store = openStore(dataDir, options.Store ?? SqliteStore, { durability: options.durability });
+    store = openStore(dataDir, options.Store ?? SqliteStore, {
+      durability: options.durability,
+      checkpointInWorker: true,
+    });
     const record = store.record();
     if (marker && record.commits < marker.commits) {
       const what =

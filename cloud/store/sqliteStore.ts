@@ -13,6 +13,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Doc, DocChange, Fields, Ts } from '../engine/index';
+import { type Checkpointer, startCheckpointer } from './checkpointer';
 
 export const DATABASE_FILE = 'documents.sqlite';
 
@@ -36,6 +37,8 @@ export interface StoreOptions {
   readonly durability?: 'normal' | 'full';
   /** Refuse to create the file when it is missing. */
   readonly mustExist?: boolean;
+  /** Checkpoint the write-ahead log from a worker thread instead of inside commits (the server). */
+  readonly checkpointInWorker?: boolean;
 }
 
 /** A stored row before its fields are parsed (so a caller holding that version can skip it). */
@@ -64,6 +67,14 @@ export function storeFailureCode(e: unknown): 'resource-exhausted' | 'unavailabl
   return code === 'SQLITE_FULL' || code === 'ENOSPC' ? 'resource-exhausted' : 'unavailable';
 }
 
+/** When a document expires (its `expiresAt` timestamp, ms since the epoch), or null. */
+export function expiresMs(fields: Fields): number | null {
+  const v = fields.expiresAt as { ts?: unknown } | undefined;
+  const ts = v && typeof v === 'object' ? v.ts : undefined;
+  if (!Array.isArray(ts) || !Number.isInteger(ts[0]) || !Number.isInteger(ts[1])) return null;
+  return ts[0] * 1000 + Math.floor(ts[1] / 1_000_000);
+}
+
 export function rowToDoc(r: StoredRow): Doc {
   return {
     path: r.path,
@@ -88,6 +99,7 @@ export class SqliteStore {
   /** Called after each write that reached disk, with what the folder now holds (its marker follows it). */
   onWritten: ((record: StoreRecord) => void) | null = null;
   private _record: StoreRecord = { commits: 0, documents: 0 };
+  private _checkpointer: Checkpointer | null = null;
   private readonly _setMeta: Database.Statement;
 
   constructor(dataDir: string, options: StoreOptions = {}) {
@@ -98,8 +110,15 @@ export class SqliteStore {
     this._db.pragma('journal_mode = WAL');
     // FULL: the log is synced at each transaction (one per group of commits), so an acknowledged
     // commit survives a crash of the machine; NORMAL survives a crash of this process only.
-    this._db.pragma(`synchronous = ${options.durability === 'full' ? 'FULL' : 'NORMAL'}`);
+    const synchronous = options.durability === 'full' ? 'FULL' : 'NORMAL';
+    this._db.pragma(`synchronous = ${synchronous}`);
     this._db.pragma('busy_timeout = 5000');
+    if (options.checkpointInWorker) {
+      this._db.pragma('wal_autocheckpoint = 0');
+      // After a checkpoint the log starts over; one grown in a burst is cut back to this.
+      this._db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+      this._checkpointer = startCheckpointer(this._db.name, synchronous);
+    }
     this._db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY NOT NULL,
@@ -108,7 +127,8 @@ export class SqliteStore {
         create_s INTEGER NOT NULL,
         create_n INTEGER NOT NULL,
         update_s INTEGER NOT NULL,
-        update_n INTEGER NOT NULL
+        update_n INTEGER NOT NULL,
+        expires_ms INTEGER
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS commit_log (
         seq INTEGER PRIMARY KEY,
@@ -122,6 +142,11 @@ export class SqliteStore {
     `);
     // A folder written before documents were read by collection gets the index once.
     this._db.exec('CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection)');
+    this._addExpiryColumn();
+    // The expiry sweep walks this index, a slice at a time, instead of reading every document.
+    this._db.exec(
+      'CREATE INDEX IF NOT EXISTS documents_by_expiry ON documents (expires_ms) WHERE expires_ms IS NOT NULL',
+    );
     this._get = this._db.prepare(
       'SELECT path, fields, create_s, create_n, update_s, update_n FROM documents WHERE path = ?',
     );
@@ -136,9 +161,9 @@ export class SqliteStore {
       "INSERT INTO meta (key, value) VALUES ('probe', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
     this._upsert = this._db.prepare(
-      `INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, create_s = excluded.create_s, create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n`,
+      `INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n, expires_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, create_s = excluded.create_s, create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n, expires_ms = excluded.expires_ms`,
     );
     this._delete = this._db.prepare('DELETE FROM documents WHERE path = ?');
     // Appended in time order, so recording one touches only the last page, and pruning deletes a prefix.
@@ -159,6 +184,7 @@ export class SqliteStore {
             d.createTime[1],
             d.updateTime[0],
             d.updateTime[1],
+            expiresMs(d.fields),
           );
         } else this._delete.run(c.path);
       }
@@ -169,6 +195,22 @@ export class SqliteStore {
       this._recordClock(commits);
       this._storeRecord(next);
     });
+  }
+
+  /**
+   * A folder written before expiries had their own column gains it, filled once from the stored
+   * fields (one pass over the documents, at the first start after the upgrade).
+   */
+  private _addExpiryColumn(): void {
+    const columns = this._db.pragma('table_info(documents)') as { name: string }[];
+    if (columns.some((c) => c.name === 'expires_ms')) return;
+    this._db.transaction(() => {
+      this._db.exec('ALTER TABLE documents ADD COLUMN expires_ms INTEGER');
+      this._db.exec(
+        `UPDATE documents SET expires_ms = json_extract(fields, '$.expiresAt.ts[0]') * 1000 + json_extract(fields, '$.expiresAt.ts[1]') / 1000000
+         WHERE json_type(fields, '$.expiresAt.ts[0]') = 'integer' AND json_type(fields, '$.expiresAt.ts[1]') = 'integer'`,
+      );
+    })();
   }
 
   /** What the database says it holds; a folder written before these were kept counts its documents once. */
@@ -278,15 +320,16 @@ export class SqliteStore {
 
   /**
    * Paths of documents in collections matching one of `patterns` (GLOB) whose `expiresAt`
-   * timestamp is before `beforeMs`, at most `limit`.
+   * timestamp is before `beforeMs`, at most `limit`, soonest expired first: read from the expiry
+   * index, so a slice costs what it finds, however many documents are stored.
    */
   expiredPaths(patterns: readonly string[], beforeMs: number, limit: number): string[] {
     const where = patterns.map(() => 'collection GLOB ?').join(' OR ');
     const rows = this._db
       .prepare(
-        `SELECT path FROM documents WHERE (${where}) AND json_type(fields, '$.expiresAt.ts[0]') = 'integer' AND json_extract(fields, '$.expiresAt.ts[0]') * 1000 + json_extract(fields, '$.expiresAt.ts[1]') / 1000000 < ? LIMIT ?`,
+        `SELECT path FROM documents INDEXED BY documents_by_expiry WHERE expires_ms IS NOT NULL AND expires_ms < ? AND (${where}) ORDER BY expires_ms LIMIT ?`,
       )
-      .all(...patterns, beforeMs, limit) as { path: string }[];
+      .all(beforeMs, ...patterns, limit) as { path: string }[];
     return rows.map((r) => r.path);
   }
 
@@ -328,6 +371,7 @@ export class SqliteStore {
   }
 
   close(): void {
+    this._checkpointer?.stop();
     if (this._db.open) this._db.close();
   }
 }

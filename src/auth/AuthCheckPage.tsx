@@ -27,10 +27,11 @@ export function AuthCheckPage() {
     banShown.current = true;
     // Banned while using the app: back to this page (the sign-in screen) from wherever the user was.
     appNavigator.popUntil((entry) => entry.route.name === AUTH_CHECK_ROUTE);
-    void overlays.showDialog<void>((close) => <BanDialog reason={state.banReason} onClose={() => close()} />, {
-      dismissible: false,
-    });
-  }, [view, state.banReason]);
+    void overlays.showDialog<void>(
+      (close) => <BanDialog texts={l10n} reason={state.banReason} onClose={() => close()} />,
+      { dismissible: false },
+    );
+  }, [view, state.banReason, l10n]);
 
   switch (view) {
     case 'loading':

@@ -136,7 +136,12 @@ export function PhoneLoginPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 4, pb: '50vh' }}>
+      <Box
+        component="main"
+        ref={scrollRef}
+        // A column of a readable width in the middle of a wide window.
+        sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 4, pb: '50vh', '& > *': { maxWidth: 560, mx: 'auto' } }}
+      >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 4 }}>
           <Box
             sx={{
@@ -160,7 +165,6 @@ export function PhoneLoginPage() {
           <Box sx={{ opacity: s.codeSent ? 0.6 : 1 }}>
             <IntlPhoneField
               countries={LOGIN_COUNTRIES}
-              countryNameLanguage="ko"
               initialCountry={LOGIN_INITIAL_COUNTRY}
               value={s.phoneText}
               onChange={(c) => controller.setPhone(c.number, c.completeNumber, c.valid)}

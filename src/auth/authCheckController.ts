@@ -12,7 +12,6 @@ import { DeviceCache } from '../services/deviceCache';
 import { FirestoreService } from '../services/firestoreService';
 import { UserService } from '../services/userService';
 
-export const DEFAULT_BAN_REASON = '사유 없음';
 /** A lookup that has not answered by then counts as failed (the gate offers a retry). */
 export const GATE_LOOKUP_TIMEOUT_MS = 15_000;
 /**
@@ -50,7 +49,8 @@ export interface AuthCheckState {
   readonly loading: boolean;
   readonly registered: boolean;
   readonly banned: boolean;
-  readonly banReason: string;
+  /** The ban's reason as the administrator gave it; null when none was given. */
+  readonly banReason: string | null;
   /** The ban lookup failed (no connection and the like); the gate offers a retry. */
   readonly checkFailed: boolean;
 }
@@ -59,7 +59,7 @@ const INITIAL: AuthCheckState = {
   loading: true,
   registered: false,
   banned: false,
-  banReason: DEFAULT_BAN_REASON,
+  banReason: null,
   checkFailed: false,
 };
 
@@ -143,7 +143,7 @@ export class AuthCheckController {
       loading: false,
       registered: false,
       banned: true,
-      banReason: typeof reason === 'string' ? reason : DEFAULT_BAN_REASON,
+      banReason: typeof reason === 'string' ? reason : null,
     });
   }
 
@@ -211,7 +211,7 @@ export class AuthCheckController {
           loading: false,
           registered: false,
           banned: true,
-          banReason: typeof reason === 'string' ? reason : DEFAULT_BAN_REASON,
+          banReason: typeof reason === 'string' ? reason : null,
         });
         return;
       }

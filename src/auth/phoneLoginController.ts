@@ -5,7 +5,7 @@
 
 import { logger } from '../../common/logger';
 import { cleanName, PERSON_NAME_MAX } from '../../common/names';
-import { SNACK_ORANGE, UNSTABLE_CONNECTION_MESSAGE } from '../app/failureMessages';
+import { SNACK_ORANGE, unstableConnectionMessage } from '../app/failureMessages';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { loginFallbackTexts, shellTexts } from '../l10n/texts/shell';
 import type { PhoneAuthCredential } from '../platform/auth';
@@ -296,7 +296,7 @@ export class PhoneLoginController {
   /** A failure: the fixed orange network note, or the step's message with the error's text. */
   private _showFailure(message: (detail: string) => string, error: unknown): void {
     if (isNetworkFailure(error)) {
-      this.effects.showMessage(UNSTABLE_CONNECTION_MESSAGE, { backgroundColor: SNACK_ORANGE });
+      this.effects.showMessage(unstableConnectionMessage(), { backgroundColor: SNACK_ORANGE });
     } else {
       this.effects.showMessage(message(authFailureText(error, this.loginTexts)));
     }

@@ -340,6 +340,7 @@ export class ChatRoomController implements ChatRoomContext {
     try {
       await this.loading.loadRoomInfo();
       if (this.disposed) return;
+      this.loading.followRoom();
       this.translation.enterTime = Date.now();
       await this.loading.preloadNicknames();
       if (this.disposed) return;

@@ -5,7 +5,9 @@
  */
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { OverlayHost } from '../app/overlays';
+import { QrClearItems } from '../groups/GroupDialogs';
 import type { AppLocalizations } from '../l10n/appLocalizations';
+import { groupsFallback } from '../l10n/texts/groups';
 import { TtsVoiceSelector } from '../speech/TtsVoiceSelector';
 import { showBalanceErrorDialog } from './BalanceErrorDialog';
 import { showCorrectionDialog, showReadBackDialog } from './CorrectionDialogs';
@@ -37,6 +39,7 @@ async function confirmQrClear(host: OverlayHost, l10n: AppLocalizations | null):
       <DialogTitle>{texts.chatQrClearTitle}</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{texts.chatQrClearBody}</Typography>
+        <QrClearItems texts={l10n ?? groupsFallback} />
       </DialogContent>
       <DialogActions>
         <Button data-testid="qr-clear-cancel" onClick={() => close(false)} sx={{ textTransform: 'none' }}>

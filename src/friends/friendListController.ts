@@ -4,17 +4,22 @@
  */
 
 import { logger } from '../../common/logger';
+import { OpeningGuard } from '../app/openingGuard';
+import { appLanguageOfLocale } from '../chat/chatL10n';
+import { AppLocalizations } from '../l10n/appLocalizations';
 import type { HomeTexts } from '../l10n/texts/home';
 import { collection, type DocumentData, doc, onSnapshot } from '../platform/cloudStore';
 import { platform } from '../platform/index';
 import type { PreferencesPort } from '../platform/preferences';
 import { DeviceCache } from '../services/deviceCache';
 import { FirestoreService } from '../services/firestoreService';
+import type { LiveFeed } from '../services/liveFeed';
+import { LocalDbService } from '../services/localDbService';
 import { MessageService } from '../services/messageService';
 import { NoticeService } from '../services/noticeService';
+import { entryVersion, type PreviewLookup, PreviewTranslations } from '../services/previewTranslations';
 import { cloudFeed, RoomService } from '../services/roomService';
 import { UserService } from '../services/userService';
-import type { LiveFeed } from '../utils/liveFeed';
 import { openDirectChat } from './openDirectChat';
 import {
   isDirectEntry,
@@ -77,6 +82,8 @@ export interface HomeDeps {
   readUser: (uid: string) => Promise<DocumentData | null>;
   roomsFeed: (uid: string) => LiveFeed<RoomEntry[]>;
   prefs: () => PreferencesPort;
+  /** The device's translation of a last message into the reader's language, or null. */
+  previewTranslation: PreviewLookup;
 }
 
 /** One row of the Direct list: empty (`person` null) until the partner's record is known. */
@@ -105,6 +112,14 @@ export function myUserRoomsStream(uid: string): LiveFeed<RoomEntry[]> {
   );
 }
 
+/** A last message's translation on this device, into the language the chat shows it in. */
+export const devicePreviewLookup: PreviewLookup = (roomId, text) =>
+  LocalDbService.findRoomTranslation(
+    roomId,
+    text,
+    AppLocalizations.of()?.localeName ?? appLanguageOfLocale(platform().device.primaryLocale()),
+  );
+
 /** A notice is offered unless its version is the one the user already confirmed. */
 export function noticeNeedsShowing(noticeVersion: string | undefined, storedVersion: string | null): boolean {
   return (noticeVersion ?? '') !== (storedVersion ?? '');
@@ -126,6 +141,7 @@ export function defaultHomeDeps(): HomeDeps {
     readUser: (uid) => UserService.readUserInfo(uid),
     roomsFeed: myUserRoomsStream,
     prefs: () => platform().prefs,
+    previewTranslation: devicePreviewLookup,
   };
 }
 
@@ -148,6 +164,8 @@ export class FriendListController {
   private cacheTimer: ReturnType<typeof setTimeout> | null = null;
   /** The Direct list this device showed last, shown until the room feed answers. */
   private cachedEntries: RoomEntry[] | null = null;
+  private readonly opening = new OpeningGuard();
+  private readonly previews: PreviewTranslations;
 
   constructor(
     private readonly ui: HomeUi,
@@ -156,6 +174,9 @@ export class FriendListController {
     const uid = deps.ownUid();
     if (!uid) throw new Error('The home screen needs a signed-in user');
     this.ownUid = uid;
+    this.previews = new PreviewTranslations(deps.previewTranslation, () => {
+      if (!this.disposed) this.rebuildRows();
+    });
   }
 
   subscribe = (l: () => void): (() => void) => {
@@ -287,16 +308,18 @@ export class FriendListController {
     }, CACHE_DELAY_MS);
   }
 
-  openChatRoom(friendUid: string, friendName: string, roomId?: string): Promise<void> {
-    return openDirectChat({
-      ownUid: this.ownUid,
-      friendUid,
-      friendName,
-      knownRoomId: roomId,
-      ui: this.ui,
-      isDisposed: () => this.disposed,
-      getOrCreateDirectRoom: this.deps.getOrCreateDirectRoom,
-    });
+  async openChatRoom(friendUid: string, friendName: string, roomId?: string): Promise<void> {
+    await this.opening.run(() =>
+      openDirectChat({
+        ownUid: this.ownUid,
+        friendUid,
+        friendName,
+        knownRoomId: roomId,
+        ui: this.ui,
+        isDisposed: () => this.disposed,
+        getOrCreateDirectRoom: this.deps.getOrCreateDirectRoom,
+      }),
+    );
   }
 
   _checkNotice(): Promise<void> {
@@ -368,7 +391,11 @@ export class FriendListController {
     const rows = entries.map((entry, position): DirectRow => {
       const uid = partnerUid(entry.roomId, this.ownUid);
       const user = uid === null ? null : (this.users.get(uid) ?? null);
-      return { roomId: entry.roomId, position, person: uid !== null && user ? personEntry(uid, user, entry) : null };
+      if (uid === null || !user) return { roomId: entry.roomId, position, person: null };
+      const person = personEntry(uid, user, entry);
+      if (person.lastMessage)
+        person.lastMessage = this.previews.preview(entry.roomId, person.lastMessage, entryVersion(entry));
+      return { roomId: entry.roomId, position, person };
     });
     this.set({ rows });
   }

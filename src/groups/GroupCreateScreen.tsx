@@ -54,7 +54,6 @@ import { useController } from '../app/useController';
 import { ChatRoomPage } from '../chat/ChatRoomPage';
 import { avatarLetter } from '../friends/PersonAvatar';
 import { EmptyState } from '../friends/SubPageScaffold';
-import { GROUP_FIXED } from '../l10n/texts/groups';
 import { LanguageFlagMapper } from '../languages/languageFlagMapper';
 import {
   type Candidate,
@@ -179,7 +178,7 @@ export function GroupCreateScreen() {
                     <span>
                       {state.own.name ?? ''}{' '}
                       <Box component="span" sx={{ fontWeight: 700, color: appColors.greenDark }}>
-                        {GROUP_FIXED.ownBadge}
+                        {texts.groupCreateOwnBadge}
                       </Box>
                     </span>
                   }
@@ -254,12 +253,13 @@ function CandidateList({
   anyCandidates: boolean;
 }) {
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const texts = useGroupsTexts();
   if (!anyCandidates) {
     return (
       <EmptyState
         icon={<PeopleIcon sx={{ fontSize: 56, color: appColors.greyIcon }} />}
-        line={GROUP_FIXED.noFriends}
-        subLine={GROUP_FIXED.noFriendsHint}
+        line={texts.groupCreateNoFriends}
+        subLine={texts.groupCreateNoFriendsHint}
       />
     );
   }
@@ -267,7 +267,7 @@ function CandidateList({
     return (
       <EmptyState
         icon={<SearchOffIcon sx={{ fontSize: 56, color: appColors.greyIcon }} />}
-        line={GROUP_FIXED.noSearchResults}
+        line={texts.groupCreateNoResults}
       />
     );
   }

@@ -7,7 +7,7 @@
 
 import { describeError, logger } from '../../common/logger';
 import type { AppLanguage } from '../l10n/appLocalizations';
-import type { LiveFeed } from '../utils/liveFeed';
+import type { LiveFeed } from '../services/liveFeed';
 
 export const GUEST_SESSION_KEY = 'parlemo.guest.session';
 export const GUEST_LANGUAGE_KEY = 'parlemo.guest.language';

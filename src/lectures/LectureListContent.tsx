@@ -28,7 +28,7 @@ import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
 import { TAB_HEADER_COLORS } from '../app/theme';
 import { useController } from '../app/useController';
-import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
+import type { LecturesTexts } from '../l10n/texts/lectures';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import {
@@ -267,10 +267,10 @@ function DeleteDialog({ texts, close }: { texts: LecturesTexts; close: (value?: 
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)} sx={{ minHeight: 48, textTransform: 'none' }}>
-          {LECTURE_FIXED_TEXTS.deleteNo}
+          {texts.lectureDeleteNo}
         </Button>
         <Button onClick={() => close(true)} color="error" sx={{ minHeight: 48, textTransform: 'none' }}>
-          {LECTURE_FIXED_TEXTS.deleteYes}
+          {texts.lectureDeleteYes}
         </Button>
       </DialogActions>
     </Dialog>

@@ -10,7 +10,7 @@ import { describeError, logger } from '../../common/logger';
 import { type Platform, platform } from '../platform/index';
 import type { SqlDatabase, SqlExecutor, SqlValue } from '../platform/sql';
 import { Timestamp } from '../platform/timestamp';
-import { BroadcastFeed, type LiveFeed } from '../utils/liveFeed';
+import { BroadcastFeed, type LiveFeed } from './liveFeed';
 import { createOutboxTable, deleteRoomOutbox } from './outboxStore';
 
 export const CHAT_DB_NAME = 'chat_app.db';
@@ -461,6 +461,21 @@ export class LocalDbService {
       [messageId, targetLang, translatedText, originalLang, now, now + TRANSLATION_TTL_MS],
     );
     logger.info('💾 번역 저장 완료');
+  }
+
+  /**
+   * The unexpired translation into `targetLang` of the room's newest stored message with exactly
+   * this text, else null: what a room list shows for a last message it knows only by its text.
+   */
+  static async findRoomTranslation(roomId: string, text: string, targetLang: string): Promise<string | null> {
+    const db = await LocalDbService.database;
+    const rows = await db.query<{ translatedText: string }>(
+      `SELECT t.translatedText FROM messages m JOIN translations t ON t.messageId = m.id
+       WHERE m.roomId = ? AND m.text = ? AND t.targetLang = ? AND t.expiresAt > ?
+       ORDER BY m.timestamp DESC LIMIT 1`,
+      [roomId, text, targetLang, Date.now()],
+    );
+    return rows.length > 0 ? rows[0].translatedText : null;
   }
 
   /** The stored translation while it has not expired, else null. */

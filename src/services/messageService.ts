@@ -27,8 +27,8 @@ import {
 import { classifyFailure } from '../platform/failures';
 import { type Platform, platform } from '../platform/index';
 import type { SqlDatabase } from '../platform/sql';
-import type { LiveFeed } from '../utils/liveFeed';
 import { FirestoreService } from './firestoreService';
+import type { LiveFeed } from './liveFeed';
 import { LocalDbService, type MessageMetadata } from './localDbService';
 import { type DeliveryOutcome, OutboxService } from './outboxService';
 import {

@@ -11,7 +11,7 @@
 import { logger } from '../../common/logger';
 import { onReachability, type Unsubscribe } from '../platform/cloudStore';
 import { bindContext, type Platform, platform } from '../platform/index';
-import { BroadcastFeed, type LiveFeed } from '../utils/liveFeed';
+import { BroadcastFeed, type LiveFeed } from './liveFeed';
 import { LocalDbService } from './localDbService';
 import {
   deleteOutboxEntry,

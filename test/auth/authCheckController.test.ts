@@ -43,8 +43,8 @@ describe('AuthCheckController', () => {
 
   it.each([
     [{ reason: 'Spam' }, 'Spam'],
-    [{}, '사유 없음'],
-    [{ reason: 42 }, '사유 없음'],
+    [{}, null],
+    [{ reason: 42 }, null],
   ])('a banned phone %j is signed out with reason %s', async (ban, reason) => {
     const { c, auth } = await gate({ ban });
     expect(c.getSnapshot()).toMatchObject({ loading: false, registered: false, banned: true, banReason: reason });

@@ -194,3 +194,28 @@ describe('one server per folder', () => {
     await second.close();
   });
 });
+
+describe('checkpoints off the event loop', () => {
+  it("the server's store folds its write-ahead log into the database from a worker, within a second or so", async () => {
+    const dir = tempDir();
+    const folder = await openDataFolder(dir);
+    const file = join(dir, DATABASE_FILE);
+    const before = statSync(file).size;
+    const changes = Array.from({ length: 2000 }, (_, i) => ({
+      path: `items/d${i}`,
+      before: undefined,
+      after: {
+        path: `items/d${i}`,
+        fields: { n: { i } },
+        createTime: [1, i] as [number, number],
+        updateTime: [1, i] as [number, number],
+      },
+    }));
+    // Fewer pages than SQLite's own threshold, so only the worker can have copied them.
+    folder.store.commitMany([{ changes, cid: null, atMs: 0 }]);
+    expect(statSync(file).size).toBe(before);
+    await expect.poll(() => statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before);
+    folder.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+});

@@ -2,12 +2,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { checkWrite, compileQuery, type Write } from '../../cloud/engine/index';
 import { DocumentService } from '../../cloud/server/documentService';
 import { ExpirySweeper } from '../../cloud/server/expirySweeper';
 import { KEEP_AFTER_DELIVERY_MS } from '../../cloud/server/messageSenders';
-import { SqliteStore } from '../../cloud/store/sqliteStore';
+import { DATABASE_FILE, SqliteStore } from '../../cloud/store/sqliteStore';
 import { messageTextHash } from '../../cloud/translate/billing';
 
 const dirs: string[] = [];
@@ -136,4 +137,29 @@ it('takes a commit of 500 relay items: a record for each, and one preview per en
   expect(service.get('user_rooms/a/rooms/r1')?.fields).toMatchObject({ lastMessage: 't499', unreadCount: { i: 0 } });
   expect(service.get('user_rooms/b/rooms/r1')?.fields).toMatchObject({ lastMessage: 't499', unreadCount: { i: 9 } });
   service.close();
+});
+
+it('a folder written before expiries had their own column gains it at its first start, and is swept from it', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlemo-sweep-'));
+  dirs.push(dir);
+  const old = new Database(join(dir, DATABASE_FILE));
+  old.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY NOT NULL, collection TEXT NOT NULL, fields TEXT NOT NULL,
+    create_s INTEGER NOT NULL, create_n INTEGER NOT NULL, update_s INTEGER NOT NULL, update_n INTEGER NOT NULL) WITHOUT ROWID`);
+  const insert = old.prepare('INSERT INTO documents VALUES (?, ?, ?, 1, 0, 1, 0)');
+  const row = (id: string, fields: Record<string, unknown>) =>
+    insert.run(`pending_messages/r1/items/${id}`, 'pending_messages/r1/items', JSON.stringify(fields));
+  row('gone', { expiresAt: at(NOW - 2000) });
+  row('alsoGone', { expiresAt: at(NOW - 1000) });
+  row('kept', { expiresAt: at(NOW + 1000) });
+  row('plain', { text: 'no expiry' });
+  old.close();
+
+  const disk = new SqliteStore(dir);
+  expect(disk.expiredPaths(['pending_messages/*/items'], NOW, 10)).toEqual([
+    'pending_messages/r1/items/gone',
+    'pending_messages/r1/items/alsoGone',
+  ]);
+  // Slices: at most `limit`, soonest expired first.
+  expect(disk.expiredPaths(['pending_messages/*/items'], NOW, 1)).toEqual(['pending_messages/r1/items/gone']);
+  disk.close();
 });

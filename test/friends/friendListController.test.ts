@@ -12,9 +12,9 @@ import type { RoomEntry } from '../../src/friends/roomEntries';
 import { doc, setDoc, Timestamp, updateDoc } from '../../src/platform/cloudStore';
 import { platform, setPlatform } from '../../src/platform/index';
 import { FirestoreService } from '../../src/services/firestoreService';
+import { BroadcastFeed } from '../../src/services/liveFeed';
 import { RoomService } from '../../src/services/roomService';
 import type { MemoryPreferences } from '../../src/testing/memoryPreferences';
-import { BroadcastFeed } from '../../src/utils/liveFeed';
 import { createTestPlatform } from '../support/platform';
 import { RecordingUi, settle } from './homeFakes';
 

@@ -7,7 +7,7 @@ import {
   parseGuestLink,
   type RoomStatus,
 } from '../../src/guest/guestController';
-import { BroadcastFeed } from '../../src/utils/liveFeed';
+import { BroadcastFeed } from '../../src/services/liveFeed';
 import { settle } from '../friends/homeFakes';
 
 const LINK = { roomId: 'qr_h_1', hostUid: 'h' };

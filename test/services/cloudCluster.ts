@@ -68,12 +68,9 @@ async function startServerProcess(dataDir: string): Promise<{ url: string; close
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      // The process's own line names its address; the server's log lines (also JSON) carry a level.
-      for (const l of out.split('\n')) {
-        if (!l.startsWith('{') || !l.endsWith('}')) continue;
-        const parsed = JSON.parse(l) as { url?: unknown; level?: unknown };
-        if (typeof parsed.url === 'string' && parsed.level === undefined) resolve(parsed.url);
-      }
+      // The server's own log lines are JSON too: the address is the line that carries it.
+      const line = out.split('\n').find((l) => l.startsWith('{"url"'));
+      if (line) resolve((JSON.parse(line) as { url: string }).url);
     });
     child.once('exit', (code) => reject(new Error(`The cloud process ended early (${code})`)));
   });

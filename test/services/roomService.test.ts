@@ -73,8 +73,8 @@ describe('room identities and creation', () => {
 
   it('reuses a group with the same members in any order and keeps its name', async () => {
     const first = await run(() => RoomService.getOrCreateGroupRoom('a', 'Old', ['a', 'b', 'c']));
-    const again = await run(() => RoomService.getOrCreateGroupRoom('a', 'New', ['c', 'a', 'b']));
-    expect(again).toBe(first);
+    const again = await run(() => RoomService.openOrCreateGroupRoom('a', 'New', ['c', 'a', 'b']));
+    expect(again).toEqual({ roomId: first, existingName: 'Old' });
     expect((await read(d.db, `rooms/${first}`))?.name).toBe('Old');
     const other = await run(() => RoomService.getOrCreateGroupRoom('a', 'Pair', ['a', 'b']));
     expect(other).not.toBe(first);

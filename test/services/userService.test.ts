@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PhoneUtils } from '../../src/friends/phoneUtils';
 import { doc, Timestamp, updateDoc } from '../../src/platform/cloudStore';
 import { RoomService } from '../../src/services/roomService';
 import { UserService } from '../../src/services/userService';
-import { PhoneUtils } from '../../src/utils/phoneUtils';
 import { device, newCloud, put, read, type TestDevice, users } from './helpers';
 
 let d: TestDevice;
