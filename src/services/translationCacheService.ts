@@ -18,8 +18,6 @@ import { TranslationService } from './translationService';
 
 /** Raised when the payer cannot cover a translation; callers look for its first words. */
 export { INSUFFICIENT_BALANCE_MESSAGE };
-/** A shared translation is marked to expire this long after it was stored. */
-export const SHARED_TRANSLATION_TTL_MS = 604800 * 1000;
 
 /** Language codes compared in their canonical form ("iw" is "he", "KO" is "ko"). */
 export function sameLanguage(a: string, b: string): boolean {
