@@ -7,7 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
-import type { DocChange } from '../engine/index';
+import type { Doc, DocChange } from '../engine/index';
 import { serverLog } from '../log';
 import type { DocumentService } from '../server/documentService';
 import type { HttpRoute, TokenVerifier } from '../server/types';
@@ -37,17 +37,25 @@ export interface PushOverrides {
 export interface EmbeddedPush {
   readonly routes: HttpRoute[];
   readonly notifier: PushNotifier;
+  /**
+   * New relay items, on disk; `translated` settle once the relay-time translation has stored
+   * their shared translations, which the notifications then read (waited for at most a few
+   * seconds: a slow upstream must not hold a notification back for long).
+   */
+  relayedItems(items: readonly Doc[], translated: readonly Promise<unknown>[]): void;
   close(): Promise<void>;
 }
 
 const asText = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** The message a change creates, when it creates a relay item. */
-export function relayedMessage(change: DocChange): RelayedMessage | null {
-  if (change.before || !change.after) return null;
-  const m = RELAY_ITEM.exec(change.path);
+/** How long notifications wait for the relay-time translation. */
+export const TRANSLATION_WAIT_MS = 3000;
+
+/** The message a new relay item carries. */
+export function relayedMessage(item: Doc): RelayedMessage | null {
+  const m = RELAY_ITEM.exec(item.path);
   if (!m) return null;
-  const f = change.after.fields;
+  const f = item.fields;
   const senderUid = asText(f.senderUid);
   if (!senderUid) return null;
   return {
@@ -109,15 +117,8 @@ export async function startPush(
         .commitDurably(writes, undefined, null)
         .catch((e) => log.warn({ err: e }, 'could not remove a banned user\u2019s devices'));
   };
-  const stop = documents.observeCommits((changes) => {
+  const stop = documents.observeCommits((changes: readonly DocChange[]) => {
     for (const c of changes) {
-      const message = relayedMessage(c);
-      if (message) {
-        // After this turn, so the commit's own answer and pushes leave first. The relay-time
-        // translation may call `notifier.relayed(message, known)` itself with what it made.
-        setImmediate(() => void notifier.relayed(message));
-        continue;
-      }
       const ban = !c.before && c.after ? BAN.exec(c.path) : null;
       if (ban) removeBanned(ban[1]!);
     }
@@ -130,6 +131,19 @@ export async function startPush(
       fcm: transports.fcm !== undefined,
     }),
     notifier,
+    relayedItems(items, translated) {
+      const messages = items.map(relayedMessage).filter((m): m is RelayedMessage => m !== null);
+      if (messages.length === 0) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, TRANSLATION_WAIT_MS);
+        timer.unref?.();
+      });
+      void Promise.race([Promise.allSettled(translated), waited]).then(() => {
+        clearTimeout(timer);
+        for (const message of messages) void notifier.relayed(message);
+      });
+    },
     async close() {
       stop();
       facts.stop();

@@ -79,10 +79,11 @@ export class PushNotifier {
     const members = await this._facts.members(message.roomId);
     const absent = members.filter((uid) => uid !== message.senderUid && !this._options.present?.(uid, message.roomId));
     const admit = this._options.admit;
+    // The store-kept gate costs a transaction: only members with a device pass through it.
+    const admitted = async (uid: string) =>
+      admit && (await this._facts.devices(uid)).length > 0 && (await admit(uid, message.roomId)) ? uid : null;
     const now = admit
-      ? (await Promise.all(absent.map(async (uid) => ((await admit(uid, message.roomId)) ? uid : null)))).filter(
-          (uid): uid is string => uid !== null,
-        )
+      ? (await Promise.all(absent.map(admitted))).filter((uid): uid is string => uid !== null)
       : absent.filter((uid) => this._gate(uid, message, known));
     if (now.length === 0) return;
     const room = await this._roomFacts(message.roomId, now);
@@ -135,9 +136,9 @@ export class PushNotifier {
           g.lastAt = Date.now();
           this._forgetLater(key, g);
           const { roomId } = next.message;
-          const run = this._roomFacts(roomId, [uid]).then((room) =>
-            this._notifyMember(uid, next.message, room, next.known),
-          );
+          const run = this._roomFacts(roomId, [uid])
+            .then((room) => this._notifyMember(uid, next.message, room, next.known))
+            .catch((e) => log.warn({ err: e }, 'could not notify a member'));
           this._pending.add(run);
           void run.finally(() => this._pending.delete(run));
         },

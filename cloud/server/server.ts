@@ -20,12 +20,14 @@ import type { CloudSettings } from '../settings';
 import { openDataFolder } from '../store/dataFolder';
 import type { SqliteStore } from '../store/sqliteStore';
 import { createCorrectionRoutes } from '../translate/corrections';
-import { createTranslateRoutes } from '../translate/index';
+import { createTranslateRoutes, translatorFor } from '../translate/index';
+import { MessageTranslations } from '../translate/messageTranslations';
 import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
 import { DocumentService, type StoreHealth } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
 import { createHttpHandler } from './httpHandler';
+import { translateRelayed } from './relayWrites';
 import { createWebServer, listenFailure, usesTls } from './tls';
 import { type AccessRules, type HttpRoute, sendJson, type TokenVerifier } from './types';
 import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
@@ -101,6 +103,8 @@ export async function startCloudServer(
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
   const billingStore = documentBillingStore(documents);
+  // Chat messages are translated by the server as they are relayed, and on request when missing.
+  const messages = new MessageTranslations(billingStore, translatorFor(settings, overrides.translateFetch));
   const counted = instrumentDocuments(documents);
   const translation = translationProbe(settings, overrides.translateFetch);
   const push = await startPush(settings, documents, verifier, overrides.push).catch((e) => {
@@ -109,6 +113,8 @@ export async function startCloudServer(
     auth.close();
     throw e;
   });
+  // Members are notified once the relay-time translation has stored their languages' texts.
+  documents.onRelayItems = (items) => push.relayedItems(items, translateRelayed(documents, messages, items));
   let connections = () => 0;
   const metrics = serverMetrics({
     connections: () => connections(),
@@ -122,7 +128,12 @@ export async function startCloudServer(
       metrics: { registry: metrics, token: settings.metricsToken },
     }),
     ...auth.routes,
-    ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
+    ...createTranslateRoutes(settings, {
+      store: billingStore,
+      verifier,
+      fetchImpl: overrides.translateFetch,
+      messages,
+    }),
     ...createCorrectionRoutes({ store: billingStore, verifier }),
     ...createGuestRoutes(settings, documents),
     ...push.routes,

@@ -48,7 +48,7 @@ beforeEach(async () => {
   await setDoc(doc(db, 'push_devices/b/devices/phone'), {
     kind: 'fcm',
     token: `tok-${'x'.repeat(20)}`,
-    showText: false,
+    showText: true,
     registeredAt: 1,
   });
   await setDoc(doc(db, 'push_devices/b/devices/old'), {
@@ -63,7 +63,8 @@ it('notifies the other member through FCM in their language, drops a dead token,
   await created('m1', 'Hello');
   expect(sent).toHaveLength(1);
   expect(sent[0]).toMatchObject({
-    notification: { title: 'Ann', body: 'Ann님의 새 메시지' },
+    // No Korean translation is stored (yet): the original words.
+    notification: { title: 'Ann', body: 'Hello' },
     android: { priority: 'high', notification: { tag: 'direct_a_b', channelId: 'messages' } },
     data: { roomId: 'direct_a_b', name: 'Ann' },
   });

@@ -102,8 +102,8 @@ describe('a relayed message', () => {
     expect(shown()).toEqual([
       { device: 'bo-phone', title: 'Trip', body: 'Ann: 안녕하세요' },
       { device: 'chai-laptop', title: 'Trip', body: 'ข้อความใหม่จาก Ann' },
-      // No Thai translation stored yet: the original.
-      { device: 'chai-phone', title: 'Trip', body: 'Ann: Hello' },
+      // Thai was made by the relay-time translation (the offline stand-in here) before the push.
+      { device: 'chai-phone', title: 'Trip', body: 'Ann: [th] Hello' },
     ]);
     const [first] = push.deliveries;
     const key = await (await fetch(`${t.server.url}/push/key`)).json();
@@ -118,7 +118,7 @@ describe('a relayed message', () => {
   it('rings a direct room at high urgency with the sender as the title', async () => {
     await relay('direct_ann_bo', 'Are you there?');
     const [d] = await push.waitFor(1);
-    expect(d!.payload).toMatchObject({ title: 'Ann', body: 'Are you there?' });
+    expect(d!.payload).toMatchObject({ title: 'Ann', body: '[ko] Are you there?' });
     expect(d!.headers.urgency).toBe('high');
     expect(d!.headers.topic).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
   });
@@ -128,11 +128,11 @@ describe('a relayed message', () => {
     const first = await push.waitFor(1);
     await new Promise((r) => setTimeout(r, INTERVAL_MS * 3));
     const all = push.deliveries;
-    expect(first[0]!.payload.body).toBe('spam 0');
+    expect(first[0]!.payload.body).toBe('[ko] spam 0');
     expect(all).toHaveLength(2);
     expect(all[1]!.at - all[0]!.at).toBeGreaterThanOrEqual(INTERVAL_MS - 20);
     // One unread from the case before plus these twenty.
-    expect(all[1]!.payload).toMatchObject({ body: 'spam 19', title: 'Ann (새 메시지 21개)', count: 21 });
+    expect(all[1]!.payload).toMatchObject({ body: '[ko] spam 19', title: 'Ann (새 메시지 21개)', count: 21 });
   });
 
   it('leaves alone a member whose app has the room open', async () => {
