@@ -426,7 +426,7 @@ export class SqliteStore {
     filters: readonly StoredFilter[],
     limit: number,
   ): OrderedRows | null {
-    const { stmt, others } = this._orderedQueries(collection, field, dir, filters);
+    const { stmt, others } = this._orderedQueries(field, dir, filters);
     const args = [collection, ...filterArgs(filters)];
     const odd = others.all(...args, MAX_UNORDERED_ROWS + 1) as StoredRow[];
     if (odd.length > MAX_UNORDERED_ROWS) return null;
@@ -440,7 +440,7 @@ export class SqliteStore {
     dir: 'asc' | 'desc',
     filters: readonly StoredFilter[] = [],
   ): string[] {
-    const q = this._orderedQueries(collection, field, dir, filters);
+    const q = this._orderedQueries(field, dir, filters);
     const args = [collection, ...filterArgs(filters), 1];
     return [q.stmt, q.others].flatMap((st) =>
       (this._db.prepare(`EXPLAIN QUERY PLAN ${st.source}`).all(...args) as { detail: string }[]).map((r) => r.detail),
@@ -448,7 +448,6 @@ export class SqliteStore {
   }
 
   private _orderedQueries(
-    collection: string,
     field: (typeof ORDERED_FIELDS)[number],
     dir: 'asc' | 'desc',
     filters: readonly StoredFilter[],
