@@ -18,10 +18,11 @@ import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
 import { DocumentService, type StoreHealth } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
-import { createHttpHandler } from './httpHandler';
+import { createHttpHandler, limitRequestTimes } from './httpHandler';
 import { createWebServer, listenFailure, usesTls } from './tls';
 import { type AccessRules, type HttpRoute, sendJson, type TokenVerifier } from './types';
 import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimitSettings, UserSockets } from './userSockets';
 
 const log = serverLog('server');
 
@@ -48,6 +49,10 @@ export interface CloudServerOverrides {
   translateFetch?: typeof fetch;
   /** Another store class over the same folder, e.g. one that fails writes on demand (tests). */
   Store?: typeof SqliteStore;
+  /** Other bounds on what each user's sockets may hold (tests). */
+  sockets?: SocketLimitSettings;
+  /** Another time-out for request bodies (tests). */
+  bodyTimeoutMs?: number;
 }
 
 /** GET /healthz: 200 while the store takes writes, 503 with the reason and since when while it does not. */
@@ -85,14 +90,19 @@ export async function startCloudServer(
   const verifier = overrides.verifier ?? auth.tokens;
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
+  const sockets = new UserSockets(overrides.sockets ?? DEFAULT_SOCKET_LIMITS);
   const billingStore = documentBillingStore(documents);
-  const handler = createHttpHandler(settings, [
-    ...auth.routes,
-    ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
-    ...createCorrectionRoutes({ store: billingStore, verifier }),
-    ...createGuestRoutes(settings, documents),
-    healthRoute(documents),
-  ]);
+  const handler = createHttpHandler(
+    settings,
+    [
+      ...auth.routes,
+      ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
+      ...createCorrectionRoutes({ store: billingStore, verifier }),
+      ...createGuestRoutes(settings, documents),
+      healthRoute(documents),
+    ],
+    { bodyTimeoutMs: overrides.bodyTimeoutMs },
+  );
 
   let http: Server;
   try {
@@ -105,6 +115,7 @@ export async function startCloudServer(
     auth.close();
     throw e;
   }
+  limitRequestTimes(http);
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT_BYTES, perMessageDeflate: false });
   const alive = new WeakSet<object>();
 
@@ -122,7 +133,7 @@ export async function startCloudServer(
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      new Connection(ws, { documents, verifier, rules, limits });
+      new Connection(ws, { documents, verifier, rules, limits, sockets });
     });
   });
 

@@ -97,17 +97,18 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
           ) {
             throw new V2Failure(403, 'The request is missing a valid API key.', 'forbidden');
           }
+          // The session first: a caller without one never gets a body read.
+          const who = await caller(req, deps);
           let raw: Buffer;
           try {
             raw = await ctx.body(MAX_BODY);
           } catch (e) {
-            if ((e as { status?: number }).status === 413) {
-              throw new V2Failure(413, 'Request payload too large.', 'tooLarge');
-            }
+            const status = (e as { status?: number }).status;
+            if (status === 413) throw new V2Failure(413, 'Request payload too large.', 'tooLarge');
+            if (status === 408) throw new V2Failure(408, 'The request body did not arrive in time.', 'timeout');
             throw e;
           }
           const request = parseTranslateRequest(raw);
-          const who = await caller(req, deps);
           const payer = await payerOf(who, request, deps);
           const characters = request.q.reduce((n, s) => n + s.length, 0);
           const translate = async (): Promise<SharedAnswer> => {
