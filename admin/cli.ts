@@ -10,6 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { hostname, userInfo } from 'node:os';
+import { resolve } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import WebSocket from 'ws';
 import { readSecret } from '../cloud/auth/authSecret';
@@ -19,7 +20,9 @@ import { usesTls } from '../cloud/server/tls';
 import { type CloudSettings, loadSettings } from '../cloud/settings';
 import { connectHostedAdmin, type HostedAdmin, hostedUidLookup } from '../hosted/adminApp';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
-import { EXIT_FAILED, EXIT_USAGE, runAdmin, USAGE, VERBS } from './runAdmin';
+import { BackupFailure, backupDataFolder, restoreDataFolder } from './backup';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin, USAGE, VERBS } from './runAdmin';
+import { exportStore, importStore, TransferFailure } from './transfer';
 
 export const EXIT_UNREACHABLE = 3;
 const PROBE_MS = 3000;
@@ -71,6 +74,9 @@ export async function main(argv: string[]): Promise<number> {
   const out = (line: string) => console.log(line);
   const err = (line: string) => console.error(line);
   const verb = argv[0];
+  if (verb === 'backup' || verb === 'restore' || verb === 'export' || verb === 'import') {
+    return folderCommand(verb, argv.slice(1), out, err);
+  }
   if (!(VERBS as readonly string[]).includes(verb ?? '')) {
     // Help and unknown commands need no server.
     return runAdmin(argv, { firestore: null as never, out, err });
@@ -145,6 +151,59 @@ function pinnedWebSocket(tls: NonNullable<ReturnType<typeof pinnedTls>>): typeof
       super(url, protocols, tls as unknown as WebSocket.ClientOptions);
     }
   } as unknown as typeof WebSocket;
+}
+
+/** backup, restore and export work on the data folder itself (no server needed); import on the hosted project. */
+async function folderCommand(
+  verb: 'backup' | 'restore' | 'export' | 'import',
+  args: string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  if (args.length !== 1 || args[0]!.startsWith('-')) {
+    err(`${verb} takes one ${verb === 'export' || verb === 'import' ? 'file' : 'folder'}.\n\n${USAGE}`);
+    return EXIT_USAGE;
+  }
+  let settings: CloudSettings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    err(`Cannot read the settings: ${(e as Error).message}`);
+    return EXIT_USAGE;
+  }
+  const target = resolve(args[0]!);
+  try {
+    if (verb === 'export') {
+      const done = await exportStore(settings.dataDir, target);
+      out(`Exported ${done.documents} documents and ${done.users} sign-ins from ${settings.dataDir} to ${target}.`);
+    } else if (verb === 'import') {
+      if (settings.backend !== 'firebase') {
+        err('import writes into the hosted project: run it with PARLEMO_BACKEND=firebase (DEPLOY.md, "Moving up").');
+        return EXIT_USAGE;
+      }
+      const hosted = connectHostedAdmin({ firebase: settings.firebase });
+      try {
+        const done = await importStore(target, { firestore: hosted.firestore, auth: hosted.auth });
+        out(
+          `Imported ${done.documents} documents into ${hosted.projectId}; ${done.usersCreated} sign-ins created, ${done.usersPresent} already there.`,
+        );
+      } finally {
+        await hosted.close();
+      }
+    } else if (verb === 'backup') {
+      const done = await backupDataFolder(settings.dataDir, target);
+      out(`Backed up ${settings.dataDir} to ${done.dir}: ${done.documents} documents (${done.files.join(', ')}).`);
+    } else {
+      const done = restoreDataFolder(target, settings.dataDir);
+      out(`Restored ${target} into ${done.dataDir}.`);
+      if (done.previous) out(`The folder that was there is kept at ${done.previous}.`);
+    }
+    return EXIT_OK;
+  } catch (e) {
+    if (!(e instanceof BackupFailure) && !(e instanceof TransferFailure)) throw e;
+    err(e.message);
+    return EXIT_FAILED;
+  }
 }
 
 /** The verbs on the hosted project. */

@@ -51,6 +51,10 @@ export const USAGE = `Usage: npm run admin -- <command>
   balance <uid or phone> [--free n] [--purchased n] [--blocked true|false]
                                   show a balance, or set its fields outright
   users                           list registered users
+  backup <folder>                 a consistent copy of the data folder, while the server runs
+  restore <folder>                put a backup in place of the data folder (server stopped)
+  export <file>                   the whole embedded store and its sign-ins, as JSON lines
+  import <file>                   an export into the hosted project (PARLEMO_BACKEND=firebase)
 
 Phone numbers are in international form, for example +821012345678.`;
 

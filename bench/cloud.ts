@@ -8,7 +8,8 @@
  * - delivery: 100 and 1,000 clients listening to one document, time from the write to each
  *   listener's callback, and to the writer's own answer;
  * - transactions: 10 clients incrementing one document through transactions at once;
- * - sustained: 50 clients each keeping commits in flight, commits acknowledged per second;
+ * - sustained: 50 clients each keeping commits in flight, commits acknowledged per second and each
+ *   commit's time, on this server (durability "normal") and on one with durability "full", in turns;
  * - stored documents: start-up, RSS and first reads with 1 M documents (10 M with `--scale`)
  *   beside an empty data folder.
  *
@@ -22,6 +23,8 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { loadOrCreateSecret, secretPath } from '../cloud/auth/authSecret';
 import { createSessionTokens } from '../cloud/auth/sessionTokens';
+import { DocumentService } from '../cloud/server/documentService';
+import { ExpirySweeper } from '../cloud/server/expirySweeper';
 import { DATABASE_FILE, SqliteStore } from '../cloud/store/sqliteStore';
 import type { TokenSource } from '../src/platform/auth';
 import { collection, doc, type Firestore, getDoc, getDocs, runTransaction, setDoc } from '../src/platform/cloudStore';
@@ -37,7 +40,7 @@ function percentile(values: number[], p: number): number {
 
 const fmt = (n: number, digits = 3) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 
-function spawnAndWait(
+export function spawnAndWait(
   args: string[],
   env: Record<string, string>,
   pattern: RegExp,
@@ -68,7 +71,7 @@ function spawnAndWait(
   });
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) {
       resolve();
@@ -204,13 +207,45 @@ const SCALE_READER = 'bench9999'.padEnd(28, 'x');
  * a room, about 200 bytes each, and the reader's membership of each room, written straight into
  * the store's table.
  */
+/** A seeded relay item's expiry (ms): one in a hundred in the past, the others far ahead. */
+const expiry = (i: number) => (i % 100 === 0 ? 1_700_000_000_000 : 4_000_000_000_000);
+
+/**
+ * The expiry sweep over a seeded folder, in this process: the longest time the event loop was
+ * held (a 1 ms timer's longest gap) while it ran, beside the one full scan by `expiresAt` that the
+ * sweep used to run at once.
+ */
+async function sweepFigures(dataDir: string): Promise<{ pauseMs: number; removed: number; scanMs: number }> {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  const t0 = now();
+  db.prepare(
+    `SELECT path FROM documents WHERE (collection GLOB 'pending_messages/*/items') AND json_type(fields, '$.expiresAt.ts[0]') = 'integer' AND json_extract(fields, '$.expiresAt.ts[0]') * 1000 + json_extract(fields, '$.expiresAt.ts[1]') / 1000000 < ? LIMIT 500`,
+  ).all(Date.now());
+  const scanMs = now() - t0;
+  db.close();
+  const disk = new SqliteStore(dataDir);
+  const service = new DocumentService(disk);
+  let last = now();
+  let worst = 0;
+  const tick = setInterval(() => {
+    const t = now();
+    worst = Math.max(worst, t - last);
+    last = t;
+  }, 1);
+  const removed = await new ExpirySweeper(service).sweep();
+  clearInterval(tick);
+  service.close();
+  disk.close();
+  return { pauseMs: worst, removed, scanMs };
+}
+
 function seedDocuments(dataDir: string, count: number): void {
   new SqliteStore(dataDir).close();
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   const insert = db.prepare(
-    'INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n, expires_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const batch = db.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
@@ -222,8 +257,10 @@ function seedDocuments(dataDir: string, count: number): void {
         timestamp: { ts: [1_700_000_000 + i, 0] },
         readBy: { a: [`user${i % 977}`.padEnd(28, 'x')] },
         totalMembers: { i: 2 },
+        // Every relay item expires; one in a hundred already has (the sweep's work).
+        expiresAt: { ts: [expiry(i) / 1000, 0] },
       };
-      insert.run(`${coll}/d${i}`, coll, JSON.stringify(fields), 1_700_000_000, i, 1_700_000_000, i);
+      insert.run(`${coll}/d${i}`, coll, JSON.stringify(fields), 1_700_000_000, i, 1_700_000_000, i, expiry(i));
     }
   });
   for (let from = 0; from < count; from += 100_000) batch(from, Math.min(count, from + 100_000));
@@ -231,7 +268,7 @@ function seedDocuments(dataDir: string, count: number): void {
   const members = db.transaction(() => {
     for (let k = 0; k < Math.max(1, Math.ceil(count / 1000)); k++) {
       const coll = `room_members/scale${k}/members`;
-      insert.run(`${coll}/${SCALE_READER}`, coll, member, 1_700_000_000, 0, 1_700_000_000, 0);
+      insert.run(`${coll}/${SCALE_READER}`, coll, member, 1_700_000_000, 0, 1_700_000_000, 0, null);
     }
   });
   members();
@@ -277,6 +314,7 @@ async function startupFigures(
     const ok = count === 0 ? !snap.exists() : snap.exists() && list.size === Math.min(1000, count);
     await setDoc(doc(db, 'pending_messages/scale0/items/written'), {
       senderUid: SCALE_READER,
+      senderName: 'Reader',
       text: 'written',
       readBy: [SCALE_READER],
       totalMembers: 1,
@@ -287,6 +325,44 @@ async function startupFigures(
     await terminate(db);
     await stop(started.child);
   }
+}
+
+interface Sustained {
+  readonly perS: number;
+  /** Each commit's time from sent to acknowledged, ms. */
+  readonly times: number[];
+}
+
+/** Every client keeps `inFlight` single-document commits in flight for `seconds`; each is timed. */
+async function sustainedCommits(
+  dbs: readonly Firestore[],
+  path: (client: number, id: string) => string,
+  seconds: number,
+  inFlight: number,
+): Promise<Sustained> {
+  const times: number[] = [];
+  const end = now() + seconds * 1000;
+  const t0 = now();
+  await Promise.all(
+    dbs.flatMap((db, c) =>
+      Array.from({ length: inFlight }, async (_, w) => {
+        let i = 0;
+        while (now() < end) {
+          const t = now();
+          await setDoc(doc(db, path(c, `s${w}_${i++ % 20}`)), { c, i, text: 'sustained' });
+          times.push(now() - t);
+        }
+      }),
+    ),
+  );
+  return { perS: times.length / ((now() - t0) / 1000), times };
+}
+
+function mergeSustained(runs: readonly Sustained[]): Sustained {
+  return {
+    perS: runs.reduce((n, r) => n + r.perS, 0) / runs.length,
+    times: runs.flatMap((r) => r.times),
+  };
 }
 
 function tokenSource(token: string): TokenSource {
@@ -327,9 +403,9 @@ export async function main(argv: string[] = []): Promise<void> {
     );
     children.push(server.child);
     const url = server.match;
-    const client = async (i: number) => {
+    const client = async (i: number, at = url) => {
       const db = createLocalCloudFirestore({
-        url,
+        url: at,
         tokens: tokenSource(await userToken(i)),
         WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
       });
@@ -391,25 +467,46 @@ export async function main(argv: string[] = []): Promise<void> {
     const finalN = (await getDoc(doc(txClients[0]!, counter))).get('n') as number;
     const lostUpdates = txDone - finalN;
 
-    // Sustained commits with 50 clients.
-    const sustained = listeners.slice(0, 50);
-    const window = 16;
-    const seconds = 3;
-    let commits = 0;
-    const end = now() + seconds * 1000;
-    const t0s = now();
-    await Promise.all(
-      sustained.flatMap((db, c) =>
-        Array.from({ length: window }, async (_, w) => {
-          let i = 0;
-          while (now() < end) {
-            await setDoc(doc(db, own(100 + c, `s${w}_${i++ % 20}`)), { c, i, text: 'sustained' });
-            commits++;
-          }
-        }),
-      ),
+    // Sustained commits with 50 clients, on this server (synchronous=NORMAL) and on one with
+    // durability "full" (the log synced once per group of commits), in turns, each commit timed.
+    const fullDurDir = join(dataDir, 'durable-full');
+    mkdirSync(fullDurDir);
+    copyFileSync(secretPath(dataDir), secretPath(fullDurDir));
+    const fullServer = await spawnAndWait(
+      [join(process.cwd(), 'node_modules/.bin/tsx'), 'cloud/server/main.ts'],
+      {
+        PARLEMO_HOST: '127.0.0.1',
+        PARLEMO_PORT: '0',
+        PARLEMO_DATA_DIR: fullDurDir,
+        PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+        PARLEMO_DURABILITY: 'full',
+      },
+      /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     );
-    const commitsPerS = commits / ((now() - t0s) / 1000);
+    children.push(fullServer.child);
+    const fullWriters = await Promise.all(Array.from({ length: 50 }, (_, i) => client(100 + i, fullServer.match)));
+    // One commit in flight per writer shows each commit's own time (a group's write and its sync);
+    // sixteen in flight show the most the server takes (each commit then mostly waits its turn).
+    const runs = {
+      normal1: [] as Sustained[],
+      full1: [] as Sustained[],
+      normal16: [] as Sustained[],
+      full16: [] as Sustained[],
+    };
+    const path = (c: number, id: string) => own(100 + c, id);
+    for (let round = 0; round < 2; round++) {
+      runs.normal1.push(await sustainedCommits(listeners.slice(0, 50), path, 2, 1));
+      runs.full1.push(await sustainedCommits(fullWriters, path, 2, 1));
+      runs.normal16.push(await sustainedCommits(listeners.slice(0, 50), path, 2, 16));
+      runs.full16.push(await sustainedCommits(fullWriters, path, 2, 16));
+    }
+    const normal = mergeSustained(runs.normal1);
+    const durable = mergeSustained(runs.full1);
+    const normalMax = mergeSustained(runs.normal16);
+    const durableMax = mergeSustained(runs.full16);
+    const commitsPerS = normalMax.perS;
+    await Promise.all(fullWriters.map((c) => terminate(c)));
+    await stop(fullServer.child);
 
     // Start-up with many stored documents, against an empty data folder in the same run.
     const emptyDir = join(dataDir, 'empty');
@@ -424,6 +521,7 @@ export async function main(argv: string[] = []): Promise<void> {
     const adminToken = () => tokens.issueAdmin();
     const empty = await startupFigures(emptyDir, 0, adminToken);
     const full = await startupFigures(fullDir, stored, adminToken);
+    const sweep = await sweepFigures(fullDir);
     const millions = `${stored / 1_000_000} M`;
 
     const rows: Array<[string, number, string, number]> = [
@@ -449,6 +547,13 @@ export async function main(argv: string[] = []): Promise<void> {
       ['transactions, 10 clients on one document', txPerS, '/s', txPerS / (1000 / rttP50)],
       ['sustained commits, 50 clients', commitsPerS, '/s', commitsPerS / (1000 / rttP50)],
     ];
+    const durabilityRows: Array<[string, number, number, string]> = [
+      ['1 in flight each: commit p50', percentile(normal.times, 50), percentile(durable.times, 50), 'ms'],
+      ['1 in flight each: commit p99', percentile(normal.times, 99), percentile(durable.times, 99), 'ms'],
+      ['1 in flight each: commits per second', normal.perS, durable.perS, '/s'],
+      ['16 in flight each: commits per second', normalMax.perS, durableMax.perS, '/s'],
+      ['16 in flight each: commit p50', percentile(normalMax.times, 50), percentile(durableMax.times, 50), 'ms'],
+    ];
     console.log(
       '\ncloud benchmark (loopback; server in its own process, the 100 listeners in 4 processes, other clients here)',
     );
@@ -471,13 +576,23 @@ export async function main(argv: string[] = []): Promise<void> {
       console.log(`${name.padEnd(44)}${fmt(a, 1).padStart(10)}  ${fmt(b, 1).padStart(10)}  ${fmt(b / a, 2)}×  ${unit}`);
     if (!full.ok || !empty.ok) console.log('⚠️ a read after start-up did not answer what was stored');
     console.log(
+      `expiry sweep of ${millions}: ${sweep.removed} expired removed, longest pause ${fmt(sweep.pauseMs, 1)} ms (slices from the expiry index), against ${fmt(sweep.scanMs, 1)} ms for one scan by expiresAt (the former sweep's first query)`,
+    );
+    console.log(
+      `\nsustained commits, 50 clients, by durability   ${'normal'.padStart(10)}  ${'full'.padStart(10)}  ratio`,
+    );
+    for (const [name, a, b, unit] of durabilityRows)
+      console.log(
+        `${name.padEnd(44)}${fmt(a, unit === '/s' ? 0 : 3).padStart(10)}  ${fmt(b, unit === '/s' ? 0 : 3).padStart(10)}  ${fmt(b / a, 2)}×  ${unit}`,
+      );
+    console.log(
       `transactions: ${txDone} committed, ${txFailed} gave up after 5 attempts, counter ${finalN}, lost updates ${lostUpdates}`,
     );
     console.log(
       `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(d100.first, 50))} ms, of the last ${fmt(percentile(d100.last, 50))} ms); commit samples: ${commit.length}`,
     );
     console.log(
-      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)}`,
+      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)}`,
     );
   } finally {
     await Promise.all(clients.map((c) => terminate(c)));

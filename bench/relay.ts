@@ -215,6 +215,8 @@ async function apiCallsPhase(
   const lang = (i: number) => (i === 0 ? 'ko' : i <= readers / 2 ? 'en' : 'th');
   await register(devices, lang);
   const sender = devices[0];
+  // A group takes only people its creator already chats with.
+  for (const d of devices.slice(1)) await sender.run(() => RoomService.getOrCreateDirectRoom(d.uid, sender.uid));
   const group = await sender.run(() =>
     RoomService.createGroupRoom(
       sender.uid,

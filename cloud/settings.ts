@@ -46,6 +46,8 @@ export interface CloudSettings {
   tlsCert: string;
   /** Private key (PEM file) of `tlsCert`. */
   tlsKey: string;
+  /** A bearer token that lets a scraper on another machine read /metrics; empty: this machine only. */
+  metricsToken: string;
   /**
    * The request header a reverse proxy in front of this server sets to the client's address
    * ("x-forwarded-for"); empty: the socket's address is the client's, and forwarded requests
@@ -63,6 +65,13 @@ export interface CloudSettings {
    * cookies, so such a page can use only a session it was given.
    */
   allowedOrigins: string[];
+  /**
+   * "full": an acknowledged commit survives a crash of the machine (the write-ahead log is synced
+   * once per group of commits); "normal": it survives a crash of the server process.
+   */
+  durability: 'normal' | 'full';
+  /** Start on a data folder that holds less than its marker says (after a loss, knowingly); the loss is logged. */
+  acceptDataLoss: boolean;
 }
 
 export const DEFAULTS: CloudSettings = {
@@ -84,9 +93,12 @@ export const DEFAULTS: CloudSettings = {
   guestPageUrl: '',
   tlsCert: '',
   tlsKey: '',
+  metricsToken: '',
   trustedProxyHeader: '',
   trustedProxies: ['127.0.0.1', '::1'],
   allowedOrigins: ['https://localhost'],
+  durability: 'normal',
+  acceptDataLoss: false,
 };
 
 export const ENV: Record<string, keyof CloudSettings> = {
@@ -107,9 +119,12 @@ export const ENV: Record<string, keyof CloudSettings> = {
   PARLEMO_GUEST_PAGE_URL: 'guestPageUrl',
   PARLEMO_TLS_CERT: 'tlsCert',
   PARLEMO_TLS_KEY: 'tlsKey',
+  PARLEMO_METRICS_TOKEN: 'metricsToken',
   PARLEMO_TRUSTED_PROXY_HEADER: 'trustedProxyHeader',
   PARLEMO_TRUSTED_PROXIES: 'trustedProxies',
   PARLEMO_ALLOWED_ORIGINS: 'allowedOrigins',
+  PARLEMO_DURABILITY: 'durability',
+  PARLEMO_ACCEPT_DATA_LOSS: 'acceptDataLoss',
 };
 
 /**
@@ -160,6 +175,7 @@ export function loadSettings(
   s.port = checkPort(s.port);
   oneOf(s, 'devSignIn', ['auto', 'on', 'off']);
   oneOf(s, 'backend', ['localcloud', 'firebase']);
+  oneOf(s, 'durability', ['normal', 'full']);
   s.trustedProxyHeader = String(s.trustedProxyHeader ?? '')
     .trim()
     .toLowerCase();
@@ -245,6 +261,11 @@ function fromFile(key: keyof CloudSettings, value: unknown, file: string): unkno
 }
 
 function fromEnv(key: keyof CloudSettings, name: string, value: string): unknown {
+  if (key === 'acceptDataLoss') {
+    if (/^(1|true|yes)$/i.test(value.trim())) return true;
+    if (/^(0|false|no)$/i.test(value.trim())) return false;
+    throw new SettingError(`${name} must be 1 (accept the loss) or 0, not ${JSON.stringify(value)}.`);
+  }
   if (key !== 'smsWebhookHeaders') return value;
   let parsed: unknown;
   try {
@@ -269,7 +290,7 @@ function checkPort(value: unknown): number {
   return n;
 }
 
-function oneOf(s: CloudSettings, key: 'devSignIn' | 'backend', allowed: string[]): void {
+function oneOf(s: CloudSettings, key: 'devSignIn' | 'backend' | 'durability', allowed: string[]): void {
   if (!allowed.includes(s[key])) {
     throw new SettingError(`Invalid ${settingName(key)}: ${JSON.stringify(s[key])} (${allowed.join(', ')})`);
   }

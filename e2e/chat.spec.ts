@@ -125,6 +125,9 @@ test('two people hold a translated, spoken, paid conversation', async ({ openDev
   // A writes in English; B reads it in Korean, hears it, and can tap back to the original.
   await send(alice.page, 'Hello');
   await expect(bubble(alice.page, 'Hello')).toHaveAttribute('data-mine', 'true');
+  // The field keeps the focus after Send.
+  const aliceField = room(alice.page).getByTestId('stt-field');
+  await expect(aliceField).toBeFocused();
   await expect(bubble(bob.page, '[ko] Hello')).toBeVisible();
   const helloId = await bubble(bob.page, '[ko] Hello').getAttribute('data-message-id');
   const bobsBubble = room(bob.page).locator(`[data-message-id="${helloId}"]`);
@@ -293,6 +296,10 @@ test('the QR clearance empties the creator’s room', async ({ openDevice, serve
   await expect(bubble(alice.page, 'Before the clearance')).toBeVisible();
   await shown(alice.page, 'qr-clear-button').click();
   await expect(alice.page.getByTestId('qr-clear-dialog')).toContainText('Do you want to initialize the QR Group?');
+  // The question is followed by what goes and what stays.
+  await expect(alice.page.getByTestId('qr-clear-dialog').getByTestId('qr-clear-items')).toContainText(
+    '• All guest members',
+  );
   await screenshot(alice.page, 'dialog-qr-clearance');
   await expectAccessible(alice.page, 'QR clearance dialog');
   await alice.page.getByTestId('qr-clear-confirm').click();
@@ -326,4 +333,29 @@ test('a held key toggles the microphone once, and Enter on a dialog button press
   await expect(page.getByTestId('usage-dialog')).toHaveCount(0);
   await expect(bar).toHaveAttribute('data-listening', 'true');
   expect(await recognitionStarts(page)).toHaveLength(1);
+});
+
+test('with a keyboard Enter sends and Shift+Enter adds a line, and the focus stays in the field', async ({
+  openDevice,
+  server,
+}) => {
+  const alice = await person(openDevice, server, 'Alice', 'en');
+  const roomId = await withCloud(server, () => RoomService.createGroupRoom(alice.uid, 'Notes', [alice.uid]));
+  await openGroup(alice, roomId, 'Notes');
+  const page = alice.page;
+  const field = room(page).getByTestId('stt-field');
+  await field.click();
+  await page.keyboard.type('first line');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('second line');
+  await expect(field).toHaveValue('first line\nsecond line');
+  await page.keyboard.press('Enter');
+  await expect(bubble(page, 'second line')).toContainText('first line');
+  await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
+  // The next message goes the same way, without touching the field again.
+  await page.keyboard.type('again');
+  await page.keyboard.press('Enter');
+  await expect(bubble(page, 'again')).toBeVisible();
+  await expect(field).toBeFocused();
 });

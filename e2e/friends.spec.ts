@@ -148,14 +148,17 @@ test("a differing name warns in orange but still lists the user; one's own numbe
   await expect(screen.getByTestId('friend-phone-country')).toContainText('+82');
   await screen.getByTestId('friend-phone-country').click();
   const picker = a.page.getByTestId('friend-phone-country-picker');
-  await expect(picker.getByLabel('Search country')).toBeVisible();
+  await expect(picker.getByLabel('국가 검색')).toBeVisible();
   await expectAccessible(a.page, 'country picker');
-  await picker.getByLabel('Search country').fill('태국');
+  await picker.getByLabel('국가 검색').fill('태국');
   await expect(picker.getByTestId('country-option-TH')).toContainText('+66');
   await picker.getByTestId('country-option-TH').click();
   await expect(screen.getByTestId('friend-phone-country')).toContainText('+66');
   await screen.getByTestId('friend-phone-country').click();
-  await picker.getByLabel('Search country').fill('대한민국');
+  // Also by the English name, best match first.
+  await picker.getByLabel('국가 검색').fill('korea');
+  await expect(picker.getByRole('button').first()).toHaveAttribute('data-testid', /country-option-K[RP]/);
+  await picker.getByLabel('국가 검색').fill('대한민국');
   await picker.getByTestId('country-option-KR').click();
   await expect(screen.getByTestId('friend-phone-country')).toContainText('+82');
 
@@ -170,6 +173,12 @@ test("a differing name warns in orange but still lists the user; one's own numbe
   await expect(row).toHaveAttribute('role', 'button');
   await screenshot(a.page, 'friend-add-mismatch-ko');
   await expectAccessible(a.page, 'friend add, name mismatch');
+  // The warning is about this search: it does not follow into the chat opened from the row.
+  await row.click();
+  await expect(a.page.locator('[data-page="ChatRoomPage"]')).toBeVisible();
+  await expect(snack).toHaveCount(0);
+  await a.page.goBack();
+  await expect(row).toBeVisible();
 
   await screen.getByRole('textbox', { name: /이름 \(선택사항\)/ }).fill('');
   const own = await searchByPhoneKo(a.page, a.phone);
@@ -236,9 +245,8 @@ test('a published notice is shown once; "Later" offers it again, the confirm but
   await a.page.waitForTimeout(2_000);
   await expect(dialog).toHaveCount(0);
 
-  // A new version is offered again.
+  // A new version reaches the open app at once, without a reload.
   await admin(server, 'notice', '--title-ko', '새 공지', '--content-ko', '두 번째', '--version', 'n2');
-  await reopen();
   await expect(dialog).toContainText('새 공지');
   // The notice is the worker's whole server's: later tests on it must not meet it.
   await admin(server, 'notice', '--off');
@@ -253,11 +261,13 @@ test('the language picker keeps the device language, takes four in picking order
   const sheet = p.getByTestId('language-selection-sheet');
   await expect(sheet.getByText('Select Translation Languages')).toBeVisible();
   await expect(sheet.getByTestId('device-language-card')).toContainText('🇹🇭 ไทย  (My Device Language)');
-  await expect(sheet.getByRole('listitem')).toHaveCount(87);
+  await expect(sheet.getByRole('option')).toHaveCount(87);
   await expect(sheet.getByRole('button', { name: 'Please select at least 1 language' })).toBeDisabled();
   const row = (code: string) => sheet.locator(`[data-code="${code}"]`);
   await expect(row('th')).toHaveAttribute('data-state', 'device');
-  await row('th').click();
+  // The device's row is marked unavailable (it is always included); a tap on it says why.
+  await expect(row('th')).toHaveAttribute('aria-disabled', 'true');
+  await row('th').click({ force: true });
   await expect(p.getByTestId('snackbar')).toHaveText('Device language is automatically included');
   for (const code of ['ja', 'ko', 'en', 'fr']) await row(code).click();
   await expect(sheet.getByTestId('language-counter')).toHaveText('4/4 selected');
@@ -271,6 +281,28 @@ test('the language picker keeps the device language, takes four in picking order
   await expectAccessible(p, 'language sheet');
   await sheet.getByRole('button', { name: 'Apply (4 languages)' }).click();
   await expect(p.getByTestId('sheet-result')).toHaveText('["ja","en","fr","ko"]');
+
+  // By keyboard the long list is one tab stop: arrows move, Space toggles, the next Tab is Apply.
+  await p.getByTestId('open-language-sheet').click();
+  await sheet.getByRole('button', { name: 'Close' }).focus();
+  await p.keyboard.press('Tab');
+  const first = sheet.getByRole('option').first();
+  await expect(first).toBeFocused();
+  await p.keyboard.press('ArrowDown');
+  const second = sheet.getByRole('option').nth(1);
+  await expect(second).toBeFocused();
+  // The sheet reopened with the last choice ("ja" among them): Space takes it out again.
+  await expect(second).toHaveAttribute('aria-selected', 'true');
+  await p.keyboard.press('Space');
+  await expect(second).toHaveAttribute('aria-selected', 'false');
+  await p.keyboard.press('End');
+  await expect(sheet.getByRole('option').last()).toBeFocused();
+  await p.keyboard.press('Tab');
+  await expect(sheet.getByRole('button', { name: /^Apply/ })).toBeFocused();
+  await p.keyboard.press('Shift+Tab');
+  await expect(sheet.getByRole('option').last()).toBeFocused();
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(p.getByTestId('sheet-result')).toHaveText('closed');
 
   await p.getByTestId('open-language-sheet').click();
   await row('de').click();

@@ -66,7 +66,9 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   await expect(create.getByTestId('group-create-button')).toBeDisabled();
   await expect(create.getByTestId('group-create-button')).toHaveText('Create Group (1 selected)');
   await create.getByRole('checkbox', { name: 'Somchai' }).check();
-  await expect(create.getByTestId('group-member-total')).toHaveText('Selected members (3)');
+  // The same count as the button's: the friends picked (the own chip beside them is fixed).
+  await expect(create.getByTestId('group-member-total')).toHaveText('Selected members (2)');
+  await expect(create.getByTestId('group-create-button')).toHaveText('Create Group (2 selected)');
   await screenshot(a.page, 'group-create-en');
   await expectAccessible(a.page, 'group creation');
   await create.getByTestId('group-create-button').click();
@@ -105,6 +107,9 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   // The creator renames it from the list; members see no menu; every list follows.
   await leaveRoom(a.page);
   await leaveRoom(b.page);
+  // The last message reads in each reader's language once the device has its translation.
+  await expect(groupCard(a.page, /Alice/).getByTestId('group-last-message')).toHaveText('[en] สวัสดี');
+  await expect(groupCard(b.page, /Alice/).getByTestId('group-last-message')).toHaveText('[ko] สวัสดี');
   await expect(groupCard(b.page, /Alice/).getByTestId('group-menu-button')).toHaveCount(0);
   await screenshot(a.page, 'group-list-en');
   await groupCard(a.page, /Alice/).getByTestId('group-menu-button').click();
@@ -116,12 +121,31 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   await expect(rename.getByRole('textbox', { name: 'New group name' })).toHaveValue('');
   await screenshot(a.page, 'group-rename-en');
   await expectAccessible(a.page, 'rename dialog');
+  // The floating label lies inside the dialog's body (nothing of it is cut, not even a Thai tone
+  // mark above it), and the buttons keep the body's 24 px inset.
+  const body = (await rename.locator('.MuiDialogContent-root').boundingBox())!;
+  const label = (await rename.locator('label').boundingBox())!;
+  expect(label.y - body.y).toBeGreaterThanOrEqual(6);
+  const paper = (await rename.getByRole('dialog').boundingBox())!;
+  const change = (await rename.getByRole('button', { name: 'Change' }).boundingBox())!;
+  expect(paper.x + paper.width - (change.x + change.width)).toBeCloseTo(24, 0);
   await rename.getByRole('textbox', { name: 'New group name' }).fill('  Trip 2026 ');
   await rename.getByRole('button', { name: 'Change' }).click();
   await expect(shown(a.page, 'snackbar')).toHaveText('Group name changed');
+  // The message stands above the tab bar, not over it.
+  const snack = (await shown(a.page, 'snackbar').boundingBox())!;
+  const tabBar = (await shown(a.page, 'bottom-nav-bar').boundingBox())!;
+  expect(snack.y + snack.height).toBeLessThanOrEqual(tabBar.y);
   for (const p of [a, b]) await expect(groupCard(p.page, 'Trip 2026')).toBeVisible();
   await leaveRoom(c.page);
   await expect(groupCard(c.page, 'Trip 2026')).toBeVisible();
+
+  // A double tap opens the chat once: one Back is the list again.
+  await groupCard(a.page, 'Trip 2026').getByRole('button').first().dblclick();
+  await expect(room(a.page)).toBeVisible();
+  await expect(a.page.getByTestId('chat-room-page')).toHaveCount(1);
+  await leaveRoom(a.page);
+  await expect(groupCard(a.page, 'Trip 2026')).toBeVisible();
 
   // The host pays for everyone: the members see the banner.
   await openCard(a, 'Trip 2026');
@@ -263,8 +287,10 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   await join.getByRole('button', { name: '채팅 참여' }).click();
   await expect(room(guest.page)).toBeVisible();
   await expect(room(guest.page).getByTestId('chat-loading-nicknames')).toHaveCount(0);
-  // Nothing lies behind the guest's room, so it offers no back arrow that would do nothing.
+  // Nothing lies behind the guest's room, so it offers no back arrow that would do nothing; its
+  // bar is as high as on every other screen all the same.
   await expect(room(guest.page).getByTestId('chat-back')).toBeHidden();
+  expect((await room(guest.page).getByTestId('chat-title-bar').boundingBox())!.height).toBeCloseTo(56, 0);
   await send(guest.page, '안녕하세요');
 
   // The host chats with the guest both ways.
@@ -292,7 +318,9 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   await expect(a.page.getByRole('menuitem')).toHaveText(['Clear']);
   await a.page.getByRole('menuitem', { name: 'Clear' }).click();
   const clear = a.page.getByTestId('group-clear-dialog');
-  await expect(clear).toContainText('• 모든 게스트 멤버');
+  await expect(clear.getByTestId('qr-clear-items')).toHaveText(
+    '• All messages• All guest members✅ Only the host stays; the room becomes empty.',
+  );
   await screenshot(a.page, 'group-clear-en');
   await expectAccessible(a.page, 'QR clear dialog');
   await clear.getByRole('button', { name: 'Clear' }).click();
@@ -301,4 +329,17 @@ test('a QR group: its code and image, a guest who joins and chats, and the host 
   await expect(groupCard(a.page, 'QR Group').getByTestId('group-member-count')).toHaveText('1 members');
   await screenshot(guest.page, 'guest-closed-ko');
   await expectAccessible(guest.page, 'guest closed page');
+
+  // Joining again makes a new guest whose room starts empty, as the closed page says.
+  await guest.page.getByTestId('guest-room-closed').getByRole('button', { name: '다시 참여' }).click();
+  const rejoin = guest.page.getByTestId('guest-join-page');
+  await rejoin.getByRole('textbox', { name: '표시할 이름' }).fill('Minji');
+  await rejoin.getByRole('button', { name: '채팅 참여' }).click();
+  await expect(room(guest.page)).toBeVisible();
+  await expect(room(guest.page).getByTestId('chat-loading-nicknames')).toHaveCount(0);
+  await expect(groupCard(a.page, 'QR Group').getByTestId('group-member-count')).toHaveText('2 members');
+  await send(guest.page, '다시 왔어요');
+  await expect(bubbleText(guest.page, '다시 왔어요')).toBeVisible();
+  await expect(bubbleText(guest.page, '안녕하세요')).toHaveCount(0);
+  await expect(bubbleText(guest.page, '[ko] Welcome')).toHaveCount(0);
 });

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
+import { expectAccessible } from './support/axe';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { expect, test } from './support/fixtures';
 import { startTestServer } from './support/server';
@@ -45,6 +46,7 @@ test('at a plain-http name the app and the guest page say https is needed, in th
         await expect(notice).toContainText(`http://school.lan:${server.port}`);
         await expect(page.getByText('OPFS')).toHaveCount(0);
       }
+      await expectAccessible(page, `insecure-context notice (${locale})`);
       expect(errors).toEqual([]);
       await context.close();
     }

@@ -95,6 +95,8 @@ test('a Korean phone interprets spoken and typed sentences into Thai', async ({ 
 
   await type(page, '감사합니다');
   await expect(s.entries).toHaveText(['감사합니다\n→ [th] 감사합니다', '안녕하세요\n→ [th] 안녕하세요']);
+  // The focus stays in the field for the next sentence.
+  await expect(s.field).toBeFocused();
   await expect(s.root.getByTestId('interp-entry').first()).toContainText('2');
 
   await expect

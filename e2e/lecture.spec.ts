@@ -75,6 +75,8 @@ async function dictate(page: Page, sentence: string, lastTarget: string, { byKey
   else await s.mic.click();
   await expect(s.area(lastTarget)).toContainText(`[${lastTarget}] ${sentence}`);
   await expect(s.mic).toHaveAttribute('data-state', 'idle');
+  // The focus stayed on the microphone through listening, translating and reading out.
+  if (!byKey) await expect(s.mic).toBeFocused();
 }
 
 const back = (page: Page) => page.locator('[data-page]:visible').getByRole('button').first().click();
@@ -128,6 +130,10 @@ test('a Korean lecture into English, Thai and Japanese: live, spoken, kept, cont
   await expect(messages.nth(1).getByTestId('lecture-record-translation')).toHaveText(
     ['en', 'th', 'ja'].map((c) => `[${c}] ${sentences[1]}`),
   );
+  // The record scrolls by itself: it is the next tab stop after the bar, named, so the keys scroll it.
+  await record.getByRole('button', { name: '새로고침' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(record.getByRole('region', { name: '기록된 문장' })).toBeFocused();
 
   await record.getByTestId('lecture-continue').click();
   await expect(s.root).toHaveAttribute('data-layout', 'portrait');
@@ -143,7 +149,7 @@ test('a Korean lecture into English, Thai and Japanese: live, spoken, kept, cont
   await cost.getByRole('button', { name: '확인.' }).click();
   await card.getByTestId('lecture-delete').click();
   await expectAccessible(page, 'lecture delete dialog');
-  await page.getByTestId('lecture-delete-dialog').getByRole('button', { name: 'Yes' }).click();
+  await page.getByTestId('lecture-delete-dialog').getByRole('button', { name: '예' }).click();
   await expect(page.getByTestId('lecture-list-empty')).toBeVisible();
   expect(errors).toEqual([]);
 });
@@ -178,7 +184,11 @@ for (const lang of ['en', 'ko', 'th'] as const) {
     await expect(dialog.getByTestId('lecture-voice-option')).toHaveCount(2);
     await shot('voice-dialog');
     await expectAccessible(page, 'lecture voice dialog');
-    await dialog.getByRole('button', { name: '완료' }).click();
+    const done = { en: 'Done', ko: '완료', th: 'เสร็จสิ้น' }[lang];
+    await expect(dialog.getByRole('heading')).toHaveText(
+      { en: '🇯🇵 Select 日本語 voice', ko: '🇯🇵 日本語 음성 선택', th: '🇯🇵 เลือกเสียง 日本語' }[lang],
+    );
+    await dialog.getByRole('button', { name: done }).click();
     await page.setViewportSize(LANDSCAPE);
     await expect(s.root).toHaveAttribute('data-layout', 'landscape');
     await shot('landscape');

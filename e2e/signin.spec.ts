@@ -73,25 +73,29 @@ test('a known user signs in again without the name step', async ({ openDevice, s
   expect(user).toMatchObject({ name: 'Known User', languageCode: 'en' });
 });
 
-test('a banned number sees the ban dialog with its reason and stays signed out', async ({ openDevice, server }) => {
+test('a number banned while the app is open is signed out at once with the ban dialog, and stays signed out', async ({
+  openDevice,
+  server,
+}) => {
   const phone = newPhone();
   const { page } = await openDevice({ locale: 'en' });
   await signIn(page, server, { phone, name: 'Soon Banned' });
+  await expect(page.getByTestId('bottom-nav-bar')).toBeVisible();
   await admin(server, 'ban', e164(phone), 'Spam messages');
 
-  await page.reload();
+  // No reload: the open app hears of the ban.
   const dialog = page.getByTestId('ban-dialog');
   await expect(dialog).toBeVisible({ timeout: 15_000 });
-  await expect(dialog.getByText('사용 제한 계정')).toBeVisible();
-  await expect(dialog.getByText('이 계정은 사용이 제한되었습니다.')).toBeVisible();
-  await expect(dialog.getByTestId('ban-reason')).toHaveText('사유: Spam messages');
+  await expect(dialog.getByText('Restricted account')).toBeVisible();
+  await expect(dialog.getByText('This account has been restricted.')).toBeVisible();
+  await expect(dialog.getByTestId('ban-reason')).toHaveText('Reason: Spam messages');
   await screenshot(page, 'signin-banned-dialog');
   await expectAccessible(page, 'ban dialog');
 
   // Tapping outside does not close it; its button does, onto the sign-in screen.
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: '확인' }).click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toHaveCount(0);
   const ui = signInScreen(page, TEXTS.en);
   await expect(ui.phone).toBeEditable();
@@ -103,13 +107,20 @@ test('a banned number sees the ban dialog with its reason and stays signed out',
   await expect(dialog).toHaveCount(0);
 });
 
-test('a ban without a reason shows the default reason', async ({ openDevice, server }) => {
+test('a ban without a reason shows the default reason, from a page above the home screen too', async ({
+  openDevice,
+  server,
+}) => {
   const phone = newPhone();
   const { page } = await openDevice({ locale: 'th' });
   await signIn(page, server, { phone, name: 'No Reason' });
+  // On a page above the home screen when the ban comes: the app goes back to sign-in with the dialog.
+  await page.getByTestId('friend-add-button').click();
+  const addFriend = page.locator('[data-page="FriendAddScreen"]');
+  await expect(addFriend).toBeVisible();
   await admin(server, 'ban', e164(phone));
-  await page.reload();
-  await expect(page.getByTestId('ban-reason')).toHaveText('사유: 사유 없음', { timeout: 15_000 });
+  await expect(page.getByTestId('ban-reason')).toHaveText('เหตุผล: ไม่ระบุเหตุผล', { timeout: 15_000 });
+  await expect(addFriend).toHaveCount(0);
 });
 
 test('a wrong code shows "Login failed: " and another code can be tried', async ({ openDevice, server }) => {

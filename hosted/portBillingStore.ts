@@ -4,7 +4,7 @@
  * tests (the in-memory store).
  */
 
-import type { BillingStore, PlainDoc } from '../cloud/translate/billing';
+import type { BillingStore, BillingWrite, PlainDoc } from '../cloud/translate/billing';
 import {
   type DocumentData,
   doc,
@@ -23,6 +23,15 @@ function plain(data: DocumentData | undefined): PlainDoc | null {
   return out;
 }
 
+/** A plain merge-write (the billing's, the relay's facts) as the port's data: dates as timestamps. */
+export function portData(w: BillingWrite): DocumentData {
+  const data: DocumentData = {};
+  for (const [k, v] of Object.entries(w.fields)) data[k] = v instanceof Date ? Timestamp.fromMillis(v.getTime()) : v;
+  for (const [k, n] of Object.entries(w.increments)) data[k] = increment(n);
+  for (const k of w.serverTime) data[k] = serverTimestamp();
+  return data;
+}
+
 export function portBillingStore(db: Firestore): BillingStore {
   return {
     async get(path) {
@@ -35,12 +44,7 @@ export function portBillingStore(db: Firestore): BillingStore {
           const docs = [];
           for (const p of paths) docs.push(plain((await tx.get(doc(db, p))).data()));
           const { writes, result } = compute(docs);
-          for (const w of writes) {
-            const data: DocumentData = { ...w.fields };
-            for (const [k, n] of Object.entries(w.increments)) data[k] = increment(n);
-            for (const k of w.serverTime) data[k] = serverTimestamp();
-            tx.set(doc(db, w.path), data, { merge: true });
-          }
+          for (const w of writes) tx.set(doc(db, w.path), portData(w), { merge: true });
           return result;
         },
         { maxAttempts: 30 },

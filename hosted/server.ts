@@ -5,6 +5,8 @@
  * check are handed in, so several copies can run side by side.
  */
 import { createServer, type Server } from 'node:http';
+import { healthRoutes } from '../cloud/ops/health';
+import { translationProbe } from '../cloud/ops/readinessChecks';
 import { appConfig, createHttpHandler, limitRequestTimes } from '../cloud/server/httpHandler';
 import { type HttpRoute, sendJson, type TokenVerifier } from '../cloud/server/types';
 import type { CloudSettings } from '../cloud/settings';
@@ -29,11 +31,25 @@ export interface HostedService {
   close(): Promise<void>;
 }
 
-const health: HttpRoute = {
-  method: 'GET',
-  path: '/healthz',
-  handle: (_req, res) => sendJson(res, 200, { ok: true }),
-};
+/**
+ * /healthz (the process answers) and /readyz: the hosted store answers a read with the service's
+ * credentials, and the upstream translation API takes the key.
+ */
+function hostedHealth(settings: CloudSettings, deps: HostedServiceDeps): HttpRoute[] {
+  const translation = translationProbe(settings, deps.fetchImpl);
+  void translation.checkAtStart();
+  return healthRoutes({
+    store: async () => {
+      try {
+        await deps.store.get('config/quota');
+        return { status: 'ok', detail: 'the hosted store answers with the service credentials' };
+      } catch (e) {
+        return { status: 'fail', detail: `the hosted store refused a read: ${(e as Error).message}` };
+      }
+    },
+    translation: () => translation.check(),
+  });
+}
 
 /**
  * /config.json with the configured addresses, never the request's Host header: a deployment
@@ -62,7 +78,12 @@ function configRoute(settings: CloudSettings): HttpRoute {
 }
 
 export function hostedRoutes(settings: CloudSettings, deps: HostedServiceDeps): HttpRoute[] {
-  return [health, configRoute(settings), ...createTranslateRoutes(settings, deps), ...createCorrectionRoutes(deps)];
+  return [
+    ...hostedHealth(settings, deps),
+    configRoute(settings),
+    ...createTranslateRoutes(settings, deps),
+    ...createCorrectionRoutes(deps),
+  ];
 }
 
 export async function startHostedService(settings: CloudSettings, deps: HostedServiceDeps): Promise<HostedService> {

@@ -1,7 +1,10 @@
 /**
  * Start-up. One tab of a browser profile owns the device's databases; once this tab owns them,
- * in this order: the platform binding, the volume-key channel, the cloud, the chat database, the
- * sweep of expired translations (not awaited), the lifecycle observer, and the root.
+ * in this order: the platform binding, the volume-key channel, the cloud, the root, and after its
+ * first paint the chat database, the sweep of expired translations (not awaited) and the lifecycle
+ * observer. The database's SQLite module is the largest download of a first visit; the screens
+ * wait for the database where they need it (`LocalDbService.database`), so the first screen is
+ * drawn without waiting for that module.
  */
 import { Capacitor } from '@capacitor/core';
 import { ThemeProvider } from '@mui/material';
@@ -80,7 +83,9 @@ async function main(): Promise<void> {
     // 3. The cloud.
     await binding.initializeCloud();
     logger.info('🔧 클라우드 초기화 완료');
-    // 4. The chat database.
+    // 4. The root, then (once it is on the screen) the chat database.
+    rootOf().render(<MyApp />);
+    await afterFirstPaint();
     await LocalDbService.database;
     logger.info('💾 채팅 데이터베이스 준비 완료');
     // Browser tests reach this device's chat database through its own service, and open a room
@@ -106,8 +111,19 @@ async function main(): Promise<void> {
   void TranslationCacheService.cleanupCache();
   // 6. The lifecycle observer.
   addLifecycleObserver(new AppLifecycleHandler());
-  // 7. The root.
-  rootOf().render(<MyApp />);
+}
+
+/** Resolves once the browser has drawn a frame (or soon, in a tab that draws none while hidden). */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 500);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 let takingOver = false;

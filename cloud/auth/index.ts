@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { maskPhoneNumber, normalizePhoneNumber } from '../../common/phoneNumber';
 import { serverLog } from '../log';
+import { signInCodes } from '../ops/metrics';
 import { isLoopbackHostHeader } from '../server/clientAddress';
 import { refusedSignInRequest } from '../server/requestOrigin';
 import { type HttpRoute, type RequestContext, readJsonObject, sendJson, type TokenVerifier } from '../server/types';
@@ -74,9 +75,11 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
           await sender.send(started.phoneNumber, started.code);
         } catch (e) {
           log.error({ err: e, phone: maskPhoneNumber(started.phoneNumber) }, 'sign-in code could not be sent');
+          signInCodes.inc({ result: 'failed' });
           throw new AuthFailure(502, 'sms-failed', 'The code could not be sent. Try again later.');
         }
         log.info({ phone: maskPhoneNumber(started.phoneNumber) }, 'sign-in code sent');
+        signInCodes.inc({ result: 'sent' });
         sendJson(res, 200, {
           verificationId: started.verificationId,
           phoneNumber: started.phoneNumber,

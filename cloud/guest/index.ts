@@ -7,8 +7,10 @@
  *   GET  /guest/room?roomId=…&hostUid=…   → { status }   (with a guest's token also "member" / "closed")
  *   POST /guest/join { roomId, hostUid, name, languageCode } → { uid, token, expiresAt, roomName }
  */
+
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { cleanName, PERSON_NAME_MAX } from '../../common/names';
 import { loadOrCreateSecret } from '../auth/authSecret';
 import { createSessionTokens } from '../auth/sessionTokens';
 import type { Doc, ReadCheck, Value, Write, WriteFields } from '../engine/index';
@@ -29,7 +31,8 @@ export interface GuestDocuments {
 }
 
 export interface GuestTokens {
-  issue(uid: string): Promise<{ token: string; expiresAt: number }>;
+  /** A guest's session: no number, its one QR group, a day long. */
+  issue(uid: string, roomId: string): Promise<{ token: string; expiresAt: number }>;
   verify(token: string): Promise<Principal | null>;
 }
 
@@ -43,7 +46,6 @@ export interface GuestOptions {
 export type RoomStatus = 'open' | 'full' | 'unknown' | 'not-host' | 'member' | 'closed';
 
 export const GUEST_LANGUAGES = ['en', 'ko', 'th'] as const;
-export const MAX_GUEST_NAME = 40;
 const MAX_BODY = 8 * 1024;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const QR_ROOM_ID = /^qr_[A-Za-z0-9]{1,128}_\d{1,16}$/;
@@ -76,29 +78,9 @@ export function newGuestUid(): string {
   return uid;
 }
 
-/**
- * Direction overrides, isolates and marks, and invisible spaces: in a name they only disguise it
- * (a right-to-left override shows "gnol" as "long" and flips what follows it in every list).
- * The zero-width joiner stays: emoji sequences need it.
- */
-const HIDDEN_IN_NAMES = /[\u200b\u200c\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
-
-/**
- * Trimmed, inner runs of white space made one space, control characters made spaces, direction
- * controls and invisible characters dropped, at most 40 characters.
- */
+/** A guest's display name, cleaned as every name others see (`common/names.ts`). */
 export function cleanGuestName(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
-  const name = [...raw.replace(HIDDEN_IN_NAMES, '')]
-    .map((c) => {
-      const code = c.charCodeAt(0);
-      return code < 0x20 || (code >= 0x7f && code <= 0x9f) ? ' ' : c;
-    })
-    .join('')
-    .replace(/\s+/g, ' ')
-    .trim();
-  if (name === '') return null;
-  return [...name].slice(0, MAX_GUEST_NAME).join('');
+  return cleanName(raw, PERSON_NAME_MAX);
 }
 
 interface RoomCheck {
@@ -130,7 +112,9 @@ export class GuestService {
   }
 
   /** The guest behind a token, when it is a guest of this room: whether they are still a member. */
-  guestState(uid: string, roomId: string): 'member' | 'left' | 'closed' {
+  guestState(who: Principal, roomId: string): 'member' | 'left' | 'closed' {
+    if (who.admin || who.guest !== true || who.guestRoom !== roomId) return 'closed';
+    const uid = who.uid;
     const user = this.documents.get(`users/${uid}`);
     if (user?.fields.isGuest !== true || str(user.fields.roomId) !== roomId) return 'closed';
     return this.documents.get(`room_members/${roomId}/members/${uid}`) ? 'member' : 'left';
@@ -148,7 +132,7 @@ export class GuestService {
     if (check.status === 'unknown' || check.status === 'not-host') return check.status;
     const who = bearer ? await this.tokens.verify(bearer) : null;
     if (who && !who.admin) {
-      const state = this.guestState(who.uid, roomId as string);
+      const state = this.guestState(who, roomId as string);
       if (state === 'member') return 'member';
       if (state === 'closed') return 'closed';
     }
@@ -171,9 +155,10 @@ export class GuestService {
 
     // A guest who left this room comes back under the same uid; anyone else is a new guest.
     const who = bearer ? await this.tokens.verify(bearer) : null;
-    const returning = who && !who.admin && this.guestState(who.uid, roomId) !== 'closed' ? who.uid : null;
-    if (returning && this.guestState(returning, roomId) === 'member') {
-      const { token, expiresAt } = await this.tokens.issue(returning);
+    const state = who ? this.guestState(who, roomId) : 'closed';
+    const returning = who && state !== 'closed' ? who.uid : null;
+    if (returning && state === 'member') {
+      const { token, expiresAt } = await this.tokens.issue(returning, roomId);
       return { uid: returning, token, expiresAt, roomName: str(room.fields.name) ?? '' };
     }
     if (check.status === 'full') throw new GuestFailure(409, 'room-full', 'This QR group is full.');
@@ -225,7 +210,7 @@ export class GuestService {
     // Answered only once the guest's record and membership are on disk.
     await this.documents.commit(writes, undefined, null);
     log.info({ roomId, uid, members: count }, 'guest joined by QR');
-    const { token, expiresAt } = await this.tokens.issue(uid);
+    const { token, expiresAt } = await this.tokens.issue(uid, roomId);
     return { uid, token, expiresAt, roomName: str(room.fields.name) ?? '' };
   }
 
@@ -296,8 +281,10 @@ export function createGuestService(
 ): GuestService {
   const now = options.now ?? Date.now;
   const sessions = createSessionTokens(loadOrCreateSecret(settings.dataDir), now);
-  // Guests have no phone number: their token carries an empty one.
-  const tokens: GuestTokens = { issue: (uid) => sessions.issueUser(uid, ''), verify: (t) => sessions.verify(t) };
+  const tokens: GuestTokens = {
+    issue: (uid, roomId) => sessions.issueGuest(uid, roomId),
+    verify: (t) => sessions.verify(t),
+  };
   return new GuestService(documents, tokens, {
     joinsPerWindow: options.joinsPerWindow ?? 30,
     windowMs: options.windowMs ?? 10 * 60 * 1000,

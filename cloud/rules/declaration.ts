@@ -11,13 +11,17 @@
  *   service) is not subject to these rules, as admin credentials are not in the hosted store.
  * - Balances, room usage records, guest records and the records of who sent each message are
  *   written by the server only.
+ * - A QR guest gets only what `GUEST_RULES` (at the end) allows, and the path's rule as well.
+ * - A user record's number is the writer's own verified number; names others see are clean
+ *   (`common/names.ts`).
  * - Everything not listed is refused.
  *
  * The writes that touch another person's documents, and who may make them:
  * - creating a room: its creator writes every member's `room_members` document (role "admin" only
- *   for itself) and `user_rooms` entry, while the room's memberCount is within maxMembers;
- * - sending: a member publishes the room's lastMessage (naming itself as sender) and, in every
- *   other member's entry, lastMessage, lastTimestamp and an unread count raised by exactly one;
+ *   for itself; only people it shares a direct room with) and `user_rooms` entry, while the room's
+ *   memberCount is within maxMembers;
+ * - sending: a member publishes the room's lastMessage (naming itself as sender); the members'
+ *   entries (lastMessage, lastTimestamp, unreadCount) are derived by the server from the relay;
  * - reading the relay: a member adds only itself to an item's readBy, and deletes an item once
  *   readBy has reached totalMembers;
  * - shared translations: a member stores an item read by itself only, adds only itself to
@@ -28,17 +32,22 @@
  * - leaving: a member deletes its own entry and membership, and lowers memberCount within
  *   1..maxMembers; anyone may copy the room's current memberCount into an existing entry;
  * - deleting a room: its creator, or its last member (memberCount 1), deletes every entry,
- *   membership, usage record and the room;
+ *   membership, usage record and the room (usage records by their payers' uids: no one lists
+ *   another's usage);
  * - clearing a QR group: its creator deletes the guests' entries, memberships and guest records,
  *   resets the room's count, lastMessage, guestCount and clearTimestamp, and deletes every relay
  *   item and shared translation of the room;
  * - lectures: the owner (the uid inside the lecture id) deletes the lecture's usage records.
  */
+
+import { GROUP_NAME_MAX, namePattern, PERSON_NAME_MAX } from '../../common/names';
 import {
   addsOnlyCaller,
   and,
   caller,
+  callerGuestRoom,
   callerPhone,
+  directId,
   docField,
   type Expr,
   eq,
@@ -49,6 +58,8 @@ import {
   isShape,
   le,
   listOf,
+  lt,
+  matches,
   ne,
   next,
   not,
@@ -74,6 +85,16 @@ export interface RuleMatch {
   readonly evenBanned?: Partial<Record<Operation, Expr>>;
 }
 
+/**
+ * What a QR guest may do besides: on a path of `RULES`, an operation a guest asks for is allowed
+ * only when this condition and the path's own `allow` both hold. A path or operation not listed
+ * here is refused to guests.
+ */
+export interface GuestMatch {
+  readonly path: string;
+  readonly allow: Partial<Record<Operation, Expr>>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Building blocks
 
@@ -94,8 +115,12 @@ const countWithin = (count: Expr) => and(ge(count, 1), le(count, old('maxMembers
 const roomId = v('roomId');
 const uid = v('uid');
 const directPart = (i: number) => idPart(roomId, 'direct', i);
+/** A direct room id as the app makes it: two different uids, the smaller first. */
+const canonicalDirect = and(isShape(roomId, 'direct'), lt(directPart(1), directPart(2)));
+/** Two people who share a direct room (the app offers only such people as a group's members). */
+const shareDirectRoom = (a: Expr, b: Expr) => exists(['rooms', directId(a, b)]);
 /** One of the two people of a direct room id. */
-const inDirect = (x: Expr) => and(isShape(roomId, 'direct'), or(eq(x, directPart(1)), eq(x, directPart(2))));
+const inDirect = (x: Expr) => and(canonicalDirect, or(eq(x, directPart(1)), eq(x, directPart(2))));
 /**
  * A member lowers the count by one (never below 1) only in the commit that deletes its own
  * membership, so a member cannot make itself look like the last one.
@@ -104,6 +129,16 @@ const leavingCount = and(
   not(exists(['room_members', roomId, 'members', caller], true)),
   or(eq(next('memberCount'), plus(old('memberCount'), -1)), and(eq(next('memberCount'), 1), le(old('memberCount'), 1))),
 );
+
+/** A name others see: trimmed, within its length, no control, direction or invisible characters. */
+const cleanName = (x: Expr, max: number) => matches(x, namePattern(max, 'js'), namePattern(max, 're2'));
+const personName = (x: Expr) => cleanName(x, PERSON_NAME_MAX);
+const groupName = (x: Expr) => cleanName(x, GROUP_NAME_MAX);
+/** A written name field: left as it was, absent, or a clean name. */
+const nameKeptOrClean = (field: string, clean: (x: Expr) => Expr) =>
+  or(unchanged(field), eq(next(field), null), clean(next(field)));
+/** A user record's number is its own session's verified number, or none (absent, null or ""). */
+const ownNumberOrNone = or(isIn(next('phoneNumber'), [null, '']), ownPhone(next('phoneNumber')));
 
 // ---------------------------------------------------------------------------------------------
 // The table
@@ -125,10 +160,25 @@ export const RULES: readonly RuleMatch[] = [
     path: 'users/{uid}',
     allow: {
       get: TRUE,
-      list: or(ne(old('phoneNumber'), null), and(eq(old('isGuest'), true), ne(old('roomId'), null))),
-      // Guest records (isGuest, roomId) are the server's.
-      create: and(isCaller(uid), ne(next('isGuest'), true), eq(next('roomId'), null)),
-      update: and(isCaller(uid), unchanged('isGuest'), unchanged('roomId')),
+      list: or(
+        ne(old('phoneNumber'), null),
+        and(eq(old('isGuest'), true), ne(old('roomId'), null), isMember(old('roomId'))),
+      ),
+      // Guest records (isGuest, roomId) are the server's; a number is the writer's own verified one.
+      create: and(
+        isCaller(uid),
+        ne(next('isGuest'), true),
+        eq(next('roomId'), null),
+        ownNumberOrNone,
+        nameKeptOrClean('name', personName),
+      ),
+      update: and(
+        isCaller(uid),
+        unchanged('isGuest'),
+        unchanged('roomId'),
+        ownNumberOrNone,
+        nameKeptOrClean('name', personName),
+      ),
       // The QR group's host clears its guests. A guest cannot delete its own record: one written
       // again without the guest mark would escape the host's clearing.
       delete: or(
@@ -164,58 +214,76 @@ export const RULES: readonly RuleMatch[] = [
     allow: {
       // A direct room may be looked up (to find it exists) by either of its two people.
       get: or(isMember(roomId), isCaller(old('createdBy')), and(isShape(roomId, 'direct'), inDirectId(roomId))),
+      // A room's kind is its stored type, fixed at creation to what its id's shape says; nobody
+      // is named as the payer of a new room.
       create: and(
         isCaller(next('createdBy')),
+        eq(next('payerUid'), null),
+        ne(next('hostPaysAll'), true),
+        or(eq(next('name'), null), groupName(next('name'))),
         or(
-          and(isShape(roomId, 'direct'), inDirectId(roomId), eq(next('type'), 'direct'), eq(next('maxMembers'), 2)),
           and(
+            canonicalDirect,
+            inDirectId(roomId),
+            eq(next('type'), 'direct'),
+            eq(next('memberCount'), 2),
+            eq(next('maxMembers'), 2),
+          ),
+          and(
+            isShape(roomId, 'qr'),
             isCaller(idPart(roomId, 'qr', 1)),
             eq(next('type'), 'qr_group'),
             eq(next('memberCount'), 1),
             le(next('maxMembers'), 20),
           ),
           and(
-            not(isShape(roomId, 'direct')),
-            not(isShape(roomId, 'qr')),
+            isShape(roomId, 'group'),
             eq(next('type'), 'group'),
             le(next('maxMembers'), 20),
             ge(next('memberCount'), 1),
             le(next('memberCount'), next('maxMembers')),
-            ne(next('hostPaysAll'), true),
           ),
         ),
       ),
       update: or(
-        // Both people may open a new direct room at once; the second write replaces the first.
+        // Both people may open a new direct room at once; the second write replaces the first
+        // with the same fresh room.
         and(
-          isShape(roomId, 'direct'),
+          canonicalDirect,
           inDirectId(roomId),
           isCaller(next('createdBy')),
+          eq(old('type'), 'direct'),
           eq(next('type'), 'direct'),
+          eq(next('memberCount'), 2),
           eq(next('maxMembers'), 2),
           eq(next('payerUid'), null),
           eq(next('lastMessage'), null),
+          ne(next('hostPaysAll'), true),
+          eq(next('name'), null),
         ),
         and(
           isMember(roomId),
           onlyChanges('lastMessage', 'memberCount', 'payerUid'),
           or(unchanged('lastMessage'), isCaller(next('lastMessage.senderUid'))),
           or(unchanged('memberCount'), leavingCount),
+          // The payer of a direct room is the member who chose to pay, or nobody.
           or(
             unchanged('payerUid'),
-            and(isShape(roomId, 'direct'), or(eq(next('payerUid'), null), isCaller(next('payerUid')))),
+            and(eq(old('type'), 'direct'), or(eq(next('payerUid'), null), isCaller(next('payerUid')))),
           ),
         ),
         and(
           isCaller(old('createdBy')),
           onlyChanges('hostPaysAll', 'memberCount', 'lastMessage', 'guestCount', 'clearTimestamp', 'name', 'updatedAt'),
-          or(unchanged('hostPaysAll'), isIn(next('hostPaysAll'), [true, false])),
+          or(unchanged('hostPaysAll'), and(eq(old('type'), 'group'), isIn(next('hostPaysAll'), [true, false]))),
           or(unchanged('memberCount'), countWithin(next('memberCount'))),
           or(unchanged('lastMessage'), eq(next('lastMessage'), null), isCaller(next('lastMessage.senderUid'))),
+          nameKeptOrClean('name', groupName),
         ),
         and(
           eq(docField(['room_members', roomId, 'members', caller], 'role'), 'admin'),
           onlyChanges('name', 'updatedAt'),
+          nameKeptOrClean('name', groupName),
         ),
       ),
       delete: or(oldMissing, mayDeleteRoom(roomId)),
@@ -236,6 +304,8 @@ export const RULES: readonly RuleMatch[] = [
           isRoomCreator(roomId),
           le(room(roomId, 'memberCount'), room(roomId, 'maxMembers')),
           or(eq(next('role'), 'member'), and(eq(next('role'), 'admin'), isCaller(uid))),
+          // Only someone the creator already chats with, so nobody is put into a stranger's group.
+          or(isCaller(uid), shareDirectRoom(caller, uid)),
         ),
         // Both people may open a new direct room at once.
         and(inDirect(caller), inDirect(uid), eq(next('role'), 'member')),
@@ -253,13 +323,16 @@ export const RULES: readonly RuleMatch[] = [
         exists(['room_members', roomId, 'members', uid]),
         or(isCaller(uid), isRoomCreator(roomId), and(inDirect(caller), inDirect(uid))),
       ),
+      // The preview (lastMessage, lastTimestamp, unreadCount) is the owner's and the server's,
+      // which derives it from the relay: the creator may only reset it when re-adding a member.
       update: or(
         isCaller(uid),
-        and(exists(['room_members', roomId, 'members', uid]), isRoomCreator(roomId)),
         and(
-          isMember(roomId),
-          onlyChanges('lastMessage', 'lastTimestamp', 'unreadCount'),
-          or(unchanged('unreadCount'), eq(next('unreadCount'), plus(old('unreadCount'), 1))),
+          exists(['room_members', roomId, 'members', uid]),
+          isRoomCreator(roomId),
+          or(unchanged('lastMessage'), eq(next('lastMessage'), '')),
+          or(unchanged('unreadCount'), eq(next('unreadCount'), 0)),
+          or(unchanged('lastTimestamp'), eq(next('lastMessage'), '')),
         ),
         and(onlyChanges('memberCount'), eq(next('memberCount'), roomAfter(roomId, 'memberCount'))),
       ),
@@ -271,7 +344,13 @@ export const RULES: readonly RuleMatch[] = [
     allow: {
       get: isMember(roomId),
       list: isMember(roomId),
-      create: and(isMember(roomId), isCaller(next('senderUid')), eq(next('readBy'), listOf(caller))),
+      create: and(
+        isMember(roomId),
+        isCaller(next('senderUid')),
+        eq(next('readBy'), listOf(caller)),
+        // The name others see above the message.
+        personName(next('senderName')),
+      ),
       update: and(isMember(roomId), onlyChanges('readBy'), addsOnlyCaller('readBy')),
       delete: or(
         isRoomCreator(roomId),
@@ -317,11 +396,10 @@ export const RULES: readonly RuleMatch[] = [
     allow: { delete: or(oldMissing, isCaller(idPart(roomId, 'lecture', 1)), mayDeleteRoom(roomId)) },
   },
   {
-    // Usage records are written by the translation endpoint.
+    // Usage records are written by the translation endpoint and read by their payer alone.
     path: 'chat_rooms/{roomId}/usage/{uid}',
     allow: {
-      get: or(isCaller(uid), isMember(roomId)),
-      list: or(isMember(roomId), isCaller(idPart(roomId, 'lecture', 1))),
+      get: isCaller(uid),
       delete: or(isCaller(uid), isCaller(idPart(roomId, 'lecture', 1)), mayDeleteRoom(roomId)),
     },
   },
@@ -340,3 +418,64 @@ export const RULES: readonly RuleMatch[] = [
     },
   },
 ];
+
+// ---------------------------------------------------------------------------------------------
+// QR guests
+//
+// A guest's session names its one QR group and has no number. It reads and writes only there:
+// the room, its members and their names, the relay, the shared translations, its own room entry
+// and record (only its name), the host's balance (its device checks it before asking for a
+// translation); never a room of its own, a phone look-up, a balance or usage, a lecture. Each
+// condition also asks that the guest's record still names the group: the host's clearing deletes
+// it, and the session opens nothing more (the embedded server also ends the open socket's
+// listeners then).
+
+const guestRoomIs = (id: Expr) => eq(id, callerGuestRoom);
+const guestActive = and(
+  eq(docField(['users', caller], 'isGuest'), true),
+  eq(docField(['users', caller], 'roomId'), callerGuestRoom),
+);
+const inGuestRoom = and(guestActive, guestRoomIs(roomId));
+
+export const GUEST_RULES: readonly GuestMatch[] = [
+  { path: 'config/{docId}', allow: { get: guestActive, list: guestActive } },
+  {
+    path: 'users/{uid}',
+    allow: {
+      // Its own record even once it is gone: the page sees the clearing through it.
+      get: or(isCaller(uid), and(guestActive, exists(['room_members', callerGuestRoom, 'members', uid]))),
+      update: and(guestActive, isCaller(uid), onlyChanges('name', 'updatedAt')),
+    },
+  },
+  {
+    path: 'users/{uid}/usage/{docId}',
+    allow: { get: and(guestActive, eq(v('docId'), 'account'), eq(uid, room(callerGuestRoom, 'createdBy'))) },
+  },
+  { path: 'rooms/{roomId}', allow: { get: inGuestRoom, update: inGuestRoom } },
+  {
+    path: 'room_members/{roomId}/members/{uid}',
+    allow: { get: inGuestRoom, list: inGuestRoom, delete: and(inGuestRoom, isCaller(uid)) },
+  },
+  {
+    path: 'user_rooms/{uid}/rooms/{roomId}',
+    allow: {
+      get: and(isCaller(uid), inGuestRoom),
+      // Its list holds only the group the server put there.
+      list: and(guestActive, isCaller(uid)),
+      update: inGuestRoom,
+      delete: and(inGuestRoom, isCaller(uid)),
+    },
+  },
+  {
+    path: 'pending_messages/{roomId}/items/{messageId}',
+    allow: { get: inGuestRoom, list: inGuestRoom, create: inGuestRoom, update: inGuestRoom, delete: inGuestRoom },
+  },
+  {
+    path: 'translation_cache/{roomId}/items/{itemId}',
+    allow: { get: inGuestRoom, list: inGuestRoom, create: inGuestRoom, update: inGuestRoom, delete: inGuestRoom },
+  },
+];
+
+for (const g of GUEST_RULES) {
+  if (!RULES.some((r) => r.path === g.path)) throw new Error(`Guest rule for an unknown path: ${g.path}`);
+}

@@ -49,23 +49,31 @@ function same(a: RuleValue, b: RuleValue): boolean {
 /** A path segment: a fixed text, or an expression whose value must be a single id. */
 export type Segment = string | Expr;
 
-/** Shapes of ids that carry a uid: "direct_{a}_{b}", "qr_{host}_{ms}", "lecture_{owner}_{ms}". */
-export type IdShape = 'direct' | 'qr' | 'lecture';
+/**
+ * Shapes of ids: those that carry a uid ("direct_{a}_{b}", "qr_{host}_{ms}", "lecture_{owner}_{ms}")
+ * and a group's, which is the store's generated id of 20 letters and digits. No shape takes
+ * another's ids, and fixed ids such as "tts_page" have none of them.
+ */
+export type IdShape = 'direct' | 'qr' | 'lecture' | 'group';
 const ID_SHAPES: Record<IdShape, string> = {
   direct: '^direct_[A-Za-z0-9]+_[A-Za-z0-9]+$',
   qr: '^qr_[A-Za-z0-9]+_[0-9]+$',
   lecture: '^lecture_[A-Za-z0-9]+_[0-9]+$',
+  group: '^[A-Za-z0-9]{20}$',
 };
 const ID_SHAPE_RE: Record<IdShape, RegExp> = {
   direct: new RegExp(ID_SHAPES.direct),
   qr: new RegExp(ID_SHAPES.qr),
   lecture: new RegExp(ID_SHAPES.lecture),
+  group: new RegExp(ID_SHAPES.group),
 };
 
 export type Expr =
   | { readonly k: 'lit'; readonly v: RuleValue }
   | { readonly k: 'uid' }
   | { readonly k: 'phone' }
+  /** The QR group a guest's session names; null for anyone else. */
+  | { readonly k: 'guestRoom' }
   | { readonly k: 'var'; readonly name: string }
   /** A field of the stored document (`old`) or of the document as the write leaves it (`new`). */
   | { readonly k: 'field'; readonly src: 'old' | 'new'; readonly path: readonly string[] }
@@ -93,12 +101,17 @@ export type Expr =
   | { readonly k: 'addsOnlyCaller'; readonly field: string }
   /** Whether an id has the shape, and the part at `index` (split at "_") or null. */
   | { readonly k: 'isShape'; readonly a: Expr; readonly shape: IdShape }
-  | { readonly k: 'idPart'; readonly a: Expr; readonly shape: IdShape; readonly index: number };
+  | { readonly k: 'idPart'; readonly a: Expr; readonly shape: IdShape; readonly index: number }
+  /** A text matching a pattern, given in both regex dialects (JavaScript with "u", and RE2). */
+  | { readonly k: 'matches'; readonly a: Expr; readonly js: string; readonly re2: string }
+  /** The direct room id of two uids: "direct_" + the smaller + "_" + the larger. */
+  | { readonly k: 'directId'; readonly a: Expr; readonly b: Expr };
 
 // Builders, so the declaration reads like the rules it makes.
 export const lit = (v: RuleValue): Expr => ({ k: 'lit', v });
 export const caller: Expr = { k: 'uid' };
 export const callerPhone: Expr = { k: 'phone' };
+export const callerGuestRoom: Expr = { k: 'guestRoom' };
 export const v = (name: string): Expr => ({ k: 'var', name });
 export const old = (path: string): Expr => ({ k: 'field', src: 'old', path: path.split('.') });
 export const next = (path: string): Expr => ({ k: 'field', src: 'new', path: path.split('.') });
@@ -114,6 +127,7 @@ export const eq = (a: Expr, b: Expr | RuleValue): Expr => ({ k: 'cmp', op: '==',
 export const ne = (a: Expr, b: Expr | RuleValue): Expr => ({ k: 'cmp', op: '!=', a, b: asExpr(b) });
 export const le = (a: Expr, b: Expr | RuleValue): Expr => ({ k: 'cmp', op: '<=', a, b: asExpr(b) });
 export const ge = (a: Expr, b: Expr | RuleValue): Expr => ({ k: 'cmp', op: '>=', a, b: asExpr(b) });
+export const lt = (a: Expr, b: Expr | RuleValue): Expr => ({ k: 'cmp', op: '<', a, b: asExpr(b) });
 export const and = (...xs: Expr[]): Expr => (xs.length === 1 ? xs[0]! : { k: 'and', xs });
 export const or = (...xs: Expr[]): Expr => (xs.length === 1 ? xs[0]! : { k: 'or', xs });
 export const not = (a: Expr): Expr => ({ k: 'not', a });
@@ -126,6 +140,8 @@ export const onlyKeys = (...keys: string[]): Expr => ({ k: 'onlyKeys', keys });
 export const addsOnlyCaller = (field: string): Expr => ({ k: 'addsOnlyCaller', field });
 export const isShape = (a: Expr, shape: IdShape): Expr => ({ k: 'isShape', a, shape });
 export const idPart = (a: Expr, shape: IdShape, index: number): Expr => ({ k: 'idPart', a, shape, index });
+export const directId = (a: Expr, b: Expr): Expr => ({ k: 'directId', a, b });
+export const matches = (a: Expr, js: string, re2: string): Expr => ({ k: 'matches', a, js, re2 });
 export const TRUE = lit(true);
 export const FALSE = lit(false);
 /** The field is as it was (absent counts as null on both sides). */
@@ -151,6 +167,7 @@ export function readsDocument(e: Expr): boolean {
       return e.seg.some((s) => typeof s !== 'string' && readsDocument(s));
     case 'cmp':
     case 'plus':
+    case 'directId':
       return readsDocument(e.a) || readsDocument(e.b);
     case 'and':
     case 'or':
@@ -161,6 +178,7 @@ export function readsDocument(e: Expr): boolean {
     case 'size':
     case 'isShape':
     case 'idPart':
+    case 'matches':
       return readsDocument(e.a);
     default:
       return false;
@@ -173,6 +191,7 @@ export function readsDocument(e: Expr): boolean {
 export interface EvalContext {
   readonly uid: string;
   readonly phone: string | null;
+  readonly guestRoom: string | null;
   readonly vars: Readonly<Record<string, string>>;
   /** The stored document (null when missing). */
   readonly old: Fields | null;
@@ -213,6 +232,8 @@ function ev(e: Expr, c: EvalContext): R {
       return c.uid;
     case 'phone':
       return c.phone;
+    case 'guestRoom':
+      return c.guestRoom;
     case 'var':
       return Object.hasOwn(c.vars, e.name) ? c.vars[e.name]! : ERR;
     case 'field': {
@@ -315,7 +336,27 @@ function ev(e: Expr, c: EvalContext): R {
       if (typeof a !== 'string') return ERR;
       return ID_SHAPE_RE[e.shape].test(a) ? (a.split('_')[e.index] ?? null) : null;
     }
+    case 'matches': {
+      const a = ev(e.a, c);
+      return typeof a === 'string' ? compiled(e.js).test(a) : ERR;
+    }
+    case 'directId': {
+      const a = ev(e.a, c);
+      const b = ev(e.b, c);
+      if (typeof a !== 'string' || typeof b !== 'string') return ERR;
+      return a < b ? `direct_${a}_${b}` : `direct_${b}_${a}`;
+    }
   }
+}
+
+const PATTERNS = new Map<string, RegExp>();
+function compiled(js: string): RegExp {
+  let re = PATTERNS.get(js);
+  if (!re) {
+    re = new RegExp(js, 'u');
+    PATTERNS.set(js, re);
+  }
+  return re;
 }
 
 /** Whether the condition allows the request; an error refuses. */
@@ -357,6 +398,8 @@ export function render(e: Expr): string {
       return 'request.auth.uid';
     case 'phone':
       return "request.auth.token.get('phone_number', null)";
+    case 'guestRoom':
+      return "request.auth.token.get('guest_room', null)";
     case 'var':
       return e.name;
     case 'field':
@@ -396,6 +439,13 @@ export function render(e: Expr): string {
     case 'idPart': {
       const a = render(e.a);
       return `(${a}.matches(${str(ID_SHAPES[e.shape])}) ? ${a}.split('_')[${e.index}] : null)`;
+    }
+    case 'matches':
+      return `${render(e.a)}.matches(${str(e.re2)})`;
+    case 'directId': {
+      const a = render(e.a);
+      const b = render(e.b);
+      return `(${a} < ${b} ? 'direct_' + ${a} + '_' + ${b} : 'direct_' + ${b} + '_' + ${a})`;
     }
   }
 }

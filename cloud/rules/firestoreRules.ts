@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Operation, RULES } from './declaration';
+import { GUEST_RULES, type Operation, RULES } from './declaration';
 import { type Expr, render } from './expr';
 
 const WIDTH = 110;
@@ -39,12 +39,18 @@ export function renderFirestoreRules(): string {
     "      return request.auth.token.get('phone_number', null) == null",
     '        || !exists(/databases/$(database)/documents/banned_phones/$(request.auth.token.phone_number));',
     '    }',
+    '    // A QR guest: its session names its one group; it gets only what the guest conditions allow.',
+    '    function isGuest() {',
+    "      return request.auth.token.get('guest_room', null) != null;",
+    '    }',
   ];
   for (const rule of RULES) {
     out.push('', `    match ${pathPattern(rule.path)} {`);
+    const guest = GUEST_RULES.find((g) => g.path === rule.path);
     for (const op of OPS) {
       const cond = rule.allow[op];
       const even = rule.evenBanned?.[op];
+      const guestCond = cond ? guest?.allow[op] : undefined;
       if (!cond && !even) continue;
       const ind = '        ';
       const parts: string[] = [];
@@ -54,7 +60,12 @@ export function renderFirestoreRules(): string {
         parts.push(c === 'true' ? 'notBanned()' : `notBanned() && ${c}`);
       }
       const body = parts.length === 1 ? parts[0]! : parts.map((p) => `(${p})`).join(' || ');
-      out.push(`      allow ${op}: if signedIn() && (${body});`);
+      const users = `!isGuest() && (${body})`;
+      const own = cond ? pretty(cond, ind) : 'false';
+      const guests = guestCond
+        ? ` || (isGuest() && ${pretty(guestCond, ind)}${own === 'true' ? '' : ` && ${own}`})`
+        : '';
+      out.push(`      allow ${op}: if signedIn() && ((${users})${guests});`);
     }
     out.push('    }');
   }

@@ -6,12 +6,14 @@
  */
 import type { Fields } from '../engine/index';
 import type { AccessRules, DocReader, ListDecision, Principal } from '../server/types';
-import { type Operation, RULES, type RuleMatch } from './declaration';
+import { GUEST_RULES, type GuestMatch, type Operation, RULES, type RuleMatch } from './declaration';
 import { allows, type EvalContext, type Expr, readsDocument } from './expr';
 
 interface CompiledMatch {
   readonly segments: readonly { readonly fixed: string | null; readonly name: string | null }[];
   readonly rule: RuleMatch;
+  /** What a QR guest may do here besides (nothing when absent). */
+  readonly guest: GuestMatch | undefined;
   /** Whether the list condition needs each result document. */
   readonly listPerDoc: boolean;
 }
@@ -22,7 +24,14 @@ function compile(rule: RuleMatch): CompiledMatch {
     return m ? { fixed: null, name: m[1]! } : { fixed: s, name: null };
   });
   const list = rule.allow.list;
-  return { segments, rule, listPerDoc: list !== undefined && readsDocument(list) };
+  const guest = GUEST_RULES.find((g) => g.path === rule.path);
+  const guestList = guest?.allow.list;
+  return {
+    segments,
+    rule,
+    guest,
+    listPerDoc: (list !== undefined && readsDocument(list)) || (guestList !== undefined && readsDocument(guestList)),
+  };
 }
 
 /** Matches by segment count, then by first segment. */
@@ -87,6 +96,7 @@ function context(
   return {
     uid: who.uid,
     phone: who.phoneNumber,
+    guestRoom: who.guest === true ? (who.guestRoom ?? null) : null,
     vars,
     old: oldFields,
     new: newFields,
@@ -103,6 +113,18 @@ function decide(
   reader: DocReader,
 ): boolean {
   if (found.length === 0) return false;
+  if (who.guest === true) {
+    // A guest: only what the guest table allows, and the path's own rule as well.
+    if (typeof who.guestRoom !== 'string') return false;
+    for (const { match, vars } of found) {
+      const guestCond = match.guest?.allow[op];
+      const cond = match.rule.allow[op];
+      if (!guestCond || !cond) continue;
+      const ctx = context(who, vars, oldFields, newFields, reader);
+      if (allows(guestCond, ctx) && allows(cond, ctx)) return true;
+    }
+    return false;
+  }
   let banned: boolean | null = null;
   for (const { match, vars } of found) {
     const evenBanned = match.rule.evenBanned?.[op];

@@ -6,7 +6,8 @@ import { fromFields, numberToValue, toValue, type Write, type WriteFields } from
 import { BillingRefusal, type BillingStore, type BillingWrite, type PlainDoc } from '../translate/billing';
 import { type DocumentService, StoreWriteFailure } from './documentService';
 
-function engineWrite(w: BillingWrite): Write {
+/** A plain merge-write (the billing's, the relay's facts) as the engine's. */
+export function engineWrite(w: BillingWrite): Write {
   const fields: Record<string, WriteFields[string]> = {};
   for (const [k, v] of Object.entries(w.fields)) fields[k] = toValue(v, k);
   for (const [k, n] of Object.entries(w.increments)) fields[k] = { tf: 'inc', by: numberToValue(n) as { i: number } };
@@ -20,8 +21,6 @@ export function documentBillingStore(documents: DocumentService): BillingStore {
     return d ? fromFields(d.fields) : null;
   };
   return {
-    // The document service records every relay item's sender (`messageSenders.ts`).
-    recordsSenders: true,
     async get(path) {
       return read(path);
     },

@@ -14,6 +14,7 @@ import {
   PROTOCOL_VERSION,
   type CloudErrorCode as WireErrorCode,
 } from '../../common/protocol';
+import { guestHolds, guestRecordPath } from '../auth/guestSessions';
 import type { Fields } from '../engine/index';
 import {
   checkDocPath,
@@ -100,6 +101,9 @@ export class Connection {
   private _who: Principal | null = null;
   private _authPending: Promise<void> | null = null;
   private _expiry: ReturnType<typeof setTimeout> | null = null;
+  /** For a guest: the watch on its own record, which ends the session when the host clears it. */
+  private _guestWatch: (() => void) | null = null;
+  private _guestWatchPath: string | null = null;
   private _queue: ClientFrame[] = [];
   private _queuedBytes = 0;
   private readonly _frameBytes = new WeakMap<object, number>();
@@ -133,6 +137,8 @@ export class Connection {
     if (this._closed) return;
     this._closed = true;
     if (this._expiry) clearTimeout(this._expiry);
+    this._guestWatch?.();
+    this._guestWatch = null;
     for (const l of this._listeners.values()) this._drop(l);
     this._listeners.clear();
     this._queue = [];
@@ -248,6 +254,7 @@ export class Connection {
           return;
       }
       if (this._who?.expiresAt !== undefined && this._who.expiresAt <= Date.now()) this._setPrincipal(null);
+      if (this._who && !this._guestStillHolds(this._who)) this._setPrincipal(null);
       const who = this._who;
       if (!who) throw new RequestError('unauthenticated', 'Sign in first: no valid session token on this connection');
       switch (f.op) {
@@ -294,8 +301,9 @@ export class Connection {
       return;
     }
     const check = this._deps.verifier.verify(token).then(
-      (who) => {
+      (verified) => {
         if (this._closed) return;
+        const who = verified && this._guestStillHolds(verified) ? verified : null;
         if (who && !who.admin && !this._deps.sockets.bind(this._member, who.uid)) {
           this._setPrincipal(null);
           const most = this._deps.sockets.limits.socketsPerUser;
@@ -331,11 +339,16 @@ export class Connection {
     });
   }
 
+  private _guestStillHolds(who: Principal): boolean {
+    return who.guest !== true || guestHolds(who, this._deps.documents.get(guestRecordPath(who.uid))?.fields);
+  }
+
   private _setPrincipal(who: Principal | null): void {
     const before = this._who;
     this._who = who;
     if (!who || who.admin) this._deps.sockets.bind(this._member, null);
     this._watchExpiry();
+    this._watchGuest();
     if (before && who && before.uid === who.uid && before.admin === who.admin) return;
     for (const [id, l] of this._listeners) {
       if (who && l.allowed(who)) continue;
@@ -351,6 +364,34 @@ export class Connection {
         }),
       );
     }
+  }
+
+  /**
+   * A guest's session ends the moment its record stops naming the guest's group (the host
+   * cleared it): its listeners end as a signed-out socket's do. The end is queued behind what the
+   * clearing commit pushes, so the guest's page still sees its record go first.
+   */
+  private _watchGuest(): void {
+    const who = this._who;
+    const path = who?.guest === true ? guestRecordPath(who.uid) : null;
+    if (this._guestWatch && path === this._guestWatchPath) return;
+    this._guestWatch?.();
+    this._guestWatch = null;
+    this._guestWatchPath = path;
+    if (path === null || this._closed) return;
+    this._guestWatch = this._deps.documents.subscribeDoc({
+      path,
+      onDoc: (doc) => {
+        const current = this._who;
+        if (!current || guestHolds(current, doc?.fields)) return;
+        // After this commit's other pushes are queued (a microtask), and behind them.
+        queueMicrotask(() =>
+          this._deps.documents.send(() => {
+            if (this._who === current) this._setPrincipal(null);
+          }),
+        );
+      },
+    });
   }
 
   /** A session ends when its token expires, even on a socket that stays open. */

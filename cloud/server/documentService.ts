@@ -24,6 +24,7 @@ import {
   type Doc,
   type DocChange,
   ListenerRegistry,
+  MAX_WRITES_PER_COMMIT,
   prepareCommit,
   QueryView,
   type ReadCheck,
@@ -34,7 +35,7 @@ import {
 import { serverLog } from '../log';
 import { type SqliteStore, type StoredCommit, storeFailureCode } from '../store/sqliteStore';
 import { DocumentCache } from './documentCache';
-import { senderRecords } from './messageSenders';
+import { relayWrites } from './relayWrites';
 
 const log = serverLog('store');
 
@@ -195,9 +196,13 @@ export class DocumentService {
     // The rules see each document as stored and as the whole commit leaves it.
     authorize?.(changes);
     const atMs = Date.now();
-    // The server's own record of who sent each new relay item goes into the same commit.
-    const senders = senderRecords(changes, get, atMs);
-    if (senders.length > 0) changes = [...changes, ...prepareCommit({ writes: senders }, now, get)];
+    // The server's own facts about relayed messages (who sent them, the room lists' previews)
+    // go into the same commit.
+    const facts = relayWrites(changes, { get, list: (collection) => this.documents.list(collection) }, atMs);
+    // A commit of many items brings as many records: prepared in parts (each path is written once).
+    for (let i = 0; i < facts.length; i += MAX_WRITES_PER_COMMIT) {
+      changes = [...changes, ...prepareCommit({ writes: facts.slice(i, i + MAX_WRITES_PER_COMMIT) }, now, get)];
+    }
     if (changes.length === 0 && cid === null) {
       answer?.(now);
       return now;

@@ -18,7 +18,8 @@ export const EXPIRING_COLLECTIONS = [
   'translation_cache/*/items',
   'message_senders/*/items',
 ] as const;
-const BATCH = 500;
+/** Deletions per slice, read from the expiry index; the sweep yields to other work between slices. */
+const BATCH = 200;
 const FIRST_SWEEP_MS = 30_000;
 const SWEEP_EVERY_MS = 10 * 60_000;
 

@@ -6,12 +6,18 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
+import { checkingGuests } from '../auth/guestSessions';
 import { type AuthOptions, createAuth } from '../auth/index';
 import { createGuestRoutes } from '../guest/index';
 import { serverLog } from '../log';
+import { healthRoutes } from '../ops/health';
+import { instrumentDocuments } from '../ops/instrument';
+import { serverMetrics } from '../ops/metrics';
+import { embeddedChecks, translationProbe } from '../ops/readinessChecks';
 import { accessRules } from '../rules/rules';
 import type { CloudSettings } from '../settings';
-import { SqliteStore } from '../store/sqliteStore';
+import { openDataFolder } from '../store/dataFolder';
+import type { SqliteStore } from '../store/sqliteStore';
 import { createCorrectionRoutes } from '../translate/corrections';
 import { createTranslateRoutes } from '../translate/index';
 import { documentBillingStore } from './billingStore';
@@ -78,23 +84,42 @@ export async function startCloudServer(
   settings: CloudSettings,
   overrides: CloudServerOverrides = {},
 ): Promise<CloudServer> {
-  const disk = new (overrides.Store ?? SqliteStore)(settings.dataDir);
+  const folder = await openDataFolder(settings.dataDir, {
+    acceptDataLoss: settings.acceptDataLoss,
+    durability: settings.durability,
+    Store: overrides.Store,
+  });
+  const disk = folder.store;
   let documents: DocumentService;
   try {
     documents = new DocumentService(disk);
   } catch (e) {
-    disk.close();
+    folder.close();
     throw e;
   }
   const auth = await createAuth(settings, overrides.auth);
-  const verifier = overrides.verifier ?? auth.tokens;
+  // A cleared QR guest's token opens nothing, on the socket and on every endpoint.
+  const verifier = checkingGuests(overrides.verifier ?? auth.tokens, (path) => documents.get(path)?.fields);
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
   const sockets = new UserSockets(overrides.sockets ?? DEFAULT_SOCKET_LIMITS);
   const billingStore = documentBillingStore(documents);
+  const counted = instrumentDocuments(documents);
+  const translation = translationProbe(settings, overrides.translateFetch);
+  let connections = () => 0;
+  const metrics = serverMetrics({
+    connections: () => connections(),
+    listeners: counted.listeners,
+    dataDir: settings.dataDir,
+  });
   const handler = createHttpHandler(
     settings,
     [
+      // /healthz is the store's own condition (below); /readyz and /metrics come from the health module.
+      ...healthRoutes(embeddedChecks(settings, documents, translation), {
+        liveness: false,
+        metrics: { registry: metrics, token: settings.metricsToken },
+      }),
       ...auth.routes,
       ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
       ...createCorrectionRoutes({ store: billingStore, verifier }),
@@ -111,13 +136,14 @@ export async function startCloudServer(
     });
   } catch (e) {
     documents.close();
-    disk.close();
+    folder.close();
     auth.close();
     throw e;
   }
   limitRequestTimes(http);
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT_BYTES, perMessageDeflate: false });
   const alive = new WeakSet<object>();
+  connections = () => wss.clients.size;
 
   http.on('upgrade', (req, socket, head) => {
     let pathname = '';
@@ -160,12 +186,13 @@ export async function startCloudServer(
     clearInterval(heartbeat);
     sweeper.stop();
     documents.close();
-    disk.close();
+    folder.close();
     auth.close();
     throw listenFailure(e, settings);
   });
   http.on('error', (e) => log.error({ err: e }, 'HTTP server error'));
   sweeper.start();
+  void translation.checkAtStart();
 
   const port = (http.address() as AddressInfo).port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -190,7 +217,7 @@ export async function startCloudServer(
           http.closeAllConnections();
         });
         documents.close();
-        disk.close();
+        folder.close();
         auth.close();
       })();
       return closing;

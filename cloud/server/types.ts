@@ -10,8 +10,10 @@ export interface Principal {
   readonly admin: boolean;
   /** For an admin session: the operator who ran the command (for the log). */
   readonly operator?: string;
-  /** A QR guest's session (issued without a phone number by the guest service). */
+  /** A QR guest's session (issued by the guest service, without a phone number). */
   readonly guest?: boolean;
+  /** The one QR group a guest's session names; set exactly when `guest` is. */
+  readonly guestRoom?: string;
   /** When the session ends (ms since the epoch); an open socket drops the principal then. */
   readonly expiresAt?: number;
 }

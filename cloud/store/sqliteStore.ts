@@ -1,7 +1,9 @@
 /**
- * Durable documents: one SQLite row per document (better-sqlite3, WAL). Each commit is one SQLite
- * transaction, so a batch is on disk whole or not at all; with WAL and synchronous=NORMAL a
- * transaction that returned survives a crash of this process.
+ * Durable documents: one SQLite row per document (better-sqlite3, WAL). Each group of commits is
+ * one SQLite transaction, so a batch is on disk whole or not at all; with WAL and
+ * synchronous=NORMAL a transaction that returned survives a crash of this process, with FULL a
+ * crash of the machine too. Each write also counts itself and the documents stored (`meta`), so
+ * start-up can tell a database that lost writes from one that never had them (`dataFolder.ts`).
  *
  * SQLite is the index as well as the truth: documents are read by path or by collection when
  * asked for, so opening takes the same time however many are stored. The latest commit time is
@@ -11,6 +13,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Doc, DocChange, Fields, Ts } from '../engine/index';
+import { type Checkpointer, startCheckpointer } from './checkpointer';
 
 export const DATABASE_FILE = 'documents.sqlite';
 
@@ -19,6 +22,23 @@ export interface StoredCommit {
   readonly changes: readonly DocChange[];
   readonly cid: string | null;
   readonly atMs: number;
+}
+
+/** What a folder's database holds: how many groups of commits were written, how many documents are stored. */
+export interface StoreRecord {
+  readonly commits: number;
+  readonly documents: number;
+}
+
+export interface StoreOptions {
+  /** The database file inside the folder (default `documents.sqlite`). */
+  readonly file?: string;
+  /** "full": an acknowledged commit survives a crash of the machine; "normal" (default): of this process. */
+  readonly durability?: 'normal' | 'full';
+  /** Refuse to create the file when it is missing. */
+  readonly mustExist?: boolean;
+  /** Checkpoint the write-ahead log from a worker thread instead of inside commits (the server). */
+  readonly checkpointInWorker?: boolean;
 }
 
 /** A stored row before its fields are parsed (so a caller holding that version can skip it). */
@@ -47,6 +67,14 @@ export function storeFailureCode(e: unknown): 'resource-exhausted' | 'unavailabl
   return code === 'SQLITE_FULL' || code === 'ENOSPC' ? 'resource-exhausted' : 'unavailable';
 }
 
+/** When a document expires (its `expiresAt` timestamp, ms since the epoch), or null. */
+export function expiresMs(fields: Fields): number | null {
+  const v = fields.expiresAt as { ts?: unknown } | undefined;
+  const ts = v && typeof v === 'object' ? v.ts : undefined;
+  if (!Array.isArray(ts) || !Number.isInteger(ts[0]) || !Number.isInteger(ts[1])) return null;
+  return ts[0] * 1000 + Math.floor(ts[1] / 1_000_000);
+}
+
 export function rowToDoc(r: StoredRow): Doc {
   return {
     path: r.path,
@@ -66,15 +94,31 @@ export class SqliteStore {
   private readonly _setClock: Database.Statement;
   private readonly _probe: Database.Statement;
   private readonly _byCollection = new Map<string, Database.Statement>();
-  private readonly _commit: (changes: readonly DocChange[], cid: string | null, atMs: number) => void;
-  private readonly _commitMany: (commits: readonly StoredCommit[]) => void;
+  private readonly _commitMany: (commits: readonly StoredCommit[], next: StoreRecord) => void;
 
-  constructor(dataDir: string, file = DATABASE_FILE) {
+  /** Called after each write that reached disk, with what the folder now holds (its marker follows it). */
+  onWritten: ((record: StoreRecord) => void) | null = null;
+  private _record: StoreRecord = { commits: 0, documents: 0 };
+  private _checkpointer: Checkpointer | null = null;
+  private readonly _setMeta: Database.Statement;
+
+  constructor(dataDir: string, options: StoreOptions = {}) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this._db = new Database(join(dataDir, file));
+    this._db = new Database(join(dataDir, options.file ?? DATABASE_FILE), {
+      fileMustExist: options.mustExist === true,
+    });
     this._db.pragma('journal_mode = WAL');
-    this._db.pragma('synchronous = NORMAL');
+    // FULL: the log is synced at each transaction (one per group of commits), so an acknowledged
+    // commit survives a crash of the machine; NORMAL survives a crash of this process only.
+    const synchronous = options.durability === 'full' ? 'FULL' : 'NORMAL';
+    this._db.pragma(`synchronous = ${synchronous}`);
     this._db.pragma('busy_timeout = 5000');
+    if (options.checkpointInWorker) {
+      this._db.pragma('wal_autocheckpoint = 0');
+      // After a checkpoint the log starts over; one grown in a burst is cut back to this.
+      this._db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+      this._checkpointer = startCheckpointer(this._db.name, synchronous);
+    }
     this._db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY NOT NULL,
@@ -83,7 +127,8 @@ export class SqliteStore {
         create_s INTEGER NOT NULL,
         create_n INTEGER NOT NULL,
         update_s INTEGER NOT NULL,
-        update_n INTEGER NOT NULL
+        update_n INTEGER NOT NULL,
+        expires_ms INTEGER
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS commit_log (
         seq INTEGER PRIMARY KEY,
@@ -97,19 +142,28 @@ export class SqliteStore {
     `);
     // A folder written before documents were read by collection gets the index once.
     this._db.exec('CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection)');
+    this._addExpiryColumn();
+    // The expiry sweep walks this index, a slice at a time, instead of reading every document.
+    this._db.exec(
+      'CREATE INDEX IF NOT EXISTS documents_by_expiry ON documents (expires_ms) WHERE expires_ms IS NOT NULL',
+    );
     this._get = this._db.prepare(
       'SELECT path, fields, create_s, create_n, update_s, update_n FROM documents WHERE path = ?',
     );
     this._setClock = this._db.prepare(
       "INSERT INTO meta (key, value) VALUES ('clock', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
+    this._setMeta = this._db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    );
+    this._record = this._readRecord();
     this._probe = this._db.prepare(
       "INSERT INTO meta (key, value) VALUES ('probe', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
     this._upsert = this._db.prepare(
-      `INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, create_s = excluded.create_s, create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n`,
+      `INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n, expires_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, create_s = excluded.create_s, create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n, expires_ms = excluded.expires_ms`,
     );
     this._delete = this._db.prepare('DELETE FROM documents WHERE path = ?');
     // Appended in time order, so recording one touches only the last page, and pruning deletes a prefix.
@@ -130,19 +184,75 @@ export class SqliteStore {
             d.createTime[1],
             d.updateTime[0],
             d.updateTime[1],
+            expiresMs(d.fields),
           );
         } else this._delete.run(c.path);
       }
       if (cid !== null) this._addCommitId.run(cid, atMs);
     };
-    this._commit = this._db.transaction((changes: readonly DocChange[], cid: string | null, atMs: number) => {
-      write(changes, cid, atMs);
-      this._recordClock([{ changes, cid, atMs }]);
-    });
-    this._commitMany = this._db.transaction((commits: readonly StoredCommit[]) => {
+    this._commitMany = this._db.transaction((commits: readonly StoredCommit[], next: StoreRecord) => {
       for (const c of commits) write(c.changes, c.cid, c.atMs);
       this._recordClock(commits);
+      this._storeRecord(next);
     });
+  }
+
+  /**
+   * A folder written before expiries had their own column gains it, filled once from the stored
+   * fields (one pass over the documents, at the first start after the upgrade).
+   */
+  private _addExpiryColumn(): void {
+    const columns = this._db.pragma('table_info(documents)') as { name: string }[];
+    if (columns.some((c) => c.name === 'expires_ms')) return;
+    this._db.transaction(() => {
+      this._db.exec('ALTER TABLE documents ADD COLUMN expires_ms INTEGER');
+      this._db.exec(
+        `UPDATE documents SET expires_ms = json_extract(fields, '$.expiresAt.ts[0]') * 1000 + json_extract(fields, '$.expiresAt.ts[1]') / 1000000
+         WHERE json_type(fields, '$.expiresAt.ts[0]') = 'integer' AND json_type(fields, '$.expiresAt.ts[1]') = 'integer'`,
+      );
+    })();
+  }
+
+  /** What the database says it holds; a folder written before these were kept counts its documents once. */
+  private _readRecord(): StoreRecord {
+    const meta = (key: string) =>
+      (this._db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+    const commits = Number(meta('commits') ?? 0);
+    let documents = Number(meta('documents') ?? Number.NaN);
+    if (!Number.isFinite(documents)) {
+      documents = (this._db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
+      this._setMeta.run('documents', String(documents));
+    }
+    return { commits, documents };
+  }
+
+  /** How many commit groups were written and how many documents are stored. */
+  record(): StoreRecord {
+    return this._record;
+  }
+
+  /** The record after `commits`: one more write, and the documents they add or remove. */
+  private _nextRecord(commits: readonly StoredCommit[]): StoreRecord {
+    let added = 0;
+    for (const c of commits) {
+      for (const ch of c.changes) {
+        if (!ch.before && ch.after) added++;
+        else if (ch.before && !ch.after) added--;
+      }
+    }
+    return { commits: this._record.commits + 1, documents: this._record.documents + added };
+  }
+
+  /** Inside the write's transaction: the record it leaves. */
+  private _storeRecord(next: StoreRecord): void {
+    this._setMeta.run('commits', String(next.commits));
+    this._setMeta.run('documents', String(next.documents));
+  }
+
+  /** After the write returned: it is on disk. */
+  private _wrote(next: StoreRecord): void {
+    this._record = next;
+    this.onWritten?.(next);
   }
 
   /** Keeps the latest update time written, inside the transaction that writes it. */
@@ -210,15 +320,16 @@ export class SqliteStore {
 
   /**
    * Paths of documents in collections matching one of `patterns` (GLOB) whose `expiresAt`
-   * timestamp is before `beforeMs`, at most `limit`.
+   * timestamp is before `beforeMs`, at most `limit`, soonest expired first: read from the expiry
+   * index, so a slice costs what it finds, however many documents are stored.
    */
   expiredPaths(patterns: readonly string[], beforeMs: number, limit: number): string[] {
     const where = patterns.map(() => 'collection GLOB ?').join(' OR ');
     const rows = this._db
       .prepare(
-        `SELECT path FROM documents WHERE (${where}) AND json_type(fields, '$.expiresAt.ts[0]') = 'integer' AND json_extract(fields, '$.expiresAt.ts[0]') * 1000 + json_extract(fields, '$.expiresAt.ts[1]') / 1000000 < ? LIMIT ?`,
+        `SELECT path FROM documents INDEXED BY documents_by_expiry WHERE expires_ms IS NOT NULL AND expires_ms < ? AND (${where}) ORDER BY expires_ms LIMIT ?`,
       )
-      .all(...patterns, beforeMs, limit) as { path: string }[];
+      .all(beforeMs, ...patterns, limit) as { path: string }[];
     return rows.map((r) => r.path);
   }
 
@@ -236,7 +347,7 @@ export class SqliteStore {
   /** Writes one commit durably, with its commit id when it has one; all or nothing. */
   commit(changes: readonly DocChange[], cid: string | null = null, atMs = Date.now()): void {
     if (changes.length === 0 && cid === null) return;
-    this._commit(changes, cid, atMs);
+    this.commitMany([{ changes, cid, atMs }]);
   }
 
   /**
@@ -244,8 +355,10 @@ export class SqliteStore {
    * when this returns, or none.
    */
   commitMany(commits: readonly StoredCommit[]): void {
-    if (commits.length === 1) this._commit(commits[0]!.changes, commits[0]!.cid, commits[0]!.atMs);
-    else if (commits.length > 1) this._commitMany(commits);
+    if (commits.length === 0) return;
+    const next = this._nextRecord(commits);
+    this._commitMany(commits, next);
+    this._wrote(next);
   }
 
   /** A small write, to learn whether the store takes writes again after a failure. */
@@ -258,6 +371,7 @@ export class SqliteStore {
   }
 
   close(): void {
+    this._checkpointer?.stop();
     if (this._db.open) this._db.close();
   }
 }

@@ -33,12 +33,6 @@ export interface BillingWrite {
 
 export interface BillingStore {
   /**
-   * Whether the store records the sender of every relay item (`message_senders/{roomId}/items/
-   * {messageId}`, written by the server in the commit that creates the item). Without it a named
-   * sender is checked only against the relay item while that exists.
-   */
-  readonly recordsSenders?: boolean;
-  /**
    * False while the store is known not to take writes (a full disk): no translation is then
    * bought upstream for a charge that could not be stored.
    */
@@ -98,9 +92,51 @@ export function covers(account: PlainDoc | null, n: number, quota: number): bool
   return num(account.freeRemaining, quota) + num(account.purchasedRemaining, 0) >= n;
 }
 
+/** What the server knows of one message: its sender and a hash of its text. */
+interface RecordedMessage {
+  readonly senderUid: unknown;
+  readonly textHash: string | null;
+}
+
+/**
+ * The server's facts about a message of the room: the relay item while it exists (the rules make
+ * its sender the member who created it), then the server's record of its sender.
+ */
+async function recordedMessage(
+  store: BillingStore,
+  roomId: string,
+  messageId: string,
+): Promise<RecordedMessage | null> {
+  const item = await store.get(`pending_messages/${roomId}/items/${messageId}`);
+  if (item)
+    return { senderUid: item.senderUid, textHash: typeof item.text === 'string' ? messageTextHash(item.text) : null };
+  const record = await store.get(`message_senders/${roomId}/items/${messageId}`);
+  if (record)
+    return { senderUid: record.senderUid, textHash: typeof record.textHash === 'string' ? record.textHash : null };
+  return null;
+}
+
+/**
+ * The member who pays for everyone's translations in a room of this kind, or null when each
+ * sender pays: a direct room's payerUid, a group's creator with hostPaysAll, a QR group's host.
+ * The kind is the stored record's `type`, never the shape of the id, and the payer must be a
+ * member now.
+ */
+async function roomPayer(room: PlainDoc, isMember: (uid: string) => Promise<boolean>): Promise<string | null> {
+  let payer: unknown = null;
+  if (room.type === 'direct') payer = room.payerUid;
+  else if (room.type === 'group') payer = room.hostPaysAll === true ? room.createdBy : null;
+  else if (room.type === 'qr_group') payer = room.createdBy;
+  else throw new BillingRefusal(403, 'The room is of no known kind', 'forbidden');
+  return typeof payer === 'string' && ID.test(payer) && (await isMember(payer)) ? payer : null;
+}
+
 /**
  * The uid charged for a translation asked by `caller` under `ctx`, by the room's payment rules;
  * refuses a caller who is not a member, a sender who is not one, and ids that name no room.
+ * Anyone but the caller is charged only for the very text of a message the server knows the
+ * named sender sent in that room, whoever that sender is: a room's payer pays for messages, not
+ * for whatever its members care to send to the endpoint.
  */
 export async function billingUid(store: BillingStore, caller: string, ctx: BillingContext): Promise<string> {
   const roomId = ctx.roomId;
@@ -111,59 +147,49 @@ export async function billingUid(store: BillingStore, caller: string, ctx: Billi
     if (lecture[1] !== caller) throw new BillingRefusal(403, 'Only the lecturer translates a lecture', 'forbidden');
     return caller;
   }
-  const memberPath = (uid: string) => `room_members/${roomId}/members/${uid}`;
-  if (!(await store.get(memberPath(caller)))) {
+  const isMember = async (uid: string) => (await store.get(`room_members/${roomId}/members/${uid}`)) !== null;
+  const room = await store.get(`rooms/${roomId}`);
+  if (!(await isMember(caller))) {
     throw new BillingRefusal(403, 'Only members of the room may translate in it', 'forbidden');
   }
-  const qr = /^qr_([A-Za-z0-9]+)_[0-9]+$/.exec(roomId);
-  if (qr) return qr[1]!;
-  const room = await store.get(`rooms/${roomId}`);
   if (!room) throw new BillingRefusal(404, 'No such room', 'notFound');
-  if (roomId.startsWith('direct_')) {
-    const payer = room.payerUid;
-    if (typeof payer === 'string' && payer !== '' && roomId.split('_').slice(1).includes(payer)) return payer;
-  }
-  const host = room.createdBy;
-  if (room.hostPaysAll === true && typeof host === 'string' && host !== '') return host;
-  // The sender pays: it must be one of the room's members, and the server must know it sent the
-  // message (the relay item while it exists, then the server's record of its sender). A caller
-  // naming itself pays for itself.
   const sender = ctx.senderUid;
   if (typeof sender !== 'string' || !ID.test(sender)) {
     throw new BillingRefusal(400, 'Missing required field: senderUid', 'required');
   }
-  if (sender !== caller && !(await store.get(memberPath(sender)))) {
-    throw new BillingRefusal(403, 'The sender is not a member of the room', 'forbidden');
+  let payer = await roomPayer(room, isMember);
+  if (payer === null) {
+    // The sender pays, and must be one of the room's members.
+    if (sender !== caller && !(await isMember(sender))) {
+      throw new BillingRefusal(403, 'The sender is not a member of the room', 'forbidden');
+    }
+    payer = sender;
   }
   const messageId = typeof ctx.messageId === 'string' && ID.test(ctx.messageId) ? ctx.messageId : null;
-  // Where the store keeps no records, a named member is trusted unless the relay item says otherwise.
-  const unrecorded = () => {
-    if (sender === caller || store.recordsSenders !== true) return sender;
-    throw new BillingRefusal(403, "Only the message's sender may be charged for it", 'forbidden');
-  };
-  if (messageId === null) return unrecorded();
-  // Charged to another member, the text must be the one they sent, not words of the caller's.
+  const message = messageId === null ? null : await recordedMessage(store, roomId, messageId);
+  if (message && message.senderUid !== sender) {
+    throw new BillingRefusal(403, 'The message was sent by someone else', 'forbidden');
+  }
+  // A caller paying for itself may translate anything.
+  if (payer === caller) return payer;
+  if (!message) throw new BillingRefusal(403, "Only the message's sender may be charged for it", 'forbidden');
   const only = ctx.texts?.length === 1 ? ctx.texts[0]! : null;
-  const notTheirText = () => new BillingRefusal(403, "The text is not the message's", 'forbidden');
-  const item = await store.get(`pending_messages/${roomId}/items/${messageId}`);
-  if (item) {
-    if (item.senderUid !== sender) throw new BillingRefusal(403, 'The message was sent by someone else', 'forbidden');
-    if (sender !== caller && typeof item.text === 'string' && only !== item.text) throw notTheirText();
-    return sender;
+  if (only === null || message.textHash === null || messageTextHash(only) !== message.textHash) {
+    throw new BillingRefusal(403, "The text is not the message's", 'forbidden');
   }
-  const record = await store.get(`message_senders/${roomId}/items/${messageId}`);
-  if (record) {
-    if (record.senderUid !== sender) throw new BillingRefusal(403, 'The message was sent by someone else', 'forbidden');
-    if (
-      sender !== caller &&
-      typeof record.textHash === 'string' &&
-      (only === null || messageTextHash(only) !== record.textHash)
-    ) {
-      throw notTheirText();
-    }
-    return sender;
+  return payer;
+}
+
+/**
+ * The caller, paying for a translation of its own choosing in a chat room it belongs to (a
+ * sender reading its message back): nobody else is charged, so the room's payer rules do not apply.
+ */
+export async function memberPaysItself(store: BillingStore, caller: string, roomId: string): Promise<string> {
+  if (!ID.test(roomId)) throw new BillingRefusal(400, 'Invalid value for roomId', 'invalid');
+  if (!(await store.get(`room_members/${roomId}/members/${caller}`))) {
+    throw new BillingRefusal(403, 'Only members of the room may translate in it', 'forbidden');
   }
-  return unrecorded();
+  return caller;
 }
 
 /**
@@ -216,12 +242,4 @@ export async function charge(store: BillingStore, payer: string, roomId: string,
     ];
     return { result: left, writes };
   });
-}
-
-/** Whether every text is one of the current notice's texts (notices are translated without charge). */
-export async function isCurrentNotice(store: BillingStore, texts: readonly string[]): Promise<boolean> {
-  const notice = await store.get('config/notice');
-  if (notice?.isActive !== true) return false;
-  const known = [notice.title_ko, notice.content_ko].filter((t): t is string => typeof t === 'string' && t !== '');
-  return texts.length > 0 && texts.every((t) => known.includes(t));
 }

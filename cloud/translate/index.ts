@@ -3,15 +3,18 @@
  * JSON contract plus who the translation is for ("roomId", and for a chat message "senderUid"
  * and "messageId"). It needs a session (`Authorization: Bearer <token>`), works out the payer by
  * the room's rules, and charges the payer and records the room's usage before it answers
- * (`billing.ts`); the administrators' current notice is translated without charge. Members asking
+ * (`billing.ts`); the administrators' current notice is translated without charge, once per
+ * language (`notices.ts`). Members asking
  * for the same message in the same language at once share one call and one charge
- * (`singleFlight.ts`). With a
+ * (`singleFlight.ts`). A body with "payer": "caller" is charged to the caller itself (a sender
+ * reading its own message back), whoever pays for the room. With a
  * `translateKey` set it forwards to `translateUpstream`; otherwise the offline stand-in answers.
  * When `clientTranslateKey` is set, the app must present it as "key".
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { serverLog } from '../log';
+import { chargeRefusals, countTranslation } from '../ops/metrics';
 import type { HttpRoute, Principal, TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
 import {
@@ -22,9 +25,10 @@ import {
   covers,
   defaultFreeQuota,
   INSUFFICIENT_BALANCE,
-  isCurrentNotice,
+  memberPaysItself,
   refuseGuestElsewhere,
 } from './billing';
+import { NoticeTranslations } from './notices';
 import { offlineTranslate } from './offlineTranslator';
 import { flightKey, type SharedAnswer, SingleFlight } from './singleFlight';
 import { parseTranslateRequest, type TranslateRequest, V2Failure } from './translateRequest';
@@ -53,15 +57,17 @@ export async function caller(
   return who;
 }
 
-/** The payer of this request, or null for the uncharged notice. */
-async function payerOf(who: Principal, request: TranslateRequest, deps: TranslateDeps): Promise<string | null> {
-  if (request.roomId === null) {
-    if (request.format === 'text' && (await isCurrentNotice(deps.store, request.q))) return null;
-    throw new V2Failure(400, 'Missing required field: roomId', 'required');
-  }
-  await refuseGuestElsewhere(deps.store, who, request.roomId);
+/** The payer of a request for a room. */
+async function payerOf(
+  who: Principal,
+  request: TranslateRequest,
+  roomId: string,
+  deps: TranslateDeps,
+): Promise<string> {
+  await refuseGuestElsewhere(deps.store, who, roomId);
+  if (request.callerPays) return memberPaysItself(deps.store, who.uid, roomId);
   return billingUid(deps.store, who.uid, {
-    roomId: request.roomId,
+    roomId,
     senderUid: request.senderUid,
     messageId: request.messageId,
     texts: request.q,
@@ -85,6 +91,32 @@ function send(res: ServerResponse, status: number, body: unknown): void {
 export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDeps): HttpRoute[] {
   const upstream = settings.translateKey ? settings.translateUpstream : null;
   const flights = new SingleFlight();
+  const characters = (request: TranslateRequest) => request.q.reduce((n, s) => n + s.length, 0);
+  /** The upstream's (or the offline stand-in's) answer to a checked request. */
+  const callTranslator = async (request: TranslateRequest): Promise<SharedAnswer> => {
+    const n = characters(request);
+    if (!upstream) {
+      log.info({ source: request.source, target: request.target, characters: n }, 'translated offline');
+      countTranslation('offline', n);
+      return { status: 200, body: { data: { translations: offlineTranslate(request) } } };
+    }
+    let answer: SharedAnswer;
+    try {
+      answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
+    } catch (e) {
+      countTranslation('failed', n);
+      throw e;
+    }
+    if (answer.status === 200) {
+      log.info({ source: request.source, target: request.target, characters: n }, 'translated upstream');
+      countTranslation('translated', n);
+    } else {
+      log.warn({ status: answer.status, target: request.target }, 'upstream translation refused');
+      countTranslation('refused', n);
+    }
+    return answer;
+  };
+  const notices = new NoticeTranslations(deps.store, callTranslator);
   return [
     {
       method: 'POST',
@@ -109,39 +141,35 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
             throw e;
           }
           const request = parseTranslateRequest(raw);
-          const payer = await payerOf(who, request, deps);
-          const characters = request.q.reduce((n, s) => n + s.length, 0);
+          const roomId = request.roomId;
+          if (roomId === null) {
+            // Without a room only the current notice is translated, uncharged, from what is kept.
+            const answer = await notices.answer(who.uid, request);
+            send(res, answer.status, answer.body);
+            return;
+          }
+          const payer = await payerOf(who, request, roomId, deps);
+          const n = characters(request);
           const translate = async (): Promise<SharedAnswer> => {
             // Refuse before paying the upstream for a text nobody can cover.
-            if (payer !== null) {
-              const account = await deps.store.get(`users/${payer}/usage/account`);
-              if (!covers(account, characters, await defaultFreeQuota(deps.store))) {
-                throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
-              }
+            const account = await deps.store.get(`users/${payer}/usage/account`);
+            if (!covers(account, n, await defaultFreeQuota(deps.store))) {
+              chargeRefusals.inc();
+              countTranslation('insufficient', n);
+              throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
             }
-            if (payer !== null && deps.store.writable?.() === false) {
+            if (deps.store.writable?.() === false) {
               throw new V2Failure(503, 'The server cannot store charges right now. Try again later.', 'backendError');
             }
-            let answer: SharedAnswer;
-            if (!upstream) {
-              log.info({ source: request.source, target: request.target, characters }, 'translated offline');
-              answer = { status: 200, body: { data: { translations: offlineTranslate(request) } } };
-            } else {
-              answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
-              if (answer.status === 200) {
-                log.info({ source: request.source, target: request.target, characters }, 'translated upstream');
-              } else {
-                log.warn({ status: answer.status, target: request.target }, 'upstream translation refused');
-              }
-            }
-            if (answer.status === 200 && payer !== null) {
-              const left = await charge(deps.store, payer, request.roomId!, characters);
-              log.info({ payer, roomId: request.roomId, characters, left }, 'characters charged');
+            const answer = await callTranslator(request);
+            if (answer.status === 200) {
+              const left = await charge(deps.store, payer, roomId, n);
+              log.info({ payer, roomId, characters: n, left }, 'characters charged');
             }
             return answer;
           };
           // A chat message is translated and charged once per language, however many members ask at once.
-          const key = payer !== null ? flightKey(request) : null;
+          const key = flightKey(request);
           const answer = key ? (await flights.run(key, translate)).answer : await translate();
           send(res, answer.status, answer.body);
         } catch (e) {

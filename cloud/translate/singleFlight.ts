@@ -1,7 +1,8 @@
 /**
- * One translation per (room, message, target language): when several members ask for the same
- * message at once (a group drawing it together), the first request calls the API and charges
- * the payer, and the others wait for its answer instead of paying again. A finished answer is
+ * One translation per (room, message, target language), however the language is spelt: when
+ * several members ask for the same message at once (a group drawing it together), the first
+ * request calls the API and charges the payer, and the others wait for its answer instead of
+ * paying again. A finished answer is
  * kept for a short while too, for readers who ask before the shared cache item is written.
  * Only successful answers are shared; a failure is given to those who waited with it, and the
  * next request tries again.
@@ -22,8 +23,10 @@ const MAX_KEPT = 10_000;
 export function flightKey(request: TranslateRequest): string | null {
   if (request.roomId === null || request.messageId === null) return null;
   // The text is part of the key: a request naming the message with other words gets its own call.
+  // The source and the format are not: asking again with another of either is the same
+  // translation, answered by the first call and never charged twice.
   const text = createHash('sha256').update(JSON.stringify(request.q)).digest('base64url');
-  return JSON.stringify([request.roomId, request.messageId, request.target, request.source, request.format, text]);
+  return JSON.stringify([request.roomId, request.messageId, request.target, text]);
 }
 
 export class SingleFlight {

@@ -1,7 +1,9 @@
 /** The request and error shapes of the v2 translation contract, and the checks on a request. */
+import { catalogueLanguage } from '../../common/languageCodes';
 
 export interface TranslateRequest {
   readonly q: string[];
+  /** Languages in their catalogue spelling (`catalogueLanguage`). */
   readonly target: string;
   readonly source: string | null;
   readonly format: 'text' | 'html';
@@ -9,6 +11,8 @@ export interface TranslateRequest {
   readonly roomId: string | null;
   readonly senderUid: string | null;
   readonly messageId: string | null;
+  /** "payer": "caller": the caller pays for itself, whatever the room's payment rules. */
+  readonly callerPays?: boolean;
 }
 
 export interface Translation {
@@ -19,7 +23,6 @@ export interface Translation {
 export const MAX_SEGMENTS = 128;
 /** UTF-16 code units over all of "q". */
 export const MAX_CHARACTERS = 30_000;
-const LANGUAGE = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/;
 
 const STATUS_NAMES: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
@@ -62,10 +65,10 @@ function language(value: unknown, field: string, required: boolean): string | nu
     if (required) throw new V2Failure(400, `Missing required field: ${field}`, 'required');
     return null;
   }
-  if (typeof value !== 'string' || !LANGUAGE.test(value)) {
-    throw new V2Failure(400, `Invalid value for ${field}: not a language code`, 'invalid');
-  }
-  return value;
+  // One language, one spelling: the catalogue's, so no other spelling is a second translation.
+  const code = typeof value === 'string' ? catalogueLanguage(value) : null;
+  if (code === null) throw new V2Failure(400, `Invalid value for ${field}: not a supported language`, 'invalid');
+  return code;
 }
 
 export function parseTranslateRequest(raw: Buffer): TranslateRequest {
@@ -112,5 +115,6 @@ export function parseTranslateRequest(raw: Buffer): TranslateRequest {
     roomId: id('roomId'),
     senderUid: id('senderUid'),
     messageId: id('messageId'),
+    callerPays: b.payer === 'caller',
   };
 }

@@ -25,6 +25,7 @@ interface AppHooks {
   LocalDbService: {
     insertMessage(m: unknown): Promise<void>;
     getMessagesStream(roomId: string): { listen(cb: (rows: unknown[]) => void): () => void };
+    getLatestMessages(roomId: string, limit: number): Promise<{ text: string }[]>;
   };
   Timestamp: { fromMillis(ms: number): unknown };
   pushChatRoom(props: RoomPageArgs): void;
@@ -80,6 +81,15 @@ export async function roomMessages(page: Page, roomId: string): Promise<ReadMess
       }),
     roomId,
   );
+}
+
+/** The texts of a room's stored messages, oldest first, read from the database (also while the room is open). */
+export async function storedTexts(page: Page, roomId: string): Promise<string[]> {
+  await waitForAppHooks(page);
+  return page.evaluate(async (id) => {
+    const rows = await (window as HookWindow).__parlemo!.LocalDbService.getLatestMessages(id, 1000);
+    return rows.map((r) => r.text);
+  }, roomId);
 }
 
 /** Opens a room's conversation page directly (for rooms no list screen offers yet). */

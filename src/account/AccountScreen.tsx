@@ -2,6 +2,7 @@
  * The Account tab: the profile card with name editing, the QR group (its code, link and the
  * shared image), the live translation usage and a short help section.
  */
+
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -10,12 +11,14 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, CircularProgress, Divider, Link, TextField, Typography } from '@mui/material';
 import { type ReactNode, type Ref, type RefObject, useEffect, useRef, useSyncExternalStore } from 'react';
+import { PERSON_NAME_MAX } from '../../common/names';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
+import { _formatPhoneNumber } from '../friends/formatPhoneNumber';
 import { useAccountTexts } from '../groups/groupTexts';
 import { useLatest } from '../groups/useLatest';
-import { ACCOUNT_FIXED, type AccountTexts } from '../l10n/texts/account';
+import type { AccountTexts } from '../l10n/texts/account';
 import { AccountController, type AccountUi, usageFigures, websiteAddress } from './accountController';
 import { qrModules } from './qrImage';
 
@@ -44,7 +47,19 @@ export function AccountScreen() {
   return (
     <Box
       data-testid="account-screen"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: appColors.greyPage, p: 2 }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        bgcolor: appColors.greyPage,
+        p: 2,
+        // One column of cards on a phone, side by side on a wide window.
+        display: 'grid',
+        gap: 2,
+        alignItems: 'start',
+        alignContent: 'start',
+        gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 26rem), 1fr))',
+      }}
     >
       <ProfileCard controller={controller} texts={texts} backToEdit={backToEdit} />
       <QrGroupSection controller={controller} texts={texts} />
@@ -71,7 +86,7 @@ function Card({
       component="section"
       aria-label={label}
       data-testid={testId}
-      sx={{ bgcolor: appColors.white, borderRadius: 3, p: 2, mb: 2, boxShadow: `0 1px 3px ${appColors.shadowCard}` }}
+      sx={{ bgcolor: appColors.white, borderRadius: 3, p: 2, boxShadow: `0 1px 3px ${appColors.shadowCard}` }}
     >
       {children}
     </Box>
@@ -115,6 +130,7 @@ function ProfileCard({ controller, texts, backToEdit }: ProfileProps) {
         value={state.name}
         inputRef={nameRef}
         disabled={!state.editing}
+        slotProps={{ htmlInput: { maxLength: PERSON_NAME_MAX } }}
         onChange={(e) => controller.setName(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') void controller._saveUserInfo();
@@ -124,7 +140,8 @@ function ProfileCard({ controller, texts, backToEdit }: ProfileProps) {
       <TextField
         fullWidth
         label={texts.accountPhoneLabel}
-        value={state.phone}
+        // Grouped as on the friend rows ("+82 10-7707-5002").
+        value={_formatPhoneNumber(state.phone)}
         disabled
         sx={{ mb: 2, '& .MuiInputBase-root': { bgcolor: appColors.greyPage } }}
       />
@@ -258,7 +275,7 @@ function QrGroupSection({ controller, texts }: SectionProps) {
         onClick={() => void controller._shareQrCode()}
         sx={{ minHeight: 48, textTransform: 'none' }}
       >
-        {ACCOUNT_FIXED.shareButton}
+        {texts.accountShareButton}
       </Button>
     </Card>
   );

@@ -4,6 +4,7 @@
  */
 
 import { describeError, logger } from '../../common/logger';
+import { cleanName, PERSON_NAME_MAX } from '../../common/names';
 import { failureSnack } from '../app/failureMessages';
 import { appColors } from '../app/palette';
 import type { SnackBarUi } from '../app/screenUi';
@@ -14,9 +15,9 @@ import { type DocumentData, doc, getDoc, onSnapshot, setDoc, updateDoc } from '.
 import { platform } from '../platform/index';
 import { createWebShare, type SharePort } from '../platform/share';
 import { FirestoreService } from '../services/firestoreService';
+import type { LiveFeed } from '../services/liveFeed';
 import { cloudFeed, RoomService } from '../services/roomService';
 import { TranslationService } from '../services/translationService';
-import type { LiveFeed } from '../utils/liveFeed';
 import { type QrImageContent, renderQrSharePng } from './qrImage';
 
 export const SUCCESS_GREEN = appColors.green;
@@ -241,7 +242,8 @@ export class AccountController {
 
   async _saveUserInfo(): Promise<void> {
     const t = this.ui.texts();
-    const name = this.state.name.trim();
+    // Stored as others will see it: trimmed, no hidden characters, within the length.
+    const name = cleanName(this.state.name, PERSON_NAME_MAX) ?? '';
     if (name === '') {
       this.snack(t.accountEmptyName, ERROR_RED);
       return;
@@ -296,7 +298,7 @@ export class AccountController {
     } catch (e) {
       if (this.disposed) return;
       this.set({ qrLoading: false });
-      this.showFailure(ACCOUNT_FIXED.qrCreateFailed, e, ERROR_RED);
+      this.showFailure(this.ui.texts().accountQrCreateFailed, e, ERROR_RED);
     }
   }
 
@@ -309,6 +311,7 @@ export class AccountController {
   async _shareQrCode(): Promise<void> {
     if (this.state.sharing) return;
     this.set({ sharing: true });
+    const t = this.ui.texts();
     try {
       const settings = this.settings;
       const png = await this.deps.renderPng({
@@ -316,15 +319,17 @@ export class AccountController {
         hostName: this.state.name,
         webHost: websiteHost(settings),
         creditLine: settings.qrCreditLine,
+        subtitle: t.accountImageSubtitle,
+        caption: t.accountImageCaption,
       });
       await this.deps.share.share({
         file: { name: ACCOUNT_FIXED.shareFileName, type: 'image/png', data: png },
-        subject: ACCOUNT_FIXED.shareSubject,
-        text: `${ACCOUNT_FIXED.shareText}\n\n${websiteAddress(settings)}`,
+        subject: t.accountShareSubject,
+        text: `${t.accountShareText}\n\n${websiteAddress(settings)}`,
       });
     } catch (e) {
       logger.error('❌ QR 공유 실패', e);
-      if (!this.disposed) this.showFailure(ACCOUNT_FIXED.shareFailed, e, ERROR_RED);
+      if (!this.disposed) this.showFailure(t.accountShareFailed, e, ERROR_RED);
     } finally {
       if (!this.disposed) this.set({ sharing: false });
     }

@@ -18,6 +18,9 @@ export interface QrImageContent {
   /** The product web site's host name. */
   readonly webHost: string;
   readonly creditLine: string;
+  /** The subtitle and the caption, in the app's language. */
+  readonly subtitle: string;
+  readonly caption: string;
 }
 
 /** The part of a 2D canvas context the drawing uses. */
@@ -120,7 +123,7 @@ export function drawQrShareImage(ctx: QrCanvasContext, content: QrImageContent):
   ctx.fill();
   // 3–5. Title, subtitle, host line.
   _drawText(ctx, ACCOUNT_FIXED.imageTitle, 300, 60, '#FFFFFF', 44, 'bold');
-  _drawText(ctx, ACCOUNT_FIXED.imageSubtitle, 300, 115, '#FFFFFF', 22, 'normal', 0.9);
+  _drawText(ctx, content.subtitle, 300, 115, '#FFFFFF', 22, 'normal', 0.9);
   if (content.hostName !== '') {
     _drawText(ctx, ACCOUNT_FIXED.imageHostPrefix + content.hostName, 300, 158, '#FFFFFF', 18, 'normal', 0.85);
   }
@@ -144,7 +147,7 @@ export function drawQrShareImage(ctx: QrCanvasContext, content: QrImageContent):
     }
   }
   // 8. Caption.
-  _drawText(ctx, ACCOUNT_FIXED.imageCaption, 300, 620, '#333333', 20, 'bold');
+  _drawText(ctx, content.caption, 300, 620, '#333333', 20, 'bold');
   // 9–10. Web box and address.
   ctx.fillStyle = '#F5F5F5';
   ctx.beginPath();

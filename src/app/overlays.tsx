@@ -1,9 +1,13 @@
 /**
  * Dialogs, bottom sheets and snack bars, shown above the page stack.
  * `showDialog` resolves with the value the dialog was closed with (undefined when dismissed).
+ *
+ * A snack bar never covers what it reports on: at the bottom it stands above the shown page's
+ * bottom bars (the tab bar, the voice input bar: elements marked `data-snack-clear`), and one
+ * that belongs to a page (`pageId`) goes when another page is shown over that page.
  */
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 export type Close<T> = (value?: T) => void;
 
@@ -21,6 +25,8 @@ export interface SnackBarOptions {
   durationMs?: number;
   /** "top": near the top of the screen, where the keyboard cannot hide it. */
   position?: 'top' | 'bottom';
+  /** The page the message is about: it is hidden once that page is no longer the one shown. */
+  pageId?: number;
 }
 
 export interface SnackBarEntry extends SnackBarOptions {
@@ -75,6 +81,11 @@ export class OverlayHost {
     this.set({ ...this.state, snackBar: entry });
   }
 
+  /** The page with this id is no longer shown: its own message goes with it. */
+  pageLeft(pageId: number): void {
+    if (this.state.snackBar?.pageId === pageId) this.hideSnackBar();
+  }
+
   hideSnackBar(id?: number): void {
     if (!this.state.snackBar || (id !== undefined && this.state.snackBar.id !== id)) return;
     this.set({ ...this.state, snackBar: null });
@@ -104,9 +115,40 @@ export class OverlayHost {
 /** The app's one overlay host. */
 export const overlays = new OverlayHost();
 
+/**
+ * How far above the window's bottom edge a snack bar must stand to leave the shown bottom bars
+ * clear (0 when there are none).
+ */
+export function snackClearance(doc: Document = document): number {
+  const height = doc.defaultView?.innerHeight ?? 0;
+  let clearance = 0;
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-snack-clear]')) {
+    const box = el.getBoundingClientRect();
+    if (box.height === 0 || box.top >= height || box.bottom <= 0) continue;
+    clearance = Math.max(clearance, height - box.top);
+  }
+  return clearance;
+}
+
+/** The clearance for the snack bar shown now, measured when it opens and on every resize. */
+function useSnackClearance(snack: SnackBarEntry | null): number {
+  const [clearance, setClearance] = useState(0);
+  const measure = snack !== null && snack.position !== 'top';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again for every new snack bar
+  useLayoutEffect(() => {
+    if (!measure) return;
+    const update = () => setClearance(snackClearance());
+    update();
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, [measure, snack?.id]);
+  return clearance;
+}
+
 export function OverlayRoot({ host = overlays }: { host?: OverlayHost }) {
   const state = useSyncExternalStore(host.subscribe, host.getSnapshot);
   const snack = state.snackBar;
+  const clearance = useSnackClearance(snack);
   return (
     <>
       {state.overlays.map((o) => (
@@ -115,7 +157,13 @@ export function OverlayRoot({ host = overlays }: { host?: OverlayHost }) {
       <Snackbar
         open={snack !== null}
         anchorOrigin={{ vertical: snack?.position === 'top' ? 'top' : 'bottom', horizontal: 'center' }}
-        sx={snack?.position === 'top' ? { top: '40px !important', left: 10, right: 10 } : undefined}
+        sx={
+          snack?.position === 'top'
+            ? { top: '40px !important', left: 10, right: 10 }
+            : clearance > 0
+              ? { bottom: `${clearance + 8}px !important` }
+              : undefined
+        }
         onClose={(_, reason) => reason !== 'clickaway' && host.hideSnackBar()}
       >
         {snack ? (

@@ -73,8 +73,7 @@ export const appColors = {
   /** Red for error text on white: 5.6:1. */
   redText: '#c62828',
   purpleTint: '#ede7f6',
-  /** The interpreter's light blue title bar; its text is `skyText`, 5.5:1 on it. */
-  skyBar: '#b3e5fc',
+  /** The interpreter's title text: 6.5:1 on `blueTint`, the tab headers' colour. */
   skyText: '#01579b',
   /** Orange of QR groups' buttons: white text on it 6.1:1 (hover 8.0:1). */
   qrOrange: '#a84300',

@@ -30,6 +30,18 @@ export const visuallyHidden = {
   width: '1px',
 } as const;
 
+/**
+ * The header at the top of a home tab's body (Direct, Group, Lecture, Interpret): the same light
+ * blue on every tab, as on the chat room's header.
+ */
+export const TAB_HEADER_COLORS = {
+  bgcolor: appColors.blueTint,
+  borderBottom: `1px solid ${appColors.blueLine}`,
+} as const;
+
+/** The widest a bottom sheet is drawn, in CSS pixels. */
+export const SHEET_MAX_WIDTH = 720;
+
 /** The smallest touch target, in CSS pixels. */
 export const MIN_TARGET = 48;
 
@@ -92,6 +104,24 @@ export function appTheme(language: AppLanguage): Theme {
         },
         MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TARGET, minHeight: MIN_TARGET } } },
         MuiListItemButton: { styleOverrides: { root: { minHeight: MIN_TARGET } } },
+        // Under a title the content keeps room above it, so a field's floating label (and the
+        // Thai tone marks over it) is not cut by the scrolling body.
+        MuiDialogContent: { styleOverrides: { root: { '.MuiDialogTitle-root + &': { paddingTop: 12 } } } },
+        // The buttons keep the content's 24 px inset from the dialog's edges.
+        MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 16px' } } },
+        // A bottom sheet keeps a readable width on a wide window, in the middle of it.
+        MuiDrawer: {
+          styleOverrides: {
+            paper: {
+              variants: [
+                {
+                  props: { anchor: 'bottom' },
+                  style: { maxWidth: SHEET_MAX_WIDTH, marginLeft: 'auto', marginRight: 'auto' },
+                },
+              ],
+            },
+          },
+        },
         MuiInputBase: {
           styleOverrides: {
             input: { '&::placeholder': { color: appColors.placeholder, opacity: 1 } },

@@ -1,6 +1,7 @@
 /** The sign-in gate's view: progress, sign-in (with the ban dialog), home, or a retry. */
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
+import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
 import { FriendListPage } from '../friends/FriendListPage';
@@ -9,6 +10,9 @@ import { useL10n } from '../l10n/useL10n';
 import { AuthCheckController, gateViewOf } from './authCheckController';
 import { BanDialog } from './BanDialog';
 import { PhoneLoginPage } from './PhoneLoginPage';
+
+/** The gate's route name (`authCheckRoute`). */
+const AUTH_CHECK_ROUTE = 'AuthCheckPage';
 
 export function AuthCheckPage() {
   const { controller, state } = useController(() => new AuthCheckController());
@@ -21,10 +25,13 @@ export function AuthCheckPage() {
   useEffect(() => {
     if (view !== 'banned' || banShown.current) return;
     banShown.current = true;
-    void overlays.showDialog<void>((close) => <BanDialog reason={state.banReason} onClose={() => close()} />, {
-      dismissible: false,
-    });
-  }, [view, state.banReason]);
+    // Banned while using the app: back to this page (the sign-in screen) from wherever the user was.
+    appNavigator.popUntil((entry) => entry.route.name === AUTH_CHECK_ROUTE);
+    void overlays.showDialog<void>(
+      (close) => <BanDialog texts={l10n} reason={state.banReason} onClose={() => close()} />,
+      { dismissible: false },
+    );
+  }, [view, state.banReason, l10n]);
 
   switch (view) {
     case 'loading':

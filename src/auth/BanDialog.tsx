@@ -1,14 +1,23 @@
-/** The dialog a banned number sees (Korean only). Not dismissible by tapping outside. */
+/** The dialog a banned number sees, in the app's language. Not dismissible by tapping outside. */
 import BlockIcon from '@mui/icons-material/Block';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
 import { useId } from 'react';
 import { appColors } from '../app/theme';
+import type { ShellTexts } from '../l10n/texts/shell';
 
 const RED = appColors.red;
 
-/** Its texts are Korean in every app language, so the dialog says so (`lang`) for screen readers. */
-export function BanDialog({ reason, onClose }: { reason: string; onClose: () => void }) {
+/** `reason` is the administrator's text as given (null when none was); it is shown as it stands. */
+export function BanDialog({
+  texts,
+  reason,
+  onClose,
+}: {
+  texts: ShellTexts;
+  reason: string | null;
+  onClose: () => void;
+}) {
   const titleId = useId();
   const bodyId = useId();
   return (
@@ -17,7 +26,6 @@ export function BanDialog({ reason, onClose }: { reason: string; onClose: () => 
       onClose={() => undefined}
       fullWidth
       maxWidth="xs"
-      lang="ko"
       role="alertdialog"
       aria-labelledby={titleId}
       aria-describedby={bodyId}
@@ -26,10 +34,10 @@ export function BanDialog({ reason, onClose }: { reason: string; onClose: () => 
       <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
         <BlockIcon sx={{ color: RED, fontSize: '3.5rem' }} />
         <Typography id={titleId} component="h2" sx={{ color: RED, fontWeight: 700, fontSize: '1.25rem', mt: 1 }}>
-          사용 제한 계정
+          {texts.banTitle}
         </Typography>
         <Typography id={bodyId} sx={{ mt: 1.5 }}>
-          이 계정은 사용이 제한되었습니다.
+          {texts.banBody}
         </Typography>
         <Box
           sx={{
@@ -45,7 +53,7 @@ export function BanDialog({ reason, onClose }: { reason: string; onClose: () => 
         >
           <InfoOutlinedIcon sx={{ color: RED, fontSize: '1.25rem' }} />
           <Typography data-testid="ban-reason" sx={{ fontSize: '0.875rem' }}>
-            {'사유: ' + reason}
+            {texts.banReason(reason ?? texts.banNoReason)}
           </Typography>
         </Box>
       </DialogContent>
@@ -57,7 +65,7 @@ export function BanDialog({ reason, onClose }: { reason: string; onClose: () => 
           data-testid="ban-dialog-ok"
           sx={{ backgroundColor: RED, color: appColors.white, '&:hover': { backgroundColor: appColors.redDark } }}
         >
-          확인
+          {texts.banOk}
         </Button>
       </DialogActions>
     </Dialog>

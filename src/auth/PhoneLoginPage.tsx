@@ -1,10 +1,12 @@
 /** Phone sign-in and registration: three numbered steps on one scrolling page. */
+
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { AppBar, Box, Button, CircularProgress, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { PERSON_NAME_MAX } from '../../common/names';
 import { overlays } from '../app/overlays';
 import { goHome } from '../app/routes';
 import { appColors } from '../app/theme';
@@ -134,7 +136,12 @@ export function PhoneLoginPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 4, pb: '50vh' }}>
+      <Box
+        component="main"
+        ref={scrollRef}
+        // A column of a readable width in the middle of a wide window.
+        sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 4, pb: '50vh', '& > *': { maxWidth: 560, mx: 'auto' } }}
+      >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 4 }}>
           <Box
             sx={{
@@ -158,7 +165,6 @@ export function PhoneLoginPage() {
           <Box sx={{ opacity: s.codeSent ? 0.6 : 1 }}>
             <IntlPhoneField
               countries={LOGIN_COUNTRIES}
-              countryNameLanguage="ko"
               initialCountry={LOGIN_INITIAL_COUNTRY}
               value={s.phoneText}
               onChange={(c) => controller.setPhone(c.number, c.completeNumber, c.valid)}
@@ -266,7 +272,7 @@ export function PhoneLoginPage() {
                 if (e.key === 'Enter') void controller._completeRegistration();
               }}
               slotProps={{
-                htmlInput: { 'data-testid': 'name-input', autoComplete: 'name' },
+                htmlInput: { 'data-testid': 'name-input', autoComplete: 'name', maxLength: PERSON_NAME_MAX },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">

@@ -1,17 +1,17 @@
 /**
  * The sign-in gate: who may go to the home screen. Checks once when the page is first shown
  * and settles in one final state. A failed ban lookup is a state of its own with a retry, so
- * the gate never spins for ever.
+ * the gate never spins for ever. Once the home screen is open, the gate keeps listening to the
+ * number's ban entry: a ban made meanwhile signs the session out at once, with the ban dialog.
  */
 
 import { logger } from '../../common/logger';
-import { doc, getDoc } from '../platform/cloudStore';
+import { doc, getDoc, onSnapshot } from '../platform/cloudStore';
 import { platform } from '../platform/index';
 import { DeviceCache } from '../services/deviceCache';
 import { FirestoreService } from '../services/firestoreService';
 import { UserService } from '../services/userService';
 
-export const DEFAULT_BAN_REASON = '사유 없음';
 /** A lookup that has not answered by then counts as failed (the gate offers a retry). */
 export const GATE_LOOKUP_TIMEOUT_MS = 15_000;
 /**
@@ -49,7 +49,8 @@ export interface AuthCheckState {
   readonly loading: boolean;
   readonly registered: boolean;
   readonly banned: boolean;
-  readonly banReason: string;
+  /** The ban's reason as the administrator gave it; null when none was given. */
+  readonly banReason: string | null;
   /** The ban lookup failed (no connection and the like); the gate offers a retry. */
   readonly checkFailed: boolean;
 }
@@ -58,7 +59,7 @@ const INITIAL: AuthCheckState = {
   loading: true,
   registered: false,
   banned: false,
-  banReason: DEFAULT_BAN_REASON,
+  banReason: null,
   checkFailed: false,
 };
 
@@ -80,6 +81,7 @@ export class AuthCheckController {
   private disposed = false;
   /** Which run of the check is current; a run that was given up on drops its results. */
   private run = 0;
+  private stopBanWatch: (() => void) | null = null;
 
   subscribe = (l: () => void): (() => void) => {
     this.listeners.add(l);
@@ -104,6 +106,45 @@ export class AuthCheckController {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    this.stopBanWatch?.();
+    this.stopBanWatch = null;
+  }
+
+  /** Listens to the number's ban entry while the home screen is open. */
+  private watchBan(phoneNumber: string, gone: () => boolean): void {
+    if (this.stopBanWatch) return;
+    try {
+      this.stopBanWatch = this.listenBan(phoneNumber, gone);
+    } catch (e) {
+      // The check at start stands; only the live part is missing.
+      logger.warn(`⚠️ 차단 상태 감시 불가: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private listenBan(phoneNumber: string, gone: () => boolean): () => void {
+    return onSnapshot(
+      doc(FirestoreService.db, 'banned_phones', phoneNumber),
+      (snap) => {
+        if (!snap.exists() || gone() || this.state.banned) return;
+        void this.bannedNow(snap.get('reason'), gone);
+      },
+      (e) => logger.warn(`⚠️ 차단 상태 감시 중단: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
+
+  private async bannedNow(reason: unknown, gone: () => boolean): Promise<void> {
+    this.stopBanWatch?.();
+    this.stopBanWatch = null;
+    logger.warn('⚠️ 사용 중 차단됨 - 로그아웃');
+    await platform().auth.signOut();
+    if (gone()) return;
+    this.set({
+      ...this.state,
+      loading: false,
+      registered: false,
+      banned: true,
+      banReason: typeof reason === 'string' ? reason : null,
+    });
   }
 
   private async _check(): Promise<void> {
@@ -170,11 +211,12 @@ export class AuthCheckController {
           loading: false,
           registered: false,
           banned: true,
-          banReason: typeof reason === 'string' ? reason : DEFAULT_BAN_REASON,
+          banReason: typeof reason === 'string' ? reason : null,
         });
         return;
       }
       this.set({ ...this.state, loading: false, registered: true });
+      this.watchBan(phoneNumber, gone);
     } catch (e) {
       logger.error('❌ 차단 여부 확인 실패', e);
       if (gone()) return;

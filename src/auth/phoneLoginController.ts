@@ -4,7 +4,8 @@
  */
 
 import { logger } from '../../common/logger';
-import { SNACK_ORANGE, UNSTABLE_CONNECTION_MESSAGE } from '../app/failureMessages';
+import { cleanName, PERSON_NAME_MAX } from '../../common/names';
+import { SNACK_ORANGE, unstableConnectionMessage } from '../app/failureMessages';
 import type { AppLocalizations } from '../l10n/appLocalizations';
 import { loginFallbackTexts, shellTexts } from '../l10n/texts/shell';
 import type { PhoneAuthCredential } from '../platform/auth';
@@ -252,7 +253,8 @@ export class PhoneLoginController {
   async _completeRegistration(): Promise<void> {
     if (this.state.busy) return;
     const t = this.texts;
-    const name = this.state.nameText.trim();
+    // Stored as others will see it: trimmed, no hidden characters, within the length.
+    const name = cleanName(this.state.nameText, PERSON_NAME_MAX) ?? '';
     if (name === '') {
       this.effects.showMessage(t.emptyName);
       return;
@@ -294,7 +296,7 @@ export class PhoneLoginController {
   /** A failure: the fixed orange network note, or the step's message with the error's text. */
   private _showFailure(message: (detail: string) => string, error: unknown): void {
     if (isNetworkFailure(error)) {
-      this.effects.showMessage(UNSTABLE_CONNECTION_MESSAGE, { backgroundColor: SNACK_ORANGE });
+      this.effects.showMessage(unstableConnectionMessage(), { backgroundColor: SNACK_ORANGE });
     } else {
       this.effects.showMessage(message(authFailureText(error, this.loginTexts)));
     }

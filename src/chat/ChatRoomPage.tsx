@@ -23,11 +23,13 @@ import {
   memo,
   type ReactNode,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { useStandsBeside } from '../app/NavigatorView';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors, visuallyHidden } from '../app/theme';
@@ -35,6 +37,7 @@ import { useController } from '../app/useController';
 import { useL10n } from '../l10n/useL10n';
 import type { MessageRecord } from '../services/localDbService';
 import type { OutboxMark } from '../services/outboxService';
+import { BubbleExtras, useLongPress } from './BubbleExtras';
 import { ChatInputBar } from './ChatInputBar';
 import { type Announcement, type ChatRoomArgs, ChatRoomController, type ChatRoomSnapshot } from './chatRoomController';
 import { createChatRoomUi } from './chatRoomDialogs';
@@ -66,9 +69,15 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
   const texts = state.texts;
   // A room opened as the only page (a QR guest's) has nothing behind it: no back arrow then.
   const [canGoBack] = useState(() => appNavigator.canPop());
+  // Beside the list it was opened from, the room is a part of the screen: a region named by the
+  // room's title, while the list's screen holds the document's one `main`.
+  const beside = useStandsBeside();
+  const titleId = useId();
 
   return (
     <Box
+      component={beside ? 'section' : 'div'}
+      aria-labelledby={beside ? titleId : undefined}
       data-testid="chat-room-page"
       data-room-id={props.roomId}
       sx={{
@@ -83,14 +92,17 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
       <Box component="header" sx={{ flexShrink: 0 }}>
         <Box
           data-on-dark
-          sx={{
+          data-testid="chat-title-bar"
+          sx={(theme) => ({
+            // As high as every other screen's bar, with or without the back arrow.
+            ...theme.mixins.toolbar,
             bgcolor: MID_BLUE,
             color: appColors.white,
             px: 1,
             py: 0.25,
             display: 'flex',
             alignItems: 'center',
-          }}
+          })}
         >
           {canGoBack && (
             <IconButton
@@ -106,7 +118,7 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
             {texts.chatAppTitle}
           </Typography>
         </Box>
-        <ChatHeader controller={controller} state={state} />
+        <ChatHeader controller={controller} state={state} titleId={titleId} />
       </Box>
       {state.showHostPaysBanner && (
         <Box
@@ -128,7 +140,7 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
         </Box>
       )}
       <Box
-        component="main"
+        component={beside ? 'div' : 'main'}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', [SHORT_SCREEN]: { flex: '1 0 auto' } }}
       >
         <Box
@@ -157,7 +169,15 @@ function LiveRegion({ announcements }: { announcements: readonly Announcement[] 
   );
 }
 
-function ChatHeader({ controller, state }: { controller: ChatRoomController; state: ChatRoomSnapshot }) {
+function ChatHeader({
+  controller,
+  state,
+  titleId,
+}: {
+  controller: ChatRoomController;
+  state: ChatRoomSnapshot;
+  titleId: string;
+}) {
   const texts = state.texts;
   const direct = state.isDirectRoom;
   const group = state.isGroupRoom;
@@ -212,6 +232,7 @@ function ChatHeader({ controller, state }: { controller: ChatRoomController; sta
         )}
         {/* The screen's heading: it names the room. */}
         <Typography
+          id={titleId}
           data-testid="chat-title"
           component="h1"
           sx={{
@@ -439,6 +460,7 @@ const MessageBubble = memo(function MessageBubble({
   });
 
   const toggle = () => controller.toggleOriginal(message.id);
+  const longPress = useLongPress(() => controller.bubbleLongPress(message));
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
@@ -457,6 +479,7 @@ const MessageBubble = memo(function MessageBubble({
         tabIndex={0}
         onClick={toggle}
         onKeyDown={onKeyDown}
+        {...longPress}
         sx={{
           display: 'flex',
           flexDirection: 'column',
@@ -492,7 +515,8 @@ const MessageBubble = memo(function MessageBubble({
             borderRadius: 3,
             px: 1.5,
             py: 1,
-            maxWidth: '78%',
+            // Readable lines on a wide window too.
+            maxWidth: 'min(78%, 40rem)',
           }}
         >
           <Typography
@@ -532,6 +556,7 @@ const MessageBubble = memo(function MessageBubble({
       </Box>
       {/* Beside the bubble, not inside it: the bubble is itself a button. */}
       {mark && <OutboxMarkView controller={controller} messageId={message.id} mark={mark} />}
+      {!mark && <BubbleExtras controller={controller} message={message} shown={shown} mine={mine} />}
     </>
   );
 });

@@ -65,6 +65,8 @@ export interface BubbleText {
   readonly isTranslation: boolean;
   /** The original, shown quietly until its translation arrives (no failure so far). */
   readonly translating: boolean;
+  /** A translation a member corrected: that member's name (absent otherwise). */
+  readonly correctedByName?: string;
 }
 
 /** The room as each part sees it. */

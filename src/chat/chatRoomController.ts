@@ -25,9 +25,11 @@ import { RoomService } from '../services/roomService';
 import type { SttInputKey } from '../speech/sttInputKey';
 import { SttLocaleService } from '../speech/sttLocaleService';
 import type { TextFieldController } from '../speech/textFieldController';
+import { ChatCorrections } from './chatCorrections';
 import { appLanguageOfLocale, chatTextsOf } from './chatL10n';
 import { ChatPayment } from './chatPayment';
 import { ChatReadAloud } from './chatReadAloud';
+import { ChatReadBack } from './chatReadBack';
 import type {
   Announcement,
   BubbleText,
@@ -70,6 +72,8 @@ export class ChatRoomController implements ChatRoomContext {
   readonly feed: RoomMessagesFeed;
   readonly sending: ChatSending;
   readonly translation: ChatTranslation;
+  readonly corrections: ChatCorrections;
+  readonly readBack: ChatReadBack;
   readonly readAloud: ChatReadAloud;
   readonly keys: ChatRoomKeys;
   readonly payment: ChatPayment;
@@ -103,7 +107,9 @@ export class ChatRoomController implements ChatRoomContext {
     this.loading = new ChatRoomLoading(this);
     this.sending = new ChatSending(this, () => this.feed.start());
     this.readAloud = new ChatReadAloud(this);
-    this.translation = new ChatTranslation(this, this.readAloud);
+    this.corrections = new ChatCorrections(this);
+    this.translation = new ChatTranslation(this, this.readAloud, (id) => this.corrections.standingOf(id));
+    this.readBack = new ChatReadBack(this, this.corrections);
     this.keys = new ChatRoomKeys(this, () => this.readAloud.isSpeaking);
     this.payment = new ChatPayment(this, () => this.loading);
     this.snapshot = this._buildSnapshot();
@@ -264,6 +270,15 @@ export class ChatRoomController implements ChatRoomContext {
   toggleOriginal(messageId: string): void {
     this.translation.toggleOriginal(messageId);
   }
+  /** A long-press on a bubble: one's own opens how it reads, another's translated one its correction. */
+  bubbleLongPress(message: MessageRecord): void {
+    if (message.senderUid === this.currentUid) {
+      void this.readBack.show(message);
+      return;
+    }
+    const shown = this.bubbleText(message.id, message.text, message.originalLang);
+    if (this.corrections.canSuggest(message, shown)) void this.corrections.suggest(message, shown.text);
+  }
 
   get _isSpeaking(): boolean {
     return this.readAloud.isSpeaking;
@@ -310,6 +325,7 @@ export class ChatRoomController implements ChatRoomContext {
     this.keys.start();
     this._roomHold = MessageService.holdRoom(this.roomId, this.currentUid);
     this.sending.followOutbox();
+    this.corrections.start();
     // The list does not wait long for the names (an unreachable cloud would hold it for the
     // client's whole time-out); names known later are drawn as they arrive.
     this._nicknameWait = setTimeout(() => {
@@ -324,6 +340,7 @@ export class ChatRoomController implements ChatRoomContext {
     try {
       await this.loading.loadRoomInfo();
       if (this.disposed) return;
+      this.loading.followRoom();
       this.translation.enterTime = Date.now();
       await this.loading.preloadNicknames();
       if (this.disposed) return;
@@ -392,6 +409,7 @@ export class ChatRoomController implements ChatRoomContext {
     this.readAloud.dispose();
     this.feed.dispose();
     this.sending.dispose();
+    this.corrections.dispose();
     this.listeners.clear();
 
     if (RoomService.isQrGroupRoom(this.roomId) && !this.loading.isCreator) {

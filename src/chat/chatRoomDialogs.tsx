@@ -5,9 +5,12 @@
  */
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { OverlayHost } from '../app/overlays';
+import { QrClearItems } from '../groups/GroupDialogs';
 import type { AppLocalizations } from '../l10n/appLocalizations';
+import { groupsFallback } from '../l10n/texts/groups';
 import { TtsVoiceSelector } from '../speech/TtsVoiceSelector';
 import { showBalanceErrorDialog } from './BalanceErrorDialog';
+import { showCorrectionDialog, showReadBackDialog } from './CorrectionDialogs';
 import { chatTextsOf } from './chatL10n';
 import type { ChatRoomUi } from './chatRoomUi';
 import { showDirectPaymentDialog, showGroupPaymentDialog } from './PaymentDialogs';
@@ -21,6 +24,8 @@ export function createChatRoomUi(host: OverlayHost, l10n: AppLocalizations | nul
     showDirectPayment: (request) => showDirectPaymentDialog(host, l10n, request),
     showGroupPayment: (request) => showGroupPaymentDialog(host, l10n, request),
     showUsage: (request) => showUsageDialog(host, l10n, request),
+    showCorrection: (request) => showCorrectionDialog(host, l10n, request),
+    showReadBack: (request) => showReadBackDialog(host, l10n, request),
     confirmQrClear: () => confirmQrClear(host, l10n),
     goBack,
   };
@@ -34,6 +39,7 @@ async function confirmQrClear(host: OverlayHost, l10n: AppLocalizations | null):
       <DialogTitle>{texts.chatQrClearTitle}</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{texts.chatQrClearBody}</Typography>
+        <QrClearItems texts={l10n ?? groupsFallback} />
       </DialogContent>
       <DialogActions>
         <Button data-testid="qr-clear-cancel" onClick={() => close(false)} sx={{ textTransform: 'none' }}>

@@ -18,6 +18,8 @@ export class ChatRoomLoading {
   nicknamesLoaded = false;
   private readonly processedMessageIds = new Set<string>();
   private pendingSubscription: Subscription | null = null;
+  private roomSubscription: Subscription | null = null;
+  private membershipSubscription: Subscription | null = null;
 
   constructor(private readonly room: ChatRoomContext) {}
 
@@ -36,6 +38,42 @@ export class ChatRoomLoading {
       this.isGroupRoom = RoomService.isGroupRoom(room.roomId);
       room.redraw();
     }
+  }
+
+  /**
+   * Keeps the room's record live while the room is shown (a rename changes the title at once),
+   * and closes the room, saying so, when the user's entry of it goes away: the room was deleted
+   * under the open chat. A QR group's guest follows their own record instead (the guest page).
+   */
+  followRoom(): void {
+    const room = this.room;
+    if (room.disposed) return;
+    this.roomSubscription = RoomService.watchRoomInfo(room.roomId).listen({
+      next: (info: RoomInfo | null) => {
+        if (room.disposed || !info) return;
+        this.roomInfo = info;
+        room.redraw();
+      },
+      error: (e: unknown) => logger.warn(`⚠️ 방 정보 수신 오류: ${room.roomId}: ${String(e)}`),
+    });
+    if (RoomService.isQrGroupRoom(room.roomId)) return;
+    let member = false;
+    this.membershipSubscription = RoomService.watchMembership(room.roomId, room.currentUid).listen({
+      next: (present: boolean) => {
+        if (room.disposed) return;
+        if (present) {
+          member = true;
+          return;
+        }
+        // Only a room seen to exist is closed: an entry not there yet (a room being made) is not.
+        if (!member) return;
+        member = false;
+        logger.info(`🗑️ 열린 방이 삭제됨: ${room.roomId}`);
+        room.ui.showSnackBar(room.texts.chatRoomDeleted, { position: 'top' });
+        room.ui.goBack();
+      },
+      error: (e: unknown) => logger.warn(`⚠️ 방 참여 상태 수신 오류: ${room.roomId}: ${String(e)}`),
+    });
   }
 
   async preloadNicknames(): Promise<void> {
@@ -114,11 +152,15 @@ export class ChatRoomLoading {
   }
 
   dispose(): void {
-    try {
-      this.pendingSubscription?.();
-    } catch (e) {
-      logger.error('❌ 구독 해제 실패', e);
+    for (const stop of [this.pendingSubscription, this.roomSubscription, this.membershipSubscription]) {
+      try {
+        stop?.();
+      } catch (e) {
+        logger.error('❌ 구독 해제 실패', e);
+      }
     }
     this.pendingSubscription = null;
+    this.roomSubscription = null;
+    this.membershipSubscription = null;
   }
 }

@@ -52,6 +52,45 @@ export interface UsageRequest {
   readonly usage: DocumentData | null;
 }
 
+/** A bilingual member's correction of a translation. */
+export interface CorrectionRequest {
+  readonly original: string;
+  readonly originalLang: string;
+  /** The translation as it stands. */
+  readonly current: string;
+  readonly targetLang: string;
+  /** The app's language is not the translation's: the member says they read both first. */
+  readonly askReadsBoth: boolean;
+}
+
+/** One language the sender's message was translated into, and how it reads back. */
+export interface ReadBackRow {
+  readonly targetLang: string;
+  readonly translation: string;
+  /** The name of the member whose correction stands, or null for the machine's translation. */
+  readonly correctedByName: string | null;
+  /** The translation translated back into the sender's language, once it is known. */
+  readonly back: string | null;
+  readonly state: 'working' | 'done' | 'failed';
+  /** The sender may put back the text a correction replaced. */
+  readonly canRestore: boolean;
+}
+
+export interface ReadBackView {
+  readonly status: 'loading' | 'ready' | 'failed';
+  readonly rows: readonly ReadBackRow[];
+}
+
+/** The sender's read-back sheet: it follows `getSnapshot` while open and reports the choices. */
+export interface ReadBackRequest {
+  readonly original: string;
+  readonly originalLang: string;
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): ReadBackView;
+  correct(targetLang: string): void;
+  restore(targetLang: string): void;
+}
+
 export interface ChatRoomUi extends SnackBarUi {
   /** The refused-balance dialog; resolves true when "OK." closed it (a tap outside: false). */
   showBalanceError(request: BalanceErrorRequest): Promise<boolean>;
@@ -61,6 +100,10 @@ export interface ChatRoomUi extends SnackBarUi {
   showGroupPayment(request: GroupPaymentRequest): Promise<void>;
   /** Opens the usage dialog (does not wait for it to close). */
   showUsage(request: UsageRequest): void;
+  /** The correction sheet; resolves with the proposed text, or null when it was cancelled. */
+  showCorrection(request: CorrectionRequest): Promise<string | null>;
+  /** The read-back sheet of one of the user's messages; resolves when it has closed. */
+  showReadBack(request: ReadBackRequest): Promise<void>;
   /** Asks the QR group's host to confirm emptying the room; true when confirmed. */
   confirmQrClear(): Promise<boolean>;
   /** Leaves the room (the page is popped). */

@@ -12,6 +12,7 @@ import { canonicalLanguageCode } from '../platform/device';
 import { classifyFailure } from '../platform/failures';
 import type { MessageRecord } from '../services/localDbService';
 import { TranslationCacheService } from '../services/translationCacheService';
+import type { SharedTranslation } from '../services/translationCorrectionService';
 import type { ChatReadAloud } from './chatReadAloud';
 import type { BubbleText, ChatRoomContext } from './chatRoomContext';
 
@@ -38,7 +39,21 @@ export class ChatTranslation {
   constructor(
     private readonly room: ChatRoomContext,
     private readonly readAloud: ChatReadAloud,
+    /** The room's shared translation into the reading language, when a member corrected it. */
+    private readonly corrected: (messageId: string) => SharedTranslation | undefined = () => undefined,
   ) {}
+
+  /** The text a translated bubble shows: a standing correction, else the translation known. */
+  private translatedText(messageId: string, key: string): { text: string; correctedByName?: string } | undefined {
+    const shared = this.corrected(messageId);
+    if (shared) {
+      return shared.correctedByName !== null && shared.correctedBy !== null
+        ? { text: shared.text, correctedByName: shared.correctedByName }
+        : { text: shared.text };
+    }
+    const known = this.translations.get(key);
+    return known === undefined ? undefined : { text: known };
+  }
 
   isMessageAfterEnter(timestamp: unknown): boolean {
     if (this.enterTime === null) return false;
@@ -55,10 +70,10 @@ export class ChatTranslation {
   bubbleText(messageId: string, originalText: string, originalLang: string): BubbleText {
     const lang = this.room.readingLanguage;
     const key = this.translationKey(messageId);
-    const translated = this.translations.get(key);
+    const translated = this.translatedText(messageId, key);
     const original = this.showOriginal.get(messageId) === true;
     if (translated !== undefined && !original) {
-      return { text: translated, lang, isTranslation: true, translating: false };
+      return { ...translated, lang, isTranslation: true, translating: false };
     }
     const needsTranslation = originalLang !== '' && canonicalLanguageCode(originalLang) !== canonicalLanguageCode(lang);
     const translating = needsTranslation && translated === undefined && !original && !this.failed.has(key);
@@ -93,9 +108,9 @@ export class ChatTranslation {
       return;
     }
     const key = `${messageId}_${lang}`;
-    const stored = this.translations.get(key);
+    const stored = this.translatedText(messageId, key);
     if (stored !== undefined) {
-      deliver(stored);
+      deliver(stored.text);
       return;
     }
     if (this.translating.has(key)) return;
@@ -114,7 +129,7 @@ export class ChatTranslation {
       this.translations.set(key, result);
       this.failed.delete(key);
       room.redraw();
-      deliver(result);
+      deliver(this.corrected(messageId)?.text ?? result);
     } catch (e) {
       logger.error(`❌ 번역 실패: ${messageId}`, e);
       this.failed.add(key);

@@ -96,7 +96,6 @@ export function FriendAddScreen({ ownUid }: { ownUid: string }) {
         <Box sx={{ '& input': { color: state.searching ? appColors.grey : undefined } }}>
           <IntlPhoneField
             countries={countries}
-            countryNameLanguage={language}
             initialCountry={INITIAL_COUNTRY}
             value={state.phone}
             onChange={(change) => controller.onPhoneChanged(change.dialCode, change.number)}
@@ -104,7 +103,6 @@ export function FriendAddScreen({ ownUid }: { ownUid: string }) {
             disabled={state.searching}
             label={texts.friendAddPhoneLabel}
             hint={texts.friendAddPhoneHint}
-            searchLabel="Search country"
             testId="friend-phone"
           />
         </Box>

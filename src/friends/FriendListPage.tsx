@@ -3,15 +3,18 @@
  * Direct, lists the user's one-to-one chats, newest first, live.
  */
 import AddIcon from '@mui/icons-material/Add';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { AccountScreen } from '../account/AccountScreen';
+import { PageIdContext, useKeyBeside, useShowsList } from '../app/NavigatorView';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
-import { appColors } from '../app/theme';
+import { appColors, TAB_HEADER_COLORS } from '../app/theme';
 import { useController } from '../app/useController';
+import { LIST_PANE_WIDTH, useWideWindow } from '../app/windowSize';
 import { GroupListPage } from '../groups/GroupListPage';
 import { TextToSpeechPage } from '../interpreter/TextToSpeechPage';
 import { lookupAppLocalizations } from '../l10n/appLocalizations';
@@ -74,47 +77,97 @@ export function FriendListPage() {
   const onDirect = state.selectedTab === TAB_DIRECT;
   const l10n = useL10n() ?? lookupAppLocalizations('en');
   const tabTitles = [l10n.tabAccount, l10n.tabDirect, l10n.tabGroup, l10n.tabLecture, l10n.tabInterpret];
+  // On a wide window the tabs are a rail, and the Direct and Group lists keep their place while
+  // a conversation opened from them stands beside them.
+  const wide = useWideWindow();
+  const listTab = state.selectedTab === TAB_DIRECT || state.selectedTab === TAB_GROUP;
+  const split = wide && listTab;
+  useShowsList(appNavigator, listTab);
+  const pageId = useContext(PageIdContext);
+  const selectTab = (i: number) => {
+    // The conversation beside a list belongs to that list.
+    if (i !== state.selectedTab) appNavigator.closeBeside(pageId);
+    controller.selectTab(i);
+  };
+  const tabs = <BottomNavBar rail={wide} currentIndex={state.selectedTab} onTap={selectTab} />;
 
   return (
-    <Box data-testid="friend-list-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          {/* The screen's heading; the document title names the tab shown. */}
-          <Typography
-            variant="h6"
-            component="h1"
-            data-screen-title={tabTitles[state.selectedTab] ?? ''}
-            sx={{ fontWeight: 700 }}
+    <Box
+      data-testid="friend-list-page"
+      data-layout={wide ? 'rail' : 'bar'}
+      sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', height: '100%' }}
+    >
+      {wide && tabs}
+      <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <AppBar position="static" elevation={0}>
+          <Toolbar>
+            {/* The screen's heading; the document title names the tab shown. */}
+            <Typography
+              variant="h6"
+              component="h1"
+              data-screen-title={tabTitles[state.selectedTab] ?? ''}
+              sx={{ fontWeight: 700 }}
+            >
+              {texts.homeAppBarTitle}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <Box
+            data-testid="home-list-pane"
+            sx={{
+              position: 'relative',
+              display: 'flex',
+              flexDirection: 'column',
+              minHeight: 0,
+              ...(split ? { width: LIST_PANE_WIDTH, flexShrink: 0 } : { flex: 1, minWidth: 0 }),
+            }}
           >
-            {texts.homeAppBarTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
-      >
-        <Box
-          role="tabpanel"
-          id={TAB_PANEL_ID}
-          aria-labelledby={tabId(state.selectedTab)}
-          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-        >
-          <TabBody controller={controller} index={state.selectedTab} />
+            <Box
+              role="tabpanel"
+              id={TAB_PANEL_ID}
+              aria-labelledby={tabId(state.selectedTab)}
+              sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+            >
+              <TabBody controller={controller} index={state.selectedTab} />
+            </Box>
+            {onDirect && (
+              <Fab
+                color="primary"
+                aria-label={l10n.a11yAddFriend}
+                data-testid="friend-add-button"
+                onClick={() => openFriendAdd(controller.ownUid)}
+                sx={{ position: 'absolute', right: 16, bottom: 16 }}
+              >
+                <AddIcon />
+              </Fab>
+            )}
+          </Box>
+          {split && <ConversationPlaceholder />}
         </Box>
-        {onDirect && (
-          <Fab
-            color="primary"
-            aria-label={l10n.a11yAddFriend}
-            data-testid="friend-add-button"
-            onClick={() => openFriendAdd(controller.ownUid)}
-            sx={{ position: 'absolute', right: 16, bottom: 16 }}
-          >
-            <AddIcon />
-          </Fab>
-        )}
       </Box>
-      <BottomNavBar currentIndex={state.selectedTab} onTap={(i: number) => controller.selectTab(i)} />
+      {!wide && tabs}
+    </Box>
+  );
+}
+
+/** Where the conversation opened from the list will stand; a quiet picture until one is. */
+function ConversationPlaceholder() {
+  return (
+    <Box
+      aria-hidden
+      data-testid="conversation-placeholder"
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: appColors.greyTint,
+        borderLeft: `1px solid ${appColors.greyLine}`,
+      }}
+    >
+      <ForumOutlinedIcon sx={{ fontSize: '6rem', color: appColors.greyLine }} />
     </Box>
   );
 }
@@ -170,16 +223,7 @@ function DirectTab({ controller }: { controller: FriendListController }) {
   }
   return (
     <Box data-testid="direct-tab" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          px: 2,
-          py: 0.5,
-          bgcolor: appColors.greyTint,
-          borderBottom: `1px solid ${appColors.greyLine}`,
-        }}
-      >
+      <Box data-tab-header sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.5, ...TAB_HEADER_COLORS }}>
         <Typography variant="subtitle1" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
           {texts.homeFriendListTitle}
         </Typography>
@@ -221,6 +265,7 @@ function DirectList({ controller, texts }: { controller: FriendListController; t
 const ROW_ESTIMATE = 73;
 
 function VirtualRows({ controller, rows }: { controller: FriendListController; rows: readonly DirectRow[] }) {
+  const open = useKeyBeside(appNavigator);
   return (
     <VirtualList
       testId="direct-list"
@@ -236,6 +281,7 @@ function VirtualRows({ controller, rows }: { controller: FriendListController; r
           <FriendListItem
             person={person}
             index={row.position}
+            current={open !== null && row.roomId === open}
             onTap={() => void controller.openChatRoom(person.uid, person.name ?? '', person.roomId)}
           />
         );

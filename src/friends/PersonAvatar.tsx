@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { blue, green, indigo, orange, pink, purple, red, teal } from '@mui/material/colors';
+import { firstGrapheme } from '../../common/graphemes';
 import { appColors } from '../app/theme';
 
 /** Avatar colours, picked by row position modulo 8. */
@@ -10,10 +11,9 @@ export function avatarGradient(position: number): string {
   return `linear-gradient(135deg, ${colour[300]}, ${colour[700]})`;
 }
 
-/** The first character of the name (a whole code point), or "?" for an empty name. */
+/** The first character of the name (a whole user-perceived character), or "?" for an empty name. */
 export function avatarLetter(name: string | undefined): string {
-  const first = name ? [...name][0] : undefined;
-  return first ?? '?';
+  return (name ? firstGrapheme(name) : undefined) ?? '?';
 }
 
 /**

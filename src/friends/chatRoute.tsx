@@ -1,7 +1,10 @@
 import { appNavigator } from '../app/navigator';
 import { ChatRoomPage, type ChatRoomPageProps } from '../chat/ChatRoomPage';
 
-/** Pushes the conversation page; Back returns to the screen that opened it. */
+/**
+ * Opens the conversation page; Back returns to the screen that opened it. On a wide window it
+ * stands beside the list it was opened from, in the place of the one open there.
+ */
 export function pushChatRoom(props: ChatRoomPageProps): void {
-  void appNavigator.push({ name: 'ChatRoomPage', build: () => <ChatRoomPage {...props} /> });
+  void appNavigator.openBeside({ name: 'ChatRoomPage', key: props.roomId, build: () => <ChatRoomPage {...props} /> });
 }

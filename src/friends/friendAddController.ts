@@ -3,8 +3,8 @@
 import { appColors } from '../app/palette';
 import { RoomService } from '../services/roomService';
 import { type PhoneSearchResult, UserService } from '../services/userService';
-import { PhoneUtils } from '../utils/phoneUtils';
 import { FriendScreenController, type FriendScreenUi, type FriendSearchState } from './friendScreenController';
+import { PhoneUtils } from './phoneUtils';
 
 export const INITIAL_COUNTRY = 'KR';
 export const INITIAL_DIAL_CODE = '+82';

@@ -4,17 +4,22 @@
  */
 
 import { logger } from '../../common/logger';
+import { OpeningGuard } from '../app/openingGuard';
+import { appLanguageOfLocale } from '../chat/chatL10n';
+import { AppLocalizations } from '../l10n/appLocalizations';
 import type { HomeTexts } from '../l10n/texts/home';
-import { collection, type DocumentData, onSnapshot } from '../platform/cloudStore';
+import { collection, type DocumentData, doc, onSnapshot } from '../platform/cloudStore';
 import { platform } from '../platform/index';
 import type { PreferencesPort } from '../platform/preferences';
 import { DeviceCache } from '../services/deviceCache';
 import { FirestoreService } from '../services/firestoreService';
+import type { LiveFeed } from '../services/liveFeed';
+import { LocalDbService } from '../services/localDbService';
 import { MessageService } from '../services/messageService';
 import { NoticeService } from '../services/noticeService';
+import { entryVersion, type PreviewLookup, PreviewTranslations } from '../services/previewTranslations';
 import { cloudFeed, RoomService } from '../services/roomService';
 import { UserService } from '../services/userService';
-import type { LiveFeed } from '../utils/liveFeed';
 import { openDirectChat } from './openDirectChat';
 import {
   isDirectEntry,
@@ -71,10 +76,14 @@ export interface HomeDeps {
   getMyChattedFriends: (uid: string) => Promise<unknown>;
   getOrCreateDirectRoom: (friendUid: string, myUid: string) => Promise<string>;
   getNotice: (languageCode: string) => Promise<Notice | null>;
+  /** Calls `changed` for every change of the administrators' notice; returns the stop. */
+  noticeChanges?: (changed: () => void) => () => void;
   /** One-shot read of `users/{uid}`; null when missing. */
   readUser: (uid: string) => Promise<DocumentData | null>;
   roomsFeed: (uid: string) => LiveFeed<RoomEntry[]>;
   prefs: () => PreferencesPort;
+  /** The device's translation of a last message into the reader's language, or null. */
+  previewTranslation: PreviewLookup;
 }
 
 /** One row of the Direct list: empty (`person` null) until the partner's record is known. */
@@ -103,6 +112,14 @@ export function myUserRoomsStream(uid: string): LiveFeed<RoomEntry[]> {
   );
 }
 
+/** A last message's translation on this device, into the language the chat shows it in. */
+export const devicePreviewLookup: PreviewLookup = (roomId, text) =>
+  LocalDbService.findRoomTranslation(
+    roomId,
+    text,
+    AppLocalizations.of()?.localeName ?? appLanguageOfLocale(platform().device.primaryLocale()),
+  );
+
 /** A notice is offered unless its version is the one the user already confirmed. */
 export function noticeNeedsShowing(noticeVersion: string | undefined, storedVersion: string | null): boolean {
   return (noticeVersion ?? '') !== (storedVersion ?? '');
@@ -114,10 +131,17 @@ export function defaultHomeDeps(): HomeDeps {
     getMyChattedFriends: (uid) => UserService.getMyChattedFriends(uid),
     getOrCreateDirectRoom: (friendUid, myUid) => RoomService.getOrCreateDirectRoom(friendUid, myUid),
     getNotice: (languageCode) => NoticeService.getNotice(languageCode),
+    noticeChanges: (changed) =>
+      onSnapshot(
+        doc(FirestoreService.configRef, 'notice'),
+        () => changed(),
+        (e) => logger.warn(`⚠️ 공지 감시 중단: ${e instanceof Error ? e.message : String(e)}`),
+      ),
     // A failed read reaches the controller, which keeps what it showed (a cached partner offline).
     readUser: (uid) => UserService.readUserInfo(uid),
     roomsFeed: myUserRoomsStream,
     prefs: () => platform().prefs,
+    previewTranslation: devicePreviewLookup,
   };
 }
 
@@ -128,6 +152,9 @@ export class FriendListController {
   private state: FriendListSnapshot = { loading: true, selectedTab: TAB_DIRECT, rows: null };
   private readonly listeners = new Set<() => void>();
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopNoticeWatch: (() => void) | null = null;
+  /** Notice checks run one after another: a new notice waits until the one shown is closed. */
+  private noticeChecks: Promise<void> = Promise.resolve();
   private noticeChecked = false;
   private directEntries: RoomEntry[] | null = null;
   /** Partners' records from the latest read of each; null when the record does not exist. */
@@ -137,6 +164,8 @@ export class FriendListController {
   private cacheTimer: ReturnType<typeof setTimeout> | null = null;
   /** The Direct list this device showed last, shown until the room feed answers. */
   private cachedEntries: RoomEntry[] | null = null;
+  private readonly opening = new OpeningGuard();
+  private readonly previews: PreviewTranslations;
 
   constructor(
     private readonly ui: HomeUi,
@@ -145,6 +174,9 @@ export class FriendListController {
     const uid = deps.ownUid();
     if (!uid) throw new Error('The home screen needs a signed-in user');
     this.ownUid = uid;
+    this.previews = new PreviewTranslations(deps.previewTranslation, () => {
+      if (!this.disposed) this.rebuildRows();
+    });
   }
 
   subscribe = (l: () => void): (() => void) => {
@@ -173,7 +205,10 @@ export class FriendListController {
         this.noticeTimer = null;
         this.noticeChecked = true;
         void this._checkNotice();
+        this.watchNotice();
       }, NOTICE_DELAY_MS);
+    } else if (this.noticeChecked) {
+      this.watchNotice();
     }
   }
 
@@ -181,6 +216,22 @@ export class FriendListController {
     this.disposed = true;
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
+    this.stopNoticeWatch?.();
+    this.stopNoticeWatch = null;
+  }
+
+  /** After the first check: a notice published later reaches the open app at once. */
+  private watchNotice(): void {
+    if (this.stopNoticeWatch || this.disposed || !this.deps.noticeChanges) return;
+    let first = true;
+    this.stopNoticeWatch = this.deps.noticeChanges(() => {
+      // The first answer is the notice just checked.
+      if (first) {
+        first = false;
+        return;
+      }
+      if (!this.disposed) void this._checkNotice();
+    });
   }
 
   selectTab(index: number): void {
@@ -257,19 +308,26 @@ export class FriendListController {
     }, CACHE_DELAY_MS);
   }
 
-  openChatRoom(friendUid: string, friendName: string, roomId?: string): Promise<void> {
-    return openDirectChat({
-      ownUid: this.ownUid,
-      friendUid,
-      friendName,
-      knownRoomId: roomId,
-      ui: this.ui,
-      isDisposed: () => this.disposed,
-      getOrCreateDirectRoom: this.deps.getOrCreateDirectRoom,
-    });
+  async openChatRoom(friendUid: string, friendName: string, roomId?: string): Promise<void> {
+    await this.opening.run(() =>
+      openDirectChat({
+        ownUid: this.ownUid,
+        friendUid,
+        friendName,
+        knownRoomId: roomId,
+        ui: this.ui,
+        isDisposed: () => this.disposed,
+        getOrCreateDirectRoom: this.deps.getOrCreateDirectRoom,
+      }),
+    );
   }
 
-  async _checkNotice(): Promise<void> {
+  _checkNotice(): Promise<void> {
+    this.noticeChecks = this.noticeChecks.then(() => this.checkNoticeNow());
+    return this.noticeChecks;
+  }
+
+  private async checkNoticeNow(): Promise<void> {
     try {
       const notice = await this.deps.getNotice(this.ui.languageCode());
       if (!notice) return;
@@ -333,7 +391,11 @@ export class FriendListController {
     const rows = entries.map((entry, position): DirectRow => {
       const uid = partnerUid(entry.roomId, this.ownUid);
       const user = uid === null ? null : (this.users.get(uid) ?? null);
-      return { roomId: entry.roomId, position, person: uid !== null && user ? personEntry(uid, user, entry) : null };
+      if (uid === null || !user) return { roomId: entry.roomId, position, person: null };
+      const person = personEntry(uid, user, entry);
+      if (person.lastMessage)
+        person.lastMessage = this.previews.preview(entry.roomId, person.lastMessage, entryVersion(entry));
+      return { roomId: entry.roomId, position, person };
     });
     this.set({ rows });
   }

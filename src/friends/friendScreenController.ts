@@ -5,6 +5,7 @@
 
 import { logger } from '../../common/logger';
 import { failureSnack } from '../app/failureMessages';
+import { OpeningGuard } from '../app/openingGuard';
 import type { FriendScreenTexts } from './friendScreenTexts';
 import { openDirectChat } from './openDirectChat';
 import type { ScreenUi } from './screenUi';
@@ -29,6 +30,7 @@ type GetOrCreateDirectRoom = (friendUid: string, myUid: string) => Promise<strin
 
 export abstract class FriendScreenController<R extends FriendResult, S extends FriendSearchState<R>> {
   protected disposed = false;
+  private readonly opening = new OpeningGuard();
   private readonly listeners = new Set<() => void>();
 
   protected constructor(
@@ -53,15 +55,17 @@ export abstract class FriendScreenController<R extends FriendResult, S extends F
     return result.uid !== this.ownUid;
   }
 
-  _openChatRoom(friendUid: string, friendName: string): Promise<void> {
-    return openDirectChat({
-      ownUid: this.ownUid,
-      friendUid,
-      friendName,
-      ui: this.ui,
-      isDisposed: () => this.disposed,
-      getOrCreateDirectRoom: this.getOrCreateDirectRoom,
-    });
+  async _openChatRoom(friendUid: string, friendName: string): Promise<void> {
+    await this.opening.run(() =>
+      openDirectChat({
+        ownUid: this.ownUid,
+        friendUid,
+        friendName,
+        ui: this.ui,
+        isDisposed: () => this.disposed,
+        getOrCreateDirectRoom: this.getOrCreateDirectRoom,
+      }),
+    );
   }
 
   /**

@@ -1,5 +1,6 @@
 /** Binds a friend add or search controller to its view. */
-import { useRef } from 'react';
+import { useContext, useRef } from 'react';
+import { PageIdContext } from '../app/NavigatorView';
 import { overlays } from '../app/overlays';
 import { useController } from '../app/useController';
 import { pushChatRoom } from './chatRoute';
@@ -10,16 +11,18 @@ type AnyFriendScreenController = FriendScreenController<FriendResult, FriendSear
 
 /**
  * Makes the screen's controller once, with messages going to the snack bar and chats opening on
- * top; the controller counts as shown while the view is mounted.
+ * top; the controller counts as shown while the view is mounted. Its messages are about this
+ * screen's search, so they go when a chat opened from it comes on top.
  */
 export function useFriendScreen<C extends AnyFriendScreenController>(create: (ui: FriendScreenUi) => C) {
   const texts = useFriendScreenTexts();
   const textsRef = useRef(texts);
   textsRef.current = texts;
+  const pageId = useContext(PageIdContext);
   const { controller, state } = useController(() =>
     create({
       texts: () => textsRef.current,
-      showSnackBar: (message, options) => overlays.showSnackBar(message, options),
+      showSnackBar: (message, options) => overlays.showSnackBar(message, { ...options, pageId }),
       openChatRoom: pushChatRoom,
     }),
   );

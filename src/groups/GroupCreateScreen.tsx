@@ -3,6 +3,7 @@
  * field, the candidates with checkboxes, and the create button. Success replaces this screen by
  * the new group's conversation.
  */
+
 import CloseIcon from '@mui/icons-material/Close';
 import GroupsIcon from '@mui/icons-material/Groups';
 import PeopleIcon from '@mui/icons-material/People';
@@ -45,6 +46,7 @@ import {
   yellow,
 } from '@mui/material/colors';
 import { useSyncExternalStore } from 'react';
+import { GROUP_NAME_MAX } from '../../common/names';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
@@ -52,7 +54,6 @@ import { useController } from '../app/useController';
 import { ChatRoomPage } from '../chat/ChatRoomPage';
 import { avatarLetter } from '../friends/PersonAvatar';
 import { EmptyState } from '../friends/SubPageScaffold';
-import { GROUP_FIXED } from '../l10n/texts/groups';
 import { LanguageFlagMapper } from '../languages/languageFlagMapper';
 import {
   type Candidate,
@@ -145,7 +146,11 @@ export function GroupCreateScreen() {
               <InputBase
                 fullWidth
                 placeholder={texts.groupCreateNameHint}
-                inputProps={{ 'aria-label': texts.groupCreateNameHint, 'data-testid': 'group-name-input' }}
+                inputProps={{
+                  'aria-label': texts.groupCreateNameHint,
+                  'data-testid': 'group-name-input',
+                  maxLength: GROUP_NAME_MAX,
+                }}
                 value={state.groupName}
                 onChange={(e) => controller.setGroupName(e.target.value)}
                 sx={{ minHeight: 48 }}
@@ -157,7 +162,8 @@ export function GroupCreateScreen() {
               data-testid="group-member-total"
               sx={{ color: appColors.greyDark, fontWeight: 700, mb: 1 }}
             >
-              {texts.groupCreateMemberCount(state.selected.length + 1)}
+              {/* The friends picked, the same number the create button counts (the own chip beside them is fixed). */}
+              {texts.groupCreateMemberCount(state.selected.length)}
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} data-testid="group-chips">
               {state.own && (
@@ -172,7 +178,7 @@ export function GroupCreateScreen() {
                     <span>
                       {state.own.name ?? ''}{' '}
                       <Box component="span" sx={{ fontWeight: 700, color: appColors.greenDark }}>
-                        {GROUP_FIXED.ownBadge}
+                        {texts.groupCreateOwnBadge}
                       </Box>
                     </span>
                   }
@@ -247,12 +253,13 @@ function CandidateList({
   anyCandidates: boolean;
 }) {
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const texts = useGroupsTexts();
   if (!anyCandidates) {
     return (
       <EmptyState
         icon={<PeopleIcon sx={{ fontSize: 56, color: appColors.greyIcon }} />}
-        line={GROUP_FIXED.noFriends}
-        subLine={GROUP_FIXED.noFriendsHint}
+        line={texts.groupCreateNoFriends}
+        subLine={texts.groupCreateNoFriendsHint}
       />
     );
   }
@@ -260,7 +267,7 @@ function CandidateList({
     return (
       <EmptyState
         icon={<SearchOffIcon sx={{ fontSize: 56, color: appColors.greyIcon }} />}
-        line={GROUP_FIXED.noSearchResults}
+        line={texts.groupCreateNoResults}
       />
     );
   }

@@ -1,10 +1,12 @@
 /** The group list's dialogs: rename, delete and QR clearance. Each resolves through `close`. */
+
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
+import { GROUP_NAME_MAX } from '../../common/names';
 import type { Close } from '../app/overlays';
 import { appColors } from '../app/palette';
-import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
+import type { GroupsTexts } from '../l10n/texts/groups';
 import { QR_ORANGE } from './groupListController';
 
 export function RenameGroupDialog({
@@ -28,6 +30,7 @@ export function RenameGroupDialog({
           margin="dense"
           label={texts.groupRenameLabel}
           value={value}
+          slotProps={{ htmlInput: { maxLength: GROUP_NAME_MAX } }}
           onChange={(e) => setValue(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') submit();
@@ -70,6 +73,17 @@ export function DeleteGroupDialog({ texts, name, close }: { texts: GroupsTexts; 
   );
 }
 
+/** What a QR group's clearance deletes, and what is left: the list under the question. */
+export function QrClearItems({ texts }: { texts: GroupsTexts }) {
+  return (
+    <Box data-testid="qr-clear-items" sx={{ bgcolor: appColors.orangeTint, borderRadius: 2, p: 1.5, my: 1.5 }}>
+      <Typography>{texts.groupClearListMessages}</Typography>
+      <Typography>{texts.groupClearListGuests}</Typography>
+      <Typography sx={{ fontWeight: 700, color: QR_ORANGE, mt: 0.5 }}>{texts.groupClearListResult}</Typography>
+    </Box>
+  );
+}
+
 export function ClearQrGroupDialog({ texts, close }: { texts: GroupsTexts; close: Close<boolean> }) {
   return (
     <Dialog open onClose={() => close()} aria-labelledby="group-clear-title" data-testid="group-clear-dialog">
@@ -79,11 +93,7 @@ export function ClearQrGroupDialog({ texts, close }: { texts: GroupsTexts; close
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{texts.groupClearText}</Typography>
-        <Box sx={{ bgcolor: appColors.orangeTint, borderRadius: 2, p: 1.5, my: 1.5 }}>
-          <Typography>{GROUP_FIXED.clearListMessages}</Typography>
-          <Typography>{GROUP_FIXED.clearListGuests}</Typography>
-          <Typography sx={{ fontWeight: 700, color: QR_ORANGE, mt: 0.5 }}>{GROUP_FIXED.clearListResult}</Typography>
-        </Box>
+        <QrClearItems texts={texts} />
         <Typography variant="body2" sx={{ color: appColors.grey }}>
           {texts.groupClearNote}
         </Typography>

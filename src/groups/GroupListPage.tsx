@@ -11,12 +11,15 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { Box, ButtonBase, CircularProgress, Fab, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { brown, deepOrange, deepPurple, green, grey, indigo, lightGreen, purple, red } from '@mui/material/colors';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useKeyBeside } from '../app/NavigatorView';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
+import { TAB_HEADER_COLORS } from '../app/theme';
 import { useController } from '../app/useController';
 import { pushChatRoom } from '../friends/chatRoute';
 import { unreadBadgeText } from '../friends/formatHms';
+import { avatarLetter } from '../friends/PersonAvatar';
 import { EmptyState } from '../friends/SubPageScaffold';
 import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
 import { GroupCreateScreen } from './GroupCreateScreen';
@@ -99,7 +102,7 @@ export function GroupListPage({ ownUid }: { ownUid: string }) {
       data-testid="group-list-page"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
-      <Box sx={{ px: 2, py: 1.5, bgcolor: appColors.greyTint, borderBottom: `1px solid ${appColors.greyLine}` }}>
+      <Box data-tab-header sx={{ px: 2, py: 1.5, ...TAB_HEADER_COLORS }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           {texts.groupListTitle}
         </Typography>
@@ -130,6 +133,7 @@ function GroupListBody({
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const now = useNow();
+  const open = useKeyBeside(appNavigator);
   if (state.status === 'loading') {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -161,7 +165,14 @@ function GroupListBody({
     >
       {state.rows.map((row) => (
         <Box component="li" key={row.roomId} sx={{ mb: 1 }}>
-          <GroupCard row={row} texts={texts} now={now} controller={controller} onGone={onCardGone} />
+          <GroupCard
+            row={row}
+            texts={texts}
+            now={now}
+            controller={controller}
+            onGone={onCardGone}
+            current={row.roomId === open}
+          />
         </Box>
       ))}
     </Box>
@@ -174,6 +185,7 @@ function GroupCard({
   now,
   controller,
   onGone,
+  current,
 }: {
   row: GroupRow;
   texts: GroupsTexts;
@@ -181,6 +193,8 @@ function GroupCard({
   controller: GroupListController;
   /** Called when the card leaves while it held the focus. */
   onGone: () => void;
+  /** Its conversation is the one open beside the list. */
+  current: boolean;
 }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const cardRef = useRef<HTMLDivElement>(null);
@@ -192,7 +206,7 @@ function GroupCard({
     };
   }, [onGone]);
   const name = row.name ?? texts.groupLoadingName;
-  const letter = row.name ? ([...row.name][0] ?? '?').toUpperCase() : '?';
+  const letter = avatarLetter(row.name ?? undefined).toUpperCase();
   const time = getLastMessageTime(row.lastTimestampMs, now, texts);
   const choose = (action: () => Promise<void>) => {
     setMenuAnchor(null);
@@ -207,8 +221,8 @@ function GroupCard({
         display: 'flex',
         alignItems: 'center',
         borderRadius: 2,
-        border: `1px solid ${appColors.greyLine}`,
-        bgcolor: appColors.white,
+        border: `1px solid ${current ? appColors.blueLine : appColors.greyLine}`,
+        bgcolor: current ? appColors.blueTint : appColors.white,
         boxShadow: `0 1px 2px ${appColors.shadowSoft}`,
       }}
     >
@@ -216,6 +230,7 @@ function GroupCard({
         component="div"
         role="button"
         tabIndex={0}
+        aria-current={current ? 'true' : undefined}
         onClick={() => void controller.openRoom(row.entry)}
         sx={{
           flex: 1,

@@ -4,10 +4,12 @@
  */
 
 import { logger } from '../../common/logger';
+import { cleanName, GROUP_NAME_MAX } from '../../common/names';
 import { failureSnack } from '../app/failureMessages';
 import type { SnackBarUi } from '../app/screenUi';
 import type { ChatRoomArgs as ChatRoomPageProps } from '../chat/chatRoomController';
 import { GROUP_FIXED, type GroupsTexts } from '../l10n/texts/groups';
+import { RefusalError } from '../platform/failures';
 import { platform } from '../platform/index';
 import { MAX_GROUP_MEMBERS, RoomService } from '../services/roomService';
 import { UserService } from '../services/userService';
@@ -29,14 +31,19 @@ export interface GroupCreateUi extends SnackBarUi {
 export interface GroupCreateDeps {
   ownUid(): string | null;
   getMyChattedFriends(uid: string): Promise<readonly Candidate[]>;
-  getOrCreateGroupRoom(creatorUid: string, name: string, memberUids: readonly string[]): Promise<string>;
+  /** The group with these members: an existing one (with its name) or a new one (name null). */
+  openOrCreateGroupRoom(
+    creatorUid: string,
+    name: string,
+    memberUids: readonly string[],
+  ): Promise<{ roomId: string; existingName: string | null }>;
 }
 
 export function defaultGroupCreateDeps(): GroupCreateDeps {
   return {
     ownUid: () => platform().auth.currentUser?.uid ?? null,
     getMyChattedFriends: (uid) => UserService.getMyChattedFriends(uid),
-    getOrCreateGroupRoom: (creator, name, uids) => RoomService.getOrCreateGroupRoom(creator, name, uids),
+    openOrCreateGroupRoom: (creator, name, uids) => RoomService.openOrCreateGroupRoom(creator, name, uids),
   };
 }
 
@@ -51,11 +58,15 @@ export interface GroupCreateSnapshot {
   readonly creating: boolean;
 }
 
-/** The default name: up to three names joined with ", ", else the first two and "외 N명". */
-export function generateDefaultGroupName(own: Candidate | null, selected: readonly Candidate[]): string {
-  const names = [own ? (own.name ?? '') : GROUP_FIXED.me, ...selected.map((s) => s.name ?? '')];
+/** The default name: up to three names joined with ", ", else the first two and how many more. */
+export function generateDefaultGroupName(
+  own: Candidate | null,
+  selected: readonly Candidate[],
+  t: GroupsTexts,
+): string {
+  const names = [own ? (own.name ?? '') : t.groupCreateMe, ...selected.map((s) => s.name ?? '')];
   if (names.length <= 3) return names.join(', ');
-  return `${names.slice(0, 2).join(', ')} 외 ${names.length - 2}명`;
+  return t.groupCreateDefaultNameMore(names.slice(0, 2).join(', '), names.length - 2);
 }
 
 /** Candidates whose name contains the search text, ignoring letter case; all for an empty text. */
@@ -121,7 +132,7 @@ export class GroupCreateController {
       if (this.disposed) return;
       const own = list.find((c) => c.uid === this.ownUid) ?? {
         uid: this.ownUid,
-        name: GROUP_FIXED.me,
+        name: this.ui.texts().groupCreateMe,
         languageCode: 'ko',
       };
       this.set({ loading: false, candidates: list, own });
@@ -156,7 +167,7 @@ export class GroupCreateController {
   }
 
   _generateDefaultGroupName(): string {
-    return generateDefaultGroupName(this.state.own, this.state.selected);
+    return generateDefaultGroupName(this.state.own, this.state.selected, this.ui.texts());
   }
 
   async _createGroup(): Promise<void> {
@@ -168,14 +179,28 @@ export class GroupCreateController {
     }
     if (this.state.creating) return;
     const memberUids = [this.ownUid, ...selected.map((s) => s.uid)];
-    const trimmed = this.state.groupName.trim();
-    const groupName = trimmed === '' ? this._generateDefaultGroupName() : trimmed;
+    // Stored as others will see it: trimmed, no hidden characters, within the length.
+    const typed = cleanName(this.state.groupName, GROUP_NAME_MAX);
+    const generated = this._generateDefaultGroupName();
+    const groupName = typed ?? cleanName(generated, GROUP_NAME_MAX) ?? generated;
     this.set({ creating: true });
     try {
-      if (memberUids.length > MAX_GROUP_MEMBERS) throw new Error('최대 20명까지 추가 가능합니다.');
-      const roomId = await this.deps.getOrCreateGroupRoom(this.ownUid, groupName, memberUids);
+      if (memberUids.length > MAX_GROUP_MEMBERS) {
+        throw new RefusalError('too-many-members', '최대 20명까지 추가 가능합니다.');
+      }
+      const { roomId, existingName } = await this.deps.openOrCreateGroupRoom(this.ownUid, groupName, memberUids);
       if (this.disposed) return;
-      this.ui.replaceWithChatRoom({ currentUid: this.ownUid, roomId, groupName });
+      if (existingName === null) {
+        this.ui.replaceWithChatRoom({ currentUid: this.ownUid, roomId, groupName });
+        return;
+      }
+      // The members already share a group: that one opens under its own name, and a name the
+      // user typed is not silently lost.
+      const shown = existingName === '' ? GROUP_FIXED.defaultGroupName : existingName;
+      if (typed !== null && typed !== shown) {
+        this.ui.showSnackBar(t.groupReusedNamed(shown), { durationMs: 6000, position: 'top' });
+      }
+      this.ui.replaceWithChatRoom({ currentUid: this.ownUid, roomId, groupName: shown });
     } catch (e) {
       logger.error('❌ 그룹 생성 실패', e);
       if (this.disposed) return;

@@ -3,19 +3,23 @@
  * name and creator read live from the room's record, and the creator's rename, delete and clear.
  */
 
+import { cutText } from '../../common/graphemes';
 import { logger } from '../../common/logger';
+import { cleanName, GROUP_NAME_MAX } from '../../common/names';
 import { failureSnack } from '../app/failureMessages';
+import { OpeningGuard } from '../app/openingGuard';
 import { appColors } from '../app/palette';
-import { myUserRoomsStream } from '../friends/friendListController';
+import { devicePreviewLookup, myUserRoomsStream } from '../friends/friendListController';
 import type { RoomEntry } from '../friends/roomEntries';
 import type { ScreenUi } from '../friends/screenUi';
 import type { GroupsTexts } from '../l10n/texts/groups';
 import { GROUP_FIXED } from '../l10n/texts/groups';
 import { type DocumentData, doc, onSnapshot, Timestamp } from '../platform/cloudStore';
 import { FirestoreService } from '../services/firestoreService';
+import type { LiveFeed } from '../services/liveFeed';
 import { LocalDbService } from '../services/localDbService';
+import { entryVersion, type PreviewLookup, PreviewTranslations } from '../services/previewTranslations';
 import { cloudFeed, RoomService } from '../services/roomService';
-import type { LiveFeed } from '../utils/liveFeed';
 
 export const LAST_MESSAGE_MAX = 30;
 /** The QR groups' orange, dark enough for text on white and on light orange. */
@@ -43,6 +47,8 @@ export interface GroupListDeps {
   deleteRoom(roomId: string): Promise<void>;
   clearQrGroupRoom(hostUid: string, roomId: string): Promise<void>;
   deleteRoomData(roomId: string): Promise<void>;
+  /** The device's translation of a last message into the reader's language, or null. */
+  previewTranslation: PreviewLookup;
 }
 
 export function defaultGroupListDeps(): GroupListDeps {
@@ -61,6 +67,7 @@ export function defaultGroupListDeps(): GroupListDeps {
     deleteRoom: (roomId) => RoomService.deleteRoom(roomId),
     clearQrGroupRoom: (hostUid, roomId) => RoomService.clearQrGroupRoom(hostUid, roomId),
     deleteRoomData: (roomId) => LocalDbService.deleteRoomData(roomId),
+    previewTranslation: devicePreviewLookup,
   };
 }
 
@@ -92,16 +99,21 @@ export function filterGroupRooms(entries: readonly RoomEntry[]): RoomEntry[] {
   return entries.filter((e) => typeof e.roomId === 'string' && e.roomId !== '' && RoomService.isGroupRoom(e.roomId));
 }
 
-/** The row's last message: cut to 30 characters with "...", or null when there is none. */
-export function getLastMessage(entry: DocumentData): string | null {
+/** The entry's last message as stored (a text, or a map's "text"), or null when there is none. */
+export function lastMessageText(entry: DocumentData): string | null {
   let value: unknown = entry.lastMessage;
   if (value === undefined || value === null) return null;
   if (typeof value === 'object' && !Array.isArray(value) && !(value instanceof Timestamp)) {
     value = (value as DocumentData).text;
     if (typeof value !== 'string' || value === '') return null;
   }
-  if (typeof value !== 'string') return null;
-  return value.length > LAST_MESSAGE_MAX ? `${value.slice(0, LAST_MESSAGE_MAX)}...` : value;
+  return typeof value === 'string' ? value : null;
+}
+
+/** The row's last message: cut to 30 characters with "...", or null when there is none. */
+export function getLastMessage(entry: DocumentData): string | null {
+  const text = lastMessageText(entry);
+  return text === null ? null : cutText(text, LAST_MESSAGE_MAX);
 }
 
 /** The member count line of a row ("3 members"); an entry without a count shows 0. */
@@ -144,12 +156,18 @@ export class GroupListController {
   private entries: RoomEntry[] | null = null;
   private readonly rooms = new Map<string, RoomWatch>();
   private stopFeed: (() => void) | null = null;
+  private readonly opening = new OpeningGuard();
+  private readonly previews: PreviewTranslations;
 
   constructor(
     readonly ownUid: string,
     private readonly ui: GroupListUi,
     private readonly deps: GroupListDeps = defaultGroupListDeps(),
-  ) {}
+  ) {
+    this.previews = new PreviewTranslations(deps.previewTranslation, () => {
+      if (!this.disposed) this.rebuild(this.anyRooms);
+    });
+  }
 
   subscribe = (l: () => void): (() => void) => {
     this.listeners.add(l);
@@ -192,14 +210,18 @@ export class GroupListController {
   async openRoom(entry: RoomEntry): Promise<void> {
     const roomId = entry.roomId;
     if (!roomId) return;
-    const info = await this.deps.getRoomInfo(roomId);
-    if (this.disposed) return;
-    this.ui.openChatRoom({ currentUid: this.ownUid, roomId, groupName: roomName(info) });
+    await this.opening.run(async () => {
+      const info = await this.deps.getRoomInfo(roomId);
+      if (this.disposed) return;
+      this.ui.openChatRoom({ currentUid: this.ownUid, roomId, groupName: roomName(info) });
+    });
   }
 
   async editGroupName(entry: RoomEntry): Promise<void> {
     const current = typeof entry.name === 'string' ? entry.name : '';
-    const result = await this.ui.askNewGroupName(current);
+    const typed = await this.ui.askNewGroupName(current);
+    // Stored as others will see it: trimmed, no hidden characters, within the length.
+    const result = typed === undefined ? undefined : (cleanName(typed, GROUP_NAME_MAX) ?? '');
     if (result === undefined || result === '' || result === current) return;
     const t = this.ui.texts();
     try {
@@ -239,7 +261,7 @@ export class GroupListController {
       this.ui.showSnackBar(this.ui.texts().groupCleared, { backgroundColor: QR_ORANGE });
     } catch (e) {
       if (this.disposed) return;
-      this.showFailure(GROUP_FIXED.clearFailed, e, ERROR_RED);
+      this.showFailure(this.ui.texts().groupClearFailed, e, ERROR_RED);
     }
   }
 
@@ -292,13 +314,21 @@ export class GroupListController {
         name: info === undefined ? null : roomName(info),
         isCreator: info != null && info.createdBy === this.ownUid,
         memberCount: intOr(entry.memberCount, 0),
-        lastMessage: getLastMessage(entry),
+        lastMessage: this.lastMessageOf(entry),
         lastTimestampMs: ts instanceof Timestamp ? ts.toMillis() : null,
         unreadCount: intOr(entry.unreadCount, 0),
         entry,
       };
     });
     this.set({ status: 'ready', anyRooms, rows });
+  }
+
+  /** The row's last message in the reader's language when the device has it, then cut. */
+  private lastMessageOf(entry: RoomEntry): string | null {
+    const text = lastMessageText(entry);
+    return text === null
+      ? null
+      : cutText(this.previews.preview(entry.roomId, text, entryVersion(entry)), LAST_MESSAGE_MAX);
   }
 
   private showFailure(prefix: string, error: unknown, backgroundColor: string): void {

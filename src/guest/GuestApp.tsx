@@ -20,7 +20,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useMemo } from 'react';
 import { installBackButton } from '../app/backButton';
-import { PHONE_FRAME_STYLE } from '../app/MyApp';
+import { APP_FRAME_STYLE } from '../app/MyApp';
 import { NavigatorView } from '../app/NavigatorView';
 import { appNavigator } from '../app/navigator';
 import { OverlayRoot, overlays } from '../app/overlays';
@@ -87,6 +87,7 @@ function guestDeps(binding: WebPlatformBinding): GuestDeps {
       void TranslationCacheService.cleanupCache();
     },
     restart: () => window.location.reload(),
+    forgetRoom: (roomId) => LocalDbService.deleteRoomData(roomId),
     guestRecordFeed: (uid) =>
       cloudFeed<boolean>((next, error) =>
         onSnapshot(
@@ -128,15 +129,13 @@ export function GuestApp({ binding, browserLanguage }: { binding: WebPlatformBin
     <L10nContext.Provider value={l10n}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <div style={{ minHeight: '100dvh', backgroundColor: appColors.backdrop }}>
-          <div data-testid="app-frame" style={PHONE_FRAME_STYLE}>
-            {view.kind === 'chat' ? (
-              // The room is the guest's only page, so it shows no back arrow.
-              <NavigatorView navigator={appNavigator} />
-            ) : (
-              <GuestPage controller={controller} state={state} texts={guestTexts[state.language]} />
-            )}
-          </div>
+        <div data-testid="app-frame" style={APP_FRAME_STYLE}>
+          {view.kind === 'chat' ? (
+            // The room is the guest's only page, so it shows no back arrow.
+            <NavigatorView navigator={appNavigator} />
+          ) : (
+            <GuestPage controller={controller} state={state} texts={guestTexts[state.language]} />
+          )}
         </div>
         <OverlayRoot />
       </ThemeProvider>
@@ -156,7 +155,20 @@ function Frame({ children, testId }: { children: ReactNode; testId: string }) {
           Parlemo
         </Typography>
       </Box>
-      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, flex: 1 }}>{children}</Box>
+      <Box
+        sx={{
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          flex: 1,
+          width: '100%',
+          maxWidth: 560,
+          mx: 'auto',
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -7,7 +7,7 @@
 
 import { describeError, logger } from '../../common/logger';
 import type { AppLanguage } from '../l10n/appLocalizations';
-import type { LiveFeed } from '../utils/liveFeed';
+import type { LiveFeed } from '../services/liveFeed';
 
 export const GUEST_SESSION_KEY = 'parlemo.guest.session';
 export const GUEST_LANGUAGE_KEY = 'parlemo.guest.language';
@@ -46,6 +46,8 @@ export interface GuestDeps {
   enterChat(session: GuestSession, language: AppLanguage): Promise<void>;
   /** Whether the guest's own record exists, live. */
   guestRecordFeed(uid: string): LiveFeed<boolean>;
+  /** Removes the room's messages, translations and unsent messages from this device. */
+  forgetRoom(roomId: string): Promise<void>;
   /** Starts the page afresh (a new guest needs a fresh connection). */
   restart(): void;
 }
@@ -182,6 +184,7 @@ export class GuestController {
     }
     if (status === 'closed') {
       this.set({ view: { kind: 'closed' } });
+      await this.forget(link.roomId);
       return;
     }
     if (status === 'open' || status === 'member') {
@@ -214,6 +217,9 @@ export class GuestController {
         { roomId: link.roomId, hostUid: link.hostUid, name, languageCode: this.state.language },
         previous?.roomId === link.roomId ? previous.token : null,
       );
+      if (this.disposed) return;
+      // A new guest starts with an empty room: what an earlier guest of this device saw stays gone.
+      if (previous?.uid !== answer.uid) await this.forget(link.roomId);
       if (this.disposed) return;
       const session: GuestSession = {
         token: answer.token,
@@ -258,15 +264,32 @@ export class GuestController {
         // The record existed and is gone: the host cleared the room.
         if (seen) this.closed();
       },
-      error: (e) => logger.warn(`⚠️ 게스트 기록 구독 오류: ${describeError(e)}`),
+      error: (e) => {
+        // The session itself ended (the group was cleared, or the day it lasts is over).
+        const code = (e as { code?: unknown }).code;
+        if (!this.disposed && seen && (code === 'unauthenticated' || code === 'permission-denied')) this.closed();
+        else logger.warn(`⚠️ 게스트 기록 구독 오류: ${describeError(e)}`);
+      },
     });
   }
 
   private closed(): void {
+    if (this.state.view.kind !== 'chat') return;
+    const roomId = this.state.view.session.roomId;
     this.stopWatch?.();
     this.stopWatch = null;
     this.deps.storage.remove(GUEST_SESSION_KEY);
     this.set({ view: { kind: 'closed' } });
+    // The page says the guest's messages are gone: so they are, on this device too.
+    void this.forget(roomId);
+  }
+
+  private async forget(roomId: string): Promise<void> {
+    try {
+      await this.deps.forgetRoom(roomId);
+    } catch (e) {
+      logger.error('❌ 게스트 방 기록 삭제 실패', e);
+    }
   }
 
   private set(patch: Partial<GuestSnapshot>): void {

@@ -35,10 +35,11 @@ import {
 import { useId, useRef, useState, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
+import { TAB_HEADER_COLORS } from '../app/theme';
 import { useController } from '../app/useController';
 import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
 import { AppLocalizations } from '../l10n/appLocalizations';
-import { INTERP_REPLAY_TOOLTIP, type InterpreterTexts, interpreterFallbackTexts } from '../l10n/texts/interpreter';
+import { type InterpreterTexts, interpreterFallbackTexts } from '../l10n/texts/interpreter';
 import { useL10n } from '../l10n/useL10n';
 import type { LanguageModel } from '../languages/languageModel';
 import type { VoiceRecord } from '../platform/speech';
@@ -51,7 +52,6 @@ import {
   voiceGender,
 } from './interpreterController';
 
-const TITLE_BAR_BLUE = appColors.skyBar;
 const TITLE_TEXT = appColors.skyText;
 const BLUE = appColors.blue;
 const PALE_BLUE = appColors.blueTint;
@@ -105,8 +105,9 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
       }}
     >
       <Box
+        data-tab-header
         sx={{
-          bgcolor: TITLE_BAR_BLUE,
+          ...TAB_HEADER_COLORS,
           color: TITLE_TEXT,
           display: 'flex',
           alignItems: 'center',
@@ -194,6 +195,7 @@ export function TextToSpeechPage({ currentUid }: TextToSpeechPageProps) {
                 key={entry.id}
                 entry={entry}
                 number={state.history.length - position}
+                replayLabel={texts.interpReplay}
                 onReplay={() => void controller.replay(entry)}
               />
             ))}
@@ -312,7 +314,17 @@ function EmptyHistory({ texts, count }: { texts: InterpreterTexts; count: number
   );
 }
 
-function HistoryCard({ entry, number, onReplay }: { entry: HistoryEntry; number: number; onReplay: () => void }) {
+function HistoryCard({
+  entry,
+  number,
+  replayLabel,
+  onReplay,
+}: {
+  entry: HistoryEntry;
+  number: number;
+  replayLabel: string;
+  onReplay: () => void;
+}) {
   return (
     <Box component="li" sx={{ mb: 1 }}>
       <Paper
@@ -344,12 +356,10 @@ function HistoryCard({ entry, number, onReplay }: { entry: HistoryEntry; number:
         >
           {entryText(entry)}
         </Typography>
-        <Tooltip title={INTERP_REPLAY_TOOLTIP}>
+        <Tooltip title={replayLabel}>
           <IconButton
             data-testid="interp-replay"
-            // The name is Korean in every app language; screen readers say it as Korean.
-            lang="ko"
-            aria-label={INTERP_REPLAY_TOOLTIP}
+            aria-label={replayLabel}
             onClick={onReplay}
             sx={{ color: BLUE, width: TOUCH, height: TOUCH, flexShrink: 0 }}
           >

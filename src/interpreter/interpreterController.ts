@@ -10,7 +10,7 @@
  */
 
 import { describeError, logger } from '../../common/logger';
-import { NETWORK_SNACK, UNSTABLE_CONNECTION_MESSAGE } from '../app/failureMessages';
+import { NETWORK_SNACK, SNACK_RED, unstableConnectionMessage } from '../app/failureMessages';
 import type { SnackBarUi } from '../app/screenUi';
 import type { BalanceErrorRequest, BalanceNumbers } from '../chat/chatRoomUi';
 import type { InterpreterTexts } from '../l10n/texts/interpreter';
@@ -525,6 +525,8 @@ export class InterpreterController {
     } else if (kind === 'network') {
       this.showNetworkMessage();
     } else {
+      // The person sees why nothing was translated; the sentence is still spoken as it was said.
+      this.ui.showSnackBar(describeError(error), { backgroundColor: SNACK_RED });
       try {
         await this._tts.speak(text);
       } catch (e) {
@@ -546,7 +548,7 @@ export class InterpreterController {
   }
 
   private showNetworkMessage(): void {
-    this.ui.showSnackBar(UNSTABLE_CONNECTION_MESSAGE, NETWORK_SNACK);
+    this.ui.showSnackBar(unstableConnectionMessage(), NETWORK_SNACK);
   }
 
   /** A history entry's replay button: silent while the speaker switch is off. */

@@ -8,7 +8,7 @@ import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import CloseIcon from '@mui/icons-material/Close';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { Box, Button, Drawer, IconButton, Typography } from '@mui/material';
-import { type KeyboardEvent, useId, useState, useSyncExternalStore } from 'react';
+import { type KeyboardEvent, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/theme';
 import { AppLocalizations, lookupAppLocalizations } from '../l10n/appLocalizations';
@@ -44,11 +44,26 @@ export function LanguageSelectionSheet({ deviceLanguage, selectedLanguages, onDo
     if (outcome === 'device') overlays.showSnackBar(t.languageSheetDeviceAutoIncluded, { durationMs: 1000 });
     else if (outcome === 'full') overlays.showSnackBar(t.languageSheetMaxReached, { durationMs: 1000 });
   };
-  // Each row is a check box: Space (and Enter) toggles it like a tap.
-  const onRowKey = (e: KeyboardEvent, code: string) => {
-    if (e.key !== ' ' && e.key !== 'Enter') return;
-    e.preventDefault();
-    toggle(code);
+  // The long list is one tab stop (a listbox with a roving tab index): the arrow keys, Home and
+  // End move through it, Space and Enter toggle the focused row, and Tab goes on to Apply.
+  const all = SupportedLanguages.all;
+  const [active, setActive] = useState(0);
+  const rows = useRef<(HTMLElement | null)[]>([]);
+  const moveTo = (index: number) => {
+    const next = Math.max(0, Math.min(all.length - 1, index));
+    setActive(next);
+    rows.current[next]?.focus();
+  };
+  const onListKey = (e: KeyboardEvent) => {
+    const moves: Record<string, number> = { ArrowDown: active + 1, ArrowUp: active - 1, Home: 0, End: all.length - 1 };
+    if (e.key in moves) {
+      e.preventDefault();
+      moveTo(moves[e.key]);
+    } else if (e.key === ' ' || e.key === 'Enter') {
+      e.preventDefault();
+      const lang = all[active];
+      if (lang) toggle(lang.code);
+    }
   };
 
   return (
@@ -132,21 +147,40 @@ export function LanguageSelectionSheet({ deviceLanguage, selectedLanguages, onDo
         </Typography>
       </Box>
 
-      <Box role="list" aria-labelledby={instructionId} sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 1 }}>
-        {SupportedLanguages.all.map((lang) => {
+      <Box
+        role="listbox"
+        aria-multiselectable="true"
+        aria-labelledby={instructionId}
+        data-testid="language-list"
+        onKeyDown={onListKey}
+        sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 1 }}
+      >
+        {all.map((lang, index) => {
           const isDevice = lang.code === deviceLanguage;
           const isSelected = !isDevice && selected.includes(lang.code);
           return (
-            <Box key={lang.code} role="listitem" sx={{ mb: 0.75 }}>
+            <Box
+              key={lang.code}
+              ref={(el: HTMLElement | null) => {
+                rows.current[index] = el;
+              }}
+              role="option"
+              tabIndex={index === active ? 0 : -1}
+              aria-selected={isDevice || isSelected}
+              aria-disabled={isDevice || undefined}
+              data-code={lang.code}
+              data-state={isDevice ? 'device' : isSelected ? 'selected' : 'idle'}
+              onClick={() => {
+                setActive(index);
+                toggle(lang.code);
+              }}
+              sx={{
+                mb: 0.75,
+                borderRadius: 2,
+                '&:focus-visible': { outline: `3px solid ${appColors.blueDark}`, outlineOffset: 1 },
+              }}
+            >
               <Box
-                role="checkbox"
-                tabIndex={0}
-                aria-checked={isDevice || isSelected}
-                aria-readonly={isDevice || undefined}
-                data-code={lang.code}
-                data-state={isDevice ? 'device' : isSelected ? 'selected' : 'idle'}
-                onClick={() => toggle(lang.code)}
-                onKeyDown={(e) => onRowKey(e, lang.code)}
                 sx={{
                   display: 'flex',
                   alignItems: 'center',

@@ -26,8 +26,9 @@ import {
 import { useRef } from 'react';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
+import { TAB_HEADER_COLORS } from '../app/theme';
 import { useController } from '../app/useController';
-import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
+import type { LecturesTexts } from '../l10n/texts/lectures';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import {
@@ -68,7 +69,7 @@ export function LectureListContent({ userId }: { userId: string }) {
 
   return (
     <Box data-testid="lecture-list" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ px: 2, py: 1.5, bgcolor: appColors.blueTint, borderBottom: `1px solid ${appColors.greyBorder}` }}>
+      <Box data-tab-header sx={{ px: 2, py: 1.5, ...TAB_HEADER_COLORS }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           {texts.lectureListTitle}
         </Typography>
@@ -94,7 +95,18 @@ export function LectureListContent({ userId }: { userId: string }) {
             <Typography>{texts.lectureListEmpty}</Typography>
           </Box>
         ) : (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.25 }}>
+          // One column on a phone, as many as fit on a wide window.
+          <Box
+            component="ul"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+              display: 'grid',
+              gap: 1.25,
+              gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 22rem), 1fr))',
+            }}
+          >
             {lectures.map((entry, i) => (
               <LectureCard
                 key={entry.lectureId}
@@ -110,7 +122,7 @@ export function LectureListContent({ userId }: { userId: string }) {
           </Box>
         )}
       </Box>
-      <Box sx={{ p: 1.5, borderTop: `1px solid ${appColors.greyLine}` }}>
+      <Box data-snack-clear sx={{ p: 1.5, borderTop: `1px solid ${appColors.greyLine}` }}>
         <Button
           fullWidth
           variant="contained"
@@ -255,10 +267,10 @@ function DeleteDialog({ texts, close }: { texts: LecturesTexts; close: (value?: 
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)} sx={{ minHeight: 48, textTransform: 'none' }}>
-          {LECTURE_FIXED_TEXTS.deleteNo}
+          {texts.lectureDeleteNo}
         </Button>
         <Button onClick={() => close(true)} color="error" sx={{ minHeight: 48, textTransform: 'none' }}>
-          {LECTURE_FIXED_TEXTS.deleteYes}
+          {texts.lectureDeleteYes}
         </Button>
       </DialogActions>
     </Dialog>

@@ -8,6 +8,7 @@ import MessageIcon from '@mui/icons-material/Message';
 import MicIcon from '@mui/icons-material/Mic';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { AppBar, Box, Button, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useRef } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
@@ -20,9 +21,12 @@ import { useLecturesTexts } from './lectureTexts';
 
 export function LectureRecordScreen(props: { lectureId: string; lectureNumber: number; userId: string }) {
   const texts = useLecturesTexts();
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
   const { controller, state } = useController(
     () =>
       new LectureRecordController(props, {
+        texts: () => textsRef.current,
         showSnackBar: (message) => overlays.showSnackBar(message),
         openLiveLecture: pushLiveLecture,
       }),
@@ -58,7 +62,19 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* The record scrolls by itself, so it takes the focus to be scrolled from a keyboard. */}
+      <Box
+        component="section"
+        tabIndex={0}
+        aria-label={texts.lectureRecordSentencesLabel}
+        data-testid="lecture-record-scroll"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          '&:focus-visible': { outline: `3px solid ${appColors.blueDark}`, outlineOffset: -3 },
+        }}
+      >
         {isLoading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
             <CircularProgress aria-label={texts.lectureRecordTitle(props.lectureNumber)} />

@@ -40,7 +40,7 @@ import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
 import { showBalanceErrorDialog } from '../chat/BalanceErrorDialog';
-import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
+import type { LecturesTexts } from '../l10n/texts/lectures';
 import { useL10n } from '../l10n/useL10n';
 import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet';
 import { SupportedLanguages } from '../languages/supportedLanguages';
@@ -227,6 +227,7 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
       {!landscape && !empty && (
         <Box
           data-testid="lecture-bottom-bar"
+          data-snack-clear
           sx={{
             display: 'flex',
             flexWrap: 'wrap',
@@ -259,8 +260,8 @@ function Controls({
     () => controller.toggleSpeakEnabled(),
     landscape ? undefined : () => controller.openFirstLanguageVoices(),
   );
-  const overlayLabel = landscape ? LECTURE_FIXED_TEXTS.landscapeOverlayLabel : texts.lectureOverlayLabel;
-  const muteLabel = landscape ? LECTURE_FIXED_TEXTS.landscapeMuteLabel : texts.lectureBellMuteLabel;
+  const overlayLabel = landscape ? texts.lectureLandscapeOverlayLabel : texts.lectureOverlayLabel;
+  const muteLabel = landscape ? texts.lectureLandscapeMuteLabel : texts.lectureBellMuteLabel;
   return (
     <>
       <IconButton
@@ -342,8 +343,12 @@ function MicButton({
       data-state={state}
       aria-label={label}
       aria-pressed={s.isListening}
-      disabled={busy}
-      onClick={() => controller.toggleListening()}
+      // Not `disabled` while busy: a disabled button drops the keyboard focus to the page, and
+      // the lecturer presses it again as soon as the sentence is read out.
+      aria-disabled={busy || undefined}
+      onClick={() => {
+        if (!busy) controller.toggleListening();
+      }}
       sx={{
         width: 56,
         height: 56,
@@ -351,7 +356,7 @@ function MicButton({
         border: `2px solid ${busy ? appColors.greyIcon : s.isListening ? appColors.red : appColors.blueDark}`,
         color: s.isListening ? appColors.white : appColors.blueDark,
         '&:hover': { bgcolor: s.isListening ? appColors.redText : busy ? appColors.greyIcon : appColors.blueTint },
-        '&.Mui-disabled': { bgcolor: appColors.greyIcon, color: appColors.white },
+        '&[aria-disabled="true"]': { bgcolor: appColors.greyIcon, color: appColors.white, cursor: 'default' },
       }}
     >
       {busy ? <VolumeUpIcon /> : s.isListening ? <RecordVoiceOverIcon /> : <MicNoneIcon />}
@@ -647,10 +652,11 @@ function LectureVoiceDialog({
   close: () => void;
 }) {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const texts = useLecturesTexts();
   const candidates: readonly VoiceRecord[] = s.voicesByLang[code] ?? [];
   const selectedName = s.selectedVoices[code]?.name;
   const lang = SupportedLanguages.findByCode(code);
-  const title = `${lang?.flag ?? ''} ${lang?.nativeName ?? code}${LECTURE_FIXED_TEXTS.voiceDialogTitle}`;
+  const title = `${lang?.flag ?? ''} ${texts.lectureVoiceDialogTitle(lang?.nativeName ?? code)}`;
   return (
     <Dialog open onClose={close} data-testid="lecture-voice-dialog" fullWidth maxWidth="xs">
       <DialogTitle>{title}</DialogTitle>
@@ -671,7 +677,7 @@ function LectureVoiceDialog({
                   <ListItemIcon>
                     <GenderIcon gender={gender} selected={selected} />
                   </ListItemIcon>
-                  <ListItemText primary={v.name} secondary={gender || LECTURE_FIXED_TEXTS.genderUnknown} />
+                  <ListItemText primary={v.name} secondary={gender || texts.lectureGenderUnknown} />
                   {selected && <CheckIcon sx={{ color: appColors.blue }} />}
                 </ListItemButton>
               </ListItem>
@@ -682,7 +688,7 @@ function LectureVoiceDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={close} sx={{ minHeight: 48 }}>
-          {LECTURE_FIXED_TEXTS.voiceDialogDone}
+          {texts.lectureVoiceDialogDone}
         </Button>
       </DialogActions>
     </Dialog>

@@ -10,7 +10,6 @@
 import { describeError, logger } from '../../common/logger';
 import type { SnackBarUi } from '../app/screenUi';
 import type { LecturesTexts } from '../l10n/texts/lectures';
-import { LECTURE_FIXED_TEXTS } from '../l10n/texts/lectures';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import {
   collection,
@@ -144,7 +143,7 @@ export function formatLectureTime(
   texts: LecturesTexts,
   nowMs: number = Date.now(),
 ): string {
-  if (createdAtMs === null) return LECTURE_FIXED_TEXTS.noTimestamp;
+  if (createdAtMs === null) return texts.lectureNoTimestamp;
   const then = new Date(createdAtMs);
   const days = Math.trunc((nowMs - createdAtMs) / DAY_MS);
   const clock = `${then.getHours()}:${String(then.getMinutes()).padStart(2, '0')}`;
@@ -253,7 +252,7 @@ export class LectureListController {
       void this.ui.openLiveLecture({ userId: this.userId, lectureId });
     } catch (e) {
       logger.error('❌ 강의 생성 실패', e);
-      if (!this.disposed) this.ui.showSnackBar(LECTURE_FIXED_TEXTS.createFailed + describeError(e));
+      if (!this.disposed) this.ui.showSnackBar(this.ui.texts().lectureCreateFailed + describeError(e));
     }
   }
 

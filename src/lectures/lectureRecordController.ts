@@ -4,12 +4,13 @@
  */
 
 import { describeError, logger } from '../../common/logger';
-import { LECTURE_FIXED_TEXTS } from '../l10n/texts/lectures';
+import type { LecturesTexts } from '../l10n/texts/lectures';
 import { getDoc } from '../platform/cloudStore';
 import { type LectureRoute, lectureRef } from './lectureListController';
 import { LectureLocalDB, type LectureMessage } from './lectureLocalDB';
 
 export interface LectureRecordUi {
+  texts(): LecturesTexts;
   showSnackBar(message: string): void;
   /** Opens the live screen; resolves when it is closed. */
   openLiveLecture(route: LectureRoute): Promise<void>;
@@ -69,7 +70,7 @@ export class LectureRecordController {
       logger.error('❌ 강의 기록 불러오기 실패', e);
       if (this.disposed) return;
       this.set({ isLoading: false });
-      this.ui.showSnackBar(LECTURE_FIXED_TEXTS.recordLoadFailed + describeError(e));
+      this.ui.showSnackBar(this.ui.texts().lectureRecordLoadFailed + describeError(e));
     }
   }
 

@@ -13,10 +13,10 @@
  */
 
 import { describeError, logger, preview } from '../../common/logger';
-import { NETWORK_SNACK, SNACK_RED, UNSTABLE_CONNECTION_MESSAGE } from '../app/failureMessages';
+import { NETWORK_SNACK, SNACK_RED, unstableConnectionMessage } from '../app/failureMessages';
 import type { SnackBarUi } from '../app/screenUi';
 import type { BalanceErrorRequest } from '../chat/chatRoomUi';
-import { LECTURE_FIXED_TEXTS, type LecturesTexts } from '../l10n/texts/lectures';
+import type { LecturesTexts } from '../l10n/texts/lectures';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import { SILENT_STT_CHANNEL } from '../platform/channels';
 import { type DocumentData, getDoc } from '../platform/cloudStore';
@@ -240,7 +240,7 @@ export class LectureTranslationController {
     } catch (e) {
       logger.error('❌ 강의 화면 초기화 실패', e);
       if (!this.disposed) {
-        this.ui.showSnackBar(LECTURE_FIXED_TEXTS.initFailed + describeError(e), { backgroundColor: SNACK_RED });
+        this.ui.showSnackBar(this.ui.texts().lectureInitFailed + describeError(e), { backgroundColor: SNACK_RED });
       }
     }
   }
@@ -364,7 +364,7 @@ export class LectureTranslationController {
     const candidates = this._voicesByLang[code] ?? [];
     if (candidates.length === 0) {
       const name = SupportedLanguages.findByCode(code)?.nativeName ?? code;
-      this.ui.showSnackBar(name + LECTURE_FIXED_TEXTS.noVoices);
+      this.ui.showSnackBar(this.ui.texts().lectureNoVoices(name));
       return;
     }
     this.ui.showVoiceDialog(code);
@@ -575,7 +575,7 @@ export class LectureTranslationController {
 
   _showNetworkError(): void {
     if (this.disposed) return;
-    this.ui.showSnackBar(UNSTABLE_CONNECTION_MESSAGE, NETWORK_SNACK);
+    this.ui.showSnackBar(unstableConnectionMessage(), NETWORK_SNACK);
   }
 
   /** Reads one translation aloud and resolves when the utterance has ended. */

@@ -1,7 +1,11 @@
 /**
- * The five-tab bar of the home screen. Holds no state: the host passes the selected index.
- * It is a tab list inside a navigation landmark: the selected tab is the one stop of Tab, the
- * arrow keys (and Home / End) move to another tab and select it.
+ * The five tabs of the home screen: a bar at the bottom of a compact window, a rail at the left
+ * of a wide one. Holds no state: the host passes the selected index. It is a tab list inside a
+ * navigation landmark: the selected tab is the one stop of Tab, the arrow keys (and Home / End)
+ * move to another tab and select it.
+ *
+ * A label wraps only between words (the browser's own word breaking, which knows Thai): when the
+ * tabs cannot share one row with whole words, the row wraps rather than a word ("บรรยาย").
  */
 import CampaignIcon from '@mui/icons-material/Campaign';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
@@ -11,6 +15,7 @@ import TranslateIcon from '@mui/icons-material/Translate';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { type ComponentType, type KeyboardEvent, useRef } from 'react';
 import { appColors } from '../app/theme';
+import { RAIL_OUTER_WIDTH } from '../app/windowSize';
 import { lookupAppLocalizations } from '../l10n/appLocalizations';
 import { useL10n } from '../l10n/useL10n';
 
@@ -18,6 +23,8 @@ export interface BottomNavBarProps {
   /** 0 Account, 1 Direct, 2 Group, 3 Lecture, 4 Interpret. */
   currentIndex: number;
   onTap: (index: number) => void;
+  /** A vertical rail (wide windows) instead of the bottom bar. */
+  rail?: boolean;
 }
 
 const SELECTED = appColors.blue;
@@ -29,19 +36,21 @@ const ICONS: ComponentType<{ sx?: object }>[] = [PersonIcon, ChatBubbleIcon, Gro
 export const tabId = (index: number) => `home-tab-${index}`;
 export const TAB_PANEL_ID = 'home-tab-panel';
 
-export function BottomNavBar({ currentIndex, onTap }: BottomNavBarProps) {
+export function BottomNavBar({ currentIndex, onTap, rail = false }: BottomNavBarProps) {
   const l10n = useL10n() ?? lookupAppLocalizations('en');
   const labels = [l10n.tabAccount, l10n.tabDirect, l10n.tabGroup, l10n.tabLecture, l10n.tabInterpret];
   const tabs = useRef<(HTMLElement | null)[]>([]);
 
   const onKeyDown = (e: KeyboardEvent) => {
     const last = labels.length - 1;
+    const forward = rail ? 'ArrowDown' : 'ArrowRight';
+    const backward = rail ? 'ArrowUp' : 'ArrowLeft';
     const next =
-      e.key === 'ArrowRight'
+      e.key === forward
         ? currentIndex === last
           ? 0
           : currentIndex + 1
-        : e.key === 'ArrowLeft'
+        : e.key === backward
           ? currentIndex === 0
             ? last
             : currentIndex - 1
@@ -60,17 +69,38 @@ export function BottomNavBar({ currentIndex, onTap }: BottomNavBarProps) {
     <Box
       component="nav"
       aria-label={l10n.a11yTabs}
-      data-testid="bottom-nav-bar"
-      sx={{
-        backgroundColor: appColors.white,
-        boxShadow: '0 -1px 6px rgba(0, 0, 0, 0.08)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-        paddingLeft: 'env(safe-area-inset-left)',
-        paddingRight: 'env(safe-area-inset-right)',
-        flexShrink: 0,
-      }}
+      data-testid={rail ? 'nav-rail' : 'bottom-nav-bar'}
+      data-snack-clear={rail ? undefined : ''}
+      sx={
+        rail
+          ? {
+              backgroundColor: appColors.white,
+              borderRight: `1px solid ${appColors.greyLine}`,
+              paddingLeft: 'env(safe-area-inset-left)',
+              width: RAIL_OUTER_WIDTH,
+              boxSizing: 'border-box',
+              flexShrink: 0,
+              overflowY: 'auto',
+            }
+          : {
+              backgroundColor: appColors.white,
+              boxShadow: '0 -1px 6px rgba(0, 0, 0, 0.08)',
+              paddingBottom: 'env(safe-area-inset-bottom)',
+              paddingLeft: 'env(safe-area-inset-left)',
+              paddingRight: 'env(safe-area-inset-right)',
+              flexShrink: 0,
+            }
+      }
     >
-      <Box role="tablist" aria-label={l10n.a11yTabs} onKeyDown={onKeyDown} sx={{ display: 'flex' }}>
+      <Box
+        role="tablist"
+        aria-label={l10n.a11yTabs}
+        aria-orientation={rail ? 'vertical' : 'horizontal'}
+        onKeyDown={onKeyDown}
+        sx={
+          rail ? { display: 'flex', flexDirection: 'column', gap: 0.5, py: 1 } : { display: 'flex', flexWrap: 'wrap' }
+        }
+      >
         {labels.map((label, i) => {
           const Icon = ICONS[i];
           const selected = i === currentIndex;
@@ -89,11 +119,12 @@ export function BottomNavBar({ currentIndex, onTap }: BottomNavBarProps) {
               data-testid={`bottom-nav-item-${i}`}
               onClick={() => onTap(i)}
               sx={{
-                flex: 1,
-                minWidth: 0,
+                // Equal shares, but never narrower than the label's longest word.
+                flex: rail ? '0 0 auto' : '1 1 0',
+                minWidth: 'min-content',
                 flexDirection: 'column',
                 py: 1,
-                px: 0.25,
+                px: 0.5,
                 minHeight: 56,
                 // The ring sits inside the tab, so neighbours and the screen edge do not cut it.
                 '&.Mui-focusVisible': { outlineOffset: '-3px' },
@@ -108,7 +139,8 @@ export function BottomNavBar({ currentIndex, onTap }: BottomNavBarProps) {
                   fontWeight: selected ? 700 : 400,
                   mt: 0.25,
                   textAlign: 'center',
-                  overflowWrap: 'anywhere',
+                  wordBreak: 'keep-all',
+                  overflowWrap: 'normal',
                 }}
               >
                 {label}

@@ -1,4 +1,5 @@
 /** The device port: locale, hardware keys, orientation. */
+import { DEPRECATED_LANGUAGE_CODES } from '../../common/languageCodes';
 import type { KeyFocus } from './keyFocus';
 
 export interface DeviceLocale {
@@ -29,15 +30,6 @@ export interface DevicePort {
   /** Asks the platform to allow only these orientations (empty: all). Best effort. */
   setPreferredOrientations(allowed: readonly Orientation[]): Promise<void>;
 }
-
-/** Deprecated language subtags and the codes that replaced them; the one table every part reads. */
-export const DEPRECATED_LANGUAGE_CODES: Readonly<Record<string, string>> = {
-  iw: 'he',
-  in: 'id',
-  ji: 'yi',
-  jw: 'jv',
-  mo: 'ro',
-};
 
 /** Lower-cases a language subtag and reads the deprecated codes as their current ones. */
 export function canonicalLanguageCode(code: string): string {

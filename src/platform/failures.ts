@@ -36,6 +36,30 @@ export class NetworkFailure extends Error {
   }
 }
 
+/** Why a service refused an operation; each screen says it in the app's language. */
+export type RefusalReason =
+  | 'too-many-members'
+  | 'room-gone'
+  | 'direct-not-leavable'
+  | 'direct-not-renamable'
+  | 'admin-only-rename'
+  | 'direct-only'
+  | 'payer-taken'
+  | 'creator-only-payer'
+  | 'not-qr-group'
+  | 'creator-only-clear';
+
+/** A refusal by the app's own rules (not a failure of the network or the store). */
+export class RefusalError extends Error {
+  constructor(
+    readonly reason: RefusalReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RefusalError';
+  }
+}
+
 function isNetworkText(text: string): boolean {
   return NETWORK_MARKERS.some((m) => text.includes(m)) || FETCH_FAILURE_MARKERS.some((m) => text.includes(m));
 }

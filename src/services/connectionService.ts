@@ -7,7 +7,7 @@
 import { logger } from '../../common/logger';
 import { onReachability } from '../platform/cloudStore';
 import { bindContext, type Platform, platform } from '../platform/index';
-import { BroadcastFeed, type LiveFeed } from '../utils/liveFeed';
+import { BroadcastFeed, type LiveFeed } from './liveFeed';
 
 export type ConnectionState = 'online' | 'connecting' | 'offline';
 

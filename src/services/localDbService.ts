@@ -8,9 +8,9 @@
 
 import { describeError, logger } from '../../common/logger';
 import { type Platform, platform } from '../platform/index';
-import type { SqlDatabase } from '../platform/sql';
+import type { SqlDatabase, SqlExecutor, SqlValue } from '../platform/sql';
 import { Timestamp } from '../platform/timestamp';
-import { BroadcastFeed, type LiveFeed } from '../utils/liveFeed';
+import { BroadcastFeed, type LiveFeed } from './liveFeed';
 import { createOutboxTable, deleteRoomOutbox } from './outboxStore';
 
 export const CHAT_DB_NAME = 'chat_app.db';
@@ -161,6 +161,24 @@ function checkMessage(message: MessageInput): void {
   }
 }
 
+const INSERT_MESSAGE =
+  'INSERT OR IGNORE INTO messages (id, roomId, senderUid, text, originalLang, timestamp, type, edited, replyTo, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)';
+
+function messageParams(message: MessageInput, millis: number): SqlValue[] {
+  const metadata = message.metadata ?? {};
+  return [
+    message.id,
+    message.roomId,
+    message.senderUid,
+    message.text,
+    message.originalLang,
+    millis,
+    message.type ?? 'text',
+    metadata.edited === true ? 1 : 0,
+    typeof metadata.replyTo === 'string' ? metadata.replyTo : null,
+  ];
+}
+
 function rowToRecord(row: MessageRow): MessageRecord {
   return {
     id: row.id,
@@ -266,21 +284,7 @@ export class LocalDbService {
       logger.info('⚠️ 이미 저장된 메시지 - 건너뜀');
       return;
     }
-    const metadata = message.metadata ?? {};
-    const written = db.execute(
-      'INSERT OR IGNORE INTO messages (id, roomId, senderUid, text, originalLang, timestamp, type, edited, replyTo, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
-      [
-        message.id,
-        roomId,
-        message.senderUid,
-        message.text,
-        message.originalLang,
-        millis,
-        message.type ?? 'text',
-        metadata.edited === true ? 1 : 0,
-        typeof metadata.replyTo === 'string' ? metadata.replyTo : null,
-      ],
-    );
+    const written = db.execute(INSERT_MESSAGE, messageParams(message, millis));
     const record = storedRecord(message, millis);
     // Shown before the write returns when the feed holds its list; null when it was not placed.
     const shown = entry && record ? LocalDbService._showAhead(s, entry, roomId, record) : Promise.resolve(null);
@@ -300,6 +304,46 @@ export class LocalDbService {
     }
     logger.info('💾 메시지 저장 완료');
     if (!placed) await LocalDbService._notify(s, db, roomId, record ?? undefined);
+  }
+
+  /**
+   * Stores a message this device sends together with `alongside` (its outbox entry), in one
+   * transaction, and only then shows it on its room's feed (after `beforeShown`, which marks it
+   * as waiting): a bubble drawn is a row on disk, and no reload can keep one without the other.
+   */
+  static async insertOwnMessage(
+    message: MessageInput,
+    alongside: (tx: SqlExecutor) => Promise<void>,
+    beforeShown: () => Promise<void>,
+  ): Promise<void> {
+    checkMessage(message);
+    const millis = toMillis(message.timestamp);
+    const db = await LocalDbService.database;
+    const changes = await db.transaction(async (tx) => {
+      await alongside(tx);
+      return (await tx.execute(INSERT_MESSAGE, messageParams(message, millis))).changes;
+    });
+    await beforeShown();
+    if (changes > 0)
+      await LocalDbService._notify(stateOf(), db, message.roomId, storedRecord(message, millis) ?? undefined);
+  }
+
+  /**
+   * Puts back the row of every message waiting in the outbox that the messages table lacks (a
+   * reload at the wrong moment, before the two were stored together); answers how many.
+   */
+  static async restoreFromOutbox(): Promise<number> {
+    const db = await LocalDbService.database;
+    const missing = 'FROM outbox WHERE id NOT IN (SELECT id FROM messages)';
+    const rooms = await db.query<{ roomId: string }>(`SELECT DISTINCT roomId ${missing}`);
+    if (rooms.length === 0) return 0;
+    const r = await db.execute(
+      `INSERT OR IGNORE INTO messages (id, roomId, senderUid, text, originalLang, timestamp, type, edited, replyTo, synced) SELECT id, roomId, senderUid, text, originalLang, createdAt, 'text', 0, NULL, 0 ${missing}`,
+    );
+    logger.warn(`⚠️ 보낼 메시지 ${r.changes}개를 채팅 데이터베이스에 복구`);
+    const s = stateOf();
+    for (const { roomId } of rooms) await LocalDbService._notify(s, db, roomId, undefined);
+    return r.changes;
   }
 
   /**
@@ -417,6 +461,21 @@ export class LocalDbService {
       [messageId, targetLang, translatedText, originalLang, now, now + TRANSLATION_TTL_MS],
     );
     logger.info('💾 번역 저장 완료');
+  }
+
+  /**
+   * The unexpired translation into `targetLang` of the room's newest stored message with exactly
+   * this text, else null: what a room list shows for a last message it knows only by its text.
+   */
+  static async findRoomTranslation(roomId: string, text: string, targetLang: string): Promise<string | null> {
+    const db = await LocalDbService.database;
+    const rows = await db.query<{ translatedText: string }>(
+      `SELECT t.translatedText FROM messages m JOIN translations t ON t.messageId = m.id
+       WHERE m.roomId = ? AND m.text = ? AND t.targetLang = ? AND t.expiresAt > ?
+       ORDER BY m.timestamp DESC LIMIT 1`,
+      [roomId, text, targetLang, Date.now()],
+    );
+    return rows.length > 0 ? rows[0].translatedText : null;
   }
 
   /** The stored translation while it has not expired, else null. */

@@ -4,6 +4,7 @@
  */
 
 import { describeError, logger } from '../../common/logger';
+import { cleanName, PERSON_NAME_MAX } from '../../common/names';
 import {
   arrayUnion,
   CloudError,
@@ -26,8 +27,8 @@ import {
 import { classifyFailure } from '../platform/failures';
 import { type Platform, platform } from '../platform/index';
 import type { SqlDatabase } from '../platform/sql';
-import type { LiveFeed } from '../utils/liveFeed';
 import { FirestoreService } from './firestoreService';
+import type { LiveFeed } from './liveFeed';
 import { LocalDbService, type MessageMetadata } from './localDbService';
 import { type DeliveryOutcome, OutboxService } from './outboxService';
 import {
@@ -54,6 +55,8 @@ function isRetryable(e: unknown): boolean {
   const code = e instanceof CloudError ? e.code : null;
   return (
     code === 'unavailable' ||
+    // The store's refusal of a write it could not keep (a full disk), or a write limit: later.
+    code === 'resource-exhausted' ||
     code === 'deadline-exceeded' ||
     code === 'aborted' ||
     code === 'unauthenticated' ||
@@ -174,20 +177,22 @@ export class MessageService {
     try {
       const id = doc(itemsOf(roomId)).id;
       const now = Date.now();
-      const db = await LocalDbService.database;
-      await insertOutboxEntry(db, { id, roomId, senderUid, text, originalLang, createdAt: now });
-      // The mark first, so the bubble appears already marked as waiting.
-      await OutboxService.announce(roomId);
-      await LocalDbService.insertMessage({
-        id,
-        roomId,
-        senderUid,
-        text,
-        originalLang,
-        timestamp: Timestamp.fromMillis(now),
-        type: 'text',
-        metadata: { edited: false, replyTo: null },
-      });
+      // The message and its outbox entry are stored together before its bubble is drawn; the
+      // mark goes first, so the bubble appears already marked as waiting.
+      await LocalDbService.insertOwnMessage(
+        {
+          id,
+          roomId,
+          senderUid,
+          text,
+          originalLang,
+          timestamp: Timestamp.fromMillis(now),
+          type: 'text',
+          metadata: { edited: false, replyTo: null },
+        },
+        (tx) => insertOutboxEntry(tx, { id, roomId, senderUid, text, originalLang, createdAt: now }),
+        () => OutboxService.announce(roomId),
+      );
       logger.info(`💾 보낼 메시지 저장: ${roomId} (${text.length}자)`);
       OutboxService.start(senderUid);
       return id;
@@ -222,7 +227,8 @@ export class MessageService {
           sender = snap.exists() ? snap.data() : null;
         }
         if (!sender) return await MessageService._refuse(db, entry, 'no-account');
-        senderName = typeof sender.name === 'string' ? sender.name : 'Unknown';
+        // The name shown with the message, as the rules take it (an older record may hold worse).
+        senderName = cleanName(sender.name, PERSON_NAME_MAX) ?? 'Unknown';
 
         members = held?.members;
         if (members === undefined) {
@@ -258,13 +264,7 @@ export class MessageService {
         logger.info(`📤 메시지 전송: ${roomId} (${text.length}자)`);
       }
       try {
-        await RoomService.updateLastMessage(
-          roomId,
-          senderName ?? 'Unknown',
-          senderUid,
-          text,
-          members && members.length > 0 ? members : undefined,
-        );
+        await RoomService.updateLastMessage(roomId, senderName ?? 'Unknown', senderUid, text);
       } catch (e) {
         // The message itself has gone out; only the lists' preview could not be updated.
         if (classifyFailure(e) === 'network' || isRetryable(e)) throw e;

@@ -11,7 +11,7 @@
 import { logger } from '../../common/logger';
 import { onReachability, type Unsubscribe } from '../platform/cloudStore';
 import { bindContext, type Platform, platform } from '../platform/index';
-import { BroadcastFeed, type LiveFeed } from '../utils/liveFeed';
+import { BroadcastFeed, type LiveFeed } from './liveFeed';
 import { LocalDbService } from './localDbService';
 import {
   deleteOutboxEntry,
@@ -37,8 +37,16 @@ export type DeliveryOutcome = 'delivered' | 'failed' | 'offline';
 /** Delivers one entry (the message relay); set by `MessageService` to keep the layers apart. */
 export type DeliverOne = (entry: OutboxEntry) => Promise<DeliveryOutcome>;
 
-/** How long a round waits after a network failure when no reachability signal comes first. */
-export const OUTBOX_RETRY_MS = 10_000;
+/** The first wait after a round that could not reach the cloud (when no reachability signal comes first). */
+export const OUTBOX_RETRY_MIN_MS = 1000;
+/** The longest wait: it doubles with each failed round up to this. */
+export const OUTBOX_RETRY_MAX_MS = 30_000;
+
+/** The wait after `failures` failed rounds in a row: doubling, with jitter (half to all of it). */
+export function outboxRetryDelay(failures: number, random: () => number = Math.random): number {
+  const base = Math.min(OUTBOX_RETRY_MAX_MS, OUTBOX_RETRY_MIN_MS * 2 ** Math.max(0, failures - 1));
+  return base / 2 + (random() * base) / 2;
+}
 
 interface OutboxDevice {
   /** Whose entries are delivered (the signed-in user). */
@@ -47,6 +55,8 @@ interface OutboxDevice {
   /** Asked again while a round was running: run once more after it. */
   again: boolean;
   retryTimer: ReturnType<typeof setTimeout> | null;
+  /** Rounds in a row that could not reach the cloud. */
+  failures: number;
   stopReachability: Unsubscribe | null;
   readonly feeds: Map<string, BroadcastFeed<OutboxMarks>>;
 }
@@ -57,7 +67,15 @@ let deliverOne: DeliverOne | null = null;
 function deviceOf(p: Platform = platform()): OutboxDevice {
   let d = devices.get(p);
   if (!d) {
-    d = { uid: null, running: null, again: false, retryTimer: null, stopReachability: null, feeds: new Map() };
+    d = {
+      uid: null,
+      running: null,
+      again: false,
+      retryTimer: null,
+      failures: 0,
+      stopReachability: null,
+      feeds: new Map(),
+    };
     devices.set(p, d);
   }
   return d;
@@ -94,7 +112,11 @@ export class OutboxService {
           first = false;
           return;
         }
-        if (reachable) void OutboxService.flush();
+        // Back: what waits goes at once, and the back-off starts over.
+        if (reachable) {
+          d.failures = 0;
+          void OutboxService.flush();
+        }
       });
     }
     void OutboxService.flush();
@@ -131,13 +153,15 @@ export class OutboxService {
         do {
           d.again = false;
           const outcome = await OutboxService._round(d);
-          if (outcome === 'offline' && !d.again) {
+          if (outcome === 'done') d.failures = 0;
+          else if (!d.again) {
+            d.failures++;
             d.retryTimer = setTimeout(
               bindContext(() => {
                 d.retryTimer = null;
                 void OutboxService.flush();
               }),
-              OUTBOX_RETRY_MS,
+              outboxRetryDelay(d.failures),
             );
           }
         } while (d.again);
@@ -154,6 +178,8 @@ export class OutboxService {
     if (!uid || !deliverOne) return 'done';
     let entries: OutboxEntry[];
     try {
+      // A message's row goes before its entry can leave the outbox.
+      await LocalDbService.restoreFromOutbox();
       entries = await readDeliverable(await LocalDbService.database, uid);
     } catch (e) {
       logger.error('❌ 보낼 메시지 읽기 실패', e);

@@ -75,7 +75,7 @@ function toEntry(row: Record<string, unknown>): OutboxEntry {
 
 export type NewOutboxEntry = Pick<OutboxEntry, 'id' | 'roomId' | 'senderUid' | 'text' | 'originalLang' | 'createdAt'>;
 
-export async function insertOutboxEntry(db: SqlDatabase, e: NewOutboxEntry): Promise<void> {
+export async function insertOutboxEntry(db: SqlExecutor, e: NewOutboxEntry): Promise<void> {
   await db.execute(
     'INSERT OR IGNORE INTO outbox (id, roomId, senderUid, text, originalLang, createdAt, state) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [e.id, e.roomId, e.senderUid, e.text, e.originalLang, e.createdAt, 'pending'],

@@ -15,7 +15,6 @@ import {
   doc,
   getDoc,
   getDocs,
-  increment,
   onSnapshot,
   query,
   runTransaction,
@@ -26,9 +25,10 @@ import {
   where,
   writeBatch,
 } from '../platform/cloudStore';
+import { RefusalError } from '../platform/failures';
 import { bindContext } from '../platform/index';
-import type { FeedSubscriber, LiveFeed } from '../utils/liveFeed';
 import { FirestoreService } from './firestoreService';
+import type { FeedSubscriber, LiveFeed } from './liveFeed';
 
 /** The fields of `rooms/{roomId}` plus its id. */
 export type RoomInfo = DocumentData & { roomId: string };
@@ -130,7 +130,8 @@ export class RoomService {
   }
 
   static async createGroupRoom(creatorUid: string, name: string, memberUids: readonly string[]): Promise<string> {
-    if (memberUids.length > MAX_GROUP_MEMBERS) throw new Error('최대 20명까지 추가 가능합니다.');
+    if (memberUids.length > MAX_GROUP_MEMBERS)
+      throw new RefusalError('too-many-members', '최대 20명까지 추가 가능합니다.');
     try {
       const ref = doc(FirestoreService.roomsRef);
       await setDoc(ref, {
@@ -158,6 +159,19 @@ export class RoomService {
 
   /** An existing group of the creator with exactly these members, or a new one. */
   static async getOrCreateGroupRoom(creatorUid: string, name: string, memberUids: readonly string[]): Promise<string> {
+    return (await RoomService.openOrCreateGroupRoom(creatorUid, name, memberUids)).roomId;
+  }
+
+  /**
+   * The creator's group with exactly these members when there is one (`existingName` is then
+   * its name, "" when it has none; the given name does not replace it), else a new group with
+   * the given name (`existingName` null).
+   */
+  static async openOrCreateGroupRoom(
+    creatorUid: string,
+    name: string,
+    memberUids: readonly string[],
+  ): Promise<{ roomId: string; existingName: string | null }> {
     const wanted = [...memberUids].sort();
     try {
       const entries = await getDocs(userRoomsOf(creatorUid));
@@ -170,13 +184,14 @@ export class RoomService {
         const uids = members.map((m) => m.uid).sort();
         if (RoomService._listEquals(uids, wanted)) {
           logger.info(`🔍 같은 멤버의 기존 그룹 사용: ${entry.id}`);
-          return entry.id;
+          const info = await RoomService.getRoomInfo(entry.id);
+          return { roomId: entry.id, existingName: typeof info?.name === 'string' ? info.name : '' };
         }
       }
     } catch (e) {
       logger.error('❌ 기존 그룹 검색 실패', e);
     }
-    return RoomService.createGroupRoom(creatorUid, name, memberUids);
+    return { roomId: await RoomService.createGroupRoom(creatorUid, name, memberUids), existingName: null };
   }
 
   static _listEquals(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -252,40 +267,15 @@ export class RoomService {
   // Upkeep
 
   /**
-   * The room's last message and every member's entry, in one batch. `known` is the member list
-   * the caller already holds (a send that just counted them); otherwise it is read.
+   * Publishes the room's last message. The members' entries (their preview, time and unread
+   * count) are the server's to update: it derives them from the relay item itself.
    */
-  static async updateLastMessage(
-    roomId: string,
-    senderName: string,
-    senderUid: string,
-    text: string,
-    known?: readonly RoomMember[],
-  ): Promise<void> {
+  static async updateLastMessage(roomId: string, senderName: string, senderUid: string, text: string): Promise<void> {
     try {
-      const batch = writeBatch(db());
-      batch.update(roomRef(roomId), {
+      await updateDoc(roomRef(roomId), {
         lastMessage: { text, senderUid, senderName, timestamp: serverTimestamp() },
       });
-      const members = known ?? (await RoomService.getRoomMembers(roomId));
-      for (const m of members) {
-        if (m.uid === senderUid) {
-          batch.update(userRoomRef(m.uid, roomId), {
-            lastMessage: text,
-            lastTimestamp: serverTimestamp(),
-            lastVisit: serverTimestamp(),
-            unreadCount: 0,
-          });
-        } else {
-          batch.update(userRoomRef(m.uid, roomId), {
-            lastMessage: text,
-            lastTimestamp: serverTimestamp(),
-            unreadCount: increment(1),
-          });
-        }
-      }
-      await batch.commit();
-      logger.info(`☁️ 마지막 메시지 갱신: ${roomId} (${text.length}자, ${members.length}명)`);
+      logger.info(`☁️ 마지막 메시지 갱신: ${roomId} (${text.length}자)`);
     } catch (e) {
       logger.error(`❌ 마지막 메시지 갱신 실패: ${roomId}`, e);
       throw e;
@@ -303,10 +293,10 @@ export class RoomService {
   static async leaveRoom(roomId: string, uid: string): Promise<void> {
     try {
       const info = await RoomService.getRoomInfo(roomId);
-      if (!info) throw new Error('방을 찾을 수 없습니다.');
+      if (!info) throw new RefusalError('room-gone', '방을 찾을 수 없습니다.');
       const type = info.type;
       const maxMembers = intOr(info.maxMembers, Number.POSITIVE_INFINITY);
-      if (type === 'direct') throw new Error('1:1 채팅방은 나갈 수 없습니다.');
+      if (type === 'direct') throw new RefusalError('direct-not-leavable', '1:1 채팅방은 나갈 수 없습니다.');
       // Read while still a member: afterwards the room is no longer ours to read.
       const others = (await RoomService.getRoomMembers(roomId)).filter((m) => m.uid !== uid);
 
@@ -317,7 +307,7 @@ export class RoomService {
       const outcome = await runTransaction(db(), async (tx) => {
         const member = await tx.get(memberRef(roomId, uid));
         const room = await tx.get(roomRef(roomId));
-        if (!room.exists()) throw new Error('방을 찾을 수 없습니다.');
+        if (!room.exists()) throw new RefusalError('room-gone', '방을 찾을 수 없습니다.');
         if (!member.exists()) return null;
         const count = intOr(room.get('memberCount'), 0) - 1;
         if (count <= 0 && type !== 'qr_group') return { count, last: true };
@@ -379,19 +369,20 @@ export class RoomService {
   static async deleteRoom(roomId: string): Promise<void> {
     try {
       const info = await RoomService.getRoomInfo(roomId);
-      if (!info) throw new Error('방을 찾을 수 없습니다.');
+      if (!info) throw new RefusalError('room-gone', '방을 찾을 수 없습니다.');
       const members = await RoomService.getRoomMembers(roomId);
       const batch = writeBatch(db());
       for (const m of members) batch.delete(userRoomRef(m.uid, roomId));
       const memberDocs = await getDocs(membersRef(roomId));
       for (const d of memberDocs.docs) batch.delete(d.ref);
-      try {
-        const usage = await getDocs(collection(db(), 'chat_rooms', roomId, 'usage'));
-        for (const d of usage.docs) batch.delete(d.ref);
-        batch.delete(doc(db(), 'chat_rooms', roomId));
-      } catch (e) {
-        logger.warn(`⚠️ 사용량 기록 삭제 실패: ${roomId}: ${e instanceof Error ? e.message : String(e)}`);
-      }
+      // Usage records are read by their payer alone, so they are named by the payers who may
+      // have them (the members and the creator) rather than listed.
+      const payers = new Set([
+        ...members.map((m) => m.uid),
+        ...(typeof info.createdBy === 'string' ? [info.createdBy] : []),
+      ]);
+      for (const uid of payers) batch.delete(doc(db(), 'chat_rooms', roomId, 'usage', uid));
+      batch.delete(doc(db(), 'chat_rooms', roomId));
       batch.delete(doc(FirestoreService.roomMembersRef, roomId));
       batch.delete(roomRef(roomId));
       await batch.commit();
@@ -405,10 +396,12 @@ export class RoomService {
   static async updateGroupName(newName: string, roomId: string, uid: string): Promise<void> {
     try {
       const info = await RoomService.getRoomInfo(roomId);
-      if (!info) throw new Error('방을 찾을 수 없습니다.');
-      if (info.type === 'direct') throw new Error('1:1 채팅방의 이름은 변경할 수 없습니다.');
+      if (!info) throw new RefusalError('room-gone', '방을 찾을 수 없습니다.');
+      if (info.type === 'direct')
+        throw new RefusalError('direct-not-renamable', '1:1 채팅방의 이름은 변경할 수 없습니다.');
       const member = await getDoc(memberRef(roomId, uid));
-      if (!member.exists() || member.get('role') !== 'admin') throw new Error('관리자만 방 이름을 변경할 수 있습니다.');
+      if (!member.exists() || member.get('role') !== 'admin')
+        throw new RefusalError('admin-only-rename', '관리자만 방 이름을 변경할 수 있습니다.');
       await updateDoc(roomRef(roomId), { name: newName, updatedAt: serverTimestamp() });
       logger.info(`✅ 방 이름 변경: ${roomId}`);
     } catch (e) {
@@ -421,10 +414,11 @@ export class RoomService {
   // Who pays
 
   static async setPayerUid(roomId: string, uid: string): Promise<void> {
-    if (!isDirectRoomId(roomId)) throw new Error('일대일 채팅방에서만 사용 가능합니다.');
+    if (!isDirectRoomId(roomId)) throw new RefusalError('direct-only', '일대일 채팅방에서만 사용 가능합니다.');
     const info = await RoomService.getRoomInfo(roomId);
     const payer = info?.payerUid;
-    if (typeof payer === 'string' && payer !== '' && payer !== uid) throw new Error('이미 상대방이 계산 중입니다.');
+    if (typeof payer === 'string' && payer !== '' && payer !== uid)
+      throw new RefusalError('payer-taken', '이미 상대방이 계산 중입니다.');
     await updateDoc(roomRef(roomId), { payerUid: uid });
     logger.info(`💰 결제자 지정: ${roomId}`);
   }
@@ -443,9 +437,20 @@ export class RoomService {
 
   static async setHostPaysAll(roomId: string, uid: string, value: boolean): Promise<void> {
     const info = await RoomService.getRoomInfo(roomId);
-    if (!info || info.createdBy !== uid) throw new Error('방장만 지불 방식을 변경할 수 있습니다.');
+    if (!info || info.createdBy !== uid)
+      throw new RefusalError('creator-only-payer', '방장만 지불 방식을 변경할 수 있습니다.');
     await updateDoc(roomRef(roomId), { hostPaysAll: value });
     logger.info(`💰 방장 전체 결제 ${value ? '켜짐' : '꺼짐'}: ${roomId}`);
+  }
+
+  /** The room's record, live; null while it does not exist. */
+  static watchRoomInfo(roomId: string): LiveFeed<RoomInfo | null> {
+    return docFeed(roomRef(roomId), (data) => (data ? { ...data, roomId } : null));
+  }
+
+  /** Whether the user's entry of the room exists, live: false once the room was deleted. */
+  static watchMembership(roomId: string, uid: string): LiveFeed<boolean> {
+    return docFeed(userRoomRef(uid, roomId), (data) => data !== undefined);
   }
 
   static watchHostPaysAll(roomId: string): LiveFeed<boolean> {
@@ -457,10 +462,10 @@ export class RoomService {
 
   static async clearQrGroupRoom(hostUid: string, roomId: string): Promise<void> {
     try {
-      if (!isQrGroupRoomId(roomId)) throw new Error('QR Group이 아닙니다.');
+      if (!isQrGroupRoomId(roomId)) throw new RefusalError('not-qr-group', 'QR Group이 아닙니다.');
       const info = await RoomService.getRoomInfo(roomId);
-      if (!info) throw new Error('방을 찾을 수 없습니다.');
-      if (info.createdBy !== hostUid) throw new Error('방장만 Clear할 수 있습니다.');
+      if (!info) throw new RefusalError('room-gone', '방을 찾을 수 없습니다.');
+      if (info.createdBy !== hostUid) throw new RefusalError('creator-only-clear', '방장만 Clear할 수 있습니다.');
 
       const guests = await getDocs(
         query(FirestoreService.usersRef, where('roomId', '==', roomId), where('isGuest', '==', true)),

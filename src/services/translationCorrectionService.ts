@@ -16,8 +16,8 @@ import {
   where,
 } from '../platform/cloudStore';
 import { platform } from '../platform/index';
-import type { LiveFeed } from '../utils/liveFeed';
 import { FirestoreService } from './firestoreService';
+import type { LiveFeed } from './liveFeed';
 import { cloudFeed } from './roomService';
 import { translateHeaders } from './translationService';
 

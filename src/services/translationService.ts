@@ -5,6 +5,7 @@
  * after, with the room's usage record, before it answers. The device only reads balances (the
  * check before asking) and usage records.
  */
+import { catalogueLanguage } from '../../common/languageCodes';
 import { describeError, logger } from '../../common/logger';
 import { type DocumentData, doc, getDoc } from '../platform/cloudStore';
 import { platform } from '../platform/index';
@@ -21,6 +22,8 @@ export interface TranslateOptions {
   /** For a chat message: who sent it (the payer unless the room names another) and its id. */
   senderUid?: string;
   messageId?: string;
+  /** The caller pays, whatever the room's rules (the sender reading back its own message). */
+  callerPays?: boolean;
 }
 
 let defaultFreeQuota: Promise<number> | null = null;
@@ -78,17 +81,20 @@ export class TranslationService {
     targetLang: string,
     text: string,
     userId: string,
-    { sourceLang, senderUid, messageId }: TranslateOptions = {},
+    { sourceLang, senderUid, messageId, callerPays }: TranslateOptions = {},
   ): Promise<string> {
     const { config, http } = platform();
     const key = config.translateApiKey;
     try {
       const body: Record<string, string> = { q: text, target: targetLang };
-      if (sourceLang) body.source = sourceLang;
+      // The endpoint takes only the catalogue's languages; a source it does not know is detected instead.
+      const source = sourceLang ? catalogueLanguage(sourceLang) : null;
+      if (source) body.source = source;
       // Who it is for; the endpoint checks it against the room and charges by the room's rules.
       body.roomId = roomId;
       body.senderUid = senderUid ?? userId;
       if (messageId) body.messageId = messageId;
+      if (callerPays) body.payer = 'caller';
       const res = await http.post(translateUrl(config.translateEndpoint, key), {
         headers: translateHeaders(),
         body: JSON.stringify(body),

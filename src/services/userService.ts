@@ -96,19 +96,31 @@ export class UserService {
     }
   }
 
-  /** Exact match on the stored international form. */
+  /**
+   * Exact match on the stored international form. The phone index names the number's verified
+   * owner, so it is asked first and its user is the answer; only a number without an index entry
+   * (registered before the index) is looked for in the directory.
+   */
   static async searchUserByPhoneNumber(phoneNumber: string): Promise<PhoneSearchResult | null> {
     try {
-      const snap = await getDocs(query(FirestoreService.usersRef, where('phoneNumber', '==', phoneNumber), limit(1)));
-      if (snap.empty) {
+      const owner = await UserService._verifiedOwner(phoneNumber);
+      let found: { id: string; data: DocumentData } | null = null;
+      if (owner !== null) {
+        const snap = await getDoc(doc(FirestoreService.usersRef, owner));
+        const data = snap.exists() ? snap.data() : null;
+        if (data && data.phoneNumber === phoneNumber) found = { id: snap.id, data };
+      } else {
+        const snap = await getDocs(query(FirestoreService.usersRef, where('phoneNumber', '==', phoneNumber), limit(1)));
+        if (!snap.empty) found = { id: snap.docs[0].id, data: snap.docs[0].data() };
+      }
+      if (!found) {
         logger.info('🔍 전화번호로 사용자를 찾지 못했습니다');
         return null;
       }
-      const d = snap.docs[0];
-      const data = d.data();
-      logger.info(`🔍 전화번호로 사용자 찾음: ${d.id}`);
+      const { id, data } = found;
+      logger.info(`🔍 전화번호로 사용자 찾음: ${id}`);
       return {
-        uid: d.id,
+        uid: id,
         name: textOr(data.name, ''),
         phoneNumber: textOr(data.phoneNumber, ''),
         languageCode: textOr(data.languageCode, 'en'),
@@ -117,6 +129,13 @@ export class UserService {
       logger.error('❌ 전화번호 검색 실패', e);
       return null;
     }
+  }
+
+  /** The uid the phone index gives for a number (written only by that number's session), or null. */
+  static async _verifiedOwner(phoneNumber: string): Promise<string | null> {
+    const entry = await getDoc(doc(FirestoreService.db, 'usersByPhone', phoneNumber));
+    const uid = entry.exists() ? entry.get('uid') : null;
+    return typeof uid === 'string' && uid !== '' ? uid : null;
   }
 
   /** The user's own record first, then the partners of the direct rooms, most recent first. */

@@ -12,7 +12,16 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, Checkbox, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { type Ref, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { type OverlayHost, overlays } from '../app/overlays';
 import { appColors, MIN_TARGET } from '../app/theme';
@@ -61,6 +70,22 @@ const pulse = keyframes`
 `;
 
 const BUTTON_SIZE = 68;
+
+/**
+ * Whether Enter in the field sends: with a keyboard and a fine pointer (a desktop, a tablet with
+ * a keyboard) it does, and Shift+Enter adds a line; on a touch screen the on-screen keyboard's
+ * Enter adds a line, as people expect there, and the send button sends.
+ */
+function enterSends(): boolean {
+  return typeof window.matchMedia !== 'function' || window.matchMedia('(any-pointer: fine)').matches;
+}
+
+/** A plain Enter that is not part of an input method's composition (Hangul, Thai, …). */
+function isSendingEnter(e: ReactKeyboardEvent): boolean {
+  if (e.key !== 'Enter' || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey) return false;
+  // 229: the key that ends or is taken by a composition in browsers that do not set isComposing.
+  return !e.nativeEvent.isComposing && e.keyCode !== 229;
+}
 
 export function SttInputWidget(props: SttInputWidgetProps) {
   const installed = useL10n();
@@ -142,8 +167,13 @@ export function SttInputWidget(props: SttInputWidgetProps) {
       data-testid="stt-mic"
       aria-label={texts.sttMicLabel}
       aria-pressed={listening}
-      disabled={micDisabled}
-      onClick={() => void bar._toggleMic()}
+      // Not `disabled` while the screen speaks (it is again in a moment): a disabled button
+      // drops the keyboard focus. Without recognition it is disabled for good.
+      disabled={!state.micSupported}
+      aria-disabled={isSpeaking || undefined}
+      onClick={() => {
+        if (!micDisabled) void bar._toggleMic();
+      }}
       sx={{
         width: BUTTON_SIZE,
         height: BUTTON_SIZE,
@@ -154,7 +184,11 @@ export function SttInputWidget(props: SttInputWidgetProps) {
         boxShadow: listening && !isSpeaking ? '0 0 18px 6px rgba(229,57,53,0.45)' : '0 3px 6px rgba(0,0,0,0.3)',
         animation: listening && !isSpeaking ? `${pulse} 800ms ease-in-out infinite alternate` : 'none',
         '&:hover': { bgcolor: listening ? appColors.redDark : appColors.blueDark },
-        '&.Mui-disabled': { bgcolor: appColors.greyDisabled, color: appColors.white },
+        '&.Mui-disabled, &[aria-disabled="true"]': {
+          bgcolor: appColors.greyDisabled,
+          color: appColors.white,
+          cursor: 'default',
+        },
       }}
     >
       {isSpeaking ? (
@@ -168,7 +202,8 @@ export function SttInputWidget(props: SttInputWidgetProps) {
   );
 
   return (
-    <Box data-testid="stt-input-widget" data-listening={listening ? 'true' : 'false'}>
+    // Snack bars stand above the bar, so the speaker's message does not cover the speaker button.
+    <Box data-testid="stt-input-widget" data-snack-clear data-listening={listening ? 'true' : 'false'}>
       <Box
         sx={{
           display: 'flex',
@@ -188,6 +223,11 @@ export function SttInputWidget(props: SttInputWidgetProps) {
           value={field.text}
           placeholder={listening ? texts.sttListeningHint : props.hintText}
           onChange={(e) => props.controller.userEdit(e.target.value)}
+          onKeyDown={(e) => {
+            if (listening || !isSendingEnter(e) || !enterSends()) return;
+            e.preventDefault();
+            void bar.send();
+          }}
           inputRef={inputRef}
           slotProps={{
             htmlInput: {
@@ -213,7 +253,12 @@ export function SttInputWidget(props: SttInputWidgetProps) {
           data-testid="stt-send"
           aria-label={texts.sttSendLabel}
           disabled={!sendEnabled}
-          onClick={() => void bar.send()}
+          onClick={() => {
+            // The button goes disabled once the field is empty; the focus goes back to the
+            // field for the next message instead of falling to the page.
+            inputRef.current?.focus();
+            void bar.send();
+          }}
           sx={{ flexShrink: 0, color: appColors.blue, '&.Mui-disabled': { color: appColors.greyIcon } }}
         >
           <SendIcon />

@@ -229,7 +229,8 @@ function TtsVoiceSelectorSheet(props: {
             ),
           },
         }}
-        sx={{ bgcolor: appColors.white, borderRadius: 1 }}
+        // White inside the outline only: the floating label stays on the sheet's own colour.
+        sx={{ '& .MuiOutlinedInput-root': { bgcolor: appColors.white } }}
       />
       <Button
         data-testid="tts-play"

@@ -1,7 +1,7 @@
 /**
  * Chooses the speech-recognizer locale from the device's own locale (not the app's language).
  */
-import { DEPRECATED_LANGUAGE_CODES } from '../platform/device';
+import { DEPRECATED_LANGUAGE_CODES } from '../../common/languageCodes';
 import { platform } from '../platform/index';
 
 /** Device language code to recognizer locale. */

@@ -7,7 +7,7 @@
 import { logger } from '../../common/logger';
 import { VOLUME_KEY_CHANNEL } from '../platform/channels';
 import { type Platform, platform } from '../platform/index';
-import { BroadcastFeed, type LiveFeed } from '../utils/liveFeed';
+import { BroadcastFeed, type LiveFeed } from '../services/liveFeed';
 
 const feeds = new WeakMap<Platform, BroadcastFeed<void>>();
 

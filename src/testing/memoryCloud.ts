@@ -16,11 +16,13 @@ import {
   type DocChange,
   DocumentStore,
   ListenerRegistry,
+  MAX_WRITES_PER_COMMIT,
   QueryView,
   type ReadCheck,
   type ViewChange,
   type Write,
 } from '../../cloud/engine/index';
+import type { CloudErrorCode } from '../../common/errorCodes';
 import { arrivalsOnly } from '../../common/protocol';
 import {
   autoId,
@@ -67,6 +69,16 @@ interface QueryListener {
 }
 
 /** One shared store: the documents and everyone listening to them. */
+/**
+ * What a server adds to each commit past the rules (the embedded cloud's facts about relayed
+ * messages), for tests where the memory store stands for that server.
+ */
+export type ServerWrites = (
+  changes: readonly DocChange[],
+  reads: { get(path: string): Doc | undefined; list(collection: string): Doc[] },
+  nowMs: number,
+) => Write[];
+
 export class MemoryCloudStore {
   readonly documents = new DocumentStore();
   /** Commit ids already applied: a commit sent again under one of them changes nothing. */
@@ -74,8 +86,11 @@ export class MemoryCloudStore {
   private readonly _clock: CommitClock;
   private readonly _listeners = new ListenerRegistry<DocListener, QueryListener>();
 
-  constructor(options: { nowMs?: () => number } = {}) {
+  private readonly _serverWrites: ServerWrites | null;
+
+  constructor(options: { nowMs?: () => number; serverWrites?: ServerWrites } = {}) {
     this._clock = new CommitClock(options.nowMs);
+    this._serverWrites = options.serverWrites ?? null;
   }
 
   get(path: string): Doc | undefined {
@@ -90,7 +105,19 @@ export class MemoryCloudStore {
   commit(req: CommitRequest): DocChange[] {
     const writes = req.writes.map(checkWrite);
     for (const c of req.checks ?? []) checkDocPath(c.path);
-    const changes = this.documents.prepare({ writes, checks: req.checks }, this._clock.next());
+    const now = this._clock.next();
+    let changes = this.documents.prepare({ writes, checks: req.checks }, now);
+    if (this._serverWrites) {
+      const store = this.documents;
+      const extra = this._serverWrites(
+        changes,
+        { get: (path) => store.get(path), list: (collection) => [...store.list(collection)] },
+        Date.now(),
+      );
+      for (let i = 0; i < extra.length; i += MAX_WRITES_PER_COMMIT) {
+        changes = [...changes, ...store.prepare({ writes: extra.slice(i, i + MAX_WRITES_PER_COMMIT) }, now)];
+      }
+    }
     this.documents.apply(changes);
     if (changes.length > 0) {
       this._listeners.announce(
@@ -159,6 +186,8 @@ class MemoryBackend implements CloudBackend {
   reachable = true;
   /** Test control: the next commit applies, but its answer is lost on the way back. */
   loseNextAnswer = false;
+  /** Test control: while set, every commit is refused with this code (a store that cannot write). */
+  refuseCommits: CloudErrorCode | null = null;
   private readonly _reachability = new Set<(reachable: boolean) => void>();
 
   setReachable(reachable: boolean): void {
@@ -191,6 +220,7 @@ class MemoryBackend implements CloudBackend {
 
   async commit(writes: PendingWrite[], options?: CommitOptions): Promise<void> {
     this._checkReachable();
+    if (this.refuseCommits) throw new CloudError(this.refuseCommits, 'The store could not keep this write');
     const id = options?.commitId;
     if (id === undefined || !this.store.commitIds.has(id)) {
       this._commit(toEngineWrites(writes), []);
@@ -263,8 +293,10 @@ function bindObserver<S>(observer: SnapshotObserver<S>): SnapshotObserver<S> {
   };
 }
 
-/** The test controls of a memory handle: reachability and a lost answer. */
-export function memoryCloudControl(db: Firestore): Pick<MemoryBackend, 'setReachable'> & { loseNextAnswer: boolean } {
+/** The test controls of a memory handle: reachability, a lost answer, refused commits. */
+export function memoryCloudControl(
+  db: Firestore,
+): Pick<MemoryBackend, 'setReachable'> & { loseNextAnswer: boolean; refuseCommits: CloudErrorCode | null } {
   if (!(db._backend instanceof MemoryBackend)) throw new Error('Not a memory cloud handle');
   return db._backend;
 }

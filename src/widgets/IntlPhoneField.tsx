@@ -45,7 +45,7 @@ export interface PhoneChange {
 export interface IntlPhoneFieldProps {
   /** ISO codes offered by the picker, in the order given. */
   countries: readonly string[];
-  /** Language of the country names (default Korean). */
+  /** Language of the country names (default: the app's). */
   countryNameLanguage?: string;
   initialCountry: string;
   /** The national number. */
@@ -57,6 +57,7 @@ export interface IntlPhoneFieldProps {
   label?: string;
   hint?: string;
   inputRef?: Ref<HTMLInputElement>;
+  /** The picker's search label and the length check's message (default: the app's texts). */
   searchLabel?: string;
   invalidMessage?: string;
   /** Prefix of the test ids: `${testId}-input`, `${testId}-country`. */
@@ -66,7 +67,6 @@ export interface IntlPhoneFieldProps {
 export function IntlPhoneField(props: IntlPhoneFieldProps) {
   const {
     countries,
-    countryNameLanguage = 'ko',
     initialCountry,
     value,
     onChange,
@@ -75,15 +75,15 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
     label,
     hint,
     inputRef,
-    searchLabel = 'Search country',
-    invalidMessage = 'Invalid Mobile Number',
     testId = 'phone',
   } = props;
+  const l10n = useL10n() ?? AppLocalizations.of() ?? lookupAppLocalizations('en');
+  const countryNameLanguage = props.countryNameLanguage ?? l10n.localeName;
+  const searchLabel = props.searchLabel ?? l10n.phoneSearchCountry;
+  const invalidMessage = props.invalidMessage ?? l10n.phoneInvalidNumber;
   const [country, setCountry] = useState(initialCountry);
   const entries = useMemo(() => countryEntries(countries, countryNameLanguage), [countries, countryNameLanguage]);
-  // The picker may list names in another language; what a screen reader says is in the app's.
-  const l10n = useL10n() ?? AppLocalizations.of() ?? lookupAppLocalizations('en');
-  const spokenCountry = useMemo(() => regionName(l10n.localeName, country), [l10n, country]);
+  const spokenCountry = entries.find((e) => e.iso === country)?.name ?? country;
   const invalid = value.length > 0 && !isValidMobileNumber(country, value);
 
   const emit = (iso: string, number: string) =>
@@ -131,8 +131,6 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
       }}
       slotProps={{
         htmlInput: { inputMode: 'numeric', 'data-testid': `${testId}-input`, autoComplete: 'tel-national' },
-        // The length check's message is the same in every language (English).
-        formHelperText: { lang: 'en' } as object,
         input: {
           startAdornment: (
             <InputAdornment position="start">
@@ -170,15 +168,6 @@ export function IntlPhoneField(props: IntlPhoneFieldProps) {
       }}
     />
   );
-}
-
-/** A country's name in the given language; the ISO code when the platform has none. */
-function regionName(language: string, iso: string): string {
-  try {
-    return new Intl.DisplayNames([language], { type: 'region' }).of(iso) ?? iso;
-  } catch {
-    return iso;
-  }
 }
 
 function CountryPickerDialog(props: {
@@ -221,11 +210,7 @@ function CountryPickerDialog(props: {
           label={props.searchLabel}
           value={search}
           onChange={(e) => setSearch(e.target.value)}
-          slotProps={{
-            htmlInput: { 'data-testid': `${props.testId}-country-search` },
-            // The search box is labelled in English in every language.
-            inputLabel: { lang: 'en' } as object,
-          }}
+          slotProps={{ htmlInput: { 'data-testid': `${props.testId}-country-search` } }}
         />
         <List sx={{ maxHeight: '26rem', overflowY: 'auto', mt: 1 }}>
           {shown.map((e) => (

@@ -12,6 +12,8 @@ export interface CountryEntry {
   readonly iso: string;
   /** Name in the requested language. */
   readonly name: string;
+  /** Name in English, so a country can also be found by it. */
+  readonly englishName: string;
   /** "+82". */
   readonly dialCode: string;
   readonly flag: string;
@@ -30,33 +32,70 @@ export function flagOf(iso: string): string {
   return String.fromCodePoint(...[...up].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
 }
 
-/** The countries in the given order, named in `language` (Korean by default). */
-export function countryEntries(codes: readonly string[], language = 'ko'): CountryEntry[] {
-  let names: Intl.DisplayNames | null = null;
+function regionNames(language: string): Intl.DisplayNames | null {
   try {
-    names = new Intl.DisplayNames([language], { type: 'region' });
+    return new Intl.DisplayNames([language], { type: 'region' });
   } catch {
-    names = null;
+    return null;
   }
+}
+
+/** The countries in the given order, named in `language` and in English. */
+export function countryEntries(codes: readonly string[], language: string): CountryEntry[] {
+  const names = regionNames(language);
+  const english = regionNames('en');
   return codes.map((iso) => ({
     iso,
     name: names?.of(iso) ?? iso,
+    englishName: english?.of(iso) ?? iso,
     dialCode: dialCodeOf(iso),
     flag: flagOf(iso),
   }));
 }
 
-/** Matches the name, the ISO code or the dialling code (with or without "+"). */
+/** Lower case without accents, so "cote" finds "Côte d’Ivoire" and "thai" finds "Thailand". */
+function folded(text: string): string {
+  return text.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** How well one name matches: 0 the whole name, 1 its start, 2 a word's start, 3 anywhere. */
+function nameRank(name: string, q: string): number {
+  const n = folded(name);
+  if (n === q) return 0;
+  if (n.startsWith(q)) return 1;
+  if (n.split(/[\s\-(),.’']+/u).some((word) => word.startsWith(q))) return 2;
+  if (n.includes(q)) return 3;
+  return Number.POSITIVE_INFINITY;
+}
+
+/**
+ * The countries matching `search`, best match first (ties keep the given order): by the ISO
+ * code, by the name in the list's language or in English (whole, start, a word's start,
+ * anywhere), or by the dialling code (with or without "+"), so "th" lists Thailand before
+ * the names that merely contain "th".
+ */
 export function filterCountries(entries: readonly CountryEntry[], search: string): CountryEntry[] {
-  const q = search.trim().toLowerCase();
+  const q = folded(search.trim());
   if (!q) return [...entries];
   const digits = q.replace(/^\+/, '');
-  return entries.filter(
-    (e) =>
-      e.name.toLowerCase().includes(q) ||
-      e.iso.toLowerCase() === q ||
-      (/^\d+$/.test(digits) && e.dialCode.slice(1).startsWith(digits)),
-  );
+  const byDigits = /^\d+$/.test(digits);
+  const ranked: Array<{ entry: CountryEntry; rank: number; at: number }> = [];
+  for (const [at, entry] of entries.entries()) {
+    let rank: number;
+    if (byDigits) {
+      const code = entry.dialCode.slice(1);
+      rank = code === digits ? 0 : code.startsWith(digits) ? 1 : Number.POSITIVE_INFINITY;
+    } else {
+      rank = Math.min(
+        entry.iso.toLowerCase() === q ? 0 : Number.POSITIVE_INFINITY,
+        nameRank(entry.name, q),
+        nameRank(entry.englishName, q),
+      );
+    }
+    if (rank !== Number.POSITIVE_INFINITY) ranked.push({ entry, rank, at });
+  }
+  ranked.sort((a, b) => a.rank - b.rank || a.at - b.at);
+  return ranked.map((r) => r.entry);
 }
 
 /** Keeps digits only, at most 15 of them. */

@@ -4,7 +4,7 @@ import { AccountController, type AccountDeps, qrCodeUrl, usageFigures } from '..
 import { accountTexts } from '../../src/l10n/texts/account';
 import type { DocumentData } from '../../src/platform/cloudStore';
 import type { ShareRequest } from '../../src/platform/share';
-import { BroadcastFeed } from '../../src/utils/liveFeed';
+import { BroadcastFeed } from '../../src/services/liveFeed';
 import { settle } from '../friends/homeFakes';
 
 const UID = 'u1';
@@ -169,16 +169,23 @@ describe('QR group', () => {
     f.controller.setName('Ann (edited)');
     await f.controller._shareQrCode();
     expect(f.rendered).toEqual([
-      { link: '', hostName: 'Ann (edited)', webHost: 'parlemo.example', creditLine: 'Credit' },
+      {
+        link: '',
+        hostName: 'Ann (edited)',
+        webHost: 'parlemo.example',
+        creditLine: 'Credit',
+        subtitle: 'Verantis Solutions',
+        caption: 'Scan the QR code to join the chat room',
+      },
     ]);
     expect(f.shared[0]).toMatchObject({
       file: { name: 'parlemo_qr.png', type: 'image/png' },
-      subject: '[Parlemo] 채팅방 QR 코드',
-      text: '아래 QR코드를 스캔하면 채팅방에 바로 참여하실 수 있습니다.\n\nhttps://parlemo.example',
+      subject: '[Parlemo] Chat room QR code',
+      text: 'Scan the QR code below to join the chat room right away.\n\nhttps://parlemo.example',
     });
     const failing = fixture(null, { share: { share: async () => Promise.reject(new Error('no share')) } });
     await failing.controller._shareQrCode();
-    expect(failing.snacks.at(-1)?.message).toBe('공유 실패: no share');
+    expect(failing.snacks.at(-1)?.message).toBe('Share failed: no share');
   });
 });
 

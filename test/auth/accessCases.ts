@@ -11,16 +11,23 @@ export const M = 'member'; // member of the group and of the direct room with O
 export const X = 'stranger'; // signed in, member of nothing
 export const G = 'guest'; // QR guest of O's QR group, record and membership written by the server
 export const B = 'banned'; // member of the group, but its number is banned
+export const F = 'friend'; // shares a direct room with O, member of nothing else
+export const C = 'cleared'; // a guest of O's QR group whose record the host's clearing took away
 export const PHONES: Record<string, string> = {
   [O]: '+821000000001',
   [M]: '+821000000002',
   [X]: '+821000000003',
+  [F]: '+821000000004',
   [B]: '+821000000009',
 };
 
 export const GROUP = 'groupRoomIdAAAAAAAAA';
 export const QR = `qr_${O}_1700000000000`;
+export const QR2 = `qr_${X}_1700000000000`;
+/** Guests' sessions name their one QR group and carry no number. */
+export const GUEST_ROOMS: Record<string, string> = { [G]: QR, [C]: QR };
 export const DIRECT = `direct_${M}_${O}`;
+export const FRIENDS = `direct_${F}_${O}`;
 export const LECTURE = `lecture_${O}_1700000000000`;
 
 export const member = (role: string) => ({ role, joinedAt: 1, lastReadAt: 1, isMuted: false });
@@ -70,6 +77,7 @@ export const FIXTURE: Record<string, Record<string, unknown>> = {
   },
   [`room_members/${QR}/members/${O}`]: member('admin'),
   [`room_members/${QR}/members/${G}`]: member('member'),
+  [`room_members/${QR}/members/${C}`]: member('member'),
   [`user_rooms/${G}/rooms/${QR}`]: entry({ isGroup: false, memberCount: 2 }),
   [`rooms/${DIRECT}`]: {
     type: 'direct',
@@ -79,6 +87,7 @@ export const FIXTURE: Record<string, Record<string, unknown>> = {
     lastMessage: null,
     payerUid: null,
   },
+  [`rooms/${FRIENDS}`]: { type: 'direct', createdBy: F, memberCount: 2, maxMembers: 2, lastMessage: null },
   [`room_members/${DIRECT}/members/${O}`]: member('member'),
   [`room_members/${DIRECT}/members/${M}`]: member('member'),
   [`pending_messages/${GROUP}/items/m1`]: { senderUid: M, text: 'hi', readBy: [M], totalMembers: 3, timestamp: 1 },
@@ -93,6 +102,7 @@ export const FIXTURE: Record<string, Record<string, unknown>> = {
   [`translation_cache/${GROUP}/items/m1_th`]: { messageId: 'm1', translatedText: 'x', readBy: [M], totalMembers: 3 },
   [`chat_rooms/${GROUP}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`chat_rooms/${LECTURE}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
+  [`chat_rooms/tts_page/usage/${M}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`lectures/${LECTURE}`]: { userId: O, roomId: LECTURE, selectedLanguages: ['th'], deviceLanguage: 'ko' },
 };
 
@@ -106,6 +116,15 @@ export type Op =
   | ['batch', ...(['update', string, Record<string, unknown>] | ['delete', string])[]];
 
 export const relay = `pending_messages/${GROUP}/items`;
+const direct = (by: string, extra: Record<string, unknown> = {}) => ({
+  type: 'direct',
+  createdBy: by,
+  memberCount: 2,
+  maxMembers: 2,
+  lastMessage: null,
+  payerUid: null,
+  ...extra,
+});
 export const shared = `translation_cache/${GROUP}/items`;
 export const lastMessageOf = (uid: string) => ({
   lastMessage: { text: 'hi', senderUid: uid, senderName: 'n', timestamp: 1 },
@@ -127,8 +146,9 @@ export const CASES: [string, string, Op, boolean][] = [
   ['a non-member lists the members', X, ['query', `room_members/${GROUP}/members`], false],
   ['a non-member adds itself as admin', X, ['set', `room_members/${GROUP}/members/${X}`, member('admin')], false],
   ['a member adds someone', M, ['set', `room_members/${GROUP}/members/${X}`, member('member')], false],
-  ['the creator adds a member', O, ['set', `room_members/${GROUP}/members/${X}`, member('member')], true],
-  ['the creator makes another member admin', O, ['set', `room_members/${GROUP}/members/${X}`, member('admin')], false],
+  ['the creator adds someone it chats with', O, ['set', `room_members/${GROUP}/members/${F}`, member('member')], true],
+  ['the creator adds a stranger', O, ['set', `room_members/${GROUP}/members/${X}`, member('member')], false],
+  ['the creator makes another member admin', O, ['set', `room_members/${GROUP}/members/${F}`, member('admin')], false],
   ['a member leaves', M, ['delete', `room_members/${GROUP}/members/${M}`], true],
   ['a member removes another member', M, ['delete', `room_members/${GROUP}/members/${B}`], false],
   [
@@ -169,6 +189,66 @@ export const CASES: [string, string, Op, boolean][] = [
     ],
     false,
   ],
+  // A room's kind and payer are facts: the id's shape, the stored type, nobody named at creation.
+  [
+    'a direct room of its own naming the other as payer',
+    X,
+    ['set', `rooms/direct_${O}_${X}`, direct(X, { payerUid: O })],
+    false,
+  ],
+  ['a direct room of its own', X, ['set', `rooms/direct_${O}_${X}`, direct(X)], true],
+  ['a direct room id in the wrong order', X, ['set', `rooms/direct_${X}_${O}`, direct(X)], false],
+  ['a direct room with oneself', X, ['set', `rooms/direct_${X}_${X}`, direct(X)], false],
+  [
+    'a direct room typed as a group',
+    X,
+    ['set', `rooms/direct_${O}_${X}`, { type: 'group', createdBy: X, memberCount: 2, maxMembers: 20 }],
+    false,
+  ],
+  ...(
+    [
+      ['a group whose id looks direct', `direct_${O}_${X}_5`],
+      ['a group named "tts_page"', 'tts_page'],
+      ['a group with a lecture id', `lecture_${O}_1700000000001`],
+      ['a group with a QR id', `qr_${X}_1700000000001`],
+    ] as const
+  ).map(([what, id]): [string, string, Op, boolean] => [
+    what,
+    X,
+    ['set', `rooms/${id}`, { type: 'group', createdBy: X, memberCount: 1, maxMembers: 20, hostPaysAll: false }],
+    false,
+  ]),
+  [
+    'a group created with a payer',
+    X,
+    ['set', 'rooms/newGroupIdAAAAAAAAAA', { type: 'group', createdBy: X, memberCount: 1, maxMembers: 20, payerUid: O }],
+    false,
+  ],
+  [
+    'a group created with host-pays on',
+    X,
+    [
+      'set',
+      'rooms/newGroupIdAAAAAAAAAA',
+      { type: 'group', createdBy: X, memberCount: 1, maxMembers: 20, hostPaysAll: true },
+    ],
+    false,
+  ],
+  ['either person opens the direct room afresh', O, ['set', `rooms/${DIRECT}`, direct(O)], true],
+  [
+    'either person opens it afresh as a one-member room',
+    O,
+    ['set', `rooms/${DIRECT}`, direct(O, { memberCount: 1 })],
+    false,
+  ],
+  [
+    'a membership of a direct id in the wrong order',
+    X,
+    ['set', `room_members/direct_${X}_${O}/members/${O}`, member('member')],
+    false,
+  ],
+  ['the QR host switches host-pays on', O, ['update', `rooms/${QR}`, { hostPaysAll: true }], false],
+  ['a member changes the kind of its room', M, ['update', `rooms/${DIRECT}`, { type: 'group' }], false],
   // Room fields: who may change which.
   ['a member publishes its own last message', M, ['update', `rooms/${GROUP}`, lastMessageOf(M)], true],
   ["a member publishes a last message in another's name", M, ['update', `rooms/${GROUP}`, lastMessageOf(O)], false],
@@ -195,13 +275,37 @@ export const CASES: [string, string, Op, boolean][] = [
   ['a non-member makes itself payer', X, ['update', `rooms/${DIRECT}`, { payerUid: X }], false],
   ['a direct member clears the payer', O, ['update', `rooms/${DIRECT}`, { payerUid: null }], true],
   ['a group member sets a payer', M, ['update', `rooms/${GROUP}`, { payerUid: O }], false],
-  // Room lists: the owner, plus the fan-out of a send.
+  // Room lists: the owner; previews are the server's, derived from the relay.
   ['a user reads its own room list', M, ['query', `user_rooms/${M}/rooms`], true],
   ["a user reads another's room list", X, ['query', `user_rooms/${M}/rooms`], false],
   [
-    "a member raises another member's unread count by one",
+    "a member writes a preview into another member's list",
     M,
     ['update', `user_rooms/${O}/rooms/${GROUP}`, { lastMessage: 'hi', lastTimestamp: 2, unreadCount: increment(1) }],
+    false,
+  ],
+  [
+    "a member fakes another's last message",
+    M,
+    ['update', `user_rooms/${O}/rooms/${GROUP}`, { lastMessage: 'x' }],
+    false,
+  ],
+  [
+    "the creator fakes a member's preview",
+    O,
+    ['update', `user_rooms/${M}/rooms/${GROUP}`, { lastMessage: 'pay here', lastTimestamp: 9, unreadCount: 9 }],
+    false,
+  ],
+  [
+    "the creator resets a member's entry on adding it again",
+    O,
+    ['set', `user_rooms/${M}/rooms/${GROUP}`, entry({ lastTimestamp: 2 })],
+    true,
+  ],
+  [
+    'a user marks its own entry read',
+    M,
+    ['update', `user_rooms/${M}/rooms/${GROUP}`, { lastVisit: 2, unreadCount: 0 }],
     true,
   ],
   ['a member raises it by five', M, ['update', `user_rooms/${O}/rooms/${GROUP}`, { unreadCount: increment(5) }], false],
@@ -224,9 +328,25 @@ export const CASES: [string, string, Op, boolean][] = [
   // The relay.
   ['a member reads the relay', M, ['query', relay], true],
   [
+    'a member sends',
+    M,
+    ['set', `${relay}/m3`, { senderUid: M, senderName: 'Member', text: 'x', readBy: [M], totalMembers: 3 }],
+    true,
+  ],
+  [
+    'a member sends under a disguised name',
+    M,
+    ['set', `${relay}/m3`, { senderUid: M, senderName: 'Owner\u202e', text: 'x', readBy: [M], totalMembers: 3 }],
+    false,
+  ],
+  [
     'a guest sends in its QR group',
     G,
-    ['set', `pending_messages/${QR}/items/g1`, { senderUid: G, text: 'hi', readBy: [G], totalMembers: 2 }],
+    [
+      'set',
+      `pending_messages/${QR}/items/g1`,
+      { senderUid: G, senderName: 'Guest', text: 'hi', readBy: [G], totalMembers: 2 },
+    ],
     true,
   ],
   ['a non-member reads the relay', X, ['query', relay], false],
@@ -306,8 +426,14 @@ export const CASES: [string, string, Op, boolean][] = [
   ["a user deletes another's balance", X, ['delete', `users/${M}/usage/account`], false],
   ['a user deletes its own balance', M, ['delete', `users/${M}/usage/account`], false],
   ["a payer's balance is read for the balance check", O, ['get', `users/${M}/usage/account`], true],
-  ['a member reads the room usage', M, ['get', `chat_rooms/${GROUP}/usage/${O}`], true],
+  ['a payer reads its room usage', O, ['get', `chat_rooms/${GROUP}/usage/${O}`], true],
+  ["a member reads another's room usage", M, ['get', `chat_rooms/${GROUP}/usage/${O}`], false],
+  ['a member lists the room usage', M, ['query', `chat_rooms/${GROUP}/usage`], false],
   ['a non-member reads the room usage', X, ['get', `chat_rooms/${GROUP}/usage/${O}`], false],
+  ["the lecturer's usage read by another", X, ['get', `chat_rooms/${LECTURE}/usage/${O}`], false],
+  ['a user reads its interpreter usage', M, ['get', `chat_rooms/tts_page/usage/${M}`], true],
+  ["a user lists everyone's interpreter usage", X, ['query', 'chat_rooms/tts_page/usage'], false],
+  ["a user deletes another's interpreter usage", X, ['delete', `chat_rooms/tts_page/usage/${M}`], false],
   ['a member writes room usage', M, ['set', `chat_rooms/${GROUP}/usage/${M}`, { charactersTranslated: 0 }], false],
   // Lectures.
   ['the lecturer lists its lectures', O, ['query', 'lectures', ['userId', O]], true],
@@ -361,11 +487,95 @@ export const CASES: [string, string, Op, boolean][] = [
     false,
   ],
   ['a banned number writes its record', B, ['set', `users/${B}`, { name: 'again' }], false],
+  // Identity: a record's number is its session's own; names others see are clean.
+  ['a user writes its record without a name', X, ['set', `users/${X}`, { languageCode: 'en' }], true],
+  ['a user gives its record its own number', X, ['set', `users/${X}`, { name: 'X', phoneNumber: PHONES[X] }], true],
+  ["a user gives its record another's number", X, ['set', `users/${X}`, { name: 'X', phoneNumber: PHONES[M] }], false],
+  ["a user claims another's number later", X, ['update', `users/${X}`, { phoneNumber: PHONES[M] }], false],
+  ...(
+    [
+      ['a plain name', 'Kim Minji', true],
+      ['a name with an emoji sequence', 'Mai 👩\u200d💻', true],
+      ['a name of 40 characters', 'x'.repeat(40), true],
+      ['a name of 41 characters', 'x'.repeat(41), false],
+      ['a name of 100,000 characters', 'x'.repeat(100_000), false],
+      ['a name with a right-to-left override', 'Host Kim\u202e (verified)', false],
+      ['a name with a zero-width space', 'Ki\u200bm', false],
+      ['a name of a Hangul filler', '\u3164', false],
+      ['a name with a line break', 'Kim\nAdmin', false],
+      ['a name with a space in front', ' Kim', false],
+      ['an empty name', '', false],
+    ] as const
+  ).flatMap(([what, name, ok]): [string, string, Op, boolean][] => [
+    [`${what} for oneself`, X, ['update', `users/${X}`, { name }], ok],
+    [`${what} for a guest itself`, G, ['update', `users/${G}`, { name }], ok],
+  ]),
+  [
+    'a group renamed with a control character',
+    O,
+    ['update', `rooms/${GROUP}`, { name: 'G\u0007', updatedAt: 2 }],
+    false,
+  ],
+  [
+    'a group created with a name of 101 characters',
+    X,
+    [
+      'set',
+      'rooms/newGroupIdAAAAAAAAAA',
+      { type: 'group', createdBy: X, memberCount: 1, maxMembers: 20, name: 'x'.repeat(101) },
+    ],
+    false,
+  ],
   // Who sent each message: the server's record, hidden from and closed to every client.
   ['a member reads the record of a sender', M, ['get', `message_senders/${GROUP}/items/m1`], false],
   ['a member lists the records of senders', M, ['query', `message_senders/${GROUP}/items`], false],
   ['a member names another as a sender', O, ['set', `message_senders/${GROUP}/items/m2`, { senderUid: M }], false],
   ['a member removes the record of its message', M, ['delete', `message_senders/${GROUP}/items/m1`], false],
+  // A QR guest: its one group, and nothing else.
+  ...(
+    [
+      [
+        'a guest creates a group',
+        [
+          'set',
+          'rooms/guestGroupIdAAAAAAA',
+          { type: 'group', createdBy: G, memberCount: 1, maxMembers: 20, hostPaysAll: false },
+        ],
+      ],
+      [
+        'a guest hosts a QR group',
+        ['set', `rooms/qr_${G}_1700000000001`, { type: 'qr_group', createdBy: G, memberCount: 1, maxMembers: 20 }],
+      ],
+      ['a guest opens a direct room', ['set', `rooms/direct_${G}_${M}`, direct(G)]],
+      ['a guest looks up a number', ['get', `usersByPhone/${PHONES[M]}`]],
+      ['a guest searches by number', ['query', 'users', ['phoneNumber', PHONES[M]]]],
+      ["a guest reads a non-member's record", ['get', `users/${X}`]],
+      ["a guest reads a member's balance other than the host's", ['get', `users/${M}/usage/account`]],
+      ['a guest reads a group', ['get', `rooms/${GROUP}`]],
+      ['a guest reads a lecture', ['get', `lectures/${LECTURE}`]],
+      ["a guest lists its group's guests", ['query', 'users', ['roomId', QR], ['isGuest', true]]],
+      ['a guest gives itself a number', ['update', `users/${G}`, { phoneNumber: PHONES[M] }]],
+      [
+        'a guest writes a record of its own without the guest mark',
+        ['set', `users/${G}`, { name: 'G', phoneNumber: PHONES[M] }],
+      ],
+      ["a guest removes the host's membership", ['delete', `room_members/${QR}/members/${O}`]],
+      ["a guest writes its own room's usage", ['set', `chat_rooms/${QR}/usage/${G}`, { charactersTranslated: 0 }]],
+      ['a cleared guest reads the group', ['get', `rooms/${QR}`]],
+      ['a cleared guest reads the relay', ['query', `pending_messages/${QR}/items`]],
+      [
+        'a cleared guest sends',
+        ['set', `pending_messages/${QR}/items/c1`, { senderUid: C, text: 'x', readBy: [C], totalMembers: 2 }],
+      ],
+    ] as [string, Op][]
+  ).map(([what, op]): [string, string, Op, boolean] => [what, what.startsWith('a cleared') ? C : G, op, false]),
+  ["a guest reads the host's record", G, ['get', `users/${O}`], true],
+  ["a guest reads the host's balance (before asking for a translation)", G, ['get', `users/${O}/usage/account`], true],
+  ["a guest lists its group's members", G, ['query', `room_members/${QR}/members`], true],
+  ['a guest reads its room list', G, ['query', `user_rooms/${G}/rooms`], true],
+  ['a guest reads the relay of its group', G, ['query', `pending_messages/${QR}/items`], true],
+  ['a guest leaves its group', G, ['delete', `room_members/${QR}/members/${G}`], true],
+  ["a stranger lists a QR group's guests", X, ['query', 'users', ['roomId', QR], ['isGuest', true]], false],
   // The server.
   ['the server writes a balance', 'admin', ['set', `users/${M}/usage/account`, { freeRemaining: 5 }], true],
   ['the server writes a guest record', 'admin', ['set', `users/${G}`, { isGuest: true, roomId: QR }], true],

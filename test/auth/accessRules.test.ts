@@ -23,30 +23,38 @@ import {
 } from '../../src/platform/cloudStore';
 import { createLocalCloudFirestore } from '../../src/platform/localcloud/cloudClient';
 import { fixedToken, startTestServer, type TestServer } from '../cloud/testServer';
-import { CASES, FIXTURE, G, O, type Op, PHONES, QR } from './accessCases';
+import { C, CASES, FIXTURE, G, GUEST_ROOMS, O, type Op, PHONES, QR } from './accessCases';
 
 /** Tokens "as:<uid>" for users, "admin" for the server's own principal. */
 const verifier: TokenVerifier = {
   async verify(token: string): Promise<Principal | null> {
     if (token === 'admin') return { uid: 'admin', phoneNumber: null, admin: true };
     const m = /^as:([a-z]+)$/.exec(token);
-    return m ? { uid: m[1]!, phoneNumber: PHONES[m[1]!] ?? null, admin: false } : null;
+    if (!m) return null;
+    const room = GUEST_ROOMS[m[1]!];
+    if (room) return { uid: m[1]!, phoneNumber: null, admin: false, guest: true, guestRoom: room };
+    return { uid: m[1]!, phoneNumber: PHONES[m[1]!] ?? null, admin: false };
   },
 };
 
 let t: TestServer;
 let admin: Firestore;
 const clients = new Map<string, Firestore>();
+const guestClients: Firestore[] = [];
 
+/** A guest's socket ends when its record goes (a case may take it away), so each case gets its own. */
 function as(uid: string): Firestore {
-  let db = clients.get(uid);
+  let db = GUEST_ROOMS[uid] ? undefined : clients.get(uid);
   if (!db) {
     db = createLocalCloudFirestore({
       url: t.server.url,
       tokens: fixedToken(`as:${uid}`),
       WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
     });
-    clients.set(uid, db);
+    // The guest's earlier device goes, as a real one would (a user's sockets are limited).
+    if (GUEST_ROOMS[uid])
+      for (const old of guestClients.splice(0, guestClients.length, db)) void old._backend.terminate?.();
+    else clients.set(uid, db);
   }
   return db;
 }
@@ -74,7 +82,7 @@ beforeAll(async () => {
   admin = t.client('admin');
 });
 afterAll(async () => {
-  await Promise.all([...clients.values()].map((c) => c._backend.terminate?.()));
+  await Promise.all([...clients.values(), ...guestClients].map((c) => c._backend.terminate?.()));
   await t?.close();
 });
 
@@ -125,7 +133,8 @@ async function attempt(db: Firestore, op: Op): Promise<void> {
 describe('access on the real server', () => {
   beforeEach(seed);
 
-  it.each(CASES)('%s (%s): %s', async (_what, who, op, allowed) => {
+  // A cleared guest's token is refused before any request (see guestSessions.test.ts).
+  it.each(CASES.filter(([, who]) => who !== C))('%s (%s): %s', async (_what, who, op, allowed) => {
     const db = who === 'admin' ? admin : as(who);
     const result = await attempt(db, op).then(
       () => 'allowed',

@@ -43,13 +43,23 @@ describe('AuthCheckController', () => {
 
   it.each([
     [{ reason: 'Spam' }, 'Spam'],
-    [{}, '사유 없음'],
-    [{ reason: 42 }, '사유 없음'],
+    [{}, null],
+    [{ reason: 42 }, null],
   ])('a banned phone %j is signed out with reason %s', async (ban, reason) => {
     const { c, auth } = await gate({ ban });
     expect(c.getSnapshot()).toMatchObject({ loading: false, registered: false, banned: true, banReason: reason });
     expect(gateViewOf(c.getSnapshot())).toBe('banned');
     expect(auth.currentUser).toBeNull();
+  });
+
+  it('signs the session out at once when the number is banned while the home screen is open', async () => {
+    const { c, auth, p } = await gate({});
+    expect(gateViewOf(c.getSnapshot())).toBe('home');
+    await setDoc(doc(p.firestore, 'banned_phones', PHONE), { reason: 'Spam' });
+    await vi.waitFor(() => expect(gateViewOf(c.getSnapshot())).toBe('banned'));
+    expect(c.getSnapshot().banReason).toBe('Spam');
+    expect(auth.currentUser).toBeNull();
+    c.dispose();
   });
 
   // The cloud client gives up on an unreachable cloud before the gate's own time-out: the read

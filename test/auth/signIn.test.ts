@@ -240,13 +240,35 @@ describe('sign-in service', () => {
 
     const admin = await auth.tokens.issueAdmin();
     expect(await auth.tokens.verify(admin)).toMatchObject({ admin: true });
-    // A QR guest's session (issued without a number) says so; a user's does not.
-    const sessions = createSessionTokens(new Uint8Array(32), () => clock);
-    const guest = await sessions.issueUser('G'.repeat(28), '');
-    expect(await sessions.verify(guest.token)).toMatchObject({ phoneNumber: null, guest: true, admin: false });
+    // A QR guest's session names its one group, has no number and lives a day; a user's is no
+    // guest's; an older guest token (an empty number, no group) is refused.
+    const secret = new Uint8Array(32);
+    const sessions = createSessionTokens(secret, () => clock);
+    const room = `qr_${'H'.repeat(28)}_1700000000000`;
+    const guest = await sessions.issueGuest('G'.repeat(28), room);
+    expect(await sessions.verify(guest.token)).toMatchObject({
+      phoneNumber: null,
+      guest: true,
+      guestRoom: room,
+      admin: false,
+    });
+    expect(guest.expiresAt - clock).toBeLessThanOrEqual(24 * 3_600_000);
+    const legacy = await new SignJWT({ phone_number: '' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('G'.repeat(28))
+      .setIssuer('parlemo-cloud')
+      .setAudience('parlemo')
+      .setIssuedAt(Math.floor(clock / 1000))
+      .setExpirationTime(Math.floor(clock / 1000) + 3600)
+      .sign(secret);
+    expect(await sessions.verify(legacy)).toBeNull();
+    await expect(sessions.issueUser('G'.repeat(28), '')).rejects.toThrow();
+    await expect(sessions.issueGuest('G'.repeat(28), 'tts_page')).rejects.toThrow();
     expect((await auth.tokens.verify(token))?.guest).toBeUndefined();
     clock += 11 * 60_000;
     expect(await auth.tokens.verify(admin)).toBeNull();
+    clock += 24 * 3_600_000;
+    expect(await sessions.verify(guest.token)).toBeNull();
     expect(await auth.tokens.verify(token)).not.toBeNull();
     clock += 30 * 24 * 3_600_000;
     expect(await auth.tokens.verify(token)).toBeNull();

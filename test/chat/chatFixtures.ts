@@ -26,9 +26,15 @@ export interface ChatDevice extends TestDevice {
   readonly keys: FakeDevice;
 }
 
-export function chatDevice(cloud: MemoryCloudStore, locale = 'en', overrides: Partial<Platform> = {}): ChatDevice {
+/** A device of `locale`; signed in as `uid` when one is given (what the server checks by session). */
+export function chatDevice(
+  cloud: MemoryCloudStore,
+  locale = 'en',
+  overrides: Partial<Platform> = {},
+  uid?: string,
+): ChatDevice {
   const keys = new FakeDevice({ languageCode: locale, countryCode: null });
-  const d = device(cloud, { device: keys, ...overrides });
+  const d = device(cloud, { device: keys, ...overrides }, uid);
   return Object.assign(d, { synth: d.platform.synthesizer as RecordingSynthesizer, keys });
 }
 
@@ -37,6 +43,8 @@ export interface OpenRoom {
   readonly overlays: OverlayHost;
   /** Every list the room's feed delivered. */
   readonly lists: MessageRecord[][];
+  /** How often the room asked to be left. */
+  readonly backs: () => number;
   /** Builds every bubble of the latest list, as the view does on each rebuild. */
   build(): Promise<void>;
   close(): void;
@@ -51,7 +59,10 @@ export function openRoom(
   return dev.run(() => {
     const overlays = new OverlayHost();
     const l10n = l10nOf[lang]();
-    const ui = createChatRoomUi(overlays, l10n, () => {});
+    let backs = 0;
+    const ui = createChatRoomUi(overlays, l10n, () => {
+      backs++;
+    });
     const controller = new ChatRoomController(args, { l10n, ui });
     const lists: MessageRecord[][] = [];
     const pending = new Set<Promise<void>>();
@@ -75,6 +86,7 @@ export function openRoom(
       controller,
       overlays,
       lists,
+      backs: () => backs,
       build: () => dev.run(build),
       close: () =>
         dev.run(() => {

@@ -405,4 +405,20 @@ describe('room state', () => {
     await until(() => member.controller._hostPaysAll);
     expect(member.controller.showHostPaysBanner).toBe(true);
   });
+
+  it('an open group follows a rename, and a deletion closes it with a word', async () => {
+    const gid = await A.run(() => RoomService.createGroupRoom('a', 'Trip', ['a', 'b', 'c']));
+    const member = open(B, 'b', 'th', gid);
+    await ready(member);
+    expect(member.controller.displayTitle).toBe('Trip');
+    await A.run(() => RoomService.updateGroupName('Trip 2026', gid, 'a'));
+    await until(() => member.controller.displayTitle === 'Trip 2026');
+    expect(member.backs()).toBe(0);
+
+    await A.run(() => RoomService.deleteRoom(gid));
+    await until(() => member.backs() === 1);
+    expect(member.overlays.getSnapshot().snackBar).toMatchObject({ message: 'ห้องแชทนี้ถูกลบแล้ว', position: 'top' });
+    // The title stays what it was while the room closes.
+    expect(member.controller.displayTitle).toBe('Trip 2026');
+  });
 });

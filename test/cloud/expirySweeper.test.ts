@@ -2,11 +2,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { checkWrite, compileQuery, type Write } from '../../cloud/engine/index';
 import { DocumentService } from '../../cloud/server/documentService';
 import { ExpirySweeper } from '../../cloud/server/expirySweeper';
-import { SqliteStore } from '../../cloud/store/sqliteStore';
+import { KEEP_AFTER_DELIVERY_MS } from '../../cloud/server/messageSenders';
+import { DATABASE_FILE, SqliteStore } from '../../cloud/store/sqliteStore';
+import { messageTextHash } from '../../cloud/translate/billing';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -63,24 +66,44 @@ it('deletes what has expired in the relay and the shared translations, a batch a
   service.close();
 });
 
-it("records each new relay item's sender in the same commit, keeps the first sender, and sweeps the record with the item", async () => {
+it("records each new relay item's sender and the members' previews in the same commit, and the record outlives a read item briefly", async () => {
   const dir = mkdtempSync(join(tmpdir(), 'parlemo-sweep-'));
   dirs.push(dir);
   const service = new DocumentService(new SqliteStore(dir));
   const now = Date.now();
   const record = (id: string) => service.get(`message_senders/r1/items/${id}`)?.fields;
+  const entry = (uid: string) => service.get(`user_rooms/${uid}/rooms/r1`)?.fields;
+  // Members a, b and c; c has no entry in its list.
+  service.commit(
+    [
+      ...['a', 'b', 'c'].map((uid) => set(`room_members/r1/members/${uid}`, { role: 'member' })),
+      ...['a', 'b'].map((uid) => set(`user_rooms/${uid}/rooms/r1`, { lastMessage: '', unreadCount: { i: 0 } })),
+    ],
+    [],
+    null,
+  );
   service.commit(
     [
       set('pending_messages/r1/items/old', { senderUid: 'a', expiresAt: at(now - 1000) }),
-      set('pending_messages/r1/items/open', { senderUid: 'a' }),
+      set('pending_messages/r1/items/open', { senderUid: 'a', text: 'hi' }),
     ],
     [],
     null,
   );
   expect(record('old')).toEqual({ senderUid: 'a', expiresAt: at(now - 1000) });
-  expect(record('open')?.senderUid).toBe('a');
-  // The same id sent again by someone else once the item is gone: the first sender stays.
+  expect(record('open')).toMatchObject({ senderUid: 'a', textHash: messageTextHash('hi') });
+  expect(entry('a')).toMatchObject({ lastMessage: 'hi', unreadCount: { i: 0 }, lastVisit: { ts: expect.any(Array) } });
+  expect(entry('b')).toMatchObject({
+    lastMessage: 'hi',
+    unreadCount: { i: 1 },
+    lastTimestamp: entry('a')?.lastTimestamp,
+  });
+  expect(entry('c')).toBeUndefined();
+  // Read by all and deleted: the record stays only a while for the translations that follow.
   service.commit([{ op: 'delete', path: 'pending_messages/r1/items/open' }], [], null);
+  const [s] = (record('open')!.expiresAt as { ts: [number, number] }).ts;
+  expect(Math.abs(s * 1000 - (now + KEEP_AFTER_DELIVERY_MS))).toBeLessThan(5000);
+  // The same id sent again by someone else once the item is gone: the first sender stays.
   service.commit([set('pending_messages/r1/items/open', { senderUid: 'b' })], [], null);
   expect(record('open')?.senderUid).toBe('a');
   await new Promise((r) => setImmediate(r));
@@ -88,5 +111,55 @@ it("records each new relay item's sender in the same commit, keeps the first sen
   expect(await new ExpirySweeper(service, () => now).sweep()).toBe(2);
   expect(record('old')).toBeUndefined();
   expect(record('open')).toBeDefined();
+  expect(await new ExpirySweeper(service, () => now + KEEP_AFTER_DELIVERY_MS + 5000).sweep()).toBe(1);
+  expect(record('open')).toBeUndefined();
   service.close();
+});
+
+it('takes a commit of 500 relay items: a record for each, and one preview per entry counting what came after its own', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlemo-sweep-'));
+  dirs.push(dir);
+  const service = new DocumentService(new SqliteStore(dir));
+  service.commit(
+    ['a', 'b'].flatMap((uid) => [
+      set(`room_members/r1/members/${uid}`, { role: 'member' }),
+      set(`user_rooms/${uid}/rooms/r1`, { lastMessage: '', unreadCount: { i: 3 } }),
+    ]),
+    [],
+    null,
+  );
+  // b's own message is the 491st of 500.
+  const items = Array.from({ length: 500 }, (_, i) =>
+    set(`pending_messages/r1/items/m${i}`, { senderUid: i === 490 ? 'b' : 'a', text: `t${i}` }),
+  );
+  service.commit(items, [], null);
+  expect(service.get('message_senders/r1/items/m499')?.fields.senderUid).toBe('a');
+  expect(service.get('user_rooms/a/rooms/r1')?.fields).toMatchObject({ lastMessage: 't499', unreadCount: { i: 0 } });
+  expect(service.get('user_rooms/b/rooms/r1')?.fields).toMatchObject({ lastMessage: 't499', unreadCount: { i: 9 } });
+  service.close();
+});
+
+it('a folder written before expiries had their own column gains it at its first start, and is swept from it', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlemo-sweep-'));
+  dirs.push(dir);
+  const old = new Database(join(dir, DATABASE_FILE));
+  old.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY NOT NULL, collection TEXT NOT NULL, fields TEXT NOT NULL,
+    create_s INTEGER NOT NULL, create_n INTEGER NOT NULL, update_s INTEGER NOT NULL, update_n INTEGER NOT NULL) WITHOUT ROWID`);
+  const insert = old.prepare('INSERT INTO documents VALUES (?, ?, ?, 1, 0, 1, 0)');
+  const row = (id: string, fields: Record<string, unknown>) =>
+    insert.run(`pending_messages/r1/items/${id}`, 'pending_messages/r1/items', JSON.stringify(fields));
+  row('gone', { expiresAt: at(NOW - 2000) });
+  row('alsoGone', { expiresAt: at(NOW - 1000) });
+  row('kept', { expiresAt: at(NOW + 1000) });
+  row('plain', { text: 'no expiry' });
+  old.close();
+
+  const disk = new SqliteStore(dir);
+  expect(disk.expiredPaths(['pending_messages/*/items'], NOW, 10)).toEqual([
+    'pending_messages/r1/items/gone',
+    'pending_messages/r1/items/alsoGone',
+  ]);
+  // Slices: at most `limit`, soonest expired first.
+  expect(disk.expiredPaths(['pending_messages/*/items'], NOW, 1)).toEqual(['pending_messages/r1/items/gone']);
+  disk.close();
 });

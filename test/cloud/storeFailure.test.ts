@@ -164,8 +164,9 @@ describe('HTTP writes answer after the disk', () => {
 
   it('a guest join and a charged translation answer 503 when their commit cannot be stored, and nothing is bought upstream', async () => {
     let upstreamCalls = 0;
-    const translateFetch = (async () => {
-      upstreamCalls++;
+    const translateFetch = (async (_url: unknown, init?: RequestInit) => {
+      // The server's own key check at start is not a purchase.
+      if (JSON.parse(String(init?.body)).q !== 'ok') upstreamCalls++;
       return new Response(JSON.stringify({ data: { translations: [{ translatedText: 'x' }] } }), {
         status: 200,
         headers: { 'content-type': 'application/json' },

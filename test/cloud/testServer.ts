@@ -61,6 +61,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'parlemo-cloud-'));
   const settings = loadSettings({}, process.cwd(), {
+    ...more,
     host: '127.0.0.1',
     port,
     dataDir: dir,

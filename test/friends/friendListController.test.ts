@@ -12,9 +12,9 @@ import type { RoomEntry } from '../../src/friends/roomEntries';
 import { doc, setDoc, Timestamp, updateDoc } from '../../src/platform/cloudStore';
 import { platform, setPlatform } from '../../src/platform/index';
 import { FirestoreService } from '../../src/services/firestoreService';
+import { BroadcastFeed } from '../../src/services/liveFeed';
 import { RoomService } from '../../src/services/roomService';
 import type { MemoryPreferences } from '../../src/testing/memoryPreferences';
-import { BroadcastFeed } from '../../src/utils/liveFeed';
 import { createTestPlatform } from '../support/platform';
 import { RecordingUi, settle } from './homeFakes';
 
@@ -254,6 +254,28 @@ describe('notice check', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(getNotice).toHaveBeenCalledTimes(1);
     expect(ui.notices).toMatchObject([{ title: 'T', content: 'Body', version: 'v2' }]);
+  });
+
+  it('shows a notice published while the home screen is open, once per version', async () => {
+    vi.useFakeTimers();
+    const ui = new RecordingUi();
+    ui.language = 'ko';
+    ui.noticeAnswer = 'ok';
+    const c = controller(ui, { getMyChattedFriends: async () => [] });
+    c.start();
+    await vi.advanceTimersByTimeAsync(800);
+    vi.useRealTimers();
+    expect(ui.notices).toEqual([]);
+    const notice = doc(platform().firestore, 'config', 'notice');
+    await setDoc(notice, { isActive: true, title_ko: '휴강', content_ko: '내일 휴강합니다', version: 'v3' });
+    await until(() => ui.notices.length === 1);
+    expect(ui.notices[0]).toMatchObject({ title: '휴강', version: 'v3' });
+    // The same version again is not offered twice; a later one is.
+    await setDoc(notice, { isActive: true, title_ko: '휴강', content_ko: '내일 휴강합니다.', version: 'v3' });
+    await setDoc(notice, { isActive: true, title_ko: '개강', content_ko: '월요일 개강', version: 'v4' });
+    await until(() => ui.notices.length === 2);
+    expect(ui.notices[1]).toMatchObject({ title: '개강', version: 'v4' });
+    c.dispose();
   });
 
   it('"Later" keeps offering it; "OK" stores the version and stops it', async () => {

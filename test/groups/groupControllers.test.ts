@@ -1,5 +1,6 @@
 /** The group list's and group creation's controllers, with in-memory stand-ins for the services. */
 import { describe, expect, it } from 'vitest';
+import { cutText } from '../../common/graphemes';
 import type { ChatRoomPageProps } from '../../src/chat/ChatRoomPage';
 import type { RoomEntry } from '../../src/friends/roomEntries';
 import type { SnackOptions } from '../../src/friends/screenUi';
@@ -22,7 +23,7 @@ import {
 } from '../../src/groups/groupListController';
 import { groupsTexts } from '../../src/l10n/texts/groups';
 import { type DocumentData, Timestamp } from '../../src/platform/cloudStore';
-import { BroadcastFeed } from '../../src/utils/liveFeed';
+import { BroadcastFeed } from '../../src/services/liveFeed';
 import { settle } from '../friends/homeFakes';
 
 const en = groupsTexts.en;
@@ -56,10 +57,11 @@ class ListUi implements GroupListUi {
   openGroupCreate() {}
 }
 
-function listFixture(rooms: Record<string, DocumentData | null>) {
+function listFixture(rooms: Record<string, DocumentData | null>, translations = new Map<string, string>()) {
   const feed = new BroadcastFeed<RoomEntry[]>();
   const roomFeeds = new Map<string, BroadcastFeed<DocumentData | null>>();
   const calls: string[] = [];
+  const lookups: string[] = [];
   const deps: GroupListDeps = {
     roomsFeed: () => feed,
     roomFeed: (id) => {
@@ -77,6 +79,10 @@ function listFixture(rooms: Record<string, DocumentData | null>) {
       calls.push(`clear ${id}`);
     },
     deleteRoomData: async (id) => void calls.push(`deleteRoomData ${id}`),
+    previewTranslation: async (id, text) => {
+      lookups.push(id);
+      return translations.get(`${id}:${text}`) ?? null;
+    },
   };
   const ui = new ListUi();
   const controller = new GroupListController(ME, ui, deps);
@@ -85,7 +91,7 @@ function listFixture(rooms: Record<string, DocumentData | null>) {
     const s = controller.getSnapshot();
     return s.status === 'ready' ? s.rows : [];
   };
-  return { feed, roomFeeds, calls, ui, controller, rows };
+  return { feed, roomFeeds, calls, lookups, ui, controller, rows };
 }
 
 const entry = (roomId: string, extra: DocumentData = {}): RoomEntry => ({ roomId, ...extra });
@@ -170,6 +176,44 @@ describe('group list', () => {
     ]);
   });
 
+  it('opens once on a double tap while the room is still being read', async () => {
+    const f = listFixture({ g1: { name: 'Trip' } });
+    const first = f.controller.openRoom(entry('g1'));
+    const second = f.controller.openRoom(entry('g1'));
+    await Promise.all([first, second]);
+    expect(f.ui.opened).toEqual([{ currentUid: ME, roomId: 'g1', groupName: 'Trip' }]);
+    // Once the first has opened, the next tap opens again.
+    await f.controller.openRoom(entry('g1'));
+    expect(f.ui.opened).toHaveLength(2);
+  });
+
+  it('previews the last message in the reader’s language when the device has it, cut after translating', async () => {
+    const long = 'ข้อความภาษาไทยที่ยาวมากกว่าสามสิบตัวอักษรแน่นอน';
+    const translations = new Map([
+      ['g1:안녕하세요', 'Hello there'],
+      ['g2:hi', long],
+    ]);
+    const f = listFixture({ g1: { name: 'A' }, g2: { name: 'B' }, g3: { name: 'C' } }, translations);
+    f.feed.add([
+      entry('g1', { lastMessage: '안녕하세요' }),
+      entry('g2', { lastMessage: { text: 'hi' } }),
+      entry('g3', { lastMessage: 'untranslated' }),
+    ]);
+    expect(f.rows().map((r) => r.lastMessage)).toEqual(['안녕하세요', 'hi', 'untranslated']);
+    await settle();
+    expect(f.rows().map((r) => r.lastMessage)).toEqual(['Hello there', cutText(long, 30), 'untranslated']);
+    // Redrawing the same entries (a room record changed) asks the device nothing more.
+    const asked = f.lookups.length;
+    f.roomFeeds.get('g1')?.add({ name: 'A2' });
+    await settle();
+    expect(f.lookups).toHaveLength(asked);
+    // A translation stored later (the room was read) is found once its entry changes.
+    translations.set('g3:untranslated', 'translated');
+    f.feed.add([entry('g3', { lastMessage: 'untranslated', unreadCount: 0 })]);
+    await settle();
+    expect(f.rows().map((r) => r.lastMessage)).toEqual(['translated']);
+  });
+
   it('cuts the last message at 30 characters and reads maps and absent values', () => {
     const thirty = 'x'.repeat(30);
     expect(getLastMessage({ lastMessage: thirty })).toBe(thirty);
@@ -179,6 +223,17 @@ describe('group list', () => {
     expect(getLastMessage({ lastMessage: '' })).toBe('');
     expect(getLastMessage({})).toBeNull();
     expect(getLastMessage({ lastMessage: 5 })).toBeNull();
+  });
+
+  it.each([
+    // Characters of more than one UTF-16 unit, or of several code points, at the cut.
+    ['an emoji', `${'x'.repeat(29)}😀😀`, `${'x'.repeat(29)}😀...`],
+    ['a family emoji', `${'x'.repeat(29)}👨‍👩‍👧tail`, `${'x'.repeat(29)}👨‍👩‍👧...`],
+    ['a flag', `${'x'.repeat(29)}🇹🇭🇰🇷`, `${'x'.repeat(29)}🇹🇭...`],
+    ['Thai tone marks', `${'ก'.repeat(29)}ที่นี่`, `${'ก'.repeat(29)}ที่...`],
+    ['exactly 30 emoji', '😀'.repeat(30), '😀'.repeat(30)],
+  ])('cuts whole characters: %s', (_what, text, shown) => {
+    expect(getLastMessage({ lastMessage: text })).toBe(shown);
   });
 
   it.each([
@@ -194,7 +249,7 @@ describe('group list', () => {
   });
 });
 
-function createFixture(friends: Candidate[] | Error) {
+function createFixture(friends: Candidate[] | Error, reuse?: { roomId: string; existingName: string }) {
   const snacks: string[] = [];
   const opened: ChatRoomPageProps[] = [];
   const created: [string, string, readonly string[]][] = [];
@@ -204,9 +259,9 @@ function createFixture(friends: Candidate[] | Error) {
       if (friends instanceof Error) throw friends;
       return friends;
     },
-    getOrCreateGroupRoom: async (creator, name, uids) => {
+    openOrCreateGroupRoom: async (creator, name, uids) => {
       created.push([creator, name, uids]);
-      return 'room1';
+      return reuse ?? { roomId: 'room1', existingName: null };
     },
   };
   const controller = new GroupCreateController(
@@ -223,10 +278,11 @@ const cid: Candidate = { uid: 'c', name: 'Cid' };
 describe('group creation', () => {
   it('makes the default name from the user and the picked friends', () => {
     const own: Candidate = { uid: ME, name: 'Me Kim' };
-    expect(generateDefaultGroupName(own, [ann, bob])).toBe('Me Kim, Ann, Bob');
-    expect(generateDefaultGroupName(own, [ann, bob, cid])).toBe('Me Kim, Ann 외 2명');
-    expect(generateDefaultGroupName(null, [ann])).toBe('Me, Ann');
-    expect(generateDefaultGroupName({ uid: ME, name: '' }, [ann, bob])).toBe(', Ann, Bob');
+    expect(generateDefaultGroupName(own, [ann, bob], en)).toBe('Me Kim, Ann, Bob');
+    expect(generateDefaultGroupName(own, [ann, bob, cid], groupsTexts.ko)).toBe('Me Kim, Ann 외 2명');
+    expect(generateDefaultGroupName(own, [ann, bob, cid], en)).toBe('Me Kim, Ann and 2 others');
+    expect(generateDefaultGroupName(null, [ann], en)).toBe('Me, Ann');
+    expect(generateDefaultGroupName({ uid: ME, name: '' }, [ann, bob], en)).toBe(', Ann, Bob');
   });
 
   it('keeps the own row ticked and fixed, and needs two friends before creating', async () => {
@@ -248,6 +304,33 @@ describe('group creation', () => {
     await f.controller._createGroup();
     expect(f.created).toEqual([[ME, 'Mina, Bob, Ann', [ME, 'b', 'a']]]);
     expect(f.opened).toEqual([{ currentUid: ME, roomId: 'room1', groupName: 'Mina, Bob, Ann' }]);
+  });
+
+  it.each([
+    // typed name, the reused group's name → the word shown, the title the chat opens with
+    [
+      'Trip',
+      'Family',
+      [`A group with these members already exists: opened "Family". The name you typed was not used.`],
+      'Family',
+    ],
+    ['Family', 'Family', [], 'Family'],
+    ['', 'Family', [], 'Family'],
+    [
+      'Trip',
+      '',
+      [`A group with these members already exists: opened "Group Chat". The name you typed was not used.`],
+      'Group Chat',
+    ],
+  ])('typed %j, reused group %j: says so when the typed name is dropped', async (typed, existing, words, title) => {
+    const f = createFixture([ann, bob], { roomId: 'old', existingName: existing });
+    await f.controller.fetchFriends();
+    f.controller.toggle(ann, true);
+    f.controller.toggle(bob, true);
+    f.controller.setGroupName(typed);
+    await f.controller._createGroup();
+    expect(f.snacks).toEqual(words);
+    expect(f.opened).toEqual([{ currentUid: ME, roomId: 'old', groupName: title }]);
   });
 
   it('refuses more than 20 members with the limit message, keeping the selection', async () => {

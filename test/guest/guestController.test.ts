@@ -7,12 +7,12 @@ import {
   parseGuestLink,
   type RoomStatus,
 } from '../../src/guest/guestController';
-import { BroadcastFeed } from '../../src/utils/liveFeed';
+import { BroadcastFeed } from '../../src/services/liveFeed';
 import { settle } from '../friends/homeFakes';
 
 const LINK = { roomId: 'qr_h_1', hostUid: 'h' };
 
-function fixture(status: RoomStatus, options: { stored?: object; joinError?: { code: string } } = {}) {
+function fixture(status: RoomStatus, options: { stored?: object; joinError?: { code: string }; joinAs?: string } = {}) {
   const store = new Map<string, string>();
   if (options.stored) store.set(GUEST_SESSION_KEY, JSON.stringify(options.stored));
   const record = new BroadcastFeed<boolean>();
@@ -26,7 +26,7 @@ function fixture(status: RoomStatus, options: { stored?: object; joinError?: { c
       join: async (req, token) => {
         calls.push(`join ${req.name} ${req.languageCode} ${token}`);
         if (options.joinError) throw Object.assign(new Error('refused'), options.joinError);
-        return { uid: 'g1', token: 'tok', expiresAt: Date.now() + 60_000, roomName: 'QR Group' };
+        return { uid: options.joinAs ?? 'g1', token: 'tok', expiresAt: Date.now() + 60_000, roomName: 'QR Group' };
       },
     },
     storage: {
@@ -38,6 +38,7 @@ function fixture(status: RoomStatus, options: { stored?: object; joinError?: { c
     enterChat: async (s, lang) => void calls.push(`enter ${s.uid} ${lang}`),
     guestRecordFeed: () => record,
     restart: () => void calls.push('restart'),
+    forgetRoom: async (roomId) => void calls.push(`forget ${roomId}`),
   };
   const controller = new GuestController(LINK, 'th', deps);
   controller.start();
@@ -69,7 +70,8 @@ describe('guest page', () => {
     f.controller.setName('  Mai ');
     f.controller.setLanguage('ko');
     await f.controller.join('empty!');
-    expect(f.calls).toEqual(['status null', 'join Mai ko null', 'enter g1 ko']);
+    // A new guest's room starts empty on this device.
+    expect(f.calls).toEqual(['status null', 'join Mai ko null', 'forget qr_h_1', 'enter g1 ko']);
     expect(f.view().kind).toBe('chat');
     expect(JSON.parse(f.store.get(GUEST_SESSION_KEY) ?? '{}')).toMatchObject({
       uid: 'g1',
@@ -82,6 +84,25 @@ describe('guest page', () => {
     f.record.add(false);
     expect(f.view()).toEqual({ kind: 'closed' });
     expect(f.store.has(GUEST_SESSION_KEY)).toBe(false);
+    await settle();
+    expect(f.calls.at(-1)).toBe('forget qr_h_1');
+  });
+
+  it('takes the end of its session for the clearing; a returning guest keeps its room', async () => {
+    const ended = fixture('open');
+    await settle();
+    ended.controller.setName('Mai');
+    await ended.controller.join('empty!');
+    ended.record.add(true);
+    ended.record.addError(Object.assign(new Error('Signed out'), { code: 'unauthenticated' }));
+    expect(ended.view()).toEqual({ kind: 'closed' });
+
+    const stored = { token: 't0', uid: 'g0', expiresAt: Date.now() + 60_000, roomId: 'qr_h_1', roomName: '' };
+    const back = fixture('open', { stored, joinAs: 'g0' });
+    await settle();
+    back.controller.setName('Mai');
+    await back.controller.join('empty!');
+    expect(back.calls).toEqual(['status t0', 'join Mai th t0', 'enter g0 th']);
   });
 
   it('goes straight to the chat with a stored session, and shows the closed page when it was cleared', async () => {
@@ -92,6 +113,7 @@ describe('guest page', () => {
     const cleared = fixture('closed', { stored });
     await settle();
     expect(cleared.view()).toEqual({ kind: 'closed' });
+    expect(cleared.calls).toEqual(['status t0', 'forget qr_h_1']);
     cleared.controller.joinAgain();
     expect(cleared.calls.at(-1)).toBe('restart');
     // A session for another room is not presented.

@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CASES, FIXTURE, PHONES } from '../auth/accessCases';
+import { CASES, FIXTURE, GUEST_ROOMS, PHONES } from '../auth/accessCases';
 import { rulesAllow } from '../support/rulesCases';
 import { compileRules } from '../support/rulesEvaluator';
 
@@ -17,7 +17,8 @@ const userCases = CASES.filter(([, who]) => who !== 'admin');
 
 describe('firestore.rules against the access case table', () => {
   it.each(userCases)('%s (%s)', (_what, who, op, allowed) => {
-    expect(rulesAllow(rules, FIXTURE, { uid: who, phoneNumber: PHONES[who] ?? null }, op)).toBe(allowed);
+    const caller = { uid: who, phoneNumber: PHONES[who] ?? null, guestRoom: GUEST_ROOMS[who] };
+    expect(rulesAllow(rules, FIXTURE, caller, op)).toBe(allowed);
   });
 
   it('refuses every read to a caller who is not signed in', () => {

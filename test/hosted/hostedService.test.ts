@@ -14,6 +14,7 @@ import { logger } from '../../common/logger';
 import { connectHostedAdmin, type HostedAdmin } from '../../hosted/adminApp';
 import { idTokenVerifier } from '../../hosted/idTokens';
 import { portBillingStore } from '../../hosted/portBillingStore';
+import { recordRelayItem } from '../../hosted/relayTrigger';
 import { type HostedService, startHostedService } from '../../hosted/server';
 import { doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
 import { createMemoryFirestore, MemoryCloudStore } from '../../src/testing/memoryCloud';
@@ -95,13 +96,27 @@ describe('the hosted translation service', () => {
     );
   });
 
-  it('translates for a member, charges the sender and records the room usage', async () => {
+  it('charges another member only for a message the triggers recorded, and records the room usage', async () => {
     const room = directRoom();
     await setDoc(doc(db, 'rooms', room), { type: 'direct', createdBy: who.a.uid, payerUid: null });
     for (const u of [who.a.uid, who.b.uid])
       await setDoc(doc(db, 'room_members', room, 'members', u), { role: 'member' });
+    const asB = (body: Record<string, unknown>) =>
+      translate(who.b.idToken, { target: 'th', roomId: room, senderUid: who.a.uid, ...body });
 
-    const ok = await translate(who.b.idToken, { q: 'hello', target: 'th', roomId: room, senderUid: who.a.uid });
+    // Without a recorded message of a's, b cannot make a pay for anything.
+    const long = 'x'.repeat(4000);
+    expect((await asB({ q: long })).status).toBe(403);
+    expect((await asB({ q: long, messageId: 'madeUp' })).status).toBe(403);
+    // a sends; the relay trigger records it (the item itself is then read and deleted).
+    await recordRelayItem(db, room, 'm1', {
+      senderUid: who.a.uid,
+      text: 'hello',
+      readBy: [who.a.uid],
+      totalMembers: 2,
+    });
+    expect((await asB({ q: long, messageId: 'm1' })).status).toBe(403);
+    const ok = await asB({ q: 'hello', messageId: 'm1' });
     expect(ok.status).toBe(200);
     expect(JSON.stringify(ok.body)).toContain('hello');
     expect((await getDoc(doc(db, 'users', who.a.uid, 'usage', 'account'))).data()).toMatchObject({
@@ -141,5 +156,30 @@ describe('the hosted translation service', () => {
     expect(await correct(who.stranger.idToken)).toBe(403);
     expect(await correct(who.b.idToken)).toBe(200);
     expect((await getDoc(item)).data()).toMatchObject({ translatedText: 'better', correctedByName: 'Bee' });
+  });
+
+  it('reports its store and translation credentials at /readyz, failing when the store refuses', async () => {
+    const ready = await fetch(`${service.url}/readyz`);
+    expect(ready.status).toBe(200);
+    expect(await ready.json()).toMatchObject({ checks: { store: { status: 'ok' }, translation: { status: 'ok' } } });
+
+    const settings = loadSettings({}, staticDir, { host: '127.0.0.1', port: 0, staticDir, firebase: FIREBASE });
+    const refusing = await startHostedService(settings, {
+      store: {
+        ...portBillingStore(db),
+        get: () => Promise.reject(new Error('Could not load the default credentials')),
+      },
+      verifier: idTokenVerifier(admin.auth),
+    });
+    try {
+      const r = await fetch(`${refusing.url}/readyz`);
+      expect(r.status).toBe(503);
+      expect((await r.json()).checks.store).toEqual({
+        status: 'fail',
+        detail: 'the hosted store refused a read: Could not load the default credentials',
+      });
+    } finally {
+      await refusing.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SNACK_ORANGE, UNSTABLE_CONNECTION_MESSAGE } from '../../src/app/failureMessages';
+import { SNACK_ORANGE, SNACK_RED, UNSTABLE_CONNECTION_MESSAGE } from '../../src/app/failureMessages';
 import {
   InterpreterController,
   type InterpreterUi,
@@ -376,10 +376,15 @@ describe('sentences', () => {
       spoken: [],
     },
     {
-      name: 'anything else: the untranslated sentence is spoken',
-      reply: { status: 500, body: 'boom' },
+      name: 'anything else (a refused key): the translation error in red, and the untranslated sentence spoken',
+      reply: { status: 400, body: '{"error":{"message":"API key not valid"}}' },
       dialogs: 0,
-      snacks: [],
+      snacks: [
+        {
+          message: 'Translation error: Failed to translate: {"error":{"message":"API key not valid"}}',
+          options: { backgroundColor: SNACK_RED },
+        },
+      ],
       spoken: ['Good morning'],
     },
   ])('$name; the entry stays untranslated', async ({ reply, dialogs, snacks, spoken }) => {

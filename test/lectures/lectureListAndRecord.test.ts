@@ -135,6 +135,7 @@ describe('lecture record', () => {
     const c = new LectureRecordController(
       { lectureId: LECTURE, lectureNumber: 2, userId: UID },
       {
+        texts: () => lecturesTexts.en,
         showSnackBar: () => {},
         openLiveLecture: async () => {
           // The live screen stored one more sentence before it was closed.

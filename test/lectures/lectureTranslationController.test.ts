@@ -234,7 +234,7 @@ describe('voices', () => {
 
     // No Vietnamese voice: the no-voice note instead of the dialog.
     dev.run(() => l.c._showVoiceSelector('vi'));
-    expect(l.ui.snacks.at(-1)?.message).toBe('Tiếng Việt 음성이 없습니다');
+    expect(l.ui.snacks.at(-1)?.message).toBe('No voices for Tiếng Việt');
     dev.run(() => l.c._showVoiceSelector('ja'));
     expect(l.ui.voiceDialogs).toEqual(['ja']);
 

@@ -77,7 +77,7 @@ describe('list texts', () => {
     [now - (24 * 60 + 1) * 60_000, 'Yesterday 11:59'],
     [now - 3 * 86_400_000, '3d ago'],
     [now - 7 * 86_400_000, '2026.6.8'],
-    [null, '시간 정보 없음'],
+    [null, 'No time information'],
   ])('created at %s shows %s', (at, text) => expect(formatLectureTime(at, en, now)).toBe(text));
 
   it('shows the cost with four decimals and keeps the Korean fallback’s own texts', () => {

@@ -68,7 +68,8 @@ async function startServerProcess(dataDir: string): Promise<{ url: string; close
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const line = out.split('\n').find((l) => l.startsWith('{'));
+      // The server's own log lines are JSON too: the address is the line that carries it.
+      const line = out.split('\n').find((l) => l.startsWith('{"url"'));
       if (line) resolve((JSON.parse(line) as { url: string }).url);
     });
     child.once('exit', (code) => reject(new Error(`The cloud process ended early (${code})`)));

@@ -1,5 +1,7 @@
 /** Shared fixtures for the service tests: devices on one memory cloud and a fake translation endpoint. */
 
+import { messageSenderPath } from '../../cloud/server/messageSenders';
+import { relayWrites } from '../../cloud/server/relayWrites';
 import {
   BillingRefusal,
   type BillingStore,
@@ -8,8 +10,16 @@ import {
   covers,
   defaultFreeQuota,
   INSUFFICIENT_BALANCE,
-  isCurrentNotice,
+  memberPaysItself,
+  messageTextHash,
 } from '../../cloud/translate/billing';
+import {
+  CORRECTIONS_PATH,
+  correctTranslation,
+  parseCorrectionRequest,
+  restoreTranslation,
+} from '../../cloud/translate/corrections';
+import { isCurrentNotice } from '../../cloud/translate/notices';
 import { logger } from '../../common/logger';
 import { portBillingStore } from '../../hosted/portBillingStore';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
@@ -62,6 +72,7 @@ export class FakeTranslateHttp implements HttpPort {
     const call: TranslateCall = { url, headers: init.headers ?? {}, body: JSON.parse(init.body) };
     this.calls.push(call);
     if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
+    if (url.endsWith(CORRECTIONS_PATH) && this.billing) return this._correct(call, this.billing);
     const q = String(call.body.q);
     let payer: string | null = null;
     let roomId: string | null = null;
@@ -76,11 +87,15 @@ export class FakeTranslateHttp implements HttpPort {
             return v2Error(400, 'Missing required field: roomId');
           }
         } else {
-          payer = await billingUid(this.billing, caller, {
-            roomId,
-            senderUid: call.body.senderUid as string | undefined,
-            messageId: call.body.messageId as string | undefined,
-          });
+          payer =
+            call.body.payer === 'caller'
+              ? await memberPaysItself(this.billing, caller, roomId)
+              : await billingUid(this.billing, caller, {
+                  roomId,
+                  senderUid: call.body.senderUid as string | undefined,
+                  messageId: call.body.messageId as string | undefined,
+                  texts: [q],
+                });
           const account = await this.billing.get(`users/${payer}/usage/account`);
           if (!covers(account, q.length, await defaultFreeQuota(this.billing)))
             return v2Error(402, INSUFFICIENT_BALANCE);
@@ -100,6 +115,27 @@ export class FakeTranslateHttp implements HttpPort {
       }
     }
     return answer;
+  }
+
+  /** The corrections endpoint, with the server's own code, for the signed-in device. */
+  private async _correct(call: TranslateCall, store: BillingStore): Promise<HttpResponse> {
+    const uid = /^Bearer memory\.([^.]+)\./.exec(call.headers.Authorization ?? '')?.[1];
+    const json = (status: number, body: unknown) => ({
+      status,
+      body: JSON.stringify(body),
+      contentType: 'application/json',
+    });
+    if (!uid) return json(401, { error: { code: 401, message: 'Sign in first', reason: 'unauthenticated' } });
+    try {
+      const request = parseCorrectionRequest(call.body);
+      const who = { uid, phoneNumber: null, admin: false };
+      const fn = request.action === 'correct' ? correctTranslation : restoreTranslation;
+      return json(200, await fn(store, who, request));
+    } catch (e) {
+      if (e instanceof BillingRefusal)
+        return json(e.status, { error: { code: e.status, message: e.message, reason: e.reason } });
+      throw e;
+    }
   }
 
   private _answer(call: TranslateCall, q: string): HttpResponse {
@@ -146,8 +182,9 @@ export function device(store: MemoryCloudStore, overrides: Partial<Platform> = {
   return Object.assign(simDevice(p), { http, db: firestore });
 }
 
+/** A memory cloud that, like the embedded server, records relayed messages and derives previews. */
 export function newCloud(): MemoryCloudStore {
-  return new MemoryCloudStore();
+  return new MemoryCloudStore({ serverWrites: relayWrites });
 }
 
 export async function put(db: Firestore, path: string, data: DocumentData): Promise<void> {
@@ -156,6 +193,14 @@ export async function put(db: Firestore, path: string, data: DocumentData): Prom
 
 export async function read(db: Firestore, path: string): Promise<DocumentData | undefined> {
   return (await getDoc(doc(db, path))).data();
+}
+
+/**
+ * What the server records when a relay item is created (its sender and a hash of its text), for
+ * tests that translate a message the memory cloud never relayed.
+ */
+export async function recordSent(db: Firestore, roomId: string, messageId: string, senderUid: string, text: string) {
+  await put(db, messageSenderPath(roomId, messageId), { senderUid, textHash: messageTextHash(text) });
 }
 
 /** Registers users in the directory: uid → name (language "en"). */

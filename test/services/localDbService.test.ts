@@ -302,6 +302,20 @@ describe('LocalDbService translations', () => {
   });
 });
 
+describe('LocalDbService room list previews', () => {
+  it('finds the translation of the room’s newest message with the text, in the asked language', async () => {
+    await LocalDbService.insertMessage(msg('old', 'r1', 1, { text: 'hi' }));
+    await LocalDbService.insertMessage(msg('new', 'r1', 2, { text: 'hi' }));
+    await LocalDbService.insertMessage(msg('other', 'r2', 3, { text: 'hi' }));
+    await LocalDbService.saveTranslation('old', 'ko', 'th', 'old one');
+    await LocalDbService.saveTranslation('new', 'ko', 'th', 'สวัสดี');
+    await LocalDbService.saveTranslation('other', 'ko', 'en', 'r2 only');
+    expect(await LocalDbService.findRoomTranslation('r1', 'hi', 'th')).toBe('สวัสดี');
+    expect(await LocalDbService.findRoomTranslation('r1', 'hi', 'en')).toBeNull();
+    expect(await LocalDbService.findRoomTranslation('r1', 'bye', 'th')).toBeNull();
+  });
+});
+
 describe('LocalDbService room deletion', () => {
   it('removes the room translations and messages, and ends its feed after an empty list', async () => {
     await LocalDbService.insertMessage(msg('m1', 'r1', 1));

@@ -67,6 +67,8 @@ it('relays a direct message between two devices through a real server, exactly o
 it('never loses a deduction when many members charge their host at once through the server', async () => {
   const devices = Array.from({ length: 5 }, (_, i) => cluster.device(`payer${i}`.padEnd(28, 'q')));
   const host = devices[0]!;
+  // A group takes only people its creator already chats with.
+  for (const d of devices.slice(1)) await host.run(() => RoomService.getOrCreateDirectRoom(d.uid, host.uid));
   const room = await host.run(() =>
     RoomService.createGroupRoom(
       host.uid,
@@ -75,9 +77,24 @@ it('never loses a deduction when many members charge their host at once through 
     ),
   );
   await host.run(() => RoomService.setHostPaysAll(room, host.uid, true));
+  // The host pays for messages: each member sends one and asks for it in eight languages at once.
+  for (const d of devices) {
+    await d.run(() =>
+      setDoc(doc(d.db, `pending_messages/${room}/items/from${d.uid}`), {
+        senderUid: d.uid,
+        senderName: 'Member',
+        text: 'abc',
+        readBy: [d.uid],
+        totalMembers: devices.length,
+      }),
+    );
+  }
+  const languages = ['th', 'ko', 'ja', 'vi', 'fr', 'de', 'es', 'it'];
   const charges = devices.flatMap((d) =>
-    Array.from({ length: 8 }, () =>
-      d.run(() => TranslationService.translate(room, 'th', 'abc', host.uid, { senderUid: d.uid })),
+    languages.map((target) =>
+      d.run(() =>
+        TranslationService.translate(room, target, 'abc', host.uid, { senderUid: d.uid, messageId: `from${d.uid}` }),
+      ),
     ),
   );
   await Promise.all(charges);

@@ -31,8 +31,8 @@ it('logs Korean lines with their emoji and never the key or a whole text', async
 
   const room = await A.run(() => RoomService.getOrCreateDirectRoom('b', 'a'));
   const id = await A.run(() => MessageService.sendMessage('en', room, 'a', text));
-  await B.run(() => MessageService.markMessageAsRead(id, room, 'b'));
   await B.run(() => TranslationCacheService.getTranslatedText(id, 'en', text, 'b', room, 'a', 'th'));
+  await B.run(() => MessageService.markMessageAsRead(id, room, 'b'));
   await B.run(() => NoticeService.getNotice('en'));
   B.http.reply = (call) => ({ status: 400, body: `bad request for ${call.url}`, contentType: 'text/plain' });
   await B.run(() => TranslationService.translate(room, 'th', text, 'b')).catch(() => undefined);

@@ -125,7 +125,8 @@ describe('direct room relay', () => {
   });
 
   it('markAllMessagesAsRead takes unread items in order and resets the counter only when it took some', async () => {
-    await A.run(() => RoomService.updateLastMessage(room, 'Alice', 'a', 'earlier'));
+    // A count with no waiting items (an earlier message already taken elsewhere) is left alone.
+    await put(B.db, `user_rooms/b/rooms/${room}`, { lastMessage: 'earlier', unreadCount: 1 });
     await B.run(() => MessageService.markAllMessagesAsRead(room, 'b'));
     expect((await read(B.db, `user_rooms/b/rooms/${room}`))?.unreadCount).toBe(1);
 

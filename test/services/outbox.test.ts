@@ -7,7 +7,8 @@ import { collection, getDocs, orderBy, query } from '../../src/platform/cloudSto
 import { createNodeSqlPort } from '../../src/platform/sqlite/nodeSqlite';
 import { LocalDbService } from '../../src/services/localDbService';
 import { MessageService } from '../../src/services/messageService';
-import { OutboxService } from '../../src/services/outboxService';
+import { OutboxService, outboxRetryDelay } from '../../src/services/outboxService';
+import { insertOutboxEntry } from '../../src/services/outboxStore';
 import { RoomService } from '../../src/services/roomService';
 import type { MemoryAuth } from '../../src/testing/memoryAuth';
 import { type MemoryCloudStore, memoryCloudControl } from '../../src/testing/memoryCloud';
@@ -134,7 +135,8 @@ describe('outbox', () => {
     expect(await marks(A)).toEqual([]);
     expect(await relayTexts(room)).toEqual([]);
     expect(await texts(B, room)).toEqual(['hello']);
-    expect(await read(A.db, `user_rooms/b/rooms/${room}`)).toMatchObject({ lastMessage: 'hello', unreadCount: 1 });
+    // The server counted it unread when the item came and B has read it since.
+    expect(await read(A.db, `user_rooms/b/rooms/${room}`)).toMatchObject({ lastMessage: 'hello', unreadCount: 0 });
   });
 
   it('a refused message is marked with its reason, keeps the order of the rest, and can be retried or deleted', async () => {
@@ -163,5 +165,53 @@ describe('outbox', () => {
     await A.run(() => OutboxService.discard(refused));
     expect(await texts(A, gone)).toEqual([]);
     expect(await A.run(async () => (await OutboxService.marksOfRoom(gone)).size)).toBe(0);
+  });
+});
+
+describe('outbox durability and catch-up', () => {
+  it('puts back the row of a message whose entry a reload left alone, and delivers it once', async () => {
+    memoryCloudControl(A.db).setReachable(false);
+    // As a reload between the two writes of an older version left it: the entry without its row.
+    await A.run(async () => {
+      const db = await LocalDbService.database;
+      await insertOutboxEntry(db, {
+        id: 'm1',
+        roomId: room,
+        senderUid: 'a',
+        text: 'kept',
+        originalLang: 'en',
+        createdAt: 5,
+      });
+      MessageService.startOutbox('a');
+      await OutboxService.flush();
+    });
+    expect(await texts(A, room)).toEqual(['kept']);
+    memoryCloudControl(A.db).setReachable(true);
+    await until(async () => (await marks(A)).length === 0);
+    expect(await relayTexts(room)).toEqual(['kept']);
+    expect(await texts(A, room)).toEqual(['kept']);
+  });
+
+  it('keeps the entry, waiting, while the store refuses writes, and sends it once the store takes them', async () => {
+    memoryCloudControl(A.db).refuseCommits = 'resource-exhausted';
+    await A.run(async () => {
+      await MessageService.queueMessage('en', room, 'a', 'full disk');
+      await OutboxService.idle();
+    });
+    expect(await marks(A)).toEqual([{ state: 'pending', failure: null }]);
+    memoryCloudControl(A.db).refuseCommits = null;
+    await A.run(() => OutboxService.flush());
+    expect(await marks(A)).toEqual([]);
+    expect(await relayTexts(room)).toEqual(['full disk']);
+  });
+
+  it.each([
+    [1, 500, 1000],
+    [2, 1000, 2000],
+    [4, 4000, 8000],
+    [9, 15_000, 30_000],
+  ])('after %i failed rounds it waits between %i and %i ms', (failures, low, high) => {
+    expect(outboxRetryDelay(failures, () => 0)).toBe(low);
+    expect(outboxRetryDelay(failures, () => 1)).toBe(high);
   });
 });

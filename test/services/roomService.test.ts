@@ -73,8 +73,8 @@ describe('room identities and creation', () => {
 
   it('reuses a group with the same members in any order and keeps its name', async () => {
     const first = await run(() => RoomService.getOrCreateGroupRoom('a', 'Old', ['a', 'b', 'c']));
-    const again = await run(() => RoomService.getOrCreateGroupRoom('a', 'New', ['c', 'a', 'b']));
-    expect(again).toBe(first);
+    const again = await run(() => RoomService.openOrCreateGroupRoom('a', 'New', ['c', 'a', 'b']));
+    expect(again).toEqual({ roomId: first, existingName: 'Old' });
     expect((await read(d.db, `rooms/${first}`))?.name).toBe('Old');
     const other = await run(() => RoomService.getOrCreateGroupRoom('a', 'Pair', ['a', 'b']));
     expect(other).not.toBe(first);
@@ -125,8 +125,11 @@ describe('room upkeep', () => {
     group = await run(() => RoomService.createGroupRoom('a', 'G', ['a', 'b', 'c']));
   });
 
-  it('fans the last message out in one batch: sender 0, others +1', async () => {
-    await run(() => RoomService.updateLastMessage(group, 'Bob', 'b', 'hi'));
+  it('publishes the last message on the room; the server derives every entry from the relay item', async () => {
+    const relay = (id: string, senderUid: string, text: string) =>
+      put(d.db, `pending_messages/${group}/items/${id}`, { senderUid, text, readBy: [senderUid], totalMembers: 3 });
+    await relay('m1', 'b', 'hi');
+    await relay('m2', 'a', 'hello all');
     await run(() => RoomService.updateLastMessage(group, 'Alice', 'a', 'hello all'));
     expect((await read(d.db, `rooms/${group}`))?.lastMessage).toMatchObject({
       text: 'hello all',
@@ -139,16 +142,16 @@ describe('room upkeep', () => {
       ['hello all', 1],
       ['hello all', 2],
     ]);
-  });
-
-  it('writes nothing when one member has no entry', async () => {
+    // The sender's own entry counts as visited, and the time is the relay's.
+    expect(entries[0]?.lastVisit).toEqual(entries[0]?.lastTimestamp);
+    // A member without an entry gets none, and the others still get theirs.
     await d.run(async () => {
       const { deleteDoc, doc } = await import('../../src/platform/cloudStore');
       await deleteDoc(doc(d.db, `user_rooms/c/rooms/${group}`));
     });
-    await expect(run(() => RoomService.updateLastMessage(group, 'Alice', 'a', 'x'))).rejects.toThrow();
-    expect((await read(d.db, `rooms/${group}`))?.lastMessage).toBeNull();
-    expect((await read(d.db, `user_rooms/b/rooms/${group}`))?.unreadCount).toBe(0);
+    await relay('m3', 'a', 'again');
+    expect(await read(d.db, `user_rooms/c/rooms/${group}`)).toBeUndefined();
+    expect(await read(d.db, `user_rooms/b/rooms/${group}`)).toMatchObject({ lastMessage: 'again', unreadCount: 2 });
   });
 
   it('markAsRead resets the counter and drops failures', async () => {

@@ -5,7 +5,7 @@ import { RoomService } from '../../src/services/roomService';
 import { sameLanguage, TranslationCacheService } from '../../src/services/translationCacheService';
 import { TranslationService } from '../../src/services/translationService';
 import type { MemoryCloudStore } from '../../src/testing/memoryCloud';
-import { device, newCloud, put, read, type TestDevice, users } from './helpers';
+import { device, newCloud, put, read, recordSent, type TestDevice, users } from './helpers';
 
 let cloud: MemoryCloudStore;
 let A: TestDevice;
@@ -48,6 +48,7 @@ describe('getTranslatedText', () => {
 
   it('a miss calls the API once, charges the payer and fills both caches', async () => {
     const room = await A.run(() => RoomService.getOrCreateDirectRoom('b', 'a'));
+    await recordSent(A.db, room, 'm1', 'a', "안녕's");
     const out = await B.run(() =>
       TranslationCacheService.getTranslatedText('m1', 'ko', "안녕's", 'b', room, 'a', 'en'),
     );
@@ -120,6 +121,7 @@ describe('getTranslatedText', () => {
     await put(A.db, 'rooms/r1', { type: 'group', createdBy: 'a' });
     await put(A.db, 'room_members/r1/members/b', { role: 'member' });
     await put(A.db, 'room_members/r1/members/a', { role: 'admin' });
+    await recordSent(A.db, 'r1', 'm1', 'a', '안녕');
     B.http.reply = () => ({ status: 500, body: 'boom', contentType: 'text/plain' });
     await expect(
       B.run(() => TranslationCacheService.getTranslatedText('m1', 'ko', '안녕', 'b', 'r1', 'a', 'en')),
@@ -130,6 +132,7 @@ describe('getTranslatedText', () => {
 
   it('two readers missing at once both pay; the first stored text stays and both become readers', async () => {
     const group = await A.run(() => RoomService.createGroupRoom('a', 'G', ['a', 'b', 'c']));
+    await recordSent(A.db, group, 'm1', 'a', '안녕');
     let n = 0;
     for (const dev of [B, C]) {
       dev.http.delayMs = 5;
@@ -174,7 +177,10 @@ describe('_getBillingUid', () => {
   });
 
   it('charges a QR group translation to its host', async () => {
-    await put(A.db, 'room_members/qr_host_1700000000000/members/b', { role: 'member' });
+    const qr = 'qr_host_1700000000000';
+    await put(A.db, `rooms/${qr}`, { type: 'qr_group', createdBy: 'host' });
+    for (const uid of ['host', 'b', 'c']) await put(A.db, `room_members/${qr}/members/${uid}`, { role: 'member' });
+    await recordSent(A.db, qr, 'm1', 'c', '안녕');
     const out = await B.run(() =>
       TranslationCacheService.getTranslatedText('m1', 'ko', '안녕', 'b', 'qr_host_1700000000000', 'c', 'en'),
     );

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PhoneUtils } from '../../src/friends/phoneUtils';
 import { doc, Timestamp, updateDoc } from '../../src/platform/cloudStore';
 import { RoomService } from '../../src/services/roomService';
 import { UserService } from '../../src/services/userService';
-import { PhoneUtils } from '../../src/utils/phoneUtils';
 import { device, newCloud, put, read, type TestDevice, users } from './helpers';
 
 let d: TestDevice;
@@ -72,6 +72,19 @@ describe('directory records', () => {
     });
     expect(await run(() => UserService.searchUserByPhoneNumber('+82 10 1234 5678'))).toBeNull();
     expect(await run(() => UserService.searchUserByPhoneNumber('+66812345678'))).toMatchObject({ name: '' });
+  });
+
+  it("finds a number's verified owner, not an older record claiming the number", async () => {
+    // "a0" sorts first, so the directory's first match is the impostor.
+    await users(d.db, {
+      a0: { name: 'Owner (fake)', phoneNumber: '+821099998888' },
+      z9: { name: 'Real', phoneNumber: '+821099998888' },
+    });
+    await put(d.db, 'usersByPhone/+821099998888', { uid: 'z9', name: 'Real' });
+    expect(await run(() => UserService.searchUserByPhoneNumber('+821099998888'))).toMatchObject({
+      uid: 'z9',
+      name: 'Real',
+    });
   });
 });
 

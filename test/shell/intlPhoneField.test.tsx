@@ -28,7 +28,7 @@ function Harness({ changes }: { changes: PhoneChange[] }) {
 }
 
 describe('IntlPhoneField', () => {
-  it('warns while the number does not fit, and picks a country by a Korean-name search', async () => {
+  it('warns while the number does not fit, and picks a country by its name in the app’s language', async () => {
     const changes: PhoneChange[] = [];
     render(<Harness changes={changes} />);
     const input = screen.getByRole('textbox', { name: 'Phone Number' });
@@ -40,7 +40,7 @@ describe('IntlPhoneField', () => {
 
     fireEvent.click(screen.getByTestId('phone-country'));
     const search = await screen.findByLabelText('Search country');
-    fireEvent.change(search, { target: { value: '태국' } });
+    fireEvent.change(search, { target: { value: 'thai' } });
     expect(screen.queryByTestId('country-option-KR')).toBeNull();
     await act(async () => {
       fireEvent.click(screen.getByTestId('country-option-TH'));

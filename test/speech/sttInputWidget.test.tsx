@@ -172,6 +172,32 @@ describe('SttInputWidget', () => {
     expect(onSend).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['Enter', { key: 'Enter' }, 1],
+    ['Shift+Enter (a new line)', { key: 'Enter', shiftKey: true }, 0],
+    ['Enter ending a composition', { key: 'Enter', isComposing: true }, 0],
+    ['Enter taken by an input method', { key: 'Enter', keyCode: 229 }, 0],
+    ['Ctrl+Enter', { key: 'Enter', ctrlKey: true }, 0],
+  ])('from a keyboard: %s', async (_what, init, sends) => {
+    const { text, onSend, field } = setup();
+    await settle();
+    act(() => text.userEdit('typed'));
+    field().focus();
+    await act(async () => fireEvent.keyDown(field(), init));
+    expect(onSend).toHaveBeenCalledTimes(sends);
+  });
+
+  it('keeps the focus in the field after the send button', async () => {
+    const { text, send, field } = setup();
+    await settle();
+    act(() => text.userEdit('hello'));
+    send().focus();
+    await act(async () => fireEvent.click(send()));
+    expect(text.text).toBe('');
+    expect(send().disabled).toBe(true);
+    expect(document.activeElement).toBe(field());
+  });
+
   it('a send operation that answers nothing counts as accepted; one that throws as refused', async () => {
     const { text, send, view } = setup({ onSend: async () => {} });
     await settle();
@@ -192,7 +218,11 @@ describe('SttInputWidget', () => {
   it('disables the microphone while the screen speaks; send still works', async () => {
     const { text, onSend, mic, send } = setup({ isSpeaking: true });
     await settle();
-    expect(mic().disabled).toBe(true);
+    // Marked unavailable but kept focusable, so the focus stays where the user left it.
+    expect(mic().getAttribute('aria-disabled')).toBe('true');
+    mic().focus();
+    await act(async () => fireEvent.click(mic()));
+    expect(document.activeElement).toBe(mic());
     act(() => text.userEdit('still sends'));
     await act(async () => fireEvent.click(send()));
     expect(onSend).toHaveBeenCalledTimes(1);

@@ -73,12 +73,19 @@ function applyWrite(state: Map<string, Data>, w: Write, now: number): void {
 export interface Caller {
   readonly uid: string;
   readonly phoneNumber: string | null;
+  /** A QR guest's group, carried in its session. */
+  readonly guestRoom?: string;
 }
 
 /** Whether the rules let `caller` do `op` on the store `fixture` (path → fields). */
 export function rulesAllow(rules: CompiledRules, fixture: Record<string, Data>, caller: Caller, op: CaseOp): boolean {
   const before = new Map(Object.entries(fixture).map(([p, d]) => [p, clone(d)]));
-  const auth = { uid: caller.uid, token: caller.phoneNumber ? { phone_number: caller.phoneNumber } : {} };
+  const token = caller.guestRoom
+    ? { guest_room: caller.guestRoom }
+    : caller.phoneNumber
+      ? { phone_number: caller.phoneNumber }
+      : {};
+  const auth = { uid: caller.uid, token };
   const now = Date.now();
   const request = (path: string, kind: Op, after: Map<string, Data>, extra: Partial<RulesRequest> = {}): boolean =>
     rules.allows({

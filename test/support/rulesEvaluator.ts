@@ -411,8 +411,11 @@ function callMethod(self: unknown, name: string, args: unknown[]): unknown {
   }
   if (typeof self === 'string') {
     switch (name) {
-      case 'matches':
-        return new RegExp(`^(?:${args[0] as string})$`).test(self);
+      case 'matches': {
+        // RE2 writes a code point as \x{…}; JavaScript (with "u") as \u{…}.
+        const pattern = (args[0] as string).replace(/\\x\{([0-9a-fA-F]+)\}/g, '\\u{$1}');
+        return new RegExp(`^(?:${pattern})$`, 'u').test(self);
+      }
       case 'split':
         return self.split(args[0] as string);
       case 'size':

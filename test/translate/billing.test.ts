@@ -83,26 +83,43 @@ describe('the translation endpoint charges on the server', () => {
       const m = /^as:([a-z]+)$/.exec(token);
       if (!m) return null;
       // A guest's session carries no number; "ghost" is a guest known only by its record.
-      if (m[1] === 'guest') return { uid: 'guest', phoneNumber: null, admin: false, guest: true };
+      if (m[1] === 'guest')
+        return { uid: 'guest', phoneNumber: null, admin: false, guest: true, guestRoom: 'qr_host_1' };
       return { uid: m[1]!, phoneNumber: m[1] === 'banned' ? '+821099999999' : null, admin: false };
     },
   };
 
+  const relayed = (senderUid: string, text = 'hello') => ({ senderUid, text, readBy: [senderUid], totalMembers: 3 });
   const FIXTURE: Record<string, DocumentData> = {
     'rooms/group': { type: 'group', createdBy: 'host', hostPaysAll: false, memberCount: 3, maxMembers: 20 },
     'rooms/hostpays': { type: 'group', createdBy: 'host', hostPaysAll: true, memberCount: 3, maxMembers: 20 },
     'rooms/direct_a_b': { type: 'direct', createdBy: 'a', payerUid: 'b', memberCount: 2, maxMembers: 2 },
-    'pending_messages/group/items/m1': { senderUid: 'host', text: 'hello', readBy: ['host'], totalMembers: 3 },
+    'rooms/qr_host_1': { type: 'qr_group', createdBy: 'host', memberCount: 4, maxMembers: 20 },
+    // Rooms whose ids say something else than their records.
+    'rooms/direct_a_x_1': { type: 'group', createdBy: 'x', payerUid: 'a', hostPaysAll: false },
+    'rooms/direct_a_x': { type: 'direct', createdBy: 'x', payerUid: 'a' },
+    'rooms/qr_a_1': { type: 'group', createdBy: 'x', hostPaysAll: false },
+    'rooms/kindless': { createdBy: 'host', hostPaysAll: true },
+    'pending_messages/group/items/m1': relayed('host'),
+    'pending_messages/hostpays/items/ma': relayed('a'),
+    'pending_messages/direct_a_b/items/ma': relayed('a'),
+    'pending_messages/qr_host_1/items/ma': relayed('a'),
+    'pending_messages/qr_host_1/items/mg': relayed('guest'),
     'config/notice': { isActive: true, title_ko: '공지', content_ko: '점검 안내' },
     'banned_phones/+821099999999': { reason: 'x' },
     [account('blocked')]: { blocked: true, purchasedRemaining: 1000 },
   };
-  for (const room of ['group', 'hostpays']) {
+  for (const room of ['group', 'hostpays', 'kindless']) {
     for (const uid of ['host', 'a', 'b', 'blocked', 'banned'])
       FIXTURE[`room_members/${room}/members/${uid}`] = { role: 'member' };
   }
   for (const uid of ['a', 'b']) FIXTURE[`room_members/direct_a_b/members/${uid}`] = { role: 'member' };
-  FIXTURE['room_members/qr_host_1/members/a'] = { role: 'member' };
+  for (const room of ['direct_a_x_1', 'qr_a_1']) {
+    for (const uid of ['a', 'x']) FIXTURE[`room_members/${room}/members/${uid}`] = { role: 'member' };
+  }
+  // A direct room naming a payer who is not in it.
+  FIXTURE['room_members/direct_a_x/members/x'] = { role: 'member' };
+  for (const uid of ['host', 'a']) FIXTURE[`room_members/qr_host_1/members/${uid}`] = { role: 'member' };
   // Guests of host's QR group; their memberships elsewhere must not let them translate there.
   for (const uid of ['guest', 'ghost']) {
     FIXTURE[`users/${uid}`] = { name: uid, isGuest: true, roomId: 'qr_host_1' };
@@ -121,8 +138,13 @@ describe('the translation endpoint charges on the server', () => {
   beforeEach(async () => {
     const batch = writeBatch(admin);
     for (const uid of ['host', 'a', 'b', 'x', 'banned', 'guest', 'ghost']) batch.delete(doc(admin, account(uid)));
-    // Two cases charge the QR host there.
-    batch.delete(doc(admin, 'chat_rooms/qr_host_1/usage/host'));
+    // Several cases charge the same payer in the same room.
+    for (const [room, uid] of [
+      ['qr_host_1', 'host'],
+      ['hostpays', 'host'],
+      ['direct_a_b', 'b'],
+    ])
+      batch.delete(doc(admin, `chat_rooms/${room}/usage/${uid}`));
     for (const [path, data] of Object.entries(FIXTURE)) batch.set(doc(admin, path), data);
     await batch.commit();
   });
@@ -174,14 +196,79 @@ describe('the translation endpoint charges on the server', () => {
       403,
       null,
     ],
-    ['a group where the host pays', 'as:a', { roomId: 'hostpays', senderUid: 'a' }, 200, 'host'],
-    ['a direct room with a payer', 'as:a', { roomId: 'direct_a_b', senderUid: 'a' }, 200, 'b'],
-    ['a QR group: its host', 'as:a', { roomId: 'qr_host_1', senderUid: 'a' }, 200, 'host'],
+    [
+      'a group where the host pays: a message',
+      'as:a',
+      { roomId: 'hostpays', senderUid: 'a', messageId: 'ma' },
+      200,
+      'host',
+    ],
+    [
+      'a direct room with a payer: a message',
+      'as:a',
+      { roomId: 'direct_a_b', senderUid: 'a', messageId: 'ma' },
+      200,
+      'b',
+    ],
+    [
+      'a QR group: its host, for a message',
+      'as:a',
+      { roomId: 'qr_host_1', senderUid: 'a', messageId: 'ma' },
+      200,
+      'host',
+    ],
+    // Where another pays, the caller's own words must be a message it sent, word for word.
+    ['a group where the host pays: no message', 'as:a', { roomId: 'hostpays', senderUid: 'a' }, 403, null],
+    ['a direct room with a payer: no message', 'as:a', { roomId: 'direct_a_b', senderUid: 'a' }, 403, null],
+    ['a QR group: no message', 'as:a', { roomId: 'qr_host_1', senderUid: 'a' }, 403, null],
+    [
+      'a direct room with a payer: other words under a message',
+      'as:a',
+      { roomId: 'direct_a_b', senderUid: 'a', messageId: 'ma', q: 'x'.repeat(20) },
+      403,
+      null,
+    ],
+    [
+      "a QR group: another member's message named as the caller's",
+      'as:a',
+      { roomId: 'qr_host_1', senderUid: 'a', messageId: 'mg' },
+      403,
+      null,
+    ],
+    ['the payer of a direct room, for anything', 'as:b', { roomId: 'direct_a_b', senderUid: 'b' }, 200, 'b'],
+    // The kind is the stored record's, and a payer must be a member.
+    ['a group with a direct-looking id and a payerUid', 'as:x', { roomId: 'direct_a_x_1', senderUid: 'x' }, 200, 'x'],
+    ['a group with a QR-looking id', 'as:x', { roomId: 'qr_a_1', senderUid: 'x' }, 200, 'x'],
+    ['a direct room naming a payer who is not in it', 'as:x', { roomId: 'direct_a_x', senderUid: 'x' }, 200, 'x'],
+    ['a room of no known kind', 'as:a', { roomId: 'kindless', senderUid: 'a' }, 403, null],
+    // A sender reading its message back pays for itself, whoever pays for the room.
+    ['a member paying for itself where the host pays', 'as:a', { roomId: 'hostpays', payer: 'caller' }, 200, 'a'],
+    ['a non-member paying for itself', 'as:x', { roomId: 'group', payer: 'caller' }, 403, null],
     ["one's own lecture", 'as:a', { roomId: 'lecture_a_1700000000000' }, 200, 'a'],
     ["another's lecture", 'as:a', { roomId: 'lecture_host_1700000000000' }, 403, null],
     ['a blocked payer', 'as:blocked', { roomId: 'group', senderUid: 'blocked' }, 402, null],
     ['a banned caller', 'as:banned', { roomId: 'tts_page' }, 403, null],
-    ['a guest in its QR group: the host', 'as:guest', { roomId: 'qr_host_1', senderUid: 'guest' }, 200, 'host'],
+    [
+      'a guest in its QR group: the host, for its message',
+      'as:guest',
+      { roomId: 'qr_host_1', senderUid: 'guest', messageId: 'mg' },
+      200,
+      'host',
+    ],
+    [
+      'a guest in its QR group: words of its own',
+      'as:guest',
+      { roomId: 'qr_host_1', senderUid: 'guest', q: 'x'.repeat(20_000) },
+      403,
+      null,
+    ],
+    [
+      'a guest in its QR group: other words under its message',
+      'as:guest',
+      { roomId: 'qr_host_1', senderUid: 'guest', messageId: 'mg', q: 'x'.repeat(20_000) },
+      403,
+      null,
+    ],
     ['a guest on the interpreter', 'as:guest', { roomId: 'tts_page' }, 403, null],
     ['a guest known by its record on the interpreter', 'as:ghost', { roomId: 'tts_page' }, 403, null],
     ['a guest in its own lecture', 'as:guest', { roomId: 'lecture_guest_1700000000000' }, 403, null],
@@ -205,7 +292,13 @@ describe('the translation endpoint charges on the server', () => {
   it("charges a relayed message's sender after readers have removed the relay item, and nobody else", async () => {
     // b sends through the rules, as the app does; its readers remove the item before translating.
     const item = 'pending_messages/group/items/fromb';
-    await setDoc(doc(t.client('as:b'), item), { senderUid: 'b', text: 'hello', readBy: ['b'], totalMembers: 3 });
+    await setDoc(doc(t.client('as:b'), item), {
+      senderUid: 'b',
+      senderName: 'B',
+      text: 'hello',
+      readBy: ['b'],
+      totalMembers: 3,
+    });
     await writeBatch(admin).delete(doc(admin, item)).commit();
     const message = { roomId: 'group', messageId: 'fromb' };
     expect((await post('as:a', { ...message, senderUid: 'b' })).status).toBe(200);
@@ -216,6 +309,26 @@ describe('the translation endpoint charges on the server', () => {
     expect((await post('as:a', { ...message, senderUid: 'host', q: 'other' })).status).toBe(403);
     expect((await post('as:a', { ...message, senderUid: 'a', q: 'other' })).status).toBe(403);
     expect([await charged('b'), await charged('host'), await charged('a')]).toEqual([5, 0, 0]);
+  });
+
+  it('charges a message once per language, however the language is spelt and whatever source or format', async () => {
+    await setDoc(doc(admin, 'pending_messages/group/items/m3'), relayed('host', 'spelt'));
+    const message = { roomId: 'group', senderUid: 'host', messageId: 'm3', q: 'spelt' };
+    const variants = [
+      { target: 'th' },
+      { target: 'TH' },
+      { target: 'th-TH' },
+      { target: 'th_th', source: 'en' },
+      { target: 'th', source: 'EN-us', format: 'text' },
+      { target: 'th', format: 'html' },
+    ];
+    for (const v of variants) expect((await post('as:a', { ...message, ...v })).status).toBe(200);
+    expect(await charged('host')).toBe(5);
+    // A language the app does not offer is refused before anything is charged.
+    for (const bad of [{ target: 'xx' }, { target: 'th', source: 'zz-ZZ' }]) {
+      expect((await post('as:a', { ...message, ...bad })).status).toBe(400);
+    }
+    expect(await charged('host')).toBe(5);
   });
 
   it('translates and charges a message once per language when members ask at once, and right after', async () => {

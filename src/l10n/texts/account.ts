@@ -26,6 +26,13 @@ const en = {
   accountHelpUsageHeading: 'How to Check Individual Chat Room Usage',
   accountHelpUsageHint: 'Click the $ button at the top of the chat room',
   accountQrCodeLabel: 'QR code of the QR group link',
+  accountShareButton: 'Share QR Code (messenger, email, text)',
+  accountQrCreateFailed: 'QR Group Creation Fail: ',
+  accountShareFailed: 'Share failed: ',
+  accountImageSubtitle: 'Verantis Solutions',
+  accountImageCaption: 'Scan the QR code to join the chat room',
+  accountShareSubject: '[Parlemo] Chat room QR code',
+  accountShareText: 'Scan the QR code below to join the chat room right away.',
 };
 
 const ko: typeof en = {
@@ -55,6 +62,13 @@ const ko: typeof en = {
   accountHelpUsageHeading: '개별 채팅방 사용량 조회 방법',
   accountHelpUsageHint: '채팅방 상단의 $ 버튼을 눌러주세요',
   accountQrCodeLabel: 'QR 그룹 링크의 QR 코드',
+  accountShareButton: 'QR 코드 공유 (카톡·이메일·문자)',
+  accountQrCreateFailed: 'QR 그룹 생성 실패: ',
+  accountShareFailed: '공유 실패: ',
+  accountImageSubtitle: 'Verantis 솔루션',
+  accountImageCaption: 'QR 스캔하여 채팅방에 참여하세요',
+  accountShareSubject: '[Parlemo] 채팅방 QR 코드',
+  accountShareText: '아래 QR코드를 스캔하면 채팅방에 바로 참여하실 수 있습니다.',
 };
 
 const th: typeof en = {
@@ -84,6 +98,13 @@ const th: typeof en = {
   accountHelpUsageHeading: 'วิธีตรวจสอบการใช้งานห้องแชทแต่ละห้อง',
   accountHelpUsageHint: 'โปรดกดปุ่ม $ ที่ด้านบนของห้องแชท',
   accountQrCodeLabel: 'คิวอาร์โค้ดของลิงก์กลุ่ม QR',
+  accountShareButton: 'แชร์คิวอาร์โค้ด (แอปแชท อีเมล ข้อความ)',
+  accountQrCreateFailed: 'สร้างกลุ่ม QR ไม่สำเร็จ: ',
+  accountShareFailed: 'แชร์ไม่สำเร็จ: ',
+  accountImageSubtitle: 'Verantis Solutions',
+  accountImageCaption: 'สแกนคิวอาร์โค้ดเพื่อเข้าร่วมห้องแชท',
+  accountShareSubject: '[Parlemo] คิวอาร์โค้ดห้องแชท',
+  accountShareText: 'สแกนคิวอาร์โค้ดด้านล่างเพื่อเข้าร่วมห้องแชทได้ทันที',
 };
 
 export type AccountTexts = typeof en;
@@ -98,16 +119,9 @@ export const accountFallback: typeof en = {
   accountHelpSecond: '자세한 설명은 아래 홈페이지에... ',
 };
 
-/** Texts shown in every language as they stand, and the texts of the shared QR image. */
+/** The QR image's name marks and the shared file's name: the same in every language. */
 export const ACCOUNT_FIXED = {
-  shareButton: 'QR 코드 공유 (카톡·이메일·문자)',
-  qrCreateFailed: 'QR Group Creation Fail: ',
-  shareFailed: '공유 실패: ',
   imageTitle: 'Parlemo',
-  imageSubtitle: 'Verantis 솔루션',
   imageHostPrefix: 'Host: ',
-  imageCaption: 'QR 스캔하여 채팅방에 참여하세요',
   shareFileName: 'parlemo_qr.png',
-  shareSubject: '[Parlemo] 채팅방 QR 코드',
-  shareText: '아래 QR코드를 스캔하면 채팅방에 바로 참여하실 수 있습니다.',
 } as const;

@@ -6,6 +6,7 @@ const en = {
   chatTranslationFailed: 'Translation failed: ',
   chatVoiceChanged: 'TTS voice changed',
   chatNoRoomId: 'No chat room ID',
+  chatRoomDeleted: 'This chat room was deleted',
   // Outbox marks on the sender's bubbles.
   chatTranslating: 'Translating…',
   chatPending: 'Waiting to send',
@@ -87,6 +88,7 @@ const ko: typeof en = {
   chatTranslationFailed: '번역 실패: ',
   chatVoiceChanged: 'TTS 음성이 변경되었습니다',
   chatNoRoomId: '채팅방 ID가 없습니다',
+  chatRoomDeleted: '이 채팅방은 삭제되었습니다',
   chatTranslating: '번역 중…',
   chatPending: '전송 대기 중',
   chatFailed: '전송 안 됨',
@@ -162,6 +164,7 @@ const th: typeof en = {
   chatTranslationFailed: 'การแปลล้มเหลว: ',
   chatVoiceChanged: 'เปลี่ยนเสียง TTS แล้ว',
   chatNoRoomId: 'ไม่มีรหัสห้องแชท',
+  chatRoomDeleted: 'ห้องแชทนี้ถูกลบแล้ว',
   chatTranslating: 'กำลังแปล…',
   chatPending: 'รอส่ง',
   chatFailed: 'ส่งไม่สำเร็จ',
@@ -174,7 +177,7 @@ const th: typeof en = {
 
   chatAppTitle: 'Parlemo',
   chatQrClearTitle: 'การเคลียร์กลุ่ม QR',
-  chatQrClearBody: 'Do you want to initialize the QR Group?\n\nThe following items will be deleted:',
+  chatQrClearBody: 'ต้องการเริ่มต้นกลุ่ม QR ใหม่หรือไม่?\n\nรายการต่อไปนี้จะถูกลบ:',
   chatQrClearCancel: 'ยกเลิก',
   chatQrClearConfirm: 'การเคลียร์',
   chatQrCleared: 'กลุ่ม QR ได้รับการเริ่มต้นใช้งานแล้ว',

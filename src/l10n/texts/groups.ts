@@ -34,6 +34,13 @@ const en = {
   groupClearText: 'Do you want to initialize the QR Group?\n\nThe following items will be deleted:',
   groupClearNote: 'The QR code can be used as is.',
   groupCleared: 'QR Group has been initialized',
+  groupClearListMessages: '• All messages',
+  groupClearListGuests: '• All guest members',
+  groupClearListResult: '✅ Only the host stays; the room becomes empty.',
+  groupClearFailed: 'Unable to clear: ',
+  /** Creating a group whose members match an existing group opens that group instead. */
+  groupReusedNamed: (name: string): string =>
+    `A group with these members already exists: opened "${name}". The name you typed was not used.`,
 
   // Group creation.
   groupCreateTitle: 'Create New Group',
@@ -47,6 +54,12 @@ const en = {
   groupCreateFailed: 'Failed to create group: ',
   groupCreateClose: 'Close',
   groupCreateRemoveChip: (name: string): string => `Remove ${name}`,
+  groupCreateOwnBadge: 'Me',
+  groupCreateNoFriends: 'No friends you have chatted with',
+  groupCreateNoFriendsHint: 'Start a chat with a friend first',
+  groupCreateNoResults: 'No results found',
+  groupCreateMe: 'Me',
+  groupCreateDefaultNameMore: (names: string, more: number): string => `${names} and ${more} others`,
 };
 
 const ko: typeof en = {
@@ -82,6 +95,12 @@ const ko: typeof en = {
   groupClearText: 'QR Group을 초기화하시겠습니까?\n\n다음 항목이 삭제됩니다:',
   groupClearNote: 'QR 코드는 그대로 사용 가능합니다.',
   groupCleared: 'QR Group이 초기화되었습니다',
+  groupClearListMessages: '• 모든 메시지',
+  groupClearListGuests: '• 모든 게스트 멤버',
+  groupClearListResult: '✅ 방장만 남고 빈 방이 됩니다.',
+  groupClearFailed: '정리 실패: ',
+  groupReusedNamed: (name) =>
+    `같은 멤버의 그룹이 이미 있어 "${name}" 방을 열었습니다. 입력한 이름은 사용되지 않았습니다.`,
 
   groupCreateTitle: '새 그룹 만들기',
   groupCreateNameHint: '그룹 이름 (선택사항)',
@@ -93,6 +112,12 @@ const ko: typeof en = {
   groupCreateFailed: '그룹 생성 실패: ',
   groupCreateClose: '닫기',
   groupCreateRemoveChip: (name) => `${name} 빼기`,
+  groupCreateOwnBadge: '나',
+  groupCreateNoFriends: '채팅한 친구가 없습니다',
+  groupCreateNoFriendsHint: '먼저 친구와 채팅을 시작해주세요',
+  groupCreateNoResults: '검색 결과가 없습니다',
+  groupCreateMe: '나',
+  groupCreateDefaultNameMore: (names, more) => `${names} 외 ${more}명`,
 };
 
 const th: typeof en = {
@@ -125,9 +150,14 @@ const th: typeof en = {
   groupDeleted: 'ลบกลุ่มแล้ว',
   groupDeleteFailed: 'ลบล้มเหลว: ',
   groupClearTitle: 'การเคลียร์กลุ่ม QR',
-  groupClearText: 'Do you want to initialize the QR Group?\n\nThe following items will be deleted:',
+  groupClearText: 'ต้องการเริ่มต้นกลุ่ม QR ใหม่หรือไม่?\n\nรายการต่อไปนี้จะถูกลบ:',
   groupClearNote: 'คิวอาร์โค้ด ใช้ได้เลย.',
   groupCleared: 'กลุ่ม QR ได้รับการเริ่มต้นใช้งานแล้ว',
+  groupClearListMessages: '• ข้อความทั้งหมด',
+  groupClearListGuests: '• สมาชิกผู้เยี่ยมชมทั้งหมด',
+  groupClearListResult: '✅ เหลือเพียงเจ้าของห้อง ห้องจะว่างเปล่า',
+  groupClearFailed: 'ไม่สามารถเคลียร์ได้: ',
+  groupReusedNamed: (name) => `มีกลุ่มที่มีสมาชิกชุดนี้อยู่แล้ว จึงเปิด "${name}" แทน ชื่อที่พิมพ์ไว้ไม่ได้ถูกใช้`,
 
   groupCreateTitle: 'สร้างกลุ่มใหม่',
   groupCreateNameHint: 'ชื่อกลุ่ม (ไม่บังคับ)',
@@ -139,6 +169,12 @@ const th: typeof en = {
   groupCreateFailed: 'สร้างกลุ่มล้มเหลว: ',
   groupCreateClose: 'ปิด',
   groupCreateRemoveChip: (name) => `นำ ${name} ออก`,
+  groupCreateOwnBadge: 'ฉัน',
+  groupCreateNoFriends: 'ยังไม่มีเพื่อนที่เคยแชทด้วย',
+  groupCreateNoFriendsHint: 'เริ่มแชทกับเพื่อนก่อน',
+  groupCreateNoResults: 'ไม่พบผลการค้นหา',
+  groupCreateMe: 'ฉัน',
+  groupCreateDefaultNameMore: (names, more) => `${names} และอีก ${more} คน`,
 };
 
 export type GroupsTexts = typeof en;
@@ -159,17 +195,8 @@ export const groupsFallback: typeof en = {
   groupCreateNothingSelected: '2명 이상의 친구를 선택하세요',
 };
 
-/** Texts shown in every language as they stand. */
+/** Texts shown in every language as they stand (names and marks, not sentences). */
 export const GROUP_FIXED = {
   defaultGroupName: 'Group Chat',
   qrAvatar: 'QR',
-  clearListMessages: '• 모든 메시지',
-  clearListGuests: '• 모든 게스트 멤버',
-  clearListResult: '✅ 방장만 남고 빈 방이 됩니다.',
-  clearFailed: 'Unable to clear: ',
-  ownBadge: '나',
-  noFriends: '채팅한 친구가 없습니다',
-  noFriendsHint: '먼저 친구와 채팅을 시작해주세요',
-  noSearchResults: '검색 결과가 없습니다',
-  me: 'Me',
 } as const;

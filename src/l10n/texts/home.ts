@@ -11,6 +11,8 @@ const en = {
   failedToCreateChatRoom: 'Failed to create chat room: ',
   noticeLater: 'Later',
   noticeDontShowAgain: "OK (Don't show again)",
+  homeNotSent: 'Not sent',
+  homeNoMessage: 'No messages',
 };
 
 const ko: typeof en = {
@@ -23,6 +25,8 @@ const ko: typeof en = {
   failedToCreateChatRoom: '채팅방 생성 실패: ',
   noticeLater: '다음에 보기',
   noticeDontShowAgain: '확인 (다시 안 보기)',
+  homeNotSent: '미전송',
+  homeNoMessage: '메시지 없음',
 };
 
 const th: typeof en = {
@@ -35,6 +39,8 @@ const th: typeof en = {
   failedToCreateChatRoom: 'สร้างห้องแชทล้มเหลว: ',
   noticeLater: 'ภายหลัง',
   noticeDontShowAgain: 'ตกลง (ไม่แสดงอีก)',
+  homeNotSent: 'ยังไม่ได้ส่ง',
+  homeNoMessage: 'ไม่มีข้อความ',
 };
 
 export const homeTexts: { en: typeof en; ko: typeof en; th: typeof en } = { en, ko, th };

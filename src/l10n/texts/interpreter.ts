@@ -17,6 +17,7 @@ const en = {
   interpMale: 'Male',
   interpFemale: 'Female',
   interpGenderUnspecified: 'Gender unspecified',
+  interpReplay: 'Play translation',
 };
 
 const ko: typeof en = {
@@ -35,6 +36,7 @@ const ko: typeof en = {
   interpMale: '남성',
   interpFemale: '여성',
   interpGenderUnspecified: '성별 미지정',
+  interpReplay: '번역문 재생',
 };
 
 const th: typeof en = {
@@ -53,12 +55,10 @@ const th: typeof en = {
   interpMale: 'ชาย',
   interpFemale: 'หญิง',
   interpGenderUnspecified: 'ไม่ระบุเพศ',
+  interpReplay: 'เล่นคำแปล',
 };
 
 export const interpreterTexts: { en: typeof en; ko: typeof en; th: typeof en } = { en, ko, th };
 
 /** Shown when no localized texts are installed: the English texts the screen is written with. */
 export const interpreterFallbackTexts: typeof en = en;
-
-/** The replay button's name, the same in every language. */
-export const INTERP_REPLAY_TOOLTIP = '번역문 재생';

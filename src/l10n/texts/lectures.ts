@@ -45,6 +45,19 @@ const en = {
   lectureDeleteLabel: 'Delete',
   lectureCostLabel: 'Translation cost',
   lectureBackLabel: 'Back',
+  lectureRecordSentencesLabel: 'Recorded sentences',
+  lectureNoTimestamp: 'No time information',
+  lectureCreateFailed: 'Failed to create the lecture room: ',
+  lectureDeleteNo: 'No',
+  lectureDeleteYes: 'Yes',
+  lectureInitFailed: 'Initialization failed: ',
+  lectureRecordLoadFailed: 'Failed to load lecture records: ',
+  lectureLandscapeOverlayLabel: 'Over\nlay',
+  lectureLandscapeMuteLabel: 'Mute',
+  lectureNoVoices: (language: string): string => `No voices for ${language}`,
+  lectureVoiceDialogTitle: (language: string): string => `Select ${language} voice`,
+  lectureVoiceDialogDone: 'Done',
+  lectureGenderUnknown: 'Gender unspecified',
 };
 
 const ko: typeof en = {
@@ -89,6 +102,19 @@ const ko: typeof en = {
   lectureDeleteLabel: '삭제',
   lectureCostLabel: '번역 비용',
   lectureBackLabel: '뒤로',
+  lectureRecordSentencesLabel: '기록된 문장',
+  lectureNoTimestamp: '시간 정보 없음',
+  lectureCreateFailed: '강의실 생성 실패: ',
+  lectureDeleteNo: '아니요',
+  lectureDeleteYes: '예',
+  lectureInitFailed: '초기화 실패: ',
+  lectureRecordLoadFailed: '강의 기록을 불러오지 못했습니다: ',
+  lectureLandscapeOverlayLabel: '오버\n레이',
+  lectureLandscapeMuteLabel: '무음',
+  lectureNoVoices: (language) => `${language} 음성이 없습니다`,
+  lectureVoiceDialogTitle: (language) => `${language} 음성 선택`,
+  lectureVoiceDialogDone: '완료',
+  lectureGenderUnknown: '성별 미지정',
 };
 
 const th: typeof en = {
@@ -133,6 +159,19 @@ const th: typeof en = {
   lectureDeleteLabel: 'ลบ',
   lectureCostLabel: 'ค่าแปล',
   lectureBackLabel: 'กลับ',
+  lectureRecordSentencesLabel: 'ประโยคที่บันทึกไว้',
+  lectureNoTimestamp: 'ไม่มีข้อมูลเวลา',
+  lectureCreateFailed: 'สร้างห้องบรรยายไม่สำเร็จ: ',
+  lectureDeleteNo: 'ไม่',
+  lectureDeleteYes: 'ใช่',
+  lectureInitFailed: 'เริ่มต้นไม่สำเร็จ: ',
+  lectureRecordLoadFailed: 'โหลดบันทึกการบรรยายไม่สำเร็จ: ',
+  lectureLandscapeOverlayLabel: 'โอเวอร์\nเลย์',
+  lectureLandscapeMuteLabel: 'ปิดเสียง',
+  lectureNoVoices: (language) => `ไม่มีเสียงสำหรับ ${language}`,
+  lectureVoiceDialogTitle: (language) => `เลือกเสียง ${language}`,
+  lectureVoiceDialogDone: 'เสร็จสิ้น',
+  lectureGenderUnknown: 'ไม่ระบุเพศ',
 };
 
 export type LecturesTexts = typeof en;
@@ -146,19 +185,3 @@ export const lecturesFallback: typeof en = {
   lectureCostTotal: '총 비용',
   lectureCostOk: '확인',
 };
-
-/** Texts that stay the same in every language. */
-export const LECTURE_FIXED_TEXTS = {
-  noTimestamp: '시간 정보 없음',
-  createFailed: '강의실 생성 실패: ',
-  deleteNo: 'No',
-  deleteYes: 'Yes',
-  initFailed: '초기화 실패: ',
-  recordLoadFailed: 'Failed to load lecture records: ',
-  landscapeOverlayLabel: '오버\n레이',
-  landscapeMuteLabel: '무음',
-  noVoices: ' 음성이 없습니다',
-  voiceDialogTitle: ' 음성 선택',
-  voiceDialogDone: '완료',
-  genderUnknown: '성별 미지정',
-} as const;

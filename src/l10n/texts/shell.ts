@@ -77,6 +77,28 @@ const en = {
   a11yCountryButton: (country: string, dialCode: string): string => `Country: ${country}, ${dialCode}`,
   a11yCountryPicker: 'Choose a country',
   a11yUnread: (count: string): string => `${count} unread`,
+  // The dialog a banned number sees
+  banTitle: 'Restricted account',
+  banBody: 'This account has been restricted.',
+  banReason: (reason: string): string => `Reason: ${reason}`,
+  banNoReason: 'No reason given',
+  banOk: 'OK',
+  // The one note every screen shows for a network failure
+  unstableConnection: 'The internet connection is unstable',
+  // The phone field
+  phoneSearchCountry: 'Search country',
+  phoneInvalidNumber: 'Invalid Mobile Number',
+  // A service's refusal, shown after the screen's own prefix
+  refusalTooManyMembers: 'You can add up to 20 members.',
+  refusalRoomGone: 'The room could not be found.',
+  refusalDirectNotLeavable: 'You cannot leave a one-to-one chat.',
+  refusalDirectNotRenamable: 'A one-to-one chat cannot be renamed.',
+  refusalAdminOnlyRename: 'Only an admin can rename the room.',
+  refusalDirectOnly: 'Only available in one-to-one chats.',
+  refusalPayerTaken: 'The other person is already paying.',
+  refusalCreatorOnlyPayer: 'Only the host can change who pays.',
+  refusalNotQrGroup: 'This is not a QR group.',
+  refusalCreatorOnlyClear: 'Only the host can clear it.',
 };
 
 const ko: typeof en = {
@@ -149,6 +171,24 @@ const ko: typeof en = {
   a11yCountryButton: (country, dialCode) => `국가: ${country}, ${dialCode}`,
   a11yCountryPicker: '국가 선택',
   a11yUnread: (count) => `읽지 않은 메시지 ${count}개`,
+  banTitle: '사용 제한 계정',
+  banBody: '이 계정은 사용이 제한되었습니다.',
+  banReason: (reason) => `사유: ${reason}`,
+  banNoReason: '사유 없음',
+  banOk: '확인',
+  unstableConnection: '인터넷 연결이 불안정합니다',
+  phoneSearchCountry: '국가 검색',
+  phoneInvalidNumber: '올바르지 않은 휴대폰 번호',
+  refusalTooManyMembers: '최대 20명까지 추가 가능합니다.',
+  refusalRoomGone: '방을 찾을 수 없습니다.',
+  refusalDirectNotLeavable: '1:1 채팅방은 나갈 수 없습니다.',
+  refusalDirectNotRenamable: '1:1 채팅방의 이름은 변경할 수 없습니다.',
+  refusalAdminOnlyRename: '관리자만 방 이름을 변경할 수 있습니다.',
+  refusalDirectOnly: '일대일 채팅방에서만 사용 가능합니다.',
+  refusalPayerTaken: '이미 상대방이 계산 중입니다.',
+  refusalCreatorOnlyPayer: '방장만 지불 방식을 변경할 수 있습니다.',
+  refusalNotQrGroup: 'QR Group이 아닙니다.',
+  refusalCreatorOnlyClear: '방장만 Clear할 수 있습니다.',
 };
 
 const th: typeof en = {
@@ -221,6 +261,24 @@ const th: typeof en = {
   a11yCountryButton: (country, dialCode) => `ประเทศ: ${country}, ${dialCode}`,
   a11yCountryPicker: 'เลือกประเทศ',
   a11yUnread: (count) => `ยังไม่ได้อ่าน ${count} ข้อความ`,
+  banTitle: 'บัญชีถูกจำกัด',
+  banBody: 'บัญชีนี้ถูกจำกัดการใช้งาน',
+  banReason: (reason) => `เหตุผล: ${reason}`,
+  banNoReason: 'ไม่ระบุเหตุผล',
+  banOk: 'ตกลง',
+  unstableConnection: 'การเชื่อมต่ออินเทอร์เน็ตไม่เสถียร',
+  phoneSearchCountry: 'ค้นหาประเทศ',
+  phoneInvalidNumber: 'หมายเลขโทรศัพท์มือถือไม่ถูกต้อง',
+  refusalTooManyMembers: 'เพิ่มสมาชิกได้สูงสุด 20 คน',
+  refusalRoomGone: 'ไม่พบห้องนี้',
+  refusalDirectNotLeavable: 'ไม่สามารถออกจากแชทแบบตัวต่อตัวได้',
+  refusalDirectNotRenamable: 'ไม่สามารถเปลี่ยนชื่อแชทแบบตัวต่อตัวได้',
+  refusalAdminOnlyRename: 'เฉพาะผู้ดูแลเท่านั้นที่เปลี่ยนชื่อห้องได้',
+  refusalDirectOnly: 'ใช้ได้เฉพาะในแชทแบบตัวต่อตัว',
+  refusalPayerTaken: 'อีกฝ่ายกำลังเป็นผู้จ่ายอยู่แล้ว',
+  refusalCreatorOnlyPayer: 'เฉพาะเจ้าของห้องเท่านั้นที่เปลี่ยนผู้จ่ายได้',
+  refusalNotQrGroup: 'นี่ไม่ใช่กลุ่ม QR',
+  refusalCreatorOnlyClear: 'เฉพาะเจ้าของห้องเท่านั้นที่เคลียร์ได้',
 };
 
 export const shellTexts: { en: typeof en; ko: typeof en; th: typeof en } = { en, ko, th };

@@ -68,7 +68,7 @@ export interface LocalCloudOptions {
   authWaitMs?: number;
   /** How long a request waits for a connection before failing `unavailable` (default 15 s). */
   offlineWaitMs?: number;
-  /** First and longest pause between reconnection attempts (defaults 100 ms and 5 s). */
+  /** First and longest pause between reconnection attempts (defaults 100 ms and 1 s, so a server back is found within a second). */
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
 }
@@ -209,7 +209,7 @@ export class LocalCloudBackend implements CloudBackend {
     if (this._terminated || this._reconnectTimer) return;
     this._setReachable(false);
     const min = this._options.reconnectMinMs ?? 100;
-    const max = this._options.reconnectMaxMs ?? 5000;
+    const max = this._options.reconnectMaxMs ?? 1000;
     const base = Math.min(max, min * 2 ** this._attempts);
     this._attempts++;
     const delay = base / 2 + (Math.random() * base) / 2;

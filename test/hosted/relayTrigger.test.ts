@@ -1,0 +1,65 @@
+/**
+ * The hosted relay triggers, offline (`firebase-functions-test` without a project): the wrapped
+ * functions run against the in-memory store behind the cloud-store port, where a deployment has
+ * the Admin SDK store.
+ */
+import functionsTest from 'firebase-functions-test';
+import { afterAll, beforeEach, expect, it } from 'vitest';
+import { KEEP_AFTER_DELIVERY_MS } from '../../cloud/server/messageSenders';
+import { messageTextHash } from '../../cloud/translate/billing';
+import { relayTriggers } from '../../hosted/relayTrigger';
+import { type DocumentData, doc, type Firestore, getDoc, setDoc, type Timestamp } from '../../src/platform/cloudStore';
+import { createMemoryFirestore, MemoryCloudStore } from '../../src/testing/memoryCloud';
+
+const fft = functionsTest();
+afterAll(() => fft.cleanup());
+
+let db: Firestore;
+const triggers = relayTriggers(() => db);
+const created = fft.wrap(triggers.relayItemCreated);
+const deleted = fft.wrap(triggers.relayItemDeleted);
+const read = async (path: string) => (await getDoc(doc(db, path))).data();
+
+/** What the functions runtime hands a trigger when a relay item is created or deleted. */
+function event(messageId: string, data: DocumentData) {
+  const path = `pending_messages/r1/items/${messageId}`;
+  return { data: fft.firestore.makeDocumentSnapshot(data, path), params: { roomId: 'r1', messageId } };
+}
+
+beforeEach(async () => {
+  db = createMemoryFirestore(new MemoryCloudStore());
+  for (const uid of ['a', 'b', 'c']) await setDoc(doc(db, `room_members/r1/members/${uid}`), { role: 'member' });
+  for (const uid of ['a', 'b'])
+    await setDoc(doc(db, `user_rooms/${uid}/rooms/r1`), { lastMessage: '', unreadCount: 0 });
+});
+
+it("records the sender and the text's hash, and updates the previews of members with an entry, once", async () => {
+  const expires = new Date(Date.now() + 604_800_000);
+  const item = { senderUid: 'a', text: 'hello', readBy: ['a'], totalMembers: 3, expiresAt: expires };
+  await created(event('m1', item));
+  // Delivered twice, as triggers may be: nothing is counted twice.
+  await created(event('m1', item));
+  const record = await read('message_senders/r1/items/m1');
+  expect(record).toMatchObject({ senderUid: 'a', textHash: messageTextHash('hello') });
+  expect((record!.expiresAt as Timestamp).toMillis()).toBe(expires.getTime());
+  expect(await read('user_rooms/a/rooms/r1')).toMatchObject({ lastMessage: 'hello', unreadCount: 0 });
+  expect(await read('user_rooms/b/rooms/r1')).toMatchObject({ lastMessage: 'hello', unreadCount: 1 });
+  expect(await read('user_rooms/c/rooms/r1')).toBeUndefined();
+
+  // The same id used again by someone else: the first sender stays.
+  await created(event('m1', { senderUid: 'b', text: 'mine now' }));
+  expect(await read('message_senders/r1/items/m1')).toMatchObject({ senderUid: 'a' });
+  expect(await read('user_rooms/b/rooms/r1')).toMatchObject({ lastMessage: 'hello', unreadCount: 1 });
+});
+
+it('keeps the record only a while once the item is read by all and deleted', async () => {
+  await created(event('m2', { senderUid: 'b', text: 'hi' }));
+  const before = (await read('message_senders/r1/items/m2'))!.expiresAt as Timestamp;
+  await deleted(event('m2', {}));
+  const after = (await read('message_senders/r1/items/m2'))!.expiresAt as Timestamp;
+  expect(after.toMillis()).toBeLessThan(before.toMillis());
+  expect(Math.abs(after.toMillis() - (Date.now() + KEEP_AFTER_DELIVERY_MS))).toBeLessThan(5000);
+  // An item nobody recorded changes nothing.
+  await deleted(event('unknown', {}));
+  expect(await read('message_senders/r1/items/unknown')).toBeUndefined();
+});
