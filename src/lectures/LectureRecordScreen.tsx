@@ -104,7 +104,7 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
             }}
           >
             <ChatBubbleOutlineIcon sx={{ fontSize: 72, color: appColors.greyIcon }} />
-            <Typography sx={{ color: appColors.greyDark, fontSize: 18 }}>{texts.lectureNoRecords}</Typography>
+            <Typography sx={{ color: appColors.greyDark, fontSize: '1.125rem' }}>{texts.lectureNoRecords}</Typography>
             <Typography variant="body2" sx={{ color: appColors.grey }}>
               {texts.lectureNoRecordsHint}
             </Typography>
@@ -159,7 +159,7 @@ function LanguageLabel({ code }: { code: string }) {
   return (
     <Box sx={{ width: 64, flexShrink: 0, textAlign: 'center' }}>
       {lang && (
-        <Box sx={{ fontSize: 22 }} aria-hidden>
+        <Box sx={{ fontSize: '1.375rem' }} aria-hidden>
           {lang.flag}
         </Box>
       )}
