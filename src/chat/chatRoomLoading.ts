@@ -185,9 +185,8 @@ export class ChatRoomLoading {
       const id = change.doc.id;
       if (this.processedMessageIds.has(id)) continue;
       this.processedMessageIds.add(id);
-      const data = change.doc.data();
-      const readBy = Array.isArray(data.readBy) ? data.readBy : [];
-      if (readBy.includes(uid) || data.senderUid === uid) continue;
+      const readBy: unknown = change.doc.get('readBy');
+      if ((Array.isArray(readBy) && readBy.includes(uid)) || change.doc.get('senderUid') === uid) continue;
       fresh.push(change.doc);
     }
     return fresh;
