@@ -19,12 +19,14 @@ import type { CloudSettings } from '../settings';
 import { openDataFolder } from '../store/dataFolder';
 import type { SqliteStore } from '../store/sqliteStore';
 import { createCorrectionRoutes } from '../translate/corrections';
-import { createTranslateRoutes } from '../translate/index';
+import { createTranslateRoutes, translatorFor } from '../translate/index';
+import { MessageTranslations } from '../translate/messageTranslations';
 import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
 import { DocumentService, type StoreHealth } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
 import { createHttpHandler } from './httpHandler';
+import { translateRelayed } from './relayWrites';
 import { createWebServer, listenFailure, usesTls } from './tls';
 import { type AccessRules, type HttpRoute, sendJson, type TokenVerifier } from './types';
 import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
@@ -98,6 +100,9 @@ export async function startCloudServer(
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
   const billingStore = documentBillingStore(documents);
+  // Chat messages are translated by the server as they are relayed, and on request when missing.
+  const messages = new MessageTranslations(billingStore, translatorFor(settings, overrides.translateFetch));
+  documents.onRelayItems = (items) => translateRelayed(documents, messages, items);
   const counted = instrumentDocuments(documents);
   const translation = translationProbe(settings, overrides.translateFetch);
   let connections = () => 0;
@@ -113,7 +118,12 @@ export async function startCloudServer(
       metrics: { registry: metrics, token: settings.metricsToken },
     }),
     ...auth.routes,
-    ...createTranslateRoutes(settings, { store: billingStore, verifier, fetchImpl: overrides.translateFetch }),
+    ...createTranslateRoutes(settings, {
+      store: billingStore,
+      verifier,
+      fetchImpl: overrides.translateFetch,
+      messages,
+    }),
     ...createCorrectionRoutes({ store: billingStore, verifier }),
     ...createGuestRoutes(settings, documents),
     healthRoute(documents),
