@@ -29,7 +29,9 @@ function isEmptyOrMissing(dir: string): boolean {
 async function copyDatabase(from: string, to: string): Promise<void> {
   const source = new Database(from, { readonly: true, fileMustExist: true });
   try {
-    await source.backup(to);
+    // All pages in one step: copied in small steps, a store the server keeps writing would make
+    // the copy start over at every commit and never finish.
+    await source.backup(to, { progress: () => 0x7fffffff });
   } finally {
     source.close();
   }

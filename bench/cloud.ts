@@ -23,6 +23,7 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { loadOrCreateSecret, secretPath } from '../cloud/auth/authSecret';
 import { createSessionTokens } from '../cloud/auth/sessionTokens';
+import { compileQuery } from '../cloud/engine/index';
 import { DocumentService } from '../cloud/server/documentService';
 import { ExpirySweeper } from '../cloud/server/expirySweeper';
 import { DATABASE_FILE, SqliteStore } from '../cloud/store/sqliteStore';
@@ -237,6 +238,52 @@ async function sweepFigures(dataDir: string): Promise<{ pauseMs: number; removed
   service.close();
   disk.close();
   return { pauseMs: worst, removed, scanMs };
+}
+
+/**
+ * Finding one user by phone number among `count` (the phone search's query), in this process:
+ * the median of 20 look-ups, beside one read of the whole collection narrowed without an index.
+ */
+function lookupFigures(dataDir: string, count: number): { lookupMs: number; scanMs: number } {
+  new SqliteStore(dataDir).close();
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const insert = db.prepare(
+    'INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n) VALUES (?, ?, ?, 1, 0, 1, 0)',
+  );
+  const phone = (i: number) => `+8210${String(i).padStart(8, '0')}`;
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      insert.run(
+        `users/u${i}`,
+        'users',
+        JSON.stringify({ name: `User ${i}`, phoneNumber: phone(i), languageCode: 'en' }),
+      );
+    }
+  })();
+  const t0 = now();
+  db.prepare(
+    // The former narrowing: the collection's rows, each one's JSON read (this path text is not the index's).
+    `SELECT path FROM documents WHERE collection = 'users' AND json_extract(fields, '$.phoneNumber') = ?`,
+  ).all(phone(count - 1));
+  const scanMs = now() - t0;
+  db.close();
+  const disk = new SqliteStore(dataDir);
+  const service = new DocumentService(disk);
+  const times: number[] = [];
+  for (let k = 0; k < 20; k++) {
+    const want = phone(Math.floor(Math.random() * count));
+    const t = now();
+    const found = service.query(
+      compileQuery({ collection: 'users', filters: [{ field: 'phoneNumber', value: want }], limit: 1 }),
+    );
+    times.push(now() - t);
+    if (found.length !== 1) throw new Error(`phone look-up found ${found.length} for ${want}`);
+  }
+  service.close();
+  disk.close();
+  return { lookupMs: percentile(times, 50), scanMs };
 }
 
 function seedDocuments(dataDir: string, count: number): void {
@@ -522,6 +569,7 @@ export async function main(argv: string[] = []): Promise<void> {
     const empty = await startupFigures(emptyDir, 0, adminToken);
     const full = await startupFigures(fullDir, stored, adminToken);
     const sweep = await sweepFigures(fullDir);
+    const lookup = lookupFigures(join(dataDir, 'users'), stored);
     const millions = `${stored / 1_000_000} M`;
 
     const rows: Array<[string, number, string, number]> = [
@@ -576,6 +624,9 @@ export async function main(argv: string[] = []): Promise<void> {
       console.log(`${name.padEnd(44)}${fmt(a, 1).padStart(10)}  ${fmt(b, 1).padStart(10)}  ${fmt(b / a, 2)}×  ${unit}`);
     if (!full.ok || !empty.ok) console.log('⚠️ a read after start-up did not answer what was stored');
     console.log(
+      `phone look-up among ${millions} users: ${fmt(lookup.lookupMs, 2)} ms p50 from the phoneNumber index, against ${fmt(lookup.scanMs, 0)} ms for one read of the collection without it`,
+    );
+    console.log(
       `expiry sweep of ${millions}: ${sweep.removed} expired removed, longest pause ${fmt(sweep.pauseMs, 1)} ms (slices from the expiry index), against ${fmt(sweep.scanMs, 1)} ms for one scan by expiresAt (the former sweep's first query)`,
     );
     console.log(
@@ -592,7 +643,7 @@ export async function main(argv: string[] = []): Promise<void> {
       `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(d100.first, 50))} ms, of the last ${fmt(percentile(d100.last, 50))} ms); commit samples: ${commit.length}`,
     );
     console.log(
-      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)}`,
+      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)} phone_lookup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.lookupMs, 2)} phone_scan_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.scanMs, 0)}`,
     );
   } finally {
     await Promise.all(clients.map((c) => terminate(c)));

@@ -12,7 +12,8 @@
 import pino, { type DestinationStream, type Logger } from 'pino';
 import pretty from 'pino-pretty';
 
-export type ServerLogger = Logger;
+/** What a module logs with: pino's level methods (an object of fields first, then the message). */
+export type ServerLogger = Pick<Logger, 'info' | 'warn' | 'error' | 'debug' | 'fatal'>;
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -44,7 +45,7 @@ let root: Logger = build(destination(), levelFromEnv());
 const children = new Map<string, Logger>();
 
 /** The logger of one module; lines carry `"module": name`. */
-export function serverLog(module: string): Logger {
+export function serverLog(module: string): ServerLogger {
   // A proxy so that loggers taken at import time follow `captureServerLog`.
   const forward =
     (method: 'info' | 'warn' | 'error' | 'debug' | 'fatal') =>
@@ -64,7 +65,7 @@ export function serverLog(module: string): Logger {
     error: forward('error'),
     debug: forward('debug'),
     fatal: forward('fatal'),
-  } as unknown as Logger;
+  } as ServerLogger;
 }
 
 /** Sends every line, parsed, to `lines` until the returned function is called. */

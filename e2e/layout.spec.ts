@@ -75,6 +75,7 @@ test('the list and the conversation side by side on wide windows, one over the o
       expect(chat.x, name).toBeGreaterThanOrEqual(list.x + list.width - 1);
       expect(chat.x + chat.width, name).toBeCloseTo(size.width, 0);
       expect(chat.width, name).toBeGreaterThan(list.width);
+      await expect(directRow(page, 'สมชาย')).toHaveAttribute('aria-current', 'true');
     } else {
       await expect(home(page)).toBeHidden();
       expect((await room(page).boundingBox())!.width).toBeCloseTo(size.width, 0);
@@ -93,6 +94,8 @@ test('the list and the conversation side by side on wide windows, one over the o
       await directRow(page, '민지').click();
       await expect(room(page)).toHaveCount(1);
       await expect(room(page).getByTestId('chat-title')).toHaveText('민지');
+      await expect(directRow(page, '민지')).toHaveAttribute('aria-current', 'true');
+      await expect(directRow(page, 'สมชาย')).not.toHaveAttribute('aria-current');
       await page.goBack();
       await expect(room(page)).toHaveCount(0);
       await expect(shown(page, 'conversation-placeholder')).toBeVisible();

@@ -19,7 +19,7 @@ export const EXPIRING_COLLECTIONS = [
   'message_senders/*/items',
 ] as const;
 /** Deletions per slice, read from the expiry index; the sweep yields to other work between slices. */
-const BATCH = 200;
+const BATCH = 100;
 const FIRST_SWEEP_MS = 30_000;
 const SWEEP_EVERY_MS = 10 * 60_000;
 

@@ -24,6 +24,14 @@ export interface StoredCommit {
   readonly atMs: number;
 }
 
+/**
+ * Top-level fields the app's queries compare with a text (phone search, a lecturer's lectures,
+ * a room's guests, the shared translations of a message, a language or a sender): each has a
+ * partial index over the documents that hold it, so such a query reads its matches only, not
+ * its whole collection.
+ */
+export const INDEXED_FIELDS = ['phoneNumber', 'userId', 'roomId', 'messageId', 'senderUid', 'targetLang'] as const;
+
 /** What a folder's database holds: how many groups of commits were written, how many documents are stored. */
 export interface StoreRecord {
   readonly commits: number;
@@ -143,6 +151,13 @@ export class SqliteStore {
     // A folder written before documents were read by collection gets the index once.
     this._db.exec('CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection)');
     this._addExpiryColumn();
+    // A folder without them gets them once (one pass over the documents at its first start).
+    for (const field of INDEXED_FIELDS) {
+      const value = `json_extract(fields, '$."${field}"')`;
+      this._db.exec(
+        `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${value}) WHERE ${value} IS NOT NULL`,
+      );
+    }
     // The expiry sweep walks this index, a slice at a time, instead of reading every document.
     this._db.exec(
       'CREATE INDEX IF NOT EXISTS documents_by_expiry ON documents (expires_ms) WHERE expires_ms IS NOT NULL',
@@ -296,13 +311,29 @@ export class SqliteStore {
    * boolean equality on the stored JSON); the caller still checks every row exactly.
    */
   collectionRows(collection: string, filters: readonly StoredFilter[] = []): Iterable<StoredRow> {
+    const { stmt, args } = this._collectionQuery(collection, filters);
+    return stmt.iterate(...args) as Iterable<StoredRow>;
+  }
+
+  /** How SQLite reads a collection with `filters` (its query plan), for tests and the benchmark. */
+  collectionPlan(collection: string, filters: readonly StoredFilter[] = []): string[] {
+    const { stmt, args } = this._collectionQuery(collection, filters);
+    const plan = this._db.prepare(`EXPLAIN QUERY PLAN ${stmt.source}`).all(...args) as { detail: string }[];
+    return plan.map((r) => r.detail);
+  }
+
+  private _collectionQuery(
+    collection: string,
+    filters: readonly StoredFilter[],
+  ): { stmt: Database.Statement; args: unknown[] } {
     const usable = filters.filter((f) => f.path.every((seg) => !/["\\]/.test(seg)));
     const key = usable.map((f) => `${f.path.join('\u0000')}:${typeof f.value}`).join('\u0001');
     let stmt = this._byCollection.get(key);
     if (!stmt) {
       let sql = 'SELECT path, fields, create_s, create_n, update_s, update_n FROM documents WHERE collection = ?';
       for (const f of usable) {
-        // Maps are stored as {"m": {…}}, so a nested field's JSON path passes through "m".
+        // Maps are stored as {"m": {…}}, so a nested field's JSON path passes through "m". The
+        // text of `json_extract` is the indexed expression's (INDEXED_FIELDS), so SQLite uses it.
         const jp = `$.${f.path.map((seg) => `"${seg}"`).join('.m.')}`;
         sql +=
           typeof f.value === 'string'
@@ -315,7 +346,7 @@ export class SqliteStore {
     }
     const args: unknown[] = [collection];
     for (const f of usable) args.push(typeof f.value === 'string' ? f.value : f.value ? 'true' : 'false');
-    return stmt.iterate(...args) as Iterable<StoredRow>;
+    return { stmt, args };
   }
 
   /**

@@ -47,7 +47,19 @@ export function AccountScreen() {
   return (
     <Box
       data-testid="account-screen"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: appColors.greyPage, p: 2 }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        bgcolor: appColors.greyPage,
+        p: 2,
+        // One column of cards on a phone, side by side on a wide window.
+        display: 'grid',
+        gap: 2,
+        alignItems: 'start',
+        alignContent: 'start',
+        gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 26rem), 1fr))',
+      }}
     >
       <ProfileCard controller={controller} texts={texts} backToEdit={backToEdit} />
       <QrGroupSection controller={controller} texts={texts} />
@@ -74,7 +86,7 @@ function Card({
       component="section"
       aria-label={label}
       data-testid={testId}
-      sx={{ bgcolor: appColors.white, borderRadius: 3, p: 2, mb: 2, boxShadow: `0 1px 3px ${appColors.shadowCard}` }}
+      sx={{ bgcolor: appColors.white, borderRadius: 3, p: 2, boxShadow: `0 1px 3px ${appColors.shadowCard}` }}
     >
       {children}
     </Box>

@@ -39,6 +39,12 @@ export function useIsTopPage(nav: Navigator): boolean {
   return entries[entries.length - 1]?.id === id;
 }
 
+/** The key of the page standing beside this navigator's list now (null when none does). */
+export function useKeyBeside(nav: Navigator): string | null {
+  const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  return nav.besideList(entries) ? (entries[entries.length - 1]?.route.key ?? null) : null;
+}
+
 type Placement = 'top' | 'beside' | 'list' | 'hidden';
 
 /**

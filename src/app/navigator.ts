@@ -15,6 +15,8 @@ export interface Route {
   readonly build: () => ReactNode;
   /** Opened from a list: on a wide window it stands beside that list (see `besideList`). */
   readonly beside?: boolean;
+  /** What the page shows, for the list it stands beside (a room's id: that row is marked). */
+  readonly key?: string;
 }
 
 export interface StackEntry {
@@ -70,12 +72,15 @@ export class Navigator {
 
   /**
    * Opens a page from a list. When a page already stands beside that list, the new one takes
-   * its place (one conversation beside the list, and Back returns to the list); otherwise it is
-   * pushed.
+   * its place (one conversation beside the list, and Back returns to the list), unless it is the
+   * same (the same `key`); otherwise it is pushed.
    */
   openBeside<T = unknown>(route: Route): Promise<T | undefined> {
     const entry = { ...route, beside: true };
-    return this.besideList() ? this.replace<T>(entry) : this.push<T>(entry);
+    if (!this.besideList()) return this.push<T>(entry);
+    // The same room again: it is open already.
+    if (route.key !== undefined && this.top?.route.key === route.key) return Promise.resolve(undefined);
+    return this.replace<T>(entry);
   }
 
   /** Closes the page standing beside this page's list, if one does. */

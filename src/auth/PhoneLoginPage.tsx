@@ -136,7 +136,12 @@ export function PhoneLoginPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 4, pb: '50vh' }}>
+      <Box
+        component="main"
+        ref={scrollRef}
+        // A column of a readable width in the middle of a wide window.
+        sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 4, pb: '50vh', '& > *': { maxWidth: 560, mx: 'auto' } }}
+      >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 4 }}>
           <Box
             sx={{

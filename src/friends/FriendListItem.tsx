@@ -14,6 +14,8 @@ export interface FriendListItemProps {
   /** Position in the list, from 0; picks the avatar colour. */
   index: number;
   onTap?: () => void;
+  /** Its conversation is the one open beside the list. */
+  current?: boolean;
 }
 
 /** The language's name in the app's language ("Thai", "태국어"); the code when none is known. */
@@ -40,7 +42,18 @@ function timeOf(ts: unknown): string | null {
  * ring drawn inside the row), a plain one otherwise. The content is written to be read aloud:
  * the avatar is skipped, the flag is read as the language's name, the badge as "N unread".
  */
-export function RowFrame({ onTap, children, testId }: { onTap?: () => void; children: ReactNode; testId: string }) {
+export function RowFrame({
+  onTap,
+  children,
+  testId,
+  current = false,
+}: {
+  onTap?: () => void;
+  children: ReactNode;
+  testId: string;
+  /** The row whose conversation is open beside the list. */
+  current?: boolean;
+}) {
   const sx = {
     display: 'flex',
     alignItems: 'center',
@@ -53,10 +66,18 @@ export function RowFrame({ onTap, children, testId }: { onTap?: () => void; chil
     textAlign: 'left',
     justifyContent: 'flex-start',
     '&.Mui-focusVisible': { outlineOffset: '-3px' },
+    bgcolor: current ? appColors.blueTint : undefined,
   } as const;
   if (onTap) {
     return (
-      <ButtonBase data-testid={testId} onClick={onTap} sx={sx} component="div" role="button">
+      <ButtonBase
+        data-testid={testId}
+        onClick={onTap}
+        sx={sx}
+        component="div"
+        role="button"
+        aria-current={current ? 'true' : undefined}
+      >
         {children}
       </ButtonBase>
     );
@@ -78,13 +99,13 @@ export function LanguageFlag({ code, appLanguage }: { code: string; appLanguage:
 }
 
 /** One person row: avatar, name, flag, time, unread count and last message. */
-export function FriendListItem({ person, index, onTap }: FriendListItemProps) {
+export function FriendListItem({ person, index, onTap, current }: FriendListItemProps) {
   const texts = useRowTexts();
   const unread = person.unreadCount ?? 0;
   const languageCode = person.languageCode ?? 'ko';
   const time = timeOf(person.lastTimestamp);
   return (
-    <RowFrame onTap={onTap} testId="friend-list-item">
+    <RowFrame onTap={onTap} testId="friend-list-item" current={current}>
       <PersonAvatar name={person.name} position={index} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>

@@ -9,7 +9,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { AccountScreen } from '../account/AccountScreen';
-import { PageIdContext, useShowsList } from '../app/NavigatorView';
+import { PageIdContext, useKeyBeside, useShowsList } from '../app/NavigatorView';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors, TAB_HEADER_COLORS } from '../app/theme';
@@ -265,6 +265,7 @@ function DirectList({ controller, texts }: { controller: FriendListController; t
 const ROW_ESTIMATE = 73;
 
 function VirtualRows({ controller, rows }: { controller: FriendListController; rows: readonly DirectRow[] }) {
+  const open = useKeyBeside(appNavigator);
   return (
     <VirtualList
       testId="direct-list"
@@ -280,6 +281,7 @@ function VirtualRows({ controller, rows }: { controller: FriendListController; r
           <FriendListItem
             person={person}
             index={row.position}
+            current={open !== null && row.roomId === open}
             onTap={() => void controller.openChatRoom(person.uid, person.name ?? '', person.roomId)}
           />
         );

@@ -24,7 +24,19 @@ export function SubPageScaffold({ title, testId, children }: { title: string; te
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        // A column of a readable width in the middle of a wide window.
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth: 840,
+          mx: 'auto',
+        }}
+      >
         {children}
       </Box>
     </Box>

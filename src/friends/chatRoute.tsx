@@ -6,5 +6,5 @@ import { ChatRoomPage, type ChatRoomPageProps } from '../chat/ChatRoomPage';
  * stands beside the list it was opened from, in the place of the one open there.
  */
 export function pushChatRoom(props: ChatRoomPageProps): void {
-  void appNavigator.openBeside({ name: 'ChatRoomPage', build: () => <ChatRoomPage {...props} /> });
+  void appNavigator.openBeside({ name: 'ChatRoomPage', key: props.roomId, build: () => <ChatRoomPage {...props} /> });
 }

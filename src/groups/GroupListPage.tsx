@@ -11,6 +11,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { Box, ButtonBase, CircularProgress, Fab, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { brown, deepOrange, deepPurple, green, grey, indigo, lightGreen, purple, red } from '@mui/material/colors';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useKeyBeside } from '../app/NavigatorView';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
@@ -132,6 +133,7 @@ function GroupListBody({
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const now = useNow();
+  const open = useKeyBeside(appNavigator);
   if (state.status === 'loading') {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -163,7 +165,14 @@ function GroupListBody({
     >
       {state.rows.map((row) => (
         <Box component="li" key={row.roomId} sx={{ mb: 1 }}>
-          <GroupCard row={row} texts={texts} now={now} controller={controller} onGone={onCardGone} />
+          <GroupCard
+            row={row}
+            texts={texts}
+            now={now}
+            controller={controller}
+            onGone={onCardGone}
+            current={row.roomId === open}
+          />
         </Box>
       ))}
     </Box>
@@ -176,6 +185,7 @@ function GroupCard({
   now,
   controller,
   onGone,
+  current,
 }: {
   row: GroupRow;
   texts: GroupsTexts;
@@ -183,6 +193,8 @@ function GroupCard({
   controller: GroupListController;
   /** Called when the card leaves while it held the focus. */
   onGone: () => void;
+  /** Its conversation is the one open beside the list. */
+  current: boolean;
 }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const cardRef = useRef<HTMLDivElement>(null);
@@ -209,8 +221,8 @@ function GroupCard({
         display: 'flex',
         alignItems: 'center',
         borderRadius: 2,
-        border: `1px solid ${appColors.greyLine}`,
-        bgcolor: appColors.white,
+        border: `1px solid ${current ? appColors.blueLine : appColors.greyLine}`,
+        bgcolor: current ? appColors.blueTint : appColors.white,
         boxShadow: `0 1px 2px ${appColors.shadowSoft}`,
       }}
     >
@@ -218,6 +230,7 @@ function GroupCard({
         component="div"
         role="button"
         tabIndex={0}
+        aria-current={current ? 'true' : undefined}
         onClick={() => void controller.openRoom(row.entry)}
         sx={{
           flex: 1,

@@ -155,7 +155,20 @@ function Frame({ children, testId }: { children: ReactNode; testId: string }) {
           Parlemo
         </Typography>
       </Box>
-      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, flex: 1 }}>{children}</Box>
+      <Box
+        sx={{
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          flex: 1,
+          width: '100%',
+          maxWidth: 560,
+          mx: 'auto',
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

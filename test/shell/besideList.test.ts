@@ -20,8 +20,11 @@ describe('a conversation beside its list', () => {
     nav.setShowsList(home, true);
     void nav.openBeside(page('room A'));
     expect(nav.besideList()).toBe(true);
-    void nav.openBeside(page('room B'));
+    void nav.openBeside({ ...page('room B'), key: 'b' });
     expect(nav.getSnapshot().map((e) => e.route.name)).toEqual(['home', 'room B']);
+    const shownB = nav.top;
+    void nav.openBeside({ ...page('room B again'), key: 'b' });
+    expect(nav.top).toBe(shownB);
     expect(nav.pop()).toBe(true);
     expect(nav.getSnapshot().map((e) => e.route.name)).toEqual(['home']);
 
