@@ -166,7 +166,8 @@ test('three people make, use, rename and pay for a group from the Group tab', as
   const before = Number((await characters.textContent())?.replace(/\D/g, ''));
   await send(c.page, 'ใหม่อีกครั้ง');
   await expect(bubbleText(b.page, '[ko] ใหม่อีกครั้ง')).toBeVisible();
-  await expect(characters).toHaveText(`Total characters translated: ${before + 'ใหม่อีกครั้ง'.length}`);
+  // Translated as it is relayed into the two other members' languages (English and Korean), once each.
+  await expect(characters).toHaveText(`Total characters translated: ${before + 2 * 'ใหม่อีกครั้ง'.length}`);
   await screenshot(a.page, 'account-en');
   await expectAccessible(a.page, 'account');
 

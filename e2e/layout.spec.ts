@@ -62,6 +62,15 @@ test('the list and the conversation side by side on wide windows, one over the o
     await homeTab(page, t, 1).click();
     await expect(shown(page, wide ? 'nav-rail' : 'bottom-nav-bar')).toBeVisible();
     await expect(shown(page, wide ? 'bottom-nav-bar' : 'nav-rail')).toHaveCount(0);
+    if (wide) {
+      // The rail is one tab stop; the arrow keys go up and down it.
+      await homeTab(page, t, 1).focus();
+      await page.keyboard.press('ArrowDown');
+      await expect(homeTab(page, t, 2)).toBeFocused();
+      await expect(homeTab(page, t, 2)).toHaveAttribute('aria-selected', 'true');
+      await page.keyboard.press('ArrowUp');
+      await expect(homeTab(page, t, 1)).toHaveAttribute('aria-selected', 'true');
+    }
     await expectNoSidewaysScroll(page, `${name} home`);
 
     await directRow(page, 'สมชาย').click();
@@ -209,6 +218,28 @@ test('at 200 % zoom every control of chat, interpreter and lecture is within rea
   ]);
   await screenshot(page, 'zoom-lecture-th');
   await expectAccessible(page, 'live lecture at 200 %');
+
+  // 200 % text on a phone: the live lecture's and the interpreter's controls are still reached.
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await expectNoSidewaysScroll(page, 'lecture, 200 % text');
+  await expectReachable(page, 'lecture, 200 % text', [
+    lecture.getByTestId('lecture-readout'),
+    lecture.getByTestId('lecture-mic'),
+    lecture.getByTestId('lecture-mute-switch'),
+  ]);
+  await screenshot(page, 'large-text-lecture-th');
+  await page.goBack();
+  await homeTab(page, t, 4).click();
+  await expectNoSidewaysScroll(page, 'interpreter, 200 % text');
+  await expectReachable(page, 'interpreter, 200 % text', [
+    interp.getByTestId('interp-voice-button'),
+    interp.getByTestId('stt-field'),
+    interp.getByTestId('stt-mic'),
+    interp.getByTestId('stt-autosend-switch'),
+    homeTab(page, t, 0),
+  ]);
+  await screenshot(page, 'large-text-interpreter-th');
 });
 
 test('messages clear of what they report on, one colour for the tab headers, the own number grouped, sheets of a readable width', async ({

@@ -3,8 +3,10 @@
  * relay item (`cloud/server/messageSenders.ts`): clients write relay items straight to the hosted
  * store, so Cloud Functions triggers (2nd gen) on their creation record the sender and the text's
  * hash and update the members' previews, and on their deletion shorten the record's life. The
- * hosted translation service charges another member only against these records. Both run with
- * server rights over the app's cloud-store port (the Admin SDK store in a deployment).
+ * hosted translation service charges another member only against these records. The creation
+ * trigger also translates the message into its members' languages, as the embedded cloud does
+ * at relay time. Both run with server rights over the app's cloud-store port (the Admin SDK
+ * store in a deployment).
  */
 import { onDocumentCreated, onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import {
@@ -15,6 +17,7 @@ import {
   senderRecord,
   userRoomPath,
 } from '../cloud/server/messageSenders';
+import { MessageTranslations, type Translator } from '../cloud/translate/messageTranslations';
 import {
   collection,
   type DocumentData,
@@ -26,7 +29,7 @@ import {
   Timestamp,
   updateDoc,
 } from '../src/platform/cloudStore';
-import { portData } from './portBillingStore';
+import { portBillingStore, portData } from './portBillingStore';
 
 export const RELAY_ITEM_DOCUMENT = 'pending_messages/{roomId}/items/{messageId}';
 
@@ -84,12 +87,49 @@ export async function relayItemDeleted(
   if (expiresAt) await updateDoc(ref, { expiresAt: Timestamp.fromMillis(expiresAt.getTime()) });
 }
 
-/** The two triggers, over the store `db()` answers (connected on first use). */
-export function relayTriggers(db: () => Firestore) {
+/**
+ * Translates a new relay item into its members' languages at relay time, as the embedded cloud
+ * does once the item is stored (`MessageTranslations.relayed`: charged by the room's payer rules,
+ * stored as the room's shared items).
+ */
+export async function translateRelayItem(
+  db: Firestore,
+  messages: MessageTranslations,
+  roomId: string,
+  messageId: string,
+  data: DocumentData,
+): Promise<void> {
+  const members = (await getDocs(collection(db, `room_members/${roomId}/members`))).docs.map((d) => d.id);
+  await messages.relayed(
+    roomId,
+    messageId,
+    { senderUid: data.senderUid, text: data.text, originalLang: data.originalLang },
+    members,
+  );
+}
+
+/**
+ * The two triggers, over the store `db()` answers (connected on first use) and, for the
+ * relay-time translation, the settings' translator (the upstream key from the functions'
+ * environment, `PARLEMO_TRANSLATE_KEY`; the offline stand-in without one).
+ */
+export function relayTriggers(db: () => Firestore, translator: () => Translator) {
+  // One set of translations (and its single flight) per store.
+  let made: { store: Firestore; messages: MessageTranslations } | null = null;
+  const translations = (store: Firestore) => {
+    if (made?.store !== store)
+      made = { store, messages: new MessageTranslations(portBillingStore(store), translator()) };
+    return made.messages;
+  };
   return {
     relayItemCreated: onDocumentCreated(RELAY_ITEM_DOCUMENT, async (event) => {
       const data = event.data?.data();
-      if (data) await recordRelayItem(db(), event.params.roomId, event.params.messageId, data);
+      if (!data) return;
+      const { roomId, messageId } = event.params;
+      // The record first: the payer of the translation is charged against it.
+      const store = db();
+      await recordRelayItem(store, roomId, messageId, data);
+      await translateRelayItem(store, translations(store), roomId, messageId, data);
     }),
     relayItemDeleted: onDocumentDeleted(RELAY_ITEM_DOCUMENT, async (event) => {
       await relayItemDeleted(db(), event.params.roomId, event.params.messageId);

@@ -1,4 +1,4 @@
-// Bundles the hosted project's Cloud Functions (hosted/functions.ts) into dist/functions, with the
+// Bundles the hosted project's Cloud Functions (hosted/functions.ts) into .build/functions, with the
 // package.json the functions runtime installs from; `firebase deploy --only functions` uploads it.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist', 'functions');
+const out = join(root, '.build', 'functions');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const runtime = ['firebase-admin', 'firebase-functions'];
 

@@ -24,8 +24,8 @@
  *   entries (lastMessage, lastTimestamp, unreadCount) are derived by the server from the relay;
  * - reading the relay: a member adds only itself to an item's readBy, and deletes an item once
  *   readBy has reached totalMembers;
- * - shared translations: a member stores an item read by itself only, adds only itself to
- *   readBy, and deletes an item once it is read by totalMembers;
+ * - shared translations: the server stores them; a member adds only itself to readBy, and
+ *   deletes an item once it is read by totalMembers;
  * - payer switches (direct rooms): a member sets payerUid to itself, or clears it;
  * - host pays (groups): only the room's creator changes hostPaysAll;
  * - renaming: a member whose role is "admin" changes name and updatedAt;
@@ -66,7 +66,6 @@ import {
   old,
   oldMissing,
   onlyChanges,
-  onlyKeys,
   or,
   plus,
   size,
@@ -369,20 +368,7 @@ export const RULES: readonly RuleMatch[] = [
     allow: {
       get: isMember(roomId),
       list: isMember(roomId),
-      create: and(
-        isMember(roomId),
-        onlyKeys(
-          'messageId',
-          'targetLang',
-          'translatedText',
-          'originalLang',
-          'readBy',
-          'totalMembers',
-          'createdAt',
-          'expiresAt',
-        ),
-        eq(next('readBy'), listOf(caller)),
-      ),
+      // Made by the server only (at relay time, or when a reader asks for one that is missing).
       update: and(isMember(roomId), onlyChanges('readBy'), addsOnlyCaller('readBy')),
       delete: or(
         isRoomCreator(roomId),

@@ -35,6 +35,7 @@ import {
 import { serverLog } from '../log';
 import { type SqliteStore, type StoredCommit, storeFailureCode } from '../store/sqliteStore';
 import { DocumentCache } from './documentCache';
+import { RELAY_ITEM } from './messageSenders';
 import { relayWrites } from './relayWrites';
 
 const log = serverLog('store');
@@ -107,6 +108,8 @@ export function docJson(doc: Doc): string {
 }
 
 export class DocumentService {
+  /** Called once a commit that created relay items is on disk, with those items. */
+  onRelayItems: ((items: readonly Doc[]) => void) | null = null;
   readonly documents: DocumentCache;
   private readonly _clock = new CommitClock();
   private _unwritten: StoredCommit[] = [];
@@ -220,6 +223,13 @@ export class DocumentService {
     this._held.push({ run: () => answer?.(now), fail: (e) => refuse?.(e) });
     this.documents.apply(changes);
     if (changes.length > 0) this._held.push({ run: () => this._announce(changes), fail: () => {} });
+    // Relay-time work (translation) starts once the items are on disk.
+    const relayed = this.onRelayItems;
+    if (relayed) {
+      const created: Doc[] = [];
+      for (const c of changes) if (!c.before && c.after && RELAY_ITEM.test(c.path)) created.push(c.after);
+      if (created.length > 0) this._held.push({ run: () => relayed(created), fail: () => {} });
+    }
     return now;
   }
 

@@ -5,6 +5,8 @@
  * past the access rules, and stored in the same transaction as the item.
  */
 import { type Doc, type DocChange, fromFields, fromValue, toValue, type Write } from '../engine/index';
+import { serverLog } from '../log';
+import type { MessageTranslations } from '../translate/messageTranslations';
 import { engineWrite } from './billingStore';
 import {
   deliveredExpiry,
@@ -25,6 +27,8 @@ function relayItem(doc: Doc): RelayItem {
   const plain = fromFields(doc.fields);
   return { senderUid: plain.senderUid, text: plain.text, expiresAtMs: millis(doc, 'expiresAt') };
 }
+
+const log = serverLog('relay');
 
 export interface RelayReads {
   get(path: string): Doc | undefined;
@@ -68,4 +72,23 @@ export function relayWrites(changes: readonly DocChange[], reads: RelayReads, no
     for (const w of previewWrites(roomId, items, owners)) writes.push(engineWrite(w));
   }
   return writes;
+}
+
+/** Starts the relay-time translation of new relay items (once their commit is on disk). */
+export function translateRelayed(
+  documents: { documents: { list(collection: string): Doc[] } },
+  messages: MessageTranslations,
+  items: readonly Doc[],
+): void {
+  for (const item of items) {
+    const m = RELAY_ITEM.exec(item.path);
+    if (!m) continue;
+    const roomId = m[1]!;
+    const members = documents.documents
+      .list(`room_members/${roomId}/members`)
+      .map((d) => d.path.slice(d.path.lastIndexOf('/') + 1));
+    messages.relayed(roomId, m[2]!, fromFields(item.fields), members).catch((e: unknown) => {
+      log.warn({ roomId, err: e }, 'relay-time translation failed');
+    });
+  }
 }

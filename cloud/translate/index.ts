@@ -14,23 +14,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { serverLog } from '../log';
-import { chargeRefusals, countTranslation } from '../ops/metrics';
+import { countTranslation } from '../ops/metrics';
 import type { HttpRoute, Principal, TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
-import {
-  BillingRefusal,
-  type BillingStore,
-  billingUid,
-  charge,
-  covers,
-  defaultFreeQuota,
-  INSUFFICIENT_BALANCE,
-  memberPaysItself,
-  refuseGuestElsewhere,
-} from './billing';
+import { BillingRefusal, type BillingStore, billingUid, memberPaysItself, refuseGuestElsewhere } from './billing';
+import { MessageTranslations, type Translator } from './messageTranslations';
 import { NoticeTranslations } from './notices';
 import { offlineTranslate } from './offlineTranslator';
-import { flightKey, type SharedAnswer, SingleFlight } from './singleFlight';
+import type { SharedAnswer } from './singleFlight';
 import { parseTranslateRequest, type TranslateRequest, V2Failure } from './translateRequest';
 import { forwardTranslate } from './upstreamTranslator';
 
@@ -40,6 +31,8 @@ export interface TranslateDeps {
   readonly store: BillingStore;
   readonly verifier: TokenVerifier;
   readonly fetchImpl?: typeof fetch;
+  /** The translations of chat messages, shared with the relay-time translation (else made here). */
+  readonly messages?: MessageTranslations;
 }
 
 /** The signed-in caller of a request; refuses a missing or forged session and a banned number. */
@@ -88,13 +81,11 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDeps): HttpRoute[] {
+/** The upstream's (or the offline stand-in's) answer to a checked request, by the settings. */
+export function translatorFor(settings: CloudSettings, fetchImpl?: typeof fetch): Translator {
   const upstream = settings.translateKey ? settings.translateUpstream : null;
-  const flights = new SingleFlight();
-  const characters = (request: TranslateRequest) => request.q.reduce((n, s) => n + s.length, 0);
-  /** The upstream's (or the offline stand-in's) answer to a checked request. */
-  const callTranslator = async (request: TranslateRequest): Promise<SharedAnswer> => {
-    const n = characters(request);
+  return async (request) => {
+    const n = request.q.reduce((sum, s) => sum + s.length, 0);
     if (!upstream) {
       log.info({ source: request.source, target: request.target, characters: n }, 'translated offline');
       countTranslation('offline', n);
@@ -102,7 +93,7 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
     }
     let answer: SharedAnswer;
     try {
-      answer = await forwardTranslate(upstream, settings.translateKey, request, deps.fetchImpl);
+      answer = await forwardTranslate(upstream, settings.translateKey, request, fetchImpl);
     } catch (e) {
       countTranslation('failed', n);
       throw e;
@@ -116,7 +107,12 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
     }
     return answer;
   };
-  const notices = new NoticeTranslations(deps.store, callTranslator);
+}
+
+export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDeps): HttpRoute[] {
+  const translator = translatorFor(settings, deps.fetchImpl);
+  const messages = deps.messages ?? new MessageTranslations(deps.store, translator);
+  const notices = new NoticeTranslations(deps.store, translator);
   return [
     {
       method: 'POST',
@@ -129,17 +125,18 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
           ) {
             throw new V2Failure(403, 'The request is missing a valid API key.', 'forbidden');
           }
+          // The session first: a caller without one never gets a body read.
+          const who = await caller(req, deps);
           let raw: Buffer;
           try {
             raw = await ctx.body(MAX_BODY);
           } catch (e) {
-            if ((e as { status?: number }).status === 413) {
-              throw new V2Failure(413, 'Request payload too large.', 'tooLarge');
-            }
+            const status = (e as { status?: number }).status;
+            if (status === 413) throw new V2Failure(413, 'Request payload too large.', 'tooLarge');
+            if (status === 408) throw new V2Failure(408, 'The request body did not arrive in time.', 'timeout');
             throw e;
           }
           const request = parseTranslateRequest(raw);
-          const who = await caller(req, deps);
           const roomId = request.roomId;
           if (roomId === null) {
             // Without a room only the current notice is translated, uncharged, from what is kept.
@@ -148,28 +145,12 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
             return;
           }
           const payer = await payerOf(who, request, roomId, deps);
-          const n = characters(request);
-          const translate = async (): Promise<SharedAnswer> => {
-            // Refuse before paying the upstream for a text nobody can cover.
-            const account = await deps.store.get(`users/${payer}/usage/account`);
-            if (!covers(account, n, await defaultFreeQuota(deps.store))) {
-              chargeRefusals.inc();
-              countTranslation('insufficient', n);
-              throw new BillingRefusal(402, INSUFFICIENT_BALANCE, 'insufficientBalance');
-            }
-            if (deps.store.writable?.() === false) {
-              throw new V2Failure(503, 'The server cannot store charges right now. Try again later.', 'backendError');
-            }
-            const answer = await callTranslator(request);
-            if (answer.status === 200) {
-              const left = await charge(deps.store, payer, roomId, n);
-              log.info({ payer, roomId, characters: n, left }, 'characters charged');
-            }
-            return answer;
-          };
-          // A chat message is translated and charged once per language, however many members ask at once.
-          const key = flightKey(request);
-          const answer = key ? (await flights.run(key, translate)).answer : await translate();
+          // A chat message is translated and charged once per language (stored for the room, or
+          // shared while in flight); anything else is the caller's own request.
+          const answer =
+            request.messageId !== null && !request.callerPays
+              ? await messages.message(request, payer, who.uid)
+              : await messages.charged(request, payer, roomId);
           send(res, answer.status, answer.body);
         } catch (e) {
           if (e instanceof BillingRefusal) {

@@ -253,7 +253,7 @@ function QrGroupSection({ controller, texts }: SectionProps) {
             data-testid="account-qr-link"
             sx={{
               fontFamily: 'monospace',
-              fontSize: 12,
+              fontSize: '0.75rem',
               wordBreak: 'break-all',
               textAlign: 'center',
               color: appColors.ink,

@@ -244,10 +244,10 @@ function LanguageMenu(props: {
             '&.Mui-focusVisible': { outline: `2px solid ${TITLE_TEXT}` },
           }}
         >
-          <Box component="span" aria-hidden sx={{ fontSize: 26, lineHeight: 1 }}>
+          <Box component="span" aria-hidden sx={{ fontSize: '1.625rem', lineHeight: 1 }}>
             {selected.flag}
           </Box>
-          <Typography component="span" sx={{ fontWeight: 600, fontSize: 15 }}>
+          <Typography component="span" sx={{ fontWeight: 600, fontSize: '0.9375rem' }}>
             {selected.nativeName}
           </Typography>
           <ArrowDropDownIcon />
@@ -272,14 +272,14 @@ function LanguageMenu(props: {
               }}
               sx={{ gap: 1.5, minHeight: TOUCH }}
             >
-              <Box component="span" aria-hidden sx={{ fontSize: 24, lineHeight: 1 }}>
+              <Box component="span" aria-hidden sx={{ fontSize: '1.5rem', lineHeight: 1 }}>
                 {language.flag}
               </Box>
               <Box component="span" sx={{ flex: 1 }}>
                 <Typography component="span" sx={{ fontWeight: isSelected ? 700 : 400 }}>
                   {language.nativeName}
                 </Typography>{' '}
-                <Typography component="span" sx={{ fontSize: 12, color: appColors.black }}>
+                <Typography component="span" sx={{ fontSize: '0.75rem', color: appColors.black }}>
                   ({language.englishName})
                 </Typography>
               </Box>

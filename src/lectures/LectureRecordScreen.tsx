@@ -4,6 +4,7 @@
  */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MessageIcon from '@mui/icons-material/Message';
 import MicIcon from '@mui/icons-material/Mic';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -31,7 +32,7 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
         openLiveLecture: pushLiveLecture,
       }),
   );
-  const { messages, languageOrder, isLoading } = state;
+  const { messages, languageOrder, isLoading, lectureGone } = state;
 
   return (
     <Box
@@ -62,6 +63,16 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
           </Tooltip>
         </Toolbar>
       </AppBar>
+      {lectureGone && (
+        <Box
+          role="status"
+          data-testid="lecture-record-gone"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, bgcolor: appColors.greyTint }}
+        >
+          <InfoOutlinedIcon sx={{ color: appColors.greyDark }} aria-hidden />
+          <Typography sx={{ color: appColors.ink, fontSize: 15 }}>{texts.lectureRecordGone}</Typography>
+        </Box>
+      )}
       {/* The record scrolls by itself, so it takes the focus to be scrolled from a keyboard. */}
       <Box
         component="section"
@@ -93,7 +104,7 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
             }}
           >
             <ChatBubbleOutlineIcon sx={{ fontSize: 72, color: appColors.greyIcon }} />
-            <Typography sx={{ color: appColors.greyDark, fontSize: 18 }}>{texts.lectureNoRecords}</Typography>
+            <Typography sx={{ color: appColors.greyDark, fontSize: '1.125rem' }}>{texts.lectureNoRecords}</Typography>
             <Typography variant="body2" sx={{ color: appColors.grey }}>
               {texts.lectureNoRecordsHint}
             </Typography>
@@ -117,25 +128,28 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
           </>
         )}
       </Box>
-      <Box sx={{ p: 1.5, borderTop: `1px solid ${appColors.greyLine}` }}>
-        <Button
-          fullWidth
-          variant="contained"
-          size="large"
-          data-testid="lecture-continue"
-          startIcon={<MicIcon />}
-          onClick={() => void controller._continueLecture()}
-          sx={{
-            minHeight: 48,
-            textTransform: 'none',
-            fontWeight: 700,
-            bgcolor: appColors.green,
-            '&:hover': { bgcolor: appColors.greenDark },
-          }}
-        >
-          {texts.lectureContinue}
-        </Button>
-      </Box>
+      {/* A lecture deleted elsewhere has nothing left to continue. */}
+      {!lectureGone && (
+        <Box sx={{ p: 1.5, borderTop: `1px solid ${appColors.greyLine}` }}>
+          <Button
+            fullWidth
+            variant="contained"
+            size="large"
+            data-testid="lecture-continue"
+            startIcon={<MicIcon />}
+            onClick={() => void controller._continueLecture()}
+            sx={{
+              minHeight: 48,
+              textTransform: 'none',
+              fontWeight: 700,
+              bgcolor: appColors.green,
+              '&:hover': { bgcolor: appColors.greenDark },
+            }}
+          >
+            {texts.lectureContinue}
+          </Button>
+        </Box>
+      )}
     </Box>
   );
 }
@@ -145,7 +159,7 @@ function LanguageLabel({ code }: { code: string }) {
   return (
     <Box sx={{ width: 64, flexShrink: 0, textAlign: 'center' }}>
       {lang && (
-        <Box sx={{ fontSize: 22 }} aria-hidden>
+        <Box sx={{ fontSize: '1.375rem' }} aria-hidden>
           {lang.flag}
         </Box>
       )}

@@ -46,6 +46,7 @@ import { showLanguageSelectionSheet } from '../languages/LanguageSelectionSheet'
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import { keyBelongsToDocumentFocus } from '../platform/keyFocus';
 import type { VoiceRecord } from '../platform/speech';
+import { oneLineLabel } from '../speech/SttInputWidget';
 import {
   type AreaColors,
   areaColors,
@@ -307,13 +308,21 @@ function LabelledCheck(props: {
   landscape: boolean;
 }) {
   const color = props.landscape ? appColors.white : appColors.ink;
+  // In the bar's one row a label keeps one line: its line break would split a word there
+  // ("โอเวอร์ / เลย์"). Under the portrait controls it breaks where the text says, between words.
   return (
     <Box component="label" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'pointer' }}>
       <Typography
         component="span"
-        sx={{ fontSize: 11, lineHeight: 1.15, whiteSpace: 'pre-line', textAlign: 'center', color }}
+        sx={{
+          fontSize: '0.6875rem',
+          lineHeight: 1.15,
+          whiteSpace: props.landscape ? 'nowrap' : 'pre-line',
+          textAlign: 'center',
+          color,
+        }}
       >
-        {props.label}
+        {props.landscape ? oneLineLabel(props.label) : props.label}
       </Typography>
       <Checkbox
         checked={props.checked}
@@ -621,7 +630,9 @@ function EmptyView({ texts, onSelect }: { texts: LecturesTexts; onSelect: () => 
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
     >
       <LanguageIcon sx={{ fontSize: 96, color: appColors.greyIcon }} />
-      <Typography sx={{ color: appColors.greyDark, fontSize: 18 }}>{texts.lectureSelectLanguagesPrompt}</Typography>
+      <Typography sx={{ color: appColors.greyDark, fontSize: '1.125rem' }}>
+        {texts.lectureSelectLanguagesPrompt}
+      </Typography>
       <Button
         variant="contained"
         startIcon={<AddIcon />}

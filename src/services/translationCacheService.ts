@@ -1,12 +1,14 @@
 /**
  * Where a shown translation comes from and who pays for it: the device's own table (24 hours),
- * then the room's shared cloud item, then the translation API after the payer's balance check.
- * A result is kept in both caches so that each (message, language) is paid for once.
+ * then the room's shared cloud item (the server's, made as the message was relayed), then the
+ * translation API after the payer's balance check, which stores the shared item itself. The
+ * device keeps its own copy, so each (message, language) is paid for once.
  */
 
+import { catalogueLanguage } from '../../common/languageCodes';
 import { describeError, logger } from '../../common/logger';
 import { directMembersOf, isDirectRoomId, qrHostOf } from '../../common/roomIds';
-import { arrayUnion, doc, runTransaction, serverTimestamp, Timestamp } from '../platform/cloudStore';
+import { arrayUnion, doc, runTransaction } from '../platform/cloudStore';
 import { canonicalLanguageCode } from '../platform/device';
 import { INSUFFICIENT_BALANCE_MESSAGE } from '../platform/failures';
 import { FirestoreService } from './firestoreService';
@@ -16,8 +18,6 @@ import { TranslationService } from './translationService';
 
 /** Raised when the payer cannot cover a translation; callers look for its first words. */
 export { INSUFFICIENT_BALANCE_MESSAGE };
-/** A shared translation is marked to expire this long after it was stored. */
-export const SHARED_TRANSLATION_TTL_MS = 604800 * 1000;
 
 /** Language codes compared in their canonical form ("iw" is "he", "KO" is "ko"). */
 export function sameLanguage(a: string, b: string): boolean {
@@ -31,8 +31,15 @@ export function sameLanguage(a: string, b: string): boolean {
   return canonical(a) === canonical(b);
 }
 
+/** The room's shared item of a message in a language, named by the language's catalogue code as the server names it. */
 const sharedItemRef = (roomId: string, messageId: string, targetLang: string) =>
-  doc(FirestoreService.db, 'translation_cache', roomId, 'items', `${messageId}_${targetLang}`);
+  doc(
+    FirestoreService.db,
+    'translation_cache',
+    roomId,
+    'items',
+    `${messageId}_${catalogueLanguage(targetLang) ?? targetLang}`,
+  );
 
 function readersOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -85,35 +92,8 @@ export class TranslationCacheService {
       messageId,
     });
 
-    // The shared item and the device copy are written side by side; a failure of either is only logged.
-    const storeShared = (async () => {
-      try {
-        const members = await RoomService.getRoomMembers(roomId);
-        await runTransaction(FirestoreService.db, async (tx) => {
-          const snap = await tx.get(ref);
-          if (snap.exists()) {
-            // Another member stored it meanwhile: their text stays.
-            tx.update(ref, { readBy: arrayUnion(uid) });
-            return;
-          }
-          tx.set(ref, {
-            messageId,
-            targetLang,
-            translatedText: translated,
-            originalLang,
-            readBy: [uid],
-            totalMembers: members.length,
-            createdAt: serverTimestamp(),
-            expiresAt: Timestamp.fromMillis(Date.now() + SHARED_TRANSLATION_TTL_MS),
-          });
-        });
-        logger.info(`☁️ 공유 번역 저장: ${messageId}_${targetLang}`);
-      } catch (e) {
-        logger.warn(`⚠️ 공유 번역 저장 실패: ${describeError(e)}`);
-      }
-    })();
+    // The endpoint stored the room's shared item (only the server writes them); the device keeps its copy.
     TranslationCacheService._keepOnDevice(messageId, originalLang, targetLang, translated);
-    await storeShared;
     return translated;
   }
 

@@ -373,6 +373,7 @@ export const CASES: [string, string, Op, boolean][] = [
     ['set', `${shared}/m9_th`, { messageId: 'm9', translatedText: '<b>x</b>', readBy: [X], totalMembers: 3 }],
     false,
   ],
+  // Only the server makes them: a member's own "translation" of another's message is refused.
   [
     'a member stores one read by itself',
     O,
@@ -381,7 +382,17 @@ export const CASES: [string, string, Op, boolean][] = [
       `${shared}/m9_th`,
       { messageId: 'm9', targetLang: 'th', translatedText: 'x', originalLang: 'en', readBy: [O], totalMembers: 3 },
     ],
-    true,
+    false,
+  ],
+  [
+    'a guest stores one in its group',
+    G,
+    [
+      'set',
+      `translation_cache/${QR}/items/m9_th`,
+      { messageId: 'm9', targetLang: 'th', translatedText: 'x', originalLang: 'en', readBy: [G], totalMembers: 2 },
+    ],
+    false,
   ],
   ['a member rewrites a stored translation', O, ['update', `${shared}/m1_th`, { translatedText: 'forged' }], false],
   ['a member adds itself to its readers', O, ['update', `${shared}/m1_th`, { readBy: arrayUnion(O) }], true],

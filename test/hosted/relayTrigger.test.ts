@@ -3,10 +3,13 @@
  * functions run against the in-memory store behind the cloud-store port, where a deployment has
  * the Admin SDK store.
  */
+import { tmpdir } from 'node:os';
 import functionsTest from 'firebase-functions-test';
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { KEEP_AFTER_DELIVERY_MS } from '../../cloud/server/messageSenders';
+import { loadSettings } from '../../cloud/settings';
 import { messageTextHash } from '../../cloud/translate/billing';
+import { translatorFor } from '../../cloud/translate/index';
 import { relayTriggers } from '../../hosted/relayTrigger';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc, type Timestamp } from '../../src/platform/cloudStore';
 import { createMemoryFirestore, MemoryCloudStore } from '../../src/testing/memoryCloud';
@@ -15,7 +18,10 @@ const fft = functionsTest();
 afterAll(() => fft.cleanup());
 
 let db: Firestore;
-const triggers = relayTriggers(() => db);
+const triggers = relayTriggers(
+  () => db,
+  () => translatorFor(loadSettings({}, tmpdir())),
+);
 const created = fft.wrap(triggers.relayItemCreated);
 const deleted = fft.wrap(triggers.relayItemDeleted);
 const read = async (path: string) => (await getDoc(doc(db, path))).data();
@@ -62,4 +68,30 @@ it('keeps the record only a while once the item is read by all and deleted', asy
   // An item nobody recorded changes nothing.
   await deleted(event('unknown', {}));
   expect(await read('message_senders/r1/items/unknown')).toBeUndefined();
+});
+
+it("translates a new message into its members' languages once, charged to the room's payer, and stores them", async () => {
+  await setDoc(doc(db, 'rooms/r1'), { type: 'group', createdBy: 'a', hostPaysAll: true, memberCount: 3 });
+  for (const [uid, languageCode] of [
+    ['a', 'ko'],
+    ['b', 'th'],
+    ['c', 'th'],
+  ]) {
+    await setDoc(doc(db, `users/${uid}`), { name: uid, languageCode });
+  }
+  const item = { senderUid: 'b', text: 'สวัสดี', originalLang: 'th', readBy: ['b'], totalMembers: 3 };
+  await created(event('m3', item));
+  await created(event('m3', item));
+  expect(await read('translation_cache/r1/items/m3_ko')).toMatchObject({
+    messageId: 'm3',
+    targetLang: 'ko',
+    translatedText: '[ko] สวัสดี',
+    originalLang: 'th',
+    readBy: ['b'],
+    totalMembers: 3,
+  });
+  expect(await read('translation_cache/r1/items/m3_th')).toBeUndefined();
+  // The host pays, once: the second delivery of the trigger found the stored translation.
+  expect(await read('users/a/usage/account')).toMatchObject({ totalCharacters: 'สวัสดี'.length, totalTranslations: 1 });
+  expect(await read('users/b/usage/account')).toBeUndefined();
 });

@@ -8,7 +8,7 @@ import {
 } from '../../src/lectures/lectureListController';
 import { LectureLocalDB, LectureMessage } from '../../src/lectures/lectureLocalDB';
 import { LectureRecordController } from '../../src/lectures/lectureRecordController';
-import { Timestamp } from '../../src/platform/cloudStore';
+import { deleteDoc, doc, Timestamp } from '../../src/platform/cloudStore';
 import { newCloud, put, read, until } from '../services/helpers';
 import { LECTURE, lectureDevice, UID } from './lectureFixtures';
 
@@ -157,5 +157,31 @@ describe('lecture record', () => {
     await dev.run(() => c._continueLecture());
     expect(added).toBe(true);
     expect(c.getSnapshot().messages.map((m) => m.originalText)).toEqual(['하나', '둘']);
+  });
+
+  it('lists the sentences of a lecture deleted on another device, says it is gone, and no longer continues it', async () => {
+    const dev = lectureDevice(newCloud());
+    await put(dev.db, `lectures/${LECTURE}`, { userId: UID, selectedLanguages: ['en'] });
+    await dev.run(() => LectureLocalDB.instance.saveMessage(sentence(LECTURE, '하나', 1, { en: 'one' })));
+    const snacks: string[] = [];
+    let opened = 0;
+    const c = new LectureRecordController(
+      { lectureId: LECTURE, lectureNumber: 1, userId: UID },
+      {
+        texts: () => lecturesTexts.en,
+        showSnackBar: (m) => void snacks.push(m),
+        openLiveLecture: async () => void opened++,
+      },
+    );
+    await dev.run(() => c._loadData());
+    expect(c.getSnapshot().lectureGone).toBe(false);
+    await deleteDoc(doc(dev.db, `lectures/${LECTURE}`));
+    await dev.run(() => c._loadMessages());
+    const s = c.getSnapshot();
+    expect(s.lectureGone).toBe(true);
+    expect(s.messages.map((m) => m.originalText)).toEqual(['하나']);
+    expect(snacks).toEqual([]);
+    await dev.run(() => c._continueLecture());
+    expect(opened).toBe(0);
   });
 });

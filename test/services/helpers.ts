@@ -19,7 +19,9 @@ import {
   parseCorrectionRequest,
   restoreTranslation,
 } from '../../cloud/translate/corrections';
+import { htmlText, MessageTranslations } from '../../cloud/translate/messageTranslations';
 import { isCurrentNotice } from '../../cloud/translate/notices';
+import { parseTranslateRequest } from '../../cloud/translate/translateRequest';
 import { logger } from '../../common/logger';
 import { portBillingStore } from '../../hosted/portBillingStore';
 import { type DocumentData, doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
@@ -76,10 +78,10 @@ export class FakeTranslateHttp implements HttpPort {
     const q = String(call.body.q);
     let payer: string | null = null;
     let roomId: string | null = null;
+    // A device that is not signed in stands for the sender it names (most service tests).
+    const caller =
+      /^Bearer memory\.([^.]+)\./.exec(call.headers.Authorization ?? '')?.[1] ?? String(call.body.senderUid);
     if (this.billing) {
-      // A device that is not signed in stands for the sender it names (most service tests).
-      const caller =
-        /^Bearer memory\.([^.]+)\./.exec(call.headers.Authorization ?? '')?.[1] ?? String(call.body.senderUid);
       try {
         roomId = typeof call.body.roomId === 'string' ? call.body.roomId : null;
         if (roomId === null) {
@@ -112,6 +114,15 @@ export class FakeTranslateHttp implements HttpPort {
       } catch (e) {
         if (e instanceof BillingRefusal) return v2Error(e.status, e.message);
         throw e;
+      }
+      // As the server does: the very text of a message gets the room's shared item.
+      const messageId = typeof call.body.messageId === 'string' ? call.body.messageId : null;
+      const messages = new MessageTranslations(this.billing, async () => ({ status: 500, body: null }));
+      if (messageId && call.body.payer !== 'caller' && (await messages.isMessageText(roomId!, messageId, [q]))) {
+        const translated = (JSON.parse(answer.body) as { data: { translations: { translatedText: string }[] } }).data
+          .translations[0]!.translatedText;
+        const request = parseTranslateRequest(Buffer.from(JSON.stringify(call.body)));
+        await messages.storeShared(request, call.body.format === 'text' ? translated : htmlText(translated), caller);
       }
     }
     return answer;

@@ -58,7 +58,8 @@ it('relays a direct message between two devices through a real server, exactly o
   );
   expect(shown).toContain("안녕 'Bob'");
   expect(shown.startsWith('[th]')).toBe(true);
-  expect(B.http.calls).toBe(1);
+  // The server translated it as it was relayed: B found the room's shared translation.
+  expect(B.http.calls).toBe(0);
   // The sender pays for the translation of their message.
   const account = await A.run(() => getDoc(doc(A.db, `users/${A.uid}/usage/account`)));
   expect(account.get('totalCharacters')).toBe("안녕 'Bob'".length);

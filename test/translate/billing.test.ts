@@ -341,7 +341,8 @@ describe('the translation endpoint charges on the server', () => {
     const message = { roomId: 'group', senderUid: 'host', messageId: 'm2', q: 'shared' };
     const together = await Promise.all(['a', 'b', 'host', 'blocked', 'a'].map((m) => post(`as:${m}`, message)));
     expect(together.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
-    expect(new Set(together.map((r) => r.text)).size).toBe(1);
+    const texts = together.map((r) => JSON.parse(r.text).data.translations[0].translatedText as string);
+    expect(new Set(texts).size).toBe(1);
     expect(await post('as:b', message)).toMatchObject({ status: 200 });
     expect(await charged('host')).toBe(6);
     // Another language is its own translation; other words under the message id are not the host's.
