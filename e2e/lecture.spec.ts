@@ -2,9 +2,12 @@
  * Lectures end to end: a signed-in device against the real server and build, speech replaced by
  * the scripted fakes, translations from the server's offline stand-in ("[th] …").
  */
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { deleteDoc, doc } from '../src/platform/cloudStore';
 import { expectAccessible } from './support/axe';
 import { APP_TEST_PATH } from './support/chatDb';
+import { withAdminStore } from './support/cloud';
 import type { Device } from './support/device';
 import { expect, test } from './support/fixtures';
 import { signInPerson } from './support/people';
@@ -135,6 +138,33 @@ test('a Korean lecture into English, Thai and Japanese: live, spoken, kept, cont
   await page.keyboard.press('Tab');
   await expect(record.getByRole('region', { name: '기록된 문장' })).toBeFocused();
 
+  // The transcript downloads in the spoken language and each translated one, as text and subtitles.
+  await record.getByRole('button', { name: '강의 기록 내려받기' }).click();
+  const transcripts = page.getByTestId('lecture-transcript-dialog');
+  await expect(transcripts.getByTestId('lecture-transcript-language')).toHaveCount(4);
+  await expectAccessible(page, 'lecture transcript dialog');
+  const fetchFile = async (name: string) => {
+    const download = page.waitForEvent('download');
+    await transcripts.getByRole('button', { name }).click();
+    const file = await download;
+    const path = await file.path();
+    return { name: file.suggestedFilename(), text: readFileSync(path, 'utf8') };
+  };
+  const vtt = await fetchFile('日本語: 자막 (WebVTT)');
+  expect(vtt.name).toBe('lecture-1-ja.vtt');
+  expect(vtt.text.startsWith('WEBVTT\n\n00:00:00.000 --> 00:00:0')).toBe(true);
+  expect(vtt.text.match(/^\[ja\] .*$/gm)).toEqual(sentences.map((t) => `[ja] ${t}`));
+  const srt = await fetchFile('한국어: 자막 (SRT)');
+  expect(srt.text.split('\r\n').slice(0, 3)).toEqual([
+    '1',
+    expect.stringMatching(/^00:00:00,000 --> 00:00:0\d,\d{3}$/),
+    sentences[0],
+  ]);
+  const txt = await fetchFile('English (US): 텍스트');
+  expect(txt.text).toContain(`[00:00:00] [en] ${sentences[0]}`);
+  await transcripts.getByRole('button', { name: '닫기' }).click();
+  await expect(transcripts).toHaveCount(0);
+
   await record.getByTestId('lecture-continue').click();
   await expect(s.root).toHaveAttribute('data-layout', 'portrait');
   await dictate(page, '계속합니다', 'ja');
@@ -223,3 +253,77 @@ for (const lang of ['en', 'ko', 'th'] as const) {
     expect(errors).toEqual([]);
   });
 }
+
+test("a clicker's Space and Enter reach the microphone after a tap; a control the keyboard reached takes its own", async ({
+  openDevice,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const { page, errors } = await openLectureTab(openDevice, server, 'en');
+  await page.getByTestId('lecture-start').click();
+  await pickLanguages(page, ['ko']);
+  const s = live(page);
+  const readOut = s.root.getByTestId('lecture-readout');
+
+  // Read-aloud tapped off: it keeps the focus, yet the clicker's keys start and stop listening.
+  await readOut.click();
+  await expect(readOut).toHaveAttribute('aria-pressed', 'false');
+  await expect(readOut).toBeFocused();
+  for (const [key, words] of [
+    ['Space', 'Hello'],
+    ['Enter', 'Welcome'],
+  ]) {
+    await scriptRecognition(page, [{ partials: [words], holdOpen: true, stepMs: 100 }]);
+    await page.keyboard.press(key);
+    await expect(s.mic).toHaveAttribute('data-state', 'listening');
+    await expect(s.area('en')).toContainText(words);
+    await page.keyboard.press(key);
+    await expect(s.area('ko')).toContainText(`[ko] ${words}`);
+    await expect(s.mic).toHaveAttribute('data-state', 'idle');
+    await expect(readOut).toHaveAttribute('aria-pressed', 'false');
+  }
+
+  // Reached by Tab, the button takes its Enter and the microphone stays idle.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await expect(readOut).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(readOut).toHaveAttribute('aria-pressed', 'true');
+  await expect(s.mic).toHaveAttribute('data-state', 'idle');
+  // A tap on the overlay switch hands the keys back to the microphone.
+  await s.overlaySwitch.click();
+  await expect(s.overlaySwitch).toBeChecked();
+  await scriptRecognition(page, [{ partials: ['Again'], holdOpen: true, stepMs: 100 }]);
+  await page.keyboard.press('Enter');
+  await expect(s.mic).toHaveAttribute('data-state', 'listening');
+  await expect(s.overlay).toHaveText('Again');
+  await expect(s.overlaySwitch).toBeChecked();
+  expect(errors).toEqual([]);
+});
+
+test('the record of a lecture deleted on another device still lists its sentences and says it is gone', async ({
+  openDevice,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const { page, errors } = await openLectureTab(openDevice, server, 'th');
+  await page.getByTestId('lecture-start').click();
+  await pickLanguages(page, ['en']);
+  const lectureId = (await live(page).root.getAttribute('data-lecture-id')) as string;
+  await dictate(page, 'สวัสดีครับ', 'en');
+  await back(page);
+  await page.getByTestId('lecture-card').getByRole('button').first().click();
+  const record = page.getByTestId('lecture-record');
+  await expect(record.getByTestId('lecture-record-translation')).toHaveText('[en] สวัสดีครับ');
+
+  await withAdminStore(server, (db) => deleteDoc(doc(db, `lectures/${lectureId}`)));
+  await record.getByRole('button', { name: 'รีเฟรช' }).click();
+  await expect(record.getByTestId('lecture-record-gone')).toHaveText(
+    'การบรรยายนี้ถูกลบจากอุปกรณ์อื่นแล้ว แสดงเฉพาะประโยคที่บันทึกไว้ในอุปกรณ์นี้',
+  );
+  await expect(record.getByTestId('lecture-record-original')).toHaveText('สวัสดีครับ');
+  await expect(record.getByTestId('lecture-continue')).toHaveCount(0);
+  await expect(page.getByText(/permission-denied|cloud\//)).toHaveCount(0);
+  await expectAccessible(page, 'record of a deleted lecture');
+  expect(errors).toEqual([]);
+});

@@ -4,6 +4,12 @@
  * focused control takes: typing in a field, anything inside an open dialog, sheet or menu, and
  * Enter or Space on a button or link the keyboard reached. The volume keys always reach the
  * screen. Decided here, from the focused element, for every screen.
+ *
+ * Whether the keyboard reached a control is tracked here from the input itself: the browser's
+ * own `:focus-visible` cannot tell, because Chromium marks a tapped button focus-visible on the
+ * very key-down being asked about. A focus that arrives right after a pointer, mouse or touch
+ * press is the pointer's; one that arrives after a key (Tab, an arrow, Escape closing a dialog)
+ * is the keyboard's. A clicker's Space on a tapped button then still reaches the screen.
  */
 
 /** A text field, inside a dialog (or menu), another control, or nothing that takes keys. */
@@ -23,7 +29,57 @@ export interface FocusedElement {
   closest(selectors: string): unknown;
 }
 
-function focusVisible(el: FocusedElement): boolean {
+/** The last kind of input, and the element the focus last reached while it was the keyboard. */
+interface Modality {
+  keyboard: boolean;
+  keyFocused: unknown;
+}
+
+const tracked = new WeakMap<object, Modality>();
+/** Keys that never move the focus themselves, so they leave the last kind of input as it was. */
+const STILL_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock', 'Fn', 'Enter', ' ', 'Spacebar']);
+
+/** The parts of a window (or document) the tracker listens to. */
+export interface InputEventSource {
+  addEventListener(type: string, listener: (event: Event) => void, options?: boolean): void;
+}
+
+/**
+ * Starts telling keyboard focus from pointer focus in `win` (once per window; later calls do
+ * nothing). Listens in the capture phase, so it hears the input before any control acts on it.
+ */
+export function trackInputModality(win: InputEventSource): void {
+  if (tracked.has(win) || typeof win.addEventListener !== 'function') return;
+  const m: Modality = { keyboard: false, keyFocused: null };
+  tracked.set(win, m);
+  active = m;
+  const pointer = () => {
+    m.keyboard = false;
+  };
+  for (const type of ['pointerdown', 'mousedown', 'touchstart']) win.addEventListener(type, pointer, true);
+  win.addEventListener(
+    'keydown',
+    (e) => {
+      const key = (e as { key?: string }).key ?? '';
+      if (!STILL_KEYS.has(key) && !/^(Audio|Volume)/.test(key)) m.keyboard = true;
+    },
+    true,
+  );
+  win.addEventListener(
+    'focusin',
+    (e) => {
+      m.keyFocused = m.keyboard ? e.target : null;
+    },
+    true,
+  );
+}
+
+/** The tracker of the window the app runs in (the last one started). */
+let active: Modality | null = null;
+
+/** Whether the keyboard moved the focus to `el`; without a tracker, the browser's own guess. */
+function reachedByKeyboard(el: FocusedElement): boolean {
+  if (active) return active.keyFocused === el;
   try {
     return el.matches(':focus-visible');
   } catch {
@@ -44,9 +100,9 @@ export function keyFocusOf(el: FocusedElement | null | undefined): KeyFocus {
   if (el.closest('[role="dialog"], [role="alertdialog"], [aria-modal="true"], [role="menu"], [role="listbox"]')) {
     return 'dialog';
   }
-  // A button clicked with the pointer keeps the focus; a clicker's Enter then still belongs to
-  // the screen. One the keyboard reached (Tab) takes its Enter and Space.
-  if (el.matches(CONTROLS) && focusVisible(el)) return 'control';
+  // A button tapped or clicked keeps the focus; a clicker's Enter then still belongs to the
+  // screen. One the keyboard reached (Tab) takes its Enter and Space.
+  if (el.matches(CONTROLS) && reachedByKeyboard(el)) return 'control';
   return 'none';
 }
 

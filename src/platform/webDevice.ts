@@ -6,7 +6,7 @@
  * as well: one press is one action.
  */
 import { type DeviceLocale, type DevicePort, type HardwareKeyEvent, type Orientation, parseLocaleTag } from './device';
-import { keyFocusOf } from './keyFocus';
+import { keyFocusOf, trackInputModality } from './keyFocus';
 
 const CHANNEL_KEYS = new Set(['AudioVolumeUp']);
 
@@ -16,7 +16,9 @@ interface ScreenOrientationLike {
 }
 
 export class WebDevice implements DevicePort {
-  constructor(private readonly win: Window = window) {}
+  constructor(private readonly win: Window = window) {
+    trackInputModality(win);
+  }
 
   primaryLocale(): DeviceLocale {
     const nav = this.win.navigator;
