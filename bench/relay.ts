@@ -98,7 +98,7 @@ function openRoom(member: Member, roomId: string, onRow?: (list: MessageRecord[]
           if (ch.type !== 'added') continue;
           const readBy = (ch.doc.get('readBy') as string[] | undefined) ?? [];
           if (ch.doc.get('senderUid') === d.uid || readBy.includes(d.uid)) continue;
-          void MessageService.markMessageAsRead(ch.doc.id, roomId, d.uid);
+          void MessageService.markMessageAsRead(ch.doc.id, roomId, d.uid, ch.doc.data());
         }
       }),
     );
@@ -325,22 +325,21 @@ async function backlogPhase(
     await batch.commit();
   }
   const members = devices.map((device) => ({ device, watch: new DeliveryWatch(), stops: [] as Array<() => void> }));
-  // Opening B's room: the relay listener's first result and the pass over unread items.
+  // Opening B's room: the relay listener's first result and the pass over its unread items, as
+  // the chat room does (one query of the relay).
   const t0 = now();
-  const first = new Promise<void>((resolve) => {
+  await new Promise<void>((resolve) => {
     b.run(() => {
       let done = false;
       members[1].stops.push(
-        MessageService.watchPendingMessages(roomId).listen(() => {
-          if (!done) {
-            done = true;
-            resolve();
-          }
+        MessageService.watchPendingMessages(roomId).listen((snap) => {
+          if (done) return;
+          done = true;
+          void MessageService.markAllMessagesAsRead(roomId, b.uid, snap.docs).then(() => resolve());
         }),
       );
     });
   });
-  await Promise.all([first, b.run(() => MessageService.markAllMessagesAsRead(roomId, b.uid))]);
   const openMs = now() - t0;
   for (const s of members[1].stops.splice(0)) s();
   openRoom(members[1], roomId);

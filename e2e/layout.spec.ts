@@ -85,6 +85,10 @@ test('the list and the conversation side by side on wide windows, one over the o
       expect(chat.x + chat.width, name).toBeCloseTo(size.width, 0);
       expect(chat.width, name).toBeGreaterThan(list.width);
       await expect(directRow(page, 'สมชาย')).toHaveAttribute('aria-current', 'true');
+      // The room is a part of the list's screen: its title is a section's heading, and it takes
+      // the focus as a screen's heading would.
+      await expect(room(page).getByRole('heading', { level: 2, name: 'สมชาย' })).toBeFocused();
+      await expect(page).toHaveTitle('Parlemo — สมชาย');
     } else {
       await expect(home(page)).toBeHidden();
       expect((await room(page).boundingBox())!.width).toBeCloseTo(size.width, 0);

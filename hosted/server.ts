@@ -7,7 +7,7 @@
 import { createServer, type Server } from 'node:http';
 import { healthRoutes } from '../cloud/ops/health';
 import { translationProbe } from '../cloud/ops/readinessChecks';
-import { appConfig, createHttpHandler } from '../cloud/server/httpHandler';
+import { appConfig, createHttpHandler, limitRequestTimes } from '../cloud/server/httpHandler';
 import { type HttpRoute, sendJson, type TokenVerifier } from '../cloud/server/types';
 import type { CloudSettings } from '../cloud/settings';
 import type { BillingStore } from '../cloud/translate/billing';
@@ -91,9 +91,10 @@ export async function startHostedService(settings: CloudSettings, deps: HostedSe
   const hostedSettings: CloudSettings = { ...settings, backend: 'firebase' };
   // A development run's pages sign in against the emulator the Admin SDK is pointed at.
   const handler = createHttpHandler(hostedSettings, hostedRoutes(hostedSettings, deps), {
-    connect: emulatorOrigins(process.env),
+    pages: { connect: emulatorOrigins(process.env) },
   });
   const server = createServer((req, res) => void handler(req, res));
+  limitRequestTimes(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());

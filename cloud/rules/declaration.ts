@@ -23,7 +23,7 @@
  * - sending: a member publishes the room's lastMessage (naming itself as sender); the members'
  *   entries (lastMessage, lastTimestamp, unreadCount) are derived by the server from the relay;
  * - reading the relay: a member adds only itself to an item's readBy, and deletes an item once
- *   readBy has reached totalMembers;
+ *   readBy lacks at most one member (the last reader deletes instead of adding itself);
  * - shared translations: the server stores them; a member adds only itself to readBy, and
  *   deletes an item once it is read by totalMembers;
  * - payer switches (direct rooms): a member sets payerUid to itself, or clears it;
@@ -351,9 +351,11 @@ export const RULES: readonly RuleMatch[] = [
         personName(next('senderName')),
       ),
       update: and(isMember(roomId), onlyChanges('readBy'), addsOnlyCaller('readBy')),
+      // The reader who completes readBy deletes the item instead of adding itself, as the
+      // shared translations have it: one commit for the last reader.
       delete: or(
         isRoomCreator(roomId),
-        and(isMember(roomId), or(oldMissing, ge(size(old('readBy')), old('totalMembers')))),
+        and(isMember(roomId), or(oldMissing, ge(plus(size(old('readBy')), 1), old('totalMembers')))),
       ),
     },
   },

@@ -34,15 +34,12 @@ import { auditAdminCommit } from '../ops/adminAudit';
 import { type DocumentService, docJson } from './documentService';
 import type { AccessRules, DocReader, ListDecision, Principal, TokenVerifier } from './types';
 import type { UserLimits } from './userLimits';
+import type { SocketMember, UserSockets } from './userSockets';
 
 const log = serverLog('connection');
 
-/** Listeners one connection may hold at once. */
-export const MAX_LISTENERS_PER_CONNECTION = 2000;
-/** Frames held while a token is being checked. */
+/** Frames held while a token is being checked (and at most so many bytes: `UserSockets`). */
 const MAX_QUEUED_FRAMES = 1000;
-/** A client that lets this much pile up unread is cut off (it reconnects and resumes). */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 const V = PROTOCOL_VERSION;
 
@@ -61,6 +58,8 @@ class RequestError extends Error {
 interface Listener {
   readonly id: number;
   readonly target: ListenTarget;
+  /** The user whose share this listener was taken from, and what its result held then. */
+  readonly share: { readonly uid: string; readonly bytes: number } | null;
   cancel(): void;
   /** Whether the current principal may still read what this listener shows. */
   allowed(who: Principal): boolean;
@@ -72,6 +71,8 @@ export interface ConnectionDeps {
   readonly rules: AccessRules;
   /** Per-user write limits, shared by every connection of the server. */
   readonly limits?: UserLimits;
+  /** What each user's sockets may hold together (sockets, unsent output, listeners). */
+  readonly sockets: UserSockets;
 }
 
 /** Entries a listen's resume list may hold (a client holds at most one result). */
@@ -104,9 +105,20 @@ export class Connection {
   private _guestWatch: (() => void) | null = null;
   private _guestWatchPath: string | null = null;
   private _queue: ClientFrame[] = [];
+  private _queuedBytes = 0;
+  private readonly _frameBytes = new WeakMap<object, number>();
   private readonly _listeners = new Map<number, Listener>();
   private _closed = false;
   private _corked = false;
+  /** This socket in its user's budget. */
+  private readonly _member: SocketMember = {
+    unsent: () => this._ws.bufferedAmount,
+    cutOff: () => {
+      log.warn({ unsent: this._ws.bufferedAmount }, 'client is not reading; connection closed');
+      this._ws.terminate();
+      this.close();
+    },
+  };
 
   constructor(
     private readonly _ws: WebSocket,
@@ -127,9 +139,16 @@ export class Connection {
     if (this._expiry) clearTimeout(this._expiry);
     this._guestWatch?.();
     this._guestWatch = null;
-    for (const l of this._listeners.values()) l.cancel();
+    for (const l of this._listeners.values()) this._drop(l);
     this._listeners.clear();
     this._queue = [];
+    this._deps.sockets.bind(this._member, null);
+  }
+
+  /** Ends a listener and gives its share back. */
+  private _drop(l: Listener): void {
+    l.cancel();
+    if (l.share) this._deps.sockets.releaseListener(l.share.uid, l.share.bytes);
   }
 
   /** Every answer and push goes out through the store, which holds them until commits are on disk. */
@@ -139,12 +158,8 @@ export class Connection {
 
   private _sendNow(text: string): void {
     if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
-    if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      log.warn({ buffered: this._ws.bufferedAmount }, 'client is not reading; connection closed');
-      this._ws.terminate();
-      this.close();
-      return;
-    }
+    // The length stands for the bytes: exact for the ASCII frames are mostly made of.
+    if (!this._deps.sockets.roomFor(this._member, text.length, this._who?.admin === true)) return;
     this._cork();
     this._ws.send(text);
   }
@@ -212,11 +227,16 @@ export class Connection {
       return;
     }
     if (this._authPending) {
-      if (this._queue.length >= MAX_QUEUED_FRAMES) {
+      if (
+        this._queue.length >= MAX_QUEUED_FRAMES ||
+        this._queuedBytes + buf.length > this._deps.sockets.limits.queuedBytesWhileSigningIn
+      ) {
         this._send(errorFrame(id, 'resource-exhausted', 'Too many requests while signing in'));
         return;
       }
       this._queue.push(f as unknown as ClientFrame);
+      this._frameBytes.set(f, buf.length);
+      this._queuedBytes += buf.length;
       return;
     }
     this._dispatch(f as unknown as ClientFrame);
@@ -253,7 +273,7 @@ export class Connection {
         case 'unlisten': {
           const l = this._listeners.get(f.listen);
           if (l) {
-            l.cancel();
+            this._drop(l);
             this._listeners.delete(f.listen);
           }
           this._reply(id);
@@ -284,6 +304,14 @@ export class Connection {
       (verified) => {
         if (this._closed) return;
         const who = verified && this._guestStillHolds(verified) ? verified : null;
+        if (who && !who.admin && !this._deps.sockets.bind(this._member, who.uid)) {
+          this._setPrincipal(null);
+          const most = this._deps.sockets.limits.socketsPerUser;
+          this._send(
+            errorFrame(id, 'resource-exhausted', `At most ${most} connections per user are signed in at once`),
+          );
+          return;
+        }
         this._setPrincipal(who);
         if (who) this._reply(id, { uid: who.uid });
         else this._send(errorFrame(id, 'unauthenticated', 'The session token is invalid or has expired'));
@@ -298,11 +326,13 @@ export class Connection {
       this._authPending = null;
       const queued = this._queue;
       this._queue = [];
+      this._queuedBytes = 0;
       for (let i = 0; i < queued.length; i++) {
         this._dispatch(queued[i]!);
         // A queued token change holds the rest back again, in order.
         if (this._authPending) {
           this._queue = queued.slice(i + 1).concat(this._queue);
+          this._queuedBytes = this._queue.reduce((n, q) => n + (this._frameBytes.get(q) ?? 0), 0);
           return;
         }
       }
@@ -316,12 +346,13 @@ export class Connection {
   private _setPrincipal(who: Principal | null): void {
     const before = this._who;
     this._who = who;
+    if (!who || who.admin) this._deps.sockets.bind(this._member, null);
     this._watchExpiry();
     this._watchGuest();
     if (before && who && before.uid === who.uid && before.admin === who.admin) return;
     for (const [id, l] of this._listeners) {
       if (who && l.allowed(who)) continue;
-      l.cancel();
+      this._drop(l);
       this._listeners.delete(id);
       const code: WireErrorCode = who ? 'permission-denied' : 'unauthenticated';
       this._send(
@@ -514,8 +545,9 @@ export class Connection {
 
   private _listen(id: number, target: unknown, resume: unknown, who: Principal, arrivals = false): void {
     if (this._listeners.has(id)) throw new RequestError('invalid-argument', `Listener ${id} is already open`);
-    if (this._listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
-      throw new RequestError('resource-exhausted', `At most ${MAX_LISTENERS_PER_CONNECTION} listeners per connection`);
+    const most = this._deps.sockets.limits.listenersPerSocket;
+    if (this._listeners.size >= most) {
+      throw new RequestError('resource-exhausted', `At most ${most} listeners per connection`);
     }
     if (target === null || typeof target !== 'object')
       throw new RequestError('invalid-argument', 'target is { doc } or { query }');
@@ -530,6 +562,7 @@ export class Connection {
     const p = path as string;
     this._checkGet(p, who);
     this._countDocLookup(p, who);
+    const share = this._takeShare(who, []);
     const prefix = `{"v":${V},"id":${id},"op":"doc","doc":`;
     const cancel = this._deps.documents.subscribeDoc({
       path: p,
@@ -546,6 +579,7 @@ export class Connection {
     this._listeners.set(id, {
       id,
       target: { doc: p },
+      share,
       cancel,
       allowed: (w) => this._canGet(p, w, this._deps.documents.get(p)?.fields ?? null),
     });
@@ -573,6 +607,7 @@ export class Connection {
       throw new RequestError('invalid-argument', `resume.docs may hold at most ${MAX_RESUME_ENTRIES} entries`);
     }
     const first = this._resumeChanges(view.docs, known);
+    const share = this._takeShare(who, view.docs);
     const prefix = `{"v":${V},"id":${id},"op":"changes","changes":`;
     const cancel = this._deps.documents.subscribeQuery({
       view,
@@ -594,6 +629,7 @@ export class Connection {
     this._listeners.set(id, {
       id,
       target: { query: q.spec },
+      share,
       cancel,
       allowed: (w) => this._mayList(q.spec, view.docs, w),
     });
@@ -627,9 +663,22 @@ export class Connection {
   private _endListener(id: number, code: WireErrorCode, message: string): void {
     const l = this._listeners.get(id);
     if (!l) return;
-    l.cancel();
+    this._drop(l);
     this._listeners.delete(id);
     this._send(JSON.stringify({ v: V, id, op: 'listenError', error: { code, message } }));
+  }
+
+  /**
+   * A listener's place in its user's share (none for the admin); refused when it does not fit.
+   * A result is measured by its documents' JSON, which its first answer has just made (and keeps).
+   */
+  private _takeShare(who: Principal, docs: readonly Doc[]): Listener['share'] {
+    if (who.admin) return null;
+    let bytes = 0;
+    for (const d of docs) bytes += docJson(d).length;
+    const refused = this._deps.sockets.takeListener(who.uid, bytes);
+    if (refused) throw new RequestError('resource-exhausted', refused);
+    return { uid: who.uid, bytes };
   }
 }
 

@@ -69,8 +69,26 @@ export function appConfig(settings: CloudSettings, port = settings.port): Record
   return config;
 }
 
-function requestContext(req: IncomingMessage, url: URL, trustedHeader: string, proxies: BlockList): RequestContext {
-  const client = clientAddress(req, trustedHeader, proxies);
+/**
+ * A request's head must arrive within 15 s and the whole request within 30 s, so a caller who
+ * trickles bytes holds a connection for no longer (the routes' own body time-out is shorter).
+ */
+export function limitRequestTimes(server: { headersTimeout: number; requestTimeout: number }): void {
+  server.headersTimeout = 15_000;
+  server.requestTimeout = 30_000;
+}
+
+/** How long a request body may take to arrive once a route asks for it. */
+export const BODY_TIMEOUT_MS = 10_000;
+
+interface ContextOptions {
+  readonly trustedHeader: string;
+  readonly proxies: BlockList;
+  readonly bodyTimeoutMs: number;
+}
+
+function requestContext(req: IncomingMessage, res: ServerResponse, url: URL, options: ContextOptions): RequestContext {
+  const client = clientAddress(req, options.trustedHeader, options.proxies);
   return {
     url,
     remoteAddress: client.address,
@@ -80,26 +98,45 @@ function requestContext(req: IncomingMessage, url: URL, trustedHeader: string, p
       return new Promise<Buffer>((resolveBody, reject) => {
         const chunks: Buffer[] = [];
         let size = 0;
-        let failed = false;
+        let done = false;
+        // A refused body is never read to its end: the connection closes after the answer.
+        const fail = (status: number, message: string) => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          res.setHeader('connection', 'close');
+          req.pause();
+          reject(Object.assign(new Error(message), { status }));
+        };
+        const timer = setTimeout(
+          () => fail(408, `The body did not arrive within ${options.bodyTimeoutMs} ms`),
+          options.bodyTimeoutMs,
+        );
+        const declared = Number(req.headers['content-length']);
+        if (declared > maxBytes) {
+          fail(413, `The body is larger than ${maxBytes} bytes`);
+          return;
+        }
         req.on('data', (chunk: Buffer) => {
-          if (failed) return;
+          if (done) return;
           size += chunk.length;
           if (size > maxBytes) {
-            failed = true;
-            const err = Object.assign(new Error(`The body is larger than ${maxBytes} bytes`), { status: 413 });
-            reject(err);
+            fail(413, `The body is larger than ${maxBytes} bytes`);
             return;
           }
           chunks.push(chunk);
         });
         req.on('end', () => {
-          if (!failed) resolveBody(Buffer.concat(chunks));
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          resolveBody(Buffer.concat(chunks));
         });
         req.on('error', (e) => {
-          if (!failed) {
-            failed = true;
-            reject(e);
-          }
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          reject(e);
         });
       });
     },
@@ -110,9 +147,24 @@ function routeMatches(route: HttpRoute, path: string): boolean {
   return typeof route.path === 'string' ? route.path === path : route.path.test(path);
 }
 
-export function createHttpHandler(settings: CloudSettings, routes: readonly HttpRoute[], pages: PageSources = {}) {
+export interface HttpHandlerOptions {
+  /** More sources the pages' Content-Security-Policy allows. */
+  readonly pages?: PageSources;
+  /** How long a request body may take (default `BODY_TIMEOUT_MS`). */
+  readonly bodyTimeoutMs?: number;
+}
+
+export function createHttpHandler(
+  settings: CloudSettings,
+  routes: readonly HttpRoute[],
+  { pages = {}, bodyTimeoutMs = BODY_TIMEOUT_MS }: HttpHandlerOptions = {},
+) {
   const root = resolve(settings.staticDir);
-  const proxies = proxySet(settings.trustedProxies);
+  const context: ContextOptions = {
+    trustedHeader: settings.trustedProxyHeader,
+    proxies: proxySet(settings.trustedProxies),
+    bodyTimeoutMs,
+  };
   // Per listening port, as /config.json names the cloud's address with it.
   const headersByPort = new Map<number, Record<string, string>>();
   const headersFor = (port: number) => {
@@ -229,7 +281,7 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
     try {
       const route = routes.find((r) => r.method === method && routeMatches(r, url.pathname));
       if (route) {
-        await route.handle(req, res, requestContext(req, url, settings.trustedProxyHeader, proxies));
+        await route.handle(req, res, requestContext(req, res, url, context));
         return;
       }
       if (routes.some((r) => routeMatches(r, url.pathname))) {
@@ -247,8 +299,9 @@ export function createHttpHandler(settings: CloudSettings, routes: readonly Http
       await serveStatic(req, res, url);
     } catch (e) {
       const status = (e as { status?: number }).status;
-      if (status === 413) {
-        if (!res.headersSent) sendJson(res, 413, { error: 'too-large', message: (e as Error).message });
+      if (status === 413 || status === 408) {
+        const error = status === 413 ? 'too-large' : 'timeout';
+        if (!res.headersSent) sendJson(res, status, { error, message: (e as Error).message });
         return;
       }
       log.error({ err: e, method, path: url.pathname }, 'HTTP request failed');

@@ -25,11 +25,12 @@ import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
 import { DocumentService, type StoreHealth } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
-import { createHttpHandler } from './httpHandler';
+import { createHttpHandler, limitRequestTimes } from './httpHandler';
 import { translateRelayed } from './relayWrites';
 import { createWebServer, listenFailure, usesTls } from './tls';
 import { type AccessRules, type HttpRoute, sendJson, type TokenVerifier } from './types';
 import { DEFAULT_USER_LIMITS, type UserLimitSettings, UserLimits } from './userLimits';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimitSettings, UserSockets } from './userSockets';
 
 const log = serverLog('server');
 
@@ -56,6 +57,10 @@ export interface CloudServerOverrides {
   translateFetch?: typeof fetch;
   /** Another store class over the same folder, e.g. one that fails writes on demand (tests). */
   Store?: typeof SqliteStore;
+  /** Other bounds on what each user's sockets may hold (tests). */
+  sockets?: SocketLimitSettings;
+  /** Another time-out for request bodies (tests). */
+  bodyTimeoutMs?: number;
 }
 
 /** GET /healthz: 200 while the store takes writes, 503 with the reason and since when while it does not. */
@@ -99,6 +104,7 @@ export async function startCloudServer(
   const verifier = checkingGuests(overrides.verifier ?? auth.tokens, (path) => documents.get(path)?.fields);
   const rules = overrides.rules ?? accessRules;
   const limits = new UserLimits(overrides.limits ?? DEFAULT_USER_LIMITS);
+  const sockets = new UserSockets(overrides.sockets ?? DEFAULT_SOCKET_LIMITS);
   const billingStore = documentBillingStore(documents);
   // Chat messages are translated by the server as they are relayed, and on request when missing.
   const messages = new MessageTranslations(billingStore, translatorFor(settings, overrides.translateFetch));
@@ -111,23 +117,27 @@ export async function startCloudServer(
     listeners: counted.listeners,
     dataDir: settings.dataDir,
   });
-  const handler = createHttpHandler(settings, [
-    // /healthz is the store's own condition (below); /readyz and /metrics come from the health module.
-    ...healthRoutes(embeddedChecks(settings, documents, translation), {
-      liveness: false,
-      metrics: { registry: metrics, token: settings.metricsToken },
-    }),
-    ...auth.routes,
-    ...createTranslateRoutes(settings, {
-      store: billingStore,
-      verifier,
-      fetchImpl: overrides.translateFetch,
-      messages,
-    }),
-    ...createCorrectionRoutes({ store: billingStore, verifier }),
-    ...createGuestRoutes(settings, documents),
-    healthRoute(documents),
-  ]);
+  const handler = createHttpHandler(
+    settings,
+    [
+      // /healthz is the store's own condition (below); /readyz and /metrics come from the health module.
+      ...healthRoutes(embeddedChecks(settings, documents, translation), {
+        liveness: false,
+        metrics: { registry: metrics, token: settings.metricsToken },
+      }),
+      ...auth.routes,
+      ...createTranslateRoutes(settings, {
+        store: billingStore,
+        verifier,
+        fetchImpl: overrides.translateFetch,
+        messages,
+      }),
+      ...createCorrectionRoutes({ store: billingStore, verifier }),
+      ...createGuestRoutes(settings, documents),
+      healthRoute(documents),
+    ],
+    { bodyTimeoutMs: overrides.bodyTimeoutMs },
+  );
 
   let http: Server;
   try {
@@ -140,6 +150,7 @@ export async function startCloudServer(
     auth.close();
     throw e;
   }
+  limitRequestTimes(http);
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT_BYTES, perMessageDeflate: false });
   const alive = new WeakSet<object>();
   connections = () => wss.clients.size;
@@ -158,7 +169,7 @@ export async function startCloudServer(
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      new Connection(ws, { documents, verifier, rules, limits });
+      new Connection(ws, { documents, verifier, rules, limits, sockets });
     });
   });
 

@@ -55,7 +55,11 @@ export interface RequestContext {
   readonly isLoopback: boolean;
   /** The key per-client limits count by (an IPv6 client by its /64 network). */
   readonly clientKey: string;
-  /** Reads the body (at most `maxBytes`, default 1 MiB; larger bodies reject with status 413). */
+  /**
+   * Reads the body (at most `maxBytes`, default 1 MiB; larger bodies reject with status 413, one
+   * that does not arrive within the server's body time-out with 408). Either way the connection
+   * closes after the answer.
+   */
   body(maxBytes?: number): Promise<Buffer>;
 }
 
@@ -91,7 +95,9 @@ export async function readJsonObject(
   try {
     raw = await ctx.body(maxBytes);
   } catch (e) {
-    if ((e as { status?: number }).status === 413) throw fail(413, 'The request is too large.');
+    const status = (e as { status?: number }).status;
+    if (status === 413) throw fail(413, 'The request is too large.');
+    if (status === 408) throw fail(408, 'The request body did not arrive in time.');
     throw e;
   }
   let parsed: unknown;

@@ -229,9 +229,10 @@ export function createCorrectionRoutes(deps: CorrectionDeps): HttpRoute[] {
       path: CORRECTIONS_PATH,
       async handle(req, res, ctx) {
         try {
+          // The session first: a caller without one never gets a body read.
+          const who = await caller(req, deps);
           const body = await readJsonObject(ctx, MAX_BODY, (status, message) => refuse(status, message, 'invalid'));
           const request = parseCorrectionRequest(body);
-          const who = await caller(req, deps);
           const answer =
             request.action === 'correct'
               ? await correctTranslation(deps.store, who, request)

@@ -125,17 +125,18 @@ export function createTranslateRoutes(settings: CloudSettings, deps: TranslateDe
           ) {
             throw new V2Failure(403, 'The request is missing a valid API key.', 'forbidden');
           }
+          // The session first: a caller without one never gets a body read.
+          const who = await caller(req, deps);
           let raw: Buffer;
           try {
             raw = await ctx.body(MAX_BODY);
           } catch (e) {
-            if ((e as { status?: number }).status === 413) {
-              throw new V2Failure(413, 'Request payload too large.', 'tooLarge');
-            }
+            const status = (e as { status?: number }).status;
+            if (status === 413) throw new V2Failure(413, 'Request payload too large.', 'tooLarge');
+            if (status === 408) throw new V2Failure(408, 'The request body did not arrive in time.', 'timeout');
             throw e;
           }
           const request = parseTranslateRequest(raw);
-          const who = await caller(req, deps);
           const roomId = request.roomId;
           if (roomId === null) {
             // Without a room only the current notice is translated, uncharged, from what is kept.

@@ -87,8 +87,6 @@ export const appColors = {
   shadowCard: 'rgba(0, 0, 0, 0.08)',
   white: '#ffffff',
   black: '#000000',
-  /** The page behind the phone-sized frame on a wide screen. */
-  backdrop: '#eceff1',
   /** Placeholders: 5.7:1 on white (the built-in faded placeholder is about 2.5:1). */
   placeholder: '#666666',
   /** Splash gradient; white text on both ends at least 5.7:1. */

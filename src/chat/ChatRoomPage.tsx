@@ -118,7 +118,7 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
             {texts.chatAppTitle}
           </Typography>
         </Box>
-        <ChatHeader controller={controller} state={state} titleId={titleId} />
+        <ChatHeader controller={controller} state={state} titleId={titleId} beside={beside} />
       </Box>
       {state.showHostPaysBanner && (
         <Box
@@ -173,10 +173,12 @@ function ChatHeader({
   controller,
   state,
   titleId,
+  beside,
 }: {
   controller: ChatRoomController;
   state: ChatRoomSnapshot;
   titleId: string;
+  beside: boolean;
 }) {
   const texts = state.texts;
   const direct = state.isDirectRoom;
@@ -230,11 +232,12 @@ function ChatHeader({
         ) : (
           <GroupsIcon data-testid="room-icon-group" sx={{ color: appColors.green }} />
         )}
-        {/* The screen's heading: it names the room. */}
+        {/* The screen's heading: it names the room (a section's heading beside the list's screen). */}
         <Typography
           id={titleId}
           data-testid="chat-title"
-          component="h1"
+          data-screen-heading
+          component={beside ? 'h2' : 'h1'}
           sx={{
             fontWeight: 'bold',
             fontSize: '1rem',

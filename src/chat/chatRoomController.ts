@@ -344,10 +344,10 @@ export class ChatRoomController implements ChatRoomContext {
       this.translation.enterTime = Date.now();
       await this.loading.preloadNicknames();
       if (this.disposed) return;
-      await MessageService.markAllMessagesAsRead(this.roomId, this.currentUid);
+      // One query of the relay: its listener's first snapshot is what waits to be taken.
+      await this.loading.listenToPendingMessages();
       if (this.disposed) return;
       this._markUnreadProcessed();
-      this.loading.listenToPendingMessages();
       await this.readAloud.loadVoices();
       if (this.disposed) return;
       if (this.loading.isDirectRoom) this.payment.listenToPayerUid();

@@ -4,11 +4,15 @@
  * marked read as they arrive so they reach the chat database.
  */
 import { logger } from '../../common/logger';
-import type { QuerySnapshot } from '../platform/cloudStore';
+import { onReachability, type QueryDocumentSnapshot, type QuerySnapshot } from '../platform/cloudStore';
+import { FirestoreService } from '../services/firestoreService';
 import { MessageService } from '../services/messageService';
 import { type RoomInfo, RoomService } from '../services/roomService';
 import { UserService } from '../services/userService';
 import type { ChatRoomContext, Subscription } from './chatRoomContext';
+
+/** How long opening a room waits for the relay's waiting items: as long as a read waits for the cloud. */
+const BACKLOG_WAIT_MS = 15_000;
 
 export class ChatRoomLoading {
   roomInfo: RoomInfo | null = null;
@@ -18,6 +22,8 @@ export class ChatRoomLoading {
   nicknamesLoaded = false;
   private readonly processedMessageIds = new Set<string>();
   private pendingSubscription: Subscription | null = null;
+  /** Ends the wait for the relay's waiting items (while there is one). */
+  private settleBacklog: (() => void) | null = null;
   private roomSubscription: Subscription | null = null;
   private membershipSubscription: Subscription | null = null;
 
@@ -121,30 +127,76 @@ export class ChatRoomLoading {
     });
   }
 
-  listenToPendingMessages(): void {
+  /**
+   * Follows the room's relay: the items waiting when the room opens (the listener's first
+   * snapshot) are taken together, in order, and the unread count reset; each later arrival is
+   * taken as it comes, from the item the listener holds. Answers once the waiting items are
+   * taken, or sooner when the relay cannot be read (an error, the cloud unreachable, or no
+   * answer within a read's usual wait), so that the room's list is not held up by the cloud.
+   */
+  listenToPendingMessages(): Promise<void> {
     const room = this.room;
     this.pendingSubscription?.();
     this.pendingSubscription = null;
-    if (room.disposed) return;
-    this.pendingSubscription = MessageService.watchPendingMessages(room.roomId).listen({
-      next: (snapshot: QuerySnapshot) => this.onPendingSnapshot(snapshot),
-      error: (e: unknown) => logger.error('❌ 대기 메시지 수신 오류', e),
+    if (room.disposed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      let first = true;
+      let settled = false;
+      let stopReachability: (() => void) | null = null;
+      const timer = setTimeout(() => settle(), BACKLOG_WAIT_MS);
+      const settle = () => {
+        settled = true;
+        this.settleBacklog = null;
+        clearTimeout(timer);
+        stopReachability?.();
+        stopReachability = null;
+        resolve();
+      };
+      this.settleBacklog = settle;
+      this.pendingSubscription = MessageService.watchPendingMessages(room.roomId).listen({
+        next: (snapshot: QuerySnapshot) => {
+          if (room.disposed) return settle();
+          if (!first) return this.onPendingSnapshot(snapshot);
+          first = false;
+          void MessageService.markAllMessagesAsRead(room.roomId, room.currentUid, this.takeArrivals(snapshot)).then(
+            settle,
+          );
+        },
+        error: (e: unknown) => {
+          logger.error('❌ 대기 메시지 수신 오류', e);
+          settle();
+        },
+      });
+      // Heard at once with the current value, which may settle before this returns.
+      const stop = onReachability(FirestoreService.db, (reachable) => {
+        if (!reachable) settle();
+      });
+      if (settled) stop();
+      else stopReachability = stop;
     });
   }
 
-  private onPendingSnapshot(snapshot: QuerySnapshot): void {
-    const room = this.room;
-    if (room.disposed) return;
+  /** The items a snapshot brings that this device has yet to take, each noted as seen. */
+  private takeArrivals(snapshot: QuerySnapshot): QueryDocumentSnapshot[] {
+    const uid = this.room.currentUid;
+    const fresh: QueryDocumentSnapshot[] = [];
     for (const change of snapshot.docChanges()) {
       if (change.type !== 'added') continue;
       const id = change.doc.id;
       if (this.processedMessageIds.has(id)) continue;
-      const data = change.doc.data();
-      const senderUid = data.senderUid;
-      const readBy = Array.isArray(data.readBy) ? data.readBy : [];
       this.processedMessageIds.add(id);
-      if (readBy.includes(room.currentUid) || senderUid === room.currentUid) continue;
-      MessageService.markMessageAsRead(id, room.roomId, room.currentUid).then(
+      const readBy: unknown = change.doc.get('readBy');
+      if ((Array.isArray(readBy) && readBy.includes(uid)) || change.doc.get('senderUid') === uid) continue;
+      fresh.push(change.doc);
+    }
+    return fresh;
+  }
+
+  private onPendingSnapshot(snapshot: QuerySnapshot): void {
+    const room = this.room;
+    for (const item of this.takeArrivals(snapshot)) {
+      const id = item.id;
+      MessageService.markMessageAsRead(id, room.roomId, room.currentUid, item.data()).then(
         () => logger.info(`📥 새 메시지 읽음 처리: ${id}`),
         (e: unknown) => logger.error(`❌ 새 메시지 읽음 처리 실패: ${id}`, e),
       );
@@ -152,6 +204,7 @@ export class ChatRoomLoading {
   }
 
   dispose(): void {
+    this.settleBacklog?.();
     for (const stop of [this.pendingSubscription, this.roomSubscription, this.membershipSubscription]) {
       try {
         stop?.();

@@ -273,17 +273,32 @@ export interface DocumentChange<T extends DocumentData = DocumentData> {
   readonly newIndex: number;
 }
 
+/** A result a backend holds in its own form, made into an array only when it is asked for. */
+export interface HeldDocs<T> {
+  readonly length: number;
+  toArray(): T[];
+}
+
 export class QuerySnapshot<T extends DocumentData = DocumentData> {
+  private _docs: QueryDocumentSnapshot<T>[] | null;
+  private readonly _held: HeldDocs<QueryDocumentSnapshot<T>> | null;
   constructor(
     readonly query: Query<T>,
-    readonly docs: QueryDocumentSnapshot<T>[],
+    docs: QueryDocumentSnapshot<T>[] | HeldDocs<QueryDocumentSnapshot<T>>,
     private readonly _changes: DocumentChange<T>[],
-  ) {}
+  ) {
+    this._docs = Array.isArray(docs) ? docs : null;
+    this._held = Array.isArray(docs) ? null : docs;
+  }
+  get docs(): QueryDocumentSnapshot<T>[] {
+    if (!this._docs) this._docs = this._held!.toArray();
+    return this._docs;
+  }
   get size(): number {
-    return this.docs.length;
+    return this._docs ? this._docs.length : this._held!.length;
   }
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.size === 0;
   }
   forEach(cb: (doc: QueryDocumentSnapshot<T>) => void): void {
     for (const d of this.docs) cb(d);

@@ -17,6 +17,7 @@ import {
   onArrivals,
   onSnapshot,
   orderBy,
+  type QueryDocumentSnapshot,
   type QuerySnapshot,
   query,
   serverTimestamp,
@@ -74,6 +75,11 @@ const itemsOf = (roomId: string) => collection(FirestoreService.db, 'pending_mes
 
 function readersOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** An item's member count as written by its sender (1 when unreadable: its reader is the last). */
+function totalOf(value: unknown): number {
+  return typeof value === 'number' ? value : 1;
 }
 
 /**
@@ -309,14 +315,27 @@ export class MessageService {
     return cloudFeed<QuerySnapshot>((next, error) => onArrivals(q, next, error));
   }
 
-  /** Copies one relay item into this device's database and acknowledges it. Never fails. */
-  static async markMessageAsRead(messageId: string, roomId: string, uid: string): Promise<void> {
+  /**
+   * Copies one relay item into this device's database and acknowledges it, in one commit when
+   * the item is at hand (`held`, as the room's relay listener has it): the reader who completes
+   * readBy deletes the item instead of adding itself. Without it the item is read first. Never
+   * fails.
+   *
+   * A held item's readers may be older than the store's (the listener does not hear other
+   * readers), never newer: so a reader it shows as the last one is the last one. One it shows
+   * as not the last adds itself and reads the item back, and deletes it if it turned out last.
+   */
+  static async markMessageAsRead(messageId: string, roomId: string, uid: string, held?: DocumentData): Promise<void> {
     const ref = doc(itemsOf(roomId), messageId);
     try {
-      const snap = await getDoc(ref);
-      if (!snap.exists()) return;
-      const item = snap.data();
-      if (readersOf(item.readBy).includes(uid)) return;
+      let item = held;
+      if (!item) {
+        const snap = await getDoc(ref);
+        if (!snap.exists()) return;
+        item = snap.data();
+      }
+      const readers = readersOf(item.readBy);
+      if (readers.includes(uid)) return;
 
       if (!(await LocalDbService.messageExists(messageId))) {
         await LocalDbService.insertMessage({
@@ -331,14 +350,16 @@ export class MessageService {
         });
         logger.info(`📥 메시지 수신: ${roomId}`);
       }
+      if (readers.length + 1 >= totalOf(item.totalMembers)) {
+        await deleteDoc(ref);
+        logger.info(`🗑️ 모든 멤버가 읽은 메시지 삭제: ${messageId}`);
+        return;
+      }
       await updateDoc(ref, { readBy: arrayUnion(uid) });
 
       const after = await getDoc(ref);
       if (!after.exists()) return;
-      const count = readersOf(after.get('readBy')).length;
-      const total = after.get('totalMembers');
-      const totalMembers = typeof total === 'number' ? total : 1;
-      if (count >= totalMembers) {
+      if (readersOf(after.get('readBy')).length >= totalOf(after.get('totalMembers'))) {
         await deleteDoc(ref);
         logger.info(`🗑️ 모든 멤버가 읽은 메시지 삭제: ${messageId}`);
       }
@@ -349,28 +370,39 @@ export class MessageService {
 
   /**
    * Takes every relay item the user has not read yet, started in order (a window of them at a
-   * time); resets the unread count if any.
+   * time), from the items the room's relay listener holds (its first snapshot) so that opening
+   * a room queries its relay once, or else read now; resets the unread count if it took any.
+   * Answers how many.
    */
-  static async markAllMessagesAsRead(roomId: string, uid: string): Promise<void> {
+  static async markAllMessagesAsRead(
+    roomId: string,
+    uid: string,
+    held?: readonly QueryDocumentSnapshot[],
+  ): Promise<number> {
     try {
-      const items = await getDocs(query(itemsOf(roomId), orderBy('timestamp', 'asc')));
+      const items = held ?? (await getDocs(query(itemsOf(roomId), orderBy('timestamp', 'asc')))).docs;
       let count = 0;
       // Taken in order, up to a window at a time: the device's writes of a window share one
       // commit of the chat database instead of waiting for one storage flush each.
       const inFlight = new Set<Promise<void>>();
-      for (const item of items.docs) {
-        if (readersOf(item.get('readBy')).includes(uid)) continue;
-        const taking = MessageService.markMessageAsRead(item.id, roomId, uid).finally(() => inFlight.delete(taking));
+      for (const item of items) {
+        const data = item.data();
+        if (readersOf(data.readBy).includes(uid)) continue;
+        const taking = MessageService.markMessageAsRead(item.id, roomId, uid, data).finally(() =>
+          inFlight.delete(taking),
+        );
         inFlight.add(taking);
         count++;
         if (inFlight.size >= READ_ALL_WINDOW) await Promise.race(inFlight);
       }
       await Promise.all(inFlight);
-      if (count === 0) return;
+      if (count === 0) return 0;
       await updateDoc(doc(FirestoreService.userRoomsRef, uid, 'rooms', roomId), { unreadCount: 0 });
       logger.info(`📊 읽지 않은 메시지 ${count}개 처리: ${roomId}`);
+      return count;
     } catch (e) {
       logger.warn(`⚠️ 전체 읽음 처리 실패: ${roomId}: ${describeError(e)}`);
+      return 0;
     }
   }
 }

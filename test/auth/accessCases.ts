@@ -91,6 +91,8 @@ export const FIXTURE: Record<string, Record<string, unknown>> = {
   [`room_members/${DIRECT}/members/${O}`]: member('member'),
   [`room_members/${DIRECT}/members/${M}`]: member('member'),
   [`pending_messages/${GROUP}/items/m1`]: { senderUid: M, text: 'hi', readBy: [M], totalMembers: 3, timestamp: 1 },
+  [`pending_messages/${GROUP}/items/half`]: { senderUid: O, text: 'hi', readBy: [O], totalMembers: 3, timestamp: 1 },
+  [`pending_messages/${GROUP}/items/last`]: { senderUid: O, text: 'hi', readBy: [O, B], totalMembers: 3, timestamp: 1 },
   [`pending_messages/${GROUP}/items/done`]: {
     senderUid: M,
     text: 'hi',
@@ -363,6 +365,8 @@ export const CASES: [string, string, Op, boolean][] = [
   ['a member rewrites the text', O, ['update', `${relay}/m1`, { text: 'forged' }], false],
   ['a member deletes an item not read by all', M, ['delete', `${relay}/m1`], false],
   ['a member deletes a completed item', O, ['delete', `${relay}/done`], true],
+  ['the last reader deletes the item it completes', M, ['delete', `${relay}/last`], true],
+  ['a reader who is not the last deletes', M, ['delete', `${relay}/half`], false],
   ['the QR host clears the relay', O, ['delete', `pending_messages/${QR}/items/whatever`], true],
   // Shared translations.
   ['a member reads a shared translation', O, ['get', `${shared}/m1_th`], true],

@@ -51,7 +51,9 @@ function as(uid: string): Firestore {
       tokens: fixedToken(`as:${uid}`),
       WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
     });
-    if (GUEST_ROOMS[uid]) guestClients.push(db);
+    // The guest's earlier device goes, as a real one would (a user's sockets are limited).
+    if (GUEST_ROOMS[uid])
+      for (const old of guestClients.splice(0, guestClients.length, db)) void old._backend.terminate?.();
     else clients.set(uid, db);
   }
   return db;

@@ -462,6 +462,9 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         expect(changesOf(rec.seen[4]!)).toEqual(['removed c 1>-1', 'added d -1>1', 'modified a 0>0']);
         expect(rec.seen[4]!.docs.map((d) => d.id)).toEqual(['a', 'd']);
         expect(rec.seen[4]!.size).toBe(2);
+        // a result handed out earlier keeps what it held
+        expect(rec.seen[2]!.docs.map((d) => d.id)).toEqual(['a', 'c', 'b']);
+        expect(rec.seen[2]!.size).toBe(3);
 
         // a write outside the result, or one that changes nothing, brings no snapshot
         await setDoc(doc(writer, c, 'noise'), { room: 'elsewhere', ts: 10 });

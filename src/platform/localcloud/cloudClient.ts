@@ -57,6 +57,7 @@ import {
   withCloudErrors,
 } from './cloudCodec';
 import { runOptimisticTransaction } from './cloudTransaction';
+import { HeldList } from './heldList';
 
 export interface LocalCloudOptions {
   /** The cloud's address: "http://127.0.0.1:8080" (or its ws:// form). */
@@ -96,7 +97,7 @@ interface ClientListener {
   /** Document listener: what is held (undefined = nothing yet, null = missing). */
   doc: Doc | null | undefined;
   /** Query listener: the result held, in order, each document decoded once. */
-  docs: QueryDocumentSnapshot[];
+  docs: HeldList<QueryDocumentSnapshot>;
   /** Query listener told only of arrivals, departures and moves (`ListenOptions.arrivals`). */
   arrivals: boolean;
   active: boolean;
@@ -509,7 +510,7 @@ export class LocalCloudBackend implements CloudBackend {
       resume =
         l.kind === 'doc'
           ? { updateTime: l.doc ? l.doc.updateTime : null }
-          : { docs: l.docs.map((d) => [d.ref.path, timestampToTs(d.updateTime!)] as const) };
+          : { docs: l.docs.toArray().map((d) => [d.ref.path, timestampToTs(d.updateTime!)] as const) };
     }
     const target = l.kind === 'doc' ? { doc: l.path } : { query: l.spec };
     this._raw({
@@ -539,34 +540,37 @@ export class LocalCloudBackend implements CloudBackend {
 
   /**
    * Applies a change set to the held result. Each document is decoded once, when its version
-   * arrives; the snapshot of an unchanged document is shared by every later result. The list
-   * itself is copied (pointers only), so a result handed out before keeps its documents.
+   * arrives; the snapshot of an unchanged document is shared by every later result. The held
+   * list is edited as blocks (see `HeldList`): a change set costs the documents it changes, and a
+   * result handed out before keeps its documents.
    */
   private _onChanges(l: ClientListener, changes: WireChange[]): void {
-    const docs = l.docs.slice();
+    const docs = l.docs.edit();
     const applied: DocumentChange[] = [];
+    const at = (path: string) => (d: QueryDocumentSnapshot) => d.ref.path === path;
     for (const c of changes) {
       if (c.t === 'added') {
         const snap = toQueryDocSnapshot(this.db, c.doc);
-        docs.splice(c.n, 0, snap);
+        docs.insert(c.n, snap);
         applied.push({ type: 'added', doc: snap, oldIndex: -1, newIndex: c.n });
       } else if (c.t === 'removed') {
-        const i = indexOfPath(docs, c.o, c.path);
+        const i = docs.indexWhere(at(c.path), c.o);
         if (i < 0) continue;
-        const [gone] = docs.splice(i, 1);
-        applied.push({ type: 'removed', doc: gone!, oldIndex: i, newIndex: -1 });
+        const gone = docs.removeAt(i)!;
+        applied.push({ type: 'removed', doc: gone, oldIndex: i, newIndex: -1 });
       } else {
-        const i = indexOfPath(docs, c.o, c.doc.path);
-        if (i >= 0) docs.splice(i, 1);
+        const i = docs.indexWhere(at(c.doc.path), c.o);
+        if (i >= 0) docs.removeAt(i);
         const snap = toQueryDocSnapshot(this.db, c.doc);
-        docs.splice(c.n, 0, snap);
+        docs.insert(c.n, snap);
         applied.push({ type: 'modified', doc: snap, oldIndex: i, newIndex: c.n });
       }
     }
-    l.docs = docs;
+    const held = docs.done();
+    l.docs = held;
     if (l.delivered && applied.length === 0) return;
     l.delivered = true;
-    l.next(new QuerySnapshot(l.query!, docs, applied) as never);
+    l.next(new QuerySnapshot(l.query!, held, applied) as never);
   }
 
   async terminate(): Promise<void> {
@@ -614,15 +618,10 @@ function newListener<S>(
     serverId: null,
     delivered: false,
     doc: undefined,
-    docs: [],
+    docs: HeldList.empty(),
     arrivals: false,
     active: true,
   };
-}
-
-/** Where `path` is in `docs`: at `hint` (the server's index) when it is there, else found by a scan. */
-function indexOfPath(docs: readonly QueryDocumentSnapshot[], hint: number, path: string): number {
-  return docs[hint]?.ref.path === path ? hint : docs.findIndex((d) => d.ref.path === path);
 }
 
 function wireError(e: unknown): CloudError {
