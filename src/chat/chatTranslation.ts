@@ -153,7 +153,14 @@ export class ChatTranslation {
     if (this.translations.has(key)) return;
     this.translations.set(key, text);
     const room = this.room;
-    TranslationCacheService.keepShared(messageId, originalLang, room.readingLanguage, text, room.currentUid, room.roomId);
+    TranslationCacheService.keepShared(
+      messageId,
+      originalLang,
+      room.readingLanguage,
+      text,
+      room.currentUid,
+      room.roomId,
+    );
   }
 
   async prepare(

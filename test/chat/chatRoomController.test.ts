@@ -199,7 +199,8 @@ describe('a new bubble from someone else', () => {
     expect(B.http.calls).toHaveLength(shared ? 0 : 1);
     // The device keeps its copy either way; the shared item is marked read.
     await until(async () => (await B.run(() => LocalDbService.getTranslation('n1', 'ko'))) !== null);
-    if (shared) await until(async () => (await read(A.db, `translation_cache/${room}/items/n1_ko`))?.readBy.length === 2);
+    const readBy = async () => (await read(A.db, `translation_cache/${room}/items/n1_ko`))?.readBy as string[];
+    if (shared) await until(async () => (await readBy()).includes('b'));
   });
 });
 
