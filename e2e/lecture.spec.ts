@@ -2,6 +2,7 @@
  * Lectures end to end: a signed-in device against the real server and build, speech replaced by
  * the scripted fakes, translations from the server's offline stand-in ("[th] …").
  */
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { deleteDoc, doc } from '../src/platform/cloudStore';
 import { expectAccessible } from './support/axe';
@@ -136,6 +137,33 @@ test('a Korean lecture into English, Thai and Japanese: live, spoken, kept, cont
   await record.getByRole('button', { name: '새로고침' }).focus();
   await page.keyboard.press('Tab');
   await expect(record.getByRole('region', { name: '기록된 문장' })).toBeFocused();
+
+  // The transcript downloads in the spoken language and each translated one, as text and subtitles.
+  await record.getByRole('button', { name: '강의 기록 내려받기' }).click();
+  const transcripts = page.getByTestId('lecture-transcript-dialog');
+  await expect(transcripts.getByTestId('lecture-transcript-language')).toHaveCount(4);
+  await expectAccessible(page, 'lecture transcript dialog');
+  const fetchFile = async (name: string) => {
+    const download = page.waitForEvent('download');
+    await transcripts.getByRole('button', { name }).click();
+    const file = await download;
+    const path = await file.path();
+    return { name: file.suggestedFilename(), text: readFileSync(path, 'utf8') };
+  };
+  const vtt = await fetchFile('日本語: 자막 (WebVTT)');
+  expect(vtt.name).toBe('lecture-1-ja.vtt');
+  expect(vtt.text.startsWith('WEBVTT\n\n00:00:00.000 --> 00:00:0')).toBe(true);
+  expect(vtt.text.match(/^\[ja\] .*$/gm)).toEqual(sentences.map((t) => `[ja] ${t}`));
+  const srt = await fetchFile('한국어: 자막 (SRT)');
+  expect(srt.text.split('\r\n').slice(0, 3)).toEqual([
+    '1',
+    expect.stringMatching(/^00:00:00,000 --> 00:00:0\d,\d{3}$/),
+    sentences[0],
+  ]);
+  const txt = await fetchFile('English (US): 텍스트');
+  expect(txt.text).toContain(`[00:00:00] [en] ${sentences[0]}`);
+  await transcripts.getByRole('button', { name: '닫기' }).click();
+  await expect(transcripts).toHaveCount(0);
 
   await record.getByTestId('lecture-continue').click();
   await expect(s.root).toHaveAttribute('data-layout', 'portrait');

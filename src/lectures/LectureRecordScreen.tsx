@@ -4,21 +4,40 @@
  */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import DownloadIcon from '@mui/icons-material/Download';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MessageIcon from '@mui/icons-material/Message';
 import MicIcon from '@mui/icons-material/Mic';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { AppBar, Box, Button, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useRef } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
 import { useController } from '../app/useController';
+import type { LecturesTexts } from '../l10n/texts/lectures';
 import { SupportedLanguages } from '../languages/supportedLanguages';
+import { platform } from '../platform/index';
+import { createWebShare } from '../platform/share';
 import type { LectureMessage } from './lectureLocalDB';
 import { LectureRecordController, translationRows } from './lectureRecordController';
 import { pushLiveLecture } from './lectureRoutes';
 import { useLecturesTexts } from './lectureTexts';
+import { TRANSCRIPT_FORMATS, type TranscriptFormat } from './lectureTranscript';
 
 export function LectureRecordScreen(props: { lectureId: string; lectureNumber: number; userId: string }) {
   const texts = useLecturesTexts();
@@ -30,6 +49,9 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
         texts: () => textsRef.current,
         showSnackBar: (message) => overlays.showSnackBar(message),
         openLiveLecture: pushLiveLecture,
+        get share() {
+          return platform().extras.share ?? createWebShare(window);
+        },
       }),
   );
   const { messages, languageOrder, isLoading, lectureGone } = state;
@@ -52,6 +74,22 @@ export function LectureRecordScreen(props: { lectureId: string; lectureNumber: n
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, color: appColors.white }} noWrap>
             {texts.lectureRecordTitle(props.lectureNumber)}
           </Typography>
+          {messages.length > 0 && (
+            <Tooltip title={texts.lectureTranscriptButton}>
+              <IconButton
+                color="inherit"
+                aria-label={texts.lectureTranscriptButton}
+                data-testid="lecture-transcript"
+                onClick={() =>
+                  void overlays.showDialog<void>((close) => (
+                    <TranscriptDialog controller={controller} close={() => close()} />
+                  ))
+                }
+              >
+                <DownloadIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           <Tooltip title={texts.lectureRefresh}>
             <IconButton
               color="inherit"
@@ -207,5 +245,58 @@ function MessageCard({ message, order }: { message: LectureMessage; order: reado
         </Box>
       ))}
     </Paper>
+  );
+}
+
+function formatName(texts: LecturesTexts, format: TranscriptFormat): string {
+  return { txt: texts.lectureTranscriptText, srt: texts.lectureTranscriptSrt, vtt: texts.lectureTranscriptVtt }[format];
+}
+
+/** Every language of the transcript, each as plain text and as the two subtitle files. */
+function TranscriptDialog({ controller, close }: { controller: LectureRecordController; close: () => void }) {
+  const texts = useLecturesTexts();
+  const codes = controller.transcriptLanguages();
+  const spoken = new Set(controller.getSnapshot().messages.map((m) => m.originalLang));
+  return (
+    <Dialog open onClose={close} data-testid="lecture-transcript-dialog" fullWidth maxWidth="sm">
+      <DialogTitle>{texts.lectureTranscriptButton}</DialogTitle>
+      <DialogContent dividers>
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.5 }}>
+          {codes.map((code) => {
+            const lang = SupportedLanguages.findByCode(code);
+            const name = lang?.nativeName ?? code;
+            return (
+              <Box component="li" key={code} data-testid="lecture-transcript-language" data-code={code}>
+                <Typography sx={{ fontWeight: 600, mb: 0.5 }}>
+                  {lang && <span aria-hidden>{`${lang.flag} `}</span>}
+                  {name}
+                  {spoken.has(code) && ` · ${texts.lectureTranscriptOriginal}`}
+                </Typography>
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                  {TRANSCRIPT_FORMATS.map((format) => (
+                    <Button
+                      key={format}
+                      variant="outlined"
+                      data-format={format}
+                      aria-label={texts.lectureTranscriptFileLabel(name, formatName(texts, format))}
+                      onClick={() => void controller.downloadTranscript(code, format)}
+                      startIcon={<DownloadIcon />}
+                      sx={{ minHeight: 48, textTransform: 'none' }}
+                    >
+                      {formatName(texts, format)}
+                    </Button>
+                  ))}
+                </Box>
+              </Box>
+            );
+          })}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close} sx={{ minHeight: 48 }}>
+          {texts.lectureTranscriptClose}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

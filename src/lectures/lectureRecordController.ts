@@ -9,15 +9,20 @@
 
 import { describeError, logger } from '../../common/logger';
 import type { LecturesTexts } from '../l10n/texts/lectures';
+import { SupportedLanguages } from '../languages/supportedLanguages';
 import { CloudError, getDoc } from '../platform/cloudStore';
+import type { SharePort } from '../platform/share';
 import { type LectureRoute, lectureRef } from './lectureListController';
 import { LectureLocalDB, type LectureMessage } from './lectureLocalDB';
+import { TRANSCRIPT_MIME, type TranscriptFormat, transcriptFile, transcriptLanguages } from './lectureTranscript';
 
 export interface LectureRecordUi {
   texts(): LecturesTexts;
   showSnackBar(message: string): void;
   /** Opens the live screen; resolves when it is closed. */
   openLiveLecture(route: LectureRoute): Promise<void>;
+  /** Where a transcript file goes: the share sheet, or a download. */
+  readonly share: SharePort;
 }
 
 export interface LectureRecordSnapshot {
@@ -110,6 +115,30 @@ export class LectureRecordController {
     if (this.state.lectureGone) return;
     await this.ui.openLiveLecture({ userId: this.args.userId, lectureId: this.args.lectureId });
     if (!this.disposed) await this._loadData();
+  }
+
+  /** The languages the transcript can be had in (the spoken one first). */
+  transcriptLanguages(): string[] {
+    return transcriptLanguages(this.state.messages, this.state.languageOrder);
+  }
+
+  /** Hands the transcript in `code` as a `format` file to the share sheet (or downloads it). */
+  async downloadTranscript(code: string, format: TranscriptFormat): Promise<void> {
+    const texts = this.ui.texts();
+    const n = this.args.lectureNumber;
+    const title = `${texts.lectureRecordTitle(n)} · ${SupportedLanguages.findByCode(code)?.nativeName ?? code}`;
+    const content = transcriptFile(this.state.messages, code, format, title);
+    const name = `lecture-${n}-${code}.${format}`;
+    try {
+      await this.ui.share.share({
+        file: { name, type: TRANSCRIPT_MIME[format], data: new Blob([content], { type: TRANSCRIPT_MIME[format] }) },
+        subject: title,
+        text: '',
+      });
+    } catch (e) {
+      logger.error('❌ 강의 기록 파일 저장 실패', e);
+      if (!this.disposed) this.ui.showSnackBar(texts.lectureTranscriptFailed + describeError(e));
+    }
   }
 
   dispose(): void {

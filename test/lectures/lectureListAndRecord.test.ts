@@ -9,6 +9,7 @@ import {
 import { LectureLocalDB, LectureMessage } from '../../src/lectures/lectureLocalDB';
 import { LectureRecordController } from '../../src/lectures/lectureRecordController';
 import { deleteDoc, doc, Timestamp } from '../../src/platform/cloudStore';
+import type { ShareFile } from '../../src/platform/share';
 import { newCloud, put, read, until } from '../services/helpers';
 import { LECTURE, lectureDevice, UID } from './lectureFixtures';
 
@@ -137,6 +138,7 @@ describe('lecture record', () => {
       {
         texts: () => lecturesTexts.en,
         showSnackBar: () => {},
+        share: { share: async () => 'downloaded' },
         openLiveLecture: async () => {
           // The live screen stored one more sentence before it was closed.
           await dev.run(() => LectureLocalDB.instance.saveMessage(sentence(LECTURE, '둘', 2, { en: 'two' })));
@@ -164,12 +166,20 @@ describe('lecture record', () => {
     await put(dev.db, `lectures/${LECTURE}`, { userId: UID, selectedLanguages: ['en'] });
     await dev.run(() => LectureLocalDB.instance.saveMessage(sentence(LECTURE, '하나', 1, { en: 'one' })));
     const snacks: string[] = [];
+    const files: ShareFile[] = [];
     let opened = 0;
     const c = new LectureRecordController(
       { lectureId: LECTURE, lectureNumber: 1, userId: UID },
       {
         texts: () => lecturesTexts.en,
         showSnackBar: (m) => void snacks.push(m),
+        share: {
+          share: async (r) => {
+            files.push(r.file);
+            if (r.file.name.endsWith('.vtt')) throw new Error('disk full');
+            return 'downloaded';
+          },
+        },
         openLiveLecture: async () => void opened++,
       },
     );
@@ -183,5 +193,13 @@ describe('lecture record', () => {
     expect(snacks).toEqual([]);
     await dev.run(() => c._continueLecture());
     expect(opened).toBe(0);
+
+    // Its transcript still downloads, in the spoken language and every translated one.
+    expect(c.transcriptLanguages()).toEqual(['ko', 'en']);
+    await c.downloadTranscript('en', 'srt');
+    expect(files.map((f) => [f.name, f.type])).toEqual([['lecture-1-en.srt', 'application/x-subrip;charset=utf-8']]);
+    expect(await files[0]?.data.text()).toBe('1\r\n00:00:00,000 --> 00:00:02,000\r\none\r\n');
+    await c.downloadTranscript('ko', 'vtt');
+    expect(snacks).toEqual(['Could not save the transcript: disk full']);
   });
 });
