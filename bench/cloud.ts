@@ -13,7 +13,9 @@
  * - stored documents: start-up, RSS and first reads with 1 M documents (10 M with `--scale`)
  *   beside an empty data folder.
  *
- * Ends with `cloud: … listeners_1000_p50_ms=… startup_1m_ms=… rss_1m_mb=…`.
+ * - the newest 50 items of a room of 1 M, beside 50 rows read by path.
+ *
+ * Ends with `cloud: … listeners_1000_p50_ms=… startup_1m_ms=… rss_1m_mb=… query_1m_room_ms=…`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -284,6 +286,85 @@ function lookupFigures(dataDir: string, count: number): { lookupMs: number; scan
   service.close();
   disk.close();
   return { lookupMs: percentile(times, 50), scanMs };
+}
+
+/**
+ * The newest 50 items of a room of 1 M (`orderBy('timestamp', 'desc')` + `limit(50)`), in this
+ * process: the median of 20 reads through the server's document service, the longest gap of a
+ * 1 ms timer while they ran (what every other socket waits), beside the floor: 50 rows of the
+ * same room read by path from SQLite.
+ */
+export async function roomQueryFigures(
+  dataDir: string,
+  count: number,
+): Promise<{ queryMs: number; maxMs: number; pauseMs: number; idlePauseMs: number; floorMs: number }> {
+  new SqliteStore(dataDir).close();
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const insert = db.prepare(
+    'INSERT INTO documents (path, collection, fields, create_s, create_n, update_s, update_n) VALUES (?, ?, ?, 1, 0, 1, 0)',
+  );
+  const room = 'pending_messages/big/items';
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const fields = {
+        senderUid: `user${i % 7}`.padEnd(28, 'x'),
+        text: `message number ${i} of the big room`,
+        // Out of path order, with ties, so the order is the index's and not the table's.
+        timestamp: { ts: [1_700_000_000 + ((i * 7919) % count), i % 3] },
+        readBy: { a: [] },
+      };
+      insert.run(`${room}/m${i}`, room, JSON.stringify(fields));
+    }
+  })();
+  const floor: number[] = [];
+  const read = db.prepare('SELECT path, fields FROM documents WHERE path > ? ORDER BY path LIMIT 50');
+  for (let k = 0; k < 20; k++) {
+    const t = now();
+    read.all(`${room}/m${Math.floor(Math.random() * count)}`);
+    floor.push(now() - t);
+  }
+  db.close();
+  const disk = new SqliteStore(dataDir);
+  const service = new DocumentService(disk);
+  let last = now();
+  let worst = 0;
+  const tick = setInterval(() => {
+    const t = now();
+    worst = Math.max(worst, t - last);
+    last = t;
+  }, 1);
+  const times: number[] = [];
+  let idlePauseMs = 0;
+  try {
+    // The same waits without the queries: the timer's longest gap on this machine as it is loaded now.
+    for (let k = 0; k < 20; k++) await new Promise((r) => setTimeout(r, 5));
+    idlePauseMs = worst;
+    worst = 0;
+    for (let k = 0; k < 20; k++) {
+      await new Promise((r) => setTimeout(r, 5));
+      const dir = k % 2 === 0 ? 'desc' : 'asc';
+      const t = now();
+      const found = service.query(
+        compileQuery({ collection: room, filters: [], orderBy: { field: 'timestamp', dir }, limit: 50 }),
+      );
+      times.push(now() - t);
+      if (found.length !== 50) throw new Error(`the room query found ${found.length}`);
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  } finally {
+    clearInterval(tick);
+    service.close();
+    disk.close();
+  }
+  return {
+    queryMs: percentile(times, 50),
+    maxMs: Math.max(...times),
+    pauseMs: worst,
+    idlePauseMs,
+    floorMs: percentile(floor, 50),
+  };
 }
 
 function seedDocuments(dataDir: string, count: number): void {
@@ -570,6 +651,7 @@ export async function main(argv: string[] = []): Promise<void> {
     const full = await startupFigures(fullDir, stored, adminToken);
     const sweep = await sweepFigures(fullDir);
     const lookup = lookupFigures(join(dataDir, 'users'), stored);
+    const roomQuery = await roomQueryFigures(join(dataDir, 'room'), 1_000_000);
     const millions = `${stored / 1_000_000} M`;
 
     const rows: Array<[string, number, string, number]> = [
@@ -627,6 +709,9 @@ export async function main(argv: string[] = []): Promise<void> {
       `phone look-up among ${millions} users: ${fmt(lookup.lookupMs, 2)} ms p50 from the phoneNumber index, against ${fmt(lookup.scanMs, 0)} ms for one read of the collection without it`,
     );
     console.log(
+      `newest 50 of a room of 1 M (orderBy timestamp + limit 50): ${fmt(roomQuery.queryMs, 2)} ms p50 (slowest ${fmt(roomQuery.maxMs, 2)} ms) from the order index, longest pause of the event loop meanwhile ${fmt(roomQuery.pauseMs, 1)} ms (${fmt(roomQuery.idlePauseMs, 1)} ms over as long without queries), against ${fmt(roomQuery.floorMs, 2)} ms for 50 rows read by path`,
+    );
+    console.log(
       `expiry sweep of ${millions}: ${sweep.removed} expired removed, longest pause ${fmt(sweep.pauseMs, 1)} ms (slices from the expiry index), against ${fmt(sweep.scanMs, 1)} ms for one scan by expiresAt (the former sweep's first query)`,
     );
     console.log(
@@ -643,7 +728,7 @@ export async function main(argv: string[] = []): Promise<void> {
       `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(d100.first, 50))} ms, of the last ${fmt(percentile(d100.last, 50))} ms); commit samples: ${commit.length}`,
     );
     console.log(
-      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)} phone_lookup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.lookupMs, 2)} phone_scan_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.scanMs, 0)}`,
+      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)} phone_lookup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.lookupMs, 2)} phone_scan_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.scanMs, 0)} query_1m_room_ms=${fmt(roomQuery.queryMs, 2)} floor_query_1m_room_ms=${fmt(roomQuery.floorMs, 2)} query_1m_room_pause_ms=${fmt(roomQuery.pauseMs, 1)} floor_query_1m_room_pause_ms=${fmt(roomQuery.idlePauseMs, 1)}`,
     );
   } finally {
     await Promise.all(clients.map((c) => terminate(c)));

@@ -9,11 +9,24 @@
  * read from disk is overlaid with them, so a read made between a commit and its group write
  * answers what the commit left.
  */
-import { type CompiledQuery, type Doc, type DocChange, parentOf, runQuery } from '../engine/index';
-import { rowToDoc, type SqliteStore, type StoredFilter } from '../store/sqliteStore';
+import { type CompiledQuery, type Doc, type DocChange, EngineError, parentOf, runQuery } from '../engine/index';
+import {
+  ORDERED_FIELDS,
+  rowToDoc,
+  type SqliteStore,
+  type StoredFilter,
+  type StoredRow,
+  storableFilter,
+} from '../store/sqliteStore';
 
 /** Documents (or known absences) kept after their last use, besides the unwritten ones. */
 export const RECENT_DOCUMENTS = 20_000;
+
+/**
+ * A query read from disk without an index that fits it may read at most this many documents
+ * more than it returns; past that it is refused, so no such read holds the server for long.
+ */
+export const MAX_UNINDEXED_OVERHEAD = 50_000;
 
 export class DocumentCache {
   /** Recently used documents by path; null = known to be missing. Oldest first. */
@@ -52,19 +65,38 @@ export class DocumentCache {
    */
   list(collection: string, q?: CompiledQuery): Doc[] {
     const filters: StoredFilter[] = [];
+    let exact = true;
     for (const f of q?.spec.filters ?? []) {
-      if (typeof f.value === 'string' || typeof f.value === 'boolean') {
-        filters.push({ path: f.field.split('.'), value: f.value });
-      }
+      const filter = { path: f.field.split('.'), value: f.value as string | boolean };
+      if ((typeof f.value === 'string' || typeof f.value === 'boolean') && storableFilter(filter)) {
+        filters.push(filter);
+      } else exact = false;
     }
     const pending = this._unwrittenByCollection.get(collection);
     const out: Doc[] = [];
-    for (const row of this._disk.collectionRows(collection, filters)) {
-      if (pending?.has(row.path)) continue;
-      const held = this._recent.get(row.path);
-      out.push(
-        held && held.updateTime[0] === row.update_s && held.updateTime[1] === row.update_n ? held : rowToDoc(row),
-      );
+    const ordered = q && exact ? this._orderedRows(collection, q, filters, pending?.size ?? 0) : null;
+    if (ordered) {
+      for (const row of ordered) if (!pending?.has(row.path)) out.push(this._doc(row));
+    } else {
+      // No index answers the order and limit: the candidates are read and the engine picks, as
+      // long as they are not many more than it returns.
+      const limit = q?.spec.limit ?? Number.POSITIVE_INFINITY;
+      let read = 0;
+      let matched = 0;
+      for (const row of this._disk.collectionRows(collection, filters)) {
+        if (pending?.has(row.path)) continue;
+        const doc = this._doc(row);
+        out.push(doc);
+        if (!q) continue;
+        read++;
+        if (q.matches(doc)) matched++;
+        if (read - Math.min(matched, limit) > MAX_UNINDEXED_OVERHEAD) {
+          throw new EngineError(
+            'failed-precondition',
+            `This query of "${collection}" would read more than ${MAX_UNINDEXED_OVERHEAD} documents it does not return: filter by a field the store indexes, or order by a timestamp field with a limit`,
+          );
+        }
+      }
     }
     if (pending) {
       for (const path of pending) {
@@ -73,6 +105,30 @@ export class DocumentCache {
       }
     }
     return out;
+  }
+
+  /**
+   * An ordered, limited query the indexes answer: enough of its first stored rows that, once the
+   * `pending` unwritten ones are set aside, at least `limit` remain (or all there are). Null for
+   * any other shape.
+   */
+  private _orderedRows(
+    collection: string,
+    q: CompiledQuery,
+    filters: readonly StoredFilter[],
+    pending: number,
+  ): StoredRow[] | null {
+    const { orderBy, limit } = q.spec;
+    const field = orderBy?.field as (typeof ORDERED_FIELDS)[number] | undefined;
+    if (limit === undefined || !field || !ORDERED_FIELDS.includes(field)) return null;
+    const found = this._disk.orderedRows(collection, field, orderBy!.dir, filters, limit + pending);
+    return found ? [...found.rows, ...found.others] : null;
+  }
+
+  /** A stored row as a document; the version held is reused rather than parsed again. */
+  private _doc(row: StoredRow): Doc {
+    const held = this._recent.get(row.path);
+    return held && held.updateTime[0] === row.update_s && held.updateTime[1] === row.update_n ? held : rowToDoc(row);
   }
 
   query(q: CompiledQuery): Doc[] {

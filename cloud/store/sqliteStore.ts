@@ -32,6 +32,24 @@ export interface StoredCommit {
  */
 export const INDEXED_FIELDS = ['phoneNumber', 'userId', 'roomId', 'messageId', 'senderUid', 'targetLang'] as const;
 
+/**
+ * Top-level fields the app orders by (a room's items by `timestamp`, a user's rooms by
+ * `lastTimestamp`). The documents where the field is a timestamp are indexed in its order (then
+ * by path, the engine's tie-break), so an ordered, limited query reads its first rows only; the
+ * few holding another type there have an index of their own and are read whole, since they sort
+ * before (null, booleans, numbers) or after (texts, arrays, maps) every timestamp.
+ */
+export const ORDERED_FIELDS = ['timestamp', 'lastTimestamp'] as const;
+
+/** At most this many documents holding a non-timestamp in an ordered field are read beside the indexed ones. */
+export const MAX_UNORDERED_ROWS = 1000;
+
+/** The first rows of an ordered read: the timestamps in order, and every document holding another type there. */
+export interface OrderedRows {
+  readonly rows: StoredRow[];
+  readonly others: StoredRow[];
+}
+
 /** What a folder's database holds: how many groups of commits were written, how many documents are stored. */
 export interface StoreRecord {
   readonly commits: number;
@@ -81,6 +99,50 @@ export function expiresMs(fields: Fields): number | null {
   const ts = v && typeof v === 'object' ? v.ts : undefined;
   if (!Array.isArray(ts) || !Number.isInteger(ts[0]) || !Number.isInteger(ts[1])) return null;
   return ts[0] * 1000 + Math.floor(ts[1] / 1_000_000);
+}
+
+const SELECT_ROW = 'SELECT path, fields, create_s, create_n, update_s, update_n FROM documents';
+
+/** The JSON path of a field (maps are stored as {"m": {…}}, so a nested field's passes through "m"). */
+function jsonPath(path: readonly string[]): string {
+  return `$.${path.map((seg) => `"${seg}"`).join('.m.')}`;
+}
+
+/** Whether SQLite can check this filter on the stored JSON (a field name it can quote). */
+export function storableFilter(f: StoredFilter): boolean {
+  return f.path.every((seg) => !/["\\']/.test(seg));
+}
+
+function filterKey(filters: readonly StoredFilter[]): string {
+  return filters.map((f) => `${f.path.join('\u0000')}:${typeof f.value}`).join('\u0001');
+}
+
+/** The filters as SQL terms; the text of `json_extract` is the indexed expression's (INDEXED_FIELDS), so SQLite uses it. */
+function filterSql(filters: readonly StoredFilter[]): string {
+  let sql = '';
+  for (const f of filters) {
+    const jp = jsonPath(f.path);
+    sql +=
+      typeof f.value === 'string'
+        ? ` AND json_type(fields, '${jp}') = 'text' AND json_extract(fields, '${jp}') = ?`
+        : ` AND json_type(fields, '${jp}') = ?`;
+  }
+  return sql;
+}
+
+function filterArgs(filters: readonly StoredFilter[]): unknown[] {
+  return filters.map((f) => (typeof f.value === 'string' ? f.value : f.value ? 'true' : 'false'));
+}
+
+/** The SQL of an ordered field: whether it holds a timestamp, whether it holds something else, its seconds and nanoseconds. */
+function orderExprs(field: string): { isTs: string; notTs: string; s: string; n: string } {
+  const jp = jsonPath([field]);
+  return {
+    isTs: `json_type(fields, '${jp}.ts') = 'array'`,
+    notTs: `json_type(fields, '${jp}') IS NOT NULL AND json_type(fields, '${jp}.ts') IS NOT 'array'`,
+    s: `json_extract(fields, '${jp}.ts[0]')`,
+    n: `json_extract(fields, '${jp}.ts[1]')`,
+  };
 }
 
 export function rowToDoc(r: StoredRow): Doc {
@@ -157,6 +219,13 @@ export class SqliteStore {
       this._db.exec(
         `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${value}) WHERE ${value} IS NOT NULL`,
       );
+    }
+    for (const field of ORDERED_FIELDS) {
+      const { isTs, notTs, s, n } = orderExprs(field);
+      this._db.exec(
+        `CREATE INDEX IF NOT EXISTS documents_order_${field} ON documents (collection, ${s}, ${n}, path) WHERE ${isTs}`,
+      );
+      this._db.exec(`CREATE INDEX IF NOT EXISTS documents_unordered_${field} ON documents (collection) WHERE ${notTs}`);
     }
     // The expiry sweep walks this index, a slice at a time, instead of reading every document.
     this._db.exec(
@@ -326,27 +395,77 @@ export class SqliteStore {
     collection: string,
     filters: readonly StoredFilter[],
   ): { stmt: Database.Statement; args: unknown[] } {
-    const usable = filters.filter((f) => f.path.every((seg) => !/["\\]/.test(seg)));
-    const key = usable.map((f) => `${f.path.join('\u0000')}:${typeof f.value}`).join('\u0001');
+    const usable = filters.filter(storableFilter);
+    const stmt = this._statement(
+      `c${filterKey(usable)}`,
+      () => `${SELECT_ROW} WHERE collection = ?${filterSql(usable)}`,
+    );
+    return { stmt, args: [collection, ...filterArgs(usable)] };
+  }
+
+  private _statement(key: string, sql: () => string): Database.Statement {
     let stmt = this._byCollection.get(key);
     if (!stmt) {
-      let sql = 'SELECT path, fields, create_s, create_n, update_s, update_n FROM documents WHERE collection = ?';
-      for (const f of usable) {
-        // Maps are stored as {"m": {…}}, so a nested field's JSON path passes through "m". The
-        // text of `json_extract` is the indexed expression's (INDEXED_FIELDS), so SQLite uses it.
-        const jp = `$.${f.path.map((seg) => `"${seg}"`).join('.m.')}`;
-        sql +=
-          typeof f.value === 'string'
-            ? ` AND json_type(fields, '${jp}') = 'text' AND json_extract(fields, '${jp}') = ?`
-            : ` AND json_type(fields, '${jp}') = ?`;
-      }
-      stmt = this._db.prepare(sql);
+      stmt = this._db.prepare(sql());
       if (this._byCollection.size > 200) this._byCollection.clear();
       this._byCollection.set(key, stmt);
     }
-    const args: unknown[] = [collection];
-    for (const f of usable) args.push(typeof f.value === 'string' ? f.value : f.value ? 'true' : 'false');
-    return { stmt, args };
+    return stmt;
+  }
+
+  /**
+   * The first `limit` documents of a collection ordered by `field` (one of ORDERED_FIELDS) among
+   * those where it is a timestamp, then by path, in `dir`, narrowed exactly by `filters` (each
+   * must pass `storableFilter`); beside them every matching document holding another type
+   * there. Null when those are more than MAX_UNORDERED_ROWS (the caller reads another way).
+   */
+  orderedRows(
+    collection: string,
+    field: (typeof ORDERED_FIELDS)[number],
+    dir: 'asc' | 'desc',
+    filters: readonly StoredFilter[],
+    limit: number,
+  ): OrderedRows | null {
+    const { stmt, others } = this._orderedQueries(field, dir, filters);
+    const args = [collection, ...filterArgs(filters)];
+    const odd = others.all(...args, MAX_UNORDERED_ROWS + 1) as StoredRow[];
+    if (odd.length > MAX_UNORDERED_ROWS) return null;
+    return { rows: stmt.all(...args, limit) as StoredRow[], others: odd };
+  }
+
+  /** How SQLite reads an ordered collection (its query plans), for tests and the benchmark. */
+  orderedPlan(
+    collection: string,
+    field: (typeof ORDERED_FIELDS)[number],
+    dir: 'asc' | 'desc',
+    filters: readonly StoredFilter[] = [],
+  ): string[] {
+    const q = this._orderedQueries(field, dir, filters);
+    const args = [collection, ...filterArgs(filters), 1];
+    return [q.stmt, q.others].flatMap((st) =>
+      (this._db.prepare(`EXPLAIN QUERY PLAN ${st.source}`).all(...args) as { detail: string }[]).map((r) => r.detail),
+    );
+  }
+
+  private _orderedQueries(
+    field: (typeof ORDERED_FIELDS)[number],
+    dir: 'asc' | 'desc',
+    filters: readonly StoredFilter[],
+  ): { stmt: Database.Statement; others: Database.Statement } {
+    if (!(ORDERED_FIELDS as readonly string[]).includes(field) || !filters.every(storableFilter)) {
+      throw new Error(`not an indexed order: ${field}`);
+    }
+    const { isTs, notTs, s, n } = orderExprs(field);
+    const d = dir === 'desc' ? 'DESC' : 'ASC';
+    const key = `${field}:${filterKey(filters)}`;
+    const where = `WHERE collection = ?${filterSql(filters)}`;
+    return {
+      stmt: this._statement(
+        `o${d}${key}`,
+        () => `${SELECT_ROW} ${where} AND ${isTs} ORDER BY ${s} ${d}, ${n} ${d}, path ${d} LIMIT ?`,
+      ),
+      others: this._statement(`u${key}`, () => `${SELECT_ROW} ${where} AND ${notTs} LIMIT ?`),
+    };
   }
 
   /**

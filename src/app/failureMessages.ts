@@ -40,6 +40,7 @@ const REFUSAL_TEXTS: Readonly<Record<RefusalReason, Extract<keyof ShellTexts, `r
   'creator-only-payer': 'refusalCreatorOnlyPayer',
   'not-qr-group': 'refusalNotQrGroup',
   'creator-only-clear': 'refusalCreatorOnlyClear',
+  'share-unavailable': 'refusalShareUnavailable',
 };
 
 /** What a failure says after a screen's prefix: a refusal in the app's language, else the error's text. */

@@ -47,7 +47,8 @@ export type RefusalReason =
   | 'payer-taken'
   | 'creator-only-payer'
   | 'not-qr-group'
-  | 'creator-only-clear';
+  | 'creator-only-clear'
+  | 'share-unavailable';
 
 /** A refusal by the app's own rules (not a failure of the network or the store). */
 export class RefusalError extends Error {

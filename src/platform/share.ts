@@ -3,6 +3,7 @@
  * browser that is the Web Share API with files where the browser has it; otherwise the same file
  * is downloaded; where neither works the call fails with a message saying so.
  */
+import { RefusalError } from './failures';
 
 export interface ShareFile {
   readonly name: string;
@@ -57,7 +58,7 @@ export function createWebShare(win: Window & typeof globalThis = window): ShareP
       const doc = win.document;
       const link = doc.createElement('a');
       if (typeof win.URL?.createObjectURL !== 'function' || !('download' in link)) {
-        throw new Error(SHARE_UNAVAILABLE_MESSAGE);
+        throw new RefusalError('share-unavailable', SHARE_UNAVAILABLE_MESSAGE);
       }
       const url = win.URL.createObjectURL(asFile);
       try {

@@ -78,6 +78,12 @@ describe('labels in the reader’s language', () => {
       expect(unstableConnectionMessage()).toBe(note);
       expect(failureSnack(l10n.groupClearFailed, refusal).message).toBe(refused);
     }
+    // The share port's refusal too (a browser that can neither share nor download).
+    const noShare = new RefusalError('share-unavailable', 'This browser can neither share nor save files');
+    AppLocalizations.install(lookupAppLocalizations('th'));
+    expect(failureSnack(lookupAppLocalizations('th').accountShareFailed, noShare).message).toBe(
+      'แชร์ไม่สำเร็จ: เบราว์เซอร์นี้แชร์หรือบันทึกไฟล์ไม่ได้',
+    );
     // Without installed texts the service's own wording stands.
     AppLocalizations.install(null);
     expect(failureSnack('x: ', refusal).message).toBe('x: 방장만 Clear할 수 있습니다.');

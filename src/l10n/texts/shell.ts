@@ -99,6 +99,7 @@ const en = {
   refusalCreatorOnlyPayer: 'Only the host can change who pays.',
   refusalNotQrGroup: 'This is not a QR group.',
   refusalCreatorOnlyClear: 'Only the host can clear it.',
+  refusalShareUnavailable: 'This browser can neither share nor save files',
 };
 
 const ko: typeof en = {
@@ -189,6 +190,7 @@ const ko: typeof en = {
   refusalCreatorOnlyPayer: '방장만 지불 방식을 변경할 수 있습니다.',
   refusalNotQrGroup: 'QR Group이 아닙니다.',
   refusalCreatorOnlyClear: '방장만 Clear할 수 있습니다.',
+  refusalShareUnavailable: '이 브라우저에서는 파일을 공유하거나 저장할 수 없습니다',
 };
 
 const th: typeof en = {
@@ -279,6 +281,7 @@ const th: typeof en = {
   refusalCreatorOnlyPayer: 'เฉพาะเจ้าของห้องเท่านั้นที่เปลี่ยนผู้จ่ายได้',
   refusalNotQrGroup: 'นี่ไม่ใช่กลุ่ม QR',
   refusalCreatorOnlyClear: 'เฉพาะเจ้าของห้องเท่านั้นที่เคลียร์ได้',
+  refusalShareUnavailable: 'เบราว์เซอร์นี้แชร์หรือบันทึกไฟล์ไม่ได้',
 };
 
 export const shellTexts: { en: typeof en; ko: typeof en; th: typeof en } = { en, ko, th };
