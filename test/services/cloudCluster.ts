@@ -69,7 +69,10 @@ async function startServerProcess(dataDir: string): Promise<{ url: string; close
     const onData = (chunk: Buffer) => {
       out += chunk.toString('utf8');
       // The server's own log lines are JSON too: the address is the line that carries it.
-      const line = out.split('\n').slice(0, -1).find((l) => l.startsWith('{"url"'));
+      const line = out
+        .split('\n')
+        .slice(0, -1)
+        .find((l) => l.startsWith('{"url"'));
       if (!line) return;
       // Read on (the pipe must not fill) but no longer kept: the server logs for as long as it
       // runs, and searching all of it on every chunk took most of the devices' time.
