@@ -214,6 +214,32 @@ test('two people hold a translated, spoken, paid conversation', async ({ openDev
     .toBe(0);
 });
 
+test('the reader’s first draw of a new message is already translated', async ({ openDevice, server }) => {
+  const alice = await person(openDevice, server, 'Alice', 'en');
+  const bob = await person(openDevice, server, 'Bob', 'ko');
+  await withCloud(server, () => RoomService.getOrCreateDirectRoom(bob.uid, alice.uid));
+  await openChat(alice.page, 'Bob');
+  await openChat(bob.page, 'Alice');
+  // Every text a bubble shows on Bob's phone, in the order drawn.
+  await bob.page.evaluate(() => {
+    const drawn: string[] = [];
+    (window as unknown as { drawn: string[] }).drawn = drawn;
+    const record = () => {
+      for (const el of document.querySelectorAll('[data-testid="bubble-text"]')) {
+        const text = el.textContent ?? '';
+        if (!drawn.includes(text)) drawn.push(text);
+      }
+    };
+    new MutationObserver(record).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  for (const text of ['First', 'Second']) {
+    await send(alice.page, text);
+    await expect(bubble(bob.page, `[ko] ${text}`)).toBeVisible();
+  }
+  const drawn = await bob.page.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
+  expect(drawn).toEqual(['[ko] First', '[ko] Second']);
+});
+
 test('a dictated message with automatic sending arrives on the other device', async ({ openDevice, server }) => {
   test.setTimeout(120_000);
   const alice = await person(openDevice, server, 'Alice', 'en', {

@@ -327,3 +327,61 @@ test('the record of a lecture deleted on another device still lists its sentence
   await expectAccessible(page, 'record of a deleted lecture');
   expect(errors).toEqual([]);
 });
+
+test('the projection reads from the back of a hall: at 1920×1080 and on a landscape phone', async ({
+  openDevice,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const { page, errors } = await openLectureTab(openDevice, server, 'en');
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.getByTestId('lecture-start').click();
+  await pickLanguages(page, ['ko', 'th', 'ja', 'vi']);
+  const s = live(page);
+  await expect(s.root).toHaveAttribute('data-layout', 'landscape');
+  await s.root.getByRole('button', { name: 'Projection' }).click();
+  const projection = page.getByTestId('lecture-projection');
+  await expect(projection.getByTestId('lecture-projection-language')).toHaveCount(5);
+  // The clicker drives the lecture under the projection.
+  for (const sentence of ['Good morning', 'Today we learn translation'])
+    await dictate(page, sentence, 'vi', { byKey: true });
+  await expect(projection.locator('[data-code="th"] [data-testid="lecture-projection-caption"]')).toHaveText(
+    '[th] Today we learn translation',
+  );
+  await expect(projection.locator('[data-code="th"] [data-testid="lecture-projection-previous"]')).toHaveText([
+    '[th] Good morning',
+  ]);
+
+  for (const viewport of [
+    { width: 1920, height: 1080 },
+    { width: 915, height: 412 },
+  ]) {
+    await page.setViewportSize(viewport);
+    const sizes = await projection.evaluate((root) => {
+      const px = (sel: string) =>
+        [...root.querySelectorAll(sel)].map((e) => ({
+          size: Number.parseFloat(getComputedStyle(e).fontSize),
+          opacity: Number.parseFloat(getComputedStyle(e).opacity),
+        }));
+      return {
+        captions: px('[data-testid="lecture-projection-caption"]'),
+        names: px('[data-testid="lecture-projection-name"]'),
+        previous: px('[data-testid="lecture-projection-previous"]'),
+        height: window.innerHeight,
+      };
+    });
+    expect(sizes.captions).toHaveLength(5);
+    for (const c of sizes.captions) expect(c.size).toBeGreaterThanOrEqual(sizes.height / 30);
+    for (const n of sizes.names) expect(n.size).toBeGreaterThanOrEqual(sizes.height / 60);
+    for (const p of sizes.previous) {
+      expect(p.size).toBeLessThan(sizes.captions[0]?.size as number);
+      expect(p.opacity).toBeLessThan(1);
+    }
+    await screenshot(page, `lecture-projection-${viewport.width}x${viewport.height}`);
+    await expectAccessible(page, `lecture projection ${viewport.width}×${viewport.height}`);
+  }
+  await projection.getByRole('button', { name: 'Close projection' }).click();
+  await expect(projection).toHaveCount(0);
+  await expect(s.root.getByRole('button', { name: 'Projection' })).toBeFocused();
+  expect(errors).toEqual([]);
+});

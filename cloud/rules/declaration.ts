@@ -22,10 +22,10 @@
  *   memberCount is within maxMembers;
  * - sending: a member publishes the room's lastMessage (naming itself as sender); the members'
  *   entries (lastMessage, lastTimestamp, unreadCount) are derived by the server from the relay;
- * - reading the relay: a member adds only itself to an item's readBy, and deletes an item once
- *   readBy lacks at most one member (the last reader deletes instead of adding itself);
- * - shared translations: the server stores them; a member adds only itself to readBy, and
- *   deletes an item once it is read by totalMembers;
+ * - reading the relay: a member adds only itself to an item's readBy, once, and deletes an item
+ *   once all have read it, or when it is the one reader still missing (it deletes instead of
+ *   adding itself);
+ * - shared translations: the server stores them; readers mark and delete them as the relay's;
  * - payer switches (direct rooms): a member sets payerUid to itself, or clears it;
  * - host pays (groups): only the room's creator changes hostPaysAll;
  * - renaming: a member whose role is "admin" changes name and updatedAt;
@@ -56,6 +56,7 @@ import {
   idPart,
   isIn,
   isShape,
+  lacksCaller,
   le,
   listOf,
   lt,
@@ -141,6 +142,23 @@ const ownNumberOrNone = or(isIn(next('phoneNumber'), [null, '']), ownPhone(next(
 
 // ---------------------------------------------------------------------------------------------
 // The table
+
+// A reader adds only itself to readBy, once: the list grows by exactly one, so nobody can pad it
+// with copies of itself until it looks complete.
+const marksItselfRead = and(
+  onlyChanges('readBy'),
+  addsOnlyCaller('readBy'),
+  lacksCaller('readBy'),
+  eq(size(next('readBy')), plus(size(old('readBy')), 1)),
+);
+// A relay item or shared translation goes once every member has read it, or by the one reader
+// still missing, who deletes it instead of adding itself; a reader who has read it cannot take it
+// from the one who has not.
+const readByAllOrLastReader = or(
+  oldMissing,
+  ge(size(old('readBy')), old('totalMembers')),
+  and(lacksCaller('readBy'), ge(plus(size(old('readBy')), 1), old('totalMembers'))),
+);
 
 export const RULES: readonly RuleMatch[] = [
   {
@@ -350,13 +368,10 @@ export const RULES: readonly RuleMatch[] = [
         // The name others see above the message.
         personName(next('senderName')),
       ),
-      update: and(isMember(roomId), onlyChanges('readBy'), addsOnlyCaller('readBy')),
+      update: and(isMember(roomId), marksItselfRead),
       // The reader who completes readBy deletes the item instead of adding itself, as the
       // shared translations have it: one commit for the last reader.
-      delete: or(
-        isRoomCreator(roomId),
-        and(isMember(roomId), or(oldMissing, ge(plus(size(old('readBy')), 1), old('totalMembers')))),
-      ),
+      delete: or(isRoomCreator(roomId), and(isMember(roomId), readByAllOrLastReader)),
     },
   },
   {
@@ -381,11 +396,8 @@ export const RULES: readonly RuleMatch[] = [
       get: isMember(roomId),
       list: isMember(roomId),
       // Made by the server only (at relay time, or when a reader asks for one that is missing).
-      update: and(isMember(roomId), onlyChanges('readBy'), addsOnlyCaller('readBy')),
-      delete: or(
-        isRoomCreator(roomId),
-        and(isMember(roomId), or(oldMissing, ge(plus(size(old('readBy')), 1), old('totalMembers')))),
-      ),
+      update: and(isMember(roomId), marksItselfRead),
+      delete: or(isRoomCreator(roomId), and(isMember(roomId), readByAllOrLastReader)),
     },
   },
   {

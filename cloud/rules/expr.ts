@@ -99,6 +99,7 @@ export type Expr =
   | { readonly k: 'onlyKeys'; readonly keys: readonly string[] }
   /** The list field keeps every stored entry and gains at most the caller's uid. */
   | { readonly k: 'addsOnlyCaller'; readonly field: string }
+  | { readonly k: 'lacksCaller'; readonly field: string }
   /** Whether an id has the shape, and the part at `index` (split at "_") or null. */
   | { readonly k: 'isShape'; readonly a: Expr; readonly shape: IdShape }
   | { readonly k: 'idPart'; readonly a: Expr; readonly shape: IdShape; readonly index: number }
@@ -138,6 +139,8 @@ export const listOf = (...xs: Expr[]): Expr => ({ k: 'list', xs });
 export const onlyChanges = (...keys: string[]): Expr => ({ k: 'onlyChanges', keys });
 export const onlyKeys = (...keys: string[]): Expr => ({ k: 'onlyKeys', keys });
 export const addsOnlyCaller = (field: string): Expr => ({ k: 'addsOnlyCaller', field });
+/** The stored document's list `field` does not hold the caller (a reader who has not read yet). */
+export const lacksCaller = (field: string): Expr => ({ k: 'lacksCaller', field });
 export const isShape = (a: Expr, shape: IdShape): Expr => ({ k: 'isShape', a, shape });
 export const idPart = (a: Expr, shape: IdShape, index: number): Expr => ({ k: 'idPart', a, shape, index });
 export const directId = (a: Expr, b: Expr): Expr => ({ k: 'directId', a, b });
@@ -161,6 +164,7 @@ export function readsDocument(e: Expr): boolean {
     case 'onlyChanges':
     case 'onlyKeys':
     case 'addsOnlyCaller':
+    case 'lacksCaller':
       return true;
     case 'docField':
     case 'exists':
@@ -327,6 +331,11 @@ function ev(e: Expr, c: EvalContext): R {
       if (!before.every((x) => after.some((y) => same(x, y)))) return false;
       return after.every((y) => y === c.uid || before.some((x) => same(x, y)));
     }
+    case 'lacksCaller': {
+      if (c.old === null) return ERR;
+      const list = fieldAt(c.old, [e.field]) ?? [];
+      return Array.isArray(list) ? !list.some((x) => x === c.uid) : false;
+    }
     case 'isShape': {
       const a = ev(e.a, c);
       return typeof a === 'string' ? ID_SHAPE_RE[e.shape].test(a) : ERR;
@@ -434,6 +443,8 @@ export function render(e: Expr): string {
       const after = `request.resource.data.get(${str(e.field)}, []).toSet()`;
       return `(${after}.hasAll(${before}) && ${after}.difference(${before}).hasOnly([request.auth.uid]))`;
     }
+    case 'lacksCaller':
+      return `!(request.auth.uid in resource.data.get(${str(e.field)}, []))`;
     case 'isShape':
       return `${render(e.a)}.matches(${str(ID_SHAPES[e.shape])})`;
     case 'idPart': {

@@ -454,7 +454,7 @@ const MessageBubble = memo(function MessageBubble({
   const mine = message.senderUid === controller.currentUid;
   const mark = mine ? controller.outboxMarkOf(message.id) : undefined;
   const name = controller.nicknameOf(message.senderUid);
-  const shown = controller.bubbleText(message.id, message.text, message.originalLang);
+  const shown = controller.bubbleText(message.id, message.text, message.originalLang, message);
 
   // Each build of the bubble asks for its translation (cheap once it is known or in flight).
   useEffect(() => {
@@ -470,6 +470,8 @@ const MessageBubble = memo(function MessageBubble({
     e.stopPropagation();
     toggle();
   };
+  // A new bubble waits unseen a moment for its translation, so it is first drawn translated.
+  if (shown.held) return null;
 
   return (
     <>

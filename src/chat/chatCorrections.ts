@@ -1,6 +1,6 @@
 /**
- * The chat room's corrections of translations. The room's translations into the reading
- * language that were ever corrected are followed live, so every reader of the language sees the
+ * The chat room's corrections of translations. The room's shared translations into the reading
+ * language are followed live, so every reader of the language sees the
  * text standing now with "Corrected by NAME" (the original stays one tap away). A member who reads
  * both languages proposes a better text through the correction sheet; the corrector (on the
  * bubble) and the sender (on the read-back sheet) can put the previous text back. The sender is
@@ -29,7 +29,7 @@ export interface CorrectableMessage {
 }
 
 export class ChatCorrections {
-  /** The room's ever-corrected translations into the reading language, by message id. */
+  /** The room's shared translations into the reading language, by message id. */
   private readonly standing = new Map<string, SharedTranslation>();
   private languageSubscription: Subscription | null = null;
   private senderSubscription: Subscription | null = null;
@@ -38,7 +38,11 @@ export class ChatCorrections {
   /** Telling runs one list at a time, so a correction is never told twice. */
   private telling: Promise<void> = Promise.resolve();
 
-  constructor(private readonly room: ChatRoomContext) {}
+  constructor(
+    private readonly room: ChatRoomContext,
+    /** Told after each change of the room's shared translations (before the redraw). */
+    private readonly onChange: () => void = () => {},
+  ) {}
 
   get texts(): CorrectionTexts {
     return correctionTextsFor(this.room.readingLanguage);
@@ -51,6 +55,7 @@ export class ChatCorrections {
         if (room.disposed) return;
         this.standing.clear();
         for (const t of list) this.standing.set(t.messageId, t);
+        this.onChange();
         room.redraw();
       },
       error: (e: unknown) => logger.error('❌ 번역 수정 수신 오류', e),
@@ -63,7 +68,7 @@ export class ChatCorrections {
     });
   }
 
-  /** The shared translation into the reading language, when it was ever corrected. */
+  /** The shared translation into the reading language, when the room has it. */
   standingOf(messageId: string): SharedTranslation | undefined {
     return this.standing.get(messageId);
   }

@@ -65,6 +65,8 @@ export interface BubbleText {
   readonly isTranslation: boolean;
   /** The original, shown quietly until its translation arrives (no failure so far). */
   readonly translating: boolean;
+  /** A new bubble kept from view a moment while its translation is expected. */
+  readonly held?: boolean;
   /** A translation a member corrected: that member's name (absent otherwise). */
   readonly correctedByName?: string;
 }

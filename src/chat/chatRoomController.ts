@@ -44,7 +44,7 @@ import { ChatRoomLoading } from './chatRoomLoading';
 import type { ChatRoomUi } from './chatRoomUi';
 import type { ChatScrollController } from './chatScrollController';
 import { ChatSending } from './chatSending';
-import { ChatTranslation } from './chatTranslation';
+import { type BubbleOrigin, ChatTranslation } from './chatTranslation';
 import { RoomMessagesFeed } from './roomMessagesFeed';
 
 export type { Announcement, BubbleText, ChatRoomArgs, ChatRoomOptions, ChatRoomSnapshot } from './chatRoomContext';
@@ -108,7 +108,7 @@ export class ChatRoomController implements ChatRoomContext {
     this.loading = new ChatRoomLoading(this);
     this.sending = new ChatSending(this, () => this.feed.start());
     this.readAloud = new ChatReadAloud(this);
-    this.corrections = new ChatCorrections(this);
+    this.corrections = new ChatCorrections(this, () => this.translation.sharedChanged());
     this.translation = new ChatTranslation(this, this.readAloud, (id) => this.corrections.standingOf(id));
     this.readBack = new ChatReadBack(this, this.corrections);
     this.keys = new ChatRoomKeys(this, () => this.readAloud.isSpeaking);
@@ -249,8 +249,8 @@ export class ChatRoomController implements ChatRoomContext {
   shownText(messageId: string, originalText: string): string {
     return this.translation.bubbleText(messageId, originalText, '').text;
   }
-  bubbleText(messageId: string, originalText: string, originalLang: string): BubbleText {
-    return this.translation.bubbleText(messageId, originalText, originalLang);
+  bubbleText(messageId: string, originalText: string, originalLang: string, origin?: BubbleOrigin): BubbleText {
+    return this.translation.bubbleText(messageId, originalText, originalLang, origin);
   }
   _prepareTranslation(
     messageId: string,

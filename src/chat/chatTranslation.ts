@@ -4,6 +4,11 @@
  * tap switches between the translation and the original, and a message from someone else that
  * arrived during the visit is announced and read out in the reader's language once its text is
  * known. A failed translation leaves the original shown plainly; the next build asks again.
+ *
+ * The server translates a message as it relays it and stores the room's shared item right after,
+ * which the room follows live (`ChatCorrections`): a new bubble from someone else is held back for
+ * a moment (`HOLD_MS`) until that item is there, so its first draw is already translated, and
+ * only when none comes does the device ask (its own copy, the shared item, the endpoint).
  */
 import { logger } from '../../common/logger';
 import { failureSnack, SNACK_RED } from '../app/failureMessages';
@@ -24,6 +29,23 @@ function millisOf(timestamp: unknown): number | null {
   return typeof t.toMillis === 'function' ? t.toMillis() : null;
 }
 
+/** How long a new bubble from someone else waits, unseen, for its shared translation. */
+export const HOLD_MS = 300;
+
+/** A new bubble held back while its shared translation is expected. */
+interface Hold {
+  readonly messageId: string;
+  open: boolean;
+  readonly released: Promise<void>;
+  readonly release: () => void;
+}
+
+/** Who sent a bubble and when, which says whether it is new to the visit. */
+export interface BubbleOrigin {
+  readonly senderUid: string;
+  readonly timestamp: unknown;
+}
+
 export class ChatTranslation {
   /** Known translations by `translationKey`. */
   readonly translations = new Map<string, string>();
@@ -35,6 +57,8 @@ export class ChatTranslation {
   readonly failed = new Set<string>();
   /** Milliseconds since the epoch; messages from then on are announced and read out. */
   enterTime: number | null = null;
+  /** New bubbles from others by translation key, held back (while open) for their shared item. */
+  private readonly holds = new Map<string, Hold>();
 
   constructor(
     private readonly room: ChatRoomContext,
@@ -66,8 +90,12 @@ export class ChatTranslation {
     return `${messageId}_${this.room.readingLanguage}`;
   }
 
-  /** The bubble's text with its language (the reading language for a translation). */
-  bubbleText(messageId: string, originalText: string, originalLang: string): BubbleText {
+  /**
+   * The bubble's text with its language (the reading language for a translation). Given its
+   * origin, a bubble from someone else that arrived during the visit and waits for its
+   * translation is `held` (not drawn) for up to `HOLD_MS` from its first build.
+   */
+  bubbleText(messageId: string, originalText: string, originalLang: string, origin?: BubbleOrigin): BubbleText {
     const lang = this.room.readingLanguage;
     const key = this.translationKey(messageId);
     const translated = this.translatedText(messageId, key);
@@ -77,7 +105,62 @@ export class ChatTranslation {
     }
     const needsTranslation = originalLang !== '' && canonicalLanguageCode(originalLang) !== canonicalLanguageCode(lang);
     const translating = needsTranslation && translated === undefined && !original && !this.failed.has(key);
-    return { text: originalText, lang: originalLang, isTranslation: false, translating };
+    const shown = { text: originalText, lang: originalLang, isTranslation: false, translating };
+    if (!translating || !origin) return shown;
+    let hold = this.holds.get(key);
+    if (!hold && origin.senderUid !== this.room.currentUid && this.isMessageAfterEnter(origin.timestamp)) {
+      hold = this.startHold(messageId, key);
+    }
+    return hold?.open ? { ...shown, held: true } : shown;
+  }
+
+  private startHold(messageId: string, key: string): Hold {
+    let resolve = () => {};
+    const released = new Promise<void>((r) => {
+      resolve = r;
+    });
+    const timer = setTimeout(() => this.endHold(key), HOLD_MS);
+    const hold: Hold = {
+      messageId,
+      open: true,
+      released,
+      release: () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    };
+    this.holds.set(key, hold);
+    return hold;
+  }
+
+  private endHold(key: string): void {
+    const hold = this.holds.get(key);
+    if (!hold?.open) return;
+    hold.open = false;
+    hold.release();
+    if (!this.room.disposed) this.room.redraw();
+  }
+
+  /** The room's shared translations changed: held bubbles whose translation came are let go. */
+  sharedChanged(): void {
+    for (const [key, hold] of this.holds) {
+      if (hold.open && this.translatedText(hold.messageId, key) !== undefined) this.endHold(key);
+    }
+  }
+
+  /** A translation the room's shared items gave: kept (it outlives the item) and, once, on the device. */
+  private keepShared(messageId: string, key: string, originalLang: string, text: string): void {
+    if (this.translations.has(key)) return;
+    this.translations.set(key, text);
+    const room = this.room;
+    TranslationCacheService.keepShared(
+      messageId,
+      originalLang,
+      room.readingLanguage,
+      text,
+      room.currentUid,
+      room.roomId,
+    );
   }
 
   async prepare(
@@ -110,12 +193,24 @@ export class ChatTranslation {
     const key = `${messageId}_${lang}`;
     const stored = this.translatedText(messageId, key);
     if (stored !== undefined) {
+      this.keepShared(messageId, key, originalLang, stored.text);
       deliver(stored.text);
       return;
     }
     if (this.translating.has(key)) return;
     this.translating.add(key);
     try {
+      const hold = this.holds.get(key);
+      if (hold?.open) {
+        await hold.released;
+        if (room.disposed) return;
+        const came = this.translatedText(messageId, key);
+        if (came !== undefined) {
+          this.keepShared(messageId, key, originalLang, came.text);
+          deliver(came.text);
+          return;
+        }
+      }
       const result = await TranslationCacheService.getTranslatedText(
         messageId,
         originalLang,

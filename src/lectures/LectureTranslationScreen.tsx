@@ -9,6 +9,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import FaceIcon from '@mui/icons-material/Face';
 import Face3Icon from '@mui/icons-material/Face3';
+import FitScreenIcon from '@mui/icons-material/FitScreen';
 import LanguageIcon from '@mui/icons-material/Language';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
@@ -34,7 +35,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type MouseEvent, type PointerEvent, type ReactNode, useRef, useSyncExternalStore } from 'react';
+import { type MouseEvent, type PointerEvent, type ReactNode, useRef, useState, useSyncExternalStore } from 'react';
 import { appNavigator } from '../app/navigator';
 import { overlays } from '../app/overlays';
 import { appColors } from '../app/palette';
@@ -47,6 +48,7 @@ import { SupportedLanguages } from '../languages/supportedLanguages';
 import { keyBelongsToDocumentFocus } from '../platform/keyFocus';
 import type { VoiceRecord } from '../platform/speech';
 import { oneLineLabel } from '../speech/SttInputWidget';
+import { LectureProjection } from './LectureProjection';
 import {
   type AreaColors,
   areaColors,
@@ -148,6 +150,12 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
     return c;
   });
   const landscape = s.orientation === 'landscape';
+  const [projecting, setProjecting] = useState(false);
+  const projectionButton = useRef<HTMLButtonElement>(null);
+  const closeProjection = () => {
+    setProjecting(false);
+    setTimeout(() => projectionButton.current?.focus(), 0);
+  };
   const empty = s.selectedLanguages.length === 0;
   const deviceText = s.currentTexts[s.deviceLanguage] ?? '';
   const showOverlay = s.overlayVisible && s.isListening && deviceText !== '';
@@ -184,6 +192,17 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
           >
             {texts.lectureScreenTitle}
           </Typography>
+          {landscape && !empty && (
+            <IconButton
+              color="inherit"
+              aria-label={texts.lectureProjection}
+              data-testid="lecture-projection-open"
+              ref={projectionButton}
+              onClick={() => setProjecting(true)}
+            >
+              <FitScreenIcon />
+            </IconButton>
+          )}
           {landscape && !empty && <Controls controller={controller} s={s} texts={texts} landscape />}
         </Toolbar>
       </AppBar>
@@ -242,6 +261,7 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
           <Controls controller={controller} s={s} texts={texts} landscape={false} />
         </Box>
       )}
+      {projecting && landscape && !empty && <LectureProjection s={s} texts={texts} onClose={closeProjection} />}
     </Box>
   );
 }

@@ -70,3 +70,23 @@ export function areaColors(position: number, isDevice: boolean, landscape: boole
   const color = position % 2 === 0 ? GREEN : BLUE;
   return { background: `${color}33`, border: color, borderWidth: 1 };
 }
+
+/**
+ * The projection's type, readable from the back of a hall: the newest caption at least 1/30 of
+ * the screen height, language names at least half that, earlier sentences 0.7 of the caption.
+ * Fewer languages leave more room, so they are drawn larger. Never below what a phone needs.
+ */
+export function projectionSizes(languageCount: number): { caption: string; name: string; previous: string } {
+  const scale = languageCount <= 2 ? 1.8 : languageCount === 3 ? 1.4 : 1;
+  const caption = (100 / 30) * scale;
+  // Rounded up, so the rounding never takes a size below its share.
+  const vh = (share: number) => `${Math.ceil(share * 1000) / 1000}vh`;
+  return {
+    caption: `max(${vh(caption)}, 16px)`,
+    name: `max(${vh(caption / 2)}, 12px)`,
+    previous: `max(${vh(caption * 0.7)}, 14px)`,
+  };
+}
+
+/** The projection shows the spoken language and at most this many targets. */
+export const PROJECTION_TARGETS = 4;

@@ -85,7 +85,12 @@ export interface LectureScreenSnapshot {
   readonly selectedVoices: Readonly<Record<string, VoiceRecord>>;
   /** Sentences recognised while busy, waiting their turn. */
   readonly queuedSentences: number;
+  /** The last finished sentences, oldest first, each by language (the spoken one too). */
+  readonly recentSentences: readonly Readonly<Record<string, string>>[];
 }
+
+/** How many finished sentences the projection keeps above the newest. */
+export const RECENT_SENTENCES = 3;
 
 function voiceText(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
@@ -114,6 +119,7 @@ export class LectureTranslationController {
   _bellMuted = false;
   _volumeKeySubscription: (() => void) | null = null;
   _speakByLanguage: Record<string, boolean> = {};
+  _recent: Record<string, string>[] = [];
 
   private readonly translateLimitMs: number;
   private readonly keyTargetsControl: (key: string) => boolean;
@@ -187,6 +193,7 @@ export class LectureTranslationController {
       voicesByLang: { ...this._voicesByLang },
       selectedVoices: { ...this._selectedVoices },
       queuedSentences: this._queue.length,
+      recentSentences: [...this._recent],
     };
   }
 
@@ -494,6 +501,7 @@ export class LectureTranslationController {
       return;
     }
     this._isTranslating = false;
+    this._recent = [...this._recent, { ...translations, [sourceLang]: sentence }].slice(-(RECENT_SENTENCES + 1));
     this._redraw();
     // The translations are paid for: the sentence is kept even when the screen closed during
     // its read-out.

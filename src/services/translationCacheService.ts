@@ -108,6 +108,24 @@ export class TranslationCacheService {
     );
   }
 
+  /** A shared translation the room's feed brought: the device keeps its copy and marks it read. */
+  static keepShared(
+    messageId: string,
+    originalLang: string,
+    targetLang: string,
+    text: string,
+    uid: string,
+    roomId: string,
+  ): void {
+    TranslationCacheService._keepOnDevice(messageId, originalLang, targetLang, text);
+    const ref = sharedItemRef(roomId, messageId, targetLang);
+    // Marked read as the shared path below marks it: the item (with its correction) stays.
+    runTransaction(FirestoreService.db, async (tx) => {
+      const snap = await tx.get(ref);
+      if (snap.exists() && !readersOf(snap.get('readBy')).includes(uid)) tx.update(ref, { readBy: arrayUnion(uid) });
+    }).catch((e: unknown) => logger.warn(`⚠️ 공유 번역 읽음 표시 실패: ${describeError(e)}`));
+  }
+
   /** A lecture sentence translated and charged to the lecturer, without any caching. */
   static async translateForLecture(
     sourceLang: string,

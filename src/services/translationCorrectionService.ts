@@ -1,7 +1,7 @@
 /**
  * Corrections of the room's shared translations, as a device sees them: proposing and restoring
  * go to the server's corrections endpoint (devices may not write the shared items), and the items
- * ever corrected are followed live, so a reader of the language sees the text standing now with
+ * of the reading language are followed live, so a reader of the language sees the text standing now with
  * its corrector's name, and the sender learns of corrections of its messages.
  */
 
@@ -118,9 +118,13 @@ export class TranslationCorrectionService {
     throw new CorrectionRefused(res.status, reason, message);
   }
 
-  /** The room's translations into `lang` that were ever corrected, as they stand now. */
+  /**
+   * The room's shared translations into `lang` as they stand now (corrected or not): a new
+   * message's translation, which the server stores right after relaying it, reaches the room
+   * this way without a read of its own.
+   */
   static watchLanguage(roomId: string, lang: string): LiveFeed<SharedTranslation[]> {
-    const q = query(itemsOf(roomId), where('targetLang', '==', lang), where('revised', '==', true));
+    const q = query(itemsOf(roomId), where('targetLang', '==', lang));
     return cloudFeed<SharedTranslation[]>((next, error) => onSnapshot(q, (s) => next(listOf(s)), error));
   }
 

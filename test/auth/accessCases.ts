@@ -93,6 +93,13 @@ export const FIXTURE: Record<string, Record<string, unknown>> = {
   [`pending_messages/${GROUP}/items/m1`]: { senderUid: M, text: 'hi', readBy: [M], totalMembers: 3, timestamp: 1 },
   [`pending_messages/${GROUP}/items/half`]: { senderUid: O, text: 'hi', readBy: [O], totalMembers: 3, timestamp: 1 },
   [`pending_messages/${GROUP}/items/last`]: { senderUid: O, text: 'hi', readBy: [O, B], totalMembers: 3, timestamp: 1 },
+  [`pending_messages/${GROUP}/items/waiting`]: {
+    senderUid: O,
+    text: 'hi',
+    readBy: [O, M],
+    totalMembers: 3,
+    timestamp: 1,
+  },
   [`pending_messages/${GROUP}/items/done`]: {
     senderUid: M,
     text: 'hi',
@@ -367,6 +374,9 @@ export const CASES: [string, string, Op, boolean][] = [
   ['a member deletes a completed item', O, ['delete', `${relay}/done`], true],
   ['the last reader deletes the item it completes', M, ['delete', `${relay}/last`], true],
   ['a reader who is not the last deletes', M, ['delete', `${relay}/half`], false],
+  ['a reader who has read it deletes it from the one still missing', M, ['delete', `${relay}/waiting`], false],
+  ['a member pads readBy with copies of itself', O, ['update', `${relay}/m1`, { readBy: [M, O, O] }], false],
+  ['a member who has read it adds itself again', M, ['update', `${relay}/m1`, { readBy: [M, M] }], false],
   ['the QR host clears the relay', O, ['delete', `pending_messages/${QR}/items/whatever`], true],
   // Shared translations.
   ['a member reads a shared translation', O, ['get', `${shared}/m1_th`], true],

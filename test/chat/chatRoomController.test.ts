@@ -171,6 +171,39 @@ describe('announcing to screen readers', () => {
   });
 });
 
+describe('a new bubble from someone else', () => {
+  it.each([
+    { name: 'the shared translation comes while it is held: drawn translated, nothing asked', shared: true },
+    { name: 'none comes: drawn after the hold and the endpoint asked', shared: false },
+  ])('$name', async ({ shared }) => {
+    const b = open(B, 'b', 'ko');
+    await ready(b);
+    const origin = { senderUid: 'a', timestamp: Timestamp.now() };
+    const shown = () => b.controller.bubbleText('n1', 'Hi', 'en', origin);
+    expect(shown()).toMatchObject({ held: true, text: 'Hi' });
+    // One's own is never held.
+    expect(b.controller.bubbleText('mine', 'Hi', 'en', { ...origin, senderUid: 'b' }).held).toBeUndefined();
+    const preparing = B.run(() => b.controller._prepareTranslation('n1', 'en', room, 'a', 'Hi', origin.timestamp));
+    if (shared) {
+      await put(A.db, `translation_cache/${room}/items/n1_ko`, {
+        messageId: 'n1',
+        targetLang: 'ko',
+        translatedText: '[ko] shared',
+        readBy: ['a'],
+        totalMembers: 2,
+      });
+    }
+    await until(() => shown().held !== true);
+    await preparing;
+    expect(shown()).toMatchObject({ text: shared ? '[ko] shared' : '[ko] Hi', isTranslation: true });
+    expect(B.http.calls).toHaveLength(shared ? 0 : 1);
+    // The device keeps its copy either way; the shared item is marked read.
+    await until(async () => (await B.run(() => LocalDbService.getTranslation('n1', 'ko'))) !== null);
+    const readBy = async () => (await read(A.db, `translation_cache/${room}/items/n1_ko`))?.readBy as string[];
+    if (shared) await until(async () => (await readBy()).includes('b'));
+  });
+});
+
 describe('translating the bubbles', () => {
   it('asks once per message and language however often a bubble is built', async () => {
     B.http.delayMs = 20;

@@ -66,12 +66,22 @@ async function startServerProcess(dataDir: string): Promise<{ url: string; close
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       out += chunk.toString('utf8');
       // The server's own log lines are JSON too: the address is the line that carries it.
-      const line = out.split('\n').find((l) => l.startsWith('{"url"'));
-      if (line) resolve((JSON.parse(line) as { url: string }).url);
-    });
+      const line = out
+        .split('\n')
+        .slice(0, -1)
+        .find((l) => l.startsWith('{"url"'));
+      if (!line) return;
+      // Read on (the pipe must not fill) but no longer kept: the server logs for as long as it
+      // runs, and searching all of it on every chunk took most of the devices' time.
+      child.stdout.off('data', onData);
+      child.stdout.resume();
+      out = '';
+      resolve((JSON.parse(line) as { url: string }).url);
+    };
+    child.stdout.on('data', onData);
     child.once('exit', (code) => reject(new Error(`The cloud process ended early (${code})`)));
   });
   return {
