@@ -124,9 +124,10 @@ export class MessageTranslations {
     const { senderUid: sender, text } = item;
     if (typeof sender !== 'string' || typeof text !== 'string' || text === '') return;
     const source = typeof item.originalLang === 'string' ? catalogueLanguage(item.originalLang) : null;
+    // The members' records are read together: one message must not wait on each in turn.
+    const codes = await Promise.all(members.map(async (uid) => (await this._store.get(`users/${uid}`))?.languageCode));
     const targets = new Set<string>();
-    for (const uid of members) {
-      const code = (await this._store.get(`users/${uid}`))?.languageCode;
+    for (const code of codes) {
       const target = typeof code === 'string' ? catalogueLanguage(code) : null;
       if (target && target !== source) targets.add(target);
     }

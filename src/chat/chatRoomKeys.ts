@@ -6,24 +6,10 @@
 import { logger } from '../../common/logger';
 import type { HardwareKeyEvent } from '../platform/device';
 import { bindContext, platform } from '../platform/index';
-import { keyBelongsToFocus } from '../platform/keyFocus';
+import { DICTATION_KEYS, keyBelongsToFocus } from '../platform/keyFocus';
 import { SttInputKey } from '../speech/sttInputKey';
 import { VolumeKeyService } from '../speech/volumeKeyService';
 import type { ChatRoomContext, Subscription } from './chatRoomContext';
-
-/** Keys of a clicker or keyboard that start and stop dictation. */
-const MIC_KEYS = new Set([
-  'ArrowRight',
-  'ArrowDown',
-  'ArrowUp',
-  'AudioVolumeUp',
-  'AudioVolumeDown',
-  'VolumeUp',
-  'VolumeDown',
-  ' ',
-  'Spacebar',
-  'Enter',
-]);
 
 export class ChatRoomKeys {
   /** The input bar's microphone, toggled by the clicker and the volume key. */
@@ -62,7 +48,7 @@ export class ChatRoomKeys {
     if (keyBelongsToFocus(event.key, event.focus)) return false;
     if (!event.repeat) logger.info(`🔧 키 입력: ${event.key} (${event.code})`);
     if (this.isSpeaking()) return true;
-    if (!MIC_KEYS.has(event.key)) return false;
+    if (!DICTATION_KEYS.has(event.key)) return false;
     // A held key repeats; one press is one toggle.
     if (event.repeat) return true;
     this.toggleMic();

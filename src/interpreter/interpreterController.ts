@@ -19,7 +19,7 @@ import { SupportedLanguages } from '../languages/supportedLanguages';
 import { canonicalLanguageCode, type HardwareKeyEvent } from '../platform/device';
 import { classifyFailure } from '../platform/failures';
 import { bindContext, platform } from '../platform/index';
-import { keyBelongsToFocus } from '../platform/keyFocus';
+import { DICTATION_KEYS, keyBelongsToFocus } from '../platform/keyFocus';
 import type { PreferencesPort } from '../platform/preferences';
 import type { SpeechSynthesizerPort, VoiceRecord } from '../platform/speech';
 import { TranslationService } from '../services/translationService';
@@ -37,20 +37,6 @@ export const PREF_TTS_SELECTED_VOICE_LOCALE = 'tts_selected_voice_locale';
 export const TTS_PAGE_ROOM_ID = 'tts_page';
 /** The engine chosen when the device offers it. */
 export const PREFERRED_TTS_ENGINE = 'com.google.android.tts';
-
-/** Keys of a clicker or keyboard that start and stop dictation. */
-const MIC_KEYS = new Set([
-  'ArrowRight',
-  'ArrowDown',
-  'ArrowUp',
-  'AudioVolumeUp',
-  'AudioVolumeDown',
-  'VolumeUp',
-  'VolumeDown',
-  ' ',
-  'Spacebar',
-  'Enter',
-]);
 
 /** One sentence of the visit and, once it has come back, its translation. */
 export interface HistoryEntry {
@@ -598,7 +584,7 @@ export class InterpreterController {
     // Nothing starts listening over the screen's own voice.
     if (this._isSpeaking || this._isTranslating) return true;
     logger.info(`🔧 키 입력: ${event.key} (${event.code})`);
-    if (!MIC_KEYS.has(event.key)) return false;
+    if (!DICTATION_KEYS.has(event.key)) return false;
     // A held key toggles once, not once per repeat.
     if (!event.repeat) void this._sttKey._toggleMic();
     return true;

@@ -13,6 +13,20 @@
  */
 
 /** A text field, inside a dialog (or menu), another control, or nothing that takes keys. */
+/** Keys of a clicker or keyboard that start and stop dictation in the chat room and the interpreter. */
+export const DICTATION_KEYS: ReadonlySet<string> = new Set([
+  'ArrowRight',
+  'ArrowDown',
+  'ArrowUp',
+  'AudioVolumeUp',
+  'AudioVolumeDown',
+  'VolumeUp',
+  'VolumeDown',
+  ' ',
+  'Spacebar',
+  'Enter',
+]);
+
 export type KeyFocus = 'field' | 'dialog' | 'control' | 'none';
 
 const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
