@@ -124,13 +124,16 @@ describe('a relayed message', () => {
   });
 
   it('coalesces a flood into one more notification that counts what is waiting', async () => {
+    const floodAt = Date.now();
     await relay('direct_ann_bo', ...Array.from({ length: 20 }, (_, i) => `spam ${i}`));
     const first = await push.waitFor(1);
     await new Promise((r) => setTimeout(r, INTERVAL_MS * 3));
     const all = push.deliveries;
     expect(first[0]!.payload.body).toBe('[ko] spam 0');
     expect(all).toHaveLength(2);
-    expect(all[1]!.at - all[0]!.at).toBeGreaterThanOrEqual(INTERVAL_MS - 20);
+    // The first left as the flood came in; the second cannot leave before the interval has passed
+    // since then (arrival gaps between the two vary with how long each took to encrypt and send).
+    expect(all[1]!.at - floodAt).toBeGreaterThanOrEqual(INTERVAL_MS);
     // One unread from the case before plus these twenty.
     expect(all[1]!.payload).toMatchObject({ body: '[ko] spam 19', title: 'Ann (새 메시지 21개)', count: 21 });
   });
