@@ -50,7 +50,8 @@ export interface CloudDevice extends SimDevice {
 
 export interface Cluster {
   readonly url: string;
-  device(uid: string): CloudDevice;
+  /** A device signed in as `uid`; `ports` replaces some of its ports (its chat database, its preferences). */
+  device(uid: string, ports?: Partial<Platform>): CloudDevice;
   /** The server's own principal (as the admin tool and the guest service write). */
   admin(): Firestore;
   close(): Promise<void>;
@@ -114,7 +115,7 @@ export async function startCluster(options: { separateProcess?: boolean } = {}):
   const dbs: Firestore[] = [];
   return {
     url: server.url,
-    device(uid: string): CloudDevice {
+    device(uid: string, ports: Partial<Platform> = {}): CloudDevice {
       const token = PREFIX + uid;
       const db = createLocalCloudFirestore({
         url: server.url,
@@ -136,6 +137,7 @@ export async function startCluster(options: { separateProcess?: boolean } = {}):
           cloudUrl: server.url,
           translateEndpoint: `${server.url}/language/translate/v2`,
         },
+        ...ports,
       });
       return Object.assign(simDevice(p), { uid, db, http });
     },
