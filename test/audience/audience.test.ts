@@ -3,6 +3,7 @@
  * sentence and language however many listen, handed-over translations never charged again, a
  * balance refusal that leaves the original, late joiners, and the transcript after the end.
  */
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DAY_MS } from '../../cloud/audience/records';
 import { accessRules } from '../../cloud/rules/rules';
@@ -143,7 +144,11 @@ describe('joining', () => {
     });
     // A listener leaving frees the language once it was the last.
     ja.close();
-    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 100; i++) {
+      const { listeners } = (await call('GET', `/audience/status?lectureId=${id}`)).body as { listeners: object };
+      if (!('ja' in listeners)) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
     const fr = await listen(code, 'fr');
     expect(fr.status).toBe(200);
 
@@ -204,7 +209,7 @@ describe('translation', () => {
     // A language the device is still translating waits for its copy instead of being bought twice.
     upstream.length = 0;
     expect((await say(id, 's3', '세 번째', { awaiting: ['en'] })).body.translated).toEqual(['ja']);
-    expect(sentences(en[0]!).find((s) => s.id === 's3')?.translated).toBeNull();
+    await en[0]!.until(translatedAs('s3', null));
     await say(id, 's3', '세 번째', { translations: { en: 'the third' } });
     await en[0]!.until(translatedAs('s3', 'the third'));
     expect(upstream.map((u) => u.target)).toEqual(['ja']);
@@ -309,4 +314,45 @@ describe('after the end', () => {
     }
     expect((await call('GET', `/audience/L/${code}`, undefined, null)).status).toBe(404);
   });
+});
+
+it('carries an open audience over a restart of the server: the code, the sentences and their translations', async () => {
+  const translateFetch = (async (_url: string | URL | Request, init?: RequestInit) => {
+    const body = JSON.parse(String(init?.body)) as { target: string; q: string };
+    return new Response(JSON.stringify({ data: { translations: [{ translatedText: `${body.target}: ${body.q}` }] } }));
+  }) as typeof fetch;
+  const more = { translateKey: 'server-key', translateUpstream: 'http://127.0.0.1:9/language/translate/v2' };
+  const first = await startTestServer({ verifier, rules: accessRules, translateFetch }, undefined, 0, more);
+  const dir = first.dataDir;
+  const as = (s: TestServer) => async (path: string, body?: unknown) => {
+    const res = await fetch(s.server.url + path, {
+      method: body ? 'POST' : 'GET',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer as:lee' },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const id = 'lecture_lee_1700000000999';
+  const firstAdmin = first.client('admin');
+  await setDoc(doc(firstAdmin, `lectures/${id}`), { userId: 'lee', roomId: id, deviceLanguage: 'ko' });
+  const { code } = (await as(first)('/audience/open', { lectureId: id })) as { code: string };
+  const before = await EventStreamClient.open(`${first.server.url}/audience/L/${code}/stream?lang=en`);
+  await as(first)('/audience/sentences', { lectureId: id, sentenceId: 's1', text: '재시작 전', lang: 'ko' });
+  await before.until(translatedAs('s1', 'en: 재시작 전'));
+  // The server alone stops; its data folder stays for the next one.
+  await firstAdmin._backend.terminate?.();
+  await first.server.close();
+  await before.untilEnded();
+
+  const second = await startTestServer({ verifier, rules: accessRules, translateFetch }, dir, 0, more);
+  try {
+    const after = await EventStreamClient.open(`${second.server.url}/audience/L/${code}/stream?lang=en`);
+    await as(second)('/audience/sentences', { lectureId: id, sentenceId: 's2', text: '재시작 후', lang: 'ko' });
+    await after.until(translatedAs('s2', 'en: 재시작 후'));
+    expect(sentences(after).map((s) => s.translated)).toEqual(['en: 재시작 전', 'en: 재시작 후']);
+    after.close();
+  } finally {
+    await second.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
