@@ -18,6 +18,8 @@ import { startTestServer, type TestServer } from '../cloud/testServer';
 import { type PushServiceStandIn, startPushServiceStandIn } from './pushServiceStandIn';
 
 const INTERVAL_MS = 400;
+/** Keys of the right shape for registrations refused for their endpoint. */
+const KEYS = { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') };
 
 // "ann" (English) writes; "bo" reads Korean, "chai" Thai (text hidden on one of two devices),
 // "dee" Korean with an endpoint that is gone. "trip" is a group of all four; "direct_ann_bo" theirs.
@@ -69,7 +71,10 @@ const shown = () =>
 
 beforeAll(async () => {
   push = await startPushServiceStandIn();
-  t = await startTestServer({ push: { agent: push.agent, minIntervalMs: INTERVAL_MS } });
+  // The stand-in is on this machine: the setting lets the server reach it.
+  t = await startTestServer({ push: { ca: push.ca, minIntervalMs: INTERVAL_MS } }, undefined, 0, {
+    pushAllowedHosts: ['127.0.0.1'],
+  });
   admin = t.client('test-admin');
   const b = writeBatch(admin);
   for (const [path, data] of Object.entries(FIXTURE)) b.set(doc(admin, path), data);
@@ -173,6 +178,16 @@ describe('registrations', () => {
       { deviceId: 'device-x1', web: { endpoint: 'https://a.example/x', keys: { p256dh: 'AA', auth: 'AA' } } },
       400,
     ],
+    // Only 127.0.0.1 is listed for the stand-in: any other address of this machine or its networks is not.
+    ...[
+      'https://169.254.169.254/latest',
+      'https://localhost:8443/x',
+      'https://[::ffff:10.0.0.1]/x',
+      'https://u:p@127.0.0.1/x',
+    ].map(
+      (endpoint) =>
+        [`the endpoint ${endpoint}`, 'test:bo', { deviceId: 'device-x1', web: { endpoint, keys: KEYS } }, 400] as const,
+    ),
     ['an FCM token without a credential', 'test:bo', { deviceId: 'device-x1', fcm: { token: 'x'.repeat(40) } }, 400],
     ['a bad device id', 'test:bo', { deviceId: '../x', fcm: { token: 'x'.repeat(40) } }, 400],
   ])('refuses %s', async (_name, token, body, status) => {
