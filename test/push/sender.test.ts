@@ -12,6 +12,7 @@ import {
   getDoc,
   onArrivals,
   query,
+  setDoc,
   writeBatch,
 } from '../../src/platform/cloudStore';
 import { startTestServer, type TestServer } from '../cloud/testServer';
@@ -205,5 +206,62 @@ describe('registrations', () => {
     expect(await ids()).toEqual(['ann-extra-2', 'ann-extra-3', 'ann-extra-4', 'ann-extra-5', 'ann-extra-6']);
     expect((await post('/push/devices/remove', 'test:ann', { deviceId: 'device-ann-extra-6' })).status).toBe(200);
     expect(await ids()).toEqual(['ann-extra-2', 'ann-extra-3', 'ann-extra-4', 'ann-extra-5']);
+  });
+});
+
+describe('when no translation comes', () => {
+  const upstreams: [string, typeof fetch][] = [
+    ['the upstream refuses the key', async () => new Response('{"error":{"code":403}}', { status: 403 })],
+    [
+      'the upstream cannot be reached',
+      async () => {
+        throw new TypeError('fetch failed');
+      },
+    ],
+  ];
+
+  it.each(upstreams)('a notification shows the original text when %s', async (name, upstream) => {
+    let asked = 0;
+    const translateFetch: typeof fetch = (...args) => {
+      asked++;
+      return upstream(...args);
+    };
+    const failing = await startTestServer(
+      { translateFetch, push: { ca: push.ca, minIntervalMs: INTERVAL_MS } },
+      undefined,
+      0,
+      { pushAllowedHosts: ['127.0.0.1'], translateKey: 'upstream-key' },
+    );
+    try {
+      const db = failing.client('test-admin');
+      const b = writeBatch(db);
+      for (const path of ['users/ann', 'users/bo', 'rooms/direct_ann_bo']) b.set(doc(db, path), FIXTURE[path]!);
+      for (const uid of ['ann', 'bo']) b.set(doc(db, `room_members/direct_ann_bo/members/${uid}`), { role: 'member' });
+      await b.commit();
+      const device = `bo-fallback-${name.length}`;
+      const res = await fetch(`${failing.server.url}/push/devices`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer test:bo', 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceId: `device-${device}`, web: push.subscribe(device) }),
+      });
+      expect(res.status).toBe(200);
+      const before = push.deliveries.length;
+      await setDoc(doc(db, 'pending_messages/direct_ann_bo/items/fallback1'), {
+        senderUid: 'ann',
+        senderName: 'Ann',
+        text: 'Where are you?',
+        originalLang: 'en',
+        readBy: ['ann'],
+      });
+      const all = await push.waitFor(before + 1);
+      // Bo reads Korean; nothing Korean was made, so the words are Ann's own.
+      expect(all.filter((d) => d.device === device).map((d) => d.payload)).toMatchObject([
+        { title: 'Ann', body: 'Where are you?' },
+      ]);
+      expect(asked).toBeGreaterThan(0);
+      expect((await getDoc(doc(db, 'translation_cache/direct_ann_bo/items/fallback1_ko'))).exists()).toBe(false);
+    } finally {
+      await failing.close();
+    }
   });
 });
