@@ -8,6 +8,7 @@
  * The records are the server's own (`devices.ts`); a banned number registers nothing.
  */
 import type { IncomingMessage } from 'node:http';
+import { bearerToken } from '../server/bearer';
 import { type HttpRoute, type Principal, readJsonObject, sendJson, type TokenVerifier } from '../server/types';
 import { type PushRegistry, parseDeviceRequest } from './devices';
 import type { PushEndpointGuard } from './endpointGuard';
@@ -35,8 +36,8 @@ export interface PushRouteDeps {
 }
 
 async function signedIn(req: IncomingMessage, deps: PushRouteDeps): Promise<Principal> {
-  const m = /^Bearer\s+(\S+)$/.exec(req.headers.authorization ?? '');
-  const who = m ? await deps.verifier.verify(m[1]!) : null;
+  const token = bearerToken(req.headers.authorization);
+  const who = token ? await deps.verifier.verify(token) : null;
   if (!who || who.admin) throw fail(401, 'Sign in first: a valid session token is required.');
   if (who.phoneNumber !== null && (await deps.registry.isBanned(who.phoneNumber))) {
     throw fail(403, 'This number is banned.');

@@ -165,7 +165,7 @@ describe('registrations', () => {
       body: JSON.stringify(body),
     });
 
-  it.each([
+  it.each<[string, string | null, unknown, number]>([
     ['no session', null, { deviceId: 'device-x1', web: {} }, 401],
     [
       'a plain-http endpoint',
@@ -185,10 +185,12 @@ describe('registrations', () => {
       'https://localhost:8443/x',
       'https://[::ffff:10.0.0.1]/x',
       'https://u:p@127.0.0.1/x',
-    ].map(
-      (endpoint) =>
-        [`the endpoint ${endpoint}`, 'test:bo', { deviceId: 'device-x1', web: { endpoint, keys: KEYS } }, 400] as const,
-    ),
+    ].map((endpoint): [string, string, unknown, number] => [
+      `the endpoint ${endpoint}`,
+      'test:bo',
+      { deviceId: 'device-x1', web: { endpoint, keys: KEYS } },
+      400,
+    ]),
     ['an FCM token without a credential', 'test:bo', { deviceId: 'device-x1', fcm: { token: 'x'.repeat(40) } }, 400],
     ['a bad device id', 'test:bo', { deviceId: '../x', fcm: { token: 'x'.repeat(40) } }, 400],
   ])('refuses %s', async (_name, token, body, status) => {
