@@ -13,15 +13,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { serverLog } from '../log';
 import { appConfig } from '../server/httpHandler';
-import { refusedSignInRequest } from '../server/requestOrigin';
-import {
-  type HttpRoute,
-  type Principal,
-  type RequestContext,
-  readJsonObject,
-  sendJson,
-  type TokenVerifier,
-} from '../server/types';
+import { readSignInJson } from '../server/requestOrigin';
+import { type HttpRoute, type Principal, type RequestContext, sendJson, type TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
 import type { BillingStore } from '../translate/billing';
 import { caller } from '../translate/index';
@@ -119,11 +112,8 @@ export function createAudienceRoutes(
     return who;
   }
 
-  async function body(req: IncomingMessage, ctx: RequestContext, max: number): Promise<Record<string, unknown>> {
-    const refused = refusedSignInRequest(req, settings);
-    if (refused) throw new AudienceFailure(refused.status, refused.code, refused.message);
-    return readJsonObject(ctx, max, (status, message) => new AudienceFailure(status, 'invalid-argument', message));
-  }
+  const body = (req: IncomingMessage, ctx: RequestContext, max: number) =>
+    readSignInJson(req, ctx, settings, max, (status, code, message) => new AudienceFailure(status, code, message));
 
   /** An audience request's code: one that names a lecture draws on the wide budget, any other on the narrow one. */
   function audienceCode(ctx: RequestContext, code: string): string {
