@@ -29,6 +29,8 @@ import { TranslationService } from '../services/translationService';
 import { SttController } from '../speech/sttController';
 import { SttLocaleService } from '../speech/sttLocaleService';
 import { VolumeKeyService } from '../speech/volumeKeyService';
+import { type AudienceHostApi, LectureAudience, type LectureAudienceSnapshot } from './lectureAudience';
+import { createAudienceHostApi } from './lectureAudienceApi';
 import { lectureRef } from './lectureListController';
 import { LectureLocalDB, LectureMessage } from './lectureLocalDB';
 import { filterVoices, getTestPhrase, voiceLocaleKey, voiceNameKey } from './lectureVoices';
@@ -55,6 +57,8 @@ export interface LectureScreenUi extends SnackBarUi {
   showBalanceError(request: BalanceErrorRequest): Promise<boolean>;
   /** The voice list of one language (bound to this controller while it is open). */
   showVoiceDialog(code: string): void;
+  /** The audience sheet: QR code, link, settings and listeners (bound to this controller). */
+  showAudienceSheet(): void;
 }
 
 export interface LectureScreenOptions {
@@ -65,6 +69,8 @@ export interface LectureScreenOptions {
    * key while a dialog or sheet is open): it then does not toggle listening.
    */
   readonly keyTargetsControl?: (key: string) => boolean;
+  /** The audience endpoints (the cloud's, with the lecturer's session, by default). */
+  readonly audienceApi?: AudienceHostApi;
 }
 
 export interface LectureScreenSnapshot {
@@ -87,6 +93,8 @@ export interface LectureScreenSnapshot {
   readonly queuedSentences: number;
   /** The last finished sentences, oldest first, each by language (the spoken one too). */
   readonly recentSentences: readonly Readonly<Record<string, string>>[];
+  /** The lecture's audience on their own phones. */
+  readonly audience: LectureAudienceSnapshot;
 }
 
 /** How many finished sentences the projection keeps above the newest. */
@@ -120,6 +128,7 @@ export class LectureTranslationController {
   _volumeKeySubscription: (() => void) | null = null;
   _speakByLanguage: Record<string, boolean> = {};
   _recent: Record<string, string>[] = [];
+  readonly audience: LectureAudience;
 
   private readonly translateLimitMs: number;
   private readonly keyTargetsControl: (key: string) => boolean;
@@ -146,6 +155,16 @@ export class LectureTranslationController {
     this.translateLimitMs = options.translateLimitMs ?? LECTURE_TRANSLATE_LIMIT_MS;
     this.keyTargetsControl = options.keyTargetsControl ?? (() => false);
     this._tts = platform().synthesizer.createHandle();
+    const p = platform();
+    this.audience = new LectureAudience(
+      args.lectureId,
+      options.audienceApi ??
+        createAudienceHostApi(
+          () => p.config.cloudUrl,
+          () => p.auth.getToken(),
+        ),
+      () => this._redraw(),
+    );
     this.snapshot = this.takeSnapshot();
   }
 
@@ -194,6 +213,7 @@ export class LectureTranslationController {
       selectedVoices: { ...this._selectedVoices },
       queuedSentences: this._queue.length,
       recentSentences: [...this._recent],
+      audience: this.audience.snapshot,
     };
   }
 
@@ -478,6 +498,8 @@ export class LectureTranslationController {
         translations[code] = translated;
         this._redraw();
       }
+      // The audience gets the sentence as soon as the device has all its translations.
+      this.audience.publish({ sentenceId: messageId, text: sentence, lang: sourceLang, at: Date.now(), translations });
       for (const code of targets) {
         const text = translations[code];
         if (text) await this._speakTranslated(text, code);
@@ -696,6 +718,13 @@ export class LectureTranslationController {
     return true;
   };
 
+  /** The audience control: opens the lecture to listeners' phones and shows its sheet. */
+  openAudience(): void {
+    if (this.disposed) return;
+    void this.audience.open();
+    this.ui.showAudienceSheet();
+  }
+
   // ------------------------------------------------------------------------------------------
   // Closing
 
@@ -720,6 +749,8 @@ export class LectureTranslationController {
     this._sttUnsubscribe = null;
     this._sttController?.dispose();
     this._queue.length = 0;
+    // Closing the screen ends the lecture for its audience.
+    void this.audience.close();
     platform()
       .device.setPreferredOrientations(['portrait'])
       .catch((e: unknown) => logger.warn(`⚠️ 화면 방향 설정 실패: ${describeError(e)}`));
