@@ -253,7 +253,11 @@ function SentenceRow({
             component="span"
             sx={{ ml: 1, fontSize: '0.8125rem', fontWeight: 700, color: appColors.grey, whiteSpace: 'nowrap' }}
           >
-            {untranslated && !showOriginal ? texts.audienceNotTranslated : texts.audienceOriginalBadge}
+            {!untranslated || showOriginal
+              ? texts.audienceOriginalBadge
+              : sentence.untranslated
+                ? texts.audienceUntranslated
+                : texts.audienceNotTranslated}
           </Box>
         )}
       </Typography>

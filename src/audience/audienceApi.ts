@@ -25,6 +25,8 @@ export interface AudienceSentence {
   readonly text: string;
   readonly lang: string;
   readonly translated: string | null;
+  /** The server gave up translating it into the reader's language (the original stands). */
+  readonly untranslated?: boolean;
 }
 
 /** "open": the server took the stream (before any sentence); "ended": the lecture is over. */
@@ -48,6 +50,8 @@ export class AudienceRefusal extends Error {
 export interface AudienceTranscript {
   readonly lecturerName: string;
   readonly spokenLang: string;
+  /** The spoken language first, then every language a sentence was translated into. */
+  readonly languages: readonly string[];
   readonly sentences: readonly AudienceSentence[];
 }
 
@@ -76,6 +80,7 @@ export function toSentence(value: unknown): AudienceSentence | null {
     text: v.text,
     lang: typeof v.lang === 'string' ? v.lang : '',
     translated: typeof v.translated === 'string' ? v.translated : null,
+    ...(v.untranslated === true ? { untranslated: true } : {}),
   };
 }
 
@@ -175,6 +180,7 @@ export function createAudienceApi(baseUrl = '', doFetch: typeof fetch = (...a) =
       return {
         lecturerName: typeof body.lecturerName === 'string' ? body.lecturerName : '',
         spokenLang: typeof body.spokenLang === 'string' ? body.spokenLang : '',
+        languages: strings(body.languages),
         sentences: list.map(toSentence).filter((s): s is AudienceSentence => s !== null),
       };
     },

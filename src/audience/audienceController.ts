@@ -71,6 +71,8 @@ export interface AudienceSnapshot {
   /** Ids of the sentences switched to their original. */
   readonly showingOriginal: Readonly<Record<string, true>>;
   readonly readAloud: boolean;
+  /** The languages the transcript has, once the server said (the spoken one first). */
+  readonly transcriptLanguages: readonly string[];
 }
 
 /** The lecture code of an audience address: "/L/{code}" or "/L/?code=…"; null when there is none. */
@@ -149,6 +151,7 @@ export class AudienceController {
       sentences: [],
       showingOriginal: {},
       readAloud: false,
+      transcriptLanguages: [],
     };
   }
 
@@ -275,11 +278,17 @@ export class AudienceController {
     this.set({ readAloud: on });
   }
 
-  /** The languages the transcript can be downloaded in: the reader's, then the spoken one. */
+  /**
+   * The languages the transcript can be downloaded in: the reader's first, then the spoken one,
+   * then every other language the server has it in.
+   */
   transcriptLanguages(): string[] {
-    const spoken = this.state.spokenLang;
-    const codes = [this.state.language];
-    if (spoken && !codes.includes(spoken)) codes.push(spoken);
+    const { language, spokenLang, transcriptLanguages } = this.state;
+    const known = transcriptLanguages.length > 0;
+    const codes: string[] = [];
+    for (const c of [language, spokenLang, ...transcriptLanguages]) {
+      if (c && !codes.includes(c) && (!known || transcriptLanguages.includes(c))) codes.push(c);
+    }
     return codes;
   }
 
@@ -289,10 +298,9 @@ export class AudienceController {
     if (code === null) return;
     const texts = this.ui.texts();
     try {
-      const reader = this.state.language;
-      const answer = await this.deps.api.transcript(code, reader);
+      const answer = await this.deps.api.transcript(code, lang);
       if (this.disposed) return;
-      const messages = asMessages(answer.sentences, reader);
+      const messages = asMessages(answer.sentences, lang);
       const name = SupportedLanguages.findByCode(lang)?.nativeName ?? lang;
       const title = `${texts.audienceTranscriptTitle(answer.lecturerName || this.state.lecturerName || '')} · ${name}`;
       const content = transcriptFile(messages, lang, format, title);
@@ -316,7 +324,7 @@ export class AudienceController {
 
   private receive(s: AudienceSentence, lang: string): void {
     this.set({ sentences: mergeSentence(this.state.sentences, s) });
-    if (!this.state.readAloud || this.heard.has(s.id) || s.translated === null) return;
+    if (!this.state.readAloud || this.heard.has(s.id) || s.translated === null || s.untranslated) return;
     this.heard.add(s.id);
     void this.speak(s.translated, lang);
   }
@@ -341,7 +349,10 @@ export class AudienceController {
     if (e.reason === 'ended') void this.ended();
     else if (e.reason === 'unknown') this.set({ view: { kind: 'unknown' } });
     else if (e.reason === 'language-cap') {
-      this.set({ view: { kind: 'capReached', refused: lang, languagesInUse: e.languagesInUse } });
+      // The spoken language is always open (reading the original costs nothing).
+      const spoken = this.state.spokenLang;
+      const offered = spoken ? [spoken, ...e.languagesInUse.filter((c) => c !== spoken)] : [...e.languagesInUse];
+      this.set({ view: { kind: 'capReached', refused: lang, languagesInUse: offered } });
     } else this.set({ view: { kind: 'choose', error: this.ui.texts().audienceBadLanguage } });
   }
 
@@ -351,13 +362,18 @@ export class AudienceController {
     this.following = null;
     this.set({ view: { kind: 'ended' } });
     const code = this.state.code;
-    if (!this.state.transcriptAllowed || code === null || this.state.sentences.length > 0) return;
+    if (!this.state.transcriptAllowed || code === null) return;
     try {
       const answer = await this.deps.api.transcript(code, this.state.language);
       if (this.disposed) return;
-      let sentences: AudienceSentence[] = [];
-      for (const s of answer.sentences) sentences = mergeSentence(sentences, s);
-      this.set({ sentences, spokenLang: this.state.spokenLang ?? (answer.spokenLang || null) });
+      let sentences = this.state.sentences;
+      // A reader who came after the end reads it here; one who followed keeps what was shown.
+      if (sentences.length === 0) for (const s of answer.sentences) sentences = mergeSentence(sentences, s);
+      this.set({
+        sentences,
+        spokenLang: this.state.spokenLang ?? (answer.spokenLang || null),
+        transcriptLanguages: answer.languages,
+      });
     } catch (e) {
       // The transcript may have expired meanwhile: the page then says the lecture has ended.
       logger.warn(`⚠️ 강의 기록 읽기 실패: ${describeError(e)}`);

@@ -33,7 +33,25 @@ export interface AudienceSentenceRequest {
   readonly lang: string;
   readonly at: number;
   /** What this device has already translated (and paid for): never translated again. */
-  readonly translations: Readonly<Record<string, string>>;
+  readonly translations?: Readonly<Record<string, string>>;
+  /** Languages this device is translating itself and will hand over by a second post. */
+  readonly awaiting?: readonly string[];
+}
+
+/** An answer of the server that says no; `status` tells a refusal from a server that is busy. */
+export class AudienceCallError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AudienceCallError';
+  }
+}
+
+/** A refusal that will not change by asking again (bad request, not the owner, audience gone or ended). */
+function final(e: unknown): boolean {
+  return e instanceof AudienceCallError && e.status >= 400 && e.status < 500 && e.status !== 408 && e.status !== 429;
 }
 
 export interface AudienceHostApi {
@@ -139,6 +157,17 @@ export class LectureAudience {
     }
   }
 
+  /**
+   * A sentence just recognised, before the device's translations: the audience sees the original
+   * at once, and the server holds off the languages the device is translating. Sent on its own
+   * (nothing waits behind it); one that does not get through is only logged, as the full post
+   * after the translations carries everything again.
+   */
+  announce(sentence: AudienceSentenceRequest): void {
+    if (this.closed || this.state.code === null) return;
+    void this.sendTwice(sentence);
+  }
+
   /** A finished sentence for the audience; nothing waits for it. Ignored while no audience was opened. */
   publish(sentence: AudienceSentenceRequest): void {
     if (this.closed || this.state.code === null) return;
@@ -187,6 +216,8 @@ export class LectureAudience {
         return true;
       } catch (e) {
         logger.warn(`⚠️ 강의 청중 문장 전송 실패 (${attempt + 1}회): ${describeError(e)}`);
+        // The server will not take this sentence however often it is asked: it is given up.
+        if (final(e)) return true;
         if (attempt === 0) await this.sleep(this.options.retryMs ?? AUDIENCE_RETRY_MS);
       }
     }

@@ -1,5 +1,5 @@
 /** The lecturer's audience endpoints of the cloud, over fetch with the lecturer's session. */
-import type { AudienceHostApi, AudienceStatus } from './lectureAudience';
+import { AudienceCallError, type AudienceHostApi, type AudienceStatus } from './lectureAudience';
 
 async function answer(res: Response, what: string): Promise<Record<string, unknown>> {
   let body: unknown = null;
@@ -9,9 +9,9 @@ async function answer(res: Response, what: string): Promise<Record<string, unkno
     body = null;
   }
   if (!res.ok) {
-    const err = (body as { error?: unknown; message?: unknown } | null) ?? {};
-    const detail = typeof err.message === 'string' ? err.message : typeof err.error === 'string' ? err.error : '';
-    throw new Error(`${what} answered ${res.status}${detail ? `: ${detail}` : ''}`);
+    const err = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const detail = typeof err?.message === 'string' ? err.message : typeof err?.code === 'string' ? err.code : '';
+    throw new AudienceCallError(res.status, `${what} answered ${res.status}${detail ? `: ${detail}` : ''}`);
   }
   return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
 }
@@ -23,20 +23,25 @@ function counts(value: unknown): Record<string, number> {
   return out;
 }
 
+/**
+ * `baseUrl` is the cloud's address; `pageOrigin` goes before a link the server gives without one
+ * (a server that does not know its own public address).
+ */
 export function createAudienceHostApi(
   baseUrl: () => string,
   token: () => string | null,
+  pageOrigin: () => string,
   doFetch: typeof fetch = (...a) => globalThis.fetch(...a),
 ): AudienceHostApi {
   const url = (path: string) => `${baseUrl().replace(/\/+$/, '')}${path}`;
-  const headers = (): Record<string, string> => {
+  const headers = (json: boolean): Record<string, string> => {
     const t = token();
-    return { 'Content-Type': 'application/json', ...(t ? { Authorization: `Bearer ${t}` } : {}) };
+    return { ...(json ? { 'Content-Type': 'application/json' } : {}), ...(t ? { Authorization: `Bearer ${t}` } : {}) };
   };
   const call = async (path: string, init: RequestInit): Promise<Record<string, unknown>> => {
     let res: Response;
     try {
-      res = await doFetch(url(path), { ...init, headers: headers(), cache: 'no-store' });
+      res = await doFetch(url(path), { ...init, headers: headers(init.body !== undefined), cache: 'no-store' });
     } catch (e) {
       throw new Error(`NetworkException: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -47,7 +52,7 @@ export function createAudienceHostApi(
     async open(request) {
       const body = await post('/audience/open', request);
       if (typeof body.code !== 'string' || typeof body.url !== 'string') throw new Error('/audience/open gave no code');
-      return { code: body.code, url: body.url };
+      return { code: body.code, url: new URL(body.url, pageOrigin()).href };
     },
     async publish(lectureId, s) {
       const body = await post('/audience/sentences', {
@@ -56,7 +61,8 @@ export function createAudienceHostApi(
         text: s.text,
         lang: s.lang,
         at: s.at,
-        translations: s.translations,
+        ...(s.translations ? { translations: s.translations } : {}),
+        ...(s.awaiting ? { awaiting: s.awaiting } : {}),
       });
       return { refused: Array.isArray(body.refused) ? body.refused.filter((c) => typeof c === 'string') : [] };
     },

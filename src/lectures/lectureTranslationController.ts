@@ -162,6 +162,7 @@ export class LectureTranslationController {
         createAudienceHostApi(
           () => p.config.cloudUrl,
           () => p.auth.getToken(),
+          () => globalThis.location?.origin ?? p.config.cloudUrl,
         ),
       () => this._redraw(),
     );
@@ -485,6 +486,9 @@ export class LectureTranslationController {
     const translations: Record<string, string> = {};
     const sourceLang = this.deviceLanguage;
     const targets = this.selectedLanguages.filter((c) => c !== sourceLang);
+    // The audience sees the original at once; the server leaves this device's languages to it.
+    const audienceSentence = { sentenceId: messageId, text: sentence, lang: sourceLang, at: Date.now() };
+    this.audience.announce({ ...audienceSentence, awaiting: targets });
     try {
       for (const code of targets) {
         const translated = await this._safeTranslate(code, sentence, sourceLang);
@@ -499,7 +503,7 @@ export class LectureTranslationController {
         this._redraw();
       }
       // The audience gets the sentence as soon as the device has all its translations.
-      this.audience.publish({ sentenceId: messageId, text: sentence, lang: sourceLang, at: Date.now(), translations });
+      this.audience.publish({ ...audienceSentence, translations });
       for (const code of targets) {
         const text = translations[code];
         if (text) await this._speakTranslated(text, code);

@@ -76,6 +76,7 @@ function fixture(info: AudienceInfo | Error = OPEN, options: { refuse?: (lang: s
       return {
         lecturerName: 'Kim',
         spokenLang: 'ko',
+        languages: ['ko', 'en', 'th'],
         sentences: [
           { ...s1, translated: lang === 'ko' ? s1.text : 'Hello' },
           { id: 'b', at: 4000, text: '감사합니다', lang: 'ko', translated: lang === 'ko' ? '감사합니다' : 'Thank you' },
@@ -218,7 +219,8 @@ describe('AudienceController', () => {
     f.controller.start();
     await settle();
     await f.controller.follow();
-    expect(f.view).toEqual({ kind: 'capReached', refused: 'th', languagesInUse: ['en', 'ja'] });
+    // The spoken language is always open, so it is offered first.
+    expect(f.view).toEqual({ kind: 'capReached', refused: 'th', languagesInUse: ['ko', 'en', 'ja'] });
     f.controller.setLanguage('ja');
     await settle();
     expect(f.view).toMatchObject({ kind: 'following' });
@@ -242,7 +244,7 @@ describe('AudienceController', () => {
     await settle();
     expect(f.view).toEqual({ kind: 'ended' });
     expect(f.texts()).toEqual(['Hello', 'Thank you']);
-    expect(f.controller.transcriptLanguages()).toEqual(['th', 'ko']);
+    expect(f.controller.transcriptLanguages()).toEqual(['th', 'ko', 'en']);
     await f.controller.downloadTranscript('th', 'srt');
     const file = f.shared[0]!.file;
     expect(file.name).toBe('lecture-ABCD2345-th.srt');
@@ -280,6 +282,11 @@ describe('AudienceController', () => {
     stream.emit({ kind: 'sentence', sentence: { id: 'b', at: 2000, text: '둘', lang: 'ko', translated: null } });
     stream.emit({ kind: 'sentence', sentence: { id: 'b', at: 2000, text: '둘', lang: 'ko', translated: 'สอง' } });
     stream.emit({ kind: 'sentence', sentence: { id: 'b', at: 2000, text: '둘', lang: 'ko', translated: 'สอง' } });
+    // One the server gave up on is not read (its original is shown).
+    stream.emit({
+      kind: 'sentence',
+      sentence: { id: 'c', at: 3000, text: '셋', lang: 'ko', translated: null, untranslated: true },
+    });
     await settle();
     expect(f.spoken).toEqual(['voice Thai voice', 'สอง']);
   });

@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  AudienceCallError,
   type AudienceHostApi,
   type AudienceSentenceRequest,
   LectureAudience,
@@ -26,6 +27,8 @@ class FakeAudienceServer implements AudienceHostApi {
   readonly calls: string[] = [];
   readonly published: AudienceSentenceRequest[] = [];
   failures = 0;
+  /** The next publish is refused for good (the audience has ended). */
+  refuseNext = false;
   openFails = false;
   listeners: Record<string, number> = {};
   /** While set, publishes wait for it (a slow server). */
@@ -38,6 +41,10 @@ class FakeAudienceServer implements AudienceHostApi {
   async publish(lectureId: string, s: AudienceSentenceRequest) {
     await this.gate;
     this.calls.push(`publish ${lectureId} ${s.text}`);
+    if (this.refuseNext) {
+      this.refuseNext = false;
+      throw new AudienceCallError(410, '/audience/sentences answered 410: ended');
+    }
     if (this.failures > 0) {
       this.failures--;
       throw new Error('NetworkException: reset');
@@ -131,6 +138,12 @@ describe('LectureAudience', () => {
     await settle();
     expect(server.published.map((s) => s.text)).toEqual(['one', 'two', 'three']);
     expect(a.snapshot.unpublished).toBe(0);
+    // A refusal that asking again will not change is given up at once, not kept in line.
+    server.refuseNext = true;
+    a.publish(sentence('refused'));
+    await settle();
+    expect(a.snapshot.unpublished).toBe(0);
+    expect(server.calls.filter((c) => c.endsWith('refused'))).toHaveLength(1);
     // Closing after a sentence still on its way: it goes out first, then the audience hears the end.
     let release = () => {};
     server.gate = new Promise((r) => {
@@ -176,12 +189,20 @@ describe('the live lecture and its audience', () => {
     await l.untilStored(2);
     expect(server.published).toEqual([]);
     release();
-    await until(() => server.published.length === 2);
+    await until(() => server.published.length === 4);
     const stored = await l.stored();
-    expect(server.published.map((s) => s.text)).toEqual(['안녕하세요', '감사합니다']);
-    expect(server.published[1]).toMatchObject({
+    // First each sentence alone (the server leaves the device's languages to it), then with them.
+    const announced = server.published.filter((s) => s.translations === undefined);
+    const full = server.published.filter((s) => s.translations !== undefined);
+    expect(announced.map((s) => [s.text, s.awaiting])).toEqual([
+      ['안녕하세요', ['en', 'th']],
+      ['감사합니다', ['en', 'th']],
+    ]);
+    expect(full.map((s) => s.text)).toEqual(['안녕하세요', '감사합니다']);
+    expect(full[1]).toMatchObject({
       text: '감사합니다',
       lang: 'ko',
+      at: announced[1]?.at,
       sentenceId: stored.find((m) => m.originalText === '감사합니다')?.messageId,
       translations: { en: expect.any(String), th: expect.any(String) },
     });
