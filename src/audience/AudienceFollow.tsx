@@ -22,6 +22,7 @@ import { appColors } from '../app/palette';
 import type { AudienceTexts } from '../l10n/texts/audience';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import { TRANSCRIPT_FORMATS, type TranscriptFormat } from '../lectures/lectureTranscript';
+import { useNarrowScreen } from '../widgets/useNarrowScreen';
 import { AudienceLanguageList } from './AudienceLanguageList';
 import type { AudienceSentence } from './audienceApi';
 import { type AudienceController, type AudienceSnapshot, shownText } from './audienceController';
@@ -286,12 +287,15 @@ function LanguageDialog({
   onClose: (code?: string) => void;
 }) {
   const titleId = useId();
+  // A phone (or a zoomed page) gives the whole screen to the 87 languages.
+  const narrow = useNarrowScreen();
   return (
     <Dialog
       open
       onClose={() => onClose()}
       aria-labelledby={titleId}
       fullWidth
+      fullScreen={narrow}
       maxWidth="sm"
       data-testid="audience-language-dialog"
     >
@@ -301,7 +305,7 @@ function LanguageDialog({
           selected={selected}
           onPick={(code) => onClose(code)}
           labelledBy={titleId}
-          maxHeight="60vh"
+          maxHeight={narrow ? 'none' : '60vh'}
           autoFocus
         />
       </DialogContent>

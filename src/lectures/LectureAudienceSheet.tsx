@@ -26,6 +26,7 @@ import { type LectureAudienceTexts, lectureAudienceTexts } from '../l10n/texts/a
 import { useL10n } from '../l10n/useL10n';
 import { SupportedLanguages } from '../languages/supportedLanguages';
 import { QrCodeView } from '../widgets/QrCodeView';
+import { useNarrowScreen } from '../widgets/useNarrowScreen';
 import { AUDIENCE_CAP_MAX, AUDIENCE_CAP_MIN, parseLanguageCap } from './lectureAudience';
 import type { LectureTranslationController } from './lectureTranslationController';
 
@@ -42,6 +43,7 @@ export function LectureAudienceSheet({
 }) {
   const t = useLectureAudienceTexts();
   const titleId = useId();
+  const narrow = useNarrowScreen();
   const a = useSyncExternalStore(controller.subscribe, controller.getSnapshot).audience;
   const [capText, setCapText] = useState<string | null>(null);
   const capValue = capText ?? String(a.languageCap);
@@ -61,6 +63,7 @@ export function LectureAudienceSheet({
       onClose={close}
       aria-labelledby={titleId}
       fullWidth
+      fullScreen={narrow}
       maxWidth="sm"
       scroll="paper"
       data-testid="lecture-audience-sheet"
@@ -87,7 +90,15 @@ export function LectureAudienceSheet({
         )}
         {a.phase === 'open' && a.url && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center' }}>
-            <Box sx={{ p: 1, bgcolor: appColors.white, border: `1px solid ${appColors.greyBorder}`, borderRadius: 1 }}>
+            <Box
+              sx={{
+                p: 1,
+                maxWidth: '100%',
+                bgcolor: appColors.white,
+                border: `1px solid ${appColors.greyBorder}`,
+                borderRadius: 1,
+              }}
+            >
               <QrCodeView link={a.url} size={200} label={t.lectureAudienceQrLabel} testId="lecture-audience-qr" />
             </Box>
             <Box sx={{ flex: '1 1 12rem', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>

@@ -306,21 +306,23 @@ function Controls({
       >
         {s.speakEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
       </IconButton>
-      <IconButton
-        data-testid="lecture-audience-open"
-        aria-label={audienceTexts.lectureAudience}
-        aria-haspopup="dialog"
-        onClick={() => controller.openAudience()}
-        sx={{
-          width: 48,
-          height: 48,
-          color: landscape ? appColors.white : appColors.blueDark,
-          bgcolor:
-            s.audience.phase === 'open' ? (landscape ? appColors.blueDarker : appColors.blueTintStrong) : undefined,
-        }}
-      >
-        <GroupsIcon />
-      </IconButton>
+      {s.audienceAvailable && (
+        <IconButton
+          data-testid="lecture-audience-open"
+          aria-label={audienceTexts.lectureAudience}
+          aria-haspopup="dialog"
+          onClick={() => controller.openAudience()}
+          sx={{
+            width: 48,
+            height: 48,
+            color: landscape ? appColors.white : appColors.blueDark,
+            bgcolor:
+              s.audience.phase === 'open' ? (landscape ? appColors.blueDarker : appColors.blueTintStrong) : undefined,
+          }}
+        >
+          <GroupsIcon />
+        </IconButton>
+      )}
       {!landscape && <Box sx={{ flex: 1 }} />}
       <LabelledCheck
         label={overlayLabel}

@@ -95,6 +95,8 @@ export interface LectureScreenSnapshot {
   readonly recentSentences: readonly Readonly<Record<string, string>>[];
   /** The lecture's audience on their own phones. */
   readonly audience: LectureAudienceSnapshot;
+  /** The backend serves an audience (the hosted one has no audience endpoints). */
+  readonly audienceAvailable: boolean;
 }
 
 /** How many finished sentences the projection keeps above the newest. */
@@ -129,6 +131,7 @@ export class LectureTranslationController {
   _speakByLanguage: Record<string, boolean> = {};
   _recent: Record<string, string>[] = [];
   readonly audience: LectureAudience;
+  readonly audienceAvailable: boolean;
 
   private readonly translateLimitMs: number;
   private readonly keyTargetsControl: (key: string) => boolean;
@@ -156,6 +159,7 @@ export class LectureTranslationController {
     this.keyTargetsControl = options.keyTargetsControl ?? (() => false);
     this._tts = platform().synthesizer.createHandle();
     const p = platform();
+    this.audienceAvailable = options.audienceApi !== undefined || p.config.backend !== 'firebase';
     this.audience = new LectureAudience(
       args.lectureId,
       options.audienceApi ??
@@ -215,6 +219,7 @@ export class LectureTranslationController {
       queuedSentences: this._queue.length,
       recentSentences: [...this._recent],
       audience: this.audience.snapshot,
+      audienceAvailable: this.audienceAvailable,
     };
   }
 
@@ -724,7 +729,7 @@ export class LectureTranslationController {
 
   /** The audience control: opens the lecture to listeners' phones and shows its sheet. */
   openAudience(): void {
-    if (this.disposed) return;
+    if (this.disposed || !this.audienceAvailable) return;
     void this.audience.open();
     this.ui.showAudienceSheet();
   }

@@ -34,7 +34,8 @@ export function QrCodeView({
       height={size}
       viewBox={`0 0 ${modules.size} ${modules.size}`}
       shapeRendering="crispEdges"
-      style={{ background: appColors.white, display: 'block', flexShrink: 0 }}
+      // Never wider than its box: a narrow screen draws it smaller.
+      style={{ background: appColors.white, display: 'block', maxWidth: '100%', height: 'auto' }}
     >
       <g fill={appColors.black}>{rects}</g>
     </svg>
