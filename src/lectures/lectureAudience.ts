@@ -62,6 +62,8 @@ export interface AudienceHostApi {
   }): Promise<{ code: string; url: string }>;
   publish(lectureId: string, sentence: AudienceSentenceRequest): Promise<{ refused: readonly string[] }>;
   close(lectureId: string): Promise<void>;
+  /** Ends the audience and removes its records now (the lecture is being deleted). */
+  delete(lectureId: string): Promise<void>;
   status(lectureId: string): Promise<AudienceStatus>;
 }
 

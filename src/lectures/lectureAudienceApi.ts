@@ -1,4 +1,5 @@
 /** The lecturer's audience endpoints of the cloud, over fetch with the lecturer's session. */
+import { platform } from '../platform/index';
 import { AudienceCallError, type AudienceHostApi, type AudienceStatus } from './lectureAudience';
 
 async function answer(res: Response, what: string): Promise<Record<string, unknown>> {
@@ -69,6 +70,9 @@ export function createAudienceHostApi(
     async close(lectureId) {
       await post('/audience/close', { lectureId });
     },
+    async delete(lectureId) {
+      await post('/audience/delete', { lectureId });
+    },
     async status(lectureId): Promise<AudienceStatus> {
       const body = await call(`/audience/status?${new URLSearchParams({ lectureId })}`, { method: 'GET' });
       return {
@@ -81,4 +85,14 @@ export function createAudienceHostApi(
       };
     },
   };
+}
+
+/** The audience endpoints of this platform's cloud, with the signed-in lecturer's session. */
+export function platformAudienceHostApi(): AudienceHostApi {
+  const p = platform();
+  return createAudienceHostApi(
+    () => p.config.cloudUrl,
+    () => p.auth.getToken(),
+    () => globalThis.location?.origin ?? p.config.cloudUrl,
+  );
 }

@@ -30,7 +30,7 @@ import { SttController } from '../speech/sttController';
 import { SttLocaleService } from '../speech/sttLocaleService';
 import { VolumeKeyService } from '../speech/volumeKeyService';
 import { type AudienceHostApi, LectureAudience, type LectureAudienceSnapshot } from './lectureAudience';
-import { createAudienceHostApi } from './lectureAudienceApi';
+import { platformAudienceHostApi } from './lectureAudienceApi';
 import { lectureRef } from './lectureListController';
 import { LectureLocalDB, LectureMessage } from './lectureLocalDB';
 import { filterVoices, getTestPhrase, voiceLocaleKey, voiceNameKey } from './lectureVoices';
@@ -160,15 +160,8 @@ export class LectureTranslationController {
     this._tts = platform().synthesizer.createHandle();
     const p = platform();
     this.audienceAvailable = options.audienceApi !== undefined || p.config.backend !== 'firebase';
-    this.audience = new LectureAudience(
-      args.lectureId,
-      options.audienceApi ??
-        createAudienceHostApi(
-          () => p.config.cloudUrl,
-          () => p.auth.getToken(),
-          () => globalThis.location?.origin ?? p.config.cloudUrl,
-        ),
-      () => this._redraw(),
+    this.audience = new LectureAudience(args.lectureId, options.audienceApi ?? platformAudienceHostApi(), () =>
+      this._redraw(),
     );
     this.snapshot = this.takeSnapshot();
   }

@@ -55,6 +55,9 @@ class FakeAudienceServer implements AudienceHostApi {
   async close(lectureId: string) {
     this.calls.push(`close ${lectureId}`);
   }
+  async delete(lectureId: string) {
+    this.calls.push(`delete ${lectureId}`);
+  }
   async status() {
     this.calls.push('status');
     return {
