@@ -192,7 +192,7 @@ export class AudienceController {
         transcriptAllowed: info.transcript,
       });
       if (info.state === 'unknown') this.set({ view: { kind: 'unknown' } });
-      else if (info.state === 'ended') await this.ended();
+      else if (info.state === 'ended') await this.ended(false);
       else this.set({ view: { kind: 'choose', error: null } });
     } catch (e) {
       logger.warn(`⚠️ 강의 청중 정보 확인 실패: ${describeError(e)}`);
@@ -222,7 +222,7 @@ export class AudienceController {
     // Texts in another language stay in their original until this language's arrive.
     this.set({
       view: { kind: 'following', connection: 'connecting' },
-      sentences: this.state.sentences.map((s) => (s.translated === null ? s : { ...s, translated: null })),
+      sentences: this.state.sentences.map(({ id, at, text, lang }) => ({ id, at, text, lang, translated: null })),
     });
     let attempt = 0;
     const current = () => !this.disposed && this.following === run;
@@ -357,12 +357,23 @@ export class AudienceController {
   }
 
   /** The lecture is over: what was shown stays; a reader who came late gets the transcript when allowed. */
-  private async ended(): Promise<void> {
+  private async ended(askAgain = true): Promise<void> {
     this.following?.abort();
     this.following = null;
     this.set({ view: { kind: 'ended' } });
     const code = this.state.code;
-    if (!this.state.transcriptAllowed || code === null) return;
+    if (code === null) return;
+    if (askAgain) {
+      try {
+        // The lecturer may have allowed (or withdrawn) the transcript since the page opened.
+        const info = await this.deps.api.info(code);
+        if (this.disposed) return;
+        this.set({ transcriptAllowed: info.transcript });
+      } catch (e) {
+        logger.warn(`⚠️ 강의 청중 정보 확인 실패: ${describeError(e)}`);
+      }
+    }
+    if (!this.state.transcriptAllowed || this.disposed) return;
     try {
       const answer = await this.deps.api.transcript(code, this.state.language);
       if (this.disposed) return;
