@@ -43,8 +43,11 @@ export class ChatPayerNotice {
     const room = this.room;
     const fresh = list.filter((r) => !this.told.has(r.messageId));
     if (fresh.length === 0 || room.disposed) return;
-    for (const r of fresh) this.told.add(r.messageId);
-    await Promise.all(fresh.map((r) => PayerRefusalService.dismiss(room.roomId, r.messageId)));
+    // Removed as it is told (not waited for: a slow store does not hold the dialog back).
+    for (const r of fresh) {
+      this.told.add(r.messageId);
+      void PayerRefusalService.dismiss(room.roomId, r.messageId);
+    }
     await this.show(fresh, fresh.at(-1)!.payerUid);
   }
 

@@ -59,7 +59,7 @@ it("tells the sender once, with the host's numbers; a tap outside asks nothing a
   const { r, asked } = aliceOpens();
   await until(() => asked.length === 1);
   expect(asked[0]).toMatchObject({ free: 0, purchased: 0, untranslated: { payerName: 'Carol' } });
-  expect(await read(A.db, payerRefusalPath(room, hello))).toBeUndefined();
+  await until(async () => (await read(A.db, payerRefusalPath(room, hello))) === undefined);
   A.run(() => r.overlays.dismissTop());
   await settle();
   expect(translateCalls()).toEqual([]);

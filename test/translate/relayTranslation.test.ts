@@ -139,6 +139,9 @@ it('delivers a message whose payer cannot cover it untranslated, and translates 
   expect(upstream).toEqual([]);
   expect(await shared('senderpays', 'broke', 'ko')).toBeUndefined();
   expect(await read('pending_messages/senderpays/items/broke')).toBeDefined();
+  // The sender, its own payer here, hears of it too.
+  await until(async () => (await read('payer_refusals/senderpays/items/broke')) !== undefined);
+  expect(await read('payer_refusals/senderpays/items/broke')).toMatchObject({ payerUid: 'c', targets: ['ko', 'th'] });
 
   // An older message, its relay item gone, in a language nobody had when it came: the endpoint
   // translates it once, charges its sender and stores it for the next reader.
