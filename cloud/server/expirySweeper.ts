@@ -1,8 +1,8 @@
 /**
- * Relay items, shared translations, the server's records of who sent each message and the lecture
- * audiences' records carry an expiry (`expiresAt`, seven days on) that no device enforces: a member who
- * never opens a room would keep its relay growing for good. The server deletes what has expired,
- * a batch at a time between other work, through ordinary commits, so listeners hear of each
+ * Relay items, shared translations, the server's records of who sent each message and of the
+ * payers' refusals its senders are still to hear of, and the lecture audiences' records carry an
+ * expiry (`expiresAt`, about seven days on) that no device enforces: a member who never opens a
+ * room would keep its relay growing for good. The server deletes what has expired, a batch at a time between other work, through ordinary commits, so listeners hear of each
  * removal and the disk stays the truth.
  */
 
@@ -19,6 +19,7 @@ export const EXPIRING_COLLECTIONS = [
   'translation_cache/*/items',
   'message_senders/*/items',
   ...AUDIENCE_EXPIRING_COLLECTIONS,
+  'payer_refusals/*/items',
 ] as const;
 /** Deletions per slice, read from the expiry index; the sweep yields to other work between slices. */
 const BATCH = 100;
