@@ -11,6 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { logger } from '../../common/logger';
+import { OverlayHost } from '../../src/app/overlays';
+import { ChatRoomController } from '../../src/chat/chatRoomController';
+import { createChatRoomUi } from '../../src/chat/chatRoomDialogs';
+import { AppLocalizationsEn } from '../../src/l10n/appLocalizations';
 import { collection, getDocs } from '../../src/platform/cloudStore';
 import { terminate } from '../../src/platform/localcloud/cloudClient';
 import type { PreferencesPort } from '../../src/platform/preferences';
@@ -22,8 +26,6 @@ import { RoomService } from '../../src/services/roomService';
 import { UserService } from '../../src/services/userService';
 import { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import { type CloudDevice, type Cluster, startCluster } from '../services/cloudCluster';
-import type { TestDevice } from '../services/helpers';
-import { type OpenRoom, openRoom } from './chatFixtures';
 
 let cluster: Cluster;
 let folder: string;
@@ -108,8 +110,34 @@ function pagePrefs(kept: MemoryPreferences, alive: () => boolean): PreferencesPo
 
 interface Page {
   readonly device: CloudDevice;
-  readonly room: OpenRoom;
   reload(): void;
+}
+
+/**
+ * The room's screen on a page: its controller, and a check of every list its message list is
+ * given (each message once, in the order stored); what breaks it is noted in `faults`.
+ */
+function showRoom(device: CloudDevice, roomId: string, faults: string[]): () => void {
+  return device.run(() => {
+    const l10n = new AppLocalizationsEn();
+    const controller = new ChatRoomController(
+      { currentUid: device.uid, roomId },
+      { l10n, ui: createChatRoomUi(new OverlayHost(), l10n, () => {}) },
+    );
+    controller.start();
+    const stop = LocalDbService.getMessagesStream(roomId).listen((list: MessageRecord[]) => {
+      if (new Set(list.map((m) => m.id)).size !== list.length) faults.push(`${device.uid}: a message twice`);
+      for (let i = 1; i < list.length; i++) {
+        if (list[i]!.timestamp.toMillis() < list[i - 1]!.timestamp.toMillis())
+          faults.push(`${device.uid}: out of order`);
+      }
+    });
+    return () =>
+      device.run(() => {
+        stop();
+        controller.dispose();
+      });
+  });
 }
 
 interface Side {
@@ -119,8 +147,6 @@ interface Side {
   readonly directory: string;
   readonly prefs: MemoryPreferences;
   page: Page | null;
-  /** Every list an open room of this side drew. */
-  readonly drawn: MessageRecord[][];
   reloads: number;
 }
 
@@ -138,7 +164,6 @@ it('1,000 messages between two people through reloads of both pages arrive once 
     directory: join(folder, name),
     prefs: new MemoryPreferences(),
     page: null,
-    drawn: [],
     reloads: 0,
   }));
   const [alice, bob] = sides as [Side, Side];
@@ -157,6 +182,7 @@ it('1,000 messages between two people through reloads of both pages arrive once 
   }
   const roomId = await setup.run(() => RoomService.getOrCreateDirectRoom(bob.uid, alice.uid));
 
+  const faults: string[] = [];
   const lag = () => (random() < 0.7 ? Promise.resolve() : sleep(Math.floor(random() * 3)));
   const open = (s: Side): Page => {
     let alive = true;
@@ -164,14 +190,12 @@ it('1,000 messages between two people through reloads of both pages arrive once 
       sql: pageSql(s.directory, () => alive, lag),
       prefs: pagePrefs(s.prefs, () => alive),
     });
-    const room = openRoom(device as unknown as TestDevice, { currentUid: s.uid, roomId }, s.lang);
+    showRoom(device, roomId, faults);
     const page: Page = {
       device,
-      room,
       reload() {
         // Nothing of the page runs on: no closing of the room, its storage refuses everything.
         alive = false;
-        s.drawn.push(...room.lists);
         void terminate(device.db).catch(() => undefined);
         s.page = null;
         s.reloads++;
@@ -253,13 +277,5 @@ it('1,000 messages between two people through reloads of both pages arrive once 
   expect(alice.reloads + bob.reloads).toBeGreaterThan(10);
 
   // What the open rooms drew: never a message twice, never out of the order stored.
-  for (const s of sides) {
-    for (const list of [...s.drawn, ...s.page!.room.lists]) {
-      expect(new Set(list.map((m) => m.id)).size).toBe(list.length);
-      for (let i = 1; i < list.length; i++) {
-        expect(list[i]!.timestamp.toMillis()).toBeGreaterThanOrEqual(list[i - 1]!.timestamp.toMillis());
-      }
-    }
-  }
-  for (const s of sides) s.page!.room.close();
+  expect(faults).toEqual([]);
 }, 120_000);

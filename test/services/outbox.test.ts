@@ -11,8 +11,8 @@ import { OutboxService, outboxRetryDelay } from '../../src/services/outboxServic
 import { insertOutboxEntry } from '../../src/services/outboxStore';
 import { RoomService } from '../../src/services/roomService';
 import type { MemoryAuth } from '../../src/testing/memoryAuth';
-import { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import { type MemoryCloudStore, memoryCloudControl } from '../../src/testing/memoryCloud';
+import { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import { device, newCloud, put, read, type TestDevice, until, users } from './helpers';
 
 let cloud: MemoryCloudStore;
@@ -135,7 +135,11 @@ describe('outbox', () => {
           query: db.query.bind(db),
           close: db.close.bind(db),
           // The first transaction creates the tables; later ones never end.
-          transaction: (fn) => (opened ? new Promise(() => {}) : ((opened = true), db.transaction(fn))),
+          transaction: (fn) => {
+            if (opened) return new Promise(() => {});
+            opened = true;
+            return db.transaction(fn);
+          },
         };
       },
     };
