@@ -43,6 +43,7 @@ import {
 } from './outboxStore';
 import { cloudFeed, type RoomMember, RoomService } from './roomService';
 import { SendJournal } from './sendJournal';
+import { TranslationService } from './translationService';
 
 /** The fixed texts a refused message fails with (the screens show their own localized reason). */
 export const OUTBOX_FAILURE_MESSAGES: Readonly<Record<OutboxFailure, string>> = {
@@ -91,6 +92,8 @@ function totalOf(value: unknown): number {
 interface HeldRoom {
   refs: number;
   sender: DocumentData | null | undefined;
+  /** The sender's balance document (null when there is none), for the check before a send. */
+  account: DocumentData | null | undefined;
   members: RoomMember[] | undefined;
   stop: () => void;
 }
@@ -118,7 +121,7 @@ export class MessageService {
     const key = heldKey(roomId, uid);
     let h = rooms.get(key);
     if (!h) {
-      const entry: HeldRoom = { refs: 0, sender: undefined, members: undefined, stop: () => {} };
+      const entry: HeldRoom = { refs: 0, sender: undefined, account: undefined, members: undefined, stop: () => {} };
       const stopUser = onSnapshot(
         doc(FirestoreService.usersRef, uid),
         (snap) => {
@@ -137,9 +140,21 @@ export class MessageService {
           entry.members = undefined;
         },
       );
+      const stopAccount = onSnapshot(
+        TranslationService.accountOf(uid),
+        (snap) => {
+          entry.account = snap.exists() ? snap.data() : null;
+        },
+        () => {
+          entry.account = undefined;
+        },
+      );
+      // The check before a send needs the default allowance too: read once per run.
+      void TranslationService.getDefaultFreeQuota();
       entry.stop = () => {
         stopUser();
         stopMembers();
+        stopAccount();
       };
       rooms.set(key, entry);
       h = entry;
@@ -154,6 +169,17 @@ export class MessageService {
       held.stop();
       if (rooms.get(key) === held) rooms.delete(key);
     };
+  }
+
+  /**
+   * Whether the sender's balance covers a message of `characterCount`, from what the open room
+   * holds live; undefined when it holds nothing to tell by (then the balance is read).
+   */
+  static heldBalanceCovers(roomId: string, uid: string, characterCount: number): boolean | undefined {
+    const account = heldRoom(roomId, uid)?.account;
+    const quota = TranslationService.knownDefaultFreeQuota();
+    if (account === undefined || quota === null) return undefined;
+    return TranslationService.covers(uid, account, quota, characterCount);
   }
 
   /**
