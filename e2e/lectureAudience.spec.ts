@@ -96,7 +96,8 @@ test('listeners follow a lecture in their own languages from its link, late join
   await expectNoSidewaysScroll(late.page, 'audience following at 200 %');
   await expectReachable(late.page, 'audience following at 200 %', [
     en.root.getByTestId('audience-change-language'),
-    en.root.getByTestId('audience-read-aloud'),
+    // The switch's own input is wider than its track: its label is what a person reaches.
+    en.root.locator('label', { has: late.page.getByTestId('audience-read-aloud') }),
   ]);
 
   // Closing the lecture screen ends the lecture for its audience.
