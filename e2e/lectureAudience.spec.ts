@@ -11,7 +11,7 @@ import { expect, test } from './support/fixtures';
 import { expectNoSidewaysScroll, expectReachable } from './support/layout';
 import { openLectureTab, pickLanguages } from './support/lecture';
 import { screenshot } from './support/screenshot';
-import { scriptRecognition } from './support/speech';
+import { scriptRecognition, spokenTexts } from './support/speech';
 
 function audience(page: Page) {
   const root = page.getByTestId('audience-page');
@@ -100,6 +100,17 @@ test('listeners follow a lecture in their own languages from its link, late join
     en.root.locator('label', { has: late.page.getByTestId('audience-read-aloud') }),
   ]);
 
+  // Read aloud on a listener's phone: what arrives from then on, in the listener's language.
+  await thai.page.getByTestId('audience-read-aloud').check();
+  const second = '감사합니다';
+  await scriptRecognition(page, [{ partials: ['감사'], final: second }]);
+  await expect(screen.getByTestId('lecture-mic')).toHaveAttribute('data-state', 'idle');
+  await screen.getByTestId('lecture-mic').click();
+  await expect(th.sentences).toHaveCount(2);
+  await expect(th.sentences.last()).toHaveText(`[th] ${second}`);
+  await expect.poll(() => spokenTexts(thai.page)).toEqual([`[th] ${second}`]);
+  await expect(en.sentences).toHaveText([`[en] ${sentence}`, `[en] ${second}`]);
+
   // Closing the lecture screen ends the lecture for its audience.
   await screen.getByRole('button', { name: '뒤로' }).click();
   await expect(page.getByTestId('lecture-list')).toBeVisible();
@@ -107,7 +118,7 @@ test('listeners follow a lecture in their own languages from its link, late join
     await expect(p.getByTestId('audience-connection')).toHaveAttribute('data-state', 'ended');
     await expect(p.getByTestId('audience-ended')).toBeVisible();
   }
-  await expect(th.sentences).toHaveCount(1);
+  await expect(th.sentences).toHaveCount(2);
   expect(errors).toEqual([]);
 });
 
