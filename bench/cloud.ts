@@ -17,9 +17,9 @@
  *
  * Ends with `cloud: … listeners_1000_p50_ms=… startup_1m_ms=… rss_1m_mb=… query_1m_room_ms=…`.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
@@ -32,6 +32,8 @@ import { DATABASE_FILE, SqliteStore } from '../cloud/store/sqliteStore';
 import type { TokenSource } from '../src/platform/auth';
 import { collection, doc, type Firestore, getDoc, getDocs, runTransaction, setDoc } from '../src/platform/cloudStore';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
+import { type DeliveryFigures, startLineProcess, timeDeliveries } from './support/lineProcesses';
+import { groupRssMb, spawnAndWait, stop } from './support/processes';
 
 const now = () => performance.now();
 
@@ -42,48 +44,6 @@ function percentile(values: number[], p: number): number {
 }
 
 const fmt = (n: number, digits = 3) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
-
-export function spawnAndWait(
-  args: string[],
-  env: Record<string, string>,
-  pattern: RegExp,
-  timeoutMs = 30_000,
-): Promise<{ child: ChildProcess; match: string }> {
-  const child = spawn(args[0]!, args.slice(1), {
-    env: { ...process.env, ...env },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`did not start:\n${out}`)), timeoutMs);
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      const m = pattern.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, match: m[1]! });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}:\n${out}`));
-    });
-  });
-}
-
-export function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) {
-      resolve();
-      return;
-    }
-    child.once('exit', () => resolve());
-    process.kill(-child.pid!, 'SIGTERM');
-  });
-}
 
 const ECHO_SERVER = `
 const { WebSocketServer } = require('ws');
@@ -114,15 +74,6 @@ async function rawRoundTrips(port: string, n: number): Promise<number[]> {
   return times;
 }
 
-interface DeliveryFigures {
-  /** Every listener's arrival, ms after the write was sent. */
-  readonly all: number[];
-  /** Per write: the first and the last listener's arrival, and the writer's own answer. */
-  readonly first: number[];
-  readonly last: number[];
-  readonly answer: number[];
-}
-
 /**
  * `groups` processes of `perGroup` clients listen to `path`; each of `rounds` writes is timed
  * from the moment it is sent to every listener's callback, and to the writer's answer.
@@ -143,63 +94,63 @@ async function deliveryRound(
       const toks = await Promise.all(
         Array.from({ length: perGroup }, (_, i) => userToken(firstToken + g * perGroup + i)),
       );
-      const child = spawn(
-        join(process.cwd(), 'node_modules/.bin/tsx'),
-        ['bench/support/cloudListeners.ts', JSON.stringify({ url, tokens: toks, path })],
-        { detached: true, stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      children.push(child);
-      const lines: Array<(line: Record<string, unknown>) => void> = [];
-      let buffered = '';
-      child.stdout!.on('data', (c: Buffer) => {
-        buffered += c.toString();
-        let nl = buffered.indexOf('\n');
-        while (nl >= 0) {
-          const line = JSON.parse(buffered.slice(0, nl)) as Record<string, unknown>;
-          buffered = buffered.slice(nl + 1);
-          lines.shift()?.(line);
-          nl = buffered.indexOf('\n');
-        }
-      });
-      const next = () => new Promise<Record<string, unknown>>((resolve) => lines.push(resolve));
-      await next();
-      return { child, next };
+      return startLineProcess('bench/support/cloudListeners.ts', { url, tokens: toks, path }, children);
     }),
   );
-  const out: DeliveryFigures = { all: [], first: [], last: [], answer: [] };
-  for (let seq = 0; seq < rounds; seq++) {
-    const seen = Promise.all(readers.map((r) => r.next()));
-    const sentAt = process.hrtime.bigint();
-    await setDoc(doc(writer, path), { seq, text: 'ping' });
-    const answeredAt = process.hrtime.bigint();
-    const reports = await seen;
-    if (seq < 20) continue; // warm-up rounds
-    const times = reports.flatMap((r) => (r.at as string[]).map((t) => Number(BigInt(t) - sentAt) / 1e6));
-    out.all.push(...times);
-    out.first.push(Math.min(...times));
-    out.last.push(Math.max(...times));
-    out.answer.push(Number(answeredAt - sentAt) / 1e6);
-  }
+  const out = await timeDeliveries(readers, (seq) => setDoc(doc(writer, path), { seq, text: 'ping' }), rounds);
   for (const r of readers) await stop(r.child);
   return out;
 }
 
-/** Resident memory of the largest process in a process group (the server under its tsx wrapper), MB. */
-function groupRssMb(pgid: number): number {
-  let largest = 0;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // After the name: state, ppid, pgrp, …; rss (pages) is field 24 of the whole line.
-      if (Number(fields[2]) !== pgid) continue;
-      largest = Math.max(largest, (Number(fields[21]) * 4096) / 1e6);
-    } catch {
-      // The process ended meanwhile.
-    }
+/**
+ * The floor of a delivery figure: the same listener processes of bare `ws` clients, a bare `ws`
+ * broadcast in one process (`gateways` 0) or from one hub over `gateways` processes that hold the
+ * sockets, each write timed the same way.
+ */
+export async function floorRound(
+  gateways: number,
+  groups: number,
+  perGroup: number,
+  rounds: number,
+  children: ChildProcess[],
+): Promise<DeliveryFigures> {
+  const script = ['--import', 'tsx', 'bench/support/floorServer.ts'];
+  const started: ChildProcess[] = [];
+  try {
+    const hub = await spawnAndWait([process.execPath, ...script, 'hub'], {}, /listening (\d+)/);
+    started.push(hub.child);
+    const hubUrl = `ws://127.0.0.1:${hub.match}`;
+    const gates = await Promise.all(
+      Array.from({ length: gateways }, () =>
+        spawnAndWait([process.execPath, ...script, 'gateway', hubUrl], {}, /listening (\d+)/),
+      ),
+    );
+    started.push(...gates.map((g) => g.child));
+    const urls = gateways === 0 ? [hubUrl] : gates.map((g) => `ws://127.0.0.1:${g.match}`);
+    const readers = await Promise.all(
+      Array.from({ length: groups }, (_, g) =>
+        startLineProcess('bench/support/floorListeners.ts', { urls, count: perGroup, first: g * perGroup }, children),
+      ),
+    );
+    started.push(...readers.map((r) => r.child));
+    const writer = new WebSocket(`${hubUrl}/?as=writer`, { perMessageDeflate: false });
+    await new Promise((r, j) => {
+      writer.once('open', r);
+      writer.once('error', j);
+    });
+    let answered: (() => void) | null = null;
+    writer.on('message', () => answered?.());
+    const write = (seq: number) =>
+      new Promise<void>((resolve) => {
+        answered = resolve;
+        writer.send(JSON.stringify({ seq }));
+      });
+    const out = await timeDeliveries(readers, write, rounds);
+    writer.close();
+    return out;
+  } finally {
+    for (const c of started) await stop(c);
   }
-  return largest;
 }
 
 /** The reader of the start-up figures: a member of every seeded room, so the access rules let it read. */
@@ -500,6 +451,10 @@ function tokenSource(token: string): TokenSource {
 export async function main(argv: string[] = []): Promise<void> {
   // `--scale`: the stored-documents figure with 10 M documents instead of 1 M.
   const stored = argv.includes('--scale') ? 10_000_000 : 1_000_000;
+  // `--gateways N`: the processes of the multi-process floor (default: one per core).
+  const gatewaysAt = argv.indexOf('--gateways');
+  const gateways = gatewaysAt >= 0 ? Number(argv[gatewaysAt + 1]) : availableParallelism();
+  if (!Number.isInteger(gateways) || gateways < 1) throw new Error('--gateways takes a whole number of processes');
   const dataDir = mkdtempSync(join(tmpdir(), 'parlemo-bench-cloud-'));
   const children: ChildProcess[] = [];
   const clients: Firestore[] = [];
@@ -565,6 +520,12 @@ export async function main(argv: string[] = []): Promise<void> {
     // The same with 1,000 listeners in 8 processes of 125; the writer's own answer is timed too.
     const d1000 = await deliveryRound(url, writer, `users/${uidOf(0)}`, 8, 125, 5000, 120, userToken, children);
     const delivery = d100.all;
+    // The floors, with the same listener processes: a bare `ws` broadcast in one process, and from
+    // one hub over as many processes as the server has gateways.
+    const f100 = await floorRound(0, 4, 25, 300, children);
+    const f1000 = await floorRound(0, 8, 125, 120, children);
+    const mp100 = await floorRound(gateways, 4, 25, 300, children);
+    const mp1000 = await floorRound(gateways, 8, 125, 120, children);
     const listeners = await Promise.all(Array.from({ length: 50 }, (_, i) => client(100 + i)));
 
     // Transactions: 10 clients (devices of one user) contending on one document.
@@ -674,6 +635,27 @@ export async function main(argv: string[] = []): Promise<void> {
         'ms',
         percentile(d1000.answer, 50) / rttP50,
       ],
+      ['floor: bare ws broadcast to 100, p50', percentile(f100.all, 50), 'ms', percentile(f100.all, 50) / rttP50],
+      ['floor: bare ws broadcast to 100, p99', percentile(f100.all, 99), 'ms', percentile(f100.all, 99) / rttP50],
+      [
+        `floor: over ${gateways} processes to 100, p50`,
+        percentile(mp100.all, 50),
+        'ms',
+        percentile(mp100.all, 50) / rttP50,
+      ],
+      ['floor: bare ws broadcast to 1,000, p50', percentile(f1000.all, 50), 'ms', percentile(f1000.all, 50) / rttP50],
+      [
+        `floor: over ${gateways} processes to 1,000, p50`,
+        percentile(mp1000.all, 50),
+        'ms',
+        percentile(mp1000.all, 50) / rttP50,
+      ],
+      [
+        `floor: over ${gateways} processes to 1,000, last`,
+        percentile(mp1000.last, 50),
+        'ms',
+        percentile(mp1000.last, 50) / rttP50,
+      ],
       ['transactions, 10 clients on one document', txPerS, '/s', txPerS / (1000 / rttP50)],
       ['sustained commits, 50 clients', commitsPerS, '/s', commitsPerS / (1000 / rttP50)],
     ];
@@ -724,11 +706,15 @@ export async function main(argv: string[] = []): Promise<void> {
     console.log(
       `transactions: ${txDone} committed, ${txFailed} gave up after 5 attempts, counter ${finalN}, lost updates ${lostUpdates}`,
     );
+    const ratio = (a: number[], b: number[]) => fmt(percentile(a, 50) / percentile(b, 50), 2);
+    console.log(
+      `delivery p50 against its floors: 100 listeners ${ratio(delivery, f100.all)}× the one-process floor, ${ratio(delivery, mp100.all)}× the ${gateways}-process one; 1,000 listeners ${ratio(d1000.all, f1000.all)}× and ${ratio(d1000.all, mp1000.all)}×`,
+    );
     console.log(
       `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(d100.first, 50))} ms, of the last ${fmt(percentile(d100.last, 50))} ms); commit samples: ${commit.length}`,
     );
     console.log(
-      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)} phone_lookup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.lookupMs, 2)} phone_scan_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.scanMs, 0)} query_1m_room_ms=${fmt(roomQuery.queryMs, 2)} floor_query_1m_room_ms=${fmt(roomQuery.floorMs, 2)} query_1m_room_pause_ms=${fmt(roomQuery.pauseMs, 1)} floor_query_1m_room_pause_ms=${fmt(roomQuery.idlePauseMs, 1)}`,
+      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} listeners_100_p50_ms=${fmt(percentile(delivery, 50))} floor_listeners_100_p50_ms=${fmt(percentile(f100.all, 50))} floor_listeners_100_p99_ms=${fmt(percentile(f100.all, 99))} floor_listeners_1000_p50_ms=${fmt(percentile(f1000.all, 50))} floor_mp_listeners_100_p50_ms=${fmt(percentile(mp100.all, 50))} floor_mp_listeners_1000_p50_ms=${fmt(percentile(mp1000.all, 50))} floor_mp_listeners_1000_last_ms=${fmt(percentile(mp1000.last, 50))} floor_mp_processes=${gateways} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)} phone_lookup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.lookupMs, 2)} phone_scan_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.scanMs, 0)} query_1m_room_ms=${fmt(roomQuery.queryMs, 2)} floor_query_1m_room_ms=${fmt(roomQuery.floorMs, 2)} query_1m_room_pause_ms=${fmt(roomQuery.pauseMs, 1)} floor_query_1m_room_pause_ms=${fmt(roomQuery.idlePauseMs, 1)}`,
     );
   } finally {
     await Promise.all(clients.map((c) => terminate(c)));
