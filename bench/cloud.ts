@@ -34,6 +34,7 @@ import { collection, doc, type Firestore, getDoc, getDocs, runTransaction, setDo
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
 import { type DeliveryFigures, startLineProcess, timeDeliveries } from './support/lineProcesses';
 import { groupRssMb, spawnAndWait, stop } from './support/processes';
+import { BIG_ROOM_ITEMS, buildScaleFolder, scaleFigures, USERS } from './support/scaleFigures';
 
 const now = () => performance.now();
 
@@ -448,9 +449,93 @@ function tokenSource(token: string): TokenSource {
   return { getToken: () => token, onTokenChange: () => () => {} };
 }
 
+interface StoredPart {
+  /** What the table prints about the stored documents. */
+  readonly lines: string[];
+  /** Their keys in the summary line. */
+  readonly keys: string;
+}
+
+/**
+ * The stored-documents figures at 1 M: start-up, RSS and first reads with 1 M relay items beside
+ * an empty data folder; the sweep, a phone look-up among 1 M users and the newest 50 of a 1 M
+ * room, each in this process on a folder of its own, beside the former whole-collection reads.
+ */
+async function millionRun(dataDir: string, stored: number, adminToken: () => Promise<string>): Promise<StoredPart> {
+  // Start-up with many stored documents, against an empty data folder in the same run.
+  const emptyDir = join(dataDir, 'empty');
+  const fullDir = join(dataDir, 'full');
+  mkdirSync(emptyDir);
+  seedDocuments(emptyDir, 0);
+  const t0seed = now();
+  seedDocuments(fullDir, stored);
+  const seedS = (now() - t0seed) / 1000;
+  // The same signing secret, so the tokens of this run are accepted there too.
+  for (const d of [emptyDir, fullDir]) copyFileSync(secretPath(dataDir), secretPath(d));
+  const empty = await startupFigures(emptyDir, 0, adminToken);
+  const full = await startupFigures(fullDir, stored, adminToken);
+  const sweep = await sweepFigures(fullDir);
+  const lookup = lookupFigures(join(dataDir, 'users'), stored);
+  const roomQuery = await roomQueryFigures(join(dataDir, 'room'), 1_000_000);
+  const millions = `${stored / 1_000_000} M`;
+  const lines: string[] = [];
+  const print = (line: string) => lines.push(line);
+  print(`\nstored documents (seeded in ${fmt(seedS, 1)} s)  ${'empty'.padStart(10)}  ${millions.padStart(10)}  ratio`);
+  const scaleRows: Array<[string, number, number, string]> = [
+    ['server start-up, to listening', empty.startMs, full.startMs, 'ms'],
+    ['server RSS after first reads and a write', empty.rssMb, full.rssMb, 'MB'],
+    ['first get of a stored document', empty.firstGetMs, full.firstGetMs, 'ms'],
+    ['first query of a 1,000-document collection', empty.firstQueryMs, full.firstQueryMs, 'ms'],
+  ];
+  for (const [name, a, b, unit] of scaleRows)
+    print(`${name.padEnd(44)}${fmt(a, 1).padStart(10)}  ${fmt(b, 1).padStart(10)}  ${fmt(b / a, 2)}×  ${unit}`);
+  if (!full.ok || !empty.ok) print('⚠️ a read after start-up did not answer what was stored');
+  print(
+    `phone look-up among ${millions} users: ${fmt(lookup.lookupMs, 2)} ms p50 from the phoneNumber index, against ${fmt(lookup.scanMs, 0)} ms for one read of the collection without it`,
+  );
+  print(
+    `newest 50 of a room of 1 M (orderBy timestamp + limit 50): ${fmt(roomQuery.queryMs, 2)} ms p50 (slowest ${fmt(roomQuery.maxMs, 2)} ms) from the order index, longest pause of the event loop meanwhile ${fmt(roomQuery.pauseMs, 1)} ms (${fmt(roomQuery.idlePauseMs, 1)} ms over as long without queries), against ${fmt(roomQuery.floorMs, 2)} ms for 50 rows read by path`,
+  );
+  print(
+    `expiry sweep of ${millions}: ${sweep.removed} expired removed, longest pause ${fmt(sweep.pauseMs, 1)} ms (slices from the expiry index), against ${fmt(sweep.scanMs, 1)} ms for one scan by expiresAt (the former sweep's first query)`,
+  );
+  const keys = `startup_1m_ms=${fmt(full.startMs, 0)} rss_1m_mb=${fmt(full.rssMb, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)} phone_lookup_1m_ms=${fmt(lookup.lookupMs, 2)} phone_scan_1m_ms=${fmt(lookup.scanMs, 0)} query_1m_room_ms=${fmt(roomQuery.queryMs, 2)} floor_query_1m_room_ms=${fmt(roomQuery.floorMs, 2)} query_1m_room_pause_ms=${fmt(roomQuery.pauseMs, 1)} floor_query_1m_room_pause_ms=${fmt(roomQuery.idlePauseMs, 1)}`;
+  return { lines, keys };
+}
+
+/**
+ * `--scale`: `stored` documents in one folder (a 1 M room and 1 M users among them), served by
+ * the real server; every pause is that of another socket pinging it (`support/scaleFigures.ts`).
+ * Needs about 0.6 KB of disk per document (6 GB at 10 M), removed with the run's folder.
+ */
+async function scaleRun(
+  dataDir: string,
+  stored: number,
+  adminToken: string,
+  children: ChildProcess[],
+): Promise<StoredPart> {
+  const dir = join(dataDir, 'scale');
+  const seedS = buildScaleFolder(dir, stored, (line) => console.log(line));
+  copyFileSync(secretPath(dataDir), secretPath(dir));
+  const relayItems = stored - BIG_ROOM_ITEMS - USERS;
+  const f = await scaleFigures(dir, relayItems, adminToken, children);
+  const pause = Math.max(f.queryPauseMs, f.lookupPauseMs, f.sweepPauseMs);
+  const m = `${stored / 1_000_000} M`;
+  const lines = [
+    `\n${m} stored documents (built in ${fmt(seedS, 0)} s: ${relayItems / 1_000_000} M relay items in rooms of 1,000, a room of 1 M, 1 M users), served by the server, another socket pinging it throughout (p50 ${fmt(f.pingP50Ms)} ms, longest pause ${fmt(f.idlePauseMs, 1)} ms over 1 s idle)`,
+    `server start-up, to listening: ${fmt(f.startMs, 0)} ms; RSS after a read and a write: ${fmt(f.rssMb, 0)} MB`,
+    `newest 50 of the 1 M room (orderBy timestamp + limit 50): ${fmt(f.queryMs, 2)} ms p50 (slowest ${fmt(f.queryMaxMs, 2)} ms), against ${fmt(f.floorQueryMs, 2)} ms for the same query on a room of 1,000; the socket's longest pause meanwhile ${fmt(f.queryPauseMs, 1)} ms`,
+    `phone look-up among 1 M users: ${fmt(f.lookupMs, 2)} ms p50, against ${fmt(f.floorLookupMs, 2)} ms for one user read by path; longest pause ${fmt(f.lookupPauseMs, 1)} ms`,
+    `expiry sweep of ${m}: ${f.sweepRemoved} expired removed within ${fmt(f.sweepWindowMs / 1000, 1)} s of its start; the socket's longest pause meanwhile ${fmt(f.sweepPauseMs, 1)} ms`,
+  ];
+  const keys = `startup_10m_ms=${fmt(f.startMs, 0)} rss_10m_mb=${fmt(f.rssMb, 0)} query_1m_room_ms=${fmt(f.queryMs, 2)} floor_query_1m_room_ms=${fmt(f.floorQueryMs, 2)} query_1m_room_pause_ms=${fmt(f.queryPauseMs, 1)} phone_lookup_1m_ms=${fmt(f.lookupMs, 2)} floor_phone_lookup_1m_ms=${fmt(f.floorLookupMs, 2)} phone_lookup_1m_pause_ms=${fmt(f.lookupPauseMs, 1)} sweep_pause_ms=${fmt(pause, 1)} sweep_only_pause_ms=${fmt(f.sweepPauseMs, 1)} floor_sweep_pause_ms=${fmt(f.idlePauseMs, 1)} sweep_removed=${f.sweepRemoved} build_10m_s=${fmt(seedS, 0)}`;
+  return { lines, keys };
+}
+
 export async function main(argv: string[] = []): Promise<void> {
   // `--scale`: the stored-documents figure with 10 M documents instead of 1 M.
-  const stored = argv.includes('--scale') ? 10_000_000 : 1_000_000;
+  const scale = argv.includes('--scale');
+  const stored = scale ? 10_000_000 : 1_000_000;
   // `--gateways N`: the processes of the multi-process floor (default: one per core).
   const gatewaysAt = argv.indexOf('--gateways');
   const gateways = gatewaysAt >= 0 ? Number(argv[gatewaysAt + 1]) : availableParallelism();
@@ -597,23 +682,9 @@ export async function main(argv: string[] = []): Promise<void> {
     await Promise.all(fullWriters.map((c) => terminate(c)));
     await stop(fullServer.child);
 
-    // Start-up with many stored documents, against an empty data folder in the same run.
-    const emptyDir = join(dataDir, 'empty');
-    const fullDir = join(dataDir, 'full');
-    mkdirSync(emptyDir);
-    seedDocuments(emptyDir, 0);
-    const t0seed = now();
-    seedDocuments(fullDir, stored);
-    const seedS = (now() - t0seed) / 1000;
-    // The same signing secret, so the tokens of this run are accepted there too.
-    for (const d of [emptyDir, fullDir]) copyFileSync(secretPath(dataDir), secretPath(d));
-    const adminToken = () => tokens.issueAdmin();
-    const empty = await startupFigures(emptyDir, 0, adminToken);
-    const full = await startupFigures(fullDir, stored, adminToken);
-    const sweep = await sweepFigures(fullDir);
-    const lookup = lookupFigures(join(dataDir, 'users'), stored);
-    const roomQuery = await roomQueryFigures(join(dataDir, 'room'), 1_000_000);
-    const millions = `${stored / 1_000_000} M`;
+    const storedPart = scale
+      ? await scaleRun(dataDir, stored, await tokens.issueAdmin(), children)
+      : await millionRun(dataDir, stored, () => tokens.issueAdmin());
 
     const rows: Array<[string, number, string, number]> = [
       ['raw WebSocket round trip p50 (baseline)', rttP50, 'ms', 1],
@@ -675,27 +746,7 @@ export async function main(argv: string[] = []): Promise<void> {
       console.log(`${name.padEnd(44)}${v.padStart(14)}  ${unit.padEnd(4)}  ${fmt(ratio, 2)}×`);
     }
     console.log('(throughput ratios are against sequential raw round trips per second, 1000 / baseline p50)');
-    console.log(
-      `\nstored documents (seeded in ${fmt(seedS, 1)} s)  ${'empty'.padStart(10)}  ${millions.padStart(10)}  ratio`,
-    );
-    const scaleRows: Array<[string, number, number, string]> = [
-      ['server start-up, to listening', empty.startMs, full.startMs, 'ms'],
-      ['server RSS after first reads and a write', empty.rssMb, full.rssMb, 'MB'],
-      ['first get of a stored document', empty.firstGetMs, full.firstGetMs, 'ms'],
-      ['first query of a 1,000-document collection', empty.firstQueryMs, full.firstQueryMs, 'ms'],
-    ];
-    for (const [name, a, b, unit] of scaleRows)
-      console.log(`${name.padEnd(44)}${fmt(a, 1).padStart(10)}  ${fmt(b, 1).padStart(10)}  ${fmt(b / a, 2)}×  ${unit}`);
-    if (!full.ok || !empty.ok) console.log('⚠️ a read after start-up did not answer what was stored');
-    console.log(
-      `phone look-up among ${millions} users: ${fmt(lookup.lookupMs, 2)} ms p50 from the phoneNumber index, against ${fmt(lookup.scanMs, 0)} ms for one read of the collection without it`,
-    );
-    console.log(
-      `newest 50 of a room of 1 M (orderBy timestamp + limit 50): ${fmt(roomQuery.queryMs, 2)} ms p50 (slowest ${fmt(roomQuery.maxMs, 2)} ms) from the order index, longest pause of the event loop meanwhile ${fmt(roomQuery.pauseMs, 1)} ms (${fmt(roomQuery.idlePauseMs, 1)} ms over as long without queries), against ${fmt(roomQuery.floorMs, 2)} ms for 50 rows read by path`,
-    );
-    console.log(
-      `expiry sweep of ${millions}: ${sweep.removed} expired removed, longest pause ${fmt(sweep.pauseMs, 1)} ms (slices from the expiry index), against ${fmt(sweep.scanMs, 1)} ms for one scan by expiresAt (the former sweep's first query)`,
-    );
+    for (const line of storedPart.lines) console.log(line);
     console.log(
       `\nsustained commits, 50 clients, by durability   ${'normal'.padStart(10)}  ${'full'.padStart(10)}  ratio`,
     );
@@ -714,7 +765,7 @@ export async function main(argv: string[] = []): Promise<void> {
       `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(d100.first, 50))} ms, of the last ${fmt(percentile(d100.last, 50))} ms); commit samples: ${commit.length}`,
     );
     console.log(
-      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} listeners_100_p50_ms=${fmt(percentile(delivery, 50))} floor_listeners_100_p50_ms=${fmt(percentile(f100.all, 50))} floor_listeners_100_p99_ms=${fmt(percentile(f100.all, 99))} floor_listeners_1000_p50_ms=${fmt(percentile(f1000.all, 50))} floor_mp_listeners_100_p50_ms=${fmt(percentile(mp100.all, 50))} floor_mp_listeners_1000_p50_ms=${fmt(percentile(mp1000.all, 50))} floor_mp_listeners_1000_last_ms=${fmt(percentile(mp1000.last, 50))} floor_mp_processes=${gateways} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)} phone_lookup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.lookupMs, 2)} phone_scan_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.scanMs, 0)} query_1m_room_ms=${fmt(roomQuery.queryMs, 2)} floor_query_1m_room_ms=${fmt(roomQuery.floorMs, 2)} query_1m_room_pause_ms=${fmt(roomQuery.pauseMs, 1)} floor_query_1m_room_pause_ms=${fmt(roomQuery.idlePauseMs, 1)}`,
+      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} listeners_100_p50_ms=${fmt(percentile(delivery, 50))} floor_listeners_100_p50_ms=${fmt(percentile(f100.all, 50))} floor_listeners_100_p99_ms=${fmt(percentile(f100.all, 99))} floor_listeners_1000_p50_ms=${fmt(percentile(f1000.all, 50))} floor_mp_listeners_100_p50_ms=${fmt(percentile(mp100.all, 50))} floor_mp_listeners_1000_p50_ms=${fmt(percentile(mp1000.all, 50))} floor_mp_listeners_1000_last_ms=${fmt(percentile(mp1000.last, 50))} floor_mp_processes=${gateways} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} ${storedPart.keys}`,
     );
   } finally {
     await Promise.all(clients.map((c) => terminate(c)));

@@ -19,7 +19,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { logger } from '../common/logger';
-import { collection, doc, getDoc, onSnapshot, setDoc, Timestamp, writeBatch } from '../src/platform/cloudStore';
+import { collection, doc, getDoc, Timestamp, writeBatch } from '../src/platform/cloudStore';
 import { MessageService } from '../src/services/messageService';
 import { RoomService } from '../src/services/roomService';
 import { TranslationCacheService } from '../src/services/translationCacheService';
@@ -27,6 +27,7 @@ import { TranslationService } from '../src/services/translationService';
 import { type Cluster, startCluster } from '../test/services/cloudCluster';
 import { startLineProcess } from './support/lineProcesses';
 import { DeliveryWatch, type Member, openRoom, register, relayCounts, uidOf } from './support/relayRoom';
+import { writeSeenTimes } from './support/writeSeen';
 
 const now = () => performance.now();
 /** Device processes of the throughput figure unless `--devices` says otherwise. */
@@ -48,27 +49,14 @@ async function baseline(cluster: Cluster, rounds: number): Promise<{ rtt: number
   const b = cluster.device(uidOf('baseb', 0));
   // A's own user record, which B may read: the baseline passes the access rules as messages do.
   const ref = doc(a.db, `users/${a.uid}`);
-  const refB = doc(b.db, `users/${a.uid}`);
-  const rtt: number[] = [];
-  const fanout: number[] = [];
-  let waiting: { n: number; resolve: (at: number) => void } | null = null;
-  const stop = onSnapshot(refB, (snap) => {
-    if (waiting && snap.get('n') === waiting.n) waiting.resolve(now());
-  });
   await getDoc(ref);
+  const rtt: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t0 = now();
     await getDoc(ref);
     rtt.push(now() - t0);
-    const seen = new Promise<number>((resolve) => {
-      waiting = { n: i, resolve };
-    });
-    const t1 = now();
-    await setDoc(ref, { n: i });
-    fanout.push((await seen) - t1);
   }
-  stop();
-  return { rtt, fanout };
+  return { rtt, fanout: await writeSeenTimes(a.db, b.db, `users/${a.uid}`, rounds) };
 }
 
 /** Devices in a ring, room k between device k and k+1: as many rooms as devices (one room for two). */

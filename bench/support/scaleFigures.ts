@@ -1,0 +1,309 @@
+/**
+ * The cloud benchmark's `--scale` figures: one data folder of ten million documents (relay items
+ * in rooms of 1,000, one room of 1 M items, 1 M users), built through the store's own group
+ * commit in large transactions (the same rows, indexes and expiry column as served writes, not ten
+ * million commits), then served by the real server process. While another socket pings the
+ * server without pause, this process asks for the newest 50 of the big room, looks users up by
+ * phone number and waits out the server's first expiry sweep; each pause of the pinging socket
+ * during any of them is what every other user would have waited.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import type { Doc } from '../../cloud/engine/index';
+import { SqliteStore } from '../../cloud/store/sqliteStore';
+import {
+  collection,
+  doc,
+  type Firestore,
+  getDoc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  setDoc,
+  where,
+} from '../../src/platform/cloudStore';
+import { createLocalCloudFirestore, terminate } from '../../src/platform/localcloud/cloudClient';
+import { groupRssMb, spawnAndWait, stop } from './processes';
+
+const now = () => performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Documents per transaction while the folder is built. */
+const IMPORT_BATCH = 50_000;
+export const BIG_ROOM = 'pending_messages/big/items';
+export const BIG_ROOM_ITEMS = 1_000_000;
+export const USERS = 1_000_000;
+/** How long after start-up the server runs its first expiry sweep (`ExpirySweeper`), with a margin. */
+const FIRST_SWEEP_AFTER_MS = 29_000;
+
+/** A relay item's expiry (ms): one in a hundred in the past, the others far ahead. */
+const expiry = (i: number) => (i % 100 === 0 ? 1_700_000_000_000 : 4_000_000_000_000);
+export const phoneOf = (i: number) => `+8210${String(i).padStart(8, '0')}`;
+const ts = (s: number, n = 0) => [s, n] as [number, number];
+
+function relayItem(coll: string, i: number): Doc {
+  const sender = `user${i % 977}`.padEnd(28, 'x');
+  return {
+    path: `${coll}/d${i}`,
+    fields: {
+      senderUid: sender,
+      text: `message number ${i} of the scale run`,
+      originalLang: 'en',
+      timestamp: { ts: ts(1_700_000_000 + i) },
+      readBy: { a: [sender] },
+      totalMembers: { i: 2 },
+      expiresAt: { ts: ts(expiry(i) / 1000) },
+    },
+    createTime: ts(1_700_000_000, i),
+    updateTime: ts(1_700_000_000, i),
+  };
+}
+
+function user(i: number): Doc {
+  return {
+    path: `users/u${i}`,
+    fields: { name: `User ${i}`, phoneNumber: phoneOf(i), languageCode: 'en' },
+    createTime: ts(1_700_000_001, i),
+    updateTime: ts(1_700_000_001, i),
+  };
+}
+
+/**
+ * Builds the folder: `total` documents, of which the big room's items and the users, the rest
+ * relay items in rooms of 1,000 (one in a hundred expired). Answers the seconds it took.
+ */
+export function buildScaleFolder(dataDir: string, total: number, progress: (line: string) => void): number {
+  const t0 = now();
+  const store = new SqliteStore(dataDir);
+  const relay = total - BIG_ROOM_ITEMS - USERS;
+  const put = (docs: Doc[]) =>
+    store.commitMany([
+      { changes: docs.map((d) => ({ path: d.path, before: undefined, after: d })), cid: null, atMs: 0 },
+    ]);
+  const fill = (count: number, make: (i: number) => Doc, what: string) => {
+    for (let from = 0; from < count; from += IMPORT_BATCH) {
+      const docs: Doc[] = [];
+      for (let i = from; i < Math.min(count, from + IMPORT_BATCH); i++) docs.push(make(i));
+      put(docs);
+      if ((from / IMPORT_BATCH) % 20 === 19)
+        progress(`  ${what}: ${from + IMPORT_BATCH} of ${count} (${((now() - t0) / 1000).toFixed(0)} s)`);
+    }
+  };
+  try {
+    fill(relay, (i) => relayItem(`pending_messages/scale${Math.floor(i / 1000)}/items`, i), 'relay items');
+    fill(BIG_ROOM_ITEMS, (i) => relayItem(BIG_ROOM, i), 'the big room');
+    fill(USERS, user, 'users');
+  } finally {
+    store.close();
+  }
+  return (now() - t0) / 1000;
+}
+
+/** A socket that pings the server one ping after another, each round trip kept with when it was sent. */
+class Pinger {
+  private readonly _ws: WebSocket;
+  private readonly _trips: Array<[number, number]> = [];
+  private _running = true;
+  private _done: Promise<void> = Promise.resolve();
+
+  constructor(url: string) {
+    this._ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+  }
+
+  async start(): Promise<void> {
+    await new Promise((resolve, reject) => {
+      this._ws.once('open', resolve);
+      this._ws.once('error', reject);
+    });
+    let answered: (() => void) | null = null;
+    this._ws.on('message', () => answered?.());
+    this._done = (async () => {
+      for (let id = 1; this._running; id++) {
+        const t = now();
+        await new Promise<void>((resolve) => {
+          answered = resolve;
+          this._ws.send(JSON.stringify({ v: 1, id, op: 'ping' }));
+        });
+        this._trips.push([t, now() - t]);
+      }
+    })();
+  }
+
+  /** The longest round trip of a ping that was in flight at any moment between `from` and `to`. */
+  longestBetween(from: number, to: number): number {
+    let worst = 0;
+    for (const [sent, trip] of this._trips) if (sent <= to && sent + trip >= from) worst = Math.max(worst, trip);
+    return worst;
+  }
+
+  /** The median round trip over the whole run. */
+  median(): number {
+    const trips = this._trips.map(([, t]) => t).sort((a, b) => a - b);
+    return trips[Math.floor(trips.length / 2)] ?? Number.NaN;
+  }
+
+  async stop(): Promise<void> {
+    this._running = false;
+    await this._done;
+    this._ws.close();
+  }
+}
+
+export interface ScaleFigures {
+  readonly startMs: number;
+  readonly rssMb: number;
+  readonly pingP50Ms: number;
+  /** The pinging socket's longest pause over as long with nothing else to do (the machine as it is loaded now). */
+  readonly idlePauseMs: number;
+  readonly queryMs: number;
+  readonly queryMaxMs: number;
+  /** The same query on a room of 1,000 items. */
+  readonly floorQueryMs: number;
+  readonly queryPauseMs: number;
+  readonly lookupMs: number;
+  /** One user read by path. */
+  readonly floorLookupMs: number;
+  readonly lookupPauseMs: number;
+  /** From 29 s after start-up (just before the first sweep) until it was through. */
+  readonly sweepWindowMs: number;
+  readonly sweepRemoved: number;
+  readonly sweepPauseMs: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** `rounds` reads, one after another with a short pause between: each timed, and the window they took. */
+async function timed(
+  rounds: number,
+  read: (k: number) => Promise<void>,
+): Promise<{ times: number[]; from: number; to: number }> {
+  const times: number[] = [];
+  const from = now();
+  for (let k = 0; k < rounds; k++) {
+    await sleep(5);
+    const t = now();
+    await read(k);
+    times.push(now() - t);
+  }
+  return { times, from, to: now() };
+}
+
+/**
+ * Serves the folder with the real server and measures it; `adminToken` is a session of the
+ * server's own principal signed with the folder's secret.
+ */
+export async function scaleFigures(
+  dataDir: string,
+  relayItems: number,
+  adminToken: string,
+  children: ChildProcess[],
+): Promise<ScaleFigures> {
+  const t0 = now();
+  const sweepDone: { at: number; removed: number } = { at: Number.NaN, removed: 0 };
+  const started = await spawnAndWait(
+    [join(process.cwd(), 'node_modules/.bin/tsx'), 'cloud/server/main.ts'],
+    {
+      PARLEMO_HOST: '127.0.0.1',
+      PARLEMO_PORT: '0',
+      PARLEMO_DATA_DIR: dataDir,
+      PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+    },
+    /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
+    600_000,
+  );
+  const startMs = now() - t0;
+  const listeningAt = now();
+  children.push(started.child);
+  // The sweep says how many it removed once it is through.
+  let logged = '';
+  const onLog = (c: Buffer) => {
+    logged = (logged + c.toString()).slice(-4096);
+    const m = /"removed":(\d+)[^\n]*expired entries deleted/.exec(logged);
+    if (m && Number.isNaN(sweepDone.at)) {
+      sweepDone.at = now();
+      sweepDone.removed = Number(m[1]);
+    }
+  };
+  started.child.stdout!.on('data', onLog);
+  started.child.stderr!.on('data', onLog);
+  const db: Firestore = createLocalCloudFirestore({
+    url: started.match,
+    // The server's own principal: the seeded collections are outside what one user may read.
+    tokens: { getToken: () => adminToken, onTokenChange: () => () => {} },
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  const pinger = new Pinger(started.match);
+  try {
+    await pinger.start();
+    const first = await getDoc(doc(db, `${BIG_ROOM}/d${BIG_ROOM_ITEMS / 2}`));
+    if (!first.exists()) throw new Error('the big room was not stored');
+    await setDoc(doc(db, 'pending_messages/scale0/items/written'), {
+      senderUid: 'bench9999'.padEnd(28, 'x'),
+      text: 'written',
+      readBy: [],
+      totalMembers: 1,
+    });
+    const rssMb = groupRssMb(started.child.pid!);
+
+    const idleFrom = now();
+    await sleep(1000);
+    const idlePauseMs = pinger.longestBetween(idleFrom, now());
+
+    const newest = (room: string, dir: 'asc' | 'desc') =>
+      query(collection(db, room), orderBy('timestamp', dir), limit(50));
+    const small = 'pending_messages/scale1/items';
+    const floorQuery = await timed(20, async (k) => {
+      const got = await getDocs(newest(small, k % 2 === 0 ? 'desc' : 'asc'));
+      if (got.size !== 50) throw new Error(`the small room's query found ${got.size}`);
+    });
+    const big = await timed(20, async (k) => {
+      const got = await getDocs(newest(BIG_ROOM, k % 2 === 0 ? 'desc' : 'asc'));
+      if (got.size !== 50) throw new Error(`the big room's query found ${got.size}`);
+    });
+    const floorLookup = await timed(20, async () => {
+      const got = await getDoc(doc(db, `users/u${Math.floor(Math.random() * USERS)}`));
+      if (!got.exists()) throw new Error('a user was not stored');
+    });
+    const lookup = await timed(20, async () => {
+      const want = phoneOf(Math.floor(Math.random() * USERS));
+      const got = await getDocs(query(collection(db, 'users'), where('phoneNumber', '==', want), limit(1)));
+      if (got.size !== 1) throw new Error(`the phone look-up found ${got.size}`);
+    });
+
+    // The first sweep starts 30 s after start-up; the socket's pauses from then until it is through.
+    const waitUntil = listeningAt + FIRST_SWEEP_AFTER_MS;
+    if (now() < waitUntil) await sleep(waitUntil - now());
+    const sweepFrom = now();
+    const deadline = now() + 10 * 60_000;
+    while (Number.isNaN(sweepDone.at) && now() < deadline) await sleep(100);
+    if (Number.isNaN(sweepDone.at)) throw new Error('the expiry sweep did not finish within 10 minutes');
+    const expected = Math.ceil(relayItems / 100) + BIG_ROOM_ITEMS / 100;
+    if (sweepDone.removed !== expected)
+      throw new Error(`the sweep removed ${sweepDone.removed}, not the ${expected} expired`);
+    return {
+      startMs,
+      rssMb,
+      pingP50Ms: pinger.median(),
+      idlePauseMs,
+      queryMs: median(big.times),
+      queryMaxMs: Math.max(...big.times),
+      floorQueryMs: median(floorQuery.times),
+      queryPauseMs: pinger.longestBetween(big.from, big.to),
+      lookupMs: median(lookup.times),
+      floorLookupMs: median(floorLookup.times),
+      lookupPauseMs: pinger.longestBetween(lookup.from, lookup.to),
+      sweepWindowMs: sweepDone.at - sweepFrom,
+      sweepRemoved: sweepDone.removed,
+      sweepPauseMs: pinger.longestBetween(sweepFrom, sweepDone.at),
+    };
+  } finally {
+    await pinger.stop().catch(() => undefined);
+    await terminate(db);
+    await stop(started.child);
+  }
+}
