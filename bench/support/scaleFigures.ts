@@ -8,6 +8,7 @@
  * during any of them is what every other user would have waited.
  */
 import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, readdirSync, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { Doc } from '../../cloud/engine/index';
@@ -37,6 +38,10 @@ export const BIG_ROOM_ITEMS = 1_000_000;
 export const USERS = 1_000_000;
 /** How long after start-up the server runs its first expiry sweep (`ExpirySweeper`), with a margin. */
 const FIRST_SWEEP_AFTER_MS = 29_000;
+/** A ping slower than this counts as a pause worth reporting. */
+export const SLOW_PING_MS = 20;
+/** Disk the folder takes per document (measured: about 9 GB at 10 M), with a margin. */
+const BYTES_PER_DOCUMENT = 1200;
 
 /** A relay item's expiry (ms): one in a hundred in the past, the others far ahead. */
 const expiry = (i: number) => (i % 100 === 0 ? 1_700_000_000_000 : 4_000_000_000_000);
@@ -74,7 +79,18 @@ function user(i: number): Doc {
  * Builds the folder: `total` documents, of which the big room's items and the users, the rest
  * relay items in rooms of 1,000 (one in a hundred expired). Answers the seconds it took.
  */
-export function buildScaleFolder(dataDir: string, total: number, progress: (line: string) => void): number {
+export function buildScaleFolder(
+  dataDir: string,
+  total: number,
+  progress: (line: string) => void,
+): { seconds: number; diskGb: number } {
+  mkdirSync(dataDir, { recursive: true });
+  const disk = statfsSync(dataDir);
+  const free = disk.bavail * disk.bsize;
+  if (free < total * BYTES_PER_DOCUMENT)
+    throw new Error(
+      `${(total / 1e6).toFixed(0)} M documents need about ${((total * BYTES_PER_DOCUMENT) / 1e9).toFixed(0)} GB under ${dataDir}; ${(free / 1e9).toFixed(0)} GB are free`,
+    );
   const t0 = now();
   const store = new SqliteStore(dataDir);
   const relay = total - BIG_ROOM_ITEMS - USERS;
@@ -98,7 +114,8 @@ export function buildScaleFolder(dataDir: string, total: number, progress: (line
   } finally {
     store.close();
   }
-  return (now() - t0) / 1000;
+  const bytes = readdirSync(dataDir).reduce((n, f) => n + statSync(join(dataDir, f)).size, 0);
+  return { seconds: (now() - t0) / 1000, diskGb: bytes / 1e9 };
 }
 
 /** A socket that pings the server one ping after another, each round trip kept with when it was sent. */
@@ -138,6 +155,13 @@ class Pinger {
     return worst;
   }
 
+  /** How many pings sent between `from` and `to` took longer than `ms`. */
+  countOver(from: number, to: number, ms: number): number {
+    let n = 0;
+    for (const [sent, trip] of this._trips) if (sent >= from && sent <= to && trip > ms) n++;
+    return n;
+  }
+
   /** The median round trip over the whole run. */
   median(): number {
     const trips = this._trips.map(([, t]) => t).sort((a, b) => a - b);
@@ -155,8 +179,11 @@ export interface ScaleFigures {
   readonly startMs: number;
   readonly rssMb: number;
   readonly pingP50Ms: number;
-  /** The pinging socket's longest pause over as long with nothing else to do (the machine as it is loaded now). */
+  /** The pinging socket's longest pause over as long as the sweep took, after it, with nothing else to do. */
   readonly idlePauseMs: number;
+  /** Pings over `SLOW_PING_MS` during the sweep, and over as long idle after it. */
+  readonly sweepSlowPings: number;
+  readonly idleSlowPings: number;
   readonly queryMs: number;
   readonly queryMaxMs: number;
   /** The same query on a room of 1,000 items. */
@@ -205,8 +232,12 @@ export async function scaleFigures(
 ): Promise<ScaleFigures> {
   const t0 = now();
   const sweepDone: { at: number; removed: number } = { at: Number.NaN, removed: 0 };
+  // CLOUD_BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops.
+  const profile = process.env.CLOUD_BENCH_PROFILE;
   const started = await spawnAndWait(
-    [join(process.cwd(), 'node_modules/.bin/tsx'), 'cloud/server/main.ts'],
+    profile
+      ? [process.execPath, '--cpu-prof', `--cpu-prof-dir=${profile}`, '--import', 'tsx', 'cloud/server/main.ts']
+      : [join(process.cwd(), 'node_modules/.bin/tsx'), 'cloud/server/main.ts'],
     {
       PARLEMO_HOST: '127.0.0.1',
       PARLEMO_PORT: '0',
@@ -250,10 +281,6 @@ export async function scaleFigures(
     });
     const rssMb = groupRssMb(started.child.pid!);
 
-    const idleFrom = now();
-    await sleep(1000);
-    const idlePauseMs = pinger.longestBetween(idleFrom, now());
-
     const newest = (room: string, dir: 'asc' | 'desc') =>
       query(collection(db, room), orderBy('timestamp', dir), limit(50));
     const small = 'pending_messages/scale1/items';
@@ -285,11 +312,17 @@ export async function scaleFigures(
     const expected = Math.ceil(relayItems / 100) + BIG_ROOM_ITEMS / 100;
     if (sweepDone.removed !== expected)
       throw new Error(`the sweep removed ${sweepDone.removed}, not the ${expected} expired`);
+    // As long again with nothing to do: the pauses this loaded machine makes by itself.
+    const sweepAt = sweepDone.at;
+    const idleAfter = Math.min(sweepAt - sweepFrom, 30_000);
+    await sleep(idleAfter);
     return {
       startMs,
       rssMb,
       pingP50Ms: pinger.median(),
-      idlePauseMs,
+      idlePauseMs: pinger.longestBetween(sweepAt, sweepAt + idleAfter),
+      sweepSlowPings: pinger.countOver(sweepFrom, sweepAt, SLOW_PING_MS),
+      idleSlowPings: pinger.countOver(sweepAt, sweepAt + idleAfter, SLOW_PING_MS),
       queryMs: median(big.times),
       queryMaxMs: Math.max(...big.times),
       floorQueryMs: median(floorQuery.times),
