@@ -6,16 +6,19 @@
  * - baseline: a raw WebSocket round trip to an echo server in another process;
  * - commit: one client, one single-document commit at a time, until acknowledged;
  * - delivery: 100 and 1,000 clients listening to one document, time from the write to each
- *   listener's callback, and to the writer's own answer;
+ *   listener's callback, and to the writer's own answer; beside their floors, a bare `ws`
+ *   broadcast to the same listener processes in one process and over `--gateways N` (default
+ *   one per core);
  * - transactions: 10 clients incrementing one document through transactions at once;
  * - sustained: 50 clients each keeping commits in flight, commits acknowledged per second and each
  *   commit's time, on this server (durability "normal") and on one with durability "full", in turns;
- * - stored documents: start-up, RSS and first reads with 1 M documents (10 M with `--scale`)
- *   beside an empty data folder.
+ * - stored documents: start-up, RSS and first reads with 1 M documents beside an empty data
+ *   folder, the expiry sweep, a phone look-up among 1 M users and the newest 50 items of a room of
+ *   1 M beside 50 rows read by path; with `--scale` one folder of 10 M documents served by the
+ *   server and measured from another socket (`support/scaleFigures.ts`).
  *
- * - the newest 50 items of a room of 1 M, beside 50 rows read by path.
- *
- * Ends with `cloud: … listeners_1000_p50_ms=… startup_1m_ms=… rss_1m_mb=… query_1m_room_ms=…`.
+ * Ends with `cloud: … listeners_1000_p50_ms=… floor_listeners_1000_p50_ms=…
+ * floor_mp_listeners_1000_p50_ms=… startup_1m_ms=… rss_1m_mb=… query_1m_room_ms=…`.
  */
 import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -108,7 +111,7 @@ async function deliveryRound(
  * broadcast in one process (`gateways` 0) or from one hub over `gateways` processes that hold the
  * sockets, each write timed the same way.
  */
-export async function floorRound(
+async function floorRound(
   gateways: number,
   groups: number,
   perGroup: number,

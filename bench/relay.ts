@@ -4,16 +4,19 @@
  *
  * - deliver: from `sendMessage` on the sender to the row in the reader's chat database, through
  *   the reader's relay listener and `markMessageAsRead` (seen on the reader's room feed);
- * - throughput: every one of 50 rooms sending at once;
+ * - throughput: 100 direct rooms sending at once from `--devices N` device processes (default 8,
+ *   so the devices are not the limit; the server's CPU share says what was), beside 50 rooms
+ *   sending at once from this one;
  * - API calls per (message, target language): ten readers of two languages reading each message
  *   at their own moment, so only true races pay twice;
  * - 20-member group: API calls per (message, language) with every reader drawing at once, and
  *   relay snapshots the members receive per message;
  * - waiting items: a room whose relay holds 0, 10k, 100k items (1 M with `--scale`): opening it
  *   and send → stored on the reader, beside the empty room;
- * - baseline: a raw cloud write seen by another device's listener, measured in the same run.
+ * - baseline and floor of delivery: a raw cloud write seen by another device's listener, measured
+ *   in the same run.
  *
- * Ends with `relay: … msgs_per_s=… backlog_100k_ratio=… group20_api_calls_per_msg_lang=…`.
+ * Ends with `relay: … msgs_per_s=… floor_deliver_p50_ms=… backlog_100k_ratio=… group20_api_calls_per_msg_lang=…`.
  */
 
 import type { ChildProcess } from 'node:child_process';
@@ -139,7 +142,7 @@ interface Throughput {
  * turn), `perRoom` messages each: messages stored on their readers per second, from the first
  * send to the last arrival in any process.
  */
-export async function processThroughputPhase(
+async function processThroughputPhase(
   cluster: Cluster,
   processes: number,
   rooms: number,

@@ -3,7 +3,7 @@
  * in rooms of 1,000, one room of 1 M items, 1 M users), built through the store's own group
  * commit in large transactions (the same rows, indexes and expiry column as served writes, not ten
  * million commits), then served by the real server process. While another socket pings the
- * server without pause, this process asks for the newest 50 of the big room, looks users up by
+ * server about once a millisecond, this process asks for the newest 50 of the big room, looks users up by
  * phone number and waits out the server's first expiry sweep; each pause of the pinging socket
  * during any of them is what every other user would have waited.
  */
@@ -118,7 +118,7 @@ export function buildScaleFolder(
   return { seconds: (now() - t0) / 1000, diskGb: bytes / 1e9 };
 }
 
-/** A socket that pings the server one ping after another, each round trip kept with when it was sent. */
+/** A socket that pings the server about once a millisecond, each round trip kept with when it was sent. */
 class Pinger {
   private readonly _ws: WebSocket;
   private readonly _trips: Array<[number, number]> = [];
@@ -143,7 +143,11 @@ class Pinger {
           answered = resolve;
           this._ws.send(JSON.stringify({ v: 1, id, op: 'ping' }));
         });
-        this._trips.push([t, now() - t]);
+        const trip = now() - t;
+        this._trips.push([t, trip]);
+        // One ping a millisecond: fine enough for the pauses measured, without making the server
+        // busy answering pings.
+        if (trip < 1) await sleep(1 - trip);
       }
     })();
   }
