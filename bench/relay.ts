@@ -23,13 +23,14 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { logger } from '../common/logger';
 import { collection, doc, getDoc, Timestamp, writeBatch } from '../src/platform/cloudStore';
+import { LocalDbService, type MessageRecord } from '../src/services/localDbService';
 import { MessageService } from '../src/services/messageService';
 import { RoomService } from '../src/services/roomService';
 import { TranslationCacheService } from '../src/services/translationCacheService';
 import { TranslationService } from '../src/services/translationService';
-import { type Cluster, startCluster } from '../test/services/cloudCluster';
+import { UserService } from '../src/services/userService';
+import { type CloudDevice, type Cluster, startCluster } from '../test/services/cloudCluster';
 import { startLineProcess } from './support/lineProcesses';
-import { DeliveryWatch, type Member, openRoom, register, relayCounts, uidOf } from './support/relayRoom';
 import { writeSeenTimes } from './support/writeSeen';
 
 const now = () => performance.now();
@@ -46,6 +47,80 @@ function percentile(values: number[], p: number): number {
 }
 
 const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+
+export function uidOf(prefix: string, i: number): string {
+  return `${prefix}${String(i).padStart(4, '0')}`.padEnd(28, 'x');
+}
+
+/** Waits for texts to appear in a reader's database; resolves with the time they were seen. */
+export class DeliveryWatch {
+  private readonly waiting = new Map<string, (at: number) => void>();
+  expect(text: string): Promise<number> {
+    return new Promise((resolve) => this.waiting.set(text, resolve));
+  }
+  seen(list: MessageRecord[]): void {
+    const at = now();
+    // New rows are at the end of the ordered list.
+    for (let i = list.length - 1; i >= 0 && i >= list.length - 64; i--) {
+      const done = this.waiting.get(list[i].text);
+      if (done) {
+        this.waiting.delete(list[i].text);
+        done(at);
+      }
+    }
+  }
+}
+
+export interface Member {
+  readonly device: CloudDevice;
+  readonly watch: DeliveryWatch;
+  readonly stops: Array<() => void>;
+}
+
+export async function register(devices: CloudDevice[], lang: (i: number) => string): Promise<void> {
+  await Promise.all(
+    devices.map((d, i) =>
+      d.run(() =>
+        UserService.createOrUpdateUser({
+          uid: d.uid,
+          name: `User ${i}`,
+          phoneNumber: '',
+          languageCode: lang(i),
+          locale: `${lang(i)}_XX`,
+        }),
+      ),
+    ),
+  );
+}
+
+/** Relay snapshots delivered to every open room of this process (pushes the devices receive). */
+let relaySnapshots = 0;
+
+/** What an open chat room does on the reader's device: acknowledge others' relay items, watch the feed. */
+export function openRoom(member: Member, roomId: string, onRow?: (list: MessageRecord[]) => void): void {
+  const d = member.device;
+  d.run(() => {
+    // An open room holds the sender's record and the members for sending, as the chat room does.
+    member.stops.push(MessageService.holdRoom(roomId, d.uid));
+    member.stops.push(
+      MessageService.watchPendingMessages(roomId).listen((snap) => {
+        relaySnapshots++;
+        for (const ch of snap.docChanges()) {
+          if (ch.type !== 'added') continue;
+          const readBy = (ch.doc.get('readBy') as string[] | undefined) ?? [];
+          if (ch.doc.get('senderUid') === d.uid || readBy.includes(d.uid)) continue;
+          void MessageService.markMessageAsRead(ch.doc.id, roomId, d.uid, ch.doc.data());
+        }
+      }),
+    );
+    member.stops.push(
+      LocalDbService.getMessagesStream(roomId).listen((list) => {
+        member.watch.seen(list);
+        onRow?.(list);
+      }),
+    );
+  });
+}
 
 async function baseline(cluster: Cluster, rounds: number): Promise<{ rtt: number[]; fanout: number[] }> {
   const a = cluster.device(uidOf('basea', 0));
@@ -259,7 +334,7 @@ async function apiCallsPhase(
     if (k === 0) {
       requestsBefore = devices.reduce((n, d) => n + d.http.calls, 0);
       chargedBefore = await charged();
-      pushesBefore = relayCounts.snapshots;
+      pushesBefore = relaySnapshots;
     }
     const seen = members.slice(1).map((m) => m.watch.expect(`msg ${tag} ${k}`));
     await sender.run(() => MessageService.sendMessage('ko', group, sender.uid, `msg ${tag} ${k}`));
@@ -268,7 +343,7 @@ async function apiCallsPhase(
     await sleep(spreadMs + 50);
     await Promise.all(shown);
   }
-  const pushes = relayCounts.snapshots - pushesBefore;
+  const pushes = relaySnapshots - pushesBefore;
   for (const m of members) for (const s of m.stops) s();
   const requests = devices.reduce((n, d) => n + d.http.calls, 0) - requestsBefore;
   const calls = (await charged()) - chargedBefore;

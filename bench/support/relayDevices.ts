@@ -14,7 +14,7 @@ import { terminate } from '../../src/platform/localcloud/cloudClient';
 import { MessageService } from '../../src/services/messageService';
 import { RoomService } from '../../src/services/roomService';
 import { connectDevice } from '../../test/services/cloudCluster';
-import { DeliveryWatch, type Member, openRoom, register, uidOf } from './relayRoom';
+import { DeliveryWatch, type Member, openRoom, register, uidOf } from '../relay';
 
 const { url, tag, rooms, perRoom } = JSON.parse(process.argv[2]!) as {
   url: string;
