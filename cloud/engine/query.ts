@@ -33,7 +33,8 @@ export function checkQuery(q: unknown): QuerySpec {
     parseFieldPath((f as { field: string }).field);
     checkValue((f as { value: unknown }).value);
     const op = (f as { op?: unknown }).op;
-    if (op !== undefined && op !== 'not-array-contains') invalid('a filter op is "not-array-contains" or none (equality)');
+    if (op !== undefined && op !== 'not-array-contains')
+      invalid('a filter op is "not-array-contains" or none (equality)');
   }
   if (o.orderBy !== undefined) {
     const ob = o.orderBy as Record<string, unknown> | null;
@@ -115,7 +116,11 @@ function arrayHolds(value: Value | undefined, x: Value): boolean {
 }
 
 export function compileQuery(spec: QuerySpec): CompiledQuery {
-  const filters = spec.filters.map((f) => ({ path: parseFieldPath(f.field), value: f.value, lacks: f.op !== undefined }));
+  const filters = spec.filters.map((f) => ({
+    path: parseFieldPath(f.field),
+    value: f.value,
+    lacks: f.op !== undefined,
+  }));
   const order = spec.orderBy
     ? { path: parseFieldPath(spec.orderBy.field), sign: spec.orderBy.dir === 'desc' ? -1 : 1 }
     : null;

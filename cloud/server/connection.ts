@@ -493,7 +493,10 @@ export class Connection {
   private _checkAnswer(text: string, who: Principal): void {
     const most = this._deps.sockets.limits.bigAnswerBytesPerUser;
     if (!who.admin && text.length > most) {
-      throw new RequestError('resource-exhausted', `This answer would be larger than ${most} bytes: read it in windows`);
+      throw new RequestError(
+        'resource-exhausted',
+        `This answer would be larger than ${most} bytes: read it in windows`,
+      );
     }
   }
 

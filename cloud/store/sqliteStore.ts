@@ -549,7 +549,8 @@ export class SqliteStore {
     }
     const { isTs, s, n } = orderExprs(field);
     // (s, n, path) beyond a place, written so that the index's leading column bounds the walk.
-    const beyond = (cmp: string, eq: string) => ` AND ${s} ${cmp}= ? AND (${s} ${cmp} ? OR ${n} ${cmp} ? OR (${n} = ? AND path ${cmp}${eq} ?))`;
+    const beyond = (cmp: string, eq: string) =>
+      ` AND ${s} ${cmp}= ? AND (${s} ${cmp} ? OR ${n} ${cmp} ? OR (${n} = ? AND path ${cmp}${eq} ?))`;
     const bound = (p: TsPlace | string | null) => {
       if (p === null || typeof p === 'string') return;
       args.push(p[0], p[0], p[1], p[1], p[2]);
