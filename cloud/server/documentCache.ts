@@ -187,10 +187,13 @@ export class DocumentCache {
     const { collection, orderBy, startAfter, endAt } = q.spec;
     const disk = this._disk;
     const asDoc = (r: PlaceRow) => (r.fields === null ? null : this._doc(r as StoredRow));
+    // The rows are read as they are asked for, and the read ends when the caller stops early.
     if (!orderBy) {
-      const rows = disk.placeRows(collection, null, 'asc', filters, startAfter?.path ?? null, endAt?.path ?? null, -1);
       return (function* () {
-        for (const r of rows) yield { cursor: { path: r.path }, doc: asDoc(r) };
+        const after = startAfter?.path ?? null;
+        for (const r of disk.placeRows(collection, null, 'asc', filters, after, endAt?.path ?? null, -1)) {
+          yield { cursor: { path: r.path }, doc: asDoc(r) };
+        }
       })();
     }
     const field = orderBy.field as (typeof ORDERED_FIELDS)[number];
@@ -221,11 +224,10 @@ export class DocumentCache {
       if (isTimestamp(v)) until = [v.ts[0], v.ts[1], endAt.path];
       else if (beforeTs(v)) none = true;
     }
-    const rows = none ? [] : disk.placeRows(collection, field, orderBy.dir, filters, after, until, -1);
     const cursorOf = q.cursorOf;
     return (function* () {
       for (const d of lead) yield { cursor: cursorOf(d), doc: d };
-      for (const r of rows) {
+      for (const r of none ? [] : disk.placeRows(collection, field, orderBy.dir, filters, after, until, -1)) {
         yield { cursor: { path: r.path, value: { ts: [r.ts_s!, r.ts_n!] } }, doc: asDoc(r) };
       }
       for (const d of tail) yield { cursor: cursorOf(d), doc: d };
