@@ -368,6 +368,8 @@ export interface CloudBackend {
   listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>, options?: ListenOptions): Unsubscribe;
   /** Listens to one window of an ordered result (see `onWindow`); without it the whole result is one open window. */
   listenWindow?(q: Query, options: WindowOptions, observer: SnapshotObserver<WindowSnapshot>): Unsubscribe;
+  /** Reads one window (see `getWindow`); without it the whole result is one open window. */
+  getWindow?(q: Query, options: WindowOptions): Promise<WindowSnapshot>;
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Ends connections and listeners. */
   terminate?(): Promise<void>;
@@ -505,6 +507,16 @@ export function onWindow<T extends DocumentData>(
     { next: (snapshot) => observer.next({ snapshot, end: null }), error },
     { arrivals: options.arrivals },
   );
+}
+
+/** Reads one window of a query's result once, as `onWindow` would have it first. */
+export function getWindow<T extends DocumentData>(
+  target: Query<T>,
+  options: WindowOptions,
+): Promise<WindowSnapshot<T>> {
+  const backend = target.firestore._backend;
+  if (backend.getWindow) return backend.getWindow(target, options) as unknown as Promise<WindowSnapshot<T>>;
+  return getDocs(target).then((snapshot) => ({ snapshot, end: null }));
 }
 
 export function runTransaction<T>(

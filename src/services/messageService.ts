@@ -371,9 +371,12 @@ export class MessageService {
                 follower.caughtUp?.();
                 return;
               }
-              // Everything of this window is taken; what comes later lies beyond its end.
-              stopWindow?.();
+              // Everything of this window is taken; what comes later lies beyond its end. The next
+              // window opens first, so the room is never without a listener (pushes go to members
+              // not listening).
+              const done = stopWindow;
               open(end);
+              done?.();
             });
         },
         (e) => {

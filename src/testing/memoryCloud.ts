@@ -20,6 +20,7 @@ import {
   MAX_WRITES_PER_COMMIT,
   type QueryCursor,
   QueryView,
+  type QueryWindow,
   type ReadCheck,
   type ViewChange,
   type Write,
@@ -260,7 +261,14 @@ class MemoryBackend implements CloudBackend {
     return this._track(this.store.listenQuery(l));
   }
 
-  listenWindow(q: Query, options: WindowOptions, observer: SnapshotObserver<WindowSnapshot>): Unsubscribe {
+  async getWindow(q: Query, options: WindowOptions): Promise<WindowSnapshot> {
+    this._checkReachable();
+    const { w } = this._window(q, options);
+    return { snapshot: toQuerySnapshot(this._db(), q, w.docs), end: w.end === null ? null : { _windowEnd: w.end } };
+  }
+
+  /** The next window of `q`, cut by the engine as the server cuts it. */
+  private _window(q: Query, options: WindowOptions): { asked: CompiledQuery; w: QueryWindow } {
     const after = (options.after as { _windowEnd?: QueryCursor } | undefined)?._windowEnd;
     const asked = withCloudErrors(() =>
       compileQuery(checkQuery({ ...toQuerySpec(q), ...(after ? { startAfter: after } : {}) })),
@@ -268,7 +276,11 @@ class MemoryBackend implements CloudBackend {
     if (!Number.isSafeInteger(options.size) || options.size < 1 || options.size > MAX_WINDOW) {
       throw new CloudError('invalid-argument', `window must be an integer from 1 to ${MAX_WINDOW}`);
     }
-    const w = windowOfDocs(asked, this.store.documents.list(asked.spec.collection), options.size);
+    return { asked, w: windowOfDocs(asked, this.store.documents.list(asked.spec.collection), options.size) };
+  }
+
+  listenWindow(q: Query, options: WindowOptions, observer: SnapshotObserver<WindowSnapshot>): Unsubscribe {
+    const { asked, w } = this._window(q, options);
     // The window's range ends where it does, so later windows never hold its documents.
     const compiled = w.end === null ? asked : compileQuery({ ...asked.spec, endAt: w.end });
     const end = w.end === null ? null : { _windowEnd: w.end };

@@ -18,6 +18,7 @@ import {
   type Firestore,
   getDoc,
   getDocs,
+  getWindow,
   increment,
   limit,
   onArrivals,
@@ -607,6 +608,24 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
           .map((i) => `m${String(i).padStart(2, '0')}`);
         expect(seen).toEqual(changedAhead ? [...expected, 'm99'] : expected);
         expect(windows > 1).toBe(changedAhead);
+      });
+
+      it('reads an unordered collection in windows by id, each document once', async () => {
+        const c = fresh('wget');
+        const batch = writeBatch(db);
+        const ids = Array.from({ length: 12 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+        for (const id of ids) batch.set(doc(db, c, id), { n: 1 });
+        await batch.commit();
+        const seen: string[] = [];
+        let after: WindowCursor | undefined;
+        for (let i = 0; i < 10; i++) {
+          const { snapshot, end } = await getWindow(collection(db, c), { size: 5, after });
+          seen.push(...snapshot.docs.map((d) => d.id));
+          if (end === null) break;
+          expect(snapshot.size).toBe(5);
+          after = end;
+        }
+        expect(seen).toEqual(ids);
       });
 
       it("a window's range stays where it ended; the open window hears what arrives", async () => {

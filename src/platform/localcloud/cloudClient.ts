@@ -492,11 +492,15 @@ export class LocalCloudBackend implements CloudBackend {
     return this._addListener(l);
   }
 
+  async getWindow(q: Query, options: WindowOptions): Promise<WindowSnapshot> {
+    const query = withCloudErrors(() => windowSpec(q, options));
+    const r = await this._request('query', { query, window: options.size });
+    const end = (r.end as QueryCursor | null | undefined) ?? null;
+    return { snapshot: toQuerySnapshot(this.db, q, r.docs as Doc[]), end: end ? { _windowEnd: end } : null };
+  }
+
   listenWindow(q: Query, options: WindowOptions, observer: SnapshotObserver<WindowSnapshot>): Unsubscribe {
-    const spec = withCloudErrors(() => {
-      const after = (options.after as { _windowEnd?: QueryCursor } | undefined)?._windowEnd;
-      return checkQuery({ ...toQuerySpec(q), ...(after ? { startAfter: after } : {}) });
-    });
+    const spec = withCloudErrors(() => windowSpec(q, options));
     const next = observer.next;
     let l: ClientListener | null = null;
     l = newListener('query', spec.collection, spec, q, {
@@ -634,6 +638,12 @@ export class LocalCloudBackend implements CloudBackend {
       }
     }
   }
+}
+
+/** The query of a window: the port's query, after where the window before ended. */
+function windowSpec(q: Query, options: WindowOptions): QuerySpec {
+  const after = (options.after as { _windowEnd?: QueryCursor } | undefined)?._windowEnd;
+  return checkQuery({ ...toQuerySpec(q), ...(after ? { startAfter: after } : {}) });
 }
 
 /** A listener that holds nothing yet, its callbacks bound to the caller's context. */
