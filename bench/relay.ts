@@ -102,7 +102,6 @@ function openRoom(member: Member, roomId: string, onRow?: (list: MessageRecord[]
     member.stops.push(MessageService.holdRoom(roomId, d.uid));
     // The relay as the chat room follows it: the items this reader has not read, in windows.
     const take = (items: QueryDocumentSnapshot[]) => {
-      relaySnapshots++;
       for (const item of items) {
         const readBy = (item.get('readBy') as string[] | undefined) ?? [];
         if (item.get('senderUid') === d.uid || readBy.includes(d.uid)) continue;
@@ -110,7 +109,11 @@ function openRoom(member: Member, roomId: string, onRow?: (list: MessageRecord[]
       }
     };
     member.stops.push(
-      MessageService.followRelay(roomId, d.uid, { backlog: async (items) => take(items), arrivals: take }),
+      MessageService.followRelay(roomId, d.uid, {
+        backlog: async (items) => take(items),
+        arrivals: take,
+        heard: () => relaySnapshots++,
+      }),
     );
     member.stops.push(
       LocalDbService.getMessagesStream(roomId).listen((list) => {

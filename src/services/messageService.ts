@@ -86,6 +86,8 @@ export interface RelayFollower {
   /** Every window of what waited has been taken; arrivals go on. */
   caughtUp?(): void;
   error?(e: unknown): void;
+  /** Every snapshot the relay brings, items or not (the benchmark counts them). */
+  heard?(): void;
 }
 
 /** Relay items carry an expiry this long after sending, for an outside clean-up. */
@@ -354,6 +356,7 @@ export class MessageService {
         { size: RELAY_WINDOW, after, arrivals: true },
         ({ snapshot, end }) => {
           if (stopped) return;
+          follower.heard?.();
           const added = snapshot
             .docChanges()
             .filter((c) => c.type === 'added')
