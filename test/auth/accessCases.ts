@@ -108,6 +108,8 @@ export const FIXTURE: Record<string, Record<string, unknown>> = {
     timestamp: 2,
   },
   [`message_senders/${GROUP}/items/m1`]: { senderUid: M },
+  [`payer_refusals/${GROUP}/items/m1`]: { senderUid: M, payerUid: O, text: 'hi', targets: ['th'] },
+  [`payer_refusals/${QR}/items/g1`]: { senderUid: G, payerUid: O, text: 'hi', targets: ['ko'] },
   [`translation_cache/${GROUP}/items/m1_th`]: { messageId: 'm1', translatedText: 'x', readBy: [M], totalMembers: 3 },
   [`chat_rooms/${GROUP}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`chat_rooms/${LECTURE}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
@@ -556,6 +558,18 @@ export const CASES: [string, string, Op, boolean][] = [
   ['a member lists the records of senders', M, ['query', `message_senders/${GROUP}/items`], false],
   ['a member names another as a sender', O, ['set', `message_senders/${GROUP}/items/m2`, { senderUid: M }], false],
   ['a member removes the record of its message', M, ['delete', `message_senders/${GROUP}/items/m1`], false],
+  // A payer's refusal at relay time: the server's record for the message's sender alone.
+  ['the sender reads the refusal of its message', M, ['get', `payer_refusals/${GROUP}/items/m1`], true],
+  ['the sender lists its refusals in the room', M, ['query', `payer_refusals/${GROUP}/items`, ['senderUid', M]], true],
+  ["the payer reads the refusal of another's message", O, ['get', `payer_refusals/${GROUP}/items/m1`], false],
+  ["a member lists the room's refusals", O, ['query', `payer_refusals/${GROUP}/items`], false],
+  ['a member writes a refusal', M, ['set', `payer_refusals/${GROUP}/items/m2`, { senderUid: M, payerUid: O }], false],
+  ['the sender rewrites its refusal', M, ['update', `payer_refusals/${GROUP}/items/m1`, { payerUid: M }], false],
+  ['the sender removes its refusal once told', M, ['delete', `payer_refusals/${GROUP}/items/m1`], true],
+  ["a member removes another's refusal", O, ['delete', `payer_refusals/${GROUP}/items/m1`], false],
+  ['a guest lists its refusals in its group', G, ['query', `payer_refusals/${QR}/items`, ['senderUid', G]], true],
+  ['a guest removes its refusal once told', G, ['delete', `payer_refusals/${QR}/items/g1`], true],
+  ['a cleared guest lists its refusals', C, ['query', `payer_refusals/${QR}/items`, ['senderUid', C]], false],
   // A QR guest: its one group, and nothing else.
   ...(
     [
