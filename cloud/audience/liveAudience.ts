@@ -91,6 +91,7 @@ export class LiveAudience {
 
   /** A stored sentence takes its place in spoken order (usually the end). */
   insert(s: SentenceRecord): void {
+    if (this.byId.has(s.id)) return;
     this.byId.set(s.id, s);
     let i = this.sentences.length;
     while (i > 0 && bySpokenTime(this.sentences[i - 1]!, s) > 0) i--;
