@@ -56,6 +56,8 @@ export interface AudienceDeps {
   /** The listeners' link for a code. */
   readonly url: (code: string) => string;
   readonly now?: () => number;
+  /** Another wait for the device's handover (tests). */
+  readonly handoverWaitMs?: number;
 }
 
 /** How long a language the lecturer's device is translating waits for its handover. */
@@ -275,7 +277,7 @@ export class AudienceService {
     for (const lang of awaiting) {
       if (lang === sentence.lang || sentence.translations.has(lang)) continue;
       // The device is translating it (and paying): the server waits for its copy, then does it itself.
-      live.hold(sentence.id, lang, HANDOVER_WAIT_MS, () => {
+      live.hold(sentence.id, lang, this._deps.handoverWaitMs ?? HANDOVER_WAIT_MS, () => {
         if (live.hasListeners(lang) && !sentence.translations.has(lang)) void this._translate(live, sentence, lang);
       });
     }

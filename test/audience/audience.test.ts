@@ -34,10 +34,15 @@ beforeAll(async () => {
     upstream.push(body);
     return new Response(JSON.stringify({ data: { translations: [{ translatedText: `${body.target}: ${body.q}` }] } }));
   }) as typeof fetch;
-  t = await startTestServer({ verifier, rules: accessRules, translateFetch, now: () => clock }, undefined, 0, {
-    translateKey: 'server-key',
-    translateUpstream: 'http://127.0.0.1:9/language/translate/v2',
-  });
+  t = await startTestServer(
+    { verifier, rules: accessRules, translateFetch, now: () => clock, audienceHandoverMs: 1500 },
+    undefined,
+    0,
+    {
+      translateKey: 'server-key',
+      translateUpstream: 'http://127.0.0.1:9/language/translate/v2',
+    },
+  );
   admin = t.client('admin');
   await setDoc(doc(admin, 'users/lee'), { name: 'Lee', languageCode: 'ko' });
   await setDoc(doc(admin, 'users/kim'), { name: 'Kim', languageCode: 'ko' });
@@ -228,6 +233,12 @@ describe('translation', () => {
     await en[0]!.until(translatedAs('s3', 'the third'));
     expect(upstream.map((u) => u.target)).toEqual(['ja']);
     expect((await charged()) - before).toBe(text.length * 2 + '두 번째'.length + '세 번째'.length);
+
+    // A handover that never comes: once the wait is over the server translates it itself.
+    upstream.length = 0;
+    await say(id, 's4', '네 번째', { awaiting: ['en'] });
+    await en[0]!.until(translatedAs('s4', 'en: 네 번째'));
+    expect(upstream.map((u) => u.target).sort()).toEqual(['en', 'ja']);
   });
 
   it('stores and translates a sentence posted twice at once only once', async () => {
