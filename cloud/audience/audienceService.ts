@@ -56,6 +56,8 @@ export interface AudienceDeps {
   /** The listeners' link for a code. */
   readonly url: (code: string) => string;
   readonly now?: () => number;
+  /** Another wait for the device's handover (tests). */
+  readonly handoverWaitMs?: number;
 }
 
 /** How long a language the lecturer's device is translating waits for its handover. */
@@ -63,6 +65,8 @@ export const HANDOVER_WAIT_MS = 6000;
 /** Sentences translated at once for a language that a new listener brings. */
 const BACKFILL_PARALLEL = 4;
 export const MAX_SENTENCE_CHARS = 5000;
+/** Far more than a day of speaking; keeps what one lecture makes the server hold bounded. */
+export const MAX_SENTENCES = 20_000;
 const MAX_HANDED_LANGUAGES = 16;
 const LECTURE_ID = /^lecture_([A-Za-z0-9]{1,128})_[0-9]{1,16}$/;
 const SENTENCE_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -93,7 +97,14 @@ export class AudienceService {
     this._now = _deps.now ?? Date.now;
     this._flights = new SingleFlight(this._now);
     this._pings = setInterval(() => {
-      for (const live of this._live.values()) live.ping();
+      for (const live of [...this._live.values()]) {
+        // An audience nobody has spoken to for hours ends even if nobody asks for it again.
+        if (this._now() - live.record.lastActivityAt > IDLE_END_MS) {
+          this._end(live).catch((e: unknown) =>
+            log.error({ err: e, lectureId: live.lectureId }, 'ending an idle audience failed'),
+          );
+        } else live.ping();
+      }
     }, 20_000);
     this._pings.unref?.();
   }
@@ -236,10 +247,16 @@ export class AudienceService {
     const handed = this._handedOver(body.translations);
     const awaiting = this._awaiting(body.awaiting);
     const now = this._now();
-    await live.creating.get(sentenceId);
+    // A second post of a sentence still being stored waits for it (and never stores it twice).
+    for (let first = live.creating.get(sentenceId); first; first = live.creating.get(sentenceId)) {
+      await first.catch(() => {});
+    }
     let s = live.byId.get(sentenceId);
     if (s) await this._addHandedOver(live, s, handed);
     else {
+      if (live.sentences.length >= MAX_SENTENCES) {
+        throw new AudienceFailure(413, 'too-many-sentences', `A lecture holds at most ${MAX_SENTENCES} sentences.`);
+      }
       const text = body.text;
       if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_SENTENCE_CHARS) {
         throw new AudienceFailure(400, 'invalid-argument', `text: 1 to ${MAX_SENTENCE_CHARS} characters.`);
@@ -260,7 +277,7 @@ export class AudienceService {
     for (const lang of awaiting) {
       if (lang === sentence.lang || sentence.translations.has(lang)) continue;
       // The device is translating it (and paying): the server waits for its copy, then does it itself.
-      live.hold(sentence.id, lang, HANDOVER_WAIT_MS, () => {
+      live.hold(sentence.id, lang, this._deps.handoverWaitMs ?? HANDOVER_WAIT_MS, () => {
         if (live.hasListeners(lang) && !sentence.translations.has(lang)) void this._translate(live, sentence, lang);
       });
     }
@@ -361,12 +378,20 @@ export class AudienceService {
         const status = e instanceof BillingRefusal ? e.status : ((e as { status?: number }).status ?? 502);
         answer = { status, body: null };
       }
-      const text = answer.status === 200 ? firstText(answer) : null;
+      let text = answer.status === 200 ? firstText(answer) : null;
       if (text !== null && !live.deleted) {
-        await this._deps.documents.commit([translationsWrite(live.lectureId, s.id, new Map([[lang, text]]))]);
-        s.translations.set(lang, text);
-        live.untranslated.get(s.id)?.delete(lang);
-      } else if (text === null) {
+        try {
+          await this._deps.documents.commit([translationsWrite(live.lectureId, s.id, new Map([[lang, text]]))]);
+          s.translations.set(lang, text);
+          live.untranslated.get(s.id)?.delete(lang);
+        } catch (e) {
+          // Charged but not stored: the listeners see the original, as for any other failure.
+          log.error({ err: e, lectureId: live.lectureId, target: lang }, 'audience translation not stored');
+          text = null;
+          answer = { status: 503, body: null };
+        }
+      }
+      if (text === null) {
         const gaveUp = live.untranslated.get(s.id) ?? new Set<string>();
         live.untranslated.set(s.id, gaveUp);
         gaveUp.add(lang);

@@ -69,6 +69,8 @@ export interface CloudServerOverrides {
   bodyTimeoutMs?: number;
   /** Another clock for the lecture audience and the expiry sweep (tests). */
   now?: () => number;
+  /** Another wait for a lecturer's device to hand a translation over to the audience (tests). */
+  audienceHandoverMs?: number;
 }
 
 /** GET /healthz: 200 while the store takes writes, 503 with the reason and since when while it does not. */
@@ -138,6 +140,7 @@ export async function startCloudServer(
     messages,
     port: () => listeningPort,
     now: overrides.now,
+    handoverWaitMs: overrides.audienceHandoverMs,
   });
   let connections = () => 0;
   const metrics = serverMetrics({

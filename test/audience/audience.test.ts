@@ -34,10 +34,15 @@ beforeAll(async () => {
     upstream.push(body);
     return new Response(JSON.stringify({ data: { translations: [{ translatedText: `${body.target}: ${body.q}` }] } }));
   }) as typeof fetch;
-  t = await startTestServer({ verifier, rules: accessRules, translateFetch, now: () => clock }, undefined, 0, {
-    translateKey: 'server-key',
-    translateUpstream: 'http://127.0.0.1:9/language/translate/v2',
-  });
+  t = await startTestServer(
+    { verifier, rules: accessRules, translateFetch, now: () => clock, audienceHandoverMs: 1500 },
+    undefined,
+    0,
+    {
+      translateKey: 'server-key',
+      translateUpstream: 'http://127.0.0.1:9/language/translate/v2',
+    },
+  );
   admin = t.client('admin');
   await setDoc(doc(admin, 'users/lee'), { name: 'Lee', languageCode: 'ko' });
   await setDoc(doc(admin, 'users/kim'), { name: 'Kim', languageCode: 'ko' });
@@ -162,6 +167,20 @@ describe('joining', () => {
     expect((await say(id, 's1', '늦었어요')).status).toBe(410);
   });
 
+  it('lets one address ask for few codes that do not exist, without slowing those who follow a lecture', async () => {
+    const code = await openAudience(await lecture());
+    let refused: Response | null = null;
+    for (let i = 0; i < 40 && !refused; i++) {
+      const res = await fetch(`${t.server.url}/audience/L/QQQQQQ${String(i).padStart(2, '2').replace(/[01]/g, '2')}`);
+      if (res.status === 429) refused = res;
+      else expect(res.status).toBe(404);
+    }
+    expect(refused?.headers.get('retry-after')).toMatch(/^[1-9]/);
+    expect((await call('GET', `/audience/L/${code}`, undefined, null)).status).toBe(200);
+    // A minute later the budget is whole again (the later cases ask for unknown codes too).
+    clock += 60_000;
+  });
+
   it('answers only the owner of the lecture', async () => {
     const id = await lecture();
     expect((await post('/audience/open', { lectureId: id }, null)).status).toBe(401);
@@ -214,6 +233,25 @@ describe('translation', () => {
     await en[0]!.until(translatedAs('s3', 'the third'));
     expect(upstream.map((u) => u.target)).toEqual(['ja']);
     expect((await charged()) - before).toBe(text.length * 2 + '두 번째'.length + '세 번째'.length);
+
+    // A handover that never comes: once the wait is over the server translates it itself.
+    upstream.length = 0;
+    await say(id, 's4', '네 번째', { awaiting: ['en'] });
+    await en[0]!.until(translatedAs('s4', 'en: 네 번째'));
+    expect(upstream.map((u) => u.target).sort()).toEqual(['en', 'ja']);
+  });
+
+  it('stores and translates a sentence posted twice at once only once', async () => {
+    const id = await lecture();
+    const code = await openAudience(id);
+    const en = await listen(code, 'en');
+    await Promise.all([say(id, 's1', '한 번만'), say(id, 's1', '한 번만', { translations: { ja: 'ichido' } })]);
+    await en.until(translatedAs('s1', 'en: 한 번만'));
+    expect(upstream.map((u) => u.target)).toEqual(['en']);
+    const late = await listen(code, 'en');
+    await late.until((e) => e.length >= 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(late.events.map((e) => (e.data as Sentence).id)).toEqual(['s1']);
   });
 
   it('leaves a language untranslated when the balance does not cover it, and never fails the sentence', async () => {
