@@ -180,6 +180,7 @@ export class AudienceService {
       live = this._load(record);
       this._live.set(lectureId, live);
     }
+    if (live.record.state !== 'open') return null;
     if (this._now() - live.record.lastActivityAt > IDLE_END_MS) {
       // Nobody has spoken or opened it for hours: the lecturer's app is gone. It ends here.
       await this._end(live);
@@ -357,13 +358,23 @@ export class AudienceService {
       ...audienceWrites(record, until),
       ...live.sentences.map((s) => expiryWrite(`${sentencesCollection(live.lectureId)}/${s.id}`, until)),
     ];
+    // Ended at once for everyone asking meanwhile (a late sentence is refused); open again should
+    // the store not take the end.
+    const before = live.record;
     live.record = record;
-    this._live.delete(live.lectureId);
     const commits: Promise<unknown>[] = [];
     for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) {
       commits.push(this._deps.documents.commit(writes.slice(i, i + MAX_WRITES_PER_COMMIT)));
     }
-    await Promise.all(commits);
+    try {
+      await Promise.all(commits);
+    } catch (e) {
+      if (live.record === record) live.record = before;
+      throw e;
+    }
+    // Opened again while the end was being stored: it stays.
+    if (live.record !== record) return;
+    this._live.delete(live.lectureId);
     live.end();
     log.info({ lectureId: live.lectureId, sentences: live.sentences.length }, 'audience ended');
   }
