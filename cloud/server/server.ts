@@ -3,7 +3,7 @@
  * and the document store over WebSocket at /ws, persisted in SQLite in the data folder.
  */
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
 import { checkingGuests } from '../auth/guestSessions';
@@ -26,6 +26,7 @@ import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
 import { DocumentService, type StoreHealth } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
+import { GatewayPool } from './gatewayPool';
 import { createHttpHandler, limitRequestTimes } from './httpHandler';
 import { translateRelayed } from './relayWrites';
 import { createWebServer, listenFailure, usesTls } from './tls';
@@ -43,6 +44,8 @@ export interface CloudServer {
   dropConnections(): void;
   /** Whether the store takes writes (also at GET /healthz). */
   storeHealth(): StoreHealth;
+  /** The process ids of the gateways holding sockets; none when this process holds them all. */
+  gatewayPids(): number[];
 }
 
 export interface CloudServerOverrides {
@@ -165,7 +168,17 @@ export async function startCloudServer(
   limitRequestTimes(http);
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT_BYTES, perMessageDeflate: false });
   const alive = new WeakSet<object>();
-  connections = () => wss.clients.size;
+  const deps = { documents, verifier, rules, limits, sockets };
+  // More than one gateway: sockets are held by that many processes, their frames checked here.
+  const gateways =
+    settings.gateways > 1
+      ? new GatewayPool(
+          settings.gateways,
+          { maxPayload: READ_LIMIT_BYTES, heartbeatMs: HEARTBEAT_MS },
+          (remote) => new Connection(remote, deps),
+        )
+      : null;
+  connections = () => wss.clients.size + (gateways?.connections ?? 0);
 
   http.on('upgrade', (req, socket, head) => {
     let pathname = '';
@@ -178,10 +191,11 @@ export async function startCloudServer(
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (gateways?.take(req, socket as Socket, head)) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      new Connection(ws, { documents, verifier, rules, limits, sockets });
+      new Connection(ws, deps);
     });
   });
 
@@ -198,15 +212,25 @@ export async function startCloudServer(
   heartbeat.unref();
   const sweeper = new ExpirySweeper(documents);
 
+  await (gateways?.start() ?? Promise.resolve()).catch(async (e) => {
+    clearInterval(heartbeat);
+    await gateways?.close();
+    void push.close();
+    documents.close();
+    folder.close();
+    auth.close();
+    throw e;
+  });
   await new Promise<void>((resolveListen, reject) => {
     http.once('error', reject);
     http.listen(settings.port, settings.host, () => {
       http.off('error', reject);
       resolveListen();
     });
-  }).catch((e) => {
+  }).catch(async (e) => {
     clearInterval(heartbeat);
     sweeper.stop();
+    await gateways?.close();
     void push.close();
     documents.close();
     folder.close();
@@ -225,14 +249,17 @@ export async function startCloudServer(
     url: `${usesTls(settings) ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
     storeHealth: () => documents.storeHealth(),
+    gatewayPids: () => gateways?.pids() ?? [],
     dropConnections() {
       for (const ws of wss.clients) ws.terminate();
+      gateways?.dropConnections();
     },
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
         sweeper.stop();
         for (const ws of wss.clients) ws.close(1001, 'Server shutting down');
+        await gateways?.close();
         await new Promise<void>((r) => wss.close(() => r()));
         for (const ws of wss.clients) ws.terminate();
         await new Promise<void>((r) => {
