@@ -99,9 +99,17 @@ function scheduleReport(): void {
 }
 
 function write(m: OutMessage): void {
+  // A socket cut off (a client that does not read) loses what was still to be written to it.
+  const cut = new Set<number>();
+  for (const [id, code] of m.ends) {
+    if (code !== 0) continue;
+    cut.add(id);
+    sockets.get(id)?.terminate();
+  }
   // Everything one socket gets in a batch leaves in one system call.
   const corked: Socket[] = [];
   for (let i = 0; i < m.ids.length; i++) {
+    if (cut.has(m.ids[i]!)) continue;
     const ws = sockets.get(m.ids[i]!);
     if (!ws || ws.readyState !== WebSocket.OPEN) continue;
     const raw = (ws as unknown as { _socket?: Socket })._socket;
@@ -113,12 +121,7 @@ function write(m: OutMessage): void {
     ws.send(b < 0 ? m.heads[i]! : m.heads[i]! + m.bodies[b]! + m.tails[i]!);
   }
   for (const raw of corked) raw.uncork();
-  for (const [id, code, reason] of m.ends) {
-    const ws = sockets.get(id);
-    if (!ws) continue;
-    if (code === 0) ws.terminate();
-    else ws.close(code, reason);
-  }
+  for (const [id, code, reason] of m.ends) if (code !== 0) sockets.get(id)?.close(code, reason);
   // Writes that completed at once are counted out of `bufferedAmount` only after this turn.
   const ids = m.ids;
   setImmediate(() => {

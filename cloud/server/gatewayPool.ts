@@ -125,7 +125,11 @@ class Gateway {
   private _send(m: ToGateway, handle?: Socket): void {
     if (!this.child.connected) return;
     this.child.send(m, handle as never, (e) => {
-      if (e && m.t === 'socket') this.sockets.get(m.id)?.gone();
+      if (m.t !== 'socket') return;
+      // The descriptor has left with the message (a handle waits its turn behind another's):
+      // what is left here is an empty shell, ended so the HTTP server stops counting it.
+      handle?.destroy();
+      if (e) this.sockets.get(m.id)?.gone();
     });
   }
 
@@ -138,9 +142,6 @@ class Gateway {
       { t: 'socket', id: remote.id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head },
       socket,
     );
-    // The descriptor has left with the message; what is left here is an empty shell, ended so
-    // the HTTP server stops counting it.
-    socket.destroy();
   }
 
   private _box(): Outbox {
