@@ -420,6 +420,8 @@ async function startupFigures(
       PARLEMO_PORT: '0',
       PARLEMO_DATA_DIR: dataDir,
       PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+      // The store's own start-up and memory, without gateways to start.
+      PARLEMO_GATEWAYS: '1',
     },
     /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     600_000,
@@ -500,6 +502,9 @@ function tokenSource(token: string): TokenSource {
 export async function main(argv: string[] = []): Promise<void> {
   // `--scale`: the stored-documents figure with 10 M documents instead of 1 M.
   const stored = argv.includes('--scale') ? 10_000_000 : 1_000_000;
+  // `--gateways N`: the servers hold their sockets in N gateway processes (default 1: one process).
+  const at = argv.indexOf('--gateways');
+  const gateways = at >= 0 ? Number(argv[at + 1]) : 1;
   const dataDir = mkdtempSync(join(tmpdir(), 'parlemo-bench-cloud-'));
   const children: ChildProcess[] = [];
   const clients: Firestore[] = [];
@@ -526,6 +531,7 @@ export async function main(argv: string[] = []): Promise<void> {
         PARLEMO_PORT: '0',
         PARLEMO_DATA_DIR: dataDir,
         PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+        PARLEMO_GATEWAYS: String(gateways),
       },
       /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     );
@@ -608,6 +614,7 @@ export async function main(argv: string[] = []): Promise<void> {
         PARLEMO_DATA_DIR: fullDurDir,
         PARLEMO_STATIC_DIR: join(dataDir, 'static'),
         PARLEMO_DURABILITY: 'full',
+        PARLEMO_GATEWAYS: String(gateways),
       },
       /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     );
@@ -728,7 +735,7 @@ export async function main(argv: string[] = []): Promise<void> {
       `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(d100.first, 50))} ms, of the last ${fmt(percentile(d100.last, 50))} ms); commit samples: ${commit.length}`,
     );
     console.log(
-      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)} phone_lookup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.lookupMs, 2)} phone_scan_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.scanMs, 0)} query_1m_room_ms=${fmt(roomQuery.queryMs, 2)} floor_query_1m_room_ms=${fmt(roomQuery.floorMs, 2)} query_1m_room_pause_ms=${fmt(roomQuery.pauseMs, 1)} floor_query_1m_room_pause_ms=${fmt(roomQuery.idlePauseMs, 1)}`,
+      `cloud: gateways=${gateways} rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)} phone_lookup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.lookupMs, 2)} phone_scan_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.scanMs, 0)} query_1m_room_ms=${fmt(roomQuery.queryMs, 2)} floor_query_1m_room_ms=${fmt(roomQuery.floorMs, 2)} query_1m_room_pause_ms=${fmt(roomQuery.pauseMs, 1)} floor_query_1m_room_pause_ms=${fmt(roomQuery.idlePauseMs, 1)}`,
     );
   } finally {
     await Promise.all(clients.map((c) => terminate(c)));

@@ -54,7 +54,9 @@ function accept(m: SocketMessage, socket: Socket | undefined): void {
     sockets.set(m.id, ws);
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    ws.on('message', (data, isBinary) => report(m.id, Array.isArray(data) ? Buffer.concat(data) : (data as Buffer), isBinary));
+    ws.on('message', (data, isBinary) =>
+      report(m.id, Array.isArray(data) ? Buffer.concat(data) : (data as Buffer), isBinary),
+    );
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       if (sockets.get(m.id) === ws) sockets.delete(m.id);

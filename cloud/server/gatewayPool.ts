@@ -137,7 +137,7 @@ class Gateway {
     this.sockets.set(remote.id, remote);
     // Handed over for good: without this, the HTTP server would count the socket as the
     // gateway's from now on, and at close wait for an answer from a gateway already gone.
-    (socket as { server: unknown }).server = null;
+    (socket as unknown as { server: unknown }).server = null;
     // Until the gateway has the descriptor (and this process has closed its copy) nothing may be
     // read here: the client's first frames would be taken from the socket and lost.
     const raw = (socket as unknown as { _handle?: { readStop?(): number; reading?: boolean } })._handle;
