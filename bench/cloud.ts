@@ -502,9 +502,10 @@ function tokenSource(token: string): TokenSource {
 export async function main(argv: string[] = []): Promise<void> {
   // `--scale`: the stored-documents figure with 10 M documents instead of 1 M.
   const stored = argv.includes('--scale') ? 10_000_000 : 1_000_000;
-  // `--gateways N`: the servers hold their sockets in N gateway processes (default 1: one process).
+  // `--gateways=N`: the servers hold their sockets in N gateway processes (default 1: one process).
+  const flag = argv.find((a) => a.startsWith('--gateways='));
   const at = argv.indexOf('--gateways');
-  const gateways = at >= 0 ? Number(argv[at + 1]) : 1;
+  const gateways = Number(flag ? flag.slice('--gateways='.length) : at >= 0 ? argv[at + 1] : 1);
   const dataDir = mkdtempSync(join(tmpdir(), 'parlemo-bench-cloud-'));
   const children: ChildProcess[] = [];
   const clients: Firestore[] = [];

@@ -11,7 +11,7 @@
  * `RemoteSocket`, whose unsent output is what it has sent the gateway and not yet heard written
  * plus what the gateway last reported waiting. A gateway that ends unexpectedly drops only its own
  * sockets (their clients reconnect, to the others) and is started again. TLS sockets cannot move
- * between processes: they stay in the store process, as every socket does with one gateway.
+ * between processes, so over https the server starts no gateways.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';

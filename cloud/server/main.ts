@@ -39,7 +39,7 @@ async function main(): Promise<void> {
         ? '   https:        off (this machine only; phones need https: see README, "Phones on the local network")'
         : '   https:        off: phones open the app only over https (set tlsCert and tlsKey, or put a reverse proxy in front)',
     `   data folder:  ${settings.dataDir}  (the one thing to back up: npm run admin -- backup DIR)`,
-    `   processes:    ${settings.gateways > 1 ? `the store and ${settings.gateways} gateways holding the connections` : 'one'}`,
+    `   processes:    ${server.gatewayPids().length > 0 ? `the store and ${server.gatewayPids().length} gateways holding the connections` : 'one'}`,
     `   translation:  ${translationMode(settings)}`,
     `   sign-in codes: ${codeDestination(settings)}`,
     `   guest page:   ${settings.guestPageUrl || server.url}/QR/`,

@@ -170,8 +170,13 @@ export async function startCloudServer(
   const alive = new WeakSet<object>();
   const deps = { documents, verifier, rules, limits, sockets };
   // More than one gateway: sockets are held by that many processes, their frames checked here.
+  // An encrypted socket cannot leave the process that holds its TLS state, so over https they
+  // all stay here (a proxy in front that ends TLS spreads them).
+  if (settings.gateways > 1 && usesTls(settings)) {
+    log.info({ gateways: settings.gateways }, 'https: connections stay in this process; gateways are not started');
+  }
   const gateways =
-    settings.gateways > 1
+    settings.gateways > 1 && !usesTls(settings)
       ? new GatewayPool(
           settings.gateways,
           { maxPayload: READ_LIMIT_BYTES, heartbeatMs: HEARTBEAT_MS },
