@@ -13,7 +13,6 @@
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -48,7 +47,7 @@ async function startPushService() {
   });
   return {
     arrivals,
-    agent: new Agent({ ca: readFileSync(pems.cert), keepAlive: true }),
+    ca: readFileSync(pems.cert),
     subscribe(name: string) {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
@@ -76,7 +75,9 @@ const fmt = (n: number) => n.toFixed(2);
 
 export async function main(): Promise<void> {
   const push = await startPushService();
-  const t = await startTestServer({ push: { agent: push.agent, minIntervalMs: 0 } });
+  const t = await startTestServer({ push: { ca: push.ca, minIntervalMs: 0 } }, undefined, 0, {
+    pushAllowedHosts: ['127.0.0.1'],
+  });
   const admin: Firestore = t.client('test-admin');
   try {
     const setup = writeBatch(admin);

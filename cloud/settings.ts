@@ -81,6 +81,12 @@ export interface CloudSettings {
   pushContact: string;
   /** A service-account key file (JSON) of the hosted project: Android devices are notified through FCM. */
   fcmCredentials: string;
+  /**
+   * Push services on this machine or a private network that devices may register ("127.0.0.1",
+   * "push.school.lan", "10.0.0.0/8"): a listed name or an address in a listed network may be
+   * reached on any port; by default only public https push services on port 443 are.
+   */
+  pushAllowedHosts: string[];
 }
 
 export const DEFAULTS: CloudSettings = {
@@ -111,6 +117,7 @@ export const DEFAULTS: CloudSettings = {
   acceptDataLoss: false,
   pushContact: '',
   fcmCredentials: '',
+  pushAllowedHosts: [],
 };
 
 export const ENV: Record<string, keyof CloudSettings> = {
@@ -140,6 +147,7 @@ export const ENV: Record<string, keyof CloudSettings> = {
   PARLEMO_ACCEPT_DATA_LOSS: 'acceptDataLoss',
   PARLEMO_PUSH_CONTACT: 'pushContact',
   PARLEMO_FCM_CREDENTIALS: 'fcmCredentials',
+  PARLEMO_PUSH_ALLOWED_HOSTS: 'pushAllowedHosts',
 };
 
 /**
@@ -209,6 +217,7 @@ export function loadSettings(
     );
   }
   s.trustedProxies = parseProxies(s.trustedProxies);
+  s.pushAllowedHosts = parsePushHosts(s.pushAllowedHosts);
   s.dataDir = resolve(cwd, s.dataDir);
   s.staticDir = resolve(cwd, s.staticDir);
   if (s.tlsCert) s.tlsCert = resolve(cwd, s.tlsCert);
@@ -268,7 +277,8 @@ function fromFile(key: keyof CloudSettings, value: unknown, file: string): unkno
   const expected = key === 'firebase' ? 'object' : kindOf(DEFAULTS[key]);
   const given = kindOf(value);
   if (given === expected || (key === 'firebase' && given === 'null')) return value;
-  if ((key === 'allowedOrigins' || key === 'trustedProxies') && given === 'string') return value;
+  if ((key === 'allowedOrigins' || key === 'trustedProxies' || key === 'pushAllowedHosts') && given === 'string')
+    return value;
   const what = {
     string: 'a string',
     number: 'a number',
@@ -355,17 +365,42 @@ function parseOrigins(value: unknown): string[] {
   return origins;
 }
 
-/** Proxy addresses or networks from the file (an array) or the environment (comma-separated). */
-function parseProxies(value: unknown): string[] {
+/** A list from the file (an array) or the environment (comma-separated), blanks dropped. */
+function listOf(value: unknown): string[] {
   const list = Array.isArray(value) ? value : String(value ?? '').split(',');
-  const entries = list.map((p) => String(p).trim()).filter((p) => p !== '');
+  return list.map((p) => String(p).trim()).filter((p) => p !== '');
+}
+
+/** Whether an entry is an address or a network ("10.0.0.0/8"). */
+function isNetwork(entry: string): boolean {
+  const [address = '', bits, extra] = entry.split('/');
+  const family = isIP(address);
+  const max = family === 6 ? 128 : 32;
+  return family !== 0 && extra === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= max));
+}
+
+/** Proxy addresses or networks. */
+function parseProxies(value: unknown): string[] {
+  const entries = listOf(value);
   for (const p of entries) {
-    const [address = '', bits, extra] = p.split('/');
-    const family = isIP(address);
-    const max = family === 6 ? 128 : 32;
-    if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))) {
+    if (!isNetwork(p)) {
       throw new SettingError(
         `Invalid trustedProxies entry: ${JSON.stringify(p)} (an address or a network, like 10.0.0.0/8)`,
+      );
+    }
+  }
+  return entries;
+}
+
+const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+
+/** Push hosts: names, addresses or networks. */
+function parsePushHosts(value: unknown): string[] {
+  const entries = listOf(value);
+  for (const h of entries) {
+    if (!isNetwork(h) && !HOST_NAME.test(h)) {
+      throw new SettingError(
+        `Invalid pushAllowedHosts entry: ${JSON.stringify(h)} (a host name, an address or a network, like 10.0.0.0/8)`,
       );
     }
   }

@@ -6,6 +6,7 @@
  * the Admin SDK, and the upstream translation key from `PARLEMO_TRANSLATE_KEY`.
  */
 import { getMessaging } from 'firebase-admin/messaging';
+import { type PushEndpointGuard, pushEndpointGuard } from '../cloud/push/endpointGuard';
 import { loadSettings } from '../cloud/settings';
 import { translatorFor } from '../cloud/translate/index';
 import type { Firestore } from '../src/platform/cloudStore';
@@ -16,6 +17,7 @@ import { relayTriggers } from './relayTrigger';
 let store: Firestore | null = null;
 let admin: HostedAdmin | null = null;
 const hosted = () => (admin ??= connectHostedAdmin({ name: 'parlemo-push' }));
+let endpoints: PushEndpointGuard | null = null;
 
 /** Notifications of each relayed message (`hosted/pushTrigger.ts`). */
 export const relayItemNotify = pushTrigger({
@@ -25,6 +27,7 @@ export const relayItemNotify = pushTrigger({
     const { PUSH_VAPID_PUBLIC_KEY: publicKey, PUSH_VAPID_PRIVATE_KEY: privateKey, PUSH_CONTACT: contact } = process.env;
     return publicKey && privateKey ? { publicKey, privateKey, subject: contact || 'mailto:push@localhost' } : null;
   },
+  endpoints: () => (endpoints ??= pushEndpointGuard(loadSettings(process.env).pushAllowedHosts)),
 });
 
 export const { relayItemCreated, relayItemDeleted } = relayTriggers(

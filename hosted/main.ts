@@ -4,6 +4,7 @@
  * application default credentials; the port may also come from PORT, as container hosts set it.
  */
 import { serverLog } from '../cloud/log';
+import { pushEndpointGuard } from '../cloud/push/endpointGuard';
 import { loadSettings } from '../cloud/settings';
 import { connectHostedAdmin } from './adminApp';
 import { allowedAuthEmulator } from './authEmulator';
@@ -31,7 +32,12 @@ async function main(): Promise<void> {
     store: portBillingStore(admin.firestore),
     verifier: idTokenVerifier(admin.auth),
     // Browsers subscribe with the key the notification function signs with (DEPLOY.md).
-    push: { registry: hostedPushRegistry(admin.firestore), publicKey: env.PUSH_VAPID_PUBLIC_KEY ?? '', fcm: true },
+    push: {
+      registry: hostedPushRegistry(admin.firestore),
+      endpoints: pushEndpointGuard(settings.pushAllowedHosts),
+      publicKey: env.PUSH_VAPID_PUBLIC_KEY ?? '',
+      fcm: true,
+    },
   });
   const mode = settings.translateKey
     ? 'the upstream translation API'

@@ -5,9 +5,11 @@
  * with the deployment's VAPID keys (secrets `PUSH_VAPID_PUBLIC_KEY`, `PUSH_VAPID_PRIVATE_KEY`).
  * The hosted backend cannot see who has a room open, so every other member is told; the
  * browser's worker still shows nothing for a room in view, and the store-kept gate keeps a
- * flood to one notification per member and room every few seconds.
+ * flood to one notification per member and room every few seconds. Web Push endpoints pass the
+ * same guard as on the embedded cloud: the functions never POST into the project's own network.
  */
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { type PushEndpointGuard, pushEndpointGuard } from '../cloud/push/endpointGuard';
 import { type FcmMessaging, fcmTransport } from '../cloud/push/fcmTransport';
 import { PUSH_MIN_INTERVAL_MS, PushNotifier } from '../cloud/push/notifier';
 import type { PushTransport, RelayedMessage } from '../cloud/push/types';
@@ -22,6 +24,8 @@ export interface HostedPushDeps {
   readonly messaging: () => FcmMessaging | null;
   /** The deployment's Web Push identity; null: browsers on the hosted backend are not notified. */
   readonly vapid: () => { publicKey: string; privateKey: string; subject: string } | null;
+  /** The endpoints Web Push may reach (`pushAllowedHosts`); default: public push services only. */
+  readonly endpoints?: () => PushEndpointGuard;
 }
 
 export function relayedFromData(roomId: string, messageId: string, data: DocumentData): RelayedMessage | null {
@@ -48,6 +52,7 @@ export async function notifyRelayed(deps: HostedPushDeps, message: RelayedMessag
     transports.web = webPushTransport({
       vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey },
       subject: vapid.subject,
+      guard: deps.endpoints?.() ?? pushEndpointGuard(),
     });
   }
   const notifier = new PushNotifier(hostedPushFacts(db), transports, { admit: storeGate(db, PUSH_MIN_INTERVAL_MS) });

@@ -3,9 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { maskPhoneNumber, normalizePhoneNumber } from '../../common/phoneNumber';
 import { serverLog } from '../log';
 import { signInCodes } from '../ops/metrics';
+import { bearerToken } from '../server/bearer';
 import { isLoopbackHostHeader } from '../server/clientAddress';
-import { refusedSignInRequest } from '../server/requestOrigin';
-import { type HttpRoute, type RequestContext, readJsonObject, sendJson, type TokenVerifier } from '../server/types';
+import { readSignInJson } from '../server/requestOrigin';
+import { type HttpRoute, type RequestContext, sendJson, type TokenVerifier } from '../server/types';
 import { type CloudSettings, devSignInEnabled } from '../settings';
 import { loadOrCreateSecret } from './authSecret';
 import { AuthFailure, DEFAULT_LIMITS, PhoneVerifications, type VerificationLimits } from './phoneVerifications';
@@ -103,9 +104,8 @@ export async function createAuth(settings: CloudSettings, options: AuthOptions =
       method: 'GET',
       path: '/auth/session',
       handle: guarded(async (req, res) => {
-        const header = req.headers.authorization ?? '';
-        const m = /^Bearer\s+(\S+)$/i.exec(header);
-        const who = m ? await tokens.verify(m[1]) : null;
+        const token = bearerToken(req.headers.authorization);
+        const who = token ? await tokens.verify(token) : null;
         if (!who || who.admin)
           throw new AuthFailure(401, 'session-expired', 'The session is missing, invalid or expired.');
         sendJson(res, 200, { uid: who.uid, phoneNumber: who.phoneNumber });
@@ -173,7 +173,11 @@ function readJson(
   ctx: RequestContext,
   settings: CloudSettings,
 ): Promise<Record<string, unknown>> {
-  const refused = refusedSignInRequest(req, settings);
-  if (refused) throw new AuthFailure(refused.status, refused.code, refused.message);
-  return readJsonObject(ctx, MAX_BODY, (status, message) => new AuthFailure(status, 'invalid-argument', message));
+  return readSignInJson(
+    req,
+    ctx,
+    settings,
+    MAX_BODY,
+    (status, code, message) => new AuthFailure(status, code, message),
+  );
 }

@@ -15,9 +15,10 @@ import { loadOrCreateSecret } from '../auth/authSecret';
 import { createSessionTokens } from '../auth/sessionTokens';
 import type { Doc, ReadCheck, Value, Write, WriteFields } from '../engine/index';
 import { serverLog } from '../log';
+import { bearerToken } from '../server/bearer';
 import { type DocumentService, StoreWriteFailure } from '../server/documentService';
-import { refusedSignInRequest } from '../server/requestOrigin';
-import { type HttpRoute, type Principal, type RequestContext, readJsonObject, sendJson } from '../server/types';
+import { readSignInJson } from '../server/requestOrigin';
+import { type HttpRoute, type Principal, type RequestContext, sendJson } from '../server/types';
 import type { CloudSettings } from '../settings';
 
 const log = serverLog('guest');
@@ -232,19 +233,18 @@ export class GuestService {
   }
 }
 
-function bearerOf(req: IncomingMessage): string | null {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  return m ? m[1] : null;
-}
-
 function readJson(
   req: IncomingMessage,
   ctx: RequestContext,
   settings: CloudSettings,
 ): Promise<Record<string, unknown>> {
-  const refused = refusedSignInRequest(req, settings);
-  if (refused) throw new GuestFailure(refused.status, refused.code, refused.message);
-  return readJsonObject(ctx, MAX_BODY, (status, message) => new GuestFailure(status, 'invalid-argument', message));
+  return readSignInJson(
+    req,
+    ctx,
+    settings,
+    MAX_BODY,
+    (status, code, message) => new GuestFailure(status, code, message),
+  );
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, ctx: RequestContext) => Promise<void>;
@@ -310,7 +310,7 @@ export function createGuestRoutes(
       path: '/guest/room',
       handle: guarded(async (req, res, ctx) => {
         const q = ctx.url.searchParams;
-        const status = await service.status(q.get('roomId'), q.get('hostUid'), bearerOf(req));
+        const status = await service.status(q.get('roomId'), q.get('hostUid'), bearerToken(req.headers.authorization));
         // The host's display name (also printed on the shared image) greets the guest.
         const hostName = status === 'open' ? service.hostName(q.get('hostUid')) : null;
         sendJson(res, 200, hostName ? { status, hostName } : { status });
@@ -321,7 +321,7 @@ export function createGuestRoutes(
       path: '/guest/join',
       handle: guarded(async (req, res, ctx) => {
         const body = await readJson(req, ctx, settings);
-        sendJson(res, 200, await service.join(body, bearerOf(req), ctx.clientKey));
+        sendJson(res, 200, await service.join(body, bearerToken(req.headers.authorization), ctx.clientKey));
       }),
     },
   ];

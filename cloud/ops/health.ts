@@ -8,6 +8,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Registry } from 'prom-client';
+import { bearerToken } from '../server/bearer';
 import type { HttpRoute } from '../server/types';
 import { sendJson } from '../server/types';
 
@@ -75,9 +76,8 @@ export function healthRoutes(checks: Checks, options: HealthOptions = {}): HttpR
       method: 'GET',
       path: '/metrics',
       async handle(req, res, ctx) {
-        const bearer = /^Bearer\s+(\S+)$/.exec(req.headers.authorization ?? '')?.[1];
-        const allowed =
-          ctx.isLoopback || (metrics.token !== '' && bearer !== undefined && sameToken(bearer, metrics.token));
+        const bearer = bearerToken(req.headers.authorization);
+        const allowed = ctx.isLoopback || (metrics.token !== '' && bearer !== null && sameToken(bearer, metrics.token));
         if (!allowed) {
           sendJson(res, 403, {
             error: 'forbidden',

@@ -6,13 +6,13 @@
  * through FCM once `fcmCredentials` names a service-account key.
  */
 import { readFileSync } from 'node:fs';
-import type { Agent } from 'node:https';
 import type { Doc, DocChange } from '../engine/index';
 import { serverLog } from '../log';
 import type { DocumentService } from '../server/documentService';
 import type { HttpRoute, TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
 import { devicePath, devicesCollection } from './devices';
+import { pushEndpointGuard } from './endpointGuard';
 import { type FcmMessaging, fcmTransport } from './fcmTransport';
 import { PushNotifier } from './notifier';
 import { pushRoutes } from './routes';
@@ -27,8 +27,8 @@ const RELAY_ITEM = /^pending_messages\/([^/]+)\/items\/([^/]+)$/;
 const BAN = /^banned_phones\/([^/]+)$/;
 
 export interface PushOverrides {
-  /** An https agent for the push services (a test's own certificate). */
-  readonly agent?: Agent;
+  /** A certificate to trust for the push services (a test's own). */
+  readonly ca?: string | Buffer;
   /** Stands in for the Admin SDK's messaging (tests). */
   readonly messaging?: FcmMessaging;
   readonly minIntervalMs?: number;
@@ -91,8 +91,9 @@ export async function startPush(
   overrides: PushOverrides = {},
 ): Promise<EmbeddedPush> {
   const vapid = loadOrCreateVapidKeys(settings.dataDir);
+  const guard = pushEndpointGuard(settings.pushAllowedHosts);
   const transports: Partial<Record<'web' | 'fcm', PushTransport>> = {
-    web: webPushTransport({ vapid, subject: pushSubject(settings), agent: overrides.agent }),
+    web: webPushTransport({ vapid, subject: pushSubject(settings), guard, ca: overrides.ca }),
   };
   let fcmClose = async () => {};
   if (overrides.messaging) transports.fcm = fcmTransport(overrides.messaging);
@@ -127,6 +128,7 @@ export async function startPush(
     routes: pushRoutes({
       registry: storeRegistry(documents, facts),
       verifier,
+      endpoints: guard,
       publicKey: vapid.publicKey,
       fcm: transports.fcm !== undefined,
     }),

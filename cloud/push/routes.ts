@@ -8,8 +8,10 @@
  * The records are the server's own (`devices.ts`); a banned number registers nothing.
  */
 import type { IncomingMessage } from 'node:http';
+import { bearerToken } from '../server/bearer';
 import { type HttpRoute, type Principal, readJsonObject, sendJson, type TokenVerifier } from '../server/types';
 import { type PushRegistry, parseDeviceRequest } from './devices';
+import type { PushEndpointGuard } from './endpointGuard';
 
 class PushRouteError extends Error {
   constructor(
@@ -25,6 +27,8 @@ const fail = (status: number, message: string) => new PushRouteError(status, mes
 export interface PushRouteDeps {
   readonly registry: PushRegistry;
   readonly verifier: TokenVerifier;
+  /** Which push endpoints this server will send to (never its own network's). */
+  readonly endpoints: PushEndpointGuard;
   /** The server's public VAPID key; empty: browsers cannot subscribe here. */
   readonly publicKey: string;
   /** Whether Android devices can be notified (an FCM credential is set). */
@@ -32,8 +36,8 @@ export interface PushRouteDeps {
 }
 
 async function signedIn(req: IncomingMessage, deps: PushRouteDeps): Promise<Principal> {
-  const m = /^Bearer\s+(\S+)$/.exec(req.headers.authorization ?? '');
-  const who = m ? await deps.verifier.verify(m[1]!) : null;
+  const token = bearerToken(req.headers.authorization);
+  const who = token ? await deps.verifier.verify(token) : null;
   if (!who || who.admin) throw fail(401, 'Sign in first: a valid session token is required.');
   if (who.phoneNumber !== null && (await deps.registry.isBanned(who.phoneNumber))) {
     throw fail(403, 'This number is banned.');
@@ -72,6 +76,10 @@ export function pushRoutes(deps: PushRouteDeps): HttpRoute[] {
       if (request.kind === 'fcm' && !deps.fcm)
         throw fail(400, 'This server has no FCM credential: Android devices cannot be notified.');
       if (request.kind === 'web' && !deps.publicKey) throw fail(400, 'This server sends no Web Push.');
+      if (request.kind === 'web') {
+        const refused = await deps.endpoints.check(request.endpoint);
+        if (refused) throw fail(400, refused);
+      }
       await deps.registry.register(who.uid, request);
       sendJson(res, 200, { ok: true });
     }),

@@ -2,12 +2,14 @@
  * Web Push (RFC 8030) with the payload encrypted for the subscription's keys (RFC 8291) and the
  * server named by its VAPID key (RFC 8292). One topic per room, so a push service holding several
  * for a sleeping device keeps only the newest; a direct room's notifications ask for high urgency.
- * Endpoints are capability addresses: never logged.
+ * Endpoints are capability addresses: never logged. Every request goes through an agent that
+ * connects only to addresses the endpoint guard allows (`endpointGuard.ts`).
  */
 import { createHash } from 'node:crypto';
-import type { Agent } from 'node:https';
+import { Agent } from 'node:https';
 import * as webpush from 'web-push';
 import { serverLog } from '../log';
+import { type PushEndpointGuard, pushEndpointGuard } from './endpointGuard';
 import type { PushDevice, PushNotification, PushTransport, SendOutcome } from './types';
 import type { VapidKeys } from './vapidKeys';
 
@@ -21,8 +23,10 @@ export interface WebPushOptions {
   readonly vapid: VapidKeys;
   /** Who runs this server: "mailto:…" or an https address (push services may write to it). */
   readonly subject: string;
-  /** Another agent, e.g. one trusting a test push service's certificate. */
-  readonly agent?: Agent;
+  /** Which endpoints may be reached; default: public https push services only. */
+  readonly guard?: PushEndpointGuard;
+  /** Certificates to trust besides the system's (a test push service's own). */
+  readonly ca?: string | Buffer;
 }
 
 /** The room's topic: at most 32 URL-safe characters, the same for every message of the room. */
@@ -69,9 +73,18 @@ export function webPushTransport(options: WebPushOptions): PushTransport {
     }
     return claim.authorization;
   };
+  const guard = options.guard ?? pushEndpointGuard();
+  // The guard's lookup answers the connection's name resolution: the address checked is the one used.
+  const agent = new Agent({ keepAlive: true, lookup: guard.lookup, ...(options.ca ? { ca: options.ca } : {}) });
   return {
     async send(device: PushDevice, n: PushNotification): Promise<SendOutcome> {
       if (device.kind !== 'web') return 'failed';
+      // A literal address is connected to without a lookup: judged here. A record that can never
+      // be sent to (stored before these checks, or under other settings) is dropped.
+      if (guard.problem(device.endpoint) !== null) {
+        log.warn({ code: 'ERR_PUSH_ADDRESS_REFUSED' }, 'web push endpoint refused');
+        return 'gone';
+      }
       try {
         await webpush.sendNotification({ endpoint: device.endpoint, keys: device.keys }, pushPayload(n), {
           headers: { Authorization: authorizationFor(device.endpoint) },
@@ -79,7 +92,7 @@ export function webPushTransport(options: WebPushOptions): PushTransport {
           urgency: n.direct ? 'high' : 'normal',
           topic: roomTopic(n.roomId),
           timeout: SEND_TIMEOUT_MS,
-          ...(options.agent ? { agent: options.agent } : {}),
+          agent,
         });
         return 'sent';
       } catch (e) {

@@ -10,6 +10,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { CloudSettings } from '../settings';
+import { type RequestContext, readJsonObject } from './types';
 
 export interface RequestRefusal {
   readonly status: 403 | 415;
@@ -49,4 +50,21 @@ export function refusedSignInRequest(req: IncomingMessage, settings: CloudSettin
     return { status: 403, code: 'permission-denied', message: 'Requests from other sites are not accepted here.' };
   }
   return null;
+}
+
+/**
+ * A sign-in endpoint's JSON object body (at most `maxBytes`), read only once the request has
+ * passed the gate above; every refusal comes through `fail(status, code, message)`, in the
+ * endpoint's own error type.
+ */
+export function readSignInJson(
+  req: IncomingMessage,
+  ctx: RequestContext,
+  settings: CloudSettings,
+  maxBytes: number,
+  fail: (status: number, code: string, message: string) => Error,
+): Promise<Record<string, unknown>> {
+  const refused = refusedSignInRequest(req, settings);
+  if (refused) return Promise.reject(fail(refused.status, refused.code, refused.message));
+  return readJsonObject(ctx, maxBytes, (status, message) => fail(status, 'invalid-argument', message));
 }

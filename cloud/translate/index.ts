@@ -15,6 +15,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { serverLog } from '../log';
 import { countTranslation } from '../ops/metrics';
+import { bearerToken } from '../server/bearer';
 import type { HttpRoute, Principal, TokenVerifier } from '../server/types';
 import type { CloudSettings } from '../settings';
 import { BillingRefusal, type BillingStore, billingUid, memberPaysItself, refuseGuestElsewhere } from './billing';
@@ -40,9 +41,8 @@ export async function caller(
   req: IncomingMessage,
   deps: Pick<TranslateDeps, 'store' | 'verifier'>,
 ): Promise<Principal> {
-  const header = req.headers.authorization ?? '';
-  const m = /^Bearer\s+(\S+)$/.exec(header);
-  const who = m ? await deps.verifier.verify(m[1]!) : null;
+  const token = bearerToken(req.headers.authorization);
+  const who = token ? await deps.verifier.verify(token) : null;
   if (!who) throw new V2Failure(401, 'Sign in first: a valid session token is required.', 'unauthenticated');
   if (who.phoneNumber !== null && (await deps.store.get(`banned_phones/${who.phoneNumber}`))) {
     throw new V2Failure(403, 'This number is banned.', 'forbidden');

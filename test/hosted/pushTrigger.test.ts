@@ -5,6 +5,7 @@
  */
 import functionsTest from 'firebase-functions-test';
 import { afterAll, beforeEach, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import type { FcmMessage } from '../../cloud/push/fcmTransport';
 import { hostedPushFacts, hostedPushRegistry } from '../../hosted/pushFacts';
 import { pushTrigger } from '../../hosted/pushTrigger';
@@ -16,25 +17,24 @@ afterAll(() => fft.cleanup());
 
 let db: Firestore;
 let sent: FcmMessage[];
-const trigger = fft.wrap(
-  pushTrigger({
-    db: () => db,
-    messaging: () => ({
-      async send(m) {
-        if (m.token.startsWith('gone'))
-          throw Object.assign(new Error('gone'), { code: 'messaging/registration-token-not-registered' });
-        sent.push(m);
-        return 'id';
-      },
-    }),
-    vapid: () => null,
-  }),
+const messaging = () => ({
+  async send(m: FcmMessage) {
+    if (m.token.startsWith('gone'))
+      throw Object.assign(new Error('gone'), { code: 'messaging/registration-token-not-registered' });
+    sent.push(m);
+    return 'id';
+  },
+});
+const trigger = fft.wrap(pushTrigger({ db: () => db, messaging, vapid: () => null }));
+const vapidKeys = generateVAPIDKeys();
+const withWebPush = fft.wrap(
+  pushTrigger({ db: () => db, messaging, vapid: () => ({ ...vapidKeys, subject: 'mailto:ops@example.com' }) }),
 );
 
-function created(messageId: string, text: string) {
+function created(messageId: string, text: string, wrapped = trigger) {
   const path = `pending_messages/direct_a_b/items/${messageId}`;
   const data = { senderUid: 'a', senderName: 'Ann', text, originalLang: 'en', readBy: ['a'] };
-  return trigger({
+  return wrapped({
     data: fft.firestore.makeDocumentSnapshot(data, path),
     params: { roomId: 'direct_a_b', messageId },
   } as never);
@@ -83,4 +83,18 @@ it('keeps registrations in the hosted store: one record per address, the newest 
   expect(devices).toMatchObject([{ id: 'second', kind: 'fcm', token, showText: false }]);
   await registry.remove('c', 'second');
   expect(await hostedPushFacts(db).devices('c')).toEqual([]);
+});
+
+it('never posts to a web endpoint in the project\u2019s own network, and forgets such a record', async () => {
+  await setDoc(doc(db, 'push_devices/b/devices/laptop'), {
+    kind: 'web',
+    endpoint: 'https://169.254.169.254/computeMetadata/v1/',
+    p256dh: Buffer.alloc(65, 4).toString('base64url'),
+    auth: Buffer.alloc(16, 1).toString('base64url'),
+    showText: true,
+    registeredAt: 2,
+  });
+  await created('m1', 'Hello', withWebPush);
+  expect(sent).toHaveLength(1);
+  expect((await getDoc(doc(db, 'push_devices/b/devices/laptop'))).exists()).toBe(false);
 });

@@ -47,6 +47,8 @@ describe('settings validation', () => {
   it.each([
     [{ PARLEMO_PORT: '80a' }, /Invalid port \(PARLEMO_PORT\): "80a"/],
     [{ PARLEMO_SMS_WEBHOOK_HEADERS: 'Bearer x' }, /PARLEMO_SMS_WEBHOOK_HEADERS must be a JSON object/],
+    [{ PARLEMO_PUSH_ALLOWED_HOSTS: 'https://push.lan' }, /Invalid pushAllowedHosts entry: "https:\/\/push.lan"/],
+    [{ PARLEMO_PUSH_ALLOWED_HOSTS: '10.0.0.0/40' }, /Invalid pushAllowedHosts entry/],
   ])('environment %j is refused', (env, message) => {
     expect(() => loadSettings(env, folder())).toThrow(message);
   });
@@ -54,10 +56,15 @@ describe('settings validation', () => {
   it('takes the environment over the file and keeps what the file gives', () => {
     const s = withFile(
       { port: 9000, smsWebhookHeaders: { Authorization: 'Bearer a' }, allowedOrigins: ['https://localhost'] },
-      { PARLEMO_PORT: '9100', PARLEMO_SMS_WEBHOOK_HEADERS: '{"X-Token":"b"}' },
+      {
+        PARLEMO_PORT: '9100',
+        PARLEMO_SMS_WEBHOOK_HEADERS: '{"X-Token":"b"}',
+        PARLEMO_PUSH_ALLOWED_HOSTS: 'push.lan, 10.0.0.0/8',
+      },
     )();
     expect(s).toMatchObject({
       port: 9100,
+      pushAllowedHosts: ['push.lan', '10.0.0.0/8'],
       smsWebhookHeaders: { 'X-Token': 'b' },
       allowedOrigins: ['https://localhost'],
     });

@@ -5,7 +5,7 @@
  */
 import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, createServer, type Server } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,7 +77,8 @@ function checkVapid(header: string | undefined, origin: string): string {
 }
 
 export interface PushServiceStandIn {
-  readonly agent: Agent;
+  /** The service's certificate, for the sender to trust. */
+  readonly ca: Buffer;
   readonly deliveries: Delivery[];
   /** When each request began to arrive (`performance.now()`), for benchmarks. */
   readonly arrivals: number[];
@@ -115,7 +116,8 @@ export async function startPushServiceStandIn(options: { timeOnly?: boolean } = 
       if (!d) return void res.writeHead(404).end();
       if (d.gone) return void res.writeHead(410).end();
       try {
-        const vapidKey = checkVapid(req.headers.authorization, origin);
+        // The claim's audience is the origin the sender addressed (by number or by name).
+        const vapidKey = checkVapid(req.headers.authorization, `https://${req.headers.host}`);
         const text = decryptPayload(Buffer.concat(chunks), d.priv, d.pub, d.auth);
         deliveries.push({ device, headers: req.headers, payload: JSON.parse(text), vapidKey, at: Date.now() });
         res.writeHead(201).end();
@@ -129,7 +131,7 @@ export async function startPushServiceStandIn(options: { timeOnly?: boolean } = 
   const port = (server.address() as AddressInfo).port;
   origin = `https://127.0.0.1:${port}`;
   return {
-    agent: new Agent({ ca: cert, keepAlive: true }),
+    ca: cert,
     deliveries,
     arrivals,
     subscribe(device) {

@@ -12,12 +12,15 @@ import {
   getDoc,
   onArrivals,
   query,
+  setDoc,
   writeBatch,
 } from '../../src/platform/cloudStore';
 import { startTestServer, type TestServer } from '../cloud/testServer';
 import { type PushServiceStandIn, startPushServiceStandIn } from './pushServiceStandIn';
 
 const INTERVAL_MS = 400;
+/** Keys of the right shape for registrations refused for their endpoint. */
+const KEYS = { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') };
 
 // "ann" (English) writes; "bo" reads Korean, "chai" Thai (text hidden on one of two devices),
 // "dee" Korean with an endpoint that is gone. "trip" is a group of all four; "direct_ann_bo" theirs.
@@ -69,7 +72,10 @@ const shown = () =>
 
 beforeAll(async () => {
   push = await startPushServiceStandIn();
-  t = await startTestServer({ push: { agent: push.agent, minIntervalMs: INTERVAL_MS } });
+  // The stand-in is on this machine: the setting lets the server reach it.
+  t = await startTestServer({ push: { ca: push.ca, minIntervalMs: INTERVAL_MS } }, undefined, 0, {
+    pushAllowedHosts: ['127.0.0.1'],
+  });
   admin = t.client('test-admin');
   const b = writeBatch(admin);
   for (const [path, data] of Object.entries(FIXTURE)) b.set(doc(admin, path), data);
@@ -159,7 +165,7 @@ describe('registrations', () => {
       body: JSON.stringify(body),
     });
 
-  it.each([
+  it.each<[string, string | null, unknown, number]>([
     ['no session', null, { deviceId: 'device-x1', web: {} }, 401],
     [
       'a plain-http endpoint',
@@ -173,6 +179,18 @@ describe('registrations', () => {
       { deviceId: 'device-x1', web: { endpoint: 'https://a.example/x', keys: { p256dh: 'AA', auth: 'AA' } } },
       400,
     ],
+    // Only 127.0.0.1 is listed for the stand-in: any other address of this machine or its networks is not.
+    ...[
+      'https://169.254.169.254/latest',
+      'https://localhost:8443/x',
+      'https://[::ffff:10.0.0.1]/x',
+      'https://u:p@127.0.0.1/x',
+    ].map((endpoint): [string, string, unknown, number] => [
+      `the endpoint ${endpoint}`,
+      'test:bo',
+      { deviceId: 'device-x1', web: { endpoint, keys: KEYS } },
+      400,
+    ]),
     ['an FCM token without a credential', 'test:bo', { deviceId: 'device-x1', fcm: { token: 'x'.repeat(40) } }, 400],
     ['a bad device id', 'test:bo', { deviceId: '../x', fcm: { token: 'x'.repeat(40) } }, 400],
   ])('refuses %s', async (_name, token, body, status) => {
@@ -190,5 +208,62 @@ describe('registrations', () => {
     expect(await ids()).toEqual(['ann-extra-2', 'ann-extra-3', 'ann-extra-4', 'ann-extra-5', 'ann-extra-6']);
     expect((await post('/push/devices/remove', 'test:ann', { deviceId: 'device-ann-extra-6' })).status).toBe(200);
     expect(await ids()).toEqual(['ann-extra-2', 'ann-extra-3', 'ann-extra-4', 'ann-extra-5']);
+  });
+});
+
+describe('when no translation comes', () => {
+  const upstreams: [string, typeof fetch][] = [
+    ['the upstream refuses the key', async () => new Response('{"error":{"code":403}}', { status: 403 })],
+    [
+      'the upstream cannot be reached',
+      async () => {
+        throw new TypeError('fetch failed');
+      },
+    ],
+  ];
+
+  it.each(upstreams)('a notification shows the original text when %s', async (name, upstream) => {
+    let asked = 0;
+    const translateFetch: typeof fetch = (...args) => {
+      asked++;
+      return upstream(...args);
+    };
+    const failing = await startTestServer(
+      { translateFetch, push: { ca: push.ca, minIntervalMs: INTERVAL_MS } },
+      undefined,
+      0,
+      { pushAllowedHosts: ['127.0.0.1'], translateKey: 'upstream-key' },
+    );
+    try {
+      const db = failing.client('test-admin');
+      const b = writeBatch(db);
+      for (const path of ['users/ann', 'users/bo', 'rooms/direct_ann_bo']) b.set(doc(db, path), FIXTURE[path]!);
+      for (const uid of ['ann', 'bo']) b.set(doc(db, `room_members/direct_ann_bo/members/${uid}`), { role: 'member' });
+      await b.commit();
+      const device = `bo-fallback-${name.length}`;
+      const res = await fetch(`${failing.server.url}/push/devices`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer test:bo', 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceId: `device-${device}`, web: push.subscribe(device) }),
+      });
+      expect(res.status).toBe(200);
+      const before = push.deliveries.length;
+      await setDoc(doc(db, 'pending_messages/direct_ann_bo/items/fallback1'), {
+        senderUid: 'ann',
+        senderName: 'Ann',
+        text: 'Where are you?',
+        originalLang: 'en',
+        readBy: ['ann'],
+      });
+      const all = await push.waitFor(before + 1);
+      // Bo reads Korean; nothing Korean was made, so the words are Ann's own.
+      expect(all.filter((d) => d.device === device).map((d) => d.payload)).toMatchObject([
+        { title: 'Ann', body: 'Where are you?' },
+      ]);
+      expect(asked).toBeGreaterThan(0);
+      expect((await getDoc(doc(db, 'translation_cache/direct_ann_bo/items/fallback1_ko'))).exists()).toBe(false);
+    } finally {
+      await failing.close();
+    }
   });
 });
