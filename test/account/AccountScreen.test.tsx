@@ -4,13 +4,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../../common/logger';
 import { AccountScreen } from '../../src/account/AccountScreen';
-import { OverlayRoot, overlays } from '../../src/app/overlays';
+import { OverlayRoot } from '../../src/app/overlays';
 import { AppLocalizations, lookupAppLocalizations } from '../../src/l10n/appLocalizations';
 import { L10nContext } from '../../src/l10n/useL10n';
 import { doc, setDoc } from '../../src/platform/cloudStore';
 import { setPlatform } from '../../src/platform/index';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { MemoryAuth } from '../../src/testing/memoryAuth';
+import { closeAllOverlays } from '../support/overlays';
 import { createTestPlatform } from '../support/platform';
 
 beforeEach(async () => {
@@ -23,7 +24,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
-  while (overlays.openCount > 0) overlays.dismissTop();
+  closeAllOverlays();
   AppLocalizations.install(null);
   setPlatform(null);
 });
