@@ -14,7 +14,7 @@
  * `CHAT_BENCH_SEED=device` stores the long history straight into B's chat database (quick runs).
  *
  * Ends with one line: `chat: open_10k_ms=… heap_mb=… ui_deliver_p50_ms=… ui_deliver_p99_ms=…
- * ui_translated_p50_ms=… cold_load_kb=…`.
+ * ui_translated_p50_ms=… floor_ui_deliver_p50_ms=… cold_load_kb=…`.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -33,6 +33,7 @@ import { type Platform, setPlatform } from '../src/platform/index';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
 import { RoomService } from '../src/services/roomService';
 import { installSpeechFakes } from '../src/testing/browserSpeechFakes';
+import { writeSeenTimes } from './support/writeSeen';
 
 const SEEDED = Number(process.env.CHAT_BENCH_SEEDED) || 10_000;
 const DELIVERIES = Number(process.env.CHAT_BENCH_DELIVERIES) || 200;
@@ -330,6 +331,12 @@ export async function main(): Promise<void> {
       rtt.push(performance.now() - t);
     }
     rtt.sort((x, y) => x - y);
+    // The floor of both bubbles: a store write seen by another connection's listener (the relay
+    // item, and with relay-time translation its translation, travel no shorter path).
+    const watcher = await adminCloud(server);
+    const seen = await writeSeenTimes(db, watcher, 'bench_floor/seen', 200);
+    await terminate(watcher);
+    seen.sort((x, y) => x - y);
 
     const emptyOpen = await timedOpen(b.page, 'Carol', `${visibleRoom} [data-testid="chat-empty"]`);
     await leave(b.page);
@@ -503,6 +510,12 @@ export async function main(): Promise<void> {
         fmt(percentile(deliveries, 99) / percentile(rtt, 99)),
       ],
       [
+        'UI delivery p50 against its floor (ms)',
+        fmt(percentile(deliveries, 50)),
+        `${fmt(percentile(seen, 50))} (store write seen by another connection p50)`,
+        fmt(percentile(deliveries, 50) / percentile(seen, 50)),
+      ],
+      [
         'UI delivery, translated bubble p50 (ms)',
         fmt(percentile(translated, 50)),
         `${fmt(percentile(deliveries, 50))} (first drawn p50)`,
@@ -524,7 +537,7 @@ export async function main(): Promise<void> {
     const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
     for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c])).join('  '));
     console.log(
-      `chat: open_10k_ms=${fmt(open10k)} heap_mb=${fmt(heap)} ui_deliver_p50_ms=${fmt(percentile(deliveries, 50))} ui_deliver_p99_ms=${fmt(percentile(deliveries, 99))} ui_translated_p50_ms=${fmt(percentile(translated, 50))} cold_load_kb=${fmt(cold.wireKb)}`,
+      `chat: open_10k_ms=${fmt(open10k)} heap_mb=${fmt(heap)} ui_deliver_p50_ms=${fmt(percentile(deliveries, 50))} ui_deliver_p99_ms=${fmt(percentile(deliveries, 99))} ui_translated_p50_ms=${fmt(percentile(translated, 50))} floor_ui_deliver_p50_ms=${fmt(percentile(seen, 50))} cold_load_kb=${fmt(cold.wireKb)}`,
     );
   } finally {
     setPlatform(null);

@@ -166,7 +166,8 @@ test('two people hold a translated, spoken, paid conversation', async ({ openDev
   await expectAccessible(alice.page, 'payment dialog, other pays');
   await alice.page.getByTestId('pay-cancel').click();
 
-  // B's balance is gone: A's message is sent, B silently keeps the original.
+  // B's balance is gone: A's message is sent, B silently keeps the original, and A is told
+  // once, with B's numbers.
   await admin(server, 'balance', bob.uid, '--free', '0', '--purchased', '0');
   await send(alice.page, 'Second');
   await expect(bubble(alice.page, 'Second')).toBeVisible();
@@ -175,6 +176,15 @@ test('two people hold a translated, spoken, paid conversation', async ({ openDev
   await bob.page.waitForTimeout(500);
   await expect(second.getByTestId('bubble-text')).toHaveText('Second');
   await expect(bob.page.getByTestId('snackbar')).toHaveCount(0);
+  const told = alice.page.getByTestId('balance-dialog');
+  await expect(told.getByTestId('balance-untranslated')).toHaveText(
+    'Bob pays for the translations here, and their balance has run out: your message was delivered untranslated.',
+  );
+  await expect(told.getByTestId('balance-free')).toHaveText('Free remaining: 0');
+  await screenshot(alice.page, 'dialog-balance-payer');
+  await expectAccessible(alice.page, 'balance dialog, the payer ran out');
+  await alice.page.keyboard.press('Escape');
+  await expect(told).toHaveCount(0);
 
   // A's own balance is gone: the balance dialog, and "OK." retries once A has characters again.
   await admin(server, 'balance', alice.uid, '--free', '0', '--purchased', '0');
@@ -191,6 +201,13 @@ test('two people hold a translated, spoken, paid conversation', async ({ openDev
   await dialog.getByTestId('balance-ok').click();
   await expect(bubble(alice.page, 'Third')).toBeVisible();
   await expect(bubble(bob.page, 'Third')).toBeVisible();
+  // B still cannot pay: A hears of "Third" too. Once B has characters, its "OK." translates it
+  // for B, charged to B.
+  await expect(dialog.getByTestId('balance-untranslated')).toBeVisible();
+  await admin(server, 'balance', bob.uid, '--free', '100', '--purchased', '0');
+  await dialog.getByTestId('balance-ok').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(bubble(bob.page, '[ko] Third')).toBeVisible();
 
   // Usage of the room.
   await shown(alice.page, 'usage-button').click();

@@ -18,6 +18,7 @@ import {
   userRoomPath,
 } from '../cloud/server/messageSenders';
 import { MessageTranslations, type Translator } from '../cloud/translate/messageTranslations';
+import { payerRefusalPath } from '../cloud/translate/payerRefusals';
 import {
   collection,
   type DocumentData,
@@ -73,7 +74,10 @@ export async function recordRelayItem(
   );
 }
 
-/** Once a relay item is gone (read by every member), its record is kept only a while longer. */
+/**
+ * Once a relay item is gone (read by every member), its record is kept only a while longer,
+ * unless its sender is still to be told that the payer refused it (the retry needs the record).
+ */
 export async function relayItemDeleted(
   db: Firestore,
   roomId: string,
@@ -81,8 +85,8 @@ export async function relayItemDeleted(
   nowMs = Date.now(),
 ): Promise<void> {
   const ref = doc(db, messageSenderPath(roomId, messageId));
-  const record = await getDoc(ref);
-  if (!record.exists()) return;
+  const [record, refusal] = await Promise.all([getDoc(ref), getDoc(doc(db, payerRefusalPath(roomId, messageId)))]);
+  if (!record.exists() || refusal.exists()) return;
   const expiresAt = deliveredExpiry(millis(record.get('expiresAt')), nowMs);
   if (expiresAt) await updateDoc(ref, { expiresAt: Timestamp.fromMillis(expiresAt.getTime()) });
 }

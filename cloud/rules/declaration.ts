@@ -9,8 +9,8 @@
  *   record (the sign-in gate reads that before it looks for the ban).
  * - The server's admin principal (the admin command line, the translation endpoint, the QR guest
  *   service) is not subject to these rules, as admin credentials are not in the hosted store.
- * - Balances, room usage records, guest records and the records of who sent each message are
- *   written by the server only.
+ * - Balances, room usage records, guest records, the records of who sent each message and of the
+ *   messages a payer refused are written by the server only.
  * - A QR guest gets only what `GUEST_RULES` (at the end) allows, and the path's rule as well.
  * - A user record's number is the writer's own verified number; names others see are clean
  *   (`common/names.ts`).
@@ -381,6 +381,31 @@ export const RULES: readonly RuleMatch[] = [
     allow: {},
   },
   {
+    // A message the payer's balance refused at relay time, recorded by the server for its sender,
+    // who alone reads it and removes it once told.
+    path: 'payer_refusals/{roomId}/items/{messageId}',
+    allow: {
+      get: isCaller(old('senderUid')),
+      list: isCaller(old('senderUid')),
+      delete: or(oldMissing, isCaller(old('senderUid'))),
+    },
+  },
+  {
+    // A lecture's audience (its code, limits and state), its sentences with every translation made
+    // for the listeners, and the code → lecture index: the server's only, reached through its
+    // audience endpoints (the listeners have no account; the lecturer asks the endpoints too).
+    path: 'lecture_audiences/{lectureId}',
+    allow: {},
+  },
+  {
+    path: 'lecture_audiences/{lectureId}/sentences/{sentenceId}',
+    allow: {},
+  },
+  {
+    path: 'lecture_audience_codes/{code}',
+    allow: {},
+  },
+  {
     // Each user's devices registered for notifications (push endpoints and tokens). The server's only.
     path: 'push_devices/{uid}/devices/{deviceId}',
     allow: {},
@@ -483,6 +508,10 @@ export const GUEST_RULES: readonly GuestMatch[] = [
   {
     path: 'translation_cache/{roomId}/items/{itemId}',
     allow: { get: inGuestRoom, list: inGuestRoom, create: inGuestRoom, update: inGuestRoom, delete: inGuestRoom },
+  },
+  {
+    path: 'payer_refusals/{roomId}/items/{messageId}',
+    allow: { get: inGuestRoom, list: inGuestRoom, delete: inGuestRoom },
   },
 ];
 

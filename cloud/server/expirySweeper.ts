@@ -1,11 +1,12 @@
 /**
- * Relay items, shared translations and the server's records of who sent each message carry an
- * expiry (`expiresAt`, seven days after they were written) that no device enforces: a member who
- * never opens a room would keep its relay growing for good. The server deletes what has expired,
- * a batch at a time between other work, through ordinary commits, so listeners hear of each
+ * Relay items, shared translations, the server's records of who sent each message and of the
+ * payers' refusals its senders are still to hear of, and the lecture audiences' records carry an
+ * expiry (`expiresAt`, about seven days on) that no device enforces: a member who never opens a
+ * room would keep its relay growing for good. The server deletes what has expired, a batch at a time between other work, through ordinary commits, so listeners hear of each
  * removal and the disk stays the truth.
  */
 
+import { AUDIENCE_EXPIRING_COLLECTIONS } from '../audience/records';
 import type { Write } from '../engine/index';
 import { serverLog } from '../log';
 import type { DocumentService } from './documentService';
@@ -17,6 +18,8 @@ export const EXPIRING_COLLECTIONS = [
   'pending_messages/*/items',
   'translation_cache/*/items',
   'message_senders/*/items',
+  ...AUDIENCE_EXPIRING_COLLECTIONS,
+  'payer_refusals/*/items',
 ] as const;
 /** Deletions per slice, read from the expiry index; the sweep yields to other work between slices. */
 const BATCH = 100;

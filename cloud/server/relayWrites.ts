@@ -7,6 +7,7 @@
 import { type Doc, type DocChange, fromFields, fromValue, toValue, type Write } from '../engine/index';
 import { serverLog } from '../log';
 import type { MessageTranslations } from '../translate/messageTranslations';
+import { payerRefusalPath } from '../translate/payerRefusals';
 import { engineWrite } from './billingStore';
 import {
   deliveredExpiry,
@@ -55,7 +56,9 @@ export function relayWrites(changes: readonly DocChange[], reads: RelayReads, no
     } else if (c.before && !c.after) {
       const path = messageSenderPath(roomId, messageId);
       const record = reads.get(path);
-      const expiresAt = record ? deliveredExpiry(millis(record, 'expiresAt'), nowMs) : null;
+      // A sender still to be told that the payer refused keeps the record for its retry.
+      const waiting = reads.get(payerRefusalPath(roomId, messageId)) !== undefined;
+      const expiresAt = record && !waiting ? deliveredExpiry(millis(record, 'expiresAt'), nowMs) : null;
       if (expiresAt) writes.push({ op: 'update', path, fields: { expiresAt: toValue(expiresAt, 'expiresAt') } });
     }
   }

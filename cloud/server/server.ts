@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
+import { createAudienceRoutes } from '../audience/index';
 import { checkingGuests } from '../auth/guestSessions';
 import { type AuthOptions, createAuth } from '../auth/index';
 import { createGuestRoutes } from '../guest/index';
@@ -43,6 +44,8 @@ export interface CloudServer {
   dropConnections(): void;
   /** Whether the store takes writes (also at GET /healthz). */
   storeHealth(): StoreHealth;
+  /** Deletes what has expired now, as the sweep does every few minutes; for tests. */
+  sweepExpired(): Promise<number>;
 }
 
 export interface CloudServerOverrides {
@@ -64,6 +67,10 @@ export interface CloudServerOverrides {
   sockets?: SocketLimitSettings;
   /** Another time-out for request bodies (tests). */
   bodyTimeoutMs?: number;
+  /** Another clock for the lecture audience and the expiry sweep (tests). */
+  now?: () => number;
+  /** Another wait for a lecturer's device to hand a translation over to the audience (tests). */
+  audienceHandoverMs?: number;
 }
 
 /** GET /healthz: 200 while the store takes writes, 503 with the reason and since when while it does not. */
@@ -121,6 +128,20 @@ export async function startCloudServer(
   });
   // Members are notified once the relay-time translation has stored their languages' texts.
   documents.onRelayItems = (items) => push.relayedItems(items, translateRelayed(documents, messages, items));
+  let listeningPort = settings.port;
+  const audience = createAudienceRoutes(settings, {
+    documents: {
+      get: (path) => documents.get(path),
+      list: (collection) => documents.documents.list(collection),
+      commit: (writes) => documents.commitDurably(writes, undefined, null),
+    },
+    store: billingStore,
+    verifier,
+    messages,
+    port: () => listeningPort,
+    now: overrides.now,
+    handoverWaitMs: overrides.audienceHandoverMs,
+  });
   let connections = () => 0;
   const metrics = serverMetrics({
     connections: () => connections(),
@@ -144,6 +165,7 @@ export async function startCloudServer(
       }),
       ...createCorrectionRoutes({ store: billingStore, verifier }),
       ...createGuestRoutes(settings, documents),
+      ...audience.routes,
       ...push.routes,
       healthRoute(documents),
     ],
@@ -196,7 +218,7 @@ export async function startCloudServer(
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
-  const sweeper = new ExpirySweeper(documents);
+  const sweeper = new ExpirySweeper(documents, overrides.now);
 
   await new Promise<void>((resolveListen, reject) => {
     http.once('error', reject);
@@ -207,6 +229,7 @@ export async function startCloudServer(
   }).catch((e) => {
     clearInterval(heartbeat);
     sweeper.stop();
+    audience.close();
     void push.close();
     documents.close();
     folder.close();
@@ -218,6 +241,7 @@ export async function startCloudServer(
   void translation.checkAtStart();
 
   const port = (http.address() as AddressInfo).port;
+  listeningPort = port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   let closing: Promise<void> | null = null;
 
@@ -225,6 +249,7 @@ export async function startCloudServer(
     url: `${usesTls(settings) ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
     storeHealth: () => documents.storeHealth(),
+    sweepExpired: () => sweeper.sweep(),
     dropConnections() {
       for (const ws of wss.clients) ws.terminate();
     },
@@ -232,6 +257,7 @@ export async function startCloudServer(
       closing ??= (async () => {
         clearInterval(heartbeat);
         sweeper.stop();
+        audience.close();
         for (const ws of wss.clients) ws.close(1001, 'Server shutting down');
         await new Promise<void>((r) => wss.close(() => r()));
         for (const ws of wss.clients) ws.terminate();

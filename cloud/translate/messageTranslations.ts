@@ -20,6 +20,7 @@ import {
 } from './billing';
 import { sharedTranslationPath } from './corrections';
 import { escapeHtml } from './offlineTranslator';
+import { recordPayerRefusal } from './payerRefusals';
 import { flightKey, type SharedAnswer, SingleFlight } from './singleFlight';
 import { type TranslateRequest, type Translation, V2Failure } from './translateRequest';
 
@@ -44,7 +45,8 @@ export function htmlText(html: string): string {
   });
 }
 
-function firstText(answer: SharedAnswer): string | null {
+/** The first translated text of a successful v2 answer, or null. */
+export function firstText(answer: SharedAnswer): string | null {
   const t = (answer.body as { data?: { translations?: Translation[] } } | null)?.data?.translations?.[0];
   return typeof t?.translatedText === 'string' ? t.translatedText : null;
 }
@@ -113,7 +115,8 @@ export class MessageTranslations {
   /**
    * At relay time: the message translated into the language of every member (other than its
    * own), charged to the payer of the room's rules and stored. A payer who cannot cover it, or
-   * an upstream failure, leaves the message untranslated (readers ask again, and see the failure).
+   * an upstream failure, leaves the message untranslated (readers ask again, and see the failure);
+   * the languages a payer's balance refused are recorded for the sender (`payerRefusals.ts`).
    */
   async relayed(
     roomId: string,
@@ -139,6 +142,7 @@ export class MessageTranslations {
       log.warn({ roomId, err: e }, 'relayed message not translated: no payer');
       return;
     }
+    const refused: string[] = [];
     await Promise.all(
       [...targets].map(async (target) => {
         const request: TranslateRequest = {
@@ -155,6 +159,7 @@ export class MessageTranslations {
           if (answer.status !== 200)
             log.warn({ roomId, target, status: answer.status }, 'relayed message not translated');
         } catch (e) {
+          if (e instanceof BillingRefusal && e.status === 402) refused.push(target);
           log.warn(
             { roomId, target, status: (e as { status?: number }).status, err: e },
             'relayed message not translated',
@@ -162,6 +167,18 @@ export class MessageTranslations {
         }
       }),
     );
+    if (refused.length === 0) return;
+    const refusal = {
+      roomId,
+      messageId,
+      senderUid: sender,
+      payerUid: payer,
+      text,
+      originalLang: source,
+      targets: refused,
+    };
+    await recordPayerRefusal(this._store, refusal, `message_senders/${roomId}/items/${messageId}`, this._now());
+    log.info({ roomId, payer, targets: refused.length }, 'payer refusal recorded for the sender');
   }
 
   /** Whether `q` is the very text of the message (the relay item's, or the record's hash). */

@@ -2,6 +2,8 @@
  * Shown when a translation would exceed the user's balance: the remaining free and purchased
  * characters (the controller reads them fresh) and the product web site where characters are
  * bought. "OK." closes it with true (the controller then retries); a tap outside only closes it.
+ * It also tells a sender whose message already went out untranslated because its payer (another
+ * member, or the sender) could not pay: a line says so, and the numbers are the payer's.
  */
 import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
@@ -27,7 +29,7 @@ export async function showBalanceErrorDialog(
   l10n: AppLocalizations | null,
   request: BalanceErrorRequest,
 ): Promise<boolean> {
-  const { free, purchased, website } = request;
+  const { free, purchased, website, untranslated } = request;
   const texts = chatTextsOf(l10n);
   const closed = await host.showDialog<boolean>((close) => (
     <Dialog open onClose={() => close(false)} data-testid="balance-dialog" fullWidth maxWidth="xs">
@@ -37,6 +39,13 @@ export async function showBalanceErrorDialog(
       </DialogTitle>
       <DialogContent>
         <Stack spacing={2}>
+          {untranslated && (
+            <Typography data-testid="balance-untranslated">
+              {untranslated.payerName === null
+                ? texts.balanceUntranslatedOwn
+                : texts.balanceUntranslatedOther(untranslated.payerName)}
+            </Typography>
+          )}
           <Box
             sx={{ bgcolor: appColors.orangeTint, border: `1px solid ${appColors.orangeIcon}`, borderRadius: 2, p: 1.5 }}
           >

@@ -14,6 +14,8 @@ export interface PaymentRoom {
   readonly isDirectRoom: boolean;
   /** The user created the room (a group's host). */
   readonly isCreator: boolean;
+  /** The room's record (its stored kind and creator), once read. */
+  readonly roomInfo: DocumentData | null;
 }
 
 export class ChatPayment {
@@ -30,6 +32,26 @@ export class ChatPayment {
   get payer(): DirectPayer {
     const payer = this.payerUid;
     return payer === null ? 'nobody' : payer === this.room.currentUid ? 'me' : 'other';
+  }
+
+  /**
+   * Who pays for this user's messages now, by the room's rules as the room shows them: the
+   * member who chose to pay, the host, or the user; null while the room's kind is unknown.
+   */
+  payerOfMine(): string | null {
+    const info = this.kind().roomInfo;
+    const me = this.room.currentUid;
+    const host = typeof info?.createdBy === 'string' ? info.createdBy : null;
+    switch (info?.type) {
+      case 'direct':
+        return this.payerUid ?? me;
+      case 'group':
+        return this.hostPaysAll && host ? host : me;
+      case 'qr_group':
+        return host;
+      default:
+        return null;
+    }
   }
 
   listenToPayerUid(): void {

@@ -4,8 +4,9 @@
  * here with the same context (`ChatRoomContext`: the room, the UI port, the one snapshot) and
  * reached by the view through the methods below: what the room reads and follows
  * (`chatRoomLoading.ts`), sending (`chatSending.ts`), translation of the bubbles
- * (`chatTranslation.ts`), read-aloud (`chatReadAloud.ts`), hardware keys (`chatRoomKeys.ts`)
- * and who pays (`chatPayment.ts`).
+ * (`chatTranslation.ts`), read-aloud (`chatReadAloud.ts`), hardware keys (`chatRoomKeys.ts`),
+ * who pays (`chatPayment.ts`) and telling the sender when a payer could not pay
+ * (`chatPayerNotice.ts`).
  *
  * Framework-free: the view binds `subscribe` / `getSnapshot` (`useController`) and reads the
  * snapshot; dialogs, sheets, snack bars and going back are reached through the `ChatRoomUi` port
@@ -28,6 +29,7 @@ import { SttLocaleService } from '../speech/sttLocaleService';
 import type { TextFieldController } from '../speech/textFieldController';
 import { ChatCorrections } from './chatCorrections';
 import { appLanguageOfLocale, chatTextsOf } from './chatL10n';
+import { ChatPayerNotice } from './chatPayerNotice';
 import { ChatPayment } from './chatPayment';
 import { ChatReadAloud } from './chatReadAloud';
 import { ChatReadBack } from './chatReadBack';
@@ -78,6 +80,7 @@ export class ChatRoomController implements ChatRoomContext {
   readonly readAloud: ChatReadAloud;
   readonly keys: ChatRoomKeys;
   readonly payment: ChatPayment;
+  readonly payerNotice: ChatPayerNotice;
 
   readonly loading: ChatRoomLoading;
 
@@ -113,6 +116,11 @@ export class ChatRoomController implements ChatRoomContext {
     this.readBack = new ChatReadBack(this, this.corrections);
     this.keys = new ChatRoomKeys(this, () => this.readAloud.isSpeaking);
     this.payment = new ChatPayment(this, () => this.loading);
+    this.payerNotice = new ChatPayerNotice(
+      this,
+      (uid) => this.loading.nickname(uid),
+      () => this.payment.payerOfMine(),
+    );
     this.snapshot = this._buildSnapshot();
   }
 
@@ -333,6 +341,7 @@ export class ChatRoomController implements ChatRoomContext {
     };
     this.sending.followOutbox();
     this.corrections.start();
+    this.payerNotice.start();
     // The list does not wait long for the names (an unreachable cloud would hold it for the
     // client's whole time-out); names known later are drawn as they arrive.
     this._nicknameWait = setTimeout(() => {
@@ -417,6 +426,7 @@ export class ChatRoomController implements ChatRoomContext {
     this.feed.dispose();
     this.sending.dispose();
     this.corrections.dispose();
+    this.payerNotice.dispose();
     this.listeners.clear();
 
     if (RoomService.isQrGroupRoom(this.roomId) && !this.loading.isCreator) {

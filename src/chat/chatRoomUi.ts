@@ -18,6 +18,11 @@ export interface BalanceNumbers {
 export interface BalanceErrorRequest extends BalanceNumbers {
   /** Where characters are bought. */
   readonly website: string;
+  /**
+   * Given when a message already went out untranslated because its payer could not cover it:
+   * the payer's name (the numbers are the payer's), or null when the payer is the user.
+   */
+  readonly untranslated?: { readonly payerName: string | null };
 }
 
 export interface VoiceSelectorRequest {

@@ -108,11 +108,16 @@ export const FIXTURE: Record<string, Record<string, unknown>> = {
     timestamp: 2,
   },
   [`message_senders/${GROUP}/items/m1`]: { senderUid: M },
+  [`payer_refusals/${GROUP}/items/m1`]: { senderUid: M, payerUid: O, text: 'hi', targets: ['th'] },
+  [`payer_refusals/${QR}/items/g1`]: { senderUid: G, payerUid: O, text: 'hi', targets: ['ko'] },
   [`translation_cache/${GROUP}/items/m1_th`]: { messageId: 'm1', translatedText: 'x', readBy: [M], totalMembers: 3 },
   [`chat_rooms/${GROUP}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`chat_rooms/${LECTURE}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`chat_rooms/tts_page/usage/${M}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`lectures/${LECTURE}`]: { userId: O, roomId: LECTURE, selectedLanguages: ['th'], deviceLanguage: 'ko' },
+  [`lecture_audiences/${LECTURE}`]: { ownerUid: O, code: 'ABCDEFGH', state: 'open', languageCap: 10 },
+  [`lecture_audiences/${LECTURE}/sentences/s1`]: { text: 'x', lang: 'ko', at: 1, translations: { th: 'y' } },
+  'lecture_audience_codes/ABCDEFGH': { lectureId: LECTURE },
 };
 
 export type Op =
@@ -472,6 +477,25 @@ export const CASES: [string, string, Op, boolean][] = [
   ],
   ["a lecture of one's own", X, ['set', `lectures/lecture_${X}_2`, { userId: X, roomId: `lecture_${X}_2` }], true],
   ['the lecturer deletes the lecture usage', O, ['delete', `chat_rooms/${LECTURE}/usage/${O}`], true],
+  // A lecture's audience: the server's records only, reached through its endpoints.
+  ['the lecturer reads its audience record', O, ['get', `lecture_audiences/${LECTURE}`], false],
+  [
+    'the lecturer raises its language cap',
+    O,
+    ['set', `lecture_audiences/${LECTURE}`, { ownerUid: O, languageCap: 87 }],
+    false,
+  ],
+  ['the lecturer reads a sentence of its audience', O, ['get', `lecture_audiences/${LECTURE}/sentences/s1`], false],
+  ['a listener lists the sentences', X, ['query', `lecture_audiences/${LECTURE}/sentences`], false],
+  [
+    'someone writes a translation for the audience',
+    X,
+    ['set', `lecture_audiences/${LECTURE}/sentences/s2`, { text: 'x' }],
+    false,
+  ],
+  ['someone looks up a code', X, ['get', 'lecture_audience_codes/ABCDEFGH'], false],
+  ['someone lists the codes', X, ['query', 'lecture_audience_codes'], false],
+  ['the lecturer deletes its audience record', O, ['delete', `lecture_audiences/${LECTURE}`], false],
   ['another deletes the lecture usage', X, ['delete', `chat_rooms/${LECTURE}/usage/${O}`], false],
   // Users, the phone index, bans and configuration.
   ['a user writes its own record', X, ['set', `users/${X}`, { name: 'New' }], true],
@@ -556,6 +580,18 @@ export const CASES: [string, string, Op, boolean][] = [
   ['a member lists the records of senders', M, ['query', `message_senders/${GROUP}/items`], false],
   ['a member names another as a sender', O, ['set', `message_senders/${GROUP}/items/m2`, { senderUid: M }], false],
   ['a member removes the record of its message', M, ['delete', `message_senders/${GROUP}/items/m1`], false],
+  // A payer's refusal at relay time: the server's record for the message's sender alone.
+  ['the sender reads the refusal of its message', M, ['get', `payer_refusals/${GROUP}/items/m1`], true],
+  ['the sender lists its refusals in the room', M, ['query', `payer_refusals/${GROUP}/items`, ['senderUid', M]], true],
+  ["the payer reads the refusal of another's message", O, ['get', `payer_refusals/${GROUP}/items/m1`], false],
+  ["a member lists the room's refusals", O, ['query', `payer_refusals/${GROUP}/items`], false],
+  ['a member writes a refusal', M, ['set', `payer_refusals/${GROUP}/items/m2`, { senderUid: M, payerUid: O }], false],
+  ['the sender rewrites its refusal', M, ['update', `payer_refusals/${GROUP}/items/m1`, { payerUid: M }], false],
+  ['the sender removes its refusal once told', M, ['delete', `payer_refusals/${GROUP}/items/m1`], true],
+  ["a member removes another's refusal", O, ['delete', `payer_refusals/${GROUP}/items/m1`], false],
+  ['a guest lists its refusals in its group', G, ['query', `payer_refusals/${QR}/items`, ['senderUid', G]], true],
+  ['a guest removes its refusal once told', G, ['delete', `payer_refusals/${QR}/items/g1`], true],
+  ['a cleared guest lists its refusals', C, ['query', `payer_refusals/${QR}/items`, ['senderUid', C]], false],
   // A QR guest: its one group, and nothing else.
   ...(
     [

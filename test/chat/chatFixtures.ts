@@ -2,6 +2,7 @@
 import { OverlayHost } from '../../src/app/overlays';
 import { ChatRoomController } from '../../src/chat/chatRoomController';
 import { createChatRoomUi } from '../../src/chat/chatRoomDialogs';
+import type { ChatRoomUi } from '../../src/chat/chatRoomUi';
 import {
   type AppLocalizations,
   AppLocalizationsEn,
@@ -55,14 +56,18 @@ export function openRoom(
   dev: TestDevice,
   args: { currentUid: string; roomId: string; friendName?: string; groupName?: string },
   lang: 'en' | 'ko' | 'th' = 'en',
+  /** Wraps the room's UI port (to see what the controller asks of its dialogs). */
+  wrapUi: (ui: ChatRoomUi) => ChatRoomUi = (ui) => ui,
 ): OpenRoom {
   return dev.run(() => {
     const overlays = new OverlayHost();
     const l10n = l10nOf[lang]();
     let backs = 0;
-    const ui = createChatRoomUi(overlays, l10n, () => {
-      backs++;
-    });
+    const ui = wrapUi(
+      createChatRoomUi(overlays, l10n, () => {
+        backs++;
+      }),
+    );
     const controller = new ChatRoomController(args, { l10n, ui });
     const lists: MessageRecord[][] = [];
     const pending = new Set<Promise<void>>();

@@ -98,3 +98,22 @@ it("translates a new message into its members' languages once, charged to the ro
   expect(await read('users/a/usage/account')).toMatchObject({ totalCharacters: 'สวัสดี'.length, totalTranslations: 1 });
   expect(await read('users/b/usage/account')).toBeUndefined();
 });
+
+it('records for the sender what the broke host refused, and keeps the record of the sender for its retry', async () => {
+  await setDoc(doc(db, 'rooms/r1'), { type: 'group', createdBy: 'a', hostPaysAll: true, memberCount: 3 });
+  await setDoc(doc(db, 'users/a/usage/account'), { freeRemaining: 0, purchasedRemaining: 0, blocked: true });
+  for (const [uid, languageCode] of [
+    ['a', 'ko'],
+    ['b', 'th'],
+  ]) {
+    await setDoc(doc(db, `users/${uid}`), { name: uid, languageCode });
+  }
+  const item = { senderUid: 'b', text: 'สวัสดี', originalLang: 'th', readBy: ['b'], totalMembers: 3 };
+  await created(event('m4', item));
+  await created(event('m4', item));
+  expect(await read('payer_refusals/r1/items/m4')).toMatchObject({ senderUid: 'b', payerUid: 'a', targets: ['ko'] });
+  expect(await read('translation_cache/r1/items/m4_ko')).toBeUndefined();
+  const kept = ((await read('message_senders/r1/items/m4'))!.expiresAt as Timestamp).toMillis();
+  await deleted(event('m4', {}));
+  expect(((await read('message_senders/r1/items/m4'))!.expiresAt as Timestamp).toMillis()).toBe(kept);
+});

@@ -6,7 +6,18 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { accessRules } from '../../cloud/rules/rules';
 import type { Principal } from '../../cloud/server/types';
 import { logger } from '../../common/logger';
-import { type DocumentData, deleteDoc, doc, type Firestore, getDoc, setDoc } from '../../src/platform/cloudStore';
+import {
+  collection,
+  type DocumentData,
+  deleteDoc,
+  doc,
+  type Firestore,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  where,
+} from '../../src/platform/cloudStore';
 import { startTestServer, type TestServer } from '../cloud/testServer';
 
 let t: TestServer;
@@ -19,7 +30,7 @@ const verifier = {
     return m ? { uid: m[1]!, phoneNumber: null, admin: false } : null;
   },
 };
-const LANGUAGES: Record<string, string> = { a: 'ko', b: 'th', c: 'en' };
+const LANGUAGES: Record<string, string> = { a: 'ko', b: 'th', c: 'en', d: 'en' };
 
 beforeAll(async () => {
   logger.setQuiet(true);
@@ -38,7 +49,10 @@ beforeAll(async () => {
     'rooms/senderpays': { type: 'group', createdBy: 'a', hostPaysAll: false, memberCount: 3 },
     'rooms/hostpays': { type: 'group', createdBy: 'a', hostPaysAll: true, memberCount: 3 },
     'rooms/direct_a_b': { type: 'direct', createdBy: 'a', payerUid: 'b', memberCount: 2 },
+    'rooms/hostbroke': { type: 'group', createdBy: 'd', hostPaysAll: true, memberCount: 3 },
+    'users/d/usage/account': { freeRemaining: 0, purchasedRemaining: 0, blocked: true },
   };
+  for (const uid of ['a', 'b', 'd']) fixture[`room_members/hostbroke/members/${uid}`] = { role: 'member' };
   for (const [uid, languageCode] of Object.entries(LANGUAGES)) fixture[`users/${uid}`] = { name: uid, languageCode };
   for (const room of ['senderpays', 'hostpays']) {
     for (const uid of ['a', 'b', 'c']) fixture[`room_members/${room}/members/${uid}`] = { role: 'member' };
@@ -125,6 +139,9 @@ it('delivers a message whose payer cannot cover it untranslated, and translates 
   expect(upstream).toEqual([]);
   expect(await shared('senderpays', 'broke', 'ko')).toBeUndefined();
   expect(await read('pending_messages/senderpays/items/broke')).toBeDefined();
+  // The sender, its own payer here, hears of it too.
+  await until(async () => (await read('payer_refusals/senderpays/items/broke')) !== undefined);
+  expect(await read('payer_refusals/senderpays/items/broke')).toMatchObject({ payerUid: 'c', targets: ['ko', 'th'] });
 
   // An older message, its relay item gone, in a language nobody had when it came: the endpoint
   // translates it once, charges its sender and stores it for the next reader.
@@ -143,4 +160,47 @@ it('delivers a message whose payer cannot cover it untranslated, and translates 
   // Other words under that message are the caller's own, and never stored as its translation.
   expect((await ask('a', { ...request, q: 'forged', target: 'de' })).status).toBe(200);
   expect(await shared('senderpays', 'old', 'de')).toBeUndefined();
+});
+
+it('tells the sender once when the host cannot pay: nothing charged, readers refused, the retry charges the host', async () => {
+  upstream.length = 0;
+  const totals = async () => Promise.all(['a', 'b', 'd'].map(charged));
+  const before = await totals();
+  await send('hostbroke', 'm1', 'a', 'pay me');
+  const path = 'payer_refusals/hostbroke/items/m1';
+  await until(async () => (await read(path)) !== undefined);
+  expect(await read(path)).toMatchObject({
+    senderUid: 'a',
+    payerUid: 'd',
+    targets: ['en', 'th'],
+    text: 'pay me',
+    originalLang: 'ko',
+  });
+  expect(upstream).toEqual([]);
+  expect(await shared('hostbroke', 'm1', 'th')).toBeUndefined();
+  // A reader asking sees the refusal as a failed translation.
+  const request = { q: 'pay me', target: 'th', roomId: 'hostbroke', senderUid: 'a', messageId: 'm1' };
+  expect((await ask('b', request)).status).toBe(402);
+  expect(await totals()).toEqual(before);
+
+  // Only the sender sees it; the readers' deleting the relay item leaves the record of the
+  // sender for the retry.
+  const mine = (uid: string) =>
+    getDocs(query(collection(t.client(`as:${uid}`), 'payer_refusals/hostbroke/items'), where('senderUid', '==', uid)));
+  expect((await mine('a')).docs.map((d) => d.id)).toEqual(['m1']);
+  await expect(getDoc(doc(t.client('as:b'), path))).rejects.toThrow();
+  const kept = (await read('message_senders/hostbroke/items/m1'))?.expiresAt;
+  await deleteDoc(doc(admin, 'pending_messages/hostbroke/items/m1'));
+  await new Promise((r) => setTimeout(r, 20));
+  expect((await read('message_senders/hostbroke/items/m1'))?.expiresAt).toEqual(kept);
+
+  // Told: the sender's device removes it, so the next opening says nothing.
+  await deleteDoc(doc(t.client('as:a'), path));
+  expect((await mine('a')).docs).toEqual([]);
+
+  // The host tops up; the sender's retry is charged to the host and stored for the readers.
+  await setDoc(doc(admin, 'users/d/usage/account'), { freeRemaining: 100, purchasedRemaining: 0, blocked: false });
+  expect((await ask('a', request)).status).toBe(200);
+  expect(await shared('hostbroke', 'm1', 'th')).toMatchObject({ translatedText: 'th: pay me' });
+  expect((await totals()).map((n, i) => n - before[i]!)).toEqual([0, 0, 'pay me'.length]);
 });

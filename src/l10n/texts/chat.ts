@@ -69,6 +69,10 @@ const en = {
   balancePurchasedSuffix: '',
   balanceInstruction: 'Please click the website below to purchase characters for translation.',
   balanceOk: 'OK.',
+  // A message already sent went out untranslated because its payer's balance ran out.
+  balanceUntranslatedOther: (name: string): string =>
+    `${name} pays for the translations here, and their balance has run out: your message was delivered untranslated.`,
+  balanceUntranslatedOwn: 'Your balance has run out: your message was delivered untranslated.',
 
   // Usage dialog.
   usageKindGroup: 'Group',
@@ -146,6 +150,9 @@ const ko: typeof en = {
   balancePurchasedSuffix: ' 자',
   balanceInstruction: '통번역에 필요한 글자를 충전하려면 아래 홈페이지를 클릭해서 충전해 주세요.',
   balanceOk: '확인.',
+  balanceUntranslatedOther: (name) =>
+    `이 방의 번역비는 ${name}님이 부담하는데 잔액이 부족합니다. 메시지는 번역되지 않은 채 전달되었습니다.`,
+  balanceUntranslatedOwn: '잔액이 부족해서 메시지가 번역되지 않은 채 전달되었습니다.',
 
   usageKindGroup: '그룹',
   usageTitlePrefix: '내 사용량 (',
@@ -222,6 +229,8 @@ const th: typeof en = {
   balancePurchasedSuffix: ' ตัว',
   balanceInstruction: 'กรุณาคลิกที่เว็บไซต์ด้านล่างเพื่อเติมเครดิตสำหรับการแปล',
   balanceOk: 'ตกลง.',
+  balanceUntranslatedOther: (name) => `${name} เป็นผู้จ่ายค่าแปลในห้องนี้ และยอดคงเหลือหมดแล้ว ข้อความของคุณจึงถูกส่งไปโดยไม่ได้แปล`,
+  balanceUntranslatedOwn: 'ยอดคงเหลือของคุณหมดแล้ว ข้อความของคุณจึงถูกส่งไปโดยไม่ได้แปล',
 
   usageKindGroup: 'กลุ่ม',
   usageTitlePrefix: 'การใช้งานของฉัน (',
@@ -252,6 +261,8 @@ export const chatFallbackTexts: typeof en = {
   balancePurchasedSuffix: '자',
   balanceInstruction: ko.balanceInstruction,
   balanceOk: '확인',
+  balanceUntranslatedOther: ko.balanceUntranslatedOther,
+  balanceUntranslatedOwn: ko.balanceUntranslatedOwn,
   usageKindGroup: '그룹',
   usageTitlePrefix: '내 사용량 (',
   usageNone: '아직 번역 사용 내역이 없습니다.',
