@@ -11,7 +11,7 @@ import { doc, setDoc } from '../../src/platform/cloudStore';
 import { setPlatform } from '../../src/platform/index';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { MemoryAuth } from '../../src/testing/memoryAuth';
-import { closeAllOverlays } from '../support/overlays';
+import { closeAllOverlays, screensDisposed } from '../support/overlays';
 import { createTestPlatform } from '../support/platform';
 
 beforeEach(async () => {
@@ -22,8 +22,9 @@ beforeEach(async () => {
   await setDoc(doc(FirestoreService.usersRef, 'a'), { name: 'Ann', phoneNumber: '+821011112222' });
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  await screensDisposed();
   closeAllOverlays();
   AppLocalizations.install(null);
   setPlatform(null);

@@ -15,7 +15,7 @@ import { NoticeService } from '../../src/services/noticeService';
 import { RoomService } from '../../src/services/roomService';
 import { MemoryAuth } from '../../src/testing/memoryAuth';
 import type { MemoryPreferences } from '../../src/testing/memoryPreferences';
-import { closeAllOverlays } from '../support/overlays';
+import { closeAllOverlays, screensDisposed } from '../support/overlays';
 import { createTestPlatform } from '../support/platform';
 
 vi.mock('../../src/chat/ChatRoomPage', () => ({
@@ -48,8 +48,9 @@ beforeEach(async () => {
   await setDoc(doc(FirestoreService.usersRef, 'b'), { name: 'Bob', languageCode: 'th' });
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  await screensDisposed();
   closeAllOverlays();
   AppLocalizations.install(null);
   setPlatform(null);

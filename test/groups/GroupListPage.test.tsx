@@ -12,7 +12,7 @@ import { setPlatform } from '../../src/platform/index';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { RoomService } from '../../src/services/roomService';
 import { MemoryAuth } from '../../src/testing/memoryAuth';
-import { closeAllOverlays } from '../support/overlays';
+import { closeAllOverlays, screensDisposed } from '../support/overlays';
 import { createTestPlatform } from '../support/platform';
 
 beforeEach(async () => {
@@ -30,8 +30,9 @@ beforeEach(async () => {
   await RoomService.createGroupRoom('a', 'Trip', ['a', 'b', 'c']);
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  await screensDisposed();
   closeAllOverlays();
   AppLocalizations.install(null);
   setPlatform(null);
