@@ -136,6 +136,34 @@ describe('per-user sockets, output and listeners', () => {
     expect(writer.closed).toBe(false);
   });
 
+  it('refuses an answer larger than the big-answer bound before reading it all; the same result comes in windows', async () => {
+    const t = await serve({ unsentBytesPerUser: 128 * 1024, bigAnswerBytesPerUser: 256 * 1024 });
+    const s = await socket(t);
+    await s.call({ op: 'auth', token: 'test:u1' });
+    const text = 'w'.repeat(40 * 1024);
+    const writes = Array.from({ length: 10 }, (_, i) => ({ op: 'set', path: `wide/w${i}`, fields: { text } }));
+    await s.call({ op: 'commit', writes });
+    const query = { collection: 'wide', filters: [] };
+    for (const frame of [
+      { op: 'query', query },
+      { op: 'listen', target: { query } },
+    ]) {
+      const refused = await s.call(frame);
+      expect(codeOf(refused)).toBe('resource-exhausted');
+      expect(String((refused.error as { message: string }).message)).toMatch(/read it in windows/);
+    }
+    expect(s.closed).toBe(false);
+    const paths: string[] = [];
+    let after: unknown;
+    for (let i = 0; i < 10; i++) {
+      const a = await s.call({ op: 'query', query: after ? { ...query, startAfter: after } : query, window: 4 });
+      paths.push(...(a.docs as { path: string }[]).map((d) => d.path));
+      if (a.end === null) break;
+      after = a.end;
+    }
+    expect(paths).toEqual(writes.map((w) => w.path).sort());
+  });
+
   it('bounds listeners per socket and per user, and the results they hold', async () => {
     const t = await serve({ listenersPerSocket: 5, listenersPerUser: 8, resultBytesPerUser: 100 * 1024 });
     const a = await socket(t);
