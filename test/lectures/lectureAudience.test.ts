@@ -97,15 +97,18 @@ describe('LectureAudience', () => {
     expect(parseLanguageCap(text)).toBe(n);
   });
 
-  it('opens with the default cap, shows the listeners, and sends nothing before it is open', async () => {
+  it('opens with the default cap, shows the listeners, and sends the visit so far once it is open', async () => {
     const server = new FakeAudienceServer();
     server.listeners = { th: 3, en: 2 };
     const a = audience(server);
     a.publish(sentence('before'));
+    a.announce(sentence('not yet'));
+    expect(server.calls).toEqual([]);
     await a.open();
     await settle();
-    expect(a.snapshot).toMatchObject({ phase: 'open', code: 'ABCD2345', listeners: { th: 3, en: 2 } });
-    expect(server.calls).toEqual([`open ${LECTURE} 10 false`, 'status']);
+    expect(a.snapshot).toMatchObject({ phase: 'open', code: 'ABCD2345', listeners: { th: 3, en: 2 }, unpublished: 0 });
+    expect(server.calls[0]).toBe(`open ${LECTURE} 10 false`);
+    expect(server.calls.slice(1).sort()).toEqual([`publish ${LECTURE} before`, 'status']);
     await a.configure({ languageCap: 3, transcriptPublic: true });
     expect(server.calls.at(-1)).toBe(`open ${LECTURE} 3 true`);
     await a.close();
