@@ -82,6 +82,8 @@ export interface LectureAudienceSnapshot {
   readonly listeners: Readonly<Record<string, number>>;
   /** Sentences the server has not taken yet. */
   readonly unpublished: number;
+  /** Languages the last sentence could not be translated into for the audience (the lecturer's balance). */
+  readonly refused: readonly string[];
 }
 
 /** A whole number from 1 to 87, or null. */
@@ -102,6 +104,7 @@ export class LectureAudience {
     transcriptPublic: false,
     listeners: {},
     unpublished: 0,
+    refused: [],
   };
   private readonly pending: AudienceSentenceRequest[] = [];
   /** This visit's sentences before the audience was opened: its first listeners get them too. */
@@ -229,6 +232,8 @@ export class LectureAudience {
       try {
         const { refused } = await this.api.publish(this.lectureId, sentence);
         if (refused.length > 0) logger.warn(`⚠️ 잔액 부족으로 청중 번역 안 됨: ${refused.join(', ')}`);
+        // The full post (with the device's translations) says how the sentence went for the audience.
+        if (sentence.translations && !this.closed) this.set({ refused: [...refused] });
         return true;
       } catch (e) {
         logger.warn(`⚠️ 강의 청중 문장 전송 실패 (${attempt + 1}회): ${describeError(e)}`);

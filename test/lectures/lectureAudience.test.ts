@@ -31,6 +31,8 @@ class FakeAudienceServer implements AudienceHostApi {
   refuseNext = false;
   openFails = false;
   listeners: Record<string, number> = {};
+  /** Languages the lecturer's balance does not cover. */
+  refused: string[] = [];
   /** While set, publishes wait for it (a slow server). */
   gate: Promise<void> | null = null;
   async open(r: { lectureId: string; languageCap: number; transcriptPublic: boolean }) {
@@ -50,7 +52,7 @@ class FakeAudienceServer implements AudienceHostApi {
       throw new Error('NetworkException: reset');
     }
     this.published.push(s);
-    return { refused: [] };
+    return { refused: this.refused };
   }
   async close(lectureId: string) {
     this.calls.push(`close ${lectureId}`);
@@ -109,6 +111,11 @@ describe('LectureAudience', () => {
     expect(a.snapshot).toMatchObject({ phase: 'open', code: 'ABCD2345', listeners: { th: 3, en: 2 }, unpublished: 0 });
     expect(server.calls[0]).toBe(`open ${LECTURE} 10 false`);
     expect(server.calls.slice(1).sort()).toEqual([`publish ${LECTURE} before`, 'status']);
+    // A sentence the balance did not cover in some audience language: the sheet says which.
+    server.refused = ['ja'];
+    a.publish({ ...sentence('paid'), translations: { en: 'paid' } });
+    await settle();
+    expect(a.snapshot.refused).toEqual(['ja']);
     await a.configure({ languageCap: 3, transcriptPublic: true });
     expect(server.calls.at(-1)).toBe(`open ${LECTURE} 3 true`);
     await a.close();
