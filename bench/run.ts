@@ -7,7 +7,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const names = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
   .map((f) => f.slice(0, -3));
-const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+// Options and their numbers (`--gateways 8`) are not names.
+const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-') && !/^\d+$/.test(a));
 if (wanted.length === 0) {
   console.log(`Usage: npm run bench -- <${names.join('|')}>`);
   process.exit(1);

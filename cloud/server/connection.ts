@@ -3,7 +3,6 @@
  * (shape, sign-in, access rules) before it reaches the store; a bad frame gets a coded error and
  * the connection stays open.
  */
-import type { WebSocket } from 'ws';
 import {
   arrivalsOnly,
   type ClientFrame,
@@ -77,6 +76,24 @@ export interface ConnectionDeps {
   readonly sockets: UserSockets;
 }
 
+/**
+ * The client socket a connection speaks through: a `ws` WebSocket in this process, or one held by
+ * a gateway process (`RemoteSocket`).
+ */
+export interface ClientSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  /** Output handed to the socket and not yet taken by the network. */
+  readonly bufferedAmount: number;
+  send(text: string): void;
+  /** `head + body + tail` as one frame; a gateway carries a body many listeners share once. */
+  sendParts?(head: string, body: string, tail: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  on(event: 'message', fn: (data: Buffer | Buffer[], isBinary: boolean) => void): unknown;
+  on(event: 'close' | 'error', fn: () => void): unknown;
+}
+
 /** Entries a listen's resume list may hold (a client holds at most one result). */
 export const MAX_RESUME_ENTRIES = 100_000;
 /** setTimeout's longest wait; a later expiry is checked again then. */
@@ -123,7 +140,7 @@ export class Connection {
   };
 
   constructor(
-    private readonly _ws: WebSocket,
+    private readonly _ws: ClientSocket,
     private readonly _deps: ConnectionDeps,
   ) {
     _ws.on('message', (data, isBinary) => this._onMessage(data as Buffer | Buffer[], isBinary));
@@ -164,6 +181,20 @@ export class Connection {
     if (!this._deps.sockets.roomFor(this._member, text.length, this._who?.admin === true)) return;
     this._cork();
     this._ws.send(text);
+  }
+
+  /** A push whose body other listeners share (a document's JSON, a change set). */
+  private _push(head: string, body: string): void {
+    const ws = this._ws;
+    if (!ws.sendParts) {
+      this._send(`${head}${body}}`);
+      return;
+    }
+    this._deps.documents.send(() => {
+      if (this._closed || ws.readyState !== ws.OPEN) return;
+      const bytes = head.length + body.length + 1;
+      if (this._deps.sockets.roomFor(this._member, bytes, this._who?.admin === true)) ws.sendParts!(head, body, '}');
+    });
   }
 
   /**
@@ -603,7 +634,7 @@ export class Connection {
           this._endListener(id, 'permission-denied', 'No longer allowed to read this');
           return;
         }
-        this._send(`${prefix}${json}}`);
+        this._push(prefix, json);
       },
     });
     this._listeners.set(id, {
@@ -663,7 +694,7 @@ export class Connection {
           return;
         }
         const told = arrivals ? arrivalsOnly(changes) : changes;
-        if (told.length > 0) this._send(`${prefix}${changesJson(told)}}`);
+        if (told.length > 0) this._push(prefix, changesJson(told));
       },
       onFailure: () => this._endListener(id, 'internal', 'This listener could not be updated'),
       uid: () => this._who?.uid ?? null,
