@@ -244,15 +244,20 @@ export class MessageService {
         // Once the rows are stored the journal's note goes; the delivery writes its outcome only then.
         const rows = stored.then(() => SendJournal.remove(id));
         const queued: OutboxEntry = { ...entry, seq: 0, state: 'pending', failure: null, senderName: null };
+        let committed = () => {};
+        const answered = new Promise<void>((resolve) => {
+          committed = resolve;
+        });
         OutboxService.sendAhead(
           roomId,
           id,
           ahead.then(
-            () => MessageService.deliverQueued(queued, rows),
+            () => MessageService.deliverQueued(queued, rows, committed),
             // Not noted: it is sent from the outbox once stored.
             () => 'offline' as const,
           ),
           rows,
+          answered,
         );
       }
       await stored;
@@ -282,7 +287,11 @@ export class MessageService {
    * the relay item under a commit id of its own (so a resend after a lost answer, a reconnect or
    * a reload applies once), then publishes the room's latest message.
    */
-  static async deliverQueued(entry: OutboxEntry, stored?: Promise<void>): Promise<DeliveryOutcome> {
+  static async deliverQueued(
+    entry: OutboxEntry,
+    stored?: Promise<void>,
+    committed?: () => void,
+  ): Promise<DeliveryOutcome> {
     const db = await LocalDbService.database;
     // Sent alongside the device's writes: the outcome is written once the entry is stored.
     const whenStored = async () => {
@@ -339,6 +348,7 @@ export class MessageService {
           metadata: { edited: false, replyTo: null },
         });
         await relay.commit({ commitId: `relay_${id}` });
+        committed?.();
         await whenStored();
         await markOutboxRelayed(db, id, senderName);
         logger.info(`📤 메시지 전송: ${roomId} (${text.length}자)`);

@@ -62,6 +62,8 @@ interface OutboxDevice {
   readonly feeds: Map<string, BroadcastFeed<OutboxMarks>>;
   /** Messages sent alongside their device writes, by id, until both have ended. */
   readonly ahead: Map<string, Promise<DeliveryOutcome>>;
+  /** Of those, how many relay commits are not answered yet (the next may leave only after). */
+  committing: number;
   /** Messages sent ahead and delivered since the running round began (its list may still hold them). */
   readonly deliveredAhead: Set<string>;
 }
@@ -81,6 +83,7 @@ function deviceOf(p: Platform = platform()): OutboxDevice {
       stopReachability: null,
       feeds: new Map(),
       ahead: new Map(),
+      committing: 0,
       deliveredAhead: new Set(),
     };
     devices.set(p, d);
@@ -141,17 +144,32 @@ export class OutboxService {
       d.running === null &&
       d.retryTimer === null &&
       d.failures === 0 &&
-      d.ahead.size === 0
+      d.committing === 0
     );
   }
 
   /**
    * Follows a message sent while its rows were being stored (`stored`): rounds wait for it
-   * instead of sending it again, and nothing else is sent before it has ended. One the cloud
-   * could not take goes through the outbox as any other.
+   * instead of sending it again, and nothing else is sent before it has ended; another message
+   * may leave ahead once its relay commit is answered (`committed`). One the cloud could not
+   * take goes through the outbox as any other.
    */
-  static sendAhead(roomId: string, id: string, delivery: Promise<DeliveryOutcome>, stored: Promise<void>): void {
+  static sendAhead(
+    roomId: string,
+    id: string,
+    delivery: Promise<DeliveryOutcome>,
+    stored: Promise<void>,
+    committed: Promise<void>,
+  ): void {
     const d = deviceOf();
+    d.committing++;
+    let answered = false;
+    const commitEnded = () => {
+      if (answered) return;
+      answered = true;
+      d.committing--;
+    };
+    void committed.then(commitEnded, commitEnded);
     const settled = Promise.all([
       delivery.catch((e: unknown): DeliveryOutcome => {
         logger.error(`❌ 메시지 전달 실패: ${id}`, e);
@@ -161,10 +179,12 @@ export class OutboxService {
     ]).then(([outcome]) => outcome);
     d.ahead.set(id, settled);
     void settled.then(async (outcome) => {
+      commitEnded();
       d.ahead.delete(id);
       if (outcome === 'delivered') d.deliveredAhead.add(id);
-      await OutboxService.announce(roomId);
+      // Not taken: a round starts at once, so nothing new leaves ahead of it.
       if (outcome === 'offline') void OutboxService.flush();
+      await OutboxService.announce(roomId);
     });
   }
 
