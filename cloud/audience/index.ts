@@ -20,7 +20,8 @@ import type { BillingStore } from '../translate/billing';
 import { caller } from '../translate/index';
 import type { MessageTranslations } from '../translate/messageTranslations';
 import { V2Failure } from '../translate/translateRequest';
-import { type AudienceDocuments, AudienceService } from './audienceService';
+import { AudienceService } from './audienceService';
+import type { AudienceDocuments } from './audienceTranslations';
 import { EventStream } from './eventStream';
 import { AudienceFailure } from './failures';
 import {

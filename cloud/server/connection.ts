@@ -508,13 +508,18 @@ export class Connection {
       throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
     this._countQueryLookup(q.spec, who);
     const w = size === null ? null : this._deps.documents.queryWindow(q, size);
-    const docs = w ? w.docs : this._deps.documents.query(q);
+    const docs = w ? w.docs : this._deps.documents.query(q, this._answerBound(who));
     if (!this._mayList(q.spec, docs, who))
       throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
     const end = w ? `,"end":${JSON.stringify(w.end)}` : '';
     const text = `{"v":${V},"id":${id},"ok":true,"docs":[${docs.map(docJson).join(',')}]${end}}`;
     this._checkAnswer(text, who);
     this._send(text);
+  }
+
+  /** The most a user's answer may hold (the admin's are not bounded here). */
+  private _answerBound(who: Principal): number | undefined {
+    return who.admin ? undefined : this._deps.sockets.limits.bigAnswerBytesPerUser;
   }
 
   /**
@@ -665,7 +670,7 @@ export class Connection {
     // A window's view covers the range up to where the window ends; the client is told where.
     const opened =
       size === null
-        ? { view: this._deps.documents.newView(asked), end: undefined }
+        ? { view: this._deps.documents.newView(asked, this._answerBound(who)), end: undefined }
         : this._deps.documents.newWindowView(asked, size);
     const view = opened.view;
     const q = view.query;

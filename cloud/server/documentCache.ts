@@ -101,8 +101,20 @@ export class DocumentCache {
    * The documents of a collection that may match `q` (every one when `q` is left out), read from
    * disk with the unwritten changes laid over them. A row whose version is held is not parsed again.
    */
-  list(collection: string, q?: CompiledQuery): Doc[] {
+  list(collection: string, q?: CompiledQuery, maxBytes = Number.POSITIVE_INFINITY): Doc[] {
     const { filters, exact } = storedFilters(q);
+    // An answer bound: what the query returns is counted as it is read (a row SQLite matched
+    // exactly, before it is parsed), and the read stops once it is too large to send.
+    let bytes = 0;
+    const count = (size: number) => {
+      bytes += size;
+      if (bytes > maxBytes) {
+        throw new EngineError(
+          'resource-exhausted',
+          `This answer would be larger than ${maxBytes} bytes: read it in windows`,
+        );
+      }
+    };
     const pending = this._unwrittenByCollection.get(collection);
     const out: Doc[] = [];
     const inRange = q?.spec.startAfter !== undefined || q?.spec.endAt !== undefined;
@@ -116,7 +128,11 @@ export class DocumentCache {
         if (c.doc && !pending?.has(c.doc.path)) out.push(c.doc);
       }
     } else if (ordered) {
-      for (const row of ordered) if (!pending?.has(row.path)) out.push(this._doc(row));
+      for (const row of ordered) {
+        if (pending?.has(row.path)) continue;
+        count(row.fields.length);
+        out.push(this._doc(row));
+      }
     } else {
       // No index answers the order and limit: the candidates are read and the engine picks, as
       // long as they are not many more than it returns.
@@ -125,11 +141,15 @@ export class DocumentCache {
       let matched = 0;
       for (const row of this._disk.collectionRows(collection, filters)) {
         if (pending?.has(row.path)) continue;
+        if (exact) count(row.fields.length);
         const doc = this._doc(row);
         out.push(doc);
         if (!q) continue;
         read++;
-        if (q.matches(doc)) matched++;
+        if (q.matches(doc)) {
+          matched++;
+          if (!exact) count(row.fields.length);
+        }
         if (read - Math.min(matched, limit) > MAX_UNINDEXED_OVERHEAD) {
           throw new EngineError(
             'failed-precondition',
@@ -240,8 +260,9 @@ export class DocumentCache {
     return held && held.updateTime[0] === row.update_s && held.updateTime[1] === row.update_n ? held : rowToDoc(row);
   }
 
-  query(q: CompiledQuery): Doc[] {
-    return runQuery(q, this.list(q.spec.collection, q));
+  /** `maxBytes`: refused (`resource-exhausted`) once what it returns is larger, before it is all read. */
+  query(q: CompiledQuery, maxBytes?: number): Doc[] {
+    return runQuery(q, this.list(q.spec.collection, q, maxBytes));
   }
 
   /** Makes a commit's changes visible; they count as unwritten until `written`. */

@@ -160,9 +160,10 @@ export class DocumentService {
     return this.documents.get(path);
   }
 
-  query(q: CompiledQuery): Doc[] {
+  /** `maxBytes`: refused once the answer grows larger, before it is all read (see `DocumentCache.list`). */
+  query(q: CompiledQuery, maxBytes?: number): Doc[] {
     this._writeCollection(q.spec.collection);
-    return this.documents.query(q);
+    return this.documents.query(q, maxBytes);
   }
 
   /** A client's read of a collection with changes waiting for disk writes them first. */
@@ -377,9 +378,9 @@ export class DocumentService {
     return this._subs.addQuery(sub);
   }
 
-  newView(q: CompiledQuery): QueryView {
+  newView(q: CompiledQuery, maxBytes?: number): QueryView {
     this._writeCollection(q.spec.collection);
-    return new QueryView(q, this.documents.list(q.spec.collection, q));
+    return new QueryView(q, this.documents.list(q.spec.collection, q, maxBytes));
   }
 
   /** The next window of a query as a client may be told it (see `takeWindow`). */

@@ -4,8 +4,9 @@
  * balance refusal that leaves the original, late joiners, and the transcript after the end.
  */
 import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DAY_MS } from '../../cloud/audience/records';
+import { captureServerLog } from '../../cloud/log';
 import { accessRules } from '../../cloud/rules/rules';
 import type { Principal } from '../../cloud/server/types';
 import { logger } from '../../common/logger';
@@ -255,6 +256,9 @@ describe('translation', () => {
   });
 
   it('leaves a language untranslated when the balance does not cover it, and never fails the sentence', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const release = captureServerLog(lines);
+    onTestFinished(release);
     const id = await lecture(3);
     const code = await openAudience(id);
     const en = await listen(code, 'en');
@@ -268,6 +272,10 @@ describe('translation', () => {
     await original.until(translatedAs('s1', '잔액이 모자라는 문장'));
     expect(upstream).toEqual([]);
     expect(await charged()).toBe(0);
+    // What the server says about it names the lecture and the language, never the words or the code.
+    expect(lines.some((l) => l.module === 'audience' && l.target === 'en')).toBe(true);
+    const logged = JSON.stringify(lines);
+    for (const secret of ['잔액이 모자라는', code]) expect(logged).not.toContain(secret);
   });
 
   it('gives a late joiner the lecture so far, then each new sentence; a new language is translated for it once', async () => {

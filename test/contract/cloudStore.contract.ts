@@ -419,10 +419,13 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         expect(rec.seen[0]!.exists()).toBe(false);
         let inWriter = false;
         let firedInWriter = false;
-        const stop2 = onSnapshot(ref, () => {
+        const second = recorder<DocumentSnapshot>();
+        const stop2 = onSnapshot(ref, (s) => {
           if (inWriter) firedInWriter = true;
+          second.push(s);
         });
-        await sleep(20);
+        // Its first snapshot is in before the write starts, so only the write's could fire in it.
+        await second.count(1);
         inWriter = true;
         const write = setDoc(ref, { n: 1 });
         inWriter = false;
