@@ -375,6 +375,8 @@ async function startupFigures(
       PARLEMO_PORT: '0',
       PARLEMO_DATA_DIR: dataDir,
       PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+      // The store's own start-up and memory, without gateways to start.
+      PARLEMO_GATEWAYS: '1',
     },
     /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     600_000,
@@ -541,7 +543,8 @@ export async function main(argv: string[] = []): Promise<void> {
   // `--scale`: the stored-documents figure with 10 M documents instead of 1 M.
   const scale = argv.includes('--scale');
   const stored = scale ? 10_000_000 : 1_000_000;
-  // `--gateways N`: the processes of the multi-process floor (default: one per core).
+  // `--gateways N`: the server's gateway processes, and the processes of the multi-process floor
+  // (default: one per core, as `npm start` runs; 1: everything in one process).
   const gatewaysAt = argv.indexOf('--gateways');
   const gateways = gatewaysAt >= 0 ? Number(argv[gatewaysAt + 1]) : availableParallelism();
   if (!Number.isInteger(gateways) || gateways < 1) throw new Error('--gateways takes a whole number of processes');
@@ -571,6 +574,7 @@ export async function main(argv: string[] = []): Promise<void> {
         PARLEMO_PORT: '0',
         PARLEMO_DATA_DIR: dataDir,
         PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+        PARLEMO_GATEWAYS: String(gateways),
       },
       /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     );
@@ -659,6 +663,7 @@ export async function main(argv: string[] = []): Promise<void> {
         PARLEMO_DATA_DIR: fullDurDir,
         PARLEMO_STATIC_DIR: join(dataDir, 'static'),
         PARLEMO_DURABILITY: 'full',
+        PARLEMO_GATEWAYS: String(gateways),
       },
       /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     );
@@ -770,7 +775,7 @@ export async function main(argv: string[] = []): Promise<void> {
       `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(d100.first, 50))} ms, of the last ${fmt(percentile(d100.last, 50))} ms); commit samples: ${commit.length}`,
     );
     console.log(
-      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} listeners_100_p50_ms=${fmt(percentile(delivery, 50))} floor_listeners_100_p50_ms=${fmt(percentile(f100.all, 50))} floor_listeners_100_p99_ms=${fmt(percentile(f100.all, 99))} floor_listeners_1000_p50_ms=${fmt(percentile(f1000.all, 50))} floor_mp_listeners_100_p50_ms=${fmt(percentile(mp100.all, 50))} floor_mp_listeners_1000_p50_ms=${fmt(percentile(mp1000.all, 50))} floor_mp_listeners_1000_last_ms=${fmt(percentile(mp1000.last, 50))} floor_mp_processes=${gateways} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} ${storedPart.keys}`,
+      `cloud: gateways=${gateways} rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} listeners_100_p50_ms=${fmt(percentile(delivery, 50))} floor_listeners_100_p50_ms=${fmt(percentile(f100.all, 50))} floor_listeners_100_p99_ms=${fmt(percentile(f100.all, 99))} floor_listeners_1000_p50_ms=${fmt(percentile(f1000.all, 50))} floor_mp_listeners_100_p50_ms=${fmt(percentile(mp100.all, 50))} floor_mp_listeners_1000_p50_ms=${fmt(percentile(mp1000.all, 50))} floor_mp_listeners_1000_last_ms=${fmt(percentile(mp1000.last, 50))} floor_mp_processes=${gateways} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} ${storedPart.keys}`,
     );
   } finally {
     await Promise.all(clients.map((c) => terminate(c)));

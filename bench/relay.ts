@@ -22,7 +22,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { logger } from '../common/logger';
-import { collection, doc, getDoc, Timestamp, writeBatch } from '../src/platform/cloudStore';
+import { collection, doc, getDoc, type QueryDocumentSnapshot, Timestamp, writeBatch } from '../src/platform/cloudStore';
 import { LocalDbService, type MessageRecord } from '../src/services/localDbService';
 import { MessageService } from '../src/services/messageService';
 import { RoomService } from '../src/services/roomService';
@@ -102,15 +102,19 @@ export function openRoom(member: Member, roomId: string, onRow?: (list: MessageR
   d.run(() => {
     // An open room holds the sender's record and the members for sending, as the chat room does.
     member.stops.push(MessageService.holdRoom(roomId, d.uid));
+    // The relay as the chat room follows it: the items this reader has not read, in windows.
+    const take = (items: QueryDocumentSnapshot[]) => {
+      for (const item of items) {
+        const readBy = (item.get('readBy') as string[] | undefined) ?? [];
+        if (item.get('senderUid') === d.uid || readBy.includes(d.uid)) continue;
+        void MessageService.markMessageAsRead(item.id, roomId, d.uid, item.data());
+      }
+    };
     member.stops.push(
-      MessageService.watchPendingMessages(roomId).listen((snap) => {
-        relaySnapshots++;
-        for (const ch of snap.docChanges()) {
-          if (ch.type !== 'added') continue;
-          const readBy = (ch.doc.get('readBy') as string[] | undefined) ?? [];
-          if (ch.doc.get('senderUid') === d.uid || readBy.includes(d.uid)) continue;
-          void MessageService.markMessageAsRead(ch.doc.id, roomId, d.uid, ch.doc.data());
-        }
+      MessageService.followRelay(roomId, d.uid, {
+        backlog: async (items) => take(items),
+        arrivals: take,
+        heard: () => relaySnapshots++,
       }),
     );
     member.stops.push(
@@ -388,17 +392,16 @@ async function backlogPhase(
     await batch.commit();
   }
   const members = devices.map((device) => ({ device, watch: new DeliveryWatch(), stops: [] as Array<() => void> }));
-  // Opening B's room: the relay listener's first result and the pass over its unread items, as
-  // the chat room does (one query of the relay).
+  // Opening B's room: the relay's windows of B's unread items and the pass over them, as the
+  // chat room does.
   const t0 = now();
   await new Promise<void>((resolve) => {
     b.run(() => {
-      let done = false;
       members[1].stops.push(
-        MessageService.watchPendingMessages(roomId).listen((snap) => {
-          if (done) return;
-          done = true;
-          void MessageService.markAllMessagesAsRead(roomId, b.uid, snap.docs).then(() => resolve());
+        MessageService.followRelay(roomId, b.uid, {
+          backlog: (items) => MessageService.takeUnread(roomId, b.uid, items),
+          arrivals: () => {},
+          caughtUp: () => resolve(),
         }),
       );
     });

@@ -7,12 +7,9 @@
  * seven days after the end.
  */
 import { catalogueLanguage } from '../../common/languageCodes';
-import { type Doc, MAX_WRITES_PER_COMMIT, type Write } from '../engine/index';
+import { MAX_WRITES_PER_COMMIT, type Write } from '../engine/index';
 import { serverLog } from '../log';
-import { BillingRefusal } from '../translate/billing';
-import { firstText } from '../translate/messageTranslations';
-import { type SharedAnswer, SingleFlight } from '../translate/singleFlight';
-import type { TranslateRequest } from '../translate/translateRequest';
+import { type AudienceDocuments, AudienceTranslations, type TranslateForLecture } from './audienceTranslations';
 import type { EventStream } from './eventStream';
 import { AudienceFailure } from './failures';
 import { type AudienceStatus, LiveAudience, type SentenceEvent } from './liveAudience';
@@ -41,28 +38,23 @@ import {
 
 const log = serverLog('audience');
 
-/** What the audience needs of the document store. */
-export interface AudienceDocuments {
-  get(path: string): Doc | undefined;
-  list(collection: string): Iterable<Doc>;
-  /** Settles once the commit is on disk; rejects when it could not be stored. */
-  commit(writes: readonly Write[]): Promise<unknown>;
-}
-
 export interface AudienceDeps {
   readonly documents: AudienceDocuments;
   /** The lecture's charged translation (balance check, upstream, charge and usage under the lecture id). */
-  readonly translate: (request: TranslateRequest, payer: string, lectureId: string) => Promise<SharedAnswer>;
+  readonly translate: TranslateForLecture;
   /** The listeners' link for a code. */
   readonly url: (code: string) => string;
   readonly now?: () => number;
+  /** Another wait for the device's handover (tests). */
+  readonly handoverWaitMs?: number;
 }
 
 /** How long a language the lecturer's device is translating waits for its handover. */
 export const HANDOVER_WAIT_MS = 6000;
 /** Sentences translated at once for a language that a new listener brings. */
-const BACKFILL_PARALLEL = 4;
 export const MAX_SENTENCE_CHARS = 5000;
+/** Far more than a day of speaking; keeps what one lecture makes the server hold bounded. */
+export const MAX_SENTENCES = 20_000;
 const MAX_HANDED_LANGUAGES = 16;
 const LECTURE_ID = /^lecture_([A-Za-z0-9]{1,128})_[0-9]{1,16}$/;
 const SENTENCE_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -75,8 +67,6 @@ export interface Transcript {
   readonly sentences: SentenceEvent[];
 }
 
-type Outcome = 'translated' | 'refused' | 'failed' | 'present';
-
 function language(value: unknown, code = 'invalid-argument'): string {
   const lang = typeof value === 'string' ? catalogueLanguage(value) : null;
   if (!lang) throw new AudienceFailure(400, code, 'Not a language of the catalogue.');
@@ -85,15 +75,22 @@ function language(value: unknown, code = 'invalid-argument'): string {
 
 export class AudienceService {
   private readonly _live = new Map<string, LiveAudience>();
-  private readonly _flights: SingleFlight;
+  private readonly _translations: AudienceTranslations;
   private readonly _now: () => number;
   private readonly _pings: ReturnType<typeof setInterval>;
 
   constructor(private readonly _deps: AudienceDeps) {
     this._now = _deps.now ?? Date.now;
-    this._flights = new SingleFlight(this._now);
+    this._translations = new AudienceTranslations(_deps.documents, _deps.translate, this._now);
     this._pings = setInterval(() => {
-      for (const live of this._live.values()) live.ping();
+      for (const live of [...this._live.values()]) {
+        // An audience nobody has spoken to for hours ends even if nobody asks for it again.
+        if (this._now() - live.record.lastActivityAt > IDLE_END_MS) {
+          this._end(live).catch((e: unknown) =>
+            log.error({ err: e, lectureId: live.lectureId }, 'ending an idle audience failed'),
+          );
+        } else live.ping();
+      }
     }, 20_000);
     this._pings.unref?.();
   }
@@ -183,6 +180,7 @@ export class AudienceService {
       live = this._load(record);
       this._live.set(lectureId, live);
     }
+    if (live.record.state !== 'open') return null;
     if (this._now() - live.record.lastActivityAt > IDLE_END_MS) {
       // Nobody has spoken or opened it for hours: the lecturer's app is gone. It ends here.
       await this._end(live);
@@ -236,10 +234,16 @@ export class AudienceService {
     const handed = this._handedOver(body.translations);
     const awaiting = this._awaiting(body.awaiting);
     const now = this._now();
-    await live.creating.get(sentenceId);
+    // A second post of a sentence still being stored waits for it (and never stores it twice).
+    for (let first = live.creating.get(sentenceId); first; first = live.creating.get(sentenceId)) {
+      await first.catch(() => {});
+    }
     let s = live.byId.get(sentenceId);
     if (s) await this._addHandedOver(live, s, handed);
     else {
+      if (live.sentences.length >= MAX_SENTENCES) {
+        throw new AudienceFailure(413, 'too-many-sentences', `A lecture holds at most ${MAX_SENTENCES} sentences.`);
+      }
       const text = body.text;
       if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_SENTENCE_CHARS) {
         throw new AudienceFailure(400, 'invalid-argument', `text: 1 to ${MAX_SENTENCE_CHARS} characters.`);
@@ -260,13 +264,14 @@ export class AudienceService {
     for (const lang of awaiting) {
       if (lang === sentence.lang || sentence.translations.has(lang)) continue;
       // The device is translating it (and paying): the server waits for its copy, then does it itself.
-      live.hold(sentence.id, lang, HANDOVER_WAIT_MS, () => {
-        if (live.hasListeners(lang) && !sentence.translations.has(lang)) void this._translate(live, sentence, lang);
+      live.hold(sentence.id, lang, this._deps.handoverWaitMs ?? HANDOVER_WAIT_MS, () => {
+        if (live.hasListeners(lang) && !sentence.translations.has(lang))
+          void this._translations.translate(live, sentence, lang);
       });
     }
     const targets = live.languagesInUse().filter((l) => !live.held(sentence.id, l));
     const outcomes = await Promise.all(
-      targets.map(async (l) => [l, await this._translate(live, sentence, l)] as const),
+      targets.map(async (l) => [l, await this._translations.translate(live, sentence, l)] as const),
     );
     return {
       ok: true,
@@ -336,53 +341,6 @@ export class AudienceService {
     live.sendSentence(s, [...added.keys()]);
   }
 
-  /**
-   * One translation of a sentence into one language, however many listeners read it and however
-   * often it is asked for: the first asks the upstream and pays, the others share its answer.
-   */
-  private async _translate(live: LiveAudience, s: SentenceRecord, lang: string): Promise<Outcome> {
-    if (s.lang === lang || s.translations.has(lang)) return 'present';
-    const owner = live.record.ownerUid;
-    const request: TranslateRequest = {
-      q: [s.text],
-      target: lang,
-      source: catalogueLanguage(s.lang),
-      format: 'text',
-      roomId: live.lectureId,
-      senderUid: owner,
-      messageId: null,
-    };
-    const key = JSON.stringify(['audience', live.lectureId, s.id, lang]);
-    const { answer, shared } = await this._flights.run(key, async () => {
-      let answer: SharedAnswer;
-      try {
-        answer = await this._deps.translate(request, owner, live.lectureId);
-      } catch (e) {
-        const status = e instanceof BillingRefusal ? e.status : ((e as { status?: number }).status ?? 502);
-        answer = { status, body: null };
-      }
-      const text = answer.status === 200 ? firstText(answer) : null;
-      if (text !== null && !live.deleted) {
-        await this._deps.documents.commit([translationsWrite(live.lectureId, s.id, new Map([[lang, text]]))]);
-        s.translations.set(lang, text);
-        live.untranslated.get(s.id)?.delete(lang);
-      } else if (text === null) {
-        const gaveUp = live.untranslated.get(s.id) ?? new Set<string>();
-        live.untranslated.set(s.id, gaveUp);
-        gaveUp.add(lang);
-        log.warn(
-          { lectureId: live.lectureId, target: lang, status: answer.status },
-          'audience language left untranslated',
-        );
-      }
-      live.sendSentence(s, [lang]);
-      return text === null ? { status: answer.status === 200 ? 502 : answer.status, body: null } : answer;
-    });
-    if (shared) return 'present';
-    if (answer.status === 200) return 'translated';
-    return answer.status === 402 ? 'refused' : 'failed';
-  }
-
   async closeAudience(uid: string, lectureId: unknown): Promise<void> {
     const id = this._ownLecture(uid, lectureId);
     const live = await this._openAudience(id);
@@ -400,13 +358,23 @@ export class AudienceService {
       ...audienceWrites(record, until),
       ...live.sentences.map((s) => expiryWrite(`${sentencesCollection(live.lectureId)}/${s.id}`, until)),
     ];
+    // Ended at once for everyone asking meanwhile (a late sentence is refused); open again should
+    // the store not take the end.
+    const before = live.record;
     live.record = record;
-    this._live.delete(live.lectureId);
     const commits: Promise<unknown>[] = [];
     for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) {
       commits.push(this._deps.documents.commit(writes.slice(i, i + MAX_WRITES_PER_COMMIT)));
     }
-    await Promise.all(commits);
+    try {
+      await Promise.all(commits);
+    } catch (e) {
+      if (live.record === record) live.record = before;
+      throw e;
+    }
+    // Opened again while the end was being stored: it stays.
+    if (live.record !== record) return;
+    this._live.delete(live.lectureId);
     live.end();
     log.info({ lectureId: live.lectureId, sentences: live.sentences.length }, 'audience ended');
   }
@@ -513,19 +481,7 @@ export class AudienceService {
       });
     }
     live.addListener(target, stream());
-    if (newLanguage) void this._backfill(live, target);
-  }
-
-  /** The sentences so far in a language that just found its first listener, a few at a time, in order. */
-  private async _backfill(live: LiveAudience, lang: string): Promise<void> {
-    const todo = live.sentences.filter((s) => s.lang !== lang && !s.translations.has(lang) && !live.held(s.id, lang));
-    let next = 0;
-    const worker = async () => {
-      while (next < todo.length && live.hasListeners(lang) && live.record.state === 'open') {
-        await this._translate(live, todo[next++]!, lang);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(BACKFILL_PARALLEL, todo.length) }, worker));
+    if (newLanguage) void this._translations.backfill(live, target);
   }
 
   async transcript(code: unknown, lang: unknown): Promise<Transcript> {

@@ -8,6 +8,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_UNSENT_BYTES = 1024 * 1024;
 
+export function eventChunk(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
 export class EventStream {
   private _open = true;
   private readonly _onClose: (() => void)[] = [];
@@ -39,7 +43,12 @@ export class EventStream {
   }
 
   send(event: string, data: unknown): void {
-    this._write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    this._write(eventChunk(event, data));
+  }
+
+  /** An event already written out by `eventChunk` (one event to many streams is encoded once). */
+  sendChunk(chunk: string): void {
+    this._write(chunk);
   }
 
   /** A comment line: keeps proxies and the client from taking a quiet stream for a dead one. */

@@ -20,7 +20,8 @@ import type { BillingStore } from '../translate/billing';
 import { caller } from '../translate/index';
 import type { MessageTranslations } from '../translate/messageTranslations';
 import { V2Failure } from '../translate/translateRequest';
-import { type AudienceDocuments, AudienceService } from './audienceService';
+import { AudienceService } from './audienceService';
+import type { AudienceDocuments } from './audienceTranslations';
 import { EventStream } from './eventStream';
 import { AudienceFailure } from './failures';
 import {
@@ -47,6 +48,8 @@ export interface AudienceRouteDeps {
   /** The port the server listens on (known once it listens), for the listeners' links. */
   readonly port?: () => number;
   readonly now?: () => number;
+  /** Another wait for the lecturer's device to hand a language over (tests). */
+  readonly handoverWaitMs?: number;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, ctx: RequestContext) => Promise<void>;
@@ -97,6 +100,7 @@ export function createAudienceRoutes(
     translate: (request, payer, lectureId) => deps.messages.charged(request, payer, lectureId),
     url,
     now,
+    handoverWaitMs: deps.handoverWaitMs,
   });
   const follow = new RateLimiter(FOLLOW_BUDGET, now);
   const misses = new RateLimiter(MISS_BUDGET, now);

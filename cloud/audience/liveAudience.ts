@@ -4,7 +4,7 @@
  * a stream leaves only after the store has the change it reports.
  */
 
-import type { EventStream } from './eventStream';
+import { type EventStream, eventChunk } from './eventStream';
 import { type AudienceRecord, bySpokenTime, type SentenceRecord } from './records';
 
 /** What a listener's page receives for one sentence in its language. */
@@ -91,6 +91,7 @@ export class LiveAudience {
 
   /** A stored sentence takes its place in spoken order (usually the end). */
   insert(s: SentenceRecord): void {
+    if (this.byId.has(s.id)) return;
     this.byId.set(s.id, s);
     let i = this.sentences.length;
     while (i > 0 && bySpokenTime(this.sentences[i - 1]!, s) > 0) i--;
@@ -153,8 +154,8 @@ export class LiveAudience {
   sendSentence(s: SentenceRecord, only?: readonly string[]): void {
     for (const [lang, set] of this._listeners) {
       if (only && !only.includes(lang)) continue;
-      const event = this.event(s, lang);
-      for (const stream of set) stream.send('sentence', event);
+      const chunk = eventChunk('sentence', this.event(s, lang));
+      for (const stream of set) stream.sendChunk(chunk);
     }
   }
 

@@ -16,6 +16,7 @@ import {
   getDocs,
   onArrivals,
   onSnapshot,
+  onWindow,
   orderBy,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
@@ -23,6 +24,8 @@ import {
   serverTimestamp,
   Timestamp,
   updateDoc,
+  type WindowCursor,
+  where,
   writeBatch,
 } from '../platform/cloudStore';
 import { classifyFailure } from '../platform/failures';
@@ -67,6 +70,25 @@ function isRetryable(e: unknown): boolean {
 
 /** How many waiting relay items a room takes at once when it opens. */
 const READ_ALL_WINDOW = 64;
+
+/** How many of a reader's relay items one window of the room's relay brings. */
+export const RELAY_WINDOW = 256;
+
+/** What follows a room's relay for one reader (`MessageService.followRelay`). */
+export interface RelayFollower {
+  /**
+   * Items that waited when the room opened, oldest first, one window at a time: the next window
+   * is read once the answer settles.
+   */
+  backlog(items: QueryDocumentSnapshot[]): Promise<unknown> | undefined;
+  /** Items arriving afterwards, as they come. */
+  arrivals(items: QueryDocumentSnapshot[]): void;
+  /** Every window of what waited has been taken; arrivals go on. */
+  caughtUp?(): void;
+  error?(e: unknown): void;
+  /** Every snapshot the relay brings, items or not (the benchmark counts them). */
+  heard?(): void;
+}
 
 /** Relay items carry an expiry this long after sending, for an outside clean-up. */
 export const RELAY_TTL_MS = 604800 * 1000;
@@ -316,6 +338,64 @@ export class MessageService {
   }
 
   /**
+   * Follows the room's relay items this reader has not read ("readBy does not contain me", so an
+   * item read here and waiting for others is never sent again), in windows: the items waiting
+   * when the room opens come a window at a time, each read once the one before is taken, so a
+   * room with a large backlog opens with its first window and never takes its backlog in one
+   * frame; the last window stays open and brings later arrivals. Other members' acknowledgements
+   * are not heard (arrivals only). Answers the function that stops it.
+   */
+  static followRelay(roomId: string, uid: string, follower: RelayFollower): () => void {
+    const unread = query(itemsOf(roomId), where('readBy', 'not-array-contains', uid), orderBy('timestamp', 'asc'));
+    let stopped = false;
+    let stopWindow: (() => void) | null = null;
+    const open = (after?: WindowCursor) => {
+      let first = true;
+      stopWindow = onWindow(
+        unread,
+        { size: RELAY_WINDOW, after, arrivals: true },
+        ({ snapshot, end }) => {
+          if (stopped) return;
+          follower.heard?.();
+          const added = snapshot
+            .docChanges()
+            .filter((c) => c.type === 'added')
+            .map((c) => c.doc);
+          if (!first) {
+            if (added.length > 0) follower.arrivals(added);
+            return;
+          }
+          first = false;
+          void Promise.resolve(follower.backlog(added))
+            .catch((e: unknown) => logger.warn(`⚠️ 대기 메시지 처리 실패: ${roomId}: ${describeError(e)}`))
+            .then(() => {
+              if (stopped) return;
+              if (end === null) {
+                follower.caughtUp?.();
+                return;
+              }
+              // Everything of this window is taken; what comes later lies beyond its end. The next
+              // window opens first, so the room is never without a listener (pushes go to members
+              // not listening).
+              const done = stopWindow;
+              open(end);
+              done?.();
+            });
+        },
+        (e) => {
+          if (!stopped) follower.error?.(e);
+        },
+      );
+    };
+    open();
+    return () => {
+      stopped = true;
+      stopWindow?.();
+      stopWindow = null;
+    };
+  }
+
+  /**
    * Copies one relay item into this device's database and acknowledges it, in one commit when
    * the item is at hand (`held`, as the room's relay listener has it): the reader who completes
    * readBy deletes the item instead of adding itself. Without it the item is read first. Never
@@ -369,9 +449,9 @@ export class MessageService {
   }
 
   /**
-   * Takes every relay item the user has not read yet, started in order (a window of them at a
-   * time), from the items the room's relay listener holds (its first snapshot) so that opening
-   * a room queries its relay once, or else read now; resets the unread count if it took any.
+   * Takes every relay item the user has not read yet, started in order: the given ones (the
+   * windows the room's relay follower brings, so that opening a room reads its relay once), or
+   * else the room's, read now a window at a time; resets the unread count if it took any.
    * Answers how many.
    */
   static async markAllMessagesAsRead(
@@ -380,30 +460,62 @@ export class MessageService {
     held?: readonly QueryDocumentSnapshot[],
   ): Promise<number> {
     try {
-      const items = held ?? (await getDocs(query(itemsOf(roomId), orderBy('timestamp', 'asc')))).docs;
       let count = 0;
-      // Taken in order, up to a window at a time: the device's writes of a window share one
-      // commit of the chat database instead of waiting for one storage flush each.
-      const inFlight = new Set<Promise<void>>();
-      for (const item of items) {
-        const data = item.data();
-        if (readersOf(data.readBy).includes(uid)) continue;
-        const taking = MessageService.markMessageAsRead(item.id, roomId, uid, data).finally(() =>
-          inFlight.delete(taking),
-        );
-        inFlight.add(taking);
-        count++;
-        if (inFlight.size >= READ_ALL_WINDOW) await Promise.race(inFlight);
+      if (held) count = await MessageService.takeUnread(roomId, uid, held);
+      else {
+        count = await new Promise<number>((resolve, reject) => {
+          let taken = 0;
+          const stop = MessageService.followRelay(roomId, uid, {
+            backlog: async (items) => {
+              taken += await MessageService.takeUnread(roomId, uid, items);
+            },
+            arrivals: () => {},
+            caughtUp: () => {
+              stop();
+              resolve(taken);
+            },
+            error: (e) => {
+              stop();
+              reject(e);
+            },
+          });
+        });
       }
-      await Promise.all(inFlight);
-      if (count === 0) return 0;
-      await updateDoc(doc(FirestoreService.userRoomsRef, uid, 'rooms', roomId), { unreadCount: 0 });
-      logger.info(`📊 읽지 않은 메시지 ${count}개 처리: ${roomId}`);
+      await MessageService.noteTaken(roomId, uid, count);
       return count;
     } catch (e) {
       logger.warn(`⚠️ 전체 읽음 처리 실패: ${roomId}: ${describeError(e)}`);
       return 0;
     }
+  }
+
+  /**
+   * Takes the given relay items the user has not read, started in order, up to a window of
+   * them at a time: the device's writes of a window share one commit of the chat database
+   * instead of waiting for one storage flush each. Answers how many it took; never fails.
+   */
+  static async takeUnread(roomId: string, uid: string, items: readonly QueryDocumentSnapshot[]): Promise<number> {
+    let count = 0;
+    const inFlight = new Set<Promise<void>>();
+    for (const item of items) {
+      const data = item.data();
+      if (readersOf(data.readBy).includes(uid)) continue;
+      const taking = MessageService.markMessageAsRead(item.id, roomId, uid, data).finally(() =>
+        inFlight.delete(taking),
+      );
+      inFlight.add(taking);
+      count++;
+      if (inFlight.size >= READ_ALL_WINDOW) await Promise.race(inFlight);
+    }
+    await Promise.all(inFlight);
+    return count;
+  }
+
+  /** After taking `count` waiting items (none: nothing changes), the room's unread count is reset. */
+  static async noteTaken(roomId: string, uid: string, count: number): Promise<void> {
+    if (count === 0) return;
+    await updateDoc(doc(FirestoreService.userRoomsRef, uid, 'rooms', roomId), { unreadCount: 0 });
+    logger.info(`📊 읽지 않은 메시지 ${count}개 처리: ${roomId}`);
   }
 }
 

@@ -4,8 +4,9 @@
  * balance refusal that leaves the original, late joiners, and the transcript after the end.
  */
 import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DAY_MS } from '../../cloud/audience/records';
+import { captureServerLog } from '../../cloud/log';
 import { accessRules } from '../../cloud/rules/rules';
 import type { Principal } from '../../cloud/server/types';
 import { logger } from '../../common/logger';
@@ -34,10 +35,15 @@ beforeAll(async () => {
     upstream.push(body);
     return new Response(JSON.stringify({ data: { translations: [{ translatedText: `${body.target}: ${body.q}` }] } }));
   }) as typeof fetch;
-  t = await startTestServer({ verifier, rules: accessRules, translateFetch, now: () => clock }, undefined, 0, {
-    translateKey: 'server-key',
-    translateUpstream: 'http://127.0.0.1:9/language/translate/v2',
-  });
+  t = await startTestServer(
+    { verifier, rules: accessRules, translateFetch, now: () => clock, audienceHandoverMs: 1500 },
+    undefined,
+    0,
+    {
+      translateKey: 'server-key',
+      translateUpstream: 'http://127.0.0.1:9/language/translate/v2',
+    },
+  );
   admin = t.client('admin');
   await setDoc(doc(admin, 'users/lee'), { name: 'Lee', languageCode: 'ko' });
   await setDoc(doc(admin, 'users/kim'), { name: 'Kim', languageCode: 'ko' });
@@ -162,6 +168,20 @@ describe('joining', () => {
     expect((await say(id, 's1', '늦었어요')).status).toBe(410);
   });
 
+  it('lets one address ask for few codes that do not exist, without slowing those who follow a lecture', async () => {
+    const code = await openAudience(await lecture());
+    let refused: Response | null = null;
+    for (let i = 0; i < 40 && !refused; i++) {
+      const res = await fetch(`${t.server.url}/audience/L/QQQQQQ${String(i).padStart(2, '2').replace(/[01]/g, '2')}`);
+      if (res.status === 429) refused = res;
+      else expect(res.status).toBe(404);
+    }
+    expect(refused?.headers.get('retry-after')).toMatch(/^[1-9]/);
+    expect((await call('GET', `/audience/L/${code}`, undefined, null)).status).toBe(200);
+    // A minute later the budget is whole again (the later cases ask for unknown codes too).
+    clock += 60_000;
+  });
+
   it('answers only the owner of the lecture', async () => {
     const id = await lecture();
     expect((await post('/audience/open', { lectureId: id }, null)).status).toBe(401);
@@ -214,9 +234,31 @@ describe('translation', () => {
     await en[0]!.until(translatedAs('s3', 'the third'));
     expect(upstream.map((u) => u.target)).toEqual(['ja']);
     expect((await charged()) - before).toBe(text.length * 2 + '두 번째'.length + '세 번째'.length);
+
+    // A handover that never comes: once the wait is over the server translates it itself.
+    upstream.length = 0;
+    await say(id, 's4', '네 번째', { awaiting: ['en'] });
+    await en[0]!.until(translatedAs('s4', 'en: 네 번째'));
+    expect(upstream.map((u) => u.target).sort()).toEqual(['en', 'ja']);
+  });
+
+  it('stores and translates a sentence posted twice at once only once', async () => {
+    const id = await lecture();
+    const code = await openAudience(id);
+    const en = await listen(code, 'en');
+    await Promise.all([say(id, 's1', '한 번만'), say(id, 's1', '한 번만', { translations: { ja: 'ichido' } })]);
+    await en.until(translatedAs('s1', 'en: 한 번만'));
+    expect(upstream.map((u) => u.target)).toEqual(['en']);
+    const late = await listen(code, 'en');
+    await late.until((e) => e.length >= 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(late.events.map((e) => (e.data as Sentence).id)).toEqual(['s1']);
   });
 
   it('leaves a language untranslated when the balance does not cover it, and never fails the sentence', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const release = captureServerLog(lines);
+    onTestFinished(release);
     const id = await lecture(3);
     const code = await openAudience(id);
     const en = await listen(code, 'en');
@@ -230,6 +272,10 @@ describe('translation', () => {
     await original.until(translatedAs('s1', '잔액이 모자라는 문장'));
     expect(upstream).toEqual([]);
     expect(await charged()).toBe(0);
+    // What the server says about it names the lecture and the language, never the words or the code.
+    expect(lines.some((l) => l.module === 'audience' && l.target === 'en')).toBe(true);
+    const logged = JSON.stringify(lines);
+    for (const secret of ['잔액이 모자라는', code]) expect(logged).not.toContain(secret);
   });
 
   it('gives a late joiner the lecture so far, then each new sentence; a new language is translated for it once', async () => {
