@@ -249,6 +249,8 @@ export async function scaleFigures(
       PARLEMO_PORT: '0',
       PARLEMO_DATA_DIR: dataDir,
       PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+      // The store's own start-up, memory and pauses, without gateways to start.
+      PARLEMO_GATEWAYS: '1',
     },
     /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     600_000,
