@@ -18,7 +18,7 @@ import { createSessionTokens } from '../cloud/auth/sessionTokens';
 import { openUidDirectory, type UidDirectory } from '../cloud/auth/uidDirectory';
 import { usesTls } from '../cloud/server/tls';
 import { type CloudSettings, loadSettings } from '../cloud/settings';
-import { connectHostedAdmin, type HostedAdmin, hostedUidLookup } from '../hosted/adminApp';
+import type { HostedAdmin } from '../hosted/adminApp';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
 import { BackupFailure, backupDataFolder, restoreDataFolder } from './backup';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin, USAGE, VERBS } from './runAdmin';
@@ -181,7 +181,7 @@ async function folderCommand(
         err('import writes into the hosted project: run it with PARLEMO_BACKEND=firebase (DEPLOY.md, "Moving up").');
         return EXIT_USAGE;
       }
-      const hosted = connectHostedAdmin({ firebase: settings.firebase });
+      const hosted = (await hostedAdminApp()).connectHostedAdmin({ firebase: settings.firebase });
       try {
         const done = await importStore(target, { firestore: hosted.firestore, auth: hosted.auth });
         out(
@@ -206,6 +206,14 @@ async function folderCommand(
   }
 }
 
+/**
+ * The hosted project's Admin SDK, loaded only for commands on it: it costs about a second of
+ * start-up that every command on the embedded cloud would otherwise pay.
+ */
+function hostedAdminApp() {
+  return import('../hosted/adminApp');
+}
+
 /** The verbs on the hosted project. */
 async function runHosted(
   argv: string[],
@@ -213,6 +221,7 @@ async function runHosted(
   out: (line: string) => void,
   err: (line: string) => void,
 ): Promise<number> {
+  const { connectHostedAdmin, hostedUidLookup } = await hostedAdminApp();
   let hosted: HostedAdmin;
   try {
     hosted = connectHostedAdmin({ firebase });

@@ -6,20 +6,23 @@
  * - baseline: a raw WebSocket round trip to an echo server in another process;
  * - commit: one client, one single-document commit at a time, until acknowledged;
  * - delivery: 100 and 1,000 clients listening to one document, time from the write to each
- *   listener's callback, and to the writer's own answer;
+ *   listener's callback, and to the writer's own answer; beside their floors, a bare `ws`
+ *   broadcast to the same listener processes in one process and over `--gateways N` (default
+ *   one per core);
  * - transactions: 10 clients incrementing one document through transactions at once;
  * - sustained: 50 clients each keeping commits in flight, commits acknowledged per second and each
  *   commit's time, on this server (durability "normal") and on one with durability "full", in turns;
- * - stored documents: start-up, RSS and first reads with 1 M documents (10 M with `--scale`)
- *   beside an empty data folder.
+ * - stored documents: start-up, RSS and first reads with 1 M documents beside an empty data
+ *   folder, the expiry sweep, a phone look-up among 1 M users and the newest 50 items of a room of
+ *   1 M beside 50 rows read by path; with `--scale` one folder of 10 M documents served by the
+ *   server and measured from another socket (`support/scaleFigures.ts`).
  *
- * - the newest 50 items of a room of 1 M, beside 50 rows read by path.
- *
- * Ends with `cloud: … listeners_1000_p50_ms=… startup_1m_ms=… rss_1m_mb=… query_1m_room_ms=…`.
+ * Ends with `cloud: … listeners_1000_p50_ms=… floor_listeners_1000_p50_ms=…
+ * floor_mp_listeners_1000_p50_ms=… startup_1m_ms=… rss_1m_mb=… query_1m_room_ms=…`.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
@@ -32,6 +35,9 @@ import { DATABASE_FILE, SqliteStore } from '../cloud/store/sqliteStore';
 import type { TokenSource } from '../src/platform/auth';
 import { collection, doc, type Firestore, getDoc, getDocs, runTransaction, setDoc } from '../src/platform/cloudStore';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
+import { type DeliveryFigures, startLineProcess, timeDeliveries } from './support/lineProcesses';
+import { groupRssMb, spawnAndWait, stop } from './support/processes';
+import { BIG_ROOM_ITEMS, buildScaleFolder, SLOW_PING_MS, scaleFigures, USERS } from './support/scaleFigures';
 
 const now = () => performance.now();
 
@@ -42,48 +48,6 @@ function percentile(values: number[], p: number): number {
 }
 
 const fmt = (n: number, digits = 3) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
-
-export function spawnAndWait(
-  args: string[],
-  env: Record<string, string>,
-  pattern: RegExp,
-  timeoutMs = 30_000,
-): Promise<{ child: ChildProcess; match: string }> {
-  const child = spawn(args[0]!, args.slice(1), {
-    env: { ...process.env, ...env },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`did not start:\n${out}`)), timeoutMs);
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      const m = pattern.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, match: m[1]! });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}:\n${out}`));
-    });
-  });
-}
-
-export function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) {
-      resolve();
-      return;
-    }
-    child.once('exit', () => resolve());
-    process.kill(-child.pid!, 'SIGTERM');
-  });
-}
 
 const ECHO_SERVER = `
 const { WebSocketServer } = require('ws');
@@ -114,15 +78,6 @@ async function rawRoundTrips(port: string, n: number): Promise<number[]> {
   return times;
 }
 
-interface DeliveryFigures {
-  /** Every listener's arrival, ms after the write was sent. */
-  readonly all: number[];
-  /** Per write: the first and the last listener's arrival, and the writer's own answer. */
-  readonly first: number[];
-  readonly last: number[];
-  readonly answer: number[];
-}
-
 /**
  * `groups` processes of `perGroup` clients listen to `path`; each of `rounds` writes is timed
  * from the moment it is sent to every listener's callback, and to the writer's answer.
@@ -143,63 +98,63 @@ async function deliveryRound(
       const toks = await Promise.all(
         Array.from({ length: perGroup }, (_, i) => userToken(firstToken + g * perGroup + i)),
       );
-      const child = spawn(
-        join(process.cwd(), 'node_modules/.bin/tsx'),
-        ['bench/support/cloudListeners.ts', JSON.stringify({ url, tokens: toks, path })],
-        { detached: true, stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      children.push(child);
-      const lines: Array<(line: Record<string, unknown>) => void> = [];
-      let buffered = '';
-      child.stdout!.on('data', (c: Buffer) => {
-        buffered += c.toString();
-        let nl = buffered.indexOf('\n');
-        while (nl >= 0) {
-          const line = JSON.parse(buffered.slice(0, nl)) as Record<string, unknown>;
-          buffered = buffered.slice(nl + 1);
-          lines.shift()?.(line);
-          nl = buffered.indexOf('\n');
-        }
-      });
-      const next = () => new Promise<Record<string, unknown>>((resolve) => lines.push(resolve));
-      await next();
-      return { child, next };
+      return startLineProcess('bench/support/cloudListeners.ts', { url, tokens: toks, path }, children);
     }),
   );
-  const out: DeliveryFigures = { all: [], first: [], last: [], answer: [] };
-  for (let seq = 0; seq < rounds; seq++) {
-    const seen = Promise.all(readers.map((r) => r.next()));
-    const sentAt = process.hrtime.bigint();
-    await setDoc(doc(writer, path), { seq, text: 'ping' });
-    const answeredAt = process.hrtime.bigint();
-    const reports = await seen;
-    if (seq < 20) continue; // warm-up rounds
-    const times = reports.flatMap((r) => (r.at as string[]).map((t) => Number(BigInt(t) - sentAt) / 1e6));
-    out.all.push(...times);
-    out.first.push(Math.min(...times));
-    out.last.push(Math.max(...times));
-    out.answer.push(Number(answeredAt - sentAt) / 1e6);
-  }
+  const out = await timeDeliveries(readers, (seq) => setDoc(doc(writer, path), { seq, text: 'ping' }), rounds);
   for (const r of readers) await stop(r.child);
   return out;
 }
 
-/** Resident memory of the largest process in a process group (the server under its tsx wrapper), MB. */
-function groupRssMb(pgid: number): number {
-  let largest = 0;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // After the name: state, ppid, pgrp, …; rss (pages) is field 24 of the whole line.
-      if (Number(fields[2]) !== pgid) continue;
-      largest = Math.max(largest, (Number(fields[21]) * 4096) / 1e6);
-    } catch {
-      // The process ended meanwhile.
-    }
+/**
+ * The floor of a delivery figure: the same listener processes of bare `ws` clients, a bare `ws`
+ * broadcast in one process (`gateways` 0) or from one hub over `gateways` processes that hold the
+ * sockets, each write timed the same way.
+ */
+async function floorRound(
+  gateways: number,
+  groups: number,
+  perGroup: number,
+  rounds: number,
+  children: ChildProcess[],
+): Promise<DeliveryFigures> {
+  const script = ['--import', 'tsx', 'bench/support/floorServer.ts'];
+  const started: ChildProcess[] = [];
+  try {
+    const hub = await spawnAndWait([process.execPath, ...script, 'hub'], {}, /listening (\d+)/);
+    started.push(hub.child);
+    const hubUrl = `ws://127.0.0.1:${hub.match}`;
+    const gates = await Promise.all(
+      Array.from({ length: gateways }, () =>
+        spawnAndWait([process.execPath, ...script, 'gateway', hubUrl], {}, /listening (\d+)/),
+      ),
+    );
+    started.push(...gates.map((g) => g.child));
+    const urls = gateways === 0 ? [hubUrl] : gates.map((g) => `ws://127.0.0.1:${g.match}`);
+    const readers = await Promise.all(
+      Array.from({ length: groups }, (_, g) =>
+        startLineProcess('bench/support/floorListeners.ts', { urls, count: perGroup, first: g * perGroup }, children),
+      ),
+    );
+    started.push(...readers.map((r) => r.child));
+    const writer = new WebSocket(`${hubUrl}/?as=writer`, { perMessageDeflate: false });
+    await new Promise((r, j) => {
+      writer.once('open', r);
+      writer.once('error', j);
+    });
+    let answered: (() => void) | null = null;
+    writer.on('message', () => answered?.());
+    const write = (seq: number) =>
+      new Promise<void>((resolve) => {
+        answered = resolve;
+        writer.send(JSON.stringify({ seq }));
+      });
+    const out = await timeDeliveries(readers, write, rounds);
+    writer.close();
+    return out;
+  } finally {
+    for (const c of started) await stop(c);
   }
-  return largest;
 }
 
 /** The reader of the start-up figures: a member of every seeded room, so the access rules let it read. */
@@ -420,6 +375,8 @@ async function startupFigures(
       PARLEMO_PORT: '0',
       PARLEMO_DATA_DIR: dataDir,
       PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+      // The store's own start-up and memory, without gateways to start.
+      PARLEMO_GATEWAYS: '1',
     },
     /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     600_000,
@@ -497,9 +454,100 @@ function tokenSource(token: string): TokenSource {
   return { getToken: () => token, onTokenChange: () => () => {} };
 }
 
+interface StoredPart {
+  /** What the table prints about the stored documents. */
+  readonly lines: string[];
+  /** Their keys in the summary line. */
+  readonly keys: string;
+}
+
+/**
+ * The stored-documents figures at 1 M: start-up, RSS and first reads with 1 M relay items beside
+ * an empty data folder; the sweep, a phone look-up among 1 M users and the newest 50 of a 1 M
+ * room, each in this process on a folder of its own, beside the former whole-collection reads.
+ */
+async function millionRun(dataDir: string, stored: number, adminToken: () => Promise<string>): Promise<StoredPart> {
+  // Start-up with many stored documents, against an empty data folder in the same run.
+  const emptyDir = join(dataDir, 'empty');
+  const fullDir = join(dataDir, 'full');
+  mkdirSync(emptyDir);
+  seedDocuments(emptyDir, 0);
+  const t0seed = now();
+  seedDocuments(fullDir, stored);
+  const seedS = (now() - t0seed) / 1000;
+  // The same signing secret, so the tokens of this run are accepted there too.
+  for (const d of [emptyDir, fullDir]) copyFileSync(secretPath(dataDir), secretPath(d));
+  const empty = await startupFigures(emptyDir, 0, adminToken);
+  const full = await startupFigures(fullDir, stored, adminToken);
+  const sweep = await sweepFigures(fullDir);
+  const lookup = lookupFigures(join(dataDir, 'users'), stored);
+  const roomQuery = await roomQueryFigures(join(dataDir, 'room'), 1_000_000);
+  const millions = `${stored / 1_000_000} M`;
+  const lines: string[] = [];
+  const print = (line: string) => lines.push(line);
+  print(`\nstored documents (seeded in ${fmt(seedS, 1)} s)  ${'empty'.padStart(10)}  ${millions.padStart(10)}  ratio`);
+  const scaleRows: Array<[string, number, number, string]> = [
+    ['server start-up, to listening', empty.startMs, full.startMs, 'ms'],
+    ['server RSS after first reads and a write', empty.rssMb, full.rssMb, 'MB'],
+    ['first get of a stored document', empty.firstGetMs, full.firstGetMs, 'ms'],
+    ['first query of a 1,000-document collection', empty.firstQueryMs, full.firstQueryMs, 'ms'],
+  ];
+  for (const [name, a, b, unit] of scaleRows)
+    print(`${name.padEnd(44)}${fmt(a, 1).padStart(10)}  ${fmt(b, 1).padStart(10)}  ${fmt(b / a, 2)}×  ${unit}`);
+  if (!full.ok || !empty.ok) print('⚠️ a read after start-up did not answer what was stored');
+  print(
+    `phone look-up among ${millions} users: ${fmt(lookup.lookupMs, 2)} ms p50 from the phoneNumber index, against ${fmt(lookup.scanMs, 0)} ms for one read of the collection without it`,
+  );
+  print(
+    `newest 50 of a room of 1 M (orderBy timestamp + limit 50): ${fmt(roomQuery.queryMs, 2)} ms p50 (slowest ${fmt(roomQuery.maxMs, 2)} ms) from the order index, longest pause of the event loop meanwhile ${fmt(roomQuery.pauseMs, 1)} ms (${fmt(roomQuery.idlePauseMs, 1)} ms over as long without queries), against ${fmt(roomQuery.floorMs, 2)} ms for 50 rows read by path`,
+  );
+  print(
+    `expiry sweep of ${millions}: ${sweep.removed} expired removed, longest pause ${fmt(sweep.pauseMs, 1)} ms (slices from the expiry index), against ${fmt(sweep.scanMs, 1)} ms for one scan by expiresAt (the former sweep's first query)`,
+  );
+  const keys = `startup_1m_ms=${fmt(full.startMs, 0)} rss_1m_mb=${fmt(full.rssMb, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)} phone_lookup_1m_ms=${fmt(lookup.lookupMs, 2)} phone_scan_1m_ms=${fmt(lookup.scanMs, 0)} query_1m_room_ms=${fmt(roomQuery.queryMs, 2)} floor_query_1m_room_ms=${fmt(roomQuery.floorMs, 2)} query_1m_room_pause_ms=${fmt(roomQuery.pauseMs, 1)} floor_query_1m_room_pause_ms=${fmt(roomQuery.idlePauseMs, 1)}`;
+  return { lines, keys };
+}
+
+/**
+ * `--scale`: `stored` documents in one folder (a 1 M room and 1 M users among them), served by
+ * the real server; every pause is that of another socket pinging it (`support/scaleFigures.ts`).
+ * Needs about 0.7 KB of disk per document (7 GB at 10 M; refused when less is free), removed
+ * with the run's folder.
+ */
+async function scaleRun(
+  dataDir: string,
+  stored: number,
+  adminToken: string,
+  children: ChildProcess[],
+): Promise<StoredPart> {
+  const dir = join(dataDir, 'scale');
+  const built = buildScaleFolder(dir, stored, (line) => console.log(line));
+  const seedS = built.seconds;
+  copyFileSync(secretPath(dataDir), secretPath(dir));
+  const relayItems = stored - BIG_ROOM_ITEMS - USERS;
+  const f = await scaleFigures(dir, relayItems, adminToken, children);
+  const pause = Math.max(f.queryPauseMs, f.lookupPauseMs, f.sweepPauseMs);
+  const m = `${stored / 1_000_000} M`;
+  const lines = [
+    `\n${m} stored documents (built in ${fmt(seedS, 0)} s, ${fmt(built.diskGb, 1)} GB on disk: ${relayItems / 1_000_000} M relay items in rooms of 1,000, a room of 1 M, 1 M users), served by the server, another socket pinging it throughout (p50 ${fmt(f.pingP50Ms)} ms)`,
+    `server start-up, to listening: ${fmt(f.startMs, 0)} ms; RSS after a read and a write: ${fmt(f.rssMb, 0)} MB`,
+    `newest 50 of the 1 M room (orderBy timestamp + limit 50): ${fmt(f.queryMs, 2)} ms p50 (slowest ${fmt(f.queryMaxMs, 2)} ms), against ${fmt(f.floorQueryMs, 2)} ms for the same query on a room of 1,000; the socket's longest pause meanwhile ${fmt(f.queryPauseMs, 1)} ms`,
+    `phone look-up among 1 M users: ${fmt(f.lookupMs, 2)} ms p50, against ${fmt(f.floorLookupMs, 2)} ms for one user read by path; longest pause ${fmt(f.lookupPauseMs, 1)} ms`,
+    `expiry sweep of ${m}: ${f.sweepRemoved} expired removed within ${fmt(f.sweepWindowMs / 1000, 1)} s of its start; its longest slice ${fmt(f.sweepLongestSliceMs, 1)} ms (the server's log); the socket's longest pause meanwhile ${fmt(f.sweepPauseMs, 1)} ms, ${f.sweepSlowPings} pings over ${SLOW_PING_MS} ms; over as long idle after it ${fmt(f.idlePauseMs, 1)} ms and ${f.idleSlowPings}`,
+  ];
+  const keys = `startup_10m_ms=${fmt(f.startMs, 0)} rss_10m_mb=${fmt(f.rssMb, 0)} query_1m_room_ms=${fmt(f.queryMs, 2)} floor_query_1m_room_ms=${fmt(f.floorQueryMs, 2)} query_1m_room_pause_ms=${fmt(f.queryPauseMs, 1)} phone_lookup_1m_ms=${fmt(f.lookupMs, 2)} floor_phone_lookup_1m_ms=${fmt(f.floorLookupMs, 2)} phone_lookup_1m_pause_ms=${fmt(f.lookupPauseMs, 1)} sweep_pause_ms=${fmt(pause, 1)} sweep_only_pause_ms=${fmt(f.sweepPauseMs, 1)} sweep_longest_slice_ms=${fmt(f.sweepLongestSliceMs, 1)} sweep_slow_pings=${f.sweepSlowPings} floor_sweep_slow_pings=${f.idleSlowPings} floor_sweep_pause_ms=${fmt(f.idlePauseMs, 1)} sweep_removed=${f.sweepRemoved} build_10m_s=${fmt(seedS, 0)} disk_10m_gb=${fmt(built.diskGb, 1)}`;
+  return { lines, keys };
+}
+
 export async function main(argv: string[] = []): Promise<void> {
   // `--scale`: the stored-documents figure with 10 M documents instead of 1 M.
-  const stored = argv.includes('--scale') ? 10_000_000 : 1_000_000;
+  const scale = argv.includes('--scale');
+  const stored = scale ? 10_000_000 : 1_000_000;
+  // `--gateways N`: the server's gateway processes, and the processes of the multi-process floor
+  // (default: one per core, as `npm start` runs; 1: everything in one process).
+  const gatewaysAt = argv.indexOf('--gateways');
+  const gateways = gatewaysAt >= 0 ? Number(argv[gatewaysAt + 1]) : availableParallelism();
+  if (!Number.isInteger(gateways) || gateways < 1) throw new Error('--gateways takes a whole number of processes');
   const dataDir = mkdtempSync(join(tmpdir(), 'parlemo-bench-cloud-'));
   const children: ChildProcess[] = [];
   const clients: Firestore[] = [];
@@ -526,6 +574,7 @@ export async function main(argv: string[] = []): Promise<void> {
         PARLEMO_PORT: '0',
         PARLEMO_DATA_DIR: dataDir,
         PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+        PARLEMO_GATEWAYS: String(gateways),
       },
       /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     );
@@ -565,6 +614,12 @@ export async function main(argv: string[] = []): Promise<void> {
     // The same with 1,000 listeners in 8 processes of 125; the writer's own answer is timed too.
     const d1000 = await deliveryRound(url, writer, `users/${uidOf(0)}`, 8, 125, 5000, 120, userToken, children);
     const delivery = d100.all;
+    // The floors, with the same listener processes: a bare `ws` broadcast in one process, and from
+    // one hub over as many processes as the server has gateways.
+    const f100 = await floorRound(0, 4, 25, 300, children);
+    const f1000 = await floorRound(0, 8, 125, 120, children);
+    const mp100 = await floorRound(gateways, 4, 25, 300, children);
+    const mp1000 = await floorRound(gateways, 8, 125, 120, children);
     const listeners = await Promise.all(Array.from({ length: 50 }, (_, i) => client(100 + i)));
 
     // Transactions: 10 clients (devices of one user) contending on one document.
@@ -608,6 +663,7 @@ export async function main(argv: string[] = []): Promise<void> {
         PARLEMO_DATA_DIR: fullDurDir,
         PARLEMO_STATIC_DIR: join(dataDir, 'static'),
         PARLEMO_DURABILITY: 'full',
+        PARLEMO_GATEWAYS: String(gateways),
       },
       /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     );
@@ -636,23 +692,9 @@ export async function main(argv: string[] = []): Promise<void> {
     await Promise.all(fullWriters.map((c) => terminate(c)));
     await stop(fullServer.child);
 
-    // Start-up with many stored documents, against an empty data folder in the same run.
-    const emptyDir = join(dataDir, 'empty');
-    const fullDir = join(dataDir, 'full');
-    mkdirSync(emptyDir);
-    seedDocuments(emptyDir, 0);
-    const t0seed = now();
-    seedDocuments(fullDir, stored);
-    const seedS = (now() - t0seed) / 1000;
-    // The same signing secret, so the tokens of this run are accepted there too.
-    for (const d of [emptyDir, fullDir]) copyFileSync(secretPath(dataDir), secretPath(d));
-    const adminToken = () => tokens.issueAdmin();
-    const empty = await startupFigures(emptyDir, 0, adminToken);
-    const full = await startupFigures(fullDir, stored, adminToken);
-    const sweep = await sweepFigures(fullDir);
-    const lookup = lookupFigures(join(dataDir, 'users'), stored);
-    const roomQuery = await roomQueryFigures(join(dataDir, 'room'), 1_000_000);
-    const millions = `${stored / 1_000_000} M`;
+    const storedPart = scale
+      ? await scaleRun(dataDir, stored, await tokens.issueAdmin(), children)
+      : await millionRun(dataDir, stored, () => tokens.issueAdmin());
 
     const rows: Array<[string, number, string, number]> = [
       ['raw WebSocket round trip p50 (baseline)', rttP50, 'ms', 1],
@@ -674,6 +716,27 @@ export async function main(argv: string[] = []): Promise<void> {
         'ms',
         percentile(d1000.answer, 50) / rttP50,
       ],
+      ['floor: bare ws broadcast to 100, p50', percentile(f100.all, 50), 'ms', percentile(f100.all, 50) / rttP50],
+      ['floor: bare ws broadcast to 100, p99', percentile(f100.all, 99), 'ms', percentile(f100.all, 99) / rttP50],
+      [
+        `floor: over ${gateways} processes to 100, p50`,
+        percentile(mp100.all, 50),
+        'ms',
+        percentile(mp100.all, 50) / rttP50,
+      ],
+      ['floor: bare ws broadcast to 1,000, p50', percentile(f1000.all, 50), 'ms', percentile(f1000.all, 50) / rttP50],
+      [
+        `floor: over ${gateways} processes to 1,000, p50`,
+        percentile(mp1000.all, 50),
+        'ms',
+        percentile(mp1000.all, 50) / rttP50,
+      ],
+      [
+        `floor: over ${gateways} processes to 1,000, last`,
+        percentile(mp1000.last, 50),
+        'ms',
+        percentile(mp1000.last, 50) / rttP50,
+      ],
       ['transactions, 10 clients on one document', txPerS, '/s', txPerS / (1000 / rttP50)],
       ['sustained commits, 50 clients', commitsPerS, '/s', commitsPerS / (1000 / rttP50)],
     ];
@@ -693,27 +756,7 @@ export async function main(argv: string[] = []): Promise<void> {
       console.log(`${name.padEnd(44)}${v.padStart(14)}  ${unit.padEnd(4)}  ${fmt(ratio, 2)}×`);
     }
     console.log('(throughput ratios are against sequential raw round trips per second, 1000 / baseline p50)');
-    console.log(
-      `\nstored documents (seeded in ${fmt(seedS, 1)} s)  ${'empty'.padStart(10)}  ${millions.padStart(10)}  ratio`,
-    );
-    const scaleRows: Array<[string, number, number, string]> = [
-      ['server start-up, to listening', empty.startMs, full.startMs, 'ms'],
-      ['server RSS after first reads and a write', empty.rssMb, full.rssMb, 'MB'],
-      ['first get of a stored document', empty.firstGetMs, full.firstGetMs, 'ms'],
-      ['first query of a 1,000-document collection', empty.firstQueryMs, full.firstQueryMs, 'ms'],
-    ];
-    for (const [name, a, b, unit] of scaleRows)
-      console.log(`${name.padEnd(44)}${fmt(a, 1).padStart(10)}  ${fmt(b, 1).padStart(10)}  ${fmt(b / a, 2)}×  ${unit}`);
-    if (!full.ok || !empty.ok) console.log('⚠️ a read after start-up did not answer what was stored');
-    console.log(
-      `phone look-up among ${millions} users: ${fmt(lookup.lookupMs, 2)} ms p50 from the phoneNumber index, against ${fmt(lookup.scanMs, 0)} ms for one read of the collection without it`,
-    );
-    console.log(
-      `newest 50 of a room of 1 M (orderBy timestamp + limit 50): ${fmt(roomQuery.queryMs, 2)} ms p50 (slowest ${fmt(roomQuery.maxMs, 2)} ms) from the order index, longest pause of the event loop meanwhile ${fmt(roomQuery.pauseMs, 1)} ms (${fmt(roomQuery.idlePauseMs, 1)} ms over as long without queries), against ${fmt(roomQuery.floorMs, 2)} ms for 50 rows read by path`,
-    );
-    console.log(
-      `expiry sweep of ${millions}: ${sweep.removed} expired removed, longest pause ${fmt(sweep.pauseMs, 1)} ms (slices from the expiry index), against ${fmt(sweep.scanMs, 1)} ms for one scan by expiresAt (the former sweep's first query)`,
-    );
+    for (const line of storedPart.lines) console.log(line);
     console.log(
       `\nsustained commits, 50 clients, by durability   ${'normal'.padStart(10)}  ${'full'.padStart(10)}  ratio`,
     );
@@ -724,11 +767,15 @@ export async function main(argv: string[] = []): Promise<void> {
     console.log(
       `transactions: ${txDone} committed, ${txFailed} gave up after 5 attempts, counter ${finalN}, lost updates ${lostUpdates}`,
     );
+    const ratio = (a: number[], b: number[]) => fmt(percentile(a, 50) / percentile(b, 50), 2);
+    console.log(
+      `delivery p50 against its floors: 100 listeners ${ratio(delivery, f100.all)}× the one-process floor, ${ratio(delivery, mp100.all)}× the ${gateways}-process one; 1,000 listeners ${ratio(d1000.all, f1000.all)}× and ${ratio(d1000.all, mp1000.all)}×`,
+    );
     console.log(
       `delivery samples: ${delivery.length} (per write, p50 of the first listener ${fmt(percentile(d100.first, 50))} ms, of the last ${fmt(percentile(d100.last, 50))} ms); commit samples: ${commit.length}`,
     );
     console.log(
-      `cloud: rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} startup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(full.startMs, 0)} rss_${stored === 1_000_000 ? '1m' : '10m'}_mb=${fmt(full.rssMb, 0)} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} sweep_pause_ms=${fmt(sweep.pauseMs, 1)} sweep_full_scan_ms=${fmt(sweep.scanMs, 1)} phone_lookup_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.lookupMs, 2)} phone_scan_${stored === 1_000_000 ? '1m' : '10m'}_ms=${fmt(lookup.scanMs, 0)} query_1m_room_ms=${fmt(roomQuery.queryMs, 2)} floor_query_1m_room_ms=${fmt(roomQuery.floorMs, 2)} query_1m_room_pause_ms=${fmt(roomQuery.pauseMs, 1)} floor_query_1m_room_pause_ms=${fmt(roomQuery.idlePauseMs, 1)}`,
+      `cloud: gateways=${gateways} rtt_p50_ms=${fmt(rttP50)} commit_p50_ms=${fmt(percentile(commit, 50))} delivery_p50_ms=${fmt(percentile(delivery, 50))} delivery_p99_ms=${fmt(percentile(delivery, 99))} tx_per_s=${fmt(txPerS, 0)} commits_per_s=${fmt(commitsPerS, 0)} listeners_1000_p50_ms=${fmt(percentile(d1000.all, 50))} listeners_1000_last_ms=${fmt(percentile(d1000.last, 50))} listeners_100_p50_ms=${fmt(percentile(delivery, 50))} floor_listeners_100_p50_ms=${fmt(percentile(f100.all, 50))} floor_listeners_100_p99_ms=${fmt(percentile(f100.all, 99))} floor_listeners_1000_p50_ms=${fmt(percentile(f1000.all, 50))} floor_mp_listeners_100_p50_ms=${fmt(percentile(mp100.all, 50))} floor_mp_listeners_1000_p50_ms=${fmt(percentile(mp1000.all, 50))} floor_mp_listeners_1000_last_ms=${fmt(percentile(mp1000.last, 50))} floor_mp_processes=${gateways} load_commit_p50_ms=${fmt(percentile(normal.times, 50))} load_commit_p99_ms=${fmt(percentile(normal.times, 99))} full_load_commit_p50_ms=${fmt(percentile(durable.times, 50))} full_load_commit_p99_ms=${fmt(percentile(durable.times, 99))} full_commits_per_s=${fmt(durableMax.perS, 0)} ${storedPart.keys}`,
     );
   } finally {
     await Promise.all(clients.map((c) => terminate(c)));

@@ -20,7 +20,7 @@ import { createSessionTokens } from '../cloud/auth/sessionTokens';
 import type { TokenSource } from '../src/platform/auth';
 import { collection, doc, type Firestore, getDocs, writeBatch } from '../src/platform/cloudStore';
 import { createLocalCloudFirestore, terminate } from '../src/platform/localcloud/cloudClient';
-import { spawnAndWait } from './cloud';
+import { spawnAndWait } from './support/processes';
 
 /** Kills; the server starts once more to check what the last one left. */
 const KILLS = 15;

@@ -9,7 +9,12 @@
  * the same run; the screen translates one language after another, so the target is
  * all four within 4 × that round trip + 50 ms at p50.
  *
- * Ends with one line: `lecture: first_lang_ms=… all_langs_p50_ms=… all_langs_p99_ms=… endpoint_rtt_ms=…`.
+ * The audience mode (`bench/support/lectureAudience.ts`) follows: 500 listeners over 10 languages
+ * on the embedded cloud, a sentence posted → read by every listener in its language, and the
+ * upstream calls per (sentence, language). `--audience` runs that mode alone.
+ *
+ * Ends with one line: `lecture: first_lang_ms=… all_langs_p50_ms=… all_langs_p99_ms=… endpoint_rtt_ms=…
+ * audience_p50_ms=… audience_p99_ms=… audience_api_calls_per_sentence_lang=…`.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -19,10 +24,13 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { ROOT, startTestServer } from '../e2e/support/server';
 import { homeTab, newPhone, pageTexts, signIn } from '../e2e/support/signin';
 import { installSpeechFakes } from '../src/testing/browserSpeechFakes';
+import { audienceBench } from './support/lectureAudience';
 
 const SENTENCES = Number(process.env.LECTURE_BENCH_SENTENCES) || 100;
 const RTT_SAMPLES = 50;
 const TARGETS = ['en', 'th', 'ja', 'vi'];
+const LISTENERS = Number(process.env.LECTURE_BENCH_LISTENERS) || 500;
+const AUDIENCE_SENTENCES = Number(process.env.LECTURE_BENCH_AUDIENCE_SENTENCES) || 50;
 
 const progress = (line: string) => process.stderr.write(`lecture bench: ${line}\n`);
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(n < 10 ? 2 : 1) : 'n/a');
@@ -110,7 +118,7 @@ async function endpointRtt(page: Page, lectureId: string): Promise<number[]> {
   );
 }
 
-export async function main(): Promise<void> {
+export async function main(args: readonly string[] = []): Promise<void> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
     const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
       cwd: ROOT,
@@ -118,6 +126,33 @@ export async function main(): Promise<void> {
     });
     if (r.status !== 0) throw new Error('vite build failed');
   }
+  const screen = args.includes('--audience') ? null : await lectureScreen();
+  const audience = await audienceBench(startTestServer, {
+    listeners: LISTENERS,
+    sentences: AUDIENCE_SENTENCES,
+    progress,
+  });
+  const a50 = percentile(audience.received, 50);
+  const a99 = percentile(audience.received, 99);
+  console.log('');
+  console.log(`| audience: ${audience.listeners} listeners, ${audience.sentences} sentences | p50 ms | p99 ms |`);
+  console.log('|---|---|---|');
+  console.log(
+    `| sentence posted → read by one listener alone (baseline) | ${fmt(percentile(audience.baseline, 50))} | ${fmt(percentile(audience.baseline, 99))} |`,
+  );
+  console.log(`| sentence posted → read by every listener in its language | ${fmt(a50)} | ${fmt(a99)} |`);
+  console.log(
+    `target: p50 ≤ 150 ms, p99 ≤ 500 ms, 1 upstream call per (sentence, language): ${a50 <= 150 && a99 <= 500 && audience.callsPerSentenceLanguage === 1 ? 'met' : 'missed'} (${audience.callsPerSentenceLanguage.toFixed(3)} calls)`,
+  );
+  const keys = [
+    ...(screen ? [screen] : []),
+    `audience_p50_ms=${fmt(a50)} audience_p99_ms=${fmt(a99)} audience_api_calls_per_sentence_lang=${audience.callsPerSentenceLanguage.toFixed(3)}`,
+  ];
+  console.log(`lecture: ${keys.join(' ')}`);
+}
+
+/** The lecture screen in Chromium; answers its part of the summary line. */
+async function lectureScreen(): Promise<string> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('No Chromium: install Debian’s chromium or set CHROMIUM_PATH');
   const tmp = join(ROOT, '.tmp', 'chromium');
@@ -207,10 +242,8 @@ export async function main(): Promise<void> {
     console.log(
       `target: all four at p50 within 4 × round trip + 50 ms = ${fmt(target)} ms: ${percentile(all, 50) <= target ? 'met' : 'missed'} (${all.length} sentences)`,
     );
-    console.log(
-      `lecture: first_lang_ms=${fmt(percentile(first, 50))} all_langs_p50_ms=${fmt(percentile(all, 50))} all_langs_p99_ms=${fmt(percentile(all, 99))} endpoint_rtt_ms=${fmt(rttP50)}`,
-    );
     await context.close();
+    return `first_lang_ms=${fmt(percentile(first, 50))} all_langs_p50_ms=${fmt(percentile(all, 50))} all_langs_p99_ms=${fmt(percentile(all, 99))} endpoint_rtt_ms=${fmt(rttP50)}`;
   } finally {
     await browser.close();
     await server.stop();

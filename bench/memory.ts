@@ -55,6 +55,8 @@ async function startServer(dataDir: string): Promise<Server> {
       PARLEMO_PORT: '0',
       PARLEMO_DATA_DIR: dataDir,
       PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+      // What one process holds: the bounds are the store's, wherever the sockets are.
+      PARLEMO_GATEWAYS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -4,20 +4,25 @@
  *
  * - deliver: from `sendMessage` on the sender to the row in the reader's chat database, through
  *   the reader's relay listener and `markMessageAsRead` (seen on the reader's room feed);
- * - throughput: every one of 50 rooms sending at once;
+ * - throughput: 100 direct rooms sending at once from `--devices N` device processes (default 8,
+ *   so the devices are not the limit; the server's CPU share says what was), beside 50 rooms
+ *   sending at once from this one;
  * - API calls per (message, target language): ten readers of two languages reading each message
  *   at their own moment, so only true races pay twice;
  * - 20-member group: API calls per (message, language) with every reader drawing at once, and
  *   relay snapshots the members receive per message;
  * - waiting items: a room whose relay holds 0, 10k, 100k items (1 M with `--scale`): opening it
  *   and send → stored on the reader, beside the empty room;
- * - baseline: a raw cloud write seen by another device's listener, measured in the same run.
+ * - baseline and floor of delivery: a raw cloud write seen by another device's listener, measured
+ *   in the same run.
  *
- * Ends with `relay: … msgs_per_s=… backlog_100k_ratio=… group20_api_calls_per_msg_lang=…`.
+ * Ends with `relay: … msgs_per_s=… floor_deliver_p50_ms=… backlog_100k_ratio=… group20_api_calls_per_msg_lang=…`.
  */
 
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { logger } from '../common/logger';
-import { collection, doc, getDoc, onSnapshot, setDoc, Timestamp, writeBatch } from '../src/platform/cloudStore';
+import { collection, doc, getDoc, type QueryDocumentSnapshot, Timestamp, writeBatch } from '../src/platform/cloudStore';
 import { LocalDbService, type MessageRecord } from '../src/services/localDbService';
 import { MessageService } from '../src/services/messageService';
 import { RoomService } from '../src/services/roomService';
@@ -25,8 +30,14 @@ import { TranslationCacheService } from '../src/services/translationCacheService
 import { TranslationService } from '../src/services/translationService';
 import { UserService } from '../src/services/userService';
 import { type CloudDevice, type Cluster, startCluster } from '../test/services/cloudCluster';
+import { startLineProcess } from './support/lineProcesses';
+import { writeSeenTimes } from './support/writeSeen';
 
 const now = () => performance.now();
+/** Device processes of the throughput figure unless `--devices` says otherwise. */
+const DEVICE_PROCESSES = 8;
+/** Direct rooms sending at once in the throughput figure, dealt out over the device processes. */
+const THROUGHPUT_ROOMS = 100;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function percentile(values: number[], p: number): number {
@@ -37,12 +48,12 @@ function percentile(values: number[], p: number): number {
 
 const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 
-function uidOf(prefix: string, i: number): string {
+export function uidOf(prefix: string, i: number): string {
   return `${prefix}${String(i).padStart(4, '0')}`.padEnd(28, 'x');
 }
 
 /** Waits for texts to appear in a reader's database; resolves with the time they were seen. */
-class DeliveryWatch {
+export class DeliveryWatch {
   private readonly waiting = new Map<string, (at: number) => void>();
   expect(text: string): Promise<number> {
     return new Promise((resolve) => this.waiting.set(text, resolve));
@@ -60,13 +71,13 @@ class DeliveryWatch {
   }
 }
 
-interface Member {
+export interface Member {
   readonly device: CloudDevice;
   readonly watch: DeliveryWatch;
   readonly stops: Array<() => void>;
 }
 
-async function register(devices: CloudDevice[], lang: (i: number) => string): Promise<void> {
+export async function register(devices: CloudDevice[], lang: (i: number) => string): Promise<void> {
   await Promise.all(
     devices.map((d, i) =>
       d.run(() =>
@@ -86,20 +97,24 @@ async function register(devices: CloudDevice[], lang: (i: number) => string): Pr
 let relaySnapshots = 0;
 
 /** What an open chat room does on the reader's device: acknowledge others' relay items, watch the feed. */
-function openRoom(member: Member, roomId: string, onRow?: (list: MessageRecord[]) => void): void {
+export function openRoom(member: Member, roomId: string, onRow?: (list: MessageRecord[]) => void): void {
   const d = member.device;
   d.run(() => {
     // An open room holds the sender's record and the members for sending, as the chat room does.
     member.stops.push(MessageService.holdRoom(roomId, d.uid));
+    // The relay as the chat room follows it: the items this reader has not read, in windows.
+    const take = (items: QueryDocumentSnapshot[]) => {
+      for (const item of items) {
+        const readBy = (item.get('readBy') as string[] | undefined) ?? [];
+        if (item.get('senderUid') === d.uid || readBy.includes(d.uid)) continue;
+        void MessageService.markMessageAsRead(item.id, roomId, d.uid, item.data());
+      }
+    };
     member.stops.push(
-      MessageService.watchPendingMessages(roomId).listen((snap) => {
-        relaySnapshots++;
-        for (const ch of snap.docChanges()) {
-          if (ch.type !== 'added') continue;
-          const readBy = (ch.doc.get('readBy') as string[] | undefined) ?? [];
-          if (ch.doc.get('senderUid') === d.uid || readBy.includes(d.uid)) continue;
-          void MessageService.markMessageAsRead(ch.doc.id, roomId, d.uid, ch.doc.data());
-        }
+      MessageService.followRelay(roomId, d.uid, {
+        backlog: async (items) => take(items),
+        arrivals: take,
+        heard: () => relaySnapshots++,
       }),
     );
     member.stops.push(
@@ -116,27 +131,14 @@ async function baseline(cluster: Cluster, rounds: number): Promise<{ rtt: number
   const b = cluster.device(uidOf('baseb', 0));
   // A's own user record, which B may read: the baseline passes the access rules as messages do.
   const ref = doc(a.db, `users/${a.uid}`);
-  const refB = doc(b.db, `users/${a.uid}`);
-  const rtt: number[] = [];
-  const fanout: number[] = [];
-  let waiting: { n: number; resolve: (at: number) => void } | null = null;
-  const stop = onSnapshot(refB, (snap) => {
-    if (waiting && snap.get('n') === waiting.n) waiting.resolve(now());
-  });
   await getDoc(ref);
+  const rtt: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t0 = now();
     await getDoc(ref);
     rtt.push(now() - t0);
-    const seen = new Promise<number>((resolve) => {
-      waiting = { n: i, resolve };
-    });
-    const t1 = now();
-    await setDoc(ref, { n: i });
-    fanout.push((await seen) - t1);
   }
-  stop();
-  return { rtt, fanout };
+  return { rtt, fanout: await writeSeenTimes(a.db, b.db, `users/${a.uid}`, rounds) };
 }
 
 /** Devices in a ring, room k between device k and k+1: as many rooms as devices (one room for two). */
@@ -196,6 +198,71 @@ async function throughputPhase(cluster: Cluster, perRoom: number): Promise<{ per
   const seconds = (now() - t0) / 1000;
   for (const m of members) for (const s of m.stops) s();
   return { perSecond: (rooms.length * perRoom) / seconds, lat };
+}
+
+/** CPU time of a process so far (user and system), ms. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+interface Throughput {
+  readonly processes: number;
+  readonly perSecond: number;
+  readonly lat: number[];
+  /** The server's CPU time over the phase's wall time (1 = one core busy throughout). */
+  readonly serverCpu: number;
+}
+
+/**
+ * `rooms` direct rooms sending at once from `processes` device processes (rooms dealt out in
+ * turn), `perRoom` messages each: messages stored on their readers per second, from the first
+ * send to the last arrival in any process.
+ */
+async function processThroughputPhase(
+  cluster: Cluster,
+  processes: number,
+  rooms: number,
+  perRoom: number,
+): Promise<Throughput> {
+  const children: ChildProcess[] = [];
+  try {
+    const tag = `mp${processes}d`;
+    const workers = await Promise.all(
+      Array.from({ length: processes }, (_, p) => {
+        const mine = Array.from({ length: rooms }, (_, k) => k).filter((k) => k % processes === p);
+        return startLineProcess(
+          'bench/support/relayDevices.ts',
+          { url: cluster.url, tag, rooms: mine, perRoom },
+          children,
+          true,
+        );
+      }),
+    );
+    const pid = cluster.serverPid;
+    const cpu0 = pid === null ? 0 : cpuMs(pid);
+    const wall0 = now();
+    const reports = workers.map((w) => w.next());
+    for (const w of workers) w.child.stdin!.write('go\n');
+    const done = await Promise.all(reports);
+    const cpu = pid === null ? Number.NaN : (cpuMs(pid) - cpu0) / (now() - wall0);
+    const start = done.reduce(
+      (t, r) => (BigInt(r.start as string) < t ? BigInt(r.start as string) : t),
+      BigInt(done[0]!.start as string),
+    );
+    const end = done.reduce((t, r) => (BigInt(r.end as string) > t ? BigInt(r.end as string) : t), 0n);
+    const sent = done.reduce((n, r) => n + (r.sent as number), 0);
+    const lat = done.flatMap((r) => r.lat as number[]);
+    for (const w of workers) w.child.stdin!.end();
+    await Promise.all(
+      workers.map((w) => new Promise((r) => (w.child.exitCode !== null ? r(null) : w.child.once('exit', r)))),
+    );
+    return { processes, perSecond: sent / (Number(end - start) / 1e9), lat, serverCpu: cpu };
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  }
 }
 
 /**
@@ -325,17 +392,16 @@ async function backlogPhase(
     await batch.commit();
   }
   const members = devices.map((device) => ({ device, watch: new DeliveryWatch(), stops: [] as Array<() => void> }));
-  // Opening B's room: the relay listener's first result and the pass over its unread items, as
-  // the chat room does (one query of the relay).
+  // Opening B's room: the relay's windows of B's unread items and the pass over them, as the
+  // chat room does.
   const t0 = now();
   await new Promise<void>((resolve) => {
     b.run(() => {
-      let done = false;
       members[1].stops.push(
-        MessageService.watchPendingMessages(roomId).listen((snap) => {
-          if (done) return;
-          done = true;
-          void MessageService.markAllMessagesAsRead(roomId, b.uid, snap.docs).then(() => resolve());
+        MessageService.followRelay(roomId, b.uid, {
+          backlog: (items) => MessageService.takeUnread(roomId, b.uid, items),
+          arrivals: () => {},
+          caughtUp: () => resolve(),
         }),
       );
     });
@@ -356,6 +422,12 @@ async function backlogPhase(
 export async function main(argv: string[] = []): Promise<void> {
   // `--scale`: the waiting-items figure also with 1 M items.
   const backlogs = argv.includes('--scale') ? [0, 10_000, 100_000, 1_000_000] : [0, 10_000, 100_000];
+  // `--devices N[,M…]`: the device processes of the throughput figure (several: one run each, the
+  // last one's figure in the summary).
+  const devicesAt = argv.indexOf('--devices');
+  const deviceCounts = (devicesAt >= 0 ? argv[devicesAt + 1]! : String(DEVICE_PROCESSES)).split(',').map(Number);
+  if (deviceCounts.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error('--devices takes a whole number of processes (or several, with commas)');
   logger.setQuiet(true);
   // The server has its own process and event loop, as it would in use; the devices share this one.
   const cluster = await startCluster({ separateProcess: true });
@@ -366,6 +438,9 @@ export async function main(argv: string[] = []): Promise<void> {
     const lat2 = await latencyPhase(cluster, 2, 300);
     const lat50 = await latencyPhase(cluster, 50, 500);
     const tput = await throughputPhase(cluster, 20);
+    const spread: Throughput[] = [];
+    for (const n of deviceCounts) spread.push(await processThroughputPhase(cluster, n, THROUGHPUT_ROOMS, 50));
+    const mp = spread.at(-1)!;
     const apiCalls = (await apiCallsPhase(cluster, 20, 1000, 'apiOnes')).calls;
     const denseCalls = (await apiCallsPhase(cluster, 10, 200, 'apiTwo')).calls;
     const raceCalls = (await apiCallsPhase(cluster, 5, 0, 'race')).calls;
@@ -391,7 +466,11 @@ export async function main(argv: string[] = []): Promise<void> {
     for (const [name, p50, p99, note] of rows)
       console.log(`${name.padEnd(42)} ${p50.padStart(8)} ${p99.padStart(8)}  ${note}`);
     console.log(`deliver p50 / baseline write-seen p50 (50 rooms): ${fmt(percentile(lat50, 50) / baseP50)}x`);
-    console.log(`throughput, 50 rooms sending at once: ${fmt(tput.perSecond, 0)} msgs/s`);
+    console.log(`throughput, 50 rooms sending at once from this process: ${fmt(tput.perSecond, 0)} msgs/s`);
+    for (const t of spread)
+      console.log(
+        `throughput, ${THROUGHPUT_ROOMS} rooms sending at once from ${t.processes} device processes: ${fmt(t.perSecond, 0)} msgs/s (stored p50 ${fmt(percentile(t.lat, 50))} ms, p99 ${fmt(percentile(t.lat, 99))} ms; server CPU ${fmt(t.serverCpu * 100, 0)} % of a core)`,
+      );
     console.log('API calls per (message, language), one sender and 10 readers (5 en, 5 th):');
     console.log(`  readers open each message at random moments within 1 s:    ${fmt(apiCalls, 3)}`);
     console.log(`  readers open each message at random moments within 200 ms: ${fmt(denseCalls, 3)}`);
@@ -411,7 +490,7 @@ export async function main(argv: string[] = []): Promise<void> {
     }
     const b100k = backlog.find((r) => r.waiting === 100_000)!;
     console.log(
-      `relay: deliver_p50_ms=${fmt(percentile(lat50, 50))} deliver_p99_ms=${fmt(percentile(lat50, 99))} msgs_per_s=${fmt(tput.perSecond, 0)} api_calls_per_msg_lang=${fmt(apiCalls, 3)} backlog_100k_ratio=${fmt(percentile(b100k.lat, 50) / percentile(empty.lat, 50))} backlog_100k_open_ms=${fmt(b100k.openMs, 0)} group20_api_calls_per_msg_lang=${fmt(group20.calls, 3)} group20_pushes_per_msg=${fmt(group20.pushes, 0)}`,
+      `relay: deliver_p50_ms=${fmt(percentile(lat50, 50))} deliver_p99_ms=${fmt(percentile(lat50, 99))} msgs_per_s=${fmt(mp.perSecond, 0)} msgs_per_s_devices=${mp.processes} msgs_per_s_server_cpu=${fmt(mp.serverCpu)} msgs_per_s_one_process=${fmt(tput.perSecond, 0)} floor_deliver_p50_ms=${fmt(baseP50)} api_calls_per_msg_lang=${fmt(apiCalls, 3)} backlog_100k_ratio=${fmt(percentile(b100k.lat, 50) / percentile(empty.lat, 50))} backlog_100k_open_ms=${fmt(b100k.openMs, 0)} group20_api_calls_per_msg_lang=${fmt(group20.calls, 3)} group20_pushes_per_msg=${fmt(group20.pushes, 0)}`,
     );
   } finally {
     await cluster.close();

@@ -70,6 +70,11 @@ export interface CloudSettings {
    * once per group of commits); "normal": it survives a crash of the server process.
    */
   durability: 'normal' | 'full';
+  /**
+   * Processes that hold the WebSocket connections and write to them, beside the one that holds the
+   * data (0 or 1: that one process does everything). `npm start` defaults to the machine's cores.
+   */
+  gateways: number;
   /** Start on a data folder that holds less than its marker says (after a loss, knowingly); the loss is logged. */
   acceptDataLoss: boolean;
   /** Who runs this server, for push services ("mailto:…" or an https address); empty: `publicUrl` when https. */
@@ -108,6 +113,7 @@ export const DEFAULTS: CloudSettings = {
   trustedProxies: ['127.0.0.1', '::1'],
   allowedOrigins: ['https://localhost'],
   durability: 'normal',
+  gateways: 1,
   acceptDataLoss: false,
   pushContact: '',
   fcmCredentials: '',
@@ -137,6 +143,7 @@ export const ENV: Record<string, keyof CloudSettings> = {
   PARLEMO_TRUSTED_PROXIES: 'trustedProxies',
   PARLEMO_ALLOWED_ORIGINS: 'allowedOrigins',
   PARLEMO_DURABILITY: 'durability',
+  PARLEMO_GATEWAYS: 'gateways',
   PARLEMO_ACCEPT_DATA_LOSS: 'acceptDataLoss',
   PARLEMO_PUSH_CONTACT: 'pushContact',
   PARLEMO_FCM_CREDENTIALS: 'fcmCredentials',
@@ -161,12 +168,17 @@ export function devSignInEnabled(s: CloudSettings): boolean {
   return isLoopbackHost(s.host);
 }
 
+/**
+ * `defaults` stands in for `DEFAULTS` where a caller's own default differs (`npm start`: a gateway
+ * per core); the file and the environment still override it.
+ */
 export function loadSettings(
   env: Record<string, string | undefined> = process.env,
   cwd: string = process.cwd(),
   overrides: Partial<CloudSettings> = {},
+  defaults: Partial<CloudSettings> = {},
 ): CloudSettings {
-  const s: CloudSettings = { ...DEFAULTS };
+  const s: CloudSettings = { ...DEFAULTS, ...defaults };
   const file = resolve(cwd, env.PARLEMO_CONFIG ?? 'parlemo.config.json');
   if (existsSync(file)) {
     let parsed: unknown;
@@ -189,6 +201,7 @@ export function loadSettings(
   }
   Object.assign(s, overrides);
   s.port = checkPort(s.port);
+  s.gateways = checkGateways(s.gateways);
   oneOf(s, 'devSignIn', ['auto', 'on', 'off']);
   oneOf(s, 'backend', ['localcloud', 'firebase']);
   oneOf(s, 'durability', ['normal', 'full']);
@@ -304,6 +317,20 @@ function checkPort(value: unknown): number {
   const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
     throw new SettingError(`Invalid ${settingName('port')}: ${JSON.stringify(value)} (a whole number from 0 to 65535)`);
+  }
+  return n;
+}
+
+/** The most gateways a server starts (more processes than any machine's cores gain nothing). */
+export const MAX_GATEWAYS = 256;
+
+function checkGateways(value: unknown): number {
+  const text = String(value).trim();
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isInteger(n) || n > MAX_GATEWAYS) {
+    throw new SettingError(
+      `Invalid ${settingName('gateways')}: ${JSON.stringify(value)} (a whole number from 0 to ${MAX_GATEWAYS}; 0 or 1: one process)`,
+    );
   }
   return n;
 }

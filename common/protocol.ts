@@ -6,11 +6,18 @@
  * Client → server (`id` is the client's request id, a positive integer unique per connection):
  *   { v, id, op: "auth", token }                          present (or replace, or drop with null) the session token
  *   { v, id, op: "get", path }                            → { doc }
- *   { v, id, op: "query", query }                         → { docs }
+ *   { v, id, op: "query", query, window? }                → { docs, end? }
+ *                                                         (window: at most so many documents from the query's
+ *                                                         startAfter, and `end`, where the next window starts;
+ *                                                         null once the result's end was reached)
  *   { v, id, op: "commit", writes, checks?, cid? }        → { commitTime }   (cid: makes a resent commit apply once)
- *   { v, id, op: "listen", target, resume?, arrivals? }   then snapshot pushes under the same id
+ *   { v, id, op: "listen", target, resume?, arrivals?, window? }
+ *                                                         then snapshot pushes under the same id
  *                                                         (arrivals: a query listener is told only of documents
- *                                                         entering, leaving or moving in its result)
+ *                                                         entering, leaving or moving in its result; window: the
+ *                                                         listener covers one window, whose `end` the first push
+ *                                                         names: its range is the query's up to there, or open
+ *                                                         when null, so a room's backlog never comes in one frame)
  *   { v, id, op: "unlisten", listen }                     → {}
  *   { v, id, op: "ping" }                                 → {}
  *
@@ -18,11 +25,12 @@
  *   { v, id, ok: true, ... }                              answer to request `id`
  *   { v, id, ok: false, error: { code, message } }        failure of request `id` (id null when unreadable)
  *   { v, id, op: "doc", doc }                             document listener `id`: the document now (null = missing)
- *   { v, id, op: "changes", changes }                     query listener `id`: changes, in order, from the last result
+ *   { v, id, op: "changes", changes, end? }               query listener `id`: changes, in order, from the last result
+ *                                                         (end: on a window's first push)
  *   { v, id, op: "listenError", error }                   listener `id` has ended
  */
 import type { CloudErrorCode } from './errorCodes';
-import type { Doc, QuerySpec, ReadCheck, Ts, Write } from './storeValues';
+import type { Doc, QueryCursor, QuerySpec, ReadCheck, Ts, Write } from './storeValues';
 
 export { MAX_WRITES_PER_COMMIT } from './storeValues';
 export type { CloudErrorCode };
@@ -49,7 +57,14 @@ export type ListenResume =
 export type ClientFrame =
   | { readonly v: number; readonly id: number; readonly op: 'auth'; readonly token: string | null }
   | { readonly v: number; readonly id: number; readonly op: 'get'; readonly path: string }
-  | { readonly v: number; readonly id: number; readonly op: 'query'; readonly query: QuerySpec }
+  | {
+      readonly v: number;
+      readonly id: number;
+      readonly op: 'query';
+      readonly query: QuerySpec;
+      /** At most so many documents, and the answer says where the next window starts. */
+      readonly window?: number;
+    }
   | {
       readonly v: number;
       readonly id: number;
@@ -66,6 +81,8 @@ export type ClientFrame =
       readonly resume?: ListenResume;
       /** Query listeners: leave out changes to documents that stay where they are in the result. */
       readonly arrivals?: boolean;
+      /** Query listeners: listen to one window of at most so many documents (see above). */
+      readonly window?: number;
     }
   | { readonly v: number; readonly id: number; readonly op: 'unlisten'; readonly listen: number }
   | { readonly v: number; readonly id: number; readonly op: 'ping' };
@@ -92,7 +109,14 @@ export type ServerFrame =
   | { readonly v: number; readonly id: number | null; readonly ok: true; readonly [key: string]: unknown }
   | { readonly v: number; readonly id: number | null; readonly ok: false; readonly error: WireError }
   | { readonly v: number; readonly id: number; readonly op: 'doc'; readonly doc: Doc | null }
-  | { readonly v: number; readonly id: number; readonly op: 'changes'; readonly changes: readonly WireChange[] }
+  | {
+      readonly v: number;
+      readonly id: number;
+      readonly op: 'changes';
+      readonly changes: readonly WireChange[];
+      /** A window's first push: where the window ends (null: it is open, up to the result's end). */
+      readonly end?: QueryCursor | null;
+    }
   | { readonly v: number; readonly id: number; readonly op: 'listenError'; readonly error: WireError };
 
 /** UTF-8 size of a frame's text, without allocating. */

@@ -76,10 +76,35 @@ export interface ReadCheck {
   readonly updateTime: Ts | null;
 }
 
-/** A query over one collection: equality filters, at most one order, a limit. */
+/**
+ * A filter of a query: equality (no `op`), or `not-array-contains`, which keeps the documents
+ * whose field is not an array holding `value` (a missing field counts as an empty array): a
+ * reader's relay items it has not read yet, "readBy does not contain me".
+ */
+export interface QueryFilter {
+  readonly field: string;
+  readonly value: Value;
+  readonly op?: 'not-array-contains';
+}
+
+/**
+ * A place in a query's order: the document's path and, for an ordered query, its value of the
+ * ordered field there. A window of a result starts after one and ends at one.
+ */
+export interface QueryCursor {
+  readonly path: string;
+  readonly value?: Value;
+}
+
+/**
+ * A query over one collection: filters, at most one order, a limit, and optionally a range of
+ * the order (after `startAfter`, up to and including `endAt`): a window of the result.
+ */
 export interface QuerySpec {
   readonly collection: string;
-  readonly filters: readonly { readonly field: string; readonly value: Value }[];
+  readonly filters: readonly QueryFilter[];
   readonly orderBy?: { readonly field: string; readonly dir: 'asc' | 'desc' };
   readonly limit?: number;
+  readonly startAfter?: QueryCursor;
+  readonly endAt?: QueryCursor;
 }

@@ -115,9 +115,18 @@ test('after one visit with a room, the app opens offline to its history and send
     await expect(room.getByTestId('message-bubble').filter({ hasText: 'Before the outage' })).toBeVisible();
     await expect(room.getByTestId('bubble-pending')).toHaveCount(0);
     await page.goBack();
-    // The home list (with its last message) is kept on the device a moment after it changed.
+    // The home list (with its last message) is kept on the device a moment after it changed:
+    // the test goes on once the device's preferences hold it.
     await expect(page.getByText('Before the outage').filter({ visible: true }).first()).toBeVisible();
-    await page.waitForTimeout(600);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Object.keys(localStorage).some(
+            (k) => k.includes('device_cache_home_') && (localStorage.getItem(k) ?? '').includes('Before the outage'),
+          ),
+        ),
+      )
+      .toBe(true);
 
     await own.stop();
     await page.reload();

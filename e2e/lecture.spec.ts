@@ -6,55 +6,14 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { deleteDoc, doc } from '../src/platform/cloudStore';
 import { expectAccessible } from './support/axe';
-import { APP_TEST_PATH } from './support/chatDb';
 import { withAdminStore } from './support/cloud';
-import type { Device } from './support/device';
 import { expect, test } from './support/fixtures';
-import { signInPerson } from './support/people';
+import { openLectureTab, pickLanguages } from './support/lecture';
 import { screenshot } from './support/screenshot';
-import type { TestServer } from './support/server';
-import { homeTab, pageTexts } from './support/signin';
-import { type FakeVoice, scriptRecognition, spokenUtterances } from './support/speech';
-
-const VOICES: FakeVoice[] = [
-  { name: 'Korean female', lang: 'ko-KR' },
-  { name: 'English (US)', lang: 'en-US' },
-  { name: 'Thai female', lang: 'th-TH' },
-  { name: 'Japanese female', lang: 'ja-JP' },
-  { name: 'Japanese male', lang: 'ja-JP' },
-  { name: 'Vietnamese', lang: 'vi-VN' },
-];
+import { scriptRecognition, spokenUtterances } from './support/speech';
 
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
-
-type OpenDevice = (o?: { locale?: string; speech?: { voices: FakeVoice[]; utteranceMs?: number } }) => Promise<Device>;
-
-/** A new user on a device of `locale`, signed in, on the Lecture tab. */
-async function openLectureTab(openDevice: OpenDevice, server: TestServer, locale: string) {
-  const device = await openDevice({ locale, speech: { voices: VOICES, utteranceMs: 200 } });
-  const page = device.page;
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  // A notice another test published on this worker's server may pop up over the home screen.
-  await page.addLocatorHandler(page.getByTestId('notice-dialog'), async (dialog) => {
-    await dialog.getByRole('button').first().click();
-  });
-  await page.goto(APP_TEST_PATH);
-  const { uid } = await signInPerson(device, server, `Lecturer ${locale}`);
-  await homeTab(page, await pageTexts(page), 3).click();
-  await expect(page.getByTestId('lecture-list')).toBeVisible();
-  return { page, uid, errors };
-}
-
-/** Picks these catalogue codes in the open language sheet and applies them. */
-async function pickLanguages(page: Page, codes: string[]): Promise<void> {
-  const sheet = page.getByTestId('language-selection-sheet');
-  await expect(sheet).toBeVisible();
-  for (const code of codes) await sheet.locator(`[data-code="${code}"]`).click();
-  await sheet.getByRole('button').last().click();
-  await expect(sheet).toHaveCount(0);
-}
 
 function live(page: Page) {
   const root = page.getByTestId('lecture-screen');

@@ -116,7 +116,11 @@ export function createAdminFirestore(adb: AdminFirestore): Firestore {
   }
   function adminQuery(q: Query): AdminQuery {
     let aq: AdminQuery = adb.collection(q.collectionPath);
-    for (const f of q.filters) aq = aq.where(f.field, f.op, toAdminValue(f.value, adb));
+    for (const f of q.filters) {
+      // The server's own reads compare only; the hosted store has no "array does not hold".
+      if (f.op !== '==') throw new CloudError('invalid-argument', `The hosted store cannot filter by "${f.op}"`);
+      aq = aq.where(f.field, f.op, toAdminValue(f.value, adb));
+    }
     for (const o of q.order) aq = aq.orderBy(o.field, o.direction);
     if (q.limitCount !== null) aq = aq.limit(q.limitCount);
     return aq;

@@ -13,6 +13,8 @@ import { describeError, logger } from '../common/logger';
 import { MyApp } from './app/MyApp';
 import { ShellNotice } from './app/ShellNotice';
 import { appTheme } from './app/theme';
+import { AudienceApp } from './audience/AudienceApp';
+import { isAudienceAddress } from './audience/audienceController';
 import { pushChatRoom } from './friends/chatRoute';
 import { GuestApp, guestAuthStorage } from './guest/GuestApp';
 import { isGuestAddress } from './guest/guestController';
@@ -133,6 +135,12 @@ function afterFirstPaint(): Promise<void> {
 let takingOver = false;
 
 async function start(): Promise<void> {
+  // A lecture's audience page keeps nothing on the device and needs no account: no tab lock, no
+  // databases, no cloud connection, so it opens beside the app and on any address.
+  if (isAudienceAddress(window.location.pathname)) {
+    rootOf().render(<AudienceApp pageLanguage={language} />);
+    return;
+  }
   // A plain-http address other than this machine's is no secure context: the device databases and
   // the tab lock are not there, so say what the operator must fix instead of failing on them.
   if (!window.isSecureContext && !Capacitor.isNativePlatform()) {

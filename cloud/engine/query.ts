@@ -1,14 +1,15 @@
 /**
- * Queries over one collection: any number of equality filters, one order, a limit; and the
- * change sets a listener sees when the result moves.
+ * Queries over one collection: equality and "array does not hold" filters, one order, a limit, a
+ * range of the order (windows of a result); and the change sets a listener sees when the result
+ * moves.
  */
-import type { QuerySpec } from '../../common/storeValues';
+import type { QueryCursor, QuerySpec } from '../../common/storeValues';
 import { invalid } from './errors';
 import { checkCollectionPath, parentOf } from './paths';
-import { checkValue, compareStrings, compareValues, valuesEqual } from './values';
+import { checkValue, compareStrings, compareValues, documentSize, isArray, type Value, valuesEqual } from './values';
 import { type Doc, getAt, parseFieldPath } from './writes';
 
-export type { QuerySpec };
+export type { QueryCursor, QuerySpec };
 
 export type ChangeType = 'added' | 'modified' | 'removed';
 
@@ -28,9 +29,12 @@ export function checkQuery(q: unknown): QuerySpec {
   checkCollectionPath(o.collection);
   if (!Array.isArray(o.filters)) invalid('query filters must be a list');
   for (const f of o.filters) {
-    if (f === null || typeof f !== 'object') invalid('a filter is { field, value }');
+    if (f === null || typeof f !== 'object') invalid('a filter is { field, value, op? }');
     parseFieldPath((f as { field: string }).field);
     checkValue((f as { value: unknown }).value);
+    const op = (f as { op?: unknown }).op;
+    if (op !== undefined && op !== 'not-array-contains')
+      invalid('a filter op is "not-array-contains" or none (equality)');
   }
   if (o.orderBy !== undefined) {
     const ob = o.orderBy as Record<string, unknown> | null;
@@ -41,7 +45,60 @@ export function checkQuery(q: unknown): QuerySpec {
   if (o.limit !== undefined && (!Number.isSafeInteger(o.limit) || (o.limit as number) <= 0)) {
     invalid('limit must be a positive integer');
   }
+  for (const key of ['startAfter', 'endAt'] as const) {
+    const c = o[key] as Record<string, unknown> | null | undefined;
+    if (c === undefined) continue;
+    if (c === null || typeof c !== 'object' || typeof c.path !== 'string' || c.path.length === 0) {
+      invalid(`${key} is { path, value? }`);
+    }
+    // An ordered query's places are (value, path); an unordered one's the path alone.
+    if ((c.value !== undefined) !== (o.orderBy !== undefined)) {
+      invalid(`${key} holds the ordered field's value exactly when the query is ordered`);
+    }
+    if (c.value !== undefined) checkValue(c.value);
+  }
   return o as unknown as QuerySpec;
+}
+
+/** A window of a result: its documents in order and where it ends (null: the result's end, open). */
+export interface QueryWindow {
+  readonly docs: Doc[];
+  readonly end: QueryCursor | null;
+}
+
+/** One place of a collection in a query's order, and its document when it may match (null: it does not). */
+export interface WindowCandidate {
+  readonly cursor: QueryCursor;
+  readonly doc: Doc | null;
+}
+
+/** Most documents one window may hold. */
+export const MAX_WINDOW = 1000;
+/** A window ends after this many places of the collection, matching or not, so skipping what a reader has read stays bounded. */
+export const WINDOW_SCAN = 4096;
+/** A window ends once its documents pass this size, so its first frame stays small however large they are. */
+export const WINDOW_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Cuts the next window from `candidates` (the collection's places after the query's
+ * `startAfter`, in its order): at most `size` matching documents, `WINDOW_BYTES` of them and
+ * `WINDOW_SCAN` places examined, and never empty-handed when a document is found. The window
+ * ends at the last place examined, or, when the candidates ran out, where the query's own range
+ * ends (null: open, so later arrivals belong to it).
+ */
+export function takeWindow(q: CompiledQuery, candidates: Iterable<WindowCandidate>, size: number): QueryWindow {
+  const docs: Doc[] = [];
+  let examined = 0;
+  let bytes = 0;
+  for (const c of candidates) {
+    examined++;
+    if (c.doc && q.matches(c.doc)) {
+      docs.push(c.doc);
+      bytes += documentSize(c.doc.path, c.doc.fields);
+    }
+    if (docs.length >= size || bytes >= WINDOW_BYTES || examined >= WINDOW_SCAN) return { docs, end: c.cursor };
+  }
+  return { docs, end: q.spec.endAt ?? null };
 }
 
 /** Compiled form of a query: matching and ordering functions. */
@@ -49,24 +106,48 @@ export interface CompiledQuery {
   readonly spec: QuerySpec;
   matches(doc: Doc): boolean;
   compare(a: Doc, b: Doc): number;
+  /** The place of a document (holding the ordered field) in this query's order. */
+  cursorOf(doc: Doc): QueryCursor;
+}
+
+/** Whether `value` is an array holding an element equal to `x`. */
+function arrayHolds(value: Value | undefined, x: Value): boolean {
+  return isArray(value) && value.a.some((e) => valuesEqual(e, x));
 }
 
 export function compileQuery(spec: QuerySpec): CompiledQuery {
-  const filters = spec.filters.map((f) => ({ path: parseFieldPath(f.field), value: f.value }));
+  const filters = spec.filters.map((f) => ({
+    path: parseFieldPath(f.field),
+    value: f.value,
+    lacks: f.op !== undefined,
+  }));
   const order = spec.orderBy
     ? { path: parseFieldPath(spec.orderBy.field), sign: spec.orderBy.dir === 'desc' ? -1 : 1 }
     : null;
   const collection = spec.collection;
+  /** Where a document stands against a cursor in this query's order (ordered field present). */
+  const against = (doc: Doc, c: QueryCursor): number => {
+    if (!order) return compareStrings(doc.path, c.path);
+    const v = compareValues(getAt(doc.fields, order.path)!, c.value!);
+    return (v !== 0 ? v : compareStrings(doc.path, c.path)) * order.sign;
+  };
+  const { startAfter, endAt } = spec;
   return {
     spec,
     matches(doc) {
       if (parentOf(doc.path) !== collection) return false;
       for (const f of filters) {
         const v = getAt(doc.fields, f.path);
-        if (v === undefined || !valuesEqual(v, f.value)) return false;
+        if (f.lacks) {
+          if (arrayHolds(v, f.value)) return false;
+        } else if (v === undefined || !valuesEqual(v, f.value)) return false;
       }
       // An ordered query leaves out documents without the ordered field.
-      return !order || getAt(doc.fields, order.path) !== undefined;
+      if (order && getAt(doc.fields, order.path) === undefined) return false;
+      return (!startAfter || against(doc, startAfter) > 0) && (!endAt || against(doc, endAt) <= 0);
+    },
+    cursorOf(doc) {
+      return order ? { path: doc.path, value: getAt(doc.fields, order.path)! } : { path: doc.path };
     },
     compare(a, b) {
       if (order) {
@@ -77,6 +158,27 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
       return compareStrings(a.path, b.path);
     },
   };
+}
+
+/**
+ * The next window of a query over documents held in memory (the memory store, or documents
+ * already read): every place of the collection after `startAfter` counts as examined.
+ */
+export function windowOfDocs(q: CompiledQuery, docs: Iterable<Doc>, size: number): QueryWindow {
+  const places = unfiltered(q);
+  const all: Doc[] = [];
+  for (const d of docs) if (places.matches(d)) all.push(d);
+  all.sort(q.compare);
+  return takeWindow(
+    q,
+    all.map((d) => ({ cursor: q.cursorOf(d), doc: d })),
+    size,
+  );
+}
+
+/** The same query without its filters: what holds a place in its order and range. */
+export function unfiltered(q: CompiledQuery): CompiledQuery {
+  return compileQuery({ ...q.spec, filters: [], limit: undefined });
 }
 
 /** The ordered result of a query over the documents of its collection. */

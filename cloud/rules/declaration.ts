@@ -391,6 +391,21 @@ export const RULES: readonly RuleMatch[] = [
     },
   },
   {
+    // A lecture's audience (its code, limits and state), its sentences with every translation made
+    // for the listeners, and the code → lecture index: the server's only, reached through its
+    // audience endpoints (the listeners have no account; the lecturer asks the endpoints too).
+    path: 'lecture_audiences/{lectureId}',
+    allow: {},
+  },
+  {
+    path: 'lecture_audiences/{lectureId}/sentences/{sentenceId}',
+    allow: {},
+  },
+  {
+    path: 'lecture_audience_codes/{code}',
+    allow: {},
+  },
+  {
     // Each user's devices registered for notifications (push endpoints and tokens). The server's only.
     path: 'push_devices/{uid}/devices/{deviceId}',
     allow: {},

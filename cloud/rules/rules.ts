@@ -140,10 +140,15 @@ function decide(
   return false;
 }
 
-/** The equality filters of a query, as the fields every result document has. */
-function filterFields(filters: readonly { readonly field: string; readonly value: unknown }[]): Fields {
+/**
+ * The equality filters of a query, as the fields every result document has. Any other filter
+ * (an array that must not hold a value) says nothing a rule may rely on, so it is left out.
+ */
+function filterFields(
+  filters: readonly { readonly field: string; readonly value: unknown; readonly op?: string }[],
+): Fields {
   const out: Record<string, unknown> = {};
-  for (const f of filters) if (!f.field.includes('.')) out[f.field] = f.value;
+  for (const f of filters) if (f.op === undefined && !f.field.includes('.')) out[f.field] = f.value;
   return out as Fields;
 }
 

@@ -3,7 +3,6 @@
  * (shape, sign-in, access rules) before it reaches the store; a bad frame gets a coded error and
  * the connection stays open.
  */
-import type { WebSocket } from 'ws';
 import {
   arrivalsOnly,
   type ClientFrame,
@@ -25,6 +24,8 @@ import {
   type DocChange,
   documentSize,
   EngineError,
+  MAX_WINDOW,
+  type QuerySpec,
   type ReadCheck,
   type ViewChange,
   type Write,
@@ -43,7 +44,7 @@ const MAX_QUEUED_FRAMES = 1000;
 
 const V = PROTOCOL_VERSION;
 
-type ListFilters = readonly { readonly field: string; readonly value: unknown }[];
+type ListFilters = readonly { readonly field: string; readonly value: unknown; readonly op?: string }[];
 const ALL: ListDecision = { allowed: true, perDoc: null };
 
 class RequestError extends Error {
@@ -73,6 +74,24 @@ export interface ConnectionDeps {
   readonly limits?: UserLimits;
   /** What each user's sockets may hold together (sockets, unsent output, listeners). */
   readonly sockets: UserSockets;
+}
+
+/**
+ * The client socket a connection speaks through: a `ws` WebSocket in this process, or one held by
+ * a gateway process (`RemoteSocket`).
+ */
+export interface ClientSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  /** Output handed to the socket and not yet taken by the network. */
+  readonly bufferedAmount: number;
+  send(text: string): void;
+  /** `head + body + tail` as one frame; a gateway carries a body many listeners share once. */
+  sendParts?(head: string, body: string, tail: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  on(event: 'message', fn: (data: Buffer | Buffer[], isBinary: boolean) => void): unknown;
+  on(event: 'close' | 'error', fn: () => void): unknown;
 }
 
 /** Entries a listen's resume list may hold (a client holds at most one result). */
@@ -121,7 +140,7 @@ export class Connection {
   };
 
   constructor(
-    private readonly _ws: WebSocket,
+    private readonly _ws: ClientSocket,
     private readonly _deps: ConnectionDeps,
   ) {
     _ws.on('message', (data, isBinary) => this._onMessage(data as Buffer | Buffer[], isBinary));
@@ -162,6 +181,20 @@ export class Connection {
     if (!this._deps.sockets.roomFor(this._member, text.length, this._who?.admin === true)) return;
     this._cork();
     this._ws.send(text);
+  }
+
+  /** A push whose body other listeners share (a document's JSON, a change set). */
+  private _push(head: string, body: string): void {
+    const ws = this._ws;
+    if (!ws.sendParts) {
+      this._send(`${head}${body}}`);
+      return;
+    }
+    this._deps.documents.send(() => {
+      if (this._closed || ws.readyState !== ws.OPEN) return;
+      const bytes = head.length + body.length + 1;
+      if (this._deps.sockets.roomFor(this._member, bytes, this._who?.admin === true)) ws.sendParts!(head, body, '}');
+    });
   }
 
   /**
@@ -262,13 +295,13 @@ export class Connection {
           this._get(id, f.path, who);
           return;
         case 'query':
-          this._query(id, f.query, who);
+          this._query(id, f.query, who, f.window);
           return;
         case 'commit':
           this._commit(id, f, who);
           return;
         case 'listen':
-          this._listen(id, f.target, f.resume, who, f.arrivals === true);
+          this._listen(id, f.target, f.resume, who, f.arrivals === true, f.window);
           return;
         case 'unlisten': {
           const l = this._listeners.get(f.listen);
@@ -468,15 +501,39 @@ export class Connection {
     this._send(`{"v":${V},"id":${id},"ok":true,"doc":${doc ? docJson(doc) : 'null'}}`);
   }
 
-  private _query(id: number, spec: unknown, who: Principal): void {
+  private _query(id: number, spec: unknown, who: Principal, window: unknown): void {
     const q = compileQuery(checkQuery(spec));
+    const size = checkWindow(window, q.spec);
     if (!this._listDecision(q.spec, who).allowed)
       throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
     this._countQueryLookup(q.spec, who);
-    const docs = this._deps.documents.query(q);
+    const w = size === null ? null : this._deps.documents.queryWindow(q, size);
+    const docs = w ? w.docs : this._deps.documents.query(q, this._answerBound(who));
     if (!this._mayList(q.spec, docs, who))
       throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
-    this._send(`{"v":${V},"id":${id},"ok":true,"docs":[${docs.map(docJson).join(',')}]}`);
+    const end = w ? `,"end":${JSON.stringify(w.end)}` : '';
+    const text = `{"v":${V},"id":${id},"ok":true,"docs":[${docs.map(docJson).join(',')}]${end}}`;
+    this._checkAnswer(text, who);
+    this._send(text);
+  }
+
+  /** The most a user's answer may hold (the admin's are not bounded here). */
+  private _answerBound(who: Principal): number | undefined {
+    return who.admin ? undefined : this._deps.sockets.limits.bigAnswerBytesPerUser;
+  }
+
+  /**
+   * An answer larger than a user's sockets may hold unsent is refused rather than sent: it could
+   * never fit, and a result that large is read in windows.
+   */
+  private _checkAnswer(text: string, who: Principal): void {
+    const most = this._deps.sockets.limits.bigAnswerBytesPerUser;
+    if (!who.admin && text.length > most) {
+      throw new RequestError(
+        'resource-exhausted',
+        `This answer would be larger than ${most} bytes: read it in windows`,
+      );
+    }
   }
 
   private _commit(id: number, f: Extract<ClientFrame, { op: 'commit' }>, who: Principal): void {
@@ -543,7 +600,14 @@ export class Connection {
   // -------------------------------------------------------------------------------------------
   // Listeners
 
-  private _listen(id: number, target: unknown, resume: unknown, who: Principal, arrivals = false): void {
+  private _listen(
+    id: number,
+    target: unknown,
+    resume: unknown,
+    who: Principal,
+    arrivals: boolean,
+    window: unknown,
+  ): void {
     if (this._listeners.has(id)) throw new RequestError('invalid-argument', `Listener ${id} is already open`);
     const most = this._deps.sockets.limits.listenersPerSocket;
     if (this._listeners.size >= most) {
@@ -552,8 +616,10 @@ export class Connection {
     if (target === null || typeof target !== 'object')
       throw new RequestError('invalid-argument', 'target is { doc } or { query }');
     const t = target as Record<string, unknown>;
-    if ('doc' in t) this._listenDoc(id, t.doc, who);
-    else if ('query' in t) this._listenQuery(id, t.query, resume as ListenResume | undefined, who, arrivals);
+    if ('doc' in t) {
+      if (window !== undefined) throw new RequestError('invalid-argument', 'A document listener has no window');
+      this._listenDoc(id, t.doc, who);
+    } else if ('query' in t) this._listenQuery(id, t.query, resume as ListenResume | undefined, who, arrivals, window);
     else throw new RequestError('invalid-argument', 'target is { doc } or { query }');
   }
 
@@ -573,7 +639,7 @@ export class Connection {
           this._endListener(id, 'permission-denied', 'No longer allowed to read this');
           return;
         }
-        this._send(`${prefix}${json}}`);
+        this._push(prefix, json);
       },
     });
     this._listeners.set(id, {
@@ -594,12 +660,20 @@ export class Connection {
     resume: ListenResume | undefined,
     who: Principal,
     arrivals: boolean,
+    window: unknown,
   ): void {
-    const q = compileQuery(checkQuery(spec));
-    if (!this._listDecision(q.spec, who).allowed)
-      throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
-    this._countQueryLookup(q.spec, who);
-    const view = this._deps.documents.newView(q);
+    const asked = compileQuery(checkQuery(spec));
+    const size = checkWindow(window, asked.spec);
+    if (!this._listDecision(asked.spec, who).allowed)
+      throw new RequestError('permission-denied', `Not allowed to list "${asked.spec.collection}"`);
+    this._countQueryLookup(asked.spec, who);
+    // A window's view covers the range up to where the window ends; the client is told where.
+    const opened =
+      size === null
+        ? { view: this._deps.documents.newView(asked, this._answerBound(who)), end: undefined }
+        : this._deps.documents.newWindowView(asked, size);
+    const view = opened.view;
+    const q = view.query;
     if (!this._mayList(q.spec, view.docs, who))
       throw new RequestError('permission-denied', `Not allowed to list "${q.spec.collection}"`);
     const known = resume && 'docs' in resume && Array.isArray(resume.docs) ? resume.docs : [];
@@ -607,6 +681,9 @@ export class Connection {
       throw new RequestError('invalid-argument', `resume.docs may hold at most ${MAX_RESUME_ENTRIES} entries`);
     }
     const first = this._resumeChanges(view.docs, known);
+    const end = opened.end === undefined ? '' : `,"end":${JSON.stringify(opened.end)}`;
+    const firstFrame = `{"v":${V},"id":${id},"op":"changes","changes":${first}${end}}`;
+    this._checkAnswer(firstFrame, who);
     const share = this._takeShare(who, view.docs);
     const prefix = `{"v":${V},"id":${id},"op":"changes","changes":`;
     const cancel = this._deps.documents.subscribeQuery({
@@ -622,7 +699,7 @@ export class Connection {
           return;
         }
         const told = arrivals ? arrivalsOnly(changes) : changes;
-        if (told.length > 0) this._send(`${prefix}${changesJson(told)}}`);
+        if (told.length > 0) this._push(prefix, changesJson(told));
       },
       onFailure: () => this._endListener(id, 'internal', 'This listener could not be updated'),
       uid: () => this._who?.uid ?? null,
@@ -634,7 +711,7 @@ export class Connection {
       cancel,
       allowed: (w) => this._mayList(q.spec, view.docs, w),
     });
-    this._send(`${prefix}${first}}`);
+    this._send(firstFrame);
   }
 
   /** Changes from what a re-opening client holds to the result now, as JSON. */
@@ -681,6 +758,18 @@ export class Connection {
     if (refused) throw new RequestError('resource-exhausted', refused);
     return { uid: who.uid, bytes };
   }
+}
+
+/** A window's size from a frame (null: none asked); a windowed query brings neither a limit nor an end. */
+function checkWindow(window: unknown, spec: QuerySpec): number | null {
+  if (window === undefined) return null;
+  if (!Number.isSafeInteger(window) || (window as number) < 1 || (window as number) > MAX_WINDOW) {
+    throw new RequestError('invalid-argument', `window must be an integer from 1 to ${MAX_WINDOW}`);
+  }
+  if (spec.limit !== undefined || spec.endAt !== undefined) {
+    throw new RequestError('invalid-argument', 'A windowed query has no limit or endAt: the window sets its end');
+  }
+  return window as number;
 }
 
 const sizes = new WeakMap<Doc, number>();

@@ -9,14 +9,29 @@
  * read from disk is overlaid with them, so a read made between a commit and its group write
  * answers what the commit left.
  */
-import { type CompiledQuery, type Doc, type DocChange, EngineError, parentOf, runQuery } from '../engine/index';
+import {
+  type CompiledQuery,
+  compareValues,
+  type Doc,
+  type DocChange,
+  EngineError,
+  parentOf,
+  type QueryWindow,
+  runQuery,
+  takeWindow,
+  type Value,
+  type WindowCandidate,
+  windowOfDocs,
+} from '../engine/index';
 import {
   ORDERED_FIELDS,
+  type PlaceRow,
   rowToDoc,
   type SqliteStore,
   type StoredFilter,
   type StoredRow,
   storableFilter,
+  type TsPlace,
 } from '../store/sqliteStore';
 
 /** Documents (or known absences) kept after their last use, besides the unwritten ones. */
@@ -27,6 +42,29 @@ export const RECENT_DOCUMENTS = 20_000;
  * more than it returns; past that it is refused, so no such read holds the server for long.
  */
 export const MAX_UNINDEXED_OVERHEAD = 50_000;
+
+const TS_ZERO: Value = { ts: [0, 0] };
+
+function isTimestamp(v: Value): v is { readonly ts: readonly [number, number] } {
+  return v !== null && typeof v === 'object' && 'ts' in v;
+}
+
+/**
+ * A query's filters as SQLite can narrow them: texts and booleans compared, texts an array must
+ * not hold; `exact` when every filter is among them.
+ */
+function storedFilters(q: CompiledQuery | undefined): { filters: StoredFilter[]; exact: boolean } {
+  const filters: StoredFilter[] = [];
+  let exact = true;
+  for (const f of q?.spec.filters ?? []) {
+    const lacks = f.op === 'not-array-contains';
+    const filter: StoredFilter = { path: f.field.split('.'), value: f.value as string | boolean, lacks };
+    const typed = lacks ? typeof f.value === 'string' : typeof f.value === 'string' || typeof f.value === 'boolean';
+    if (typed && storableFilter(filter)) filters.push(filter);
+    else exact = false;
+  }
+  return { filters, exact };
+}
 
 export class DocumentCache {
   /** Recently used documents by path; null = known to be missing. Oldest first. */
@@ -63,20 +101,38 @@ export class DocumentCache {
    * The documents of a collection that may match `q` (every one when `q` is left out), read from
    * disk with the unwritten changes laid over them. A row whose version is held is not parsed again.
    */
-  list(collection: string, q?: CompiledQuery): Doc[] {
-    const filters: StoredFilter[] = [];
-    let exact = true;
-    for (const f of q?.spec.filters ?? []) {
-      const filter = { path: f.field.split('.'), value: f.value as string | boolean };
-      if ((typeof f.value === 'string' || typeof f.value === 'boolean') && storableFilter(filter)) {
-        filters.push(filter);
-      } else exact = false;
-    }
+  list(collection: string, q?: CompiledQuery, maxBytes = Number.POSITIVE_INFINITY): Doc[] {
+    const { filters, exact } = storedFilters(q);
+    // An answer bound: what the query returns is counted as it is read (a row SQLite matched
+    // exactly, before it is parsed), and the read stops once it is too large to send.
+    let bytes = 0;
+    const count = (size: number) => {
+      bytes += size;
+      if (bytes > maxBytes) {
+        throw new EngineError(
+          'resource-exhausted',
+          `This answer would be larger than ${maxBytes} bytes: read it in windows`,
+        );
+      }
+    };
     const pending = this._unwrittenByCollection.get(collection);
     const out: Doc[] = [];
-    const ordered = q && exact ? this._orderedRows(collection, q, filters, pending?.size ?? 0) : null;
-    if (ordered) {
-      for (const row of ordered) if (!pending?.has(row.path)) out.push(this._doc(row));
+    const inRange = q?.spec.startAfter !== undefined || q?.spec.endAt !== undefined;
+    const ranged = q && exact && inRange ? this._places(q, filters) : null;
+    const ordered = q && exact && !inRange ? this._orderedRows(collection, q, filters, pending?.size ?? 0) : null;
+    if (ranged) {
+      // A range of an indexed order (a window): its places in order, as far as the limit needs.
+      const want = q!.spec.limit === undefined ? Number.POSITIVE_INFINITY : q!.spec.limit + (pending?.size ?? 0);
+      for (const c of ranged) {
+        if (out.length >= want) break;
+        if (c.doc && !pending?.has(c.doc.path)) out.push(c.doc);
+      }
+    } else if (ordered) {
+      for (const row of ordered) {
+        if (pending?.has(row.path)) continue;
+        count(row.fields.length);
+        out.push(this._doc(row));
+      }
     } else {
       // No index answers the order and limit: the candidates are read and the engine picks, as
       // long as they are not many more than it returns.
@@ -85,11 +141,15 @@ export class DocumentCache {
       let matched = 0;
       for (const row of this._disk.collectionRows(collection, filters)) {
         if (pending?.has(row.path)) continue;
+        if (exact) count(row.fields.length);
         const doc = this._doc(row);
         out.push(doc);
         if (!q) continue;
         read++;
-        if (q.matches(doc)) matched++;
+        if (q.matches(doc)) {
+          matched++;
+          if (!exact) count(row.fields.length);
+        }
         if (read - Math.min(matched, limit) > MAX_UNINDEXED_OVERHEAD) {
           throw new EngineError(
             'failed-precondition',
@@ -125,14 +185,84 @@ export class DocumentCache {
     return found ? [...found.rows, ...found.others] : null;
   }
 
+  /**
+   * The next window of `q` (see `takeWindow`), read from the indexes when they fit its order and
+   * filters; otherwise from its candidates read as any query is. Changes waiting for disk in the
+   * collection are laid over the read (the server writes them first, so there are none).
+   */
+  window(q: CompiledQuery, size: number): QueryWindow {
+    const collection = q.spec.collection;
+    const { filters, exact } = storedFilters(q);
+    const places = exact && !this._unwrittenByCollection.has(collection) ? this._places(q, filters) : null;
+    if (places) return takeWindow(q, places, size);
+    return windowOfDocs(q, this.list(collection, q), size);
+  }
+
+  /**
+   * The places of `q`'s collection in its order and range, from the indexes, each with its
+   * document when it passes the filters; null when no index gives that order (an ordered field
+   * outside ORDERED_FIELDS, or more than MAX_UNORDERED_ROWS documents holding another type there).
+   */
+  private _places(q: CompiledQuery, filters: readonly StoredFilter[]): Iterable<WindowCandidate> | null {
+    const { collection, orderBy, startAfter, endAt } = q.spec;
+    const disk = this._disk;
+    const asDoc = (r: PlaceRow) => (r.fields === null ? null : this._doc(r as StoredRow));
+    // The rows are read as they are asked for, and the read ends when the caller stops early.
+    if (!orderBy) {
+      return (function* () {
+        const after = startAfter?.path ?? null;
+        for (const r of disk.placeRows(collection, null, 'asc', filters, after, endAt?.path ?? null, -1)) {
+          yield { cursor: { path: r.path }, doc: asDoc(r) };
+        }
+      })();
+    }
+    const field = orderBy.field as (typeof ORDERED_FIELDS)[number];
+    if (!ORDERED_FIELDS.includes(field)) return null;
+    // Documents holding another type in the field: few, read whole, placed before or after
+    // every timestamp.
+    const found = disk.orderedRows(collection, field, orderBy.dir, filters, 0);
+    if (!found) return null;
+    const sign = orderBy.dir === 'desc' ? -1 : 1;
+    const others = found.others
+      .map((r) => this._doc(r))
+      .filter((d) => q.matches(d))
+      .sort(q.compare);
+    const beforeTs = (v: Value) => sign * compareValues(v, TS_ZERO) < 0;
+    const lead = others.filter((d) => beforeTs(d.fields[field]!));
+    const tail = others.filter((d) => !beforeTs(d.fields[field]!));
+    // The timestamps' range: a cursor of another type bounds all of them or none.
+    let after: TsPlace | null = null;
+    let until: TsPlace | null = null;
+    let none = false;
+    if (startAfter) {
+      const v = startAfter.value!;
+      if (isTimestamp(v)) after = [v.ts[0], v.ts[1], startAfter.path];
+      else if (!beforeTs(v)) none = true;
+    }
+    if (endAt) {
+      const v = endAt.value!;
+      if (isTimestamp(v)) until = [v.ts[0], v.ts[1], endAt.path];
+      else if (beforeTs(v)) none = true;
+    }
+    const cursorOf = q.cursorOf;
+    return (function* () {
+      for (const d of lead) yield { cursor: cursorOf(d), doc: d };
+      for (const r of none ? [] : disk.placeRows(collection, field, orderBy.dir, filters, after, until, -1)) {
+        yield { cursor: { path: r.path, value: { ts: [r.ts_s!, r.ts_n!] } }, doc: asDoc(r) };
+      }
+      for (const d of tail) yield { cursor: cursorOf(d), doc: d };
+    })();
+  }
+
   /** A stored row as a document; the version held is reused rather than parsed again. */
   private _doc(row: StoredRow): Doc {
     const held = this._recent.get(row.path);
     return held && held.updateTime[0] === row.update_s && held.updateTime[1] === row.update_n ? held : rowToDoc(row);
   }
 
-  query(q: CompiledQuery): Doc[] {
-    return runQuery(q, this.list(q.spec.collection, q));
+  /** `maxBytes`: refused (`resource-exhausted`) once what it returns is larger, before it is all read. */
+  query(q: CompiledQuery, maxBytes?: number): Doc[] {
+    return runQuery(q, this.list(q.spec.collection, q, maxBytes));
   }
 
   /** Makes a commit's changes visible; they count as unwritten until `written`. */

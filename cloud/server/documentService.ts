@@ -21,12 +21,15 @@
 import {
   CommitClock,
   type CompiledQuery,
+  compileQuery,
   type Doc,
   type DocChange,
   ListenerRegistry,
   MAX_WRITES_PER_COMMIT,
   prepareCommit,
+  type QueryCursor,
   QueryView,
+  type QueryWindow,
   type ReadCheck,
   type Ts,
   type ViewChange,
@@ -157,9 +160,10 @@ export class DocumentService {
     return this.documents.get(path);
   }
 
-  query(q: CompiledQuery): Doc[] {
+  /** `maxBytes`: refused once the answer grows larger, before it is all read (see `DocumentCache.list`). */
+  query(q: CompiledQuery, maxBytes?: number): Doc[] {
     this._writeCollection(q.spec.collection);
-    return this.documents.query(q);
+    return this.documents.query(q, maxBytes);
   }
 
   /** A client's read of a collection with changes waiting for disk writes them first. */
@@ -374,9 +378,25 @@ export class DocumentService {
     return this._subs.addQuery(sub);
   }
 
-  newView(q: CompiledQuery): QueryView {
+  newView(q: CompiledQuery, maxBytes?: number): QueryView {
     this._writeCollection(q.spec.collection);
-    return new QueryView(q, this.documents.list(q.spec.collection, q));
+    return new QueryView(q, this.documents.list(q.spec.collection, q, maxBytes));
+  }
+
+  /** The next window of a query as a client may be told it (see `takeWindow`). */
+  queryWindow(q: CompiledQuery, size: number): QueryWindow {
+    this._writeCollection(q.spec.collection);
+    return this.documents.window(q, size);
+  }
+
+  /**
+   * A view of the next window of a query: its range ends where the window does (open when it
+   * reached the result's end), so a later window never holds what this one does.
+   */
+  newWindowView(q: CompiledQuery, size: number): { view: QueryView; end: QueryCursor | null } {
+    const w = this.queryWindow(q, size);
+    const bounded = w.end === null ? q : compileQuery({ ...q.spec, endAt: w.end });
+    return { view: new QueryView(bounded, w.docs), end: w.end };
   }
 
   private _prune(): void {

@@ -313,7 +313,7 @@ export function createHttpHandler(
 }
 
 /** The JSON endpoints another origin may call; the development outbox is never one of them. */
-const CROSS_ORIGIN_PATHS = /^\/(auth\/(?!dev\/)|language\/|guest\/|push\/|config\.json$)/;
+const CROSS_ORIGIN_PATHS = /^\/(auth\/(?!dev\/)|language\/|guest\/|audience\/|push\/|config\.json$)/;
 
 /**
  * Answers a page of an allowed origin (the Android shell) as the browser requires: the origin

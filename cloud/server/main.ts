@@ -1,4 +1,5 @@
 /** `npm start` / `npm run serve`: the embedded cloud with its settings, until SIGINT or SIGTERM. */
+import { availableParallelism } from 'node:os';
 import { serverLog } from '../log';
 import { devSignInEnabled, isLoopbackHost, loadSettings } from '../settings';
 import { translationMode } from '../translate/index';
@@ -26,7 +27,8 @@ function codeDestination(settings: ReturnType<typeof loadSettings>): string {
 }
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  // A gateway per core unless the settings say otherwise.
+  const settings = loadSettings(process.env, process.cwd(), {}, { gateways: availableParallelism() });
   const server = await startCloudServer(settings);
   const lines = [
     'Parlemo cloud is running',
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
         ? '   https:        off (this machine only; phones need https: see README, "Phones on the local network")'
         : '   https:        off: phones open the app only over https (set tlsCert and tlsKey, or put a reverse proxy in front)',
     `   data folder:  ${settings.dataDir}  (the one thing to back up: npm run admin -- backup DIR)`,
+    `   processes:    ${server.gatewayPids().length > 0 ? `the store and ${server.gatewayPids().length} gateways holding the connections` : 'one'}`,
     `   translation:  ${translationMode(settings)}`,
     `   sign-in codes: ${codeDestination(settings)}`,
     `   guest page:   ${settings.guestPageUrl || server.url}/QR/`,

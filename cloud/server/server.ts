@@ -3,9 +3,10 @@
  * and the document store over WebSocket at /ws, persisted in SQLite in the data folder.
  */
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../../common/protocol';
+import { createAudienceRoutes } from '../audience/index';
 import { checkingGuests } from '../auth/guestSessions';
 import { type AuthOptions, createAuth } from '../auth/index';
 import { createGuestRoutes } from '../guest/index';
@@ -26,6 +27,7 @@ import { documentBillingStore } from './billingStore';
 import { Connection } from './connection';
 import { DocumentService, type StoreHealth } from './documentService';
 import { ExpirySweeper } from './expirySweeper';
+import { GatewayPool } from './gatewayPool';
 import { createHttpHandler, limitRequestTimes } from './httpHandler';
 import { translateRelayed } from './relayWrites';
 import { createWebServer, listenFailure, usesTls } from './tls';
@@ -43,6 +45,10 @@ export interface CloudServer {
   dropConnections(): void;
   /** Whether the store takes writes (also at GET /healthz). */
   storeHealth(): StoreHealth;
+  /** The process ids of the gateways holding sockets; none when this process holds them all. */
+  gatewayPids(): number[];
+  /** Deletes what has expired now, as the sweep does every few minutes; for tests. */
+  sweepExpired(): Promise<number>;
 }
 
 export interface CloudServerOverrides {
@@ -64,6 +70,10 @@ export interface CloudServerOverrides {
   sockets?: SocketLimitSettings;
   /** Another time-out for request bodies (tests). */
   bodyTimeoutMs?: number;
+  /** Another clock for the lecture audience and the expiry sweep (tests). */
+  now?: () => number;
+  /** Another wait for a lecturer's device to hand a translation over to the audience (tests). */
+  audienceHandoverMs?: number;
 }
 
 /** GET /healthz: 200 while the store takes writes, 503 with the reason and since when while it does not. */
@@ -121,6 +131,20 @@ export async function startCloudServer(
   });
   // Members are notified once the relay-time translation has stored their languages' texts.
   documents.onRelayItems = (items) => push.relayedItems(items, translateRelayed(documents, messages, items));
+  let listeningPort = settings.port;
+  const audience = createAudienceRoutes(settings, {
+    documents: {
+      get: (path) => documents.get(path),
+      list: (collection) => documents.documents.list(collection),
+      commit: (writes) => documents.commitDurably(writes, undefined, null),
+    },
+    store: billingStore,
+    verifier,
+    messages,
+    port: () => listeningPort,
+    now: overrides.now,
+    handoverWaitMs: overrides.audienceHandoverMs,
+  });
   let connections = () => 0;
   const metrics = serverMetrics({
     connections: () => connections(),
@@ -144,6 +168,7 @@ export async function startCloudServer(
       }),
       ...createCorrectionRoutes({ store: billingStore, verifier }),
       ...createGuestRoutes(settings, documents),
+      ...audience.routes,
       ...push.routes,
       healthRoute(documents),
     ],
@@ -165,7 +190,22 @@ export async function startCloudServer(
   limitRequestTimes(http);
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_LIMIT_BYTES, perMessageDeflate: false });
   const alive = new WeakSet<object>();
-  connections = () => wss.clients.size;
+  const deps = { documents, verifier, rules, limits, sockets };
+  // More than one gateway: sockets are held by that many processes, their frames checked here.
+  // An encrypted socket cannot leave the process that holds its TLS state, so over https they
+  // all stay here (a proxy in front that ends TLS spreads them).
+  if (settings.gateways > 1 && usesTls(settings)) {
+    log.info({ gateways: settings.gateways }, 'https: connections stay in this process; gateways are not started');
+  }
+  const gateways =
+    settings.gateways > 1 && !usesTls(settings)
+      ? new GatewayPool(
+          settings.gateways,
+          { maxPayload: READ_LIMIT_BYTES, heartbeatMs: HEARTBEAT_MS },
+          (remote) => new Connection(remote, deps),
+        )
+      : null;
+  connections = () => wss.clients.size + (gateways?.connections ?? 0);
 
   http.on('upgrade', (req, socket, head) => {
     let pathname = '';
@@ -178,10 +218,11 @@ export async function startCloudServer(
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (gateways?.take(req, socket as Socket, head)) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      new Connection(ws, { documents, verifier, rules, limits, sockets });
+      new Connection(ws, deps);
     });
   });
 
@@ -196,17 +237,29 @@ export async function startCloudServer(
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
-  const sweeper = new ExpirySweeper(documents);
+  const sweeper = new ExpirySweeper(documents, overrides.now);
 
+  await (gateways?.start() ?? Promise.resolve()).catch(async (e) => {
+    clearInterval(heartbeat);
+    await gateways?.close();
+    audience.close();
+    void push.close();
+    documents.close();
+    folder.close();
+    auth.close();
+    throw e;
+  });
   await new Promise<void>((resolveListen, reject) => {
     http.once('error', reject);
     http.listen(settings.port, settings.host, () => {
       http.off('error', reject);
       resolveListen();
     });
-  }).catch((e) => {
+  }).catch(async (e) => {
     clearInterval(heartbeat);
     sweeper.stop();
+    await gateways?.close();
+    audience.close();
     void push.close();
     documents.close();
     folder.close();
@@ -218,6 +271,7 @@ export async function startCloudServer(
   void translation.checkAtStart();
 
   const port = (http.address() as AddressInfo).port;
+  listeningPort = port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   let closing: Promise<void> | null = null;
 
@@ -225,14 +279,19 @@ export async function startCloudServer(
     url: `${usesTls(settings) ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
     storeHealth: () => documents.storeHealth(),
+    gatewayPids: () => gateways?.pids() ?? [],
+    sweepExpired: () => sweeper.sweep(),
     dropConnections() {
       for (const ws of wss.clients) ws.terminate();
+      gateways?.dropConnections();
     },
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
         sweeper.stop();
+        audience.close();
         for (const ws of wss.clients) ws.close(1001, 'Server shutting down');
+        await gateways?.close();
         await new Promise<void>((r) => wss.close(() => r()));
         for (const ws of wss.clients) ws.terminate();
         await new Promise<void>((r) => {

@@ -41,7 +41,7 @@ export interface AccessRules {
   canList(
     collection: string,
     who: Principal,
-    filters: readonly { readonly field: string; readonly value: unknown }[],
+    filters: readonly { readonly field: string; readonly value: unknown; readonly op?: string }[],
     reader: DocReader,
   ): ListDecision;
   /** `before` null: a create; `after` null: a delete. */

@@ -38,12 +38,12 @@ export interface SocketLimitSettings {
 export const DEFAULT_SOCKET_LIMITS: SocketLimitSettings = {
   socketsPerUser: 16,
   unsentBytesPerUser: 16 * 1024 * 1024,
-  bigAnswerBytesPerUser: 128 * 1024 * 1024,
+  bigAnswerBytesPerUser: 16 * 1024 * 1024,
   unsentBytesSignedOut: 1024 * 1024,
   unsentBytesAdmin: 64 * 1024 * 1024,
   listenersPerSocket: 1000,
   listenersPerUser: 2000,
-  resultBytesPerUser: 64 * 1024 * 1024,
+  resultBytesPerUser: 16 * 1024 * 1024,
   queuedBytesWhileSigningIn: 16 * 1024 * 1024,
 };
 

@@ -77,11 +77,26 @@ export interface StoredRow {
   readonly update_n: number;
 }
 
-/** An equality filter SQLite can check on the stored JSON before the engine checks it exactly. */
+/**
+ * A filter SQLite can check on the stored JSON before the engine checks it exactly: equality
+ * with a text or a boolean, or (`lacks`) a field that is not an array holding a text.
+ */
 export interface StoredFilter {
   /** Field path segments. */
   readonly path: readonly string[];
   readonly value: string | boolean;
+  readonly lacks?: boolean;
+}
+
+/** A place in a timestamp order: seconds, nanoseconds, path. */
+export type TsPlace = readonly [seconds: number, nanoseconds: number, path: string];
+
+/** A stored row as a place in an order; its fields only when it passed the filters (else null). */
+export interface PlaceRow extends Omit<StoredRow, 'fields'> {
+  readonly fields: string | null;
+  /** The ordered timestamp's seconds and nanoseconds (ordered reads). */
+  readonly ts_s?: number;
+  readonly ts_n?: number;
 }
 
 /**
@@ -114,7 +129,7 @@ export function storableFilter(f: StoredFilter): boolean {
 }
 
 function filterKey(filters: readonly StoredFilter[]): string {
-  return filters.map((f) => `${f.path.join('\u0000')}:${typeof f.value}`).join('\u0001');
+  return filters.map((f) => `${f.path.join('\u0000')}:${typeof f.value}${f.lacks ? '!' : ''}`).join('\u0001');
 }
 
 /** The filters as SQL terms; the text of `json_extract` is the indexed expression's (INDEXED_FIELDS), so SQLite uses it. */
@@ -122,10 +137,14 @@ function filterSql(filters: readonly StoredFilter[]): string {
   let sql = '';
   for (const f of filters) {
     const jp = jsonPath(f.path);
-    sql +=
-      typeof f.value === 'string'
-        ? ` AND json_type(fields, '${jp}') = 'text' AND json_extract(fields, '${jp}') = ?`
-        : ` AND json_type(fields, '${jp}') = ?`;
+    // Arrays are stored as {"a": [...]}, a text element as itself.
+    if (f.lacks)
+      sql += ` AND NOT EXISTS (SELECT 1 FROM json_each(fields, '${jp}.a') WHERE type = 'text' AND value = ?)`;
+    else
+      sql +=
+        typeof f.value === 'string'
+          ? ` AND json_type(fields, '${jp}') = 'text' AND json_extract(fields, '${jp}') = ?`
+          : ` AND json_type(fields, '${jp}') = ?`;
   }
   return sql;
 }
@@ -466,6 +485,85 @@ export class SqliteStore {
       ),
       others: this._statement(`u${key}`, () => `${SELECT_ROW} ${where} AND ${notTs} LIMIT ?`),
     };
+  }
+
+  /**
+   * The places of a collection in an order, read from an index: by `field` (one of
+   * ORDERED_FIELDS) among the documents where it is a timestamp, then by path, or by path alone
+   * (`field` null); strictly after `after` and up to `until` when given, at most `limit`
+   * (-1: all). Every place comes back, its fields only when it passes `filters` (each must pass
+   * `storableFilter`), so a window can skip what it does not return without parsing it.
+   */
+  placeRows(
+    collection: string,
+    field: (typeof ORDERED_FIELDS)[number] | null,
+    dir: 'asc' | 'desc',
+    filters: readonly StoredFilter[],
+    after: TsPlace | string | null,
+    until: TsPlace | string | null,
+    limit: number,
+  ): Iterable<PlaceRow> {
+    const { stmt, args } = this._placeQuery(collection, field, dir, filters, after, until, limit);
+    return stmt.iterate(...args) as Iterable<PlaceRow>;
+  }
+
+  /** How SQLite reads places (its query plan), for tests and the benchmark. */
+  placePlan(
+    collection: string,
+    field: (typeof ORDERED_FIELDS)[number] | null,
+    filters: readonly StoredFilter[],
+    after: TsPlace | string | null,
+  ): string[] {
+    const { stmt, args } = this._placeQuery(collection, field, 'asc', filters, after, null, 10);
+    const plan = this._db.prepare(`EXPLAIN QUERY PLAN ${stmt.source}`).all(...args) as { detail: string }[];
+    return plan.map((r) => r.detail);
+  }
+
+  private _placeQuery(
+    collection: string,
+    field: (typeof ORDERED_FIELDS)[number] | null,
+    dir: 'asc' | 'desc',
+    filters: readonly StoredFilter[],
+    after: TsPlace | string | null,
+    until: TsPlace | string | null,
+    limit: number,
+  ): { stmt: Database.Statement; args: unknown[] } {
+    if ((field !== null && !(ORDERED_FIELDS as readonly string[]).includes(field)) || !filters.every(storableFilter)) {
+      throw new Error(`not an indexed order: ${field}`);
+    }
+    const d = dir === 'desc' ? 'DESC' : 'ASC';
+    const [gt, lt] = dir === 'desc' ? ['<', '>'] : ['>', '<'];
+    const key = `p${d}${field}:${after === null ? 0 : 1}${until === null ? 0 : 1}:${filterKey(filters)}`;
+    const cols = `path, create_s, create_n, update_s, update_n, CASE WHEN 1${filterSql(filters)} THEN fields END AS fields`;
+    const args: unknown[] = [...filterArgs(filters), collection];
+    if (field === null) {
+      if (typeof after === 'string') args.push(after);
+      if (typeof until === 'string') args.push(until);
+      args.push(limit);
+      const stmt = this._statement(
+        key,
+        () =>
+          `SELECT ${cols} FROM documents WHERE collection = ?${after === null ? '' : ` AND path ${gt} ?`}${until === null ? '' : ` AND path ${lt}= ?`} ORDER BY path ${d} LIMIT ?`,
+      );
+      return { stmt, args };
+    }
+    const { isTs, s, n } = orderExprs(field);
+    // (s, n, path) beyond a place, written so that the index's leading column bounds the walk.
+    const beyond = (cmp: string, eq: string) =>
+      ` AND ${s} ${cmp}= ? AND (${s} ${cmp} ? OR ${n} ${cmp} ? OR (${n} = ? AND path ${cmp}${eq} ?))`;
+    const bound = (p: TsPlace | string | null) => {
+      if (p === null || typeof p === 'string') return;
+      args.push(p[0], p[0], p[1], p[1], p[2]);
+    };
+    bound(after);
+    bound(until);
+    args.push(limit);
+    const stmt = this._statement(
+      key,
+      () =>
+        `SELECT ${cols}, ${s} AS ts_s, ${n} AS ts_n FROM documents WHERE collection = ? AND ${isTs}${after === null ? '' : beyond(gt, '')}${until === null ? '' : beyond(lt, '=')} ORDER BY ${s} ${d}, ${n} ${d}, path ${d} LIMIT ?`,
+    );
+    return { stmt, args };
   }
 
   /**

@@ -45,7 +45,8 @@ export function htmlText(html: string): string {
   });
 }
 
-function firstText(answer: SharedAnswer): string | null {
+/** The first translated text of a successful v2 answer, or null. */
+export function firstText(answer: SharedAnswer): string | null {
   const t = (answer.body as { data?: { translations?: Translation[] } } | null)?.data?.translations?.[0];
   return typeof t?.translatedText === 'string' ? t.translatedText : null;
 }

@@ -19,9 +19,9 @@ import { _formatPhoneNumber } from '../friends/formatPhoneNumber';
 import { useAccountTexts } from '../groups/groupTexts';
 import { useLatest } from '../groups/useLatest';
 import type { AccountTexts } from '../l10n/texts/account';
+import { QrCodeView } from '../widgets/QrCodeView';
 import { AccountController, type AccountUi, usageFigures, websiteAddress } from './accountController';
 import { NotificationSettingsSection } from './NotificationSettingsSection';
-import { qrModules } from './qrImage';
 
 export function AccountScreen() {
   const texts = useAccountTexts();
@@ -182,32 +182,6 @@ function ProfileCard({ controller, texts, backToEdit }: ProfileProps) {
   );
 }
 
-/** The QR code at level L, drawn with square black modules on white. */
-function QrCodeView({ link, size, label }: { link: string; size: number; label: string }) {
-  const modules = qrModules(link, 'L');
-  if (!modules) return null;
-  const rects: ReactNode[] = [];
-  for (let y = 0; y < modules.size; y++) {
-    for (let x = 0; x < modules.size; x++) {
-      if (modules.dark(x, y)) rects.push(<rect key={`${x},${y}`} x={x} y={y} width={1.02} height={1.02} />);
-    }
-  }
-  return (
-    <svg
-      role="img"
-      aria-label={label}
-      data-testid="account-qr-code"
-      width={size}
-      height={size}
-      viewBox={`0 0 ${modules.size} ${modules.size}`}
-      shapeRendering="crispEdges"
-      style={{ background: appColors.white, display: 'block' }}
-    >
-      <g fill={appColors.black}>{rects}</g>
-    </svg>
-  );
-}
-
 function QrGroupSection({ controller, texts }: SectionProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const link = controller._getQrCodeUrl();
@@ -250,7 +224,7 @@ function QrGroupSection({ controller, texts }: SectionProps) {
             gap: 1,
           }}
         >
-          <QrCodeView link={link} size={160} label={texts.accountQrCodeLabel} />
+          <QrCodeView link={link} size={160} label={texts.accountQrCodeLabel} testId="account-qr-code" />
           <Typography
             data-testid="account-qr-link"
             sx={{

@@ -3,8 +3,8 @@
  * kind, the members' names (shown as "..." until known), and the relay items other members send,
  * marked read as they arrive so they reach the chat database.
  */
-import { logger } from '../../common/logger';
-import { onReachability, type QueryDocumentSnapshot, type QuerySnapshot } from '../platform/cloudStore';
+import { describeError, logger } from '../../common/logger';
+import { onReachability, type QueryDocumentSnapshot } from '../platform/cloudStore';
 import { FirestoreService } from '../services/firestoreService';
 import { MessageService } from '../services/messageService';
 import { type RoomInfo, RoomService } from '../services/roomService';
@@ -128,11 +128,11 @@ export class ChatRoomLoading {
   }
 
   /**
-   * Follows the room's relay: the items waiting when the room opens (the listener's first
-   * snapshot) are taken together, in order, and the unread count reset; each later arrival is
-   * taken as it comes, from the item the listener holds. Answers once the waiting items are
-   * taken, or sooner when the relay cannot be read (an error, the cloud unreachable, or no
-   * answer within a read's usual wait), so that the room's list is not held up by the cloud.
+   * Follows the room's relay: the items waiting when the room opens are taken in order, a
+   * window at a time, and the unread count reset once all are; each later arrival is taken as
+   * it comes, from the item the follower holds. Answers once the waiting items are taken, or
+   * sooner when the relay cannot be read (an error, the cloud unreachable, or no answer within
+   * a read's usual wait), so that the room's list is not held up by the cloud.
    */
   listenToPendingMessages(): Promise<void> {
     const room = this.room;
@@ -140,7 +140,6 @@ export class ChatRoomLoading {
     this.pendingSubscription = null;
     if (room.disposed) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      let first = true;
       let settled = false;
       let stopReachability: (() => void) | null = null;
       const timer = setTimeout(() => settle(), BACKLOG_WAIT_MS);
@@ -153,14 +152,20 @@ export class ChatRoomLoading {
         resolve();
       };
       this.settleBacklog = settle;
-      this.pendingSubscription = MessageService.watchPendingMessages(room.roomId).listen({
-        next: (snapshot: QuerySnapshot) => {
+      let taken = 0;
+      this.pendingSubscription = MessageService.followRelay(room.roomId, room.currentUid, {
+        backlog: async (items) => {
           if (room.disposed) return settle();
-          if (!first) return this.onPendingSnapshot(snapshot);
-          first = false;
-          void MessageService.markAllMessagesAsRead(room.roomId, room.currentUid, this.takeArrivals(snapshot)).then(
-            settle,
-          );
+          taken += await MessageService.takeUnread(room.roomId, room.currentUid, this.takeArrivals(items));
+        },
+        arrivals: (items) => {
+          if (room.disposed) return;
+          this.onPendingItems(items);
+        },
+        caughtUp: () => {
+          void MessageService.noteTaken(room.roomId, room.currentUid, taken)
+            .catch((e: unknown) => logger.warn(`⚠️ 읽지 않은 수 초기화 실패: ${describeError(e)}`))
+            .then(settle);
         },
         error: (e: unknown) => {
           logger.error('❌ 대기 메시지 수신 오류', e);
@@ -176,25 +181,24 @@ export class ChatRoomLoading {
     });
   }
 
-  /** The items a snapshot brings that this device has yet to take, each noted as seen. */
-  private takeArrivals(snapshot: QuerySnapshot): QueryDocumentSnapshot[] {
+  /** The items that this device has yet to take, each noted as seen. */
+  private takeArrivals(items: readonly QueryDocumentSnapshot[]): QueryDocumentSnapshot[] {
     const uid = this.room.currentUid;
     const fresh: QueryDocumentSnapshot[] = [];
-    for (const change of snapshot.docChanges()) {
-      if (change.type !== 'added') continue;
-      const id = change.doc.id;
+    for (const item of items) {
+      const id = item.id;
       if (this.processedMessageIds.has(id)) continue;
       this.processedMessageIds.add(id);
-      const readBy: unknown = change.doc.get('readBy');
-      if ((Array.isArray(readBy) && readBy.includes(uid)) || change.doc.get('senderUid') === uid) continue;
-      fresh.push(change.doc);
+      const readBy: unknown = item.get('readBy');
+      if ((Array.isArray(readBy) && readBy.includes(uid)) || item.get('senderUid') === uid) continue;
+      fresh.push(item);
     }
     return fresh;
   }
 
-  private onPendingSnapshot(snapshot: QuerySnapshot): void {
+  private onPendingItems(items: readonly QueryDocumentSnapshot[]): void {
     const room = this.room;
-    for (const item of this.takeArrivals(snapshot)) {
+    for (const item of this.takeArrivals(items)) {
       const id = item.id;
       MessageService.markMessageAsRead(id, room.roomId, room.currentUid, item.data()).then(
         () => logger.info(`📥 새 메시지 읽음 처리: ${id}`),

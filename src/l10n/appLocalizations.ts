@@ -6,6 +6,7 @@
 import type { DeviceLocale } from '../platform/device';
 import { canonicalLanguageCode } from '../platform/device';
 import { accountTexts } from './texts/account';
+import { lectureAudienceTexts } from './texts/audience';
 import { chatTexts } from './texts/chat';
 import { friendsTexts } from './texts/friends';
 import { groupsTexts } from './texts/groups';
@@ -24,6 +25,7 @@ export type AppTexts = TableOf<typeof shellTexts> &
   TableOf<typeof friendsTexts> &
   TableOf<typeof languagesTexts> &
   TableOf<typeof lecturesTexts> &
+  TableOf<typeof lectureAudienceTexts> &
   TableOf<typeof speechTexts> &
   TableOf<typeof chatTexts> &
   TableOf<typeof interpreterTexts> &
@@ -36,6 +38,7 @@ const AREAS = [
   friendsTexts,
   languagesTexts,
   lecturesTexts,
+  lectureAudienceTexts,
   speechTexts,
   chatTexts,
   interpreterTexts,

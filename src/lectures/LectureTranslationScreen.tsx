@@ -10,6 +10,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import FaceIcon from '@mui/icons-material/Face';
 import Face3Icon from '@mui/icons-material/Face3';
 import FitScreenIcon from '@mui/icons-material/FitScreen';
+import GroupsIcon from '@mui/icons-material/Groups';
 import LanguageIcon from '@mui/icons-material/Language';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
@@ -48,6 +49,7 @@ import { SupportedLanguages } from '../languages/supportedLanguages';
 import { keyBelongsToDocumentFocus } from '../platform/keyFocus';
 import type { VoiceRecord } from '../platform/speech';
 import { oneLineLabel } from '../speech/SttInputWidget';
+import { LectureAudienceSheet, useLectureAudienceTexts } from './LectureAudienceSheet';
 import { LectureProjection } from './LectureProjection';
 import {
   type AreaColors,
@@ -142,6 +144,9 @@ export function LectureTranslationScreen({ userId, lectureId }: { userId: string
         void overlays.showDialog<void>((close) => (
           <LectureVoiceDialog controller={c} code={code} close={() => close()} />
         ));
+      },
+      showAudienceSheet: () => {
+        void overlays.showDialog<void>((close) => <LectureAudienceSheet controller={c} close={() => close()} />);
       },
     };
     const c: LectureTranslationController = new LectureTranslationController({ userId, lectureId }, ui, {
@@ -281,6 +286,7 @@ function Controls({
     () => controller.toggleSpeakEnabled(),
     landscape ? undefined : () => controller.openFirstLanguageVoices(),
   );
+  const audienceTexts = useLectureAudienceTexts();
   const overlayLabel = landscape ? texts.lectureLandscapeOverlayLabel : texts.lectureOverlayLabel;
   const muteLabel = landscape ? texts.lectureLandscapeMuteLabel : texts.lectureBellMuteLabel;
   return (
@@ -300,6 +306,23 @@ function Controls({
       >
         {s.speakEnabled ? <VolumeUpIcon /> : <VolumeOffIcon />}
       </IconButton>
+      {s.audienceAvailable && (
+        <IconButton
+          data-testid="lecture-audience-open"
+          aria-label={audienceTexts.lectureAudience}
+          aria-haspopup="dialog"
+          onClick={() => controller.openAudience()}
+          sx={{
+            width: 48,
+            height: 48,
+            color: landscape ? appColors.white : appColors.blueDark,
+            bgcolor:
+              s.audience.phase === 'open' ? (landscape ? appColors.blueDarker : appColors.blueTintStrong) : undefined,
+          }}
+        >
+          <GroupsIcon />
+        </IconButton>
+      )}
       {!landscape && <Box sx={{ flex: 1 }} />}
       <LabelledCheck
         label={overlayLabel}

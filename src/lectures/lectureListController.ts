@@ -28,6 +28,7 @@ import {
 import { canonicalLanguageCode } from '../platform/device';
 import { bindContext, platform } from '../platform/index';
 import { FirestoreService } from '../services/firestoreService';
+import { platformAudienceHostApi } from './lectureAudienceApi';
 import { LectureLocalDB } from './lectureLocalDB';
 
 export interface LectureEntry {
@@ -266,11 +267,20 @@ export class LectureListController {
   }
 
   /**
-   * The trash button: after "Yes", the usage record, the lecture's room document and the lecture
-   * document, then this device's sentences. A cloud failure stops at once and keeps the sentences.
+   * The trash button: after "Yes", the lecture's audience records (while the lecture still names
+   * its owner), the usage record, the lecture's room document and the lecture document, then this
+   * device's sentences. A cloud failure stops at once and keeps the sentences; the audience's
+   * records, which expire by themselves, never hold up the deletion.
    */
   async deleteLecture(lectureId: string): Promise<void> {
     if (!(await this.ui.confirmDelete())) return;
+    if (platform().config.backend === 'localcloud') {
+      try {
+        await platformAudienceHostApi().delete(lectureId);
+      } catch (e) {
+        logger.warn(`⚠️ 강의 청중 기록 삭제 실패: ${describeError(e)}`);
+      }
+    }
     try {
       await deleteDoc(lectureUsageRef(lectureId, this.userId));
       await deleteDoc(doc(FirestoreService.db, 'chat_rooms', lectureId));

@@ -29,6 +29,8 @@ import { TranslationService } from '../services/translationService';
 import { SttController } from '../speech/sttController';
 import { SttLocaleService } from '../speech/sttLocaleService';
 import { VolumeKeyService } from '../speech/volumeKeyService';
+import { type AudienceHostApi, LectureAudience, type LectureAudienceSnapshot } from './lectureAudience';
+import { platformAudienceHostApi } from './lectureAudienceApi';
 import { lectureRef } from './lectureListController';
 import { LectureLocalDB, LectureMessage } from './lectureLocalDB';
 import { filterVoices, getTestPhrase, voiceLocaleKey, voiceNameKey } from './lectureVoices';
@@ -55,6 +57,8 @@ export interface LectureScreenUi extends SnackBarUi {
   showBalanceError(request: BalanceErrorRequest): Promise<boolean>;
   /** The voice list of one language (bound to this controller while it is open). */
   showVoiceDialog(code: string): void;
+  /** The audience sheet: QR code, link, settings and listeners (bound to this controller). */
+  showAudienceSheet(): void;
 }
 
 export interface LectureScreenOptions {
@@ -65,6 +69,8 @@ export interface LectureScreenOptions {
    * key while a dialog or sheet is open): it then does not toggle listening.
    */
   readonly keyTargetsControl?: (key: string) => boolean;
+  /** The audience endpoints (the cloud's, with the lecturer's session, by default). */
+  readonly audienceApi?: AudienceHostApi;
 }
 
 export interface LectureScreenSnapshot {
@@ -87,6 +93,10 @@ export interface LectureScreenSnapshot {
   readonly queuedSentences: number;
   /** The last finished sentences, oldest first, each by language (the spoken one too). */
   readonly recentSentences: readonly Readonly<Record<string, string>>[];
+  /** The lecture's audience on their own phones. */
+  readonly audience: LectureAudienceSnapshot;
+  /** The backend serves an audience (the hosted one has no audience endpoints). */
+  readonly audienceAvailable: boolean;
 }
 
 /** How many finished sentences the projection keeps above the newest. */
@@ -120,6 +130,8 @@ export class LectureTranslationController {
   _volumeKeySubscription: (() => void) | null = null;
   _speakByLanguage: Record<string, boolean> = {};
   _recent: Record<string, string>[] = [];
+  readonly audience: LectureAudience;
+  readonly audienceAvailable: boolean;
 
   private readonly translateLimitMs: number;
   private readonly keyTargetsControl: (key: string) => boolean;
@@ -146,6 +158,11 @@ export class LectureTranslationController {
     this.translateLimitMs = options.translateLimitMs ?? LECTURE_TRANSLATE_LIMIT_MS;
     this.keyTargetsControl = options.keyTargetsControl ?? (() => false);
     this._tts = platform().synthesizer.createHandle();
+    const p = platform();
+    this.audienceAvailable = options.audienceApi !== undefined || p.config.backend !== 'firebase';
+    this.audience = new LectureAudience(args.lectureId, options.audienceApi ?? platformAudienceHostApi(), () =>
+      this._redraw(),
+    );
     this.snapshot = this.takeSnapshot();
   }
 
@@ -194,6 +211,8 @@ export class LectureTranslationController {
       selectedVoices: { ...this._selectedVoices },
       queuedSentences: this._queue.length,
       recentSentences: [...this._recent],
+      audience: this.audience.snapshot,
+      audienceAvailable: this.audienceAvailable,
     };
   }
 
@@ -465,6 +484,9 @@ export class LectureTranslationController {
     const translations: Record<string, string> = {};
     const sourceLang = this.deviceLanguage;
     const targets = this.selectedLanguages.filter((c) => c !== sourceLang);
+    // The audience sees the original at once; the server leaves this device's languages to it.
+    const audienceSentence = { sentenceId: messageId, text: sentence, lang: sourceLang, at: Date.now() };
+    this.audience.announce({ ...audienceSentence, awaiting: targets });
     try {
       for (const code of targets) {
         const translated = await this._safeTranslate(code, sentence, sourceLang);
@@ -478,6 +500,8 @@ export class LectureTranslationController {
         translations[code] = translated;
         this._redraw();
       }
+      // The audience gets the sentence as soon as the device has all its translations.
+      this.audience.publish({ ...audienceSentence, translations });
       for (const code of targets) {
         const text = translations[code];
         if (text) await this._speakTranslated(text, code);
@@ -696,6 +720,13 @@ export class LectureTranslationController {
     return true;
   };
 
+  /** The audience control: opens the lecture to listeners' phones and shows its sheet. */
+  openAudience(): void {
+    if (this.disposed || !this.audienceAvailable) return;
+    void this.audience.open();
+    this.ui.showAudienceSheet();
+  }
+
   // ------------------------------------------------------------------------------------------
   // Closing
 
@@ -720,6 +751,8 @@ export class LectureTranslationController {
     this._sttUnsubscribe = null;
     this._sttController?.dispose();
     this._queue.length = 0;
+    // Closing the screen ends the lecture for its audience.
+    void this.audience.close();
     platform()
       .device.setPreferredOrientations(['portrait'])
       .catch((e: unknown) => logger.warn(`⚠️ 화면 방향 설정 실패: ${describeError(e)}`));

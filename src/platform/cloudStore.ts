@@ -117,7 +117,12 @@ export class DocumentReference<T extends DocumentData = DocumentData> {
   }
 }
 
-export type FilterOp = '==';
+/**
+ * `==`, or `not-array-contains`: the field is not an array holding the value (a missing field
+ * counts as empty), a reader's relay items not yet read. A backend whose store has no such
+ * operator filters on the device (see its adapter).
+ */
+export type FilterOp = '==' | 'not-array-contains';
 export interface WhereFilter {
   readonly type: 'where';
   readonly field: string;
@@ -198,7 +203,8 @@ export function doc(parent: Parent, path?: string, ...more: string[]): DocumentR
 }
 
 export function where(field: string, op: FilterOp, value: unknown): WhereFilter {
-  if (op !== '==') throw new CloudError('invalid-argument', `Unsupported filter operator "${op}"`);
+  if (op !== '==' && op !== 'not-array-contains')
+    throw new CloudError('invalid-argument', `Unsupported filter operator "${op}"`);
   return { type: 'where', field, op, value };
 }
 export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): OrderByConstraint {
@@ -360,6 +366,10 @@ export interface CloudBackend {
   listenDoc(ref: DocumentReference, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe;
   /** The first snapshot lists every document as `added`. */
   listenQuery(q: Query, observer: SnapshotObserver<QuerySnapshot>, options?: ListenOptions): Unsubscribe;
+  /** Listens to one window of an ordered result (see `onWindow`); without it the whole result is one open window. */
+  listenWindow?(q: Query, options: WindowOptions, observer: SnapshotObserver<WindowSnapshot>): Unsubscribe;
+  /** Reads one window (see `getWindow`); without it the whole result is one open window. */
+  getWindow?(q: Query, options: WindowOptions): Promise<WindowSnapshot>;
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Ends connections and listeners. */
   terminate?(): Promise<void>;
@@ -455,6 +465,58 @@ export function onArrivals<T extends DocumentData>(
     { next: next as unknown as (s: QuerySnapshot) => void, error },
     { arrivals: true },
   );
+}
+
+/** Where a window of a result ends, for the next one to start after; only its backend reads it. */
+export interface WindowCursor {
+  readonly _windowEnd: unknown;
+}
+
+export interface WindowOptions extends ListenOptions {
+  /** Most documents the window holds (1 to 1000). */
+  readonly size: number;
+  /** Where the previous window ended (absent: the result's start). */
+  readonly after?: WindowCursor;
+}
+
+/** A window's result, and where the window ends: null while it is open up to the result's end. */
+export interface WindowSnapshot<T extends DocumentData = DocumentData> {
+  readonly snapshot: QuerySnapshot<T>;
+  readonly end: WindowCursor | null;
+}
+
+/**
+ * Listens to one window of a query's result: at most `size` documents after `after`, up to a
+ * place the store chose (`end`: it also stops after a bounded stretch of documents the filters
+ * leave out, so skipping them never holds the store long). The window's range stays fixed: a
+ * document beyond `end` belongs to a later window, which reads it as it is then, so walking the
+ * windows one after the other gives each document once. The last window (`end` null) is open:
+ * later arrivals come to it. A result that large never travels in one frame.
+ */
+export function onWindow<T extends DocumentData>(
+  target: Query<T>,
+  options: WindowOptions,
+  next: (window: WindowSnapshot<T>) => void,
+  error?: (error: CloudError) => void,
+): Unsubscribe {
+  const backend = target.firestore._backend;
+  const observer = { next: next as unknown as (w: WindowSnapshot) => void, error };
+  if (backend.listenWindow) return backend.listenWindow(target, options, observer);
+  return backend.listenQuery(
+    target,
+    { next: (snapshot) => observer.next({ snapshot, end: null }), error },
+    { arrivals: options.arrivals },
+  );
+}
+
+/** Reads one window of a query's result once, as `onWindow` would have it first. */
+export function getWindow<T extends DocumentData>(
+  target: Query<T>,
+  options: WindowOptions,
+): Promise<WindowSnapshot<T>> {
+  const backend = target.firestore._backend;
+  if (backend.getWindow) return backend.getWindow(target, options) as unknown as Promise<WindowSnapshot<T>>;
+  return getDocs(target).then((snapshot) => ({ snapshot, end: null }));
 }
 
 export function runTransaction<T>(

@@ -15,6 +15,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  getWindow,
   onSnapshot,
   query,
   runTransaction,
@@ -22,6 +23,7 @@ import {
   setDoc,
   type Unsubscribe,
   updateDoc,
+  type WindowCursor,
   where,
   writeBatch,
 } from '../platform/cloudStore';
@@ -502,15 +504,24 @@ export class RoomService {
     }
   }
 
-  /** Deletes every document of a collection, committing one batch of at most 500 at a time. */
+  /**
+   * Deletes every document of a collection, committing one batch of at most 500 at a time; read
+   * a window at a time, so a large collection never comes in one answer.
+   */
   static async _deleteAllInBatches(coll: CollectionReference): Promise<number> {
-    const snap = await getDocs(coll);
-    for (let i = 0; i < snap.docs.length; i += DELETE_BATCH_SIZE) {
-      const batch = writeBatch(db());
-      for (const d of snap.docs.slice(i, i + DELETE_BATCH_SIZE)) batch.delete(d.ref);
-      await batch.commit();
+    let deleted = 0;
+    let after: WindowCursor | undefined;
+    for (;;) {
+      const { snapshot, end } = await getWindow(coll, { size: DELETE_BATCH_SIZE, after });
+      for (let i = 0; i < snapshot.docs.length; i += DELETE_BATCH_SIZE) {
+        const batch = writeBatch(db());
+        for (const d of snapshot.docs.slice(i, i + DELETE_BATCH_SIZE)) batch.delete(d.ref);
+        await batch.commit();
+      }
+      deleted += snapshot.docs.length;
+      if (end === null) return deleted;
+      after = end;
     }
-    return snap.docs.length;
   }
 }
 

@@ -16,11 +16,15 @@ import {
   type DocChange,
   DocumentStore,
   ListenerRegistry,
+  MAX_WINDOW,
   MAX_WRITES_PER_COMMIT,
+  type QueryCursor,
   QueryView,
+  type QueryWindow,
   type ReadCheck,
   type ViewChange,
   type Write,
+  windowOfDocs,
 } from '../../cloud/engine/index';
 import type { CloudErrorCode } from '../../common/errorCodes';
 import { arrivalsOnly } from '../../common/protocol';
@@ -41,6 +45,8 @@ import {
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
+  type WindowOptions,
+  type WindowSnapshot,
 } from '../platform/cloudStore';
 import { bindContext } from '../platform/index';
 import {
@@ -251,6 +257,40 @@ class MemoryBackend implements CloudBackend {
       observer: bindObserver(observer),
       active: true,
       arrivals: options?.arrivals === true,
+    };
+    return this._track(this.store.listenQuery(l));
+  }
+
+  async getWindow(q: Query, options: WindowOptions): Promise<WindowSnapshot> {
+    this._checkReachable();
+    const { w } = this._window(q, options);
+    return { snapshot: toQuerySnapshot(this._db(), q, w.docs), end: w.end === null ? null : { _windowEnd: w.end } };
+  }
+
+  /** The next window of `q`, cut by the engine as the server cuts it. */
+  private _window(q: Query, options: WindowOptions): { asked: CompiledQuery; w: QueryWindow } {
+    const after = (options.after as { _windowEnd?: QueryCursor } | undefined)?._windowEnd;
+    const asked = withCloudErrors(() =>
+      compileQuery(checkQuery({ ...toQuerySpec(q), ...(after ? { startAfter: after } : {}) })),
+    );
+    if (!Number.isSafeInteger(options.size) || options.size < 1 || options.size > MAX_WINDOW) {
+      throw new CloudError('invalid-argument', `window must be an integer from 1 to ${MAX_WINDOW}`);
+    }
+    return { asked, w: windowOfDocs(asked, this.store.documents.list(asked.spec.collection), options.size) };
+  }
+
+  listenWindow(q: Query, options: WindowOptions, observer: SnapshotObserver<WindowSnapshot>): Unsubscribe {
+    const { asked, w } = this._window(q, options);
+    // The window's range ends where it does, so later windows never hold its documents.
+    const compiled = w.end === null ? asked : compileQuery({ ...asked.spec, endAt: w.end });
+    const end = w.end === null ? null : { _windowEnd: w.end };
+    const bound = bindObserver(observer);
+    const l: QueryListener = {
+      query: q,
+      view: new QueryView(compiled, w.docs),
+      observer: { next: (snapshot) => bound.next({ snapshot, end }), error: bound.error },
+      active: true,
+      arrivals: options.arrivals === true,
     };
     return this._track(this.store.listenQuery(l));
   }

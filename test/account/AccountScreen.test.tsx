@@ -4,13 +4,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../../common/logger';
 import { AccountScreen } from '../../src/account/AccountScreen';
-import { OverlayRoot, overlays } from '../../src/app/overlays';
+import { OverlayRoot } from '../../src/app/overlays';
 import { AppLocalizations, lookupAppLocalizations } from '../../src/l10n/appLocalizations';
 import { L10nContext } from '../../src/l10n/useL10n';
 import { doc, setDoc } from '../../src/platform/cloudStore';
 import { setPlatform } from '../../src/platform/index';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { MemoryAuth } from '../../src/testing/memoryAuth';
+import { closeAllOverlays, screensDisposed } from '../support/overlays';
 import { createTestPlatform } from '../support/platform';
 
 beforeEach(async () => {
@@ -21,9 +22,10 @@ beforeEach(async () => {
   await setDoc(doc(FirestoreService.usersRef, 'a'), { name: 'Ann', phoneNumber: '+821011112222' });
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  while (overlays.openCount > 0) overlays.dismissTop();
+  await screensDisposed();
+  closeAllOverlays();
   AppLocalizations.install(null);
   setPlatform(null);
 });

@@ -122,10 +122,10 @@ describe('admin command line against a running server', () => {
     const all = JSON.stringify(serverLines);
     for (const secret of ['abuse', 'private words', '알림', PHONE]) expect(all).not.toContain(secret);
 
-    const bad = await cli(['topup', PHONE, 'lots'], port);
+    // Refused before anything is written: these two need no order.
+    const [bad, unknown] = await Promise.all([cli(['topup', PHONE, 'lots'], port), cli(['explode'], port)]);
     expect(bad.code).toBe(2);
     expect(bad.stderr).toMatch(/whole number/);
-    const unknown = await cli(['explode'], port);
     expect(unknown.code).toBe(2);
     expect(unknown.stderr).toMatch(/Unknown command "explode"/);
   }, 60_000);

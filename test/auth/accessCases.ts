@@ -115,6 +115,9 @@ export const FIXTURE: Record<string, Record<string, unknown>> = {
   [`chat_rooms/${LECTURE}/usage/${O}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`chat_rooms/tts_page/usage/${M}`]: { translationsRequested: 1, charactersTranslated: 5, estimatedCost: 0.1 },
   [`lectures/${LECTURE}`]: { userId: O, roomId: LECTURE, selectedLanguages: ['th'], deviceLanguage: 'ko' },
+  [`lecture_audiences/${LECTURE}`]: { ownerUid: O, code: 'ABCDEFGH', state: 'open', languageCap: 10 },
+  [`lecture_audiences/${LECTURE}/sentences/s1`]: { text: 'x', lang: 'ko', at: 1, translations: { th: 'y' } },
+  'lecture_audience_codes/ABCDEFGH': { lectureId: LECTURE },
 };
 
 export type Op =
@@ -474,6 +477,25 @@ export const CASES: [string, string, Op, boolean][] = [
   ],
   ["a lecture of one's own", X, ['set', `lectures/lecture_${X}_2`, { userId: X, roomId: `lecture_${X}_2` }], true],
   ['the lecturer deletes the lecture usage', O, ['delete', `chat_rooms/${LECTURE}/usage/${O}`], true],
+  // A lecture's audience: the server's records only, reached through its endpoints.
+  ['the lecturer reads its audience record', O, ['get', `lecture_audiences/${LECTURE}`], false],
+  [
+    'the lecturer raises its language cap',
+    O,
+    ['set', `lecture_audiences/${LECTURE}`, { ownerUid: O, languageCap: 87 }],
+    false,
+  ],
+  ['the lecturer reads a sentence of its audience', O, ['get', `lecture_audiences/${LECTURE}/sentences/s1`], false],
+  ['a listener lists the sentences', X, ['query', `lecture_audiences/${LECTURE}/sentences`], false],
+  [
+    'someone writes a translation for the audience',
+    X,
+    ['set', `lecture_audiences/${LECTURE}/sentences/s2`, { text: 'x' }],
+    false,
+  ],
+  ['someone looks up a code', X, ['get', 'lecture_audience_codes/ABCDEFGH'], false],
+  ['someone lists the codes', X, ['query', 'lecture_audience_codes'], false],
+  ['the lecturer deletes its audience record', O, ['delete', `lecture_audiences/${LECTURE}`], false],
   ['another deletes the lecture usage', X, ['delete', `chat_rooms/${LECTURE}/usage/${O}`], false],
   // Users, the phone index, bans and configuration.
   ['a user writes its own record', X, ['set', `users/${X}`, { name: 'New' }], true],

@@ -23,7 +23,7 @@ import {
 } from '../../src/platform/cloudStore';
 import { createLocalCloudFirestore } from '../../src/platform/localcloud/cloudClient';
 import { fixedToken, startTestServer, type TestServer } from '../cloud/testServer';
-import { C, CASES, FIXTURE, G, GUEST_ROOMS, O, type Op, PHONES, QR } from './accessCases';
+import { C, CASES, FIXTURE, G, GUEST_ROOMS, M, O, type Op, PHONES, QR, relay, X } from './accessCases';
 
 /** Tokens "as:<uid>" for users, "admin" for the server's own principal. */
 const verifier: TokenVerifier = {
@@ -173,5 +173,23 @@ describe('access that ends', () => {
     await expect.poll(() => events.slice(2).sort()).toEqual(['doc:permission-denied', 'relay:permission-denied']);
     stopDoc();
     stopRelay();
+  });
+});
+
+describe('an "array does not hold" filter on the real server', () => {
+  beforeEach(seed);
+
+  // Only equality filters say what every result document holds; this one must not pass for one.
+  it.each([
+    ['a member reads its unread relay items', M, relay, 'readBy', M, true],
+    ['the lecturer lists lectures not "held" by it', O, 'lectures', 'userId', O, false],
+    ['a stranger lists the directory without one number', X, 'users', 'phoneNumber', PHONES[M], false],
+  ] as const)('%s (%s)', async (_what, who, coll, field, value, allowed) => {
+    const q = query(collection(as(who), coll), where(field, 'not-array-contains', value));
+    const result = await getDocs(q).then(
+      () => 'allowed',
+      (e: { code?: string }) => e.code,
+    );
+    expect(result).toBe(allowed ? 'allowed' : 'permission-denied');
   });
 });

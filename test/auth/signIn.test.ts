@@ -299,8 +299,7 @@ describe('auth client against the sign-in service', () => {
       verificationCompleted: () => events.push('completed'),
       codeAutoRetrievalTimeout: (id) => events.push(id === verificationId ? 'timeout' : 'timeout?'),
     });
-    await new Promise((r) => setTimeout(r, 80));
-    expect(events).toEqual(['sent', 'timeout']);
+    await expect.poll(() => events).toEqual(['sent', 'timeout']);
 
     const { user } = await client.signInWithCredential(
       client.credential(verificationId, await latestCode('+821077778888')),

@@ -26,6 +26,8 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
       PARLEMO_PORT: '0',
       PARLEMO_DATA_DIR: dataDir,
       PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+      // As deployed (sockets in gateway processes), with few of them.
+      PARLEMO_GATEWAYS: '2',
     },
     // Its own process group, so the kill reaches the runtime under the launcher too.
     detached: true,

@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataFolderRefused, MARKER_FILE, openDataFolder, readMarker } from '../../cloud/store/dataFolder';
-import { DATABASE_FILE } from '../../cloud/store/sqliteStore';
+import { DATABASE_FILE, SqliteStore, type StoreOptions } from '../../cloud/store/sqliteStore';
 import { collection, doc, getDocs, writeBatch } from '../../src/platform/cloudStore';
 import { startTestServer } from './testServer';
 
@@ -31,6 +31,18 @@ const dirs: string[] = [];
 let running: string;
 /** The same folder after its server closed (everything checkpointed into the database). */
 let closed: string;
+
+/**
+ * The fixture's store folds nothing into the database while it runs: the server's own folds its
+ * log every second from a worker, so on a slow machine a copy taken "while running" could hold
+ * everything in the database already, and a cut or removed log would then lose nothing.
+ */
+class LogKeepingStore extends SqliteStore {
+  constructor(dataDir: string, options: StoreOptions = {}) {
+    super(dataDir, { ...options, checkpointInWorker: false });
+    (this as unknown as { _db: { pragma(p: string): unknown } })._db.pragma('wal_autocheckpoint = 0');
+  }
+}
 
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'parlemo-folder-'));
@@ -46,7 +58,7 @@ function copyFolder(from: string): string {
 
 beforeAll(async () => {
   const dir = tempDir();
-  const ts = await startTestServer({}, dir);
+  const ts = await startTestServer({ Store: LogKeepingStore }, dir);
   const admin = ts.client('test-admin');
   for (let start = 0; start < DOCS; start += 250) {
     const batch = writeBatch(admin);

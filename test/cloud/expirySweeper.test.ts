@@ -100,9 +100,13 @@ it("records each new relay item's sender and the members' previews in the same c
   });
   expect(entry('c')).toBeUndefined();
   // Read by all and deleted: the record stays only a while for the translations that follow.
+  const deletedFrom = Date.now();
   service.commit([{ op: 'delete', path: 'pending_messages/r1/items/open' }], [], null);
+  const deletedBy = Date.now();
+  // Kept in whole seconds: the second of the deletion plus the while.
   const [s] = (record('open')!.expiresAt as { ts: [number, number] }).ts;
-  expect(Math.abs(s * 1000 - (now + KEEP_AFTER_DELIVERY_MS))).toBeLessThan(5000);
+  expect(s * 1000).toBeGreaterThan(deletedFrom + KEEP_AFTER_DELIVERY_MS - 1000);
+  expect(s * 1000).toBeLessThanOrEqual(deletedBy + KEEP_AFTER_DELIVERY_MS);
   // The same id sent again by someone else once the item is gone: the first sender stays.
   service.commit([set('pending_messages/r1/items/open', { senderUid: 'b' })], [], null);
   expect(record('open')?.senderUid).toBe('a');

@@ -86,9 +86,9 @@ describe('per-user sockets, output and listeners', () => {
     expect(codeOf(await mine[3]!.call({ op: 'get', path: 'a/b' }))).toBe('unauthenticated');
     const other = await socket(t);
     expect(codeOf(await other.call({ op: 'auth', token: 'test:u2' }))).toBe('ok');
+    // The place is free once the server has seen the close, which it does in its own time.
     mine[0]!.ws.close();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(codeOf(await mine[3]!.call({ op: 'auth', token: 'test:u1' }))).toBe('ok');
+    await expect.poll(async () => codeOf(await mine[3]!.call({ op: 'auth', token: 'test:u1' }))).toBe('ok');
     // Signing out gives the place back too.
     expect(codeOf(await mine[1]!.call({ op: 'auth', token: null }))).toBe('ok');
     const next = await socket(t);
@@ -112,12 +112,10 @@ describe('per-user sockets, output and listeners', () => {
         codeOf(await writer.call({ op: 'commit', writes: [{ op: 'set', path, fields: { text: `${i}${text}` } }] })),
       ).toBe('ok');
     }
-    await new Promise((r) => setTimeout(r, 200));
-    expect(stalled.closed).toBe(true);
+    await expect.poll(() => stalled.closed).toBe(true);
+    // The reading socket gets every version, and stays open.
+    await expect.poll(() => writer.frames.filter((f) => f.op === 'doc' && f.id === reading.id).length).toBe(4);
     expect(writer.closed).toBe(false);
-    // The reading socket got every version.
-    const seen = writer.frames.filter((f) => f.op === 'doc' && f.id === reading.id).length;
-    expect(seen).toBe(4);
     // A single answer larger than the bound still arrives when nothing else is waiting.
     await writer.call({
       op: 'commit',
@@ -134,9 +132,36 @@ describe('per-user sockets, output and listeners', () => {
     await asking.call({ op: 'auth', token: 'test:u1' });
     asking.stall();
     for (let i = 0; i < 6; i++) asking.send({ op: 'get', path: 'docs/huge' });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(asking.closed).toBe(true);
+    await expect.poll(() => asking.closed).toBe(true);
     expect(writer.closed).toBe(false);
+  });
+
+  it('refuses an answer larger than the big-answer bound before reading it all; the same result comes in windows', async () => {
+    const t = await serve({ unsentBytesPerUser: 128 * 1024, bigAnswerBytesPerUser: 256 * 1024 });
+    const s = await socket(t);
+    await s.call({ op: 'auth', token: 'test:u1' });
+    const text = 'w'.repeat(40 * 1024);
+    const writes = Array.from({ length: 10 }, (_, i) => ({ op: 'set', path: `wide/w${i}`, fields: { text } }));
+    await s.call({ op: 'commit', writes });
+    const query = { collection: 'wide', filters: [] };
+    for (const frame of [
+      { op: 'query', query },
+      { op: 'listen', target: { query } },
+    ]) {
+      const refused = await s.call(frame);
+      expect(codeOf(refused)).toBe('resource-exhausted');
+      expect(String((refused.error as { message: string }).message)).toMatch(/read it in windows/);
+    }
+    expect(s.closed).toBe(false);
+    const paths: string[] = [];
+    let after: unknown;
+    for (let i = 0; i < 10; i++) {
+      const a = await s.call({ op: 'query', query: after ? { ...query, startAfter: after } : query, window: 4 });
+      paths.push(...(a.docs as { path: string }[]).map((d) => d.path));
+      if (a.end === null) break;
+      after = a.end;
+    }
+    expect(paths).toEqual(writes.map((w) => w.path).sort());
   });
 
   it('bounds listeners per socket and per user, and the results they hold', async () => {
@@ -166,8 +191,8 @@ describe('per-user sockets, output and listeners', () => {
     c.ws.close();
     const d = await socket(t);
     await d.call({ op: 'auth', token: 'test:u2' });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await listen(d, { query: { collection: 'held', filters: [] } })).toBe('changes');
+    // The share comes back once the server has seen the close.
+    await expect.poll(() => listen(d, { query: { collection: 'held', filters: [] } })).toBe('changes');
   });
 
   it('holds a bounded number of bytes while a token is being checked', async () => {
@@ -190,11 +215,13 @@ describe('per-user sockets, output and listeners', () => {
 });
 
 describe('HTTP bodies', () => {
-  /** Sends the head of a request and `sent` bytes of a body that claims `length`; answers the status, or "none". */
+  /**
+   * Sends the head of a request and `sent` bytes of a body that claims `length`, and never the
+   * rest; answers the server's own answer (status and body).
+   */
   function partial(t: TestServer, path: string, headers: Record<string, string>, length: number, sent: number) {
     const u = new URL(t.server.url);
-    return new Promise<{ status: number | 'none'; ms: number }>((resolve) => {
-      const started = Date.now();
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = request({
         host: u.hostname,
         port: u.port,
@@ -202,17 +229,20 @@ describe('HTTP bodies', () => {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'content-length': String(length), ...headers },
       });
-      const timer = setTimeout(() => {
-        req.destroy();
-        resolve({ status: 'none', ms: Date.now() - started });
-      }, 2000);
       req.on('response', (res) => {
-        clearTimeout(timer);
-        res.resume();
-        resolve({ status: res.statusCode ?? 0, ms: Date.now() - started });
-        req.destroy();
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          body += c;
+        });
+        const done = () => {
+          resolve({ status: res.statusCode ?? 0, body });
+          req.destroy();
+        };
+        res.on('end', done);
+        res.on('close', done);
       });
-      req.on('error', () => {});
+      req.on('error', (e) => reject(e));
       req.write('x'.repeat(sent));
     });
   }
@@ -232,9 +262,9 @@ describe('HTTP bodies', () => {
       ['/guest/join', {}],
       ['/language/translate/v2', { authorization: 'Bearer test:u1' }],
     ] as const) {
+      // The body time-out's own answer: the server's request time-out (seconds later) has no body.
       const r = await partial(t, path, headers, 4000, 10);
-      expect([path, r.status]).toEqual([path, 408]);
-      expect(r.ms).toBeLessThan(1500);
+      expect([path, r.status, r.body]).toEqual([path, 408, expect.stringContaining('did not arrive in time')]);
     }
   });
 });

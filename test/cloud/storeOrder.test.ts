@@ -8,7 +8,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Value } from '../../cloud/engine';
-import { compileQuery, type Doc, type DocChange, QueryView, runQuery } from '../../cloud/engine';
+import {
+  compileQuery,
+  type Doc,
+  type DocChange,
+  type QueryCursor,
+  type QuerySpec,
+  QueryView,
+  type QueryWindow,
+  runQuery,
+  WINDOW_SCAN,
+  windowOfDocs,
+} from '../../cloud/engine';
 import { DocumentCache, MAX_UNINDEXED_OVERHEAD } from '../../cloud/server/documentCache';
 import { MAX_UNORDERED_ROWS, SqliteStore } from '../../cloud/store/sqliteStore';
 
@@ -30,21 +41,21 @@ const put = (d: Doc): DocChange => ({ path: d.path, before: undefined, after: d 
 
 // Every kind of value in the ordered field, timestamps with ties (broken by path), one without it.
 const stored: Doc[] = [
-  doc('t3', { timestamp: { ts: [30, 0] }, senderUid: 'a' }),
+  doc('t3', { timestamp: { ts: [30, 0] }, senderUid: 'a', readBy: { a: ['me'] } }),
   doc('t1b', { timestamp: { ts: [10, 5] }, senderUid: 'b' }),
-  doc('t1a', { timestamp: { ts: [10, 5] }, senderUid: 'a' }),
+  doc('t1a', { timestamp: { ts: [10, 5] }, senderUid: 'a', readBy: { a: ['x', 'me'] } }),
   doc('t0', { timestamp: { ts: [-5, 999_999_999] }, senderUid: 'a' }),
   doc('t2', { timestamp: { ts: [10, 6] }, senderUid: 'b' }),
   doc('null', { timestamp: null, senderUid: 'a' }),
   doc('bool', { timestamp: true, senderUid: 'b' }),
-  doc('int', { timestamp: { i: 7 }, senderUid: 'a' }),
+  doc('int', { timestamp: { i: 7 }, senderUid: 'a', readBy: { a: ['me'] } }),
   doc('dbl', { timestamp: { d: 'NaN' }, senderUid: 'a' }),
   doc('str', { timestamp: 'later', senderUid: 'a' }),
   doc('arr', { timestamp: { a: [{ ts: [1, 0] }] }, senderUid: 'b' }),
   doc('map', { timestamp: { m: { ts: { a: [] } } }, senderUid: 'a' }),
   doc('none', { senderUid: 'a' }),
   doc('c2', { timestamp: { ts: [10, 5] }, senderUid: 'c' }),
-  doc('c1', { timestamp: { ts: [10, 5] }, senderUid: 'c' }),
+  doc('c1', { timestamp: { ts: [10, 5] }, senderUid: 'c', readBy: 'me' }),
   doc('nested', { timestamp: { ts: [20, 0] }, senderUid: 'a' }, 'rooms/r1/items/nested/sub'),
   doc('other', { timestamp: { ts: [1, 0] }, senderUid: 'a' }, 'rooms/r2/items'),
 ];
@@ -95,6 +106,69 @@ describe('an ordered, limited query read from the order index', () => {
     const plan = disk.orderedPlan(COLL, 'timestamp', 'asc').join(' | ');
     expect(plan).toContain('USING INDEX documents_order_timestamp');
     expect(plan).toContain('USING INDEX documents_unordered_timestamp');
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
+});
+
+describe('windows read from the order index', () => {
+  type Filter = { field: string; value: Value; op?: 'not-array-contains' };
+  const filterSets: Filter[][] = [
+    [],
+    [{ field: 'senderUid', value: 'a' }],
+    [{ field: 'readBy', value: 'me', op: 'not-array-contains' }],
+  ];
+  const cases = [1, 2, 5].flatMap((size) =>
+    (['asc', 'desc'] as const).flatMap((dir) => filterSets.map((filters) => ({ size, dir, filters }))),
+  );
+
+  /** Every window from the start, as (paths, end), read with `window`. */
+  function walk(window: (q: ReturnType<typeof compileQuery>) => QueryWindow, spec: QuerySpec) {
+    const out: { paths: string[]; end: QueryCursor | null }[] = [];
+    let after: QueryCursor | undefined;
+    for (let i = 0; i < 50; i++) {
+      const w = window(compileQuery({ ...spec, ...(after ? { startAfter: after } : {}) }));
+      out.push({ paths: w.docs.map((d) => d.path), end: w.end });
+      if (w.end === null) return out;
+      after = w.end;
+    }
+    throw new Error('the windows never reached the end');
+  }
+
+  it.each(cases)(
+    'windows of $size, $dir, $filters are the engine’s, and cover its result once',
+    ({ size, dir, filters }) => {
+      const spec: QuerySpec = { collection: COLL, filters, orderBy: { field: 'timestamp', dir } };
+      const cache = new DocumentCache(disk);
+      const fromDisk = walk((q) => cache.window(q, size), spec);
+      expect(fromDisk).toEqual(walk((q) => windowOfDocs(q, stored, size), spec));
+      expect(fromDisk.flatMap((w) => w.paths)).toEqual(runQuery(compileQuery(spec), stored).map((d) => d.path));
+      // A range read (a window re-opened by its range) gives the window's documents.
+      const [w1] = fromDisk;
+      if (w1!.end) {
+        const ranged = compileQuery({ ...spec, endAt: w1!.end });
+        expect(runQuery(ranged, cache.list(COLL, ranged)).map((d) => d.path)).toEqual(w1!.paths);
+      }
+    },
+  );
+
+  it('skips what the filters leave out a bounded stretch at a time, without a sort', () => {
+    const coll = 'rooms/read/items';
+    const docs = Array.from({ length: WINDOW_SCAN + 10 }, (_, i) =>
+      doc(`r${String(i).padStart(5, '0')}`, { timestamp: { ts: [i, 0] }, readBy: { a: ['me'] } }, coll),
+    );
+    disk.commit(docs.map(put));
+    const spec: QuerySpec = {
+      collection: coll,
+      filters: [{ field: 'readBy', value: 'me', op: 'not-array-contains' }],
+      orderBy: { field: 'timestamp', dir: 'asc' },
+    };
+    const cache = new DocumentCache(disk);
+    expect(walk((q) => cache.window(q, 100), spec)).toEqual([
+      { paths: [], end: { path: docs[WINDOW_SCAN - 1]!.path, value: { ts: [WINDOW_SCAN - 1, 0] } } },
+      { paths: [], end: null },
+    ]);
+    const plan = disk.placePlan(coll, 'timestamp', [], [5, 0, `${coll}/x`]).join(' | ');
+    expect(plan).toContain('USING INDEX documents_order_timestamp');
     expect(plan).not.toContain('TEMP B-TREE');
   });
 });

@@ -61,6 +61,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'parlemo-cloud-'));
   const settings = loadSettings({}, process.cwd(), {
+    // The suites that matter run a second time with sockets held by gateway processes.
+    gateways: Number(process.env.TEST_GATEWAYS ?? 1),
     ...more,
     host: '127.0.0.1',
     port,

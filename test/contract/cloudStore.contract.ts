@@ -18,11 +18,14 @@ import {
   type Firestore,
   getDoc,
   getDocs,
+  getWindow,
   increment,
   limit,
   onArrivals,
   onSnapshot,
+  onWindow,
   orderBy,
+  type Query,
   type QuerySnapshot,
   query,
   runTransaction,
@@ -30,6 +33,8 @@ import {
   setDoc,
   Timestamp,
   updateDoc,
+  type WindowCursor,
+  type WindowSnapshot,
   where,
   writeBatch,
 } from '../../src/platform/cloudStore';
@@ -111,6 +116,16 @@ function recorder<S>() {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Opens an arrivals window of `size` after `after`, recording what it hears. */
+function onArrivalsWindow(
+  q: Query,
+  size: number,
+  after: WindowCursor | null | undefined,
+  rec: { push(w: WindowSnapshot): void },
+): () => void {
+  return onWindow(q, { size, after: after ?? undefined, arrivals: true }, (w) => rec.push(w));
+}
 
 function changesOf(s: QuerySnapshot): string[] {
   return s.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}>${c.newIndex}`);
@@ -404,10 +419,13 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         expect(rec.seen[0]!.exists()).toBe(false);
         let inWriter = false;
         let firedInWriter = false;
-        const stop2 = onSnapshot(ref, () => {
+        const second = recorder<DocumentSnapshot>();
+        const stop2 = onSnapshot(ref, (s) => {
           if (inWriter) firedInWriter = true;
+          second.push(s);
         });
-        await sleep(20);
+        // Its first snapshot is in before the write starts, so only the write's could fire in it.
+        await second.count(1);
         inWriter = true;
         const write = setDoc(ref, { n: 1 });
         inWriter = false;
@@ -522,6 +540,125 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         expect(changesOf(rec.seen[2]!)).toEqual(['removed c 1>-1', 'added z -1>0']);
         expect(rec.seen[2]!.docs.map((d) => d.id)).toEqual(['z', 'b']);
         stop();
+      });
+
+      it('"not-array-contains" leaves out documents whose array holds the value, in reads and listeners', async () => {
+        const c = fresh('lacks');
+        await setDoc(doc(db, c, 'mine'), { n: 1, readBy: ['me', 'x'] });
+        await setDoc(doc(db, c, 'theirs'), { n: 2, readBy: ['x'] });
+        await setDoc(doc(db, c, 'none'), { n: 3 });
+        await setDoc(doc(db, c, 'text'), { n: 4, readBy: 'me' });
+        const q = query(collection(db, c), where('readBy', 'not-array-contains', 'me'), orderBy('n'));
+        expect((await getDocs(q)).docs.map((d) => d.id)).toEqual(['theirs', 'none', 'text']);
+        const rec = recorder<QuerySnapshot>();
+        const stop = onSnapshot(q, (s) => rec.push(s));
+        await rec.count(1);
+        // Reading an item takes it out of the reader's result.
+        await updateDoc(doc(db, c, 'theirs'), { readBy: arrayUnion('me') });
+        await rec.count(2);
+        expect(rec.seen[1]!.docs.map((d) => d.id)).toEqual(['none', 'text']);
+        expect(changesOf(rec.seen[1]!)).toEqual(['removed theirs 0>-1']);
+        stop();
+      });
+
+      it('walks a result in windows: every document once, in order, as it is when its window is read', async () => {
+        const c = fresh('win');
+        const at = (i: number) => Timestamp.fromMillis(1_700_000_000_000 + i * 1000);
+        const batch = writeBatch(db);
+        // 30 items, every third already read by "me".
+        for (let i = 0; i < 30; i++) {
+          batch.set(doc(db, c, `m${String(i).padStart(2, '0')}`), {
+            timestamp: at(i),
+            readBy: i % 3 === 0 ? ['me'] : ['x'],
+          });
+        }
+        await batch.commit();
+        const q = query(collection(db, c), where('readBy', 'not-array-contains', 'me'), orderBy('timestamp'));
+        const seen: string[] = [];
+        let after: WindowCursor | undefined;
+        let windows = 0;
+        let changedAhead = false;
+        for (;;) {
+          const w = await new Promise<WindowSnapshot>((resolve, reject) => {
+            const stop = onWindow(
+              q,
+              { size: 4, after },
+              (got) => {
+                stop();
+                resolve(got);
+              },
+              reject,
+            );
+          });
+          windows++;
+          const ids = w.snapshot.docs.map((d) => d.id);
+          if (w.end !== null) expect(ids.length).toBeLessThanOrEqual(4);
+          seen.push(...ids);
+          if (!changedAhead && w.end !== null) {
+            // Changes in windows not read yet: one item read meanwhile, one un-read, one new at the end.
+            changedAhead = true;
+            await updateDoc(doc(db, c, 'm20'), { readBy: ['me'] });
+            await updateDoc(doc(db, c, 'm21'), { readBy: ['x'] });
+            await setDoc(doc(db, c, 'm99'), { timestamp: at(99), readBy: ['x'] });
+          }
+          if (w.end === null) break;
+          after = w.end;
+          expect(windows).toBeLessThan(20);
+        }
+        // A backend without windows reads it all at once, before anything changed.
+        const expected = [...Array(30).keys()]
+          .filter((i) => (changedAhead ? (i % 3 !== 0 || i === 21) && i !== 20 : i % 3 !== 0))
+          .map((i) => `m${String(i).padStart(2, '0')}`);
+        expect(seen).toEqual(changedAhead ? [...expected, 'm99'] : expected);
+        expect(windows > 1).toBe(changedAhead);
+      });
+
+      it('reads an unordered collection in windows by id, each document once', async () => {
+        const c = fresh('wget');
+        const batch = writeBatch(db);
+        const ids = Array.from({ length: 12 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+        for (const id of ids) batch.set(doc(db, c, id), { n: 1 });
+        await batch.commit();
+        const seen: string[] = [];
+        let after: WindowCursor | undefined;
+        for (let i = 0; i < 10; i++) {
+          const { snapshot, end } = await getWindow(collection(db, c), { size: 5, after });
+          seen.push(...snapshot.docs.map((d) => d.id));
+          if (end === null) break;
+          expect(snapshot.size).toBe(5);
+          after = end;
+        }
+        expect(seen).toEqual(ids);
+      });
+
+      it("a window's range stays where it ended; the open window hears what arrives", async () => {
+        const c = fresh('wend');
+        const at = (i: number) => Timestamp.fromMillis(1_700_000_000_000 + i * 1000);
+        for (let i = 0; i < 3; i++) await setDoc(doc(db, c, `m${i}`), { timestamp: at(i) });
+        const q = query(collection(db, c), orderBy('timestamp'));
+        const first = recorder<WindowSnapshot>();
+        const stopFirst = onArrivalsWindow(q, 2, undefined, first);
+        const [w1] = await first.count(1);
+        if (w1!.end === null) {
+          // A backend without windows: the whole result is one open window.
+          expect(w1!.snapshot.docs.map((d) => d.id)).toEqual(['m0', 'm1', 'm2']);
+          stopFirst();
+          return;
+        }
+        expect(w1!.snapshot.docs.map((d) => d.id)).toEqual(['m0', 'm1']);
+        const last = recorder<WindowSnapshot>();
+        const stopLast = onArrivalsWindow(q, 2, w1!.end, last);
+        const [w2] = await last.count(1);
+        expect(w2!.snapshot.docs.map((d) => d.id)).toEqual(['m2']);
+        expect(w2!.end).toBeNull();
+        await setDoc(doc(db, c, 'm3'), { timestamp: at(3) });
+        const [, arrival] = await last.count(2);
+        expect(changesOf(arrival!.snapshot)).toEqual(['added m3 -1>1']);
+        // The first window, which ended at m1, is not told.
+        await sleep(50);
+        expect(first.seen).toHaveLength(1);
+        stopFirst();
+        stopLast();
       });
 
       it('re-listens after a forced reconnect without losing or repeating a change', async (ctx) => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../common/logger';
 import { NavigatorView } from '../../src/app/NavigatorView';
 import { appNavigator } from '../../src/app/navigator';
-import { OverlayRoot, overlays } from '../../src/app/overlays';
+import { OverlayRoot } from '../../src/app/overlays';
 import { FriendListPage } from '../../src/friends/FriendListPage';
 import { AppLocalizations, lookupAppLocalizations } from '../../src/l10n/appLocalizations';
 import { L10nContext } from '../../src/l10n/useL10n';
@@ -15,6 +15,7 @@ import { NoticeService } from '../../src/services/noticeService';
 import { RoomService } from '../../src/services/roomService';
 import { MemoryAuth } from '../../src/testing/memoryAuth';
 import type { MemoryPreferences } from '../../src/testing/memoryPreferences';
+import { closeAllOverlays, screensDisposed } from '../support/overlays';
 import { createTestPlatform } from '../support/platform';
 
 vi.mock('../../src/chat/ChatRoomPage', () => ({
@@ -47,9 +48,10 @@ beforeEach(async () => {
   await setDoc(doc(FirestoreService.usersRef, 'b'), { name: 'Bob', languageCode: 'th' });
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  while (overlays.openCount > 0) overlays.dismissTop();
+  await screensDisposed();
+  closeAllOverlays();
   AppLocalizations.install(null);
   setPlatform(null);
 });

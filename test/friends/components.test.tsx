@@ -6,10 +6,11 @@ import { FriendListItem } from '../../src/friends/FriendListItem';
 import { avatarGradient } from '../../src/friends/PersonAvatar';
 import { showLanguageSelectionSheet } from '../../src/languages/LanguageSelectionSheet';
 import { Timestamp } from '../../src/platform/cloudStore';
+import { closeAllOverlays } from '../support/overlays';
 
 afterEach(() => {
   cleanup();
-  while (overlays.openCount > 0) overlays.dismissTop();
+  closeAllOverlays();
 });
 
 describe('FriendListItem', () => {

@@ -81,7 +81,9 @@ describe('FriendListController: Direct list', () => {
     const first = controller(new RecordingUi());
     const stop = first.watchRooms();
     await until(() => first.getSnapshot().rows?.[0]?.person);
-    await new Promise((r) => setTimeout(r, 400));
+    // The list is kept a moment after it last changed: on once the device holds it.
+    const prefs = platform().prefs as MemoryPreferences;
+    await until(() => String(prefs.values.get('device_cache_home_a') ?? '').includes('"lastMessage":"hi"'));
     stop();
     first.dispose();
 

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../../common/logger';
-import { OverlayRoot, overlays } from '../../src/app/overlays';
+import { OverlayRoot } from '../../src/app/overlays';
 import { GroupListPage } from '../../src/groups/GroupListPage';
 import { AppLocalizations, lookupAppLocalizations } from '../../src/l10n/appLocalizations';
 import { L10nContext } from '../../src/l10n/useL10n';
@@ -12,6 +12,7 @@ import { setPlatform } from '../../src/platform/index';
 import { FirestoreService } from '../../src/services/firestoreService';
 import { RoomService } from '../../src/services/roomService';
 import { MemoryAuth } from '../../src/testing/memoryAuth';
+import { closeAllOverlays, screensDisposed } from '../support/overlays';
 import { createTestPlatform } from '../support/platform';
 
 beforeEach(async () => {
@@ -29,9 +30,10 @@ beforeEach(async () => {
   await RoomService.createGroupRoom('a', 'Trip', ['a', 'b', 'c']);
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  while (overlays.openCount > 0) overlays.dismissTop();
+  await screensDisposed();
+  closeAllOverlays();
   AppLocalizations.install(null);
   setPlatform(null);
 });

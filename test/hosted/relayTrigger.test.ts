@@ -61,10 +61,13 @@ it("records the sender and the text's hash, and updates the previews of members 
 it('keeps the record only a while once the item is read by all and deleted', async () => {
   await created(event('m2', { senderUid: 'b', text: 'hi' }));
   const before = (await read('message_senders/r1/items/m2'))!.expiresAt as Timestamp;
+  const deletedFrom = Date.now();
   await deleted(event('m2', {}));
+  const deletedBy = Date.now();
   const after = (await read('message_senders/r1/items/m2'))!.expiresAt as Timestamp;
   expect(after.toMillis()).toBeLessThan(before.toMillis());
-  expect(Math.abs(after.toMillis() - (Date.now() + KEEP_AFTER_DELIVERY_MS))).toBeLessThan(5000);
+  expect(after.toMillis()).toBeGreaterThanOrEqual(deletedFrom + KEEP_AFTER_DELIVERY_MS);
+  expect(after.toMillis()).toBeLessThanOrEqual(deletedBy + KEEP_AFTER_DELIVERY_MS);
   // An item nobody recorded changes nothing.
   await deleted(event('unknown', {}));
   expect(await read('message_senders/r1/items/unknown')).toBeUndefined();

@@ -395,6 +395,8 @@ describe('sentences', () => {
     expect(await say(dev, s, 'Good morning')).toBe(true);
     expect(s.balanceDialogs).toHaveLength(dialogs);
     expect(s.snacks).toEqual(snacks);
+    // What is to be spoken is waited for; then a moment more shows nothing else follows.
+    await until(() => dev.synth.spoken.length >= spoken.length);
     await settle();
     expect(dev.synth.spoken).toEqual(spoken);
     expect(texts(s)).toEqual([['Good morning', null]]);

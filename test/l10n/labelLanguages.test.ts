@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { failureSnack, unstableConnectionMessage } from '../../src/app/failureMessages';
 import { AppLocalizations, lookupAppLocalizations } from '../../src/l10n/appLocalizations';
 import { ACCOUNT_FIXED, accountTexts } from '../../src/l10n/texts/account';
+import { audienceTexts, lectureAudienceTexts } from '../../src/l10n/texts/audience';
 import { chatTexts } from '../../src/l10n/texts/chat';
 import { friendsTexts } from '../../src/l10n/texts/friends';
 import { GROUP_FIXED, groupsTexts } from '../../src/l10n/texts/groups';
@@ -28,6 +29,8 @@ const FOREIGN: Record<'en' | 'ko' | 'th', readonly RegExp[]> = { en: [HANGUL, TH
 
 const TABLES = {
   account: accountTexts,
+  audience: audienceTexts,
+  lectureAudience: lectureAudienceTexts,
   chat: chatTexts,
   friends: friendsTexts,
   groups: groupsTexts,

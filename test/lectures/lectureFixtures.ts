@@ -48,6 +48,10 @@ export class TestUi implements LectureScreenUi {
   showVoiceDialog(code: string): void {
     this.voiceDialogs.push(code);
   }
+  audienceSheets = 0;
+  showAudienceSheet(): void {
+    this.audienceSheets++;
+  }
 }
 
 export interface LectureDevice extends TestDevice {

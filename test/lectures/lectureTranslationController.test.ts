@@ -163,13 +163,17 @@ describe('one sentence', () => {
 
 describe('sentences while busy', () => {
   it('a sentence recognised during a read-out waits and follows in order; each is stored exactly once', async () => {
-    dev = lectureDevice(cloud, { durationMs: 120 });
+    // Each read-out lasts until the test ends it, so the second sentence surely comes during the first.
+    dev = lectureDevice(cloud, { durationMs: 60_000 });
     const l = await open(['en']);
     await l.say('첫 문장');
     await until(() => l.c.getSnapshot().isSpeaking);
     // The recognizer delivers another sentence while the first is read out.
     await l.say('둘째 문장');
     await until(() => l.c.getSnapshot().queuedSentences === 1);
+    dev.synth.finishCurrent();
+    await until(() => dev.synth.spoken.length === 2);
+    dev.synth.finishCurrent();
     const rows = await l.untilStored(2);
     await l.untilIdle();
     await pause(150);
@@ -182,7 +186,8 @@ describe('sentences while busy', () => {
 
 describe('keys', () => {
   it('clicker keys toggle listening when idle, are swallowed while busy, and repeats do nothing', async () => {
-    dev = lectureDevice(cloud, { durationMs: 150 });
+    // A read-out lasts until the test ends it: the keys below surely come while it is busy.
+    dev = lectureDevice(cloud, { durationMs: 60_000 });
     const l = await open(['en']);
     expect(dev.run(() => dev.keys.pressKey('a'))).toBe(false);
     expect(dev.run(() => dev.keys.pressKey('Enter'))).toBe(true);
@@ -203,6 +208,7 @@ describe('keys', () => {
     expect(dev.run(() => dev.keys.pressKey('Tab'))).toBe(false);
     expect(dev.rec.runs.length).toBe(during);
 
+    dev.synth.finishCurrent();
     await l.untilIdle();
     await dev.run(() => dev.channels.deliver(VOLUME_KEY_CHANNEL, 'volumeUp'));
     await until(() => dev.rec.isListening);

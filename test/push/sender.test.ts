@@ -117,8 +117,10 @@ describe('a relayed message', () => {
     expect(first!.headers.urgency).toBe('normal');
     expect(Number(first!.headers.ttl)).toBeGreaterThan(0);
     expect(first!.payload).toMatchObject({ roomId: 'trip', name: 'Trip', count: 1, url: '/?room=trip&name=Trip' });
-    // The 410 removed dee's record; a later message does not try it again.
-    expect((await getDoc(doc(admin, 'push_devices/dee/devices/device-dee-phone'))).exists()).toBe(false);
+    // The 410 removes dee's record (once its answer is in); a later message does not try it again.
+    await expect
+      .poll(async () => (await getDoc(doc(admin, 'push_devices/dee/devices/device-dee-phone'))).exists())
+      .toBe(false);
   });
 
   it('rings a direct room at high urgency with the sender as the title', async () => {
@@ -133,10 +135,11 @@ describe('a relayed message', () => {
     const floodAt = Date.now();
     await relay('direct_ann_bo', ...Array.from({ length: 20 }, (_, i) => `spam ${i}`));
     const first = await push.waitFor(1);
-    await new Promise((r) => setTimeout(r, INTERVAL_MS * 3));
-    const all = push.deliveries;
+    const all = await push.waitFor(2);
+    // Nothing more comes: two more intervals pass without a third.
+    await new Promise((r) => setTimeout(r, INTERVAL_MS * 2));
     expect(first[0]!.payload.body).toBe('[ko] spam 0');
-    expect(all).toHaveLength(2);
+    expect(push.deliveries).toHaveLength(2);
     // The first left as the flood came in; the second cannot leave before the interval has passed
     // since then (arrival gaps between the two vary with how long each took to encrypt and send).
     expect(all[1]!.at - floodAt).toBeGreaterThanOrEqual(INTERVAL_MS);

@@ -50,13 +50,52 @@ export interface CloudDevice extends SimDevice {
 
 export interface Cluster {
   readonly url: string;
-  device(uid: string): CloudDevice;
+  /** The server's process id when it runs in a process of its own. */
+  readonly serverPid: number | null;
+  /** A device signed in as `uid`; `ports` replaces some of its ports (its chat database, its preferences). */
+  device(uid: string, ports?: Partial<Platform>): CloudDevice;
   /** The server's own principal (as the admin tool and the guest service write). */
   admin(): Firestore;
   close(): Promise<void>;
 }
 
-async function startServerProcess(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * A simulated device on the cloud at `url`, signed in as `uid` with a test session token, with its
+ * own chat database; its client is added to `dbs` (what the caller terminates).
+ */
+export function connectDevice(
+  url: string,
+  uid: string,
+  dbs: Firestore[] = [],
+  ports: Partial<Platform> = {},
+): CloudDevice {
+  const token = PREFIX + uid;
+  const db = createLocalCloudFirestore({
+    url,
+    tokens: { getToken: () => token, onTokenChange: () => () => {} },
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  dbs.push(db);
+  const http = new CountingHttp();
+  const base = createTestPlatform();
+  // The session the translation endpoint charges under is the one the store sees.
+  const auth = Object.assign(new MemoryAuth(), { getToken: () => token });
+  const p: Platform = createTestPlatform({
+    firestore: db,
+    http,
+    auth,
+    config: {
+      ...base.config,
+      backend: 'localcloud',
+      cloudUrl: url,
+      translateEndpoint: `${url}/language/translate/v2`,
+    },
+    ...ports,
+  });
+  return Object.assign(simDevice(p), { uid, db, http });
+}
+
+async function startServerProcess(dataDir: string): Promise<{ url: string; pid: number; close(): Promise<void> }> {
   const script = fileURLToPath(new URL('./cloudServerProcess.ts', import.meta.url));
   // CLUSTER_SERVER_PROFILE=<folder>: the server process writes a CPU profile there when it stops.
   const profile = process.env.CLUSTER_SERVER_PROFILE;
@@ -86,6 +125,7 @@ async function startServerProcess(dataDir: string): Promise<{ url: string; close
   });
   return {
     url,
+    pid: child.pid!,
     close: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -100,7 +140,7 @@ async function startServerProcess(dataDir: string): Promise<{ url: string; close
  */
 export async function startCluster(options: { separateProcess?: boolean } = {}): Promise<Cluster> {
   const dataDir = mkdtempSync(join(tmpdir(), 'parlemo-relay-'));
-  let server: { url: string; close(): Promise<void> };
+  let server: { url: string; pid?: number; close(): Promise<void> };
   if (options.separateProcess) server = await startServerProcess(dataDir);
   else {
     const settings = loadSettings({}, dataDir, {
@@ -114,31 +154,8 @@ export async function startCluster(options: { separateProcess?: boolean } = {}):
   const dbs: Firestore[] = [];
   return {
     url: server.url,
-    device(uid: string): CloudDevice {
-      const token = PREFIX + uid;
-      const db = createLocalCloudFirestore({
-        url: server.url,
-        tokens: { getToken: () => token, onTokenChange: () => () => {} },
-        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-      });
-      dbs.push(db);
-      const http = new CountingHttp();
-      const base = createTestPlatform();
-      // The session the translation endpoint charges under is the one the store sees.
-      const auth = Object.assign(new MemoryAuth(), { getToken: () => token });
-      const p: Platform = createTestPlatform({
-        firestore: db,
-        http,
-        auth,
-        config: {
-          ...base.config,
-          backend: 'localcloud',
-          cloudUrl: server.url,
-          translateEndpoint: `${server.url}/language/translate/v2`,
-        },
-      });
-      return Object.assign(simDevice(p), { uid, db, http });
-    },
+    serverPid: server.pid ?? null,
+    device: (uid, ports) => connectDevice(server.url, uid, dbs, ports),
     admin(): Firestore {
       const db = createLocalCloudFirestore({
         url: server.url,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { logger } from '../../common/logger';
-import { collection, doc, getDoc, getDocs, setDoc } from '../../src/platform/cloudStore';
+import { collection, doc, getDoc, getDocs, setDoc, Timestamp, writeBatch } from '../../src/platform/cloudStore';
 import { LocalDbService } from '../../src/services/localDbService';
 import { MessageService } from '../../src/services/messageService';
 import { RoomService } from '../../src/services/roomService';
@@ -122,4 +122,71 @@ it('lets the host of a QR group clear its guests through the server', async () =
   expect((await getDoc(doc(server, `room_members/${room}/members/${guest.uid}`))).exists()).toBe(false);
   // A member's own record is not a guest's and stays.
   expect((await getDoc(doc(host.db, `users/${stranger.uid}`))).exists()).toBe(true);
+});
+
+it('opens a room whose relay holds more than a window: each unread item once, none the reader has read, a new one during the walk too', async () => {
+  const A = cluster.device('walka000000000000000000000000');
+  const B = cluster.device('walkb000000000000000000000000');
+  for (const dev of [A, B]) {
+    await dev.run(() =>
+      UserService.createOrUpdateUser({
+        uid: dev.uid,
+        name: 'Walker',
+        phoneNumber: '',
+        languageCode: 'en',
+        locale: 'en_XX',
+      }),
+    );
+  }
+  const room = await A.run(() => RoomService.getOrCreateDirectRoom(B.uid, A.uid));
+  // Waiting items the server's own principal seeds: 400 read by B already (kept for a third
+  // member) and, between them, 400 B has not read: more than one window.
+  const admin = cluster.admin();
+  const items = collection(admin, 'pending_messages', room, 'items');
+  const base = Date.now() - 100_000;
+  const unread: string[] = [];
+  for (let start = 0; start < 800; start += 400) {
+    const batch = writeBatch(admin);
+    for (let i = start; i < start + 400; i++) {
+      const id = `w${String(i).padStart(4, '0')}`;
+      const mine = i % 2 === 0;
+      if (mine) unread.push(id);
+      batch.set(doc(items, id), {
+        senderUid: A.uid,
+        senderName: 'Walker',
+        text: `waiting ${i}`,
+        originalLang: 'en',
+        timestamp: Timestamp.fromMillis(base + i * 10),
+        type: 'text',
+        readBy: mine ? [A.uid] : [A.uid, B.uid],
+        totalMembers: 3,
+        metadata: { edited: false, replyTo: null },
+      });
+    }
+    await batch.commit();
+  }
+  const heard: string[] = [];
+  let windows = 0;
+  let sent: string | null = null;
+  await new Promise<void>((resolve) =>
+    B.run(() => {
+      const stop = MessageService.followRelay(room, B.uid, {
+        backlog: async (got) => {
+          windows++;
+          heard.push(...got.map((d) => d.id));
+          // A message sent while the backlog is read comes once, in a later window or as an arrival.
+          if (windows === 1) sent = await A.run(() => MessageService.sendMessage('en', room, A.uid, 'during'));
+        },
+        arrivals: (got) => heard.push(...got.map((d) => d.id)),
+        caughtUp: () => {
+          void until(async () => heard.includes(sent ?? ''), 5000).then(() => {
+            stop();
+            resolve();
+          });
+        },
+      });
+    }),
+  );
+  expect(windows).toBeGreaterThan(1);
+  expect(heard).toEqual([...unread, sent]);
 });

@@ -33,7 +33,9 @@ beforeEach(async () => {
 
 describe('direct room relay', () => {
   it('stores on the sender at once, relays with readBy [sender], and the reader completes and deletes it', async () => {
+    const sentFrom = Date.now();
     const id = await A.run(() => MessageService.sendMessage('ko', room, 'a', '안녕하세요'));
+    const sentBy = Date.now();
     expect(await rows(A, room)).toEqual([{ id, senderUid: 'a', text: '안녕하세요', originalLang: 'ko' }]);
     const item = await read(A.db, `pending_messages/${room}/items/${id}`);
     expect(item).toMatchObject({
@@ -47,7 +49,9 @@ describe('direct room relay', () => {
       metadata: { edited: false, replyTo: null },
     });
     const expires = (item!.expiresAt as { toMillis(): number }).toMillis();
-    expect(Math.abs(expires - (Date.now() + 604800_000))).toBeLessThan(5000);
+    // Seven days from the moment it was sent, which lies between the two readings of the clock.
+    expect(expires).toBeGreaterThanOrEqual(sentFrom + 604800_000);
+    expect(expires).toBeLessThanOrEqual(sentBy + 604800_000);
     expect(await read(A.db, `user_rooms/b/rooms/${room}`)).toMatchObject({ lastMessage: '안녕하세요', unreadCount: 1 });
 
     // The reader's open room: the relay listener acknowledges each new item.

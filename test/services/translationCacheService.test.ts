@@ -49,9 +49,11 @@ describe('getTranslatedText', () => {
   it('a miss calls the API once, charges the payer and fills both caches', async () => {
     const room = await A.run(() => RoomService.getOrCreateDirectRoom('b', 'a'));
     await recordSent(A.db, room, 'm1', 'a', "안녕's");
+    const askedFrom = Date.now();
     const out = await B.run(() =>
       TranslationCacheService.getTranslatedText('m1', 'ko', "안녕's", 'b', room, 'a', 'en'),
     );
+    const askedBy = Date.now();
     expect(out).toBe("[en] 안녕's");
     expect(B.http.calls.map((c) => c.body)).toEqual([
       { q: "안녕's", target: 'en', source: 'ko', roomId: room, senderUid: 'a', messageId: 'm1' },
@@ -67,7 +69,9 @@ describe('getTranslatedText', () => {
       totalMembers: 2,
     });
     const expires = (shared!.expiresAt as { toMillis(): number }).toMillis();
-    expect(Math.abs(expires - (Date.now() + 604800_000))).toBeLessThan(5000);
+    // Seven days from when it was made, while the request ran.
+    expect(expires).toBeGreaterThanOrEqual(askedFrom + 604800_000);
+    expect(expires).toBeLessThanOrEqual(askedBy + 604800_000);
     // Again on the same device: from the device table, no call, no charge.
     const again = await B.run(() =>
       TranslationCacheService.getTranslatedText('m1', 'ko', "안녕's", 'b', room, 'a', 'en'),

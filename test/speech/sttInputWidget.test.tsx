@@ -68,11 +68,9 @@ describe('SttInputWidget', () => {
     expect(field().placeholder).toBe('Listening...');
     act(() => rec.partial('hello'));
     expect(field().value).toBe('hello');
-    await act(async () => {
-      rec.final('hello world');
-      await new Promise((r) => setTimeout(r, 150));
-    });
-    expect(field().value).toBe('hello world');
+    // The final text shows once the controller has let the recognizer settle.
+    act(() => rec.final('hello world'));
+    await waitFor(() => expect(field().value).toBe('hello world'));
     expect(field().readOnly).toBe(false);
     await new Promise((r) => setTimeout(r, 50));
     expect(onSend).not.toHaveBeenCalled();

@@ -3,6 +3,9 @@
  * that sign in against it. Started through `firebase emulators:exec` with a script that waits on
  * its standard input: closing that input ends the script, and the emulator shuts down with it.
  * Every port (auth, hub, logging) is a free one on 127.0.0.1, so several runs can share a machine.
+ * The emulator takes fixed ports only, bound seconds after they were found free: they are drawn
+ * below the range the system hands out for port 0 (where every test server listens), and a start
+ * that finds one taken after all is tried again on others.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,19 +31,42 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Below Linux's usual ephemeral range (32768 and up). */
+const PORTS_FROM = 20_000;
+const PORTS_TO = 32_000;
+const STARTS = 3;
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
   });
 }
 
+async function freePort(taken: readonly number[]): Promise<number> {
+  for (;;) {
+    const port = PORTS_FROM + Math.floor(Math.random() * (PORTS_TO - PORTS_FROM));
+    if (!taken.includes(port) && (await isFree(port))) return port;
+  }
+}
+
+class PortTaken extends Error {}
+
 export async function startAuthEmulator(): Promise<AuthEmulator> {
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce();
+    } catch (e) {
+      if (!(e instanceof PortTaken) || attempt >= STARTS) throw e;
+    }
+  }
+}
+
+async function startOnce(): Promise<AuthEmulator> {
+  const ports: number[] = [];
+  for (let i = 0; i < 3; i++) ports.push(await freePort(ports));
+  const [auth, hub, logging] = ports as [number, number, number];
   const base = join(ROOT, '.tmp', 'auth-emulator');
   mkdirSync(base, { recursive: true });
   const dir = mkdtempSync(join(base, 'run-'));
@@ -76,7 +102,9 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
     child.stderr?.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`auth emulator exited (${code}):\n${output}`));
+      const Failure = /port taken|is not open on/i.test(output) ? PortTaken : Error;
+      rmSync(dir, { recursive: true, force: true });
+      reject(new Failure(`auth emulator exited (${code}):\n${output}`));
     });
   });
   const url = `http://${host}:${auth}`;

@@ -98,24 +98,50 @@ export function createFirebaseFirestore(sdb: SdkFirestore, options: FirebaseStor
 
   function toSdkQuery(q: Query): SdkQuery {
     const constraints: SdkQueryConstraint[] = [];
-    for (const f of q.filters) constraints.push(sdkWhere(f.field, f.op, toSdkData({ v: f.value }, sdb).v));
+    for (const f of q.filters) {
+      // The hosted store has no "array does not hold": the device filters instead (`deviceFilter`).
+      if (f.op === 'not-array-contains') continue;
+      constraints.push(sdkWhere(f.field, f.op, toSdkData({ v: f.value }, sdb).v));
+    }
     for (const o of q.order) constraints.push(sdkOrderBy(o.field, o.direction));
     if (q.limitCount !== null) constraints.push(sdkLimit(q.limitCount));
     return sdkQuery(sdkCollection(sdb, q.collectionPath), ...constraints);
   }
 
+  /**
+   * A query's result as the port gives it. Filters the hosted store lacks are applied here:
+   * the documents they leave out are dropped, and each change's indexes are taken in the lists
+   * as filtered (`held`: the ids of the filtered result before, which this updates).
+   */
   function portQuerySnapshot(
     q: Query,
     docs: SdkDocumentSnapshot[],
     changes: SdkDocumentChange[] | null,
+    held?: { ids: string[] },
   ): QuerySnapshot {
-    const portDocs = docs.map((d) => portQueryDoc(q, d));
-    const portChanges: DocumentChange[] = (changes ?? []).map((c) => ({
-      type: c.type,
-      doc: portQueryDoc(q, c.doc),
-      oldIndex: c.oldIndex,
-      newIndex: c.newIndex,
-    }));
+    const keep = deviceFilter(q);
+    if (!keep) {
+      const portDocs = docs.map((d) => portQueryDoc(q, d));
+      const portChanges: DocumentChange[] = (changes ?? []).map((c) => ({
+        type: c.type,
+        doc: portQueryDoc(q, c.doc),
+        oldIndex: c.oldIndex,
+        newIndex: c.newIndex,
+      }));
+      return new QuerySnapshot(q, portDocs, portChanges);
+    }
+    const portDocs = docs.map((d) => portQueryDoc(q, d)).filter((d) => keep(d.data()));
+    const before = held?.ids ?? [];
+    const after = portDocs.map((d) => d.id);
+    const portChanges: DocumentChange[] = [];
+    for (const c of changes ?? []) {
+      const oldIndex = before.indexOf(c.doc.id);
+      const newIndex = after.indexOf(c.doc.id);
+      if (oldIndex < 0 && newIndex < 0) continue;
+      const type = oldIndex < 0 ? 'added' : newIndex < 0 ? 'removed' : c.type;
+      portChanges.push({ type, doc: portQueryDoc(q, c.doc), oldIndex, newIndex });
+    }
+    if (held) held.ids = after;
     return new QuerySnapshot(q, portDocs, portChanges);
   }
 
@@ -148,7 +174,7 @@ export function createFirebaseFirestore(sdb: SdkFirestore, options: FirebaseStor
       try {
         const sq = toSdkQuery(q);
         const snap = localOnly ? await getDocsFromCache(sq) : await sdkGetDocs(sq);
-        return portQuerySnapshot(q, snap.docs, snap.docChanges());
+        return portQuerySnapshot(q, snap.docs, snap.docChanges(), { ids: [] });
       } catch (e) {
         throw toCloudError(e);
       }
@@ -196,14 +222,17 @@ export function createFirebaseFirestore(sdb: SdkFirestore, options: FirebaseStor
       const next = bindContext(observer.next);
       const error = observer.error ? bindContext(observer.error) : undefined;
       let first = true;
+      const held = { ids: [] as string[] };
       return sdkOnSnapshot(toSdkQuery(q), {
         next: (snap) => {
+          const result = portQuerySnapshot(q, snap.docs, snap.docChanges(), held);
           // The SDK hears every change; an arrivals listener is not told of changes in place.
-          const changes = options?.arrivals && !first ? arrivalsOnly(snap.docChanges()) : snap.docChanges();
+          const all = result.docChanges();
+          const changes = options?.arrivals && !first ? arrivalsOnly(all) : all;
           const wasFirst = first;
           first = false;
           if (!wasFirst && changes.length === 0) return;
-          next(portQuerySnapshot(q, snap.docs, changes));
+          next(changes === all ? result : new QuerySnapshot(q, result.docs, changes));
         },
         error: (e) => error?.(toCloudError(e) as CloudError),
       });
@@ -257,3 +286,16 @@ export function createFirebaseFirestore(sdb: SdkFirestore, options: FirebaseStor
 }
 
 function noop(): void {}
+
+/** The filters of a query the hosted store cannot run, as a test of a document's data (null: none). */
+function deviceFilter(q: Query): ((data: DocumentData) => boolean) | null {
+  const lacks = q.filters.filter((f) => f.op === 'not-array-contains');
+  if (lacks.length === 0) return null;
+  return (data) =>
+    lacks.every((f) => {
+      let v: unknown = data;
+      for (const key of f.field.split('.'))
+        v = v !== null && typeof v === 'object' ? (v as DocumentData)[key] : undefined;
+      return !Array.isArray(v) || !v.includes(f.value);
+    });
+}

@@ -11,6 +11,7 @@ import {
   checkQuery,
   checkWrite,
   type Doc,
+  type QueryCursor,
   type QuerySpec,
   type ReadCheck,
   type Ts,
@@ -44,6 +45,8 @@ import {
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
+  type WindowOptions,
+  type WindowSnapshot,
 } from '../cloudStore';
 import { bindContext } from '../index';
 import {
@@ -88,7 +91,8 @@ interface Pending {
 interface ClientListener {
   readonly kind: 'doc' | 'query';
   readonly path: string;
-  readonly spec: QuerySpec | null;
+  /** A window's query gains its end once the server has named it, so a resume asks for the same range. */
+  spec: QuerySpec | null;
   readonly query: Query | null;
   readonly next: (snapshot: never) => void;
   readonly error?: (e: CloudError) => void;
@@ -100,6 +104,10 @@ interface ClientListener {
   docs: HeldList<QueryDocumentSnapshot>;
   /** Query listener told only of arrivals, departures and moves (`ListenOptions.arrivals`). */
   arrivals: boolean;
+  /** A window listener: its size until the server has named its end, then null. */
+  window: number | null;
+  /** A window listener: where it ends (undefined: not a window, or not yet known; null: open). */
+  end: QueryCursor | null | undefined;
   active: boolean;
 }
 
@@ -415,6 +423,7 @@ export class LocalCloudBackend implements CloudBackend {
         this._onDoc(l, (f.doc as Doc | null) ?? null);
         break;
       case 'changes':
+        if (l.window !== null && 'end' in f) this._windowEnds(l, (f.end as QueryCursor | null) ?? null);
         this._onChanges(l, f.changes as WireChange[]);
         break;
       case 'listenError':
@@ -483,6 +492,29 @@ export class LocalCloudBackend implements CloudBackend {
     return this._addListener(l);
   }
 
+  async getWindow(q: Query, options: WindowOptions): Promise<WindowSnapshot> {
+    const query = withCloudErrors(() => windowSpec(q, options));
+    const r = await this._request('query', { query, window: options.size });
+    const end = (r.end as QueryCursor | null | undefined) ?? null;
+    return { snapshot: toQuerySnapshot(this.db, q, r.docs as Doc[]), end: end ? { _windowEnd: end } : null };
+  }
+
+  listenWindow(q: Query, options: WindowOptions, observer: SnapshotObserver<WindowSnapshot>): Unsubscribe {
+    const spec = withCloudErrors(() => windowSpec(q, options));
+    const next = observer.next;
+    let l: ClientListener | null = null;
+    l = newListener('query', spec.collection, spec, q, {
+      next: (snapshot: QuerySnapshot) => {
+        const end = l!.end;
+        next({ snapshot, end: end ? { _windowEnd: end } : null });
+      },
+      error: observer.error,
+    });
+    l.arrivals = options.arrivals === true;
+    l.window = options.size;
+    return this._addListener(l);
+  }
+
   private _addListener(l: ClientListener): Unsubscribe {
     if (this._terminated) throw new CloudError('unavailable', 'This cloud client was terminated');
     this._listeners.add(l);
@@ -520,7 +552,15 @@ export class LocalCloudBackend implements CloudBackend {
       target,
       ...(resume ? { resume } : {}),
       ...(l.arrivals ? { arrivals: true } : {}),
+      ...(l.window !== null ? { window: l.window } : {}),
     });
+  }
+
+  /** A window's first push names its end: from now on it is re-opened as that range, not as a new window. */
+  private _windowEnds(l: ClientListener, end: QueryCursor | null): void {
+    l.window = null;
+    l.end = end;
+    if (end !== null) l.spec = { ...l.spec!, endAt: end };
   }
 
   private _endListener(l: ClientListener, e: CloudError): void {
@@ -600,6 +640,12 @@ export class LocalCloudBackend implements CloudBackend {
   }
 }
 
+/** The query of a window: the port's query, after where the window before ended. */
+function windowSpec(q: Query, options: WindowOptions): QuerySpec {
+  const after = (options.after as { _windowEnd?: QueryCursor } | undefined)?._windowEnd;
+  return checkQuery({ ...toQuerySpec(q), ...(after ? { startAfter: after } : {}) });
+}
+
 /** A listener that holds nothing yet, its callbacks bound to the caller's context. */
 function newListener<S>(
   kind: ClientListener['kind'],
@@ -620,6 +666,8 @@ function newListener<S>(
     doc: undefined,
     docs: HeldList.empty(),
     arrivals: false,
+    window: null,
+    end: undefined,
     active: true,
   };
 }

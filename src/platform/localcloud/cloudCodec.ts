@@ -165,7 +165,10 @@ export function toEngineWrites(writes: readonly PendingWrite[]): Write[] {
 export function toQuerySpec(q: Query): QuerySpec {
   const spec: { -readonly [K in keyof QuerySpec]: QuerySpec[K] } = {
     collection: q.collectionPath,
-    filters: q.filters.map((f) => ({ field: f.field, value: toValue(f.value, f.field) })),
+    filters: q.filters.map((f) => {
+      const value = toValue(f.value, f.field);
+      return f.op === '==' ? { field: f.field, value } : { field: f.field, value, op: f.op };
+    }),
   };
   const o = q.order[0];
   if (o) spec.orderBy = { field: o.field, dir: o.direction };
