@@ -103,8 +103,10 @@ async function openPerson(browser: Browser, server: TestServer, name: string, lo
   // page and when one arrived, by the same clock as the bubble watcher.
   await context.addInitScript({
     content: `(() => {
-      const marks = (window.__wire = { sent: new Map(), received: new Map() });
+      const marks = (window.__wire = { sent: new Map(), received: new Map(), translated: new Map() });
       const key = (data) => (typeof data === 'string' ? /#(\\d+)#/.exec(data)?.[1] : undefined);
+      // The frame carrying the text in the reader's language (the offline translator's "[ko] …").
+      const translatedKey = (data) => (typeof data === 'string' ? /\\[ko\\][^"]*#(\\d+)#/.exec(data)?.[1] : undefined);
       const Base = window.WebSocket;
       const send = Base.prototype.send;
       Base.prototype.send = function (data) {
@@ -115,6 +117,8 @@ async function openPerson(browser: Browser, server: TestServer, name: string, lo
       const dispatch = (ev) => {
         const k = key(ev.data);
         if (k !== undefined && !marks.received.has(k)) marks.received.set(k, performance.timeOrigin + performance.now());
+        const t = translatedKey(ev.data);
+        if (t !== undefined && !marks.translated.has(t)) marks.translated.set(t, performance.timeOrigin + performance.now());
       };
       window.WebSocket = class extends Base {
         constructor(...args) {
@@ -352,20 +356,40 @@ export async function main(): Promise<void> {
       const t0 = await sendTimed(a.page, `Message #${i}#`);
       deliveries.push((await drawnAt(b.page, String(i))) - t0);
       translated.push((await drawnAt(b.page, `t${i}`)) - t0);
+      // B may draw it before A has stored it: the next send waits until A's own send has ended
+      // (its bubble drawn), as the input bar takes no press while one is in flight.
+      await a.page
+        .locator(`${visibleRoom} [data-testid="bubble-text"]`)
+        .filter({ hasText: `#${i}#` })
+        .first()
+        .waitFor();
     }
     // Phases of each delivery: A before its relay frame left, the store between, B before drawing.
     const wire = async (page: Page) =>
       (await page.evaluate(`(() => ({
         sent: Object.fromEntries(window.__wire.sent),
         received: Object.fromEntries(window.__wire.received),
+        translated: Object.fromEntries(window.__wire.translated),
         translate: performance
           .getEntriesByType('resource')
           .filter((e) => e.name.includes('/language/translate/v2'))
           .map((e) => e.duration),
-      }))()`)) as { sent: Record<string, number>; received: Record<string, number>; translate: number[] };
+      }))()`)) as {
+        sent: Record<string, number>;
+        received: Record<string, number>;
+        translated: Record<string, number>;
+        translate: number[];
+      };
     const [wa, wb] = [await wire(a.page), await wire(b.page)];
     const drawnTimes = (await b.page.evaluate(`Object.fromEntries(window.__drawn)`)) as Record<string, number>;
-    const phase = { aSide: [] as number[], store: [] as number[], bSide: [] as number[], translate: [] as number[] };
+    const phase = {
+      aSide: [] as number[],
+      store: [] as number[],
+      bSide: [] as number[],
+      translate: [] as number[],
+      serverTranslation: [] as number[],
+      translatedToDrawn: [] as number[],
+    };
     for (let i = 0; i < DELIVERIES; i++) {
       const k = String(i);
       const left = wa.sent[k];
@@ -377,12 +401,18 @@ export async function main(): Promise<void> {
       phase.bSide.push(drawn - arrived);
       const tr = drawnTimes[`t${k}`];
       if (tr !== undefined) phase.translate.push(tr - drawn);
+      // The translation's own frame: how long after the relay item it reached B, and B's time from it to the drawn text.
+      const translatedFrame = wb.translated[k];
+      if (translatedFrame !== undefined && tr !== undefined) {
+        phase.serverTranslation.push(translatedFrame - arrived);
+        phase.translatedToDrawn.push(tr - translatedFrame);
+      }
     }
     for (const list of Object.values(phase)) list.sort((x, y) => x - y);
     wb.translate.sort((x, y) => x - y);
     const p50 = (l: number[]) => fmt(percentile(l, 50));
     progress(
-      `delivery phases p50: A before its relay frame left ${p50(phase.aSide)} ms, store ${p50(phase.store)} ms, B to the drawn bubble ${p50(phase.bSide)} ms, drawn to translated ${p50(phase.translate)} ms (B's translation requests ${p50(wb.translate)} ms)`,
+      `delivery phases p50: A before its relay frame left ${p50(phase.aSide)} ms, store ${p50(phase.store)} ms, B to the drawn bubble ${p50(phase.bSide)} ms, drawn to translated ${p50(phase.translate)} ms (B's translation requests ${p50(wb.translate)} ms); the translation's frame ${p50(phase.serverTranslation)} ms after the relay item's, drawn ${p50(phase.translatedToDrawn)} ms after it`,
     );
     deliveries.sort((x, y) => x - y);
     translated.sort((x, y) => x - y);

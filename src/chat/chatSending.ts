@@ -83,12 +83,14 @@ export class ChatSending {
     if (this.sendingText === text) return false;
     this.sendingText = text;
     try {
-      // While the cloud cannot be reached the balance cannot be read either: the message is
-      // stored and waits; the balance is checked again where it is spent.
+      // The balance the open room holds live answers at once (else it is read). While the cloud
+      // cannot be reached the balance cannot be read either: the message is stored and waits;
+      // the balance is checked again where it is spent.
       try {
         const allowed =
           ConnectionService.current() === 'online'
-            ? await TranslationService.canTranslate(room.currentUid, text.length)
+            ? (MessageService.heldBalanceCovers(room.roomId, room.currentUid, text.length) ??
+              (await TranslationService.canTranslate(room.currentUid, text.length)))
             : true;
         if (!allowed) {
           if (room.disposed) return false;

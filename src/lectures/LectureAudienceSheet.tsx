@@ -162,6 +162,13 @@ export function LectureAudienceSheet({
             {a.error}
           </Typography>
         )}
+        {a.refused.length > 0 && (
+          <Typography role="status" data-testid="lecture-audience-refused" sx={{ color: appColors.redText }}>
+            {t.lectureAudienceRefused(
+              a.refused.map((c) => SupportedLanguages.findByCode(c)?.nativeName ?? c).join(', '),
+            )}
+          </Typography>
+        )}
         <Box component="section" aria-labelledby={`${titleId}-listeners`}>
           <Typography id={`${titleId}-listeners`} component="h3" sx={{ fontWeight: 700, mb: 1 }}>
             {t.lectureAudienceListeners}

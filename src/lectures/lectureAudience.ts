@@ -17,6 +17,8 @@ export const AUDIENCE_RETRY_MS = 1500;
 export const AUDIENCE_CAP_DEFAULT = 10;
 export const AUDIENCE_CAP_MIN = 1;
 export const AUDIENCE_CAP_MAX = 87;
+/** Sentences of this visit kept for an audience opened later. */
+export const AUDIENCE_EARLIER_MAX = 500;
 
 export interface AudienceStatus {
   readonly code: string;
@@ -80,6 +82,8 @@ export interface LectureAudienceSnapshot {
   readonly listeners: Readonly<Record<string, number>>;
   /** Sentences the server has not taken yet. */
   readonly unpublished: number;
+  /** Languages the last sentence could not be translated into for the audience (the lecturer's balance). */
+  readonly refused: readonly string[];
 }
 
 /** A whole number from 1 to 87, or null. */
@@ -100,8 +104,11 @@ export class LectureAudience {
     transcriptPublic: false,
     listeners: {},
     unpublished: 0,
+    refused: [],
   };
   private readonly pending: AudienceSentenceRequest[] = [];
+  /** This visit's sentences before the audience was opened: its first listeners get them too. */
+  private readonly earlier: AudienceSentenceRequest[] = [];
   private flushing: Promise<void> | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
   private closed = false;
@@ -132,7 +139,9 @@ export class LectureAudience {
       });
       if (this.closed) return;
       logger.info(`✅ 강의 청중 열림: ${code}`);
-      this.set({ phase: 'open', code, url });
+      this.pending.unshift(...this.earlier.splice(0));
+      this.set({ phase: 'open', code, url, unpublished: this.pending.length });
+      void this.flush();
       this.startPolling();
       void this.refresh();
     } catch (e) {
@@ -170,9 +179,17 @@ export class LectureAudience {
     void this.sendTwice(sentence);
   }
 
-  /** A finished sentence for the audience; nothing waits for it. Ignored while no audience was opened. */
+  /**
+   * A finished sentence for the audience; nothing waits for it. Before the audience is opened it
+   * is kept, so the lecture so far reaches the audience once it is.
+   */
   publish(sentence: AudienceSentenceRequest): void {
-    if (this.closed || this.state.code === null) return;
+    if (this.closed) return;
+    if (this.state.code === null) {
+      this.earlier.push(sentence);
+      if (this.earlier.length > AUDIENCE_EARLIER_MAX) this.earlier.shift();
+      return;
+    }
     this.pending.push(sentence);
     this.set({ unpublished: this.pending.length });
     void this.flush();
@@ -215,6 +232,8 @@ export class LectureAudience {
       try {
         const { refused } = await this.api.publish(this.lectureId, sentence);
         if (refused.length > 0) logger.warn(`⚠️ 잔액 부족으로 청중 번역 안 됨: ${refused.join(', ')}`);
+        // The full post (with the device's translations) says how the sentence went for the audience.
+        if (sentence.translations && !this.closed) this.set({ refused: [...refused] });
         return true;
       } catch (e) {
         logger.warn(`⚠️ 강의 청중 문장 전송 실패 (${attempt + 1}회): ${describeError(e)}`);

@@ -11,7 +11,7 @@ import { type Platform, platform } from '../platform/index';
 import type { SqlDatabase, SqlExecutor, SqlValue } from '../platform/sql';
 import { Timestamp } from '../platform/timestamp';
 import { BroadcastFeed, type LiveFeed } from './liveFeed';
-import { createOutboxTable, deleteRoomOutbox } from './outboxStore';
+import { createOutboxTable, deleteRoomOutbox, insertOutboxEntry, type NewOutboxEntry } from './outboxStore';
 
 export const CHAT_DB_NAME = 'chat_app.db';
 const DB_VERSION = 1;
@@ -326,6 +326,27 @@ export class LocalDbService {
     await beforeShown();
     if (changes > 0)
       await LocalDbService._notify(stateOf(), db, message.roomId, storedRecord(message, millis) ?? undefined);
+  }
+
+  /**
+   * Stores a message this device sends, with its outbox entry (`insertOwnMessage`); `beforeShown`
+   * marks it as waiting before its bubble is drawn.
+   */
+  static storeOwnMessage(entry: NewOutboxEntry, beforeShown: () => Promise<void>): Promise<void> {
+    return LocalDbService.insertOwnMessage(
+      {
+        id: entry.id,
+        roomId: entry.roomId,
+        senderUid: entry.senderUid,
+        text: entry.text,
+        originalLang: entry.originalLang,
+        timestamp: Timestamp.fromMillis(entry.createdAt),
+        type: 'text',
+        metadata: { edited: false, replyTo: null },
+      },
+      (tx) => insertOutboxEntry(tx, entry),
+      beforeShown,
+    );
   }
 
   /**

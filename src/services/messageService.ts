@@ -37,14 +37,16 @@ import { LocalDbService, type MessageMetadata } from './localDbService';
 import { type DeliveryOutcome, OutboxService } from './outboxService';
 import {
   deleteOutboxEntry,
-  insertOutboxEntry,
   markOutboxFailed,
   markOutboxRelayed,
+  type NewOutboxEntry,
   type OutboxEntry,
   type OutboxFailure,
   readOutboxEntry,
 } from './outboxStore';
 import { cloudFeed, type RoomMember, RoomService } from './roomService';
+import { SendJournal } from './sendJournal';
+import { TranslationService } from './translationService';
 
 /** The fixed texts a refused message fails with (the screens show their own localized reason). */
 export const OUTBOX_FAILURE_MESSAGES: Readonly<Record<OutboxFailure, string>> = {
@@ -112,6 +114,8 @@ function totalOf(value: unknown): number {
 interface HeldRoom {
   refs: number;
   sender: DocumentData | null | undefined;
+  /** The sender's balance document (null when there is none), for the check before a send. */
+  account: DocumentData | null | undefined;
   members: RoomMember[] | undefined;
   stop: () => void;
 }
@@ -139,7 +143,7 @@ export class MessageService {
     const key = heldKey(roomId, uid);
     let h = rooms.get(key);
     if (!h) {
-      const entry: HeldRoom = { refs: 0, sender: undefined, members: undefined, stop: () => {} };
+      const entry: HeldRoom = { refs: 0, sender: undefined, account: undefined, members: undefined, stop: () => {} };
       const stopUser = onSnapshot(
         doc(FirestoreService.usersRef, uid),
         (snap) => {
@@ -158,9 +162,21 @@ export class MessageService {
           entry.members = undefined;
         },
       );
+      const stopAccount = onSnapshot(
+        TranslationService.accountOf(uid),
+        (snap) => {
+          entry.account = snap.exists() ? snap.data() : null;
+        },
+        () => {
+          entry.account = undefined;
+        },
+      );
+      // The check before a send needs the default allowance too: read once per run.
+      void TranslationService.getDefaultFreeQuota();
       entry.stop = () => {
         stopUser();
         stopMembers();
+        stopAccount();
       };
       rooms.set(key, entry);
       h = entry;
@@ -175,6 +191,17 @@ export class MessageService {
       held.stop();
       if (rooms.get(key) === held) rooms.delete(key);
     };
+  }
+
+  /**
+   * Whether the sender's balance covers a message of `characterCount`, from what the open room
+   * holds live; undefined when it holds nothing to tell by (then the balance is read).
+   */
+  static heldBalanceCovers(roomId: string, uid: string, characterCount: number): boolean | undefined {
+    const account = heldRoom(roomId, uid)?.account;
+    const quota = TranslationService.knownDefaultFreeQuota();
+    if (account === undefined || quota === null) return undefined;
+    return TranslationService.covers(uid, account, quota, characterCount);
   }
 
   /**
@@ -205,24 +232,32 @@ export class MessageService {
     try {
       const id = doc(itemsOf(roomId)).id;
       const now = Date.now();
+      const entry: NewOutboxEntry = { id, roomId, senderUid, text, originalLang, createdAt: now };
+      // With the room held and nothing else on its way, the relay item leaves alongside the
+      // device's writes instead of after them; the journal notes it first, so a reload before
+      // the rows are stored still finds it.
+      const ahead = MessageService._canRelayAhead(roomId, senderUid) ? SendJournal.add(entry) : null;
       // The message and its outbox entry are stored together before its bubble is drawn; the
       // mark goes first, so the bubble appears already marked as waiting.
-      await LocalDbService.insertOwnMessage(
-        {
-          id,
+      const stored = LocalDbService.storeOwnMessage(entry, () => OutboxService.announce(roomId));
+      if (ahead) {
+        // Once the rows are stored the journal's note goes; the delivery writes its outcome only then.
+        const rows = stored.then(() => SendJournal.remove(id));
+        const queued: OutboxEntry = { ...entry, seq: 0, state: 'pending', failure: null, senderName: null };
+        OutboxService.sendAhead(
           roomId,
-          senderUid,
-          text,
-          originalLang,
-          timestamp: Timestamp.fromMillis(now),
-          type: 'text',
-          metadata: { edited: false, replyTo: null },
-        },
-        (tx) => insertOutboxEntry(tx, { id, roomId, senderUid, text, originalLang, createdAt: now }),
-        () => OutboxService.announce(roomId),
-      );
+          id,
+          ahead.then(
+            () => MessageService.deliverQueued(queued, rows),
+            // Not noted: it is sent from the outbox once stored.
+            () => 'offline' as const,
+          ),
+          rows,
+        );
+      }
+      await stored;
       logger.info(`💾 보낼 메시지 저장: ${roomId} (${text.length}자)`);
-      OutboxService.start(senderUid);
+      if (!ahead) OutboxService.start(senderUid);
       return id;
     } catch (e) {
       logger.error(`❌ 메시지 저장 실패: ${roomId}`, e);
@@ -231,12 +266,28 @@ export class MessageService {
   }
 
   /**
+   * Whether a new message of the room may leave before its rows are stored: the sender's record
+   * and the members are held (so nothing is read first), and no other message of the user is on
+   * its way, so the order typed holds.
+   */
+  private static _canRelayAhead(roomId: string, senderUid: string): boolean {
+    const held = heldRoom(roomId, senderUid);
+    if (!held?.sender || !held.members?.some((m) => m.uid === senderUid)) return false;
+    const signedIn = platform().auth?.currentUser?.uid;
+    return (signedIn === undefined || signedIn === senderUid) && OutboxService.isClear(senderUid);
+  }
+
+  /**
    * Takes one outbox entry to the cloud: checks the sender and the room as they are now, writes
    * the relay item under a commit id of its own (so a resend after a lost answer, a reconnect or
    * a reload applies once), then publishes the room's latest message.
    */
-  static async deliverQueued(entry: OutboxEntry): Promise<DeliveryOutcome> {
+  static async deliverQueued(entry: OutboxEntry, stored?: Promise<void>): Promise<DeliveryOutcome> {
     const db = await LocalDbService.database;
+    // Sent alongside the device's writes: the outcome is written once the entry is stored.
+    const whenStored = async () => {
+      if (stored) await stored;
+    };
     const { id, roomId, senderUid, text } = entry;
     // Only the sender's own session sends it: with someone else signed in it waits for them (a
     // signed-out device's requests wait for a token and count as unreachable).
@@ -254,7 +305,7 @@ export class MessageService {
           const snap = await getDoc(doc(FirestoreService.usersRef, senderUid));
           sender = snap.exists() ? snap.data() : null;
         }
-        if (!sender) return await MessageService._refuse(db, entry, 'no-account');
+        if (!sender) return await MessageService._refuse(db, entry, 'no-account', undefined, stored);
         // The name shown with the message, as the rules take it (an older record may hold worse).
         senderName = cleanName(sender.name, PERSON_NAME_MAX) ?? 'Unknown';
 
@@ -269,9 +320,9 @@ export class MessageService {
           const info = await getDoc(doc(FirestoreService.roomsRef, roomId));
           const count = info.exists() ? info.get('memberCount') : undefined;
           totalMembers = typeof count === 'number' ? Math.trunc(count) : 0;
-          if (totalMembers < 1) return await MessageService._refuse(db, entry, 'room-gone');
+          if (totalMembers < 1) return await MessageService._refuse(db, entry, 'room-gone', undefined, stored);
         } else if (!members.some((m) => m.uid === senderUid)) {
-          return await MessageService._refuse(db, entry, 'not-member');
+          return await MessageService._refuse(db, entry, 'not-member', undefined, stored);
         }
 
         const relay = writeBatch(FirestoreService.db);
@@ -288,6 +339,7 @@ export class MessageService {
           metadata: { edited: false, replyTo: null },
         });
         await relay.commit({ commitId: `relay_${id}` });
+        await whenStored();
         await markOutboxRelayed(db, id, senderName);
         logger.info(`📤 메시지 전송: ${roomId} (${text.length}자)`);
       }
@@ -298,9 +350,21 @@ export class MessageService {
         if (classifyFailure(e) === 'network' || isRetryable(e)) throw e;
         logger.warn(`⚠️ 마지막 메시지 갱신 생략: ${roomId}: ${describeError(e)}`);
       }
+      await whenStored();
       await deleteOutboxEntry(db, id);
       return 'delivered';
     } catch (e) {
+      if (
+        stored &&
+        (await stored.then(
+          () => false,
+          () => true,
+        ))
+      ) {
+        // Its rows could not be stored: the journal's note puts them back and sends it again.
+        logger.warn(`⚠️ 메시지 저장 실패 - 다음 전달 때 복구: ${roomId}: ${describeError(e)}`);
+        return 'offline';
+      }
       if (classifyFailure(e) === 'network' || isRetryable(e)) {
         logger.warn(`⚠️ 메시지 전달 보류: ${roomId}: ${describeError(e)}`);
         return 'offline';
@@ -311,6 +375,7 @@ export class MessageService {
         entry,
         code === 'permission-denied' ? 'not-member' : code === 'not-found' ? 'room-gone' : 'refused',
         e,
+        stored,
       );
     }
   }
@@ -320,8 +385,10 @@ export class MessageService {
     entry: OutboxEntry,
     failure: OutboxFailure,
     cause?: unknown,
+    stored?: Promise<void>,
   ): Promise<DeliveryOutcome> {
     logger.error(`❌ 메시지 전송 실패 (${failure}): ${entry.roomId}`, cause ?? '');
+    if (stored) await stored;
     await markOutboxFailed(db, entry.id, failure);
     return 'failed';
   }
@@ -417,19 +484,19 @@ export class MessageService {
       const readers = readersOf(item.readBy);
       if (readers.includes(uid)) return;
 
-      if (!(await LocalDbService.messageExists(messageId))) {
-        await LocalDbService.insertMessage({
-          id: messageId,
-          roomId,
-          senderUid: item.senderUid as string,
-          text: item.text as string,
-          originalLang: typeof item.originalLang === 'string' ? item.originalLang : 'en',
-          timestamp: item.timestamp instanceof Timestamp ? item.timestamp : Timestamp.now(),
-          type: typeof item.type === 'string' ? item.type : 'text',
-          metadata: (item.metadata ?? {}) as MessageMetadata,
-        });
-        logger.info(`📥 메시지 수신: ${roomId}`);
-      }
+      // Stored unless already there (the room's feed knows its ids, the insert ignores a
+      // duplicate): no read first, so the open room draws it while the write is on its way.
+      await LocalDbService.insertMessage({
+        id: messageId,
+        roomId,
+        senderUid: item.senderUid as string,
+        text: item.text as string,
+        originalLang: typeof item.originalLang === 'string' ? item.originalLang : 'en',
+        timestamp: item.timestamp instanceof Timestamp ? item.timestamp : Timestamp.now(),
+        type: typeof item.type === 'string' ? item.type : 'text',
+        metadata: (item.metadata ?? {}) as MessageMetadata,
+      });
+      logger.info(`📥 메시지 수신: ${roomId}`);
       if (readers.length + 1 >= totalOf(item.totalMembers)) {
         await deleteDoc(ref);
         logger.info(`🗑️ 모든 멤버가 읽은 메시지 삭제: ${messageId}`);

@@ -22,6 +22,7 @@ import {
   readOutboxEntry,
   readRoomOutbox,
 } from './outboxStore';
+import { SendJournal } from './sendJournal';
 
 export interface OutboxMark {
   readonly state: 'pending' | 'failed';
@@ -59,6 +60,10 @@ interface OutboxDevice {
   failures: number;
   stopReachability: Unsubscribe | null;
   readonly feeds: Map<string, BroadcastFeed<OutboxMarks>>;
+  /** Messages sent alongside their device writes, by id, until both have ended. */
+  readonly ahead: Map<string, Promise<DeliveryOutcome>>;
+  /** Messages sent ahead and delivered since the running round began (its list may still hold them). */
+  readonly deliveredAhead: Set<string>;
 }
 
 const devices = new WeakMap<Platform, OutboxDevice>();
@@ -75,6 +80,8 @@ function deviceOf(p: Platform = platform()): OutboxDevice {
       failures: 0,
       stopReachability: null,
       feeds: new Map(),
+      ahead: new Map(),
+      deliveredAhead: new Set(),
     };
     devices.set(p, d);
   }
@@ -120,6 +127,45 @@ export class OutboxService {
       });
     }
     void OutboxService.flush();
+  }
+
+  /**
+   * Whether nothing of the user's is on its way or waiting: a new message may then leave
+   * alongside its device writes (`sendAhead`) without overtaking another.
+   */
+  static isClear(uid: string): boolean {
+    const d = deviceOf();
+    return (
+      d.uid === uid &&
+      d.stopReachability !== null &&
+      d.running === null &&
+      d.retryTimer === null &&
+      d.failures === 0 &&
+      d.ahead.size === 0
+    );
+  }
+
+  /**
+   * Follows a message sent while its rows were being stored (`stored`): rounds wait for it
+   * instead of sending it again, and nothing else is sent before it has ended. One the cloud
+   * could not take goes through the outbox as any other.
+   */
+  static sendAhead(roomId: string, id: string, delivery: Promise<DeliveryOutcome>, stored: Promise<void>): void {
+    const d = deviceOf();
+    const settled = Promise.all([
+      delivery.catch((e: unknown): DeliveryOutcome => {
+        logger.error(`❌ 메시지 전달 실패: ${id}`, e);
+        return 'offline';
+      }),
+      stored.catch(() => undefined),
+    ]).then(([outcome]) => outcome);
+    d.ahead.set(id, settled);
+    void settled.then(async (outcome) => {
+      d.ahead.delete(id);
+      if (outcome === 'delivered') d.deliveredAhead.add(id);
+      await OutboxService.announce(roomId);
+      if (outcome === 'offline') void OutboxService.flush();
+    });
   }
 
   /** Stops following reachability (sign-out, tests); waiting messages stay stored. */
@@ -177,7 +223,10 @@ export class OutboxService {
     const uid = d.uid;
     if (!uid || !deliverOne) return 'done';
     let entries: OutboxEntry[];
+    d.deliveredAhead.clear();
     try {
+      // Messages that left before their rows were stored, and a reload came first.
+      await OutboxService._restoreJournal(d);
       // A message's row goes before its entry can leave the outbox.
       await LocalDbService.restoreFromOutbox();
       entries = await readDeliverable(await LocalDbService.database, uid);
@@ -187,8 +236,15 @@ export class OutboxService {
     }
     for (const entry of entries) {
       let outcome: DeliveryOutcome;
+      const ahead = d.ahead.get(entry.id);
       try {
-        outcome = await deliverOne(entry);
+        if (ahead) outcome = await ahead;
+        else if (d.deliveredAhead.has(entry.id)) continue;
+        else {
+          // Nothing overtakes a message on its way.
+          await Promise.all(d.ahead.values());
+          outcome = await deliverOne(entry);
+        }
       } catch (e) {
         logger.error(`❌ 메시지 전달 실패: ${entry.id}`, e);
         outcome = 'offline';
@@ -201,6 +257,16 @@ export class OutboxService {
       }
     }
     return 'done';
+  }
+
+  /** Stores each message the send journal holds that is not on its way now, then forgets its note. */
+  private static async _restoreJournal(d: OutboxDevice): Promise<void> {
+    for (const note of await SendJournal.entries()) {
+      if (d.ahead.has(note.id)) continue;
+      await LocalDbService.storeOwnMessage(note, () => OutboxService.announce(note.roomId));
+      await SendJournal.remove(note.id);
+      logger.warn(`⚠️ 전송 기록에서 메시지 복구: ${note.roomId}`);
+    }
   }
 
   /** The room's marks, live: sent at once, then after every change. */

@@ -7,7 +7,7 @@
  */
 import { catalogueLanguage } from '../../common/languageCodes';
 import { describeError, logger } from '../../common/logger';
-import { type DocumentData, doc, getDoc } from '../platform/cloudStore';
+import { type DocumentData, type DocumentReference, doc, getDoc } from '../platform/cloudStore';
 import { platform } from '../platform/index';
 import { FirestoreService } from './firestoreService';
 
@@ -27,6 +27,7 @@ export interface TranslateOptions {
 }
 
 let defaultFreeQuota: Promise<number> | null = null;
+let knownFreeQuota: number | null = null;
 
 const accountRef = (uid: string) => doc(FirestoreService.usersRef, uid, 'usage', 'account');
 const roomUsageRef = (roomId: string, uid: string) => doc(FirestoreService.db, 'chat_rooms', roomId, 'usage', uid);
@@ -128,8 +129,20 @@ export class TranslationService {
   /** Whether the payer's balance covers `characterCount` now. Read failures reach the caller. */
   static async canTranslate(uid: string, characterCount: number): Promise<boolean> {
     const [snap, quota] = await Promise.all([getDoc(accountRef(uid)), TranslationService.getDefaultFreeQuota()]);
-    if (!snap.exists()) return characterCount <= quota;
-    const data = snap.data();
+    return TranslationService.covers(uid, snap.exists() ? snap.data() : null, quota, characterCount);
+  }
+
+  /** The user's balance document (an open room keeps it at hand with a listener). */
+  static accountOf(uid: string): DocumentReference {
+    return accountRef(uid);
+  }
+
+  /**
+   * Whether a balance document as read (null when there is none) covers `characterCount`, with
+   * the default free allowance `quota`.
+   */
+  static covers(uid: string, data: DocumentData | null, quota: number, characterCount: number): boolean {
+    if (data === null) return characterCount <= quota;
     if (data.blocked === true) {
       logger.info(`💰 차단된 잔액: ${uid}`);
       return false;
@@ -174,12 +187,22 @@ export class TranslationService {
         return DEFAULT_FREE_QUOTA;
       }
     })();
-    return defaultFreeQuota;
+    const asked = defaultFreeQuota;
+    void asked.then((value) => {
+      if (defaultFreeQuota === asked) knownFreeQuota = value;
+    });
+    return asked;
+  }
+
+  /** The default free allowance when it has been read this run, else null. */
+  static knownDefaultFreeQuota(): number | null {
+    return knownFreeQuota;
   }
 
   /** Forgets the quota held in memory (a new run, or a test). */
   static _forgetDefaultFreeQuota(): void {
     defaultFreeQuota = null;
+    knownFreeQuota = null;
   }
 
   /** The payer's usage record in a room, or null (also when it cannot be read). */

@@ -31,6 +31,8 @@ class FakeAudienceServer implements AudienceHostApi {
   refuseNext = false;
   openFails = false;
   listeners: Record<string, number> = {};
+  /** Languages the lecturer's balance does not cover. */
+  refused: string[] = [];
   /** While set, publishes wait for it (a slow server). */
   gate: Promise<void> | null = null;
   async open(r: { lectureId: string; languageCap: number; transcriptPublic: boolean }) {
@@ -50,7 +52,7 @@ class FakeAudienceServer implements AudienceHostApi {
       throw new Error('NetworkException: reset');
     }
     this.published.push(s);
-    return { refused: [] };
+    return { refused: this.refused };
   }
   async close(lectureId: string) {
     this.calls.push(`close ${lectureId}`);
@@ -97,15 +99,23 @@ describe('LectureAudience', () => {
     expect(parseLanguageCap(text)).toBe(n);
   });
 
-  it('opens with the default cap, shows the listeners, and sends nothing before it is open', async () => {
+  it('opens with the default cap, shows the listeners, and sends the visit so far once it is open', async () => {
     const server = new FakeAudienceServer();
     server.listeners = { th: 3, en: 2 };
     const a = audience(server);
     a.publish(sentence('before'));
+    a.announce(sentence('not yet'));
+    expect(server.calls).toEqual([]);
     await a.open();
     await settle();
-    expect(a.snapshot).toMatchObject({ phase: 'open', code: 'ABCD2345', listeners: { th: 3, en: 2 } });
-    expect(server.calls).toEqual([`open ${LECTURE} 10 false`, 'status']);
+    expect(a.snapshot).toMatchObject({ phase: 'open', code: 'ABCD2345', listeners: { th: 3, en: 2 }, unpublished: 0 });
+    expect(server.calls[0]).toBe(`open ${LECTURE} 10 false`);
+    expect(server.calls.slice(1).sort()).toEqual([`publish ${LECTURE} before`, 'status']);
+    // A sentence the balance did not cover in some audience language: the sheet says which.
+    server.refused = ['ja'];
+    a.publish({ ...sentence('paid'), translations: { en: 'paid' } });
+    await settle();
+    expect(a.snapshot.refused).toEqual(['ja']);
     await a.configure({ languageCap: 3, transcriptPublic: true });
     expect(server.calls.at(-1)).toBe(`open ${LECTURE} 3 true`);
     await a.close();

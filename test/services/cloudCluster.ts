@@ -52,7 +52,8 @@ export interface Cluster {
   readonly url: string;
   /** The server's process id when it runs in a process of its own. */
   readonly serverPid: number | null;
-  device(uid: string): CloudDevice;
+  /** A device signed in as `uid`; `ports` replaces some of its ports (its chat database, its preferences). */
+  device(uid: string, ports?: Partial<Platform>): CloudDevice;
   /** The server's own principal (as the admin tool and the guest service write). */
   admin(): Firestore;
   close(): Promise<void>;
@@ -62,7 +63,12 @@ export interface Cluster {
  * A simulated device on the cloud at `url`, signed in as `uid` with a test session token, with its
  * own chat database; its client is added to `dbs` (what the caller terminates).
  */
-export function connectDevice(url: string, uid: string, dbs: Firestore[] = []): CloudDevice {
+export function connectDevice(
+  url: string,
+  uid: string,
+  dbs: Firestore[] = [],
+  ports: Partial<Platform> = {},
+): CloudDevice {
   const token = PREFIX + uid;
   const db = createLocalCloudFirestore({
     url,
@@ -84,6 +90,7 @@ export function connectDevice(url: string, uid: string, dbs: Firestore[] = []): 
       cloudUrl: url,
       translateEndpoint: `${url}/language/translate/v2`,
     },
+    ...ports,
   });
   return Object.assign(simDevice(p), { uid, db, http });
 }
@@ -148,7 +155,7 @@ export async function startCluster(options: { separateProcess?: boolean } = {}):
   return {
     url: server.url,
     serverPid: server.pid ?? null,
-    device: (uid) => connectDevice(server.url, uid, dbs),
+    device: (uid, ports) => connectDevice(server.url, uid, dbs, ports),
     admin(): Firestore {
       const db = createLocalCloudFirestore({
         url: server.url,

@@ -12,6 +12,7 @@ import { insertOutboxEntry } from '../../src/services/outboxStore';
 import { RoomService } from '../../src/services/roomService';
 import type { MemoryAuth } from '../../src/testing/memoryAuth';
 import { type MemoryCloudStore, memoryCloudControl } from '../../src/testing/memoryCloud';
+import { MemoryPreferences } from '../../src/testing/memoryPreferences';
 import { device, newCloud, put, read, type TestDevice, until, users } from './helpers';
 
 let cloud: MemoryCloudStore;
@@ -116,6 +117,58 @@ describe('outbox', () => {
       OutboxService.stop();
     });
     expect(await relayTexts(room)).toEqual(['typed offline']);
+  });
+
+  it('with the room held a message leaves before its rows are stored; a reload before they are puts it back and it arrives once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'parlemo-outbox-'));
+    dirs.push(dir);
+    const prefs = new MemoryPreferences();
+    // A page whose storage never finishes a transaction: it is reloaded before it would have.
+    const files = createNodeSqlPort({ directory: dir });
+    const stuck: typeof files = {
+      async open(name) {
+        const db = await files.open(name);
+        let opened = false;
+        return {
+          ...db,
+          execute: db.execute.bind(db),
+          query: db.query.bind(db),
+          close: db.close.bind(db),
+          // The first transaction creates the tables; later ones never end.
+          transaction: (fn) => {
+            if (opened) return new Promise(() => {});
+            opened = true;
+            return db.transaction(fn);
+          },
+        };
+      },
+    };
+    const before = device(cloud, { sql: stuck, prefs }, 'a');
+    await before.run(async () => {
+      await LocalDbService.database;
+      MessageService.startOutbox('a');
+      await OutboxService.idle();
+      MessageService.holdRoom(room, 'a');
+    });
+    // The held record and members have arrived.
+    await new Promise((r) => setTimeout(r, 10));
+    void before.run(() => MessageService.queueMessage('en', room, 'a', 'hello'));
+    await until(async () => (await relayTexts(room)).length === 1);
+    expect(await texts(before, room)).toEqual([]);
+    await before.run(() => OutboxService.stop());
+
+    const after = device(cloud, { sql: createNodeSqlPort({ directory: dir }), prefs }, 'a');
+    await after.run(async () => {
+      MessageService.startOutbox('a');
+      await OutboxService.flush();
+      OutboxService.stop();
+    });
+    expect(await texts(after, room)).toEqual(['hello']);
+    expect(await marks(after)).toEqual([]);
+    expect(prefs.values.size).toBe(0);
+    await B.run(() => MessageService.markAllMessagesAsRead(room, 'b'));
+    expect(await texts(B, room)).toEqual(['hello']);
+    expect(await relayTexts(room)).toEqual([]);
   });
 
   it('a resend after a lost answer applies once', async () => {

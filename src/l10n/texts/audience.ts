@@ -159,6 +159,8 @@ const lecturerEn = {
   lectureAudienceTotal: (n: number): string => `Total: ${n}`,
   lectureAudienceClose: 'Close',
   lectureAudienceSaveFailed: 'Could not change the audience settings: ',
+  lectureAudienceRefused: (languages: string): string =>
+    `Your balance does not cover these audience languages; their listeners read the original: ${languages}`,
 };
 
 const lecturerKo: typeof lecturerEn = {
@@ -181,6 +183,7 @@ const lecturerKo: typeof lecturerEn = {
   lectureAudienceTotal: (n) => `모두 ${n}명`,
   lectureAudienceClose: '닫기',
   lectureAudienceSaveFailed: '청중 설정을 바꾸지 못했습니다: ',
+  lectureAudienceRefused: (languages) => `잔액이 모자라 이 청중 언어로는 번역되지 않고 원문이 보입니다: ${languages}`,
 };
 
 const lecturerTh: typeof lecturerEn = {
@@ -203,6 +206,7 @@ const lecturerTh: typeof lecturerEn = {
   lectureAudienceTotal: (n) => `ทั้งหมด ${n} คน`,
   lectureAudienceClose: 'ปิด',
   lectureAudienceSaveFailed: 'เปลี่ยนการตั้งค่าผู้ฟังไม่สำเร็จ: ',
+  lectureAudienceRefused: (languages) => `ยอดเงินไม่พอสำหรับภาษาผู้ฟังเหล่านี้ ผู้ฟังจะเห็นต้นฉบับ: ${languages}`,
 };
 
 export type LectureAudienceTexts = typeof lecturerEn;
