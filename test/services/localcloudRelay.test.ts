@@ -190,3 +190,42 @@ it('opens a room whose relay holds more than a window: each unread item once, no
   expect(windows).toBeGreaterThan(1);
   expect(heard).toEqual([...unread, sent]);
 });
+
+it('serves every reader of a busy group its shared translation while they all mark it at once, and the last deletes it', async () => {
+  const devices = Array.from({ length: 20 }, (_, i) => cluster.device(`crowd${i}`.padEnd(28, 'r')));
+  const sender = devices[0]!;
+  for (const [i, d] of devices.entries()) {
+    const lang = i === 0 ? 'ko' : 'en';
+    await d.run(() =>
+      UserService.createOrUpdateUser({ uid: d.uid, name: 'M', phoneNumber: '', languageCode: lang, locale: 'en_XX' }),
+    );
+  }
+  for (const d of devices.slice(1)) await sender.run(() => RoomService.getOrCreateDirectRoom(d.uid, sender.uid));
+  const group = await sender.run(() =>
+    RoomService.createGroupRoom(
+      sender.uid,
+      'Crowd',
+      devices.map((d) => d.uid),
+    ),
+  );
+  const id = await sender.run(() => MessageService.sendMessage('ko', group, sender.uid, '모두 안녕'));
+  const ref = doc(sender.db, `translation_cache/${group}/items/${id}_en`);
+  await until(async () => (await sender.run(() => getDoc(ref))).exists(), 5000);
+
+  const readAll = (batch: typeof devices) =>
+    Promise.all(
+      batch.map((d) =>
+        d.run(() => TranslationCacheService.getTranslatedText(id, 'ko', '모두 안녕', d.uid, group, sender.uid, 'en')),
+      ),
+    );
+  // Ten readers at once: each is shown the text and is marked exactly once; the item stays.
+  const first = devices.slice(1, 11);
+  expect(await readAll(first)).toEqual(first.map(() => '[en] 모두 안녕'));
+  const readBy = (await sender.run(() => getDoc(ref))).get('readBy') as string[];
+  expect([...readBy].sort()).toEqual([sender, ...first].map((d) => d.uid).sort());
+  // The other nine at once, the last of whom completes it: all shown the text, the item gone.
+  const rest = devices.slice(11);
+  expect(await readAll(rest)).toEqual(rest.map(() => '[en] 모두 안녕'));
+  await until(async () => !(await sender.run(() => getDoc(ref))).exists(), 5000);
+  expect(devices.reduce((n, d) => n + d.http.calls, 0)).toBe(0);
+});

@@ -94,6 +94,14 @@ describe('getTranslatedText', () => {
     expect(B.http.calls.length + other.http.calls.length).toBe(0);
   });
 
+  it('a shared hit whose read mark fails still shows the text', async () => {
+    await put(A.db, item('r1', 'm1', 'th'), { translatedText: 'T', readBy: ['a'], totalMembers: '3' });
+    expect(await C.run(() => TranslationCacheService.getTranslatedText('m1', 'ko', '안녕', 'c', 'r1', 'a', 'th'))).toBe(
+      'T',
+    );
+    expect((await read(A.db, item('r1', 'm1', 'th')))?.readBy).toEqual(['a']);
+  });
+
   it('a reader served from the device who is the last one missing deletes the shared item', async () => {
     await put(A.db, item('r1', 'm1', 'th'), { translatedText: 'T', readBy: ['a', 'b'], totalMembers: 3 });
     await C.run(() => LocalDbService.saveTranslation('m1', 'ko', 'th', 'T'));
@@ -220,8 +228,9 @@ describe('three devices, host pays all', () => {
     });
     expect(await read(A.db, 'users/b/usage/account')).toBeUndefined();
     expect(await read(A.db, `chat_rooms/${group}/usage/a`)).toMatchObject({ translationsRequested: 1 });
-    // Stored by the endpoint for the first reader, with the sender, who has the original.
-    expect((await read(A.db, item(group, id, 'en')))?.readBy).toEqual(['b', 'c', 'a']);
+    // Stored by the endpoint for the first reader, with the sender, who has the original; the
+    // last of the three, served from it, deleted it.
+    expect(await read(A.db, item(group, id, 'en'))).toBeUndefined();
     expect(await read(A.db, `pending_messages/${group}/items/${id}`)).toBeUndefined();
   });
 });
