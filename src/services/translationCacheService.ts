@@ -75,11 +75,12 @@ export class TranslationCacheService {
     }
 
     // The text comes from a plain read; the read mark follows apart and never fails the reading.
+    // Marked only: the item stays while its readers may still correct it.
     const ref = sharedItemRef(roomId, messageId, targetLang);
     const snap = await getDoc(ref);
     const item = snap.exists() ? snap.data() : undefined;
     const shared = typeof item?.translatedText === 'string' ? item.translatedText : null;
-    if (item && shared !== null) await TranslationCacheService._markRead(ref, uid, item, true);
+    if (item && shared !== null) await TranslationCacheService._markRead(ref, uid, item, false);
     if (shared !== null) {
       logger.info(`☁️ 공유 번역 캐시 사용: ${messageId}_${targetLang}`);
       TranslationCacheService._keepOnDevice(messageId, originalLang, targetLang, shared);

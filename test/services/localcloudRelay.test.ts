@@ -191,7 +191,7 @@ it('opens a room whose relay holds more than a window: each unread item once, no
   expect(heard).toEqual([...unread, sent]);
 });
 
-it('serves every reader of a busy group its shared translation while they all mark it at once, and the last deletes it', async () => {
+it('serves every reader of a busy group its translation while they all mark it at once; the last to read it deletes it', async () => {
   const devices = Array.from({ length: 20 }, (_, i) => cluster.device(`crowd${i}`.padEnd(28, 'r')));
   const sender = devices[0]!;
   for (const [i, d] of devices.entries()) {
@@ -208,24 +208,26 @@ it('serves every reader of a busy group its shared translation while they all ma
       devices.map((d) => d.uid),
     ),
   );
-  const id = await sender.run(() => MessageService.sendMessage('ko', group, sender.uid, '모두 안녕'));
+  const text = '모두 안녕';
+  const id = await sender.run(() => MessageService.sendMessage('ko', group, sender.uid, text));
   const ref = doc(sender.db, `translation_cache/${group}/items/${id}_en`);
-  await until(async () => (await sender.run(() => getDoc(ref))).exists(), 5000);
+  const item = () => sender.run(() => getDoc(ref));
+  await until(async () => (await item()).exists(), 5000);
 
   const readAll = (batch: typeof devices) =>
     Promise.all(
       batch.map((d) =>
-        d.run(() => TranslationCacheService.getTranslatedText(id, 'ko', '모두 안녕', d.uid, group, sender.uid, 'en')),
+        d.run(() => TranslationCacheService.getTranslatedText(id, 'ko', text, d.uid, group, sender.uid, 'en')),
       ),
     );
-  // Ten readers at once: each is shown the text and is marked exactly once; the item stays.
-  const first = devices.slice(1, 11);
-  expect(await readAll(first)).toEqual(first.map(() => '[en] 모두 안녕'));
-  const readBy = (await sender.run(() => getDoc(ref))).get('readBy') as string[];
-  expect([...readBy].sort()).toEqual([sender, ...first].map((d) => d.uid).sort());
-  // The other nine at once, the last of whom completes it: all shown the text, the item gone.
-  const rest = devices.slice(11);
-  expect(await readAll(rest)).toEqual(rest.map(() => '[en] 모두 안녕'));
-  await until(async () => !(await sender.run(() => getDoc(ref))).exists(), 5000);
+  // Fifteen readers at once from the shared item: each is shown the text and marked exactly once.
+  const first = devices.slice(1, 16);
+  expect(await readAll(first)).toEqual(first.map(() => `[en] ${text}`));
+  expect([...((await item()).get('readBy') as string[])].sort()).toEqual([sender, ...first].map((d) => d.uid).sort());
+  // The other four at once from their own copies, the last of whom completes readBy: the item goes.
+  const rest = devices.slice(16);
+  for (const d of rest) await d.run(() => LocalDbService.saveTranslation(id, 'ko', 'en', `[en] ${text}`));
+  expect(await readAll(rest)).toEqual(rest.map(() => `[en] ${text}`));
+  expect((await item()).exists()).toBe(false);
   expect(devices.reduce((n, d) => n + d.http.calls, 0)).toBe(0);
 });

@@ -228,9 +228,8 @@ describe('three devices, host pays all', () => {
     });
     expect(await read(A.db, 'users/b/usage/account')).toBeUndefined();
     expect(await read(A.db, `chat_rooms/${group}/usage/a`)).toMatchObject({ translationsRequested: 1 });
-    // Stored by the endpoint for the first reader, with the sender, who has the original; the
-    // last of the three, served from it, deleted it.
-    expect(await read(A.db, item(group, id, 'en'))).toBeUndefined();
+    // Stored by the endpoint for the first reader, with the sender, who has the original.
+    expect((await read(A.db, item(group, id, 'en')))?.readBy).toEqual(['b', 'c', 'a']);
     expect(await read(A.db, `pending_messages/${group}/items/${id}`)).toBeUndefined();
   });
 });
