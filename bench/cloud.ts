@@ -511,7 +511,7 @@ async function millionRun(dataDir: string, stored: number, adminToken: () => Pro
 /**
  * `--scale`: `stored` documents in one folder (a 1 M room and 1 M users among them), served by
  * the real server; every pause is that of another socket pinging it (`support/scaleFigures.ts`).
- * Needs about 0.9 KB of disk per document (9 GB at 10 M; refused when less is free), removed
+ * Needs about 0.7 KB of disk per document (7 GB at 10 M; refused when less is free), removed
  * with the run's folder.
  */
 async function scaleRun(
@@ -533,9 +533,9 @@ async function scaleRun(
     `server start-up, to listening: ${fmt(f.startMs, 0)} ms; RSS after a read and a write: ${fmt(f.rssMb, 0)} MB`,
     `newest 50 of the 1 M room (orderBy timestamp + limit 50): ${fmt(f.queryMs, 2)} ms p50 (slowest ${fmt(f.queryMaxMs, 2)} ms), against ${fmt(f.floorQueryMs, 2)} ms for the same query on a room of 1,000; the socket's longest pause meanwhile ${fmt(f.queryPauseMs, 1)} ms`,
     `phone look-up among 1 M users: ${fmt(f.lookupMs, 2)} ms p50, against ${fmt(f.floorLookupMs, 2)} ms for one user read by path; longest pause ${fmt(f.lookupPauseMs, 1)} ms`,
-    `expiry sweep of ${m}: ${f.sweepRemoved} expired removed within ${fmt(f.sweepWindowMs / 1000, 1)} s of its start; the socket's longest pause meanwhile ${fmt(f.sweepPauseMs, 1)} ms, ${f.sweepSlowPings} pings over ${SLOW_PING_MS} ms; over as long idle after it ${fmt(f.idlePauseMs, 1)} ms and ${f.idleSlowPings}`,
+    `expiry sweep of ${m}: ${f.sweepRemoved} expired removed within ${fmt(f.sweepWindowMs / 1000, 1)} s of its start; its longest slice ${fmt(f.sweepLongestSliceMs, 1)} ms (the server's log); the socket's longest pause meanwhile ${fmt(f.sweepPauseMs, 1)} ms, ${f.sweepSlowPings} pings over ${SLOW_PING_MS} ms; over as long idle after it ${fmt(f.idlePauseMs, 1)} ms and ${f.idleSlowPings}`,
   ];
-  const keys = `startup_10m_ms=${fmt(f.startMs, 0)} rss_10m_mb=${fmt(f.rssMb, 0)} query_1m_room_ms=${fmt(f.queryMs, 2)} floor_query_1m_room_ms=${fmt(f.floorQueryMs, 2)} query_1m_room_pause_ms=${fmt(f.queryPauseMs, 1)} phone_lookup_1m_ms=${fmt(f.lookupMs, 2)} floor_phone_lookup_1m_ms=${fmt(f.floorLookupMs, 2)} phone_lookup_1m_pause_ms=${fmt(f.lookupPauseMs, 1)} sweep_pause_ms=${fmt(pause, 1)} sweep_only_pause_ms=${fmt(f.sweepPauseMs, 1)} floor_sweep_pause_ms=${fmt(f.idlePauseMs, 1)} sweep_removed=${f.sweepRemoved} build_10m_s=${fmt(seedS, 0)} disk_10m_gb=${fmt(built.diskGb, 1)}`;
+  const keys = `startup_10m_ms=${fmt(f.startMs, 0)} rss_10m_mb=${fmt(f.rssMb, 0)} query_1m_room_ms=${fmt(f.queryMs, 2)} floor_query_1m_room_ms=${fmt(f.floorQueryMs, 2)} query_1m_room_pause_ms=${fmt(f.queryPauseMs, 1)} phone_lookup_1m_ms=${fmt(f.lookupMs, 2)} floor_phone_lookup_1m_ms=${fmt(f.floorLookupMs, 2)} phone_lookup_1m_pause_ms=${fmt(f.lookupPauseMs, 1)} sweep_pause_ms=${fmt(pause, 1)} sweep_only_pause_ms=${fmt(f.sweepPauseMs, 1)} sweep_longest_slice_ms=${fmt(f.sweepLongestSliceMs, 1)} sweep_slow_pings=${f.sweepSlowPings} floor_sweep_slow_pings=${f.idleSlowPings} floor_sweep_pause_ms=${fmt(f.idlePauseMs, 1)} sweep_removed=${f.sweepRemoved} build_10m_s=${fmt(seedS, 0)} disk_10m_gb=${fmt(built.diskGb, 1)}`;
   return { lines, keys };
 }
 

@@ -7,8 +7,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 const names = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
   .map((f) => f.slice(0, -3));
-// Options and their numbers (`--gateways 8`) are not names.
-const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-') && !/^\d+$/.test(a));
+// Benchmark names; any other word is the value of the option before it (`--gateways 8`,
+// `--devices 1,2,4`).
+const args = process.argv.slice(2);
+const wanted = args.filter((a, i) => !a.startsWith('-') && (names.includes(a) || !args[i - 1]?.startsWith('--')));
 if (wanted.length === 0) {
   console.log(`Usage: npm run bench -- <${names.join('|')}>`);
   process.exit(1);

@@ -122,6 +122,42 @@ test('listeners follow a lecture in their own languages from its link, late join
   expect(errors).toEqual([]);
 });
 
+test('a language over the lecturer’s cap is refused with the languages that can be read', async ({
+  openDevice,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const { page } = await openLectureTab(openDevice, server, 'en');
+  await page.getByTestId('lecture-start').click();
+  await pickLanguages(page, ['ko']);
+  await page.getByTestId('lecture-audience-open').click();
+  const sheet = page.getByTestId('lecture-audience-sheet');
+  const link = (await sheet.getByTestId('lecture-audience-link').getAttribute('href')) as string;
+  const cap = sheet.getByTestId('lecture-audience-cap').locator('input');
+  await cap.fill('0');
+  await expect(sheet.getByText('Enter a number from 1 to 87')).toBeVisible();
+  await cap.fill('1');
+  await cap.press('Enter');
+  await expect(sheet.getByText('Enter a number from 1 to 87')).toHaveCount(0);
+  // The change is the server's before anyone joins (the sheet sends it at once).
+  await expect
+    .poll(async () => (await (await fetch(new URL(link).href.replace('/L/', '/audience/L/'))).json()).languageCap)
+    .toBe(1);
+
+  const first = await openDevice({ locale: 'th' });
+  await listen(first.page, link, 'th');
+  const second = await openDevice({ locale: 'ja' });
+  await second.page.goto(link);
+  await second.page.getByTestId('audience-follow').click();
+  const refused = second.page.getByTestId('audience-cap-reached');
+  await expect(refused).toBeVisible();
+  // The spoken language is always open; Thai is the one language in use.
+  await expect(refused.getByTestId('audience-in-use')).toHaveText([/English/, /ไทย/]);
+  await expectAccessible(second.page, 'audience page, language cap reached');
+  await refused.locator('[data-testid="audience-in-use"][data-code="th"]').click();
+  await expect(second.page.getByTestId('audience-connection')).toHaveAttribute('data-state', 'live');
+});
+
 test('an unknown code says so', async ({ openDevice }) => {
   const { page } = await openDevice({ locale: 'en' });
   await page.goto('/L/ZZZZ9999');

@@ -40,7 +40,7 @@ export const USERS = 1_000_000;
 const FIRST_SWEEP_AFTER_MS = 29_000;
 /** A ping slower than this counts as a pause worth reporting. */
 export const SLOW_PING_MS = 20;
-/** Disk the folder takes per document (measured: about 9 GB at 10 M), with a margin. */
+/** Disk the folder takes per document (measured: 7 GB at 10 M), with a margin. */
 const BYTES_PER_DOCUMENT = 1200;
 
 /** A relay item's expiry (ms): one in a hundred in the past, the others far ahead. */
@@ -200,6 +200,8 @@ export interface ScaleFigures {
   /** From 29 s after start-up (just before the first sweep) until it was through. */
   readonly sweepWindowMs: number;
   readonly sweepRemoved: number;
+  /** The sweep's own longest slice, as the server logs it (its event loop held that long). */
+  readonly sweepLongestSliceMs: number;
   readonly sweepPauseMs: number;
 }
 
@@ -235,7 +237,7 @@ export async function scaleFigures(
   children: ChildProcess[],
 ): Promise<ScaleFigures> {
   const t0 = now();
-  const sweepDone: { at: number; removed: number } = { at: Number.NaN, removed: 0 };
+  const sweepDone = { at: Number.NaN, removed: 0, longestSliceMs: Number.NaN };
   // CLOUD_BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops.
   const profile = process.env.CLOUD_BENCH_PROFILE;
   const started = await spawnAndWait(
@@ -247,6 +249,8 @@ export async function scaleFigures(
       PARLEMO_PORT: '0',
       PARLEMO_DATA_DIR: dataDir,
       PARLEMO_STATIC_DIR: join(dataDir, 'static'),
+      // The store's own start-up, memory and pauses, without gateways to start.
+      PARLEMO_GATEWAYS: '1',
     },
     /address:\s+(http:\/\/127\.0\.0\.1:\d+)/,
     600_000,
@@ -262,6 +266,7 @@ export async function scaleFigures(
     if (m && Number.isNaN(sweepDone.at)) {
       sweepDone.at = now();
       sweepDone.removed = Number(m[1]);
+      sweepDone.longestSliceMs = Number(/"longestSliceMs":([\d.]+)/.exec(m[0])?.[1] ?? Number.NaN);
     }
   };
   started.child.stdout!.on('data', onLog);
@@ -336,6 +341,7 @@ export async function scaleFigures(
       lookupPauseMs: pinger.longestBetween(lookup.from, lookup.to),
       sweepWindowMs: sweepDone.at - sweepFrom,
       sweepRemoved: sweepDone.removed,
+      sweepLongestSliceMs: sweepDone.longestSliceMs,
       sweepPauseMs: pinger.longestBetween(sweepFrom, sweepDone.at),
     };
   } finally {

@@ -21,8 +21,15 @@ export const EXPIRING_COLLECTIONS = [
   ...AUDIENCE_EXPIRING_COLLECTIONS,
   'payer_refusals/*/items',
 ] as const;
-/** Deletions per slice, read from the expiry index; the sweep yields to other work between slices. */
+/** Deletions per slice at most, read from the expiry index; the sweep yields to other work between slices. */
 const BATCH = 100;
+/**
+ * A slice that took longer than this halves the next one (down to `MIN_BATCH`), one well under it
+ * doubles it again: in a large folder whose pages are not in memory each deletion waits for the
+ * disk once per index, and a slice of `BATCH` would hold every socket for tens of milliseconds.
+ */
+const SLICE_MS = 8;
+const MIN_BATCH = 5;
 const FIRST_SWEEP_MS = 30_000;
 const SWEEP_EVERY_MS = 10 * 60_000;
 
@@ -45,19 +52,31 @@ export class ExpirySweeper {
     this._timer = null;
   }
 
-  /** Deletes every expired document, `BATCH` to a commit, yielding to other work in between. */
+  /** Deletes every expired document, at most `BATCH` to a commit, yielding to other work in between. */
   async sweep(): Promise<number> {
     let removed = 0;
+    let batch = BATCH;
+    let slices = 0;
+    let longestSliceMs = 0;
     for (;;) {
       if (this._stopped) return removed;
-      const paths = this._documents.expiredPaths(EXPIRING_COLLECTIONS, this._now(), BATCH);
+      const started = performance.now();
+      const paths = this._documents.expiredPaths(EXPIRING_COLLECTIONS, this._now(), batch);
       if (paths.length === 0) break;
       const writes: Write[] = paths.map((path) => ({ op: 'delete', path }));
       this._documents.commit(writes, [], null);
+      // Written within the slice, so its time is the slice's whole cost.
+      this._documents.flushNow();
       removed += paths.length;
+      const took = performance.now() - started;
+      slices++;
+      longestSliceMs = Math.max(longestSliceMs, took);
+      if (took > SLICE_MS) batch = Math.max(MIN_BATCH, Math.floor(batch / 2));
+      else if (took < SLICE_MS / 4) batch = Math.min(BATCH, batch * 2);
       await new Promise((r) => setImmediate(r));
     }
-    if (removed > 0) log.info({ removed }, 'expired entries deleted');
+    if (removed > 0)
+      log.info({ removed, slices, longestSliceMs: Math.round(longestSliceMs * 10) / 10 }, 'expired entries deleted');
     return removed;
   }
 

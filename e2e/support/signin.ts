@@ -1,5 +1,6 @@
 /** Signing a device in through the real sign-in screen, with the code read from the dev outbox. */
 import { expect, type Page } from '@playwright/test';
+import { isValidMobileNumber } from '../../src/widgets/phoneFieldLogic';
 import { expectAccessible } from './axe';
 import { waitForCode } from './outbox';
 import { screenshot } from './screenshot';
@@ -8,10 +9,16 @@ import { type SignInTexts, textsFor } from './texts';
 
 let counter = Math.floor(Math.random() * 90_000_000);
 
-/** A Korean mobile number ("010" + 8 digits) not handed out before in this process. */
+/**
+ * A Korean mobile number ("010" + 8 digits) not handed out before in this process, and one the
+ * sign-in screen accepts (it refuses a few blocks of them, 010-5970… to 010-5999… among them).
+ */
 export function newPhone(): string {
-  counter = (counter + 1 + Math.floor(Math.random() * 7)) % 100_000_000;
-  return '010' + String(counter).padStart(8, '0');
+  for (;;) {
+    counter = (counter + 1 + Math.floor(Math.random() * 7)) % 100_000_000;
+    const phone = '010' + String(counter).padStart(8, '0');
+    if (isValidMobileNumber('KR', phone)) return phone;
+  }
 }
 
 /** "01012345678" → "+821012345678": the form the server keys numbers (and bans) by. */

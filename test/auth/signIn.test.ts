@@ -299,7 +299,7 @@ describe('auth client against the sign-in service', () => {
       verificationCompleted: () => events.push('completed'),
       codeAutoRetrievalTimeout: (id) => events.push(id === verificationId ? 'timeout' : 'timeout?'),
     });
-    await expect.poll(() => events).toEqual(['sent', 'timeout']);
+    await expect.poll(() => events, { timeout: 5000 }).toEqual(['sent', 'timeout']);
 
     const { user } = await client.signInWithCredential(
       client.credential(verificationId, await latestCode('+821077778888')),

@@ -225,15 +225,15 @@ describe('per-user limits', () => {
 
 describe('an expiring session', () => {
   it('loses its rights on the open socket when its token expires', async () => {
-    let expiresAt = 0;
+    // The token's life starts when the server is shown it, not when the test set up the server:
+    // on a loaded machine the connection itself can take longer than a short life.
     const verifier: TokenVerifier = {
       async verify(token: string): Promise<Principal | null> {
         const who = await testVerifier.verify(token);
-        return who && { ...who, expiresAt };
+        return who && { ...who, expiresAt: Date.now() + 1000 };
       },
     };
     t = await startTestServer({ verifier });
-    expiresAt = Date.now() + 400;
     const c = await raw(t, 'test:shortlived');
     expect(await c.send({ id: 2, op: 'listen', target: { doc: 'items/x' } })).toMatchObject({ op: 'doc' });
     expect(

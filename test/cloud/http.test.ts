@@ -187,6 +187,7 @@ describe('calls from the Android shell (another origin)', () => {
   it.each([
     ['OPTIONS', '/auth/verify', 'https://localhost', 204, 'https://localhost'],
     ['OPTIONS', '/language/translate/v2', 'https://localhost', 204, 'https://localhost'],
+    ['OPTIONS', '/audience/open', 'https://localhost', 204, 'https://localhost'],
     ['GET', '/config.json', 'https://localhost', 200, 'https://localhost'],
     ['GET', '/config.json', 'https://evil.example', 200, null],
     ['OPTIONS', '/auth/verify', 'https://evil.example', 405, null],

@@ -714,12 +714,19 @@ export function describeCloudStoreContract(name: string, makeEnv: () => Promise<
         const path = `${fresh('tx')}/counter`;
         await setDoc(doc(db, path), { n: 0 });
         const clients = await Promise.all(Array.from({ length: 10 }, () => env.client()));
+        // Each conflict a client meets is another client's increment landing, and each lands once:
+        // one attempt per client is enough for everyone, however the commits interleave (the
+        // default five are not, with ten contending).
         await Promise.all(
           clients.map((c) =>
-            runTransaction(c, async (tx) => {
-              const snap = await tx.get(doc(c, path));
-              tx.update(doc(c, path), { n: (snap.get('n') as number) + 1 });
-            }),
+            runTransaction(
+              c,
+              async (tx) => {
+                const snap = await tx.get(doc(c, path));
+                tx.update(doc(c, path), { n: (snap.get('n') as number) + 1 });
+              },
+              { maxAttempts: clients.length },
+            ),
           ),
         );
         expect((await getDoc(doc(db, path))).get('n')).toBe(10);

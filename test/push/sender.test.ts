@@ -119,7 +119,9 @@ describe('a relayed message', () => {
     expect(first!.payload).toMatchObject({ roomId: 'trip', name: 'Trip', count: 1, url: '/?room=trip&name=Trip' });
     // The 410 removes dee's record (once its answer is in); a later message does not try it again.
     await expect
-      .poll(async () => (await getDoc(doc(admin, 'push_devices/dee/devices/device-dee-phone'))).exists())
+      .poll(async () => (await getDoc(doc(admin, 'push_devices/dee/devices/device-dee-phone'))).exists(), {
+        timeout: 5000,
+      })
       .toBe(false);
   });
 

@@ -94,6 +94,14 @@ describe('getTranslatedText', () => {
     expect(B.http.calls.length + other.http.calls.length).toBe(0);
   });
 
+  it('a shared hit whose read mark fails still shows the text', async () => {
+    await put(A.db, item('r1', 'm1', 'th'), { translatedText: 'T', readBy: ['a'], totalMembers: '3' });
+    expect(await C.run(() => TranslationCacheService.getTranslatedText('m1', 'ko', '안녕', 'c', 'r1', 'a', 'th'))).toBe(
+      'T',
+    );
+    expect((await read(A.db, item('r1', 'm1', 'th')))?.readBy).toEqual(['a']);
+  });
+
   it('a reader served from the device who is the last one missing deletes the shared item', async () => {
     await put(A.db, item('r1', 'm1', 'th'), { translatedText: 'T', readBy: ['a', 'b'], totalMembers: 3 });
     await C.run(() => LocalDbService.saveTranslation('m1', 'ko', 'th', 'T'));
