@@ -190,16 +190,21 @@ export class TranslationCacheService {
    * group mark the same item at once, so a reader who is not the last sends a plain arrayUnion,
    * which commutes with the others' marks (no transaction to abort), and reads the item back to
    * delete it if the marks turned out complete. Readers only grow, so one the item shows as the
-   * last missing is the last: with `lastDeletes` it deletes the item in a transaction that checks
-   * it again (as the rules do). Never fails: a failed mark is logged.
+   * last missing is the last: it deletes the item in a transaction that checks it again (as the
+   * rules do). Without `lastDeletes` the reader only adds itself. Never fails: a failed mark is
+   * logged.
    */
   static async _markRead(ref: DocumentReference, uid: string, seen: DocumentData, lastDeletes: boolean): Promise<void> {
     try {
       const readers = readersOf(seen.readBy);
       if (readers.includes(uid)) return;
+      if (!lastDeletes) {
+        await updateDoc(ref, { readBy: arrayUnion(uid) });
+        return;
+      }
       const total = seen.totalMembers;
       if (typeof total !== 'number' || !Number.isInteger(total)) throw new TypeError('totalMembers is not an integer');
-      if (lastDeletes && readers.length + 1 >= total) {
+      if (readers.length + 1 >= total) {
         await runTransaction(FirestoreService.db, async (tx) => {
           const snap = await tx.get(ref);
           if (!snap.exists()) return;
@@ -211,7 +216,6 @@ export class TranslationCacheService {
         return;
       }
       await updateDoc(ref, { readBy: arrayUnion(uid) });
-      if (!lastDeletes) return;
       const after = await getDoc(ref);
       if (after.exists() && readersOf(after.get('readBy')).length >= total) await deleteDoc(ref);
     } catch (e) {
