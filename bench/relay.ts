@@ -428,9 +428,13 @@ export async function main(argv: string[] = []): Promise<void> {
   const deviceCounts = (devicesAt >= 0 ? argv[devicesAt + 1]! : String(DEVICE_PROCESSES)).split(',').map(Number);
   if (deviceCounts.some((n) => !Number.isInteger(n) || n < 1))
     throw new Error('--devices takes a whole number of processes (or several, with commas)');
+  // `--gateways N`: the server's gateway processes holding the sockets (default 1: one process).
+  const gatewaysAt = argv.indexOf('--gateways');
+  const gateways = gatewaysAt >= 0 ? Number(argv[gatewaysAt + 1]) : 1;
+  if (!Number.isInteger(gateways) || gateways < 1) throw new Error('--gateways takes a whole number of processes');
   logger.setQuiet(true);
   // The server has its own process and event loop, as it would in use; the devices share this one.
-  const cluster = await startCluster({ separateProcess: true });
+  const cluster = await startCluster({ separateProcess: true, gateways });
   try {
     // The HTML parser is loaded on first use in Node; load it before measuring.
     await TranslationService._decodeHtml('');
@@ -490,7 +494,7 @@ export async function main(argv: string[] = []): Promise<void> {
     }
     const b100k = backlog.find((r) => r.waiting === 100_000)!;
     console.log(
-      `relay: deliver_p50_ms=${fmt(percentile(lat50, 50))} deliver_p99_ms=${fmt(percentile(lat50, 99))} msgs_per_s=${fmt(mp.perSecond, 0)} msgs_per_s_devices=${mp.processes} msgs_per_s_server_cpu=${fmt(mp.serverCpu)} msgs_per_s_one_process=${fmt(tput.perSecond, 0)} floor_deliver_p50_ms=${fmt(baseP50)} api_calls_per_msg_lang=${fmt(apiCalls, 3)} backlog_100k_ratio=${fmt(percentile(b100k.lat, 50) / percentile(empty.lat, 50))} backlog_100k_open_ms=${fmt(b100k.openMs, 0)} group20_api_calls_per_msg_lang=${fmt(group20.calls, 3)} group20_pushes_per_msg=${fmt(group20.pushes, 0)}`,
+      `relay: gateways=${gateways} deliver_p50_ms=${fmt(percentile(lat50, 50))} deliver_p99_ms=${fmt(percentile(lat50, 99))} msgs_per_s=${fmt(mp.perSecond, 0)} msgs_per_s_devices=${mp.processes} msgs_per_s_server_cpu=${fmt(mp.serverCpu)} msgs_per_s_one_process=${fmt(tput.perSecond, 0)} floor_deliver_p50_ms=${fmt(baseP50)} api_calls_per_msg_lang=${fmt(apiCalls, 3)} backlog_100k_ratio=${fmt(percentile(b100k.lat, 50) / percentile(empty.lat, 50))} backlog_100k_open_ms=${fmt(b100k.openMs, 0)} group20_api_calls_per_msg_lang=${fmt(group20.calls, 3)} group20_pushes_per_msg=${fmt(group20.pushes, 0)}`,
     );
   } finally {
     await cluster.close();

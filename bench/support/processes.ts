@@ -38,12 +38,17 @@ export function spawnAndWait(
 
 export function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) {
+    if (child.exitCode !== null || child.signalCode !== null) {
       resolve();
       return;
     }
     child.once('exit', () => resolve());
-    process.kill(-child.pid!, 'SIGTERM');
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // Ended on its own meanwhile (its exit not yet reported): nothing left to stop.
+      resolve();
+    }
   });
 }
 

@@ -95,12 +95,15 @@ export function connectDevice(
   return Object.assign(simDevice(p), { uid, db, http });
 }
 
-async function startServerProcess(dataDir: string): Promise<{ url: string; pid: number; close(): Promise<void> }> {
+async function startServerProcess(
+  dataDir: string,
+  gateways: number,
+): Promise<{ url: string; pid: number; close(): Promise<void> }> {
   const script = fileURLToPath(new URL('./cloudServerProcess.ts', import.meta.url));
   // CLUSTER_SERVER_PROFILE=<folder>: the server process writes a CPU profile there when it stops.
   const profile = process.env.CLUSTER_SERVER_PROFILE;
   const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script, dataDir], {
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script, dataDir, String(gateways)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -138,10 +141,10 @@ async function startServerProcess(dataDir: string): Promise<{ url: string; pid: 
  * A real cloud and a way to make devices on it. With `separateProcess` the server runs in a child
  * process (as in production, where it has its own event loop); otherwise in this one.
  */
-export async function startCluster(options: { separateProcess?: boolean } = {}): Promise<Cluster> {
+export async function startCluster(options: { separateProcess?: boolean; gateways?: number } = {}): Promise<Cluster> {
   const dataDir = mkdtempSync(join(tmpdir(), 'parlemo-relay-'));
   let server: { url: string; pid?: number; close(): Promise<void> };
-  if (options.separateProcess) server = await startServerProcess(dataDir);
+  if (options.separateProcess) server = await startServerProcess(dataDir, options.gateways ?? 1);
   else {
     const settings = loadSettings({}, dataDir, {
       host: '127.0.0.1',

@@ -1,7 +1,7 @@
 /**
- * The embedded cloud in a process of its own, for benchmarks: started with a data folder and the
- * test session verifier, it prints one line `{"url": …}` once listening and stops on SIGTERM or
- * when its parent closes stdin.
+ * The embedded cloud in a process of its own, for benchmarks: started with a data folder (and the
+ * number of gateways) and the test session verifier, it prints one line `{"url": …}` once
+ * listening and stops on SIGTERM or when its parent closes stdin.
  */
 import { join } from 'node:path';
 import { startCloudServer } from '../../cloud/server/server';
@@ -15,7 +15,15 @@ if (!dataDir) {
   process.exit(2);
 }
 logger.setQuiet(true);
-const settings = loadSettings({}, dataDir, { host: '127.0.0.1', port: 0, dataDir, staticDir: join(dataDir, 'dist') });
+// argv[3]: the gateway processes holding the sockets (default 1: everything in this process).
+const gateways = Number(process.argv[3] ?? 1);
+const settings = loadSettings({}, dataDir, {
+  host: '127.0.0.1',
+  port: 0,
+  dataDir,
+  staticDir: join(dataDir, 'dist'),
+  gateways,
+});
 const server = await startCloudServer(settings, { verifier: testVerifier });
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 const stop = () => {
