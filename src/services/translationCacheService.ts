@@ -8,7 +8,16 @@
 import { catalogueLanguage } from '../../common/languageCodes';
 import { describeError, logger } from '../../common/logger';
 import { directMembersOf, isDirectRoomId, qrHostOf } from '../../common/roomIds';
-import { arrayUnion, doc, runTransaction } from '../platform/cloudStore';
+import {
+  arrayUnion,
+  type DocumentData,
+  type DocumentReference,
+  deleteDoc,
+  doc,
+  getDoc,
+  runTransaction,
+  updateDoc,
+} from '../platform/cloudStore';
 import { canonicalLanguageCode } from '../platform/device';
 import { INSUFFICIENT_BALANCE_MESSAGE } from '../platform/failures';
 import { FirestoreService } from './firestoreService';
@@ -65,15 +74,13 @@ export class TranslationCacheService {
       return onDevice;
     }
 
+    // The text comes from a plain read; the read mark follows apart and never fails the reading.
+    // Marked only: the item stays while its readers may still correct it.
     const ref = sharedItemRef(roomId, messageId, targetLang);
-    const shared = await runTransaction(FirestoreService.db, async (tx) => {
-      const snap = await tx.get(ref);
-      if (!snap.exists()) return null;
-      const translated = snap.get('translatedText');
-      if (typeof translated !== 'string') return null;
-      if (!readersOf(snap.get('readBy')).includes(uid)) tx.update(ref, { readBy: arrayUnion(uid) });
-      return translated;
-    });
+    const snap = await getDoc(ref);
+    const item = snap.exists() ? snap.data() : undefined;
+    const shared = typeof item?.translatedText === 'string' ? item.translatedText : null;
+    if (item && shared !== null) await TranslationCacheService._markRead(ref, uid, item, false);
     if (shared !== null) {
       logger.info(`☁️ 공유 번역 캐시 사용: ${messageId}_${targetLang}`);
       TranslationCacheService._keepOnDevice(messageId, originalLang, targetLang, shared);
@@ -119,11 +126,10 @@ export class TranslationCacheService {
   ): void {
     TranslationCacheService._keepOnDevice(messageId, originalLang, targetLang, text);
     const ref = sharedItemRef(roomId, messageId, targetLang);
-    // Marked read as the shared path below marks it: the item (with its correction) stays.
-    runTransaction(FirestoreService.db, async (tx) => {
-      const snap = await tx.get(ref);
-      if (snap.exists() && !readersOf(snap.get('readBy')).includes(uid)) tx.update(ref, { readBy: arrayUnion(uid) });
-    }).catch((e: unknown) => logger.warn(`⚠️ 공유 번역 읽음 표시 실패: ${describeError(e)}`));
+    // Marked read only: the item (with its correction) stays for the room that follows it.
+    getDoc(ref)
+      .then((snap) => (snap.exists() ? TranslationCacheService._markRead(ref, uid, snap.data(), false) : undefined))
+      .catch((e: unknown) => logger.warn(`⚠️ 공유 번역 읽음 표시 실패: ${describeError(e)}`));
   }
 
   /** A lecture sentence translated and charged to the lecturer, without any caching. */
@@ -172,17 +178,46 @@ export class TranslationCacheService {
   static async _updateReadBy(messageId: string, uid: string, roomId: string, targetLang: string): Promise<void> {
     const ref = sharedItemRef(roomId, messageId, targetLang);
     try {
-      await runTransaction(FirestoreService.db, async (tx) => {
-        const snap = await tx.get(ref);
-        if (!snap.exists()) return;
-        const readBy = readersOf(snap.get('readBy'));
-        if (readBy.includes(uid)) return;
-        const total = snap.get('totalMembers');
-        if (typeof total !== 'number' || !Number.isInteger(total))
-          throw new TypeError('totalMembers is not an integer');
-        if (readBy.length + 1 < total) tx.update(ref, { readBy: arrayUnion(uid) });
-        else tx.delete(ref);
-      });
+      const snap = await getDoc(ref);
+      if (snap.exists()) await TranslationCacheService._markRead(ref, uid, snap.data(), true);
+    } catch (e) {
+      logger.warn(`⚠️ 공유 번역 읽음 표시 실패: ${describeError(e)}`);
+    }
+  }
+
+  /**
+   * Adds `uid` to a shared item's readers, given the item as it was just read. Many readers of a
+   * group mark the same item at once, so a reader who is not the last sends a plain arrayUnion,
+   * which commutes with the others' marks (no transaction to abort), and reads the item back to
+   * delete it if the marks turned out complete. Readers only grow, so one the item shows as the
+   * last missing is the last: it deletes the item in a transaction that checks it again (as the
+   * rules do). Without `lastDeletes` the reader only adds itself. Never fails: a failed mark is
+   * logged.
+   */
+  static async _markRead(ref: DocumentReference, uid: string, seen: DocumentData, lastDeletes: boolean): Promise<void> {
+    try {
+      const readers = readersOf(seen.readBy);
+      if (readers.includes(uid)) return;
+      if (!lastDeletes) {
+        await updateDoc(ref, { readBy: arrayUnion(uid) });
+        return;
+      }
+      const total = seen.totalMembers;
+      if (typeof total !== 'number' || !Number.isInteger(total)) throw new TypeError('totalMembers is not an integer');
+      if (readers.length + 1 >= total) {
+        await runTransaction(FirestoreService.db, async (tx) => {
+          const snap = await tx.get(ref);
+          if (!snap.exists()) return;
+          const now = readersOf(snap.get('readBy'));
+          if (now.includes(uid)) return;
+          if (now.length + 1 >= total) tx.delete(ref);
+          else tx.update(ref, { readBy: arrayUnion(uid) });
+        });
+        return;
+      }
+      await updateDoc(ref, { readBy: arrayUnion(uid) });
+      const after = await getDoc(ref);
+      if (after.exists() && readersOf(after.get('readBy')).length >= total) await deleteDoc(ref);
     } catch (e) {
       logger.warn(`⚠️ 공유 번역 읽음 표시 실패: ${describeError(e)}`);
     }

@@ -190,3 +190,44 @@ it('opens a room whose relay holds more than a window: each unread item once, no
   expect(windows).toBeGreaterThan(1);
   expect(heard).toEqual([...unread, sent]);
 });
+
+it('serves every reader of a busy group its translation while they all mark it at once; the last to read it deletes it', async () => {
+  const devices = Array.from({ length: 20 }, (_, i) => cluster.device(`crowd${i}`.padEnd(28, 'r')));
+  const sender = devices[0]!;
+  for (const [i, d] of devices.entries()) {
+    const lang = i === 0 ? 'ko' : 'en';
+    await d.run(() =>
+      UserService.createOrUpdateUser({ uid: d.uid, name: 'M', phoneNumber: '', languageCode: lang, locale: 'en_XX' }),
+    );
+  }
+  for (const d of devices.slice(1)) await sender.run(() => RoomService.getOrCreateDirectRoom(d.uid, sender.uid));
+  const group = await sender.run(() =>
+    RoomService.createGroupRoom(
+      sender.uid,
+      'Crowd',
+      devices.map((d) => d.uid),
+    ),
+  );
+  const text = '모두 안녕';
+  const id = await sender.run(() => MessageService.sendMessage('ko', group, sender.uid, text));
+  const ref = doc(sender.db, `translation_cache/${group}/items/${id}_en`);
+  const item = () => sender.run(() => getDoc(ref));
+  await until(async () => (await item()).exists(), 5000);
+
+  const readAll = (batch: typeof devices) =>
+    Promise.all(
+      batch.map((d) =>
+        d.run(() => TranslationCacheService.getTranslatedText(id, 'ko', text, d.uid, group, sender.uid, 'en')),
+      ),
+    );
+  // Fifteen readers at once from the shared item: each is shown the text and marked exactly once.
+  const first = devices.slice(1, 16);
+  expect(await readAll(first)).toEqual(first.map(() => `[en] ${text}`));
+  expect([...((await item()).get('readBy') as string[])].sort()).toEqual([sender, ...first].map((d) => d.uid).sort());
+  // The other four at once from their own copies, the last of whom completes readBy: the item goes.
+  const rest = devices.slice(16);
+  for (const d of rest) await d.run(() => LocalDbService.saveTranslation(id, 'ko', 'en', `[en] ${text}`));
+  expect(await readAll(rest)).toEqual(rest.map(() => `[en] ${text}`));
+  expect((await item()).exists()).toBe(false);
+  expect(devices.reduce((n, d) => n + d.http.calls, 0)).toBe(0);
+});

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../src/platform/cloudStore';
 import { LocalDbService } from '../../src/services/localDbService';
 import { MessageService } from '../../src/services/messageService';
 import { RoomService } from '../../src/services/roomService';
@@ -26,6 +27,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('getTranslatedText', () => {
@@ -92,6 +94,32 @@ describe('getTranslatedText', () => {
     }
     expect((await read(A.db, item('r1', 'm1', 'th')))?.readBy).toEqual(['x', 'b']);
     expect(B.http.calls.length + other.http.calls.length).toBe(0);
+  });
+
+  it('readers not the last are shown the text and marked even while every transaction of the store aborts', async () => {
+    // What a busy group does to transactions on one item: each reader's mark must not need one.
+    vi.spyOn(C.db._backend, 'runTransaction').mockRejectedValue(new CloudError('aborted', 'contention'));
+    await put(A.db, item('r1', 'm1', 'th'), { translatedText: 'T', readBy: ['a'], totalMembers: 5 });
+    await put(A.db, item('r1', 'm2', 'th'), { translatedText: 'U', readBy: ['a'], totalMembers: 5 });
+    await C.run(() => LocalDbService.saveTranslation('m2', 'ko', 'th', 'U'));
+    for (const [id, text] of [
+      ['m1', 'T'],
+      ['m2', 'U'],
+    ]) {
+      expect(await C.run(() => TranslationCacheService.getTranslatedText(id, 'ko', '안녕', 'c', 'r1', 'a', 'th'))).toBe(
+        text,
+      );
+      expect((await read(A.db, item('r1', id, 'th')))?.readBy).toEqual(['a', 'c']);
+    }
+  });
+
+  it('a shared hit whose read mark fails still shows the text', async () => {
+    await put(A.db, item('r1', 'm1', 'th'), { translatedText: 'T', readBy: ['a'], totalMembers: 3 });
+    vi.spyOn(C.db._backend, 'commit').mockRejectedValue(new CloudError('unavailable', 'lost'));
+    expect(await C.run(() => TranslationCacheService.getTranslatedText('m1', 'ko', '안녕', 'c', 'r1', 'a', 'th'))).toBe(
+      'T',
+    );
+    expect((await read(A.db, item('r1', 'm1', 'th')))?.readBy).toEqual(['a']);
   });
 
   it('a reader served from the device who is the last one missing deletes the shared item', async () => {
