@@ -107,6 +107,12 @@ class Gateway {
   private _outbox: Outbox | null = null;
   private _seq = 0;
   private readonly _inFlight = new Map<number, Map<RemoteSocket, number>>();
+  /**
+   * The descriptors handed over and not yet heard of from the gateway. Node keeps its own copy of
+   * a handle sent until the child acknowledges it, and when the child ends first it never closes
+   * that copy: the client would stay connected to no one, its handshake never answered.
+   */
+  private readonly _handedOver = new Map<number, { close(): void }>();
 
   constructor(
     readonly child: ChildProcess,
@@ -123,7 +129,8 @@ class Gateway {
   }
 
   private _send(m: ToGateway, handle?: Socket): void {
-    if (!this.child.connected) return;
+    // A socket for a gateway already gone is answered by the callback's error: ended here.
+    if (!this.child.connected && m.t !== 'socket') return;
     this.child.send(m, handle as never, (e) => {
       if (m.t !== 'socket') return;
       // The descriptor has left with the message (a handle waits its turn behind another's):
@@ -140,11 +147,12 @@ class Gateway {
     (socket as unknown as { server: unknown }).server = null;
     // Until the gateway has the descriptor (and this process has closed its copy) nothing may be
     // read here: the client's first frames would be taken from the socket and lost.
-    const raw = (socket as unknown as { _handle?: { readStop?(): number; reading?: boolean } })._handle;
+    const raw = (socket as unknown as { _handle?: { readStop?(): number; reading?: boolean; close(): void } })._handle;
     if (raw?.readStop) {
       raw.readStop();
       raw.reading = false;
     }
+    if (raw) this._handedOver.set(remote.id, raw);
     this._send(
       { t: 'socket', id: remote.id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head },
       socket,
@@ -190,6 +198,7 @@ class Gateway {
   }
 
   forget(s: RemoteSocket): void {
+    this._handedOver.delete(s.id);
     if (this.sockets.get(s.id) === s) this.sockets.delete(s.id);
   }
 
@@ -205,6 +214,7 @@ class Gateway {
 
   private _in(m: InMessage): void {
     for (let i = 0; i < m.ids.length; i++) {
+      this._handedOver.delete(m.ids[i]!);
       const s = this.sockets.get(m.ids[i]!);
       if (!s) continue;
       const frame = m.frames[i];
@@ -233,6 +243,9 @@ class Gateway {
     this.ready = false;
     this._outbox = null;
     this._inFlight.clear();
+    // Closing a handle Node has closed already (the gateway had it) does nothing.
+    for (const raw of this._handedOver.values()) raw.close();
+    this._handedOver.clear();
     for (const s of [...this.sockets.values()]) s.gone();
   }
 
@@ -243,6 +256,8 @@ class Gateway {
   }
 
   shutdown(): void {
+    // No socket is handed to a gateway that is ending: it could end before taking it.
+    this.ready = false;
     this._send({ t: 'shutdown' });
   }
 }

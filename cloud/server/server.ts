@@ -207,7 +207,14 @@ export async function startCloudServer(
       : null;
   connections = () => wss.clients.size + (gateways?.connections ?? 0);
 
+  // Set once closing starts: a client reconnecting then is told to come back later, not handed
+  // to a gateway or a socket server that is ending.
+  let shuttingDown = false;
   http.on('upgrade', (req, socket, head) => {
+    if (shuttingDown) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     let pathname = '';
     try {
       pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -287,6 +294,7 @@ export async function startCloudServer(
     },
     close() {
       closing ??= (async () => {
+        shuttingDown = true;
         clearInterval(heartbeat);
         sweeper.stop();
         audience.close();

@@ -102,6 +102,23 @@ describe('gateways', () => {
     for (const u of unsubs) u();
   });
 
+  it('closes a socket whose gateway ended before taking it, so its client tries again', async () => {
+    const t = await serve(2);
+    const pids = t.server.gatewayPids();
+    // Stopped, a gateway cannot take the socket handed to it; killed, it never will.
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    const ws = new WebSocket(wsUrl(t), { perMessageDeflate: false });
+    const ended = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    ws.on('error', () => {});
+    // Handed over once the store counts it.
+    const counted = async () => /^parlemo_connections 1$/m.test(await (await fetch(`${t.server.url}/metrics`)).text());
+    await expect.poll(counted, { timeout: 10_000 }).toBe(true);
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    await ended;
+    await until(() => t.server.gatewayPids().length === 2 && !t.server.gatewayPids().some((p) => pids.includes(p)));
+    expect(await pingOnce(wsUrl(t))).toBe(true);
+  });
+
   it('ends its gateways when the store process dies', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'parlemo-gw-'));
     const child: ChildProcess = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), ['cloud/server/main.ts'], {

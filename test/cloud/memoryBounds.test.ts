@@ -72,8 +72,18 @@ async function socket(t: TestServer) {
     stall() {
       (ws as unknown as { _socket: { pause(): void } })._socket.pause();
     },
+    /** Reads again: what was already on its way arrives, and an end behind it is seen. */
+    unstall() {
+      (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    },
   };
   return s;
+}
+
+/** The store connections the server holds open, as it reports them. */
+async function openSockets(t: TestServer): Promise<number> {
+  const text = await (await fetch(`${t.server.url}/metrics`)).text();
+  return Number(/^parlemo_connections (\d+)$/m.exec(text)?.[1]);
 }
 
 const codeOf = (f: Frame) => (f.error as { code?: string } | undefined)?.code ?? (f.ok === true ? 'ok' : f.op);
@@ -140,6 +150,10 @@ describe('per-user sockets, output and listeners', () => {
     await asking.call({ op: 'auth', token: 'test:u1' });
     asking.stall();
     for (let i = 0; i < 6; i++) asking.send({ op: 'get', path: 'docs/huge' });
+    // Answers written before the cut wait in the network ahead of its end, which a client that
+    // does not read never sees: the server's count shows it ended, and reading again shows it too.
+    await expect.poll(() => openSockets(t), EVENTUALLY).toBe(1);
+    asking.unstall();
     await expect.poll(() => asking.closed, EVENTUALLY).toBe(true);
     expect(writer.closed).toBe(false);
   });
