@@ -142,9 +142,6 @@ describe('per-user sockets, output and listeners', () => {
     expect((await writer.answer(hugeId)).ok).toBe(true);
     for (const p of pings) expect((await writer.answer(p)).ok).toBe(true);
     expect(writer.closed).toBe(false);
-    // Held by a gateway, a socket that never reads is not always cut off for the answers it asks
-    // for (now and then, under load, it is not within 10 s): a known gap; pushes to it are, above.
-    if (process.env.TEST_GATEWAYS) return;
     // One that does not read cannot ask for more and more of them.
     const asking = await socket(t);
     await asking.call({ op: 'auth', token: 'test:u1' });
