@@ -4,8 +4,11 @@
  * a stream leaves only after the store has the change it reports.
  */
 
+import type { AudienceStatus } from '../../common/audience';
 import { type EventStream, eventChunk } from './eventStream';
 import { type AudienceRecord, bySpokenTime, type SentenceRecord } from './records';
+
+export type { AudienceStatus };
 
 /** What a listener's page receives for one sentence in its language. */
 export interface SentenceEvent {
@@ -15,15 +18,6 @@ export interface SentenceEvent {
   readonly lang: string;
   readonly translated: string | null;
   readonly untranslated?: true;
-}
-
-export interface AudienceStatus {
-  readonly code: string;
-  readonly url: string;
-  readonly state: 'open' | 'ended';
-  readonly languageCap: number;
-  readonly transcriptPublic: boolean;
-  readonly listeners: Record<string, number>;
 }
 
 /** Lecturer status events are gathered for this long, so a hall joining at once sends a few, not hundreds. */

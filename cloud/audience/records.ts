@@ -6,6 +6,7 @@
  * was never closed, eight days after its last activity.
  */
 import { randomInt } from 'node:crypto';
+import { AUDIENCE_CAP_DEFAULT, AUDIENCE_CAP_MAX } from '../../common/audience';
 import { type Doc, fromFields, toValue, type Value, type Write, type WriteFields } from '../engine/index';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -15,8 +16,8 @@ export const TRANSCRIPT_KEEP_MS = 7 * DAY_MS;
 export const OPEN_KEEP_MS = 8 * DAY_MS;
 /** An open audience without any activity for this long reads as ended (the lecturer's app died). */
 export const IDLE_END_MS = 12 * 60 * 60 * 1000;
-export const DEFAULT_LANGUAGE_CAP = 10;
-export const MAX_LANGUAGE_CAP = 87;
+export const DEFAULT_LANGUAGE_CAP = AUDIENCE_CAP_DEFAULT;
+export const MAX_LANGUAGE_CAP = AUDIENCE_CAP_MAX;
 
 /** Codes use letters and digits nobody confuses when typing them from a screen (no 0/O, 1/I/L). */
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';

@@ -246,14 +246,19 @@ export async function startCloudServer(
   heartbeat.unref();
   const sweeper = new ExpirySweeper(documents, overrides.now);
 
-  await (gateways?.start() ?? Promise.resolve()).catch(async (e) => {
+  // A start that fails part-way lets go of everything opened so far (the folder's lock first of all).
+  const abandon = async () => {
     clearInterval(heartbeat);
+    sweeper.stop();
     await gateways?.close();
     audience.close();
     void push.close();
     documents.close();
     folder.close();
     auth.close();
+  };
+  await (gateways?.start() ?? Promise.resolve()).catch(async (e) => {
+    await abandon();
     throw e;
   });
   await new Promise<void>((resolveListen, reject) => {
@@ -263,14 +268,7 @@ export async function startCloudServer(
       resolveListen();
     });
   }).catch(async (e) => {
-    clearInterval(heartbeat);
-    sweeper.stop();
-    await gateways?.close();
-    audience.close();
-    void push.close();
-    documents.close();
-    folder.close();
-    auth.close();
+    await abandon();
     throw listenFailure(e, settings);
   });
   http.on('error', (e) => log.error({ err: e }, 'HTTP server error'));

@@ -4,6 +4,7 @@
  * `AudienceRefusal` naming the server's reason; a request that never got an answer is a
  * `NetworkException` error, so the page can tell "try again" from "no".
  */
+import { jsonObjectOf } from '../platform/http';
 import { readEventStream } from './eventStream';
 
 export type AudienceState = 'open' | 'ended' | 'unknown';
@@ -86,18 +87,9 @@ export function toSentence(value: unknown): AudienceSentence | null {
 
 const REASONS: readonly RefusalReason[] = ['unknown', 'ended', 'language-cap', 'bad-language'];
 
-async function jsonOf(res: Response): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = await res.json();
-    return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 /** The refusal a status names (404, 410, 409, 400), or an error with the status for anything else. */
 async function refusalOf(res: Response): Promise<Error> {
-  const body = await jsonOf(res);
+  const body = await jsonObjectOf(res);
   const named = typeof body.error === 'string' ? body.error : body.state;
   const byStatus: Record<number, RefusalReason> = {
     404: 'unknown',
@@ -124,7 +116,7 @@ export function createAudienceApi(baseUrl = '', doFetch: typeof fetch = (...a) =
   return {
     async info(code) {
       const res = await send(doFetch, base(code), { cache: 'no-store' });
-      const body = await jsonOf(res);
+      const body = await jsonObjectOf(res);
       if (res.status === 404 || body.state === 'unknown') {
         return {
           state: 'unknown',
@@ -175,7 +167,7 @@ export function createAudienceApi(baseUrl = '', doFetch: typeof fetch = (...a) =
       const q = new URLSearchParams({ lang });
       const res = await send(doFetch, `${base(code)}/transcript?${q}`, { cache: 'no-store' });
       if (!res.ok) throw await refusalOf(res);
-      const body = await jsonOf(res);
+      const body = await jsonObjectOf(res);
       const list = Array.isArray(body.sentences) ? body.sentences : [];
       return {
         lecturerName: typeof body.lecturerName === 'string' ? body.lecturerName : '',

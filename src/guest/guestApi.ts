@@ -1,4 +1,5 @@
 /** The guest endpoints of the cloud, over fetch. Refusals become errors carrying the server's code. */
+import { jsonObjectOf } from '../platform/http';
 import type { GuestApi, RoomStatus } from './guestController';
 
 export class GuestApiError extends Error {
@@ -18,20 +19,15 @@ async function call(doFetch: typeof fetch, url: string, init: RequestInit): Prom
   } catch (e) {
     throw new GuestApiError('network', `NetworkException: ${e instanceof Error ? e.message : String(e)}`);
   }
-  let body: unknown = null;
-  try {
-    body = await res.json();
-  } catch {
-    body = null;
-  }
+  const body = await jsonObjectOf(res);
   if (!res.ok) {
-    const err = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const err = (body as { error?: { code?: unknown; message?: unknown } }).error;
     throw new GuestApiError(
       typeof err?.code === 'string' ? err.code : 'internal',
       typeof err?.message === 'string' ? err.message : `The server answered ${res.status}.`,
     );
   }
-  return (body ?? {}) as Record<string, unknown>;
+  return body;
 }
 
 function auth(token: string | null): Record<string, string> {

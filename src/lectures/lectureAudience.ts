@@ -10,24 +10,15 @@
  * shortly after; one that fails again stays first in line and goes out before the next sentence
  * (or after the next status answer shows the server is back).
  */
+import { AUDIENCE_CAP_DEFAULT, AUDIENCE_CAP_MAX, AUDIENCE_CAP_MIN, type AudienceStatus } from '../../common/audience';
 import { describeError, logger } from '../../common/logger';
+
+export { AUDIENCE_CAP_DEFAULT, AUDIENCE_CAP_MAX, AUDIENCE_CAP_MIN, type AudienceStatus };
 
 export const AUDIENCE_POLL_MS = 3000;
 export const AUDIENCE_RETRY_MS = 1500;
-export const AUDIENCE_CAP_DEFAULT = 10;
-export const AUDIENCE_CAP_MIN = 1;
-export const AUDIENCE_CAP_MAX = 87;
 /** Sentences of this visit kept for an audience opened later. */
 export const AUDIENCE_EARLIER_MAX = 500;
-
-export interface AudienceStatus {
-  readonly code: string;
-  readonly url: string;
-  readonly state: 'open' | 'ended';
-  readonly languageCap: number;
-  readonly transcriptPublic: boolean;
-  readonly listeners: Readonly<Record<string, number>>;
-}
 
 export interface AudienceSentenceRequest {
   readonly sentenceId: string;

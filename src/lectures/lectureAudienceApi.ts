@@ -1,20 +1,16 @@
 /** The lecturer's audience endpoints of the cloud, over fetch with the lecturer's session. */
+import { jsonObjectOf } from '../platform/http';
 import { platform } from '../platform/index';
 import { AudienceCallError, type AudienceHostApi, type AudienceStatus } from './lectureAudience';
 
 async function answer(res: Response, what: string): Promise<Record<string, unknown>> {
-  let body: unknown = null;
-  try {
-    body = await res.json();
-  } catch {
-    body = null;
-  }
+  const body = await jsonObjectOf(res);
   if (!res.ok) {
-    const err = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const err = (body as { error?: { code?: unknown; message?: unknown } }).error;
     const detail = typeof err?.message === 'string' ? err.message : typeof err?.code === 'string' ? err.code : '';
     throw new AudienceCallError(res.status, `${what} answered ${res.status}${detail ? `: ${detail}` : ''}`);
   }
-  return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  return body;
 }
 
 function counts(value: unknown): Record<string, number> {

@@ -42,3 +42,13 @@ export class FetchHttp implements HttpPort {
     return { status: res.status, body, contentType };
   }
 }
+
+/** An answer's JSON object, or an empty one when the body is not a JSON object (an error page, nothing). */
+export async function jsonObjectOf(res: Response): Promise<Record<string, unknown>> {
+  try {
+    const body: unknown = await res.json();
+    return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
